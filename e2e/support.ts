@@ -1,0 +1,54 @@
+import { expect, type Page } from '@playwright/test';
+import { API_PREFIX, decodeData, encodeData } from '../src/platform/local/wire';
+import { createUser as createCloudUser, type NewUserOptions, type TestUser } from '../local-cloud/testing';
+
+export type { TestUser };
+
+function cloud(): { url: string; key: string } {
+  const url = process.env['E2E_CLOUD_URL'];
+  const key = process.env['E2E_SUPPLIER_KEY'];
+  if (!url || !key) throw new Error('the e2e local cloud is not running');
+  return { url, key };
+}
+
+/** An account with a complete profile (unless told otherwise), made by the supplier's systems. */
+export function createUser(options: NewUserOptions = {}): Promise<TestUser> {
+  const { url, key } = cloud();
+  return createCloudUser(url, key, options);
+}
+
+async function supplier<T>(path: string, body: unknown): Promise<T> {
+  const { url, key } = cloud();
+  const response = await fetch(`${url}${API_PREFIX}/supplier${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-supplier-key': key },
+    body: JSON.stringify(body),
+  });
+  const payload = (await response.json()) as T & { error?: { code: string; message: string } };
+  if (!response.ok) throw new Error(`${path}: ${payload.error?.code}: ${payload.error?.message}`);
+  return payload;
+}
+
+/** Writes documents past the client rules, as the supplier's systems do. */
+export async function supplierWrite(
+  writes: { kind: 'replace' | 'update'; path: string; data: Record<string, unknown> }[],
+): Promise<void> {
+  await supplier('/commit', { writes: writes.map((w) => ({ ...w, data: encodeData(w.data) })) });
+}
+
+/** Reads a stored document past the rules, or undefined. */
+export async function supplierGet(path: string): Promise<Record<string, unknown> | undefined> {
+  const got = await supplier<{ exists: boolean; data?: unknown }>('/get', { path });
+  return got.exists ? decodeData(got.data) : undefined;
+}
+
+/** Signs in through the landing and login screens and waits for the request list. */
+export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  await page.goto('/landing');
+  await page.getByRole('button', { name: /^(Login|Iniciar sesión|Connexion|Accedi)$/ }).first().click();
+  const modal = page.locator('ion-modal app-login');
+  await modal.locator('input[type="email"]').fill(user.email);
+  await modal.locator('input[type="password"]').fill(user.password);
+  await modal.locator('ion-button[type="submit"]').click();
+  await expect(page).toHaveURL(/\/base\/solicitudes$/);
+}

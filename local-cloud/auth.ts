@@ -1,0 +1,304 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from './engine/database';
+import { CloudError } from './errors';
+import type { Outbox } from './outbox';
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+export interface Session {
+  token: string;
+  account: Account;
+}
+
+export interface AccountsOptions {
+  outbox: Outbox;
+  /** Base of the reset links, e.g. http://localhost:8790. */
+  publicUrl: () => string;
+  clock?: () => number;
+  sessionTtlMs?: number;
+  resetTtlMs?: number;
+  /** scrypt cost N (a power of two); lower only in tests. */
+  scryptCost?: number;
+}
+
+const DAY = 24 * 3600 * 1000;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 4096;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function newUid(): string {
+  // 28 characters like the ids of Firebase accounts; rejection sampling keeps it uniform.
+  let out = '';
+  while (out.length < 28) {
+    for (const b of randomBytes(32)) {
+      if (b < 248 && out.length < 28) out += UID_ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+export function normalizeEmail(email: unknown): string {
+  if (typeof email !== 'string') throw new CloudError('invalid-email', 400, 'e-mail address must be a text');
+  const normal = email.trim().toLowerCase();
+  if (normal.length > 254 || !EMAIL.test(normal)) throw new CloudError('invalid-email', 400, 'malformed e-mail address');
+  return normal;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== 'string') throw new CloudError('invalid-argument', 400, 'password must be a text');
+  if (password.length < MIN_PASSWORD) {
+    throw new CloudError('weak-password', 400, `password must have at least ${MIN_PASSWORD} characters`);
+  }
+  if (password.length > MAX_PASSWORD) throw new CloudError('invalid-argument', 400, 'password is too long');
+  return password;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+const invalidCredential = () => new CloudError('invalid-credential', 400, 'wrong e-mail address or password');
+const unauthenticated = () => new CloudError('unauthenticated', 401, 'missing, expired or revoked session');
+
+/** E-mail and password accounts with session tokens. Only hashes of tokens are stored. */
+export class Accounts {
+  private readonly clock: () => number;
+  private readonly sessionTtl: number;
+  private readonly resetTtl: number;
+  private readonly cost: number;
+  private dummyHash?: Promise<string>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: AccountsOptions,
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.sessionTtl = options.sessionTtlMs ?? 30 * DAY;
+    this.resetTtl = options.resetTtlMs ?? 3600 * 1000;
+    this.cost = options.scryptCost ?? 16384;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+      CREATE TABLE IF NOT EXISTS password_resets (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+    `);
+    const now = this.clock();
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM password_resets WHERE expires_at <= ? OR used = 1').run(now);
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<Session> {
+    const account = await this.createAccount(email, password);
+    return { token: this.openSession(account.uid), account };
+  }
+
+  /** Creates an account without signing it in (the supplier's systems and test set-up). */
+  async createAccount(email: unknown, password: unknown): Promise<Account> {
+    const normal = normalizeEmail(email);
+    const pw = checkPassword(password);
+    if (this.byEmail(normal)) throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+    const hash = await this.hash(pw);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, normal, hash, this.clock());
+    } catch (e) {
+      // Two sign-ups with the same address raced past the check above.
+      if (String(e).includes('UNIQUE')) throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+      throw e;
+    }
+    return { uid, email: normal };
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<Session> {
+    let normal: string;
+    try {
+      normal = normalizeEmail(email);
+    } catch {
+      throw invalidCredential();
+    }
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD) throw invalidCredential();
+    const row = this.byEmail(normal);
+    // Hash even for an unknown address, so the answer time tells nothing.
+    const ok = await this.verify(password, row?.password ?? (await this.dummy()));
+    if (!row || !ok) throw invalidCredential();
+    return { token: this.openSession(row.uid), account: { uid: row.uid, email: row.email } };
+  }
+
+  /** The account of a live session, or null. */
+  whoIs(token: unknown): Account | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const row = this.db
+      .prepare(
+        'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+      )
+      .get(sha256(token), this.clock()) as Account | undefined;
+    return row ?? null;
+  }
+
+  /** As `whoIs`, failing with `unauthenticated`. */
+  require(token: unknown): Account {
+    const account = this.whoIs(token);
+    if (!account) throw unauthenticated();
+    return account;
+  }
+
+  signOut(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  }
+
+  changeEmail(token: string, email: unknown): Account {
+    const account = this.require(token);
+    const normal = normalizeEmail(email);
+    if (normal === account.email) return account;
+    const other = this.byEmail(normal);
+    if (other) throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+    this.db.prepare('UPDATE accounts SET email = ? WHERE uid = ?').run(normal, account.uid);
+    return { uid: account.uid, email: normal };
+  }
+
+  /** Deletes the account and ends its sessions; its documents stay. */
+  deleteAccount(token: string): void {
+    const account = this.require(token);
+    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(account.uid);
+  }
+
+  findByEmail(email: unknown): Account | null {
+    let normal: string;
+    try {
+      normal = normalizeEmail(email);
+    } catch {
+      return null;
+    }
+    const row = this.byEmail(normal);
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  /**
+   * Writes a reset e-mail to the outbox. An unknown address gets the same
+   * answer and no e-mail, so that addresses cannot be probed.
+   */
+  requestPasswordReset(email: unknown): void {
+    const normal = normalizeEmail(email);
+    const row = this.byEmail(normal);
+    if (!row) return;
+    const token = newSecret();
+    this.db
+      .prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(token), row.uid, this.clock() + this.resetTtl);
+    const link = `${this.options.publicUrl()}/lc/reset?token=${encodeURIComponent(token)}`;
+    this.options.outbox.addEmail({
+      to: row.email,
+      subject: 'Reset your Trovell password',
+      body:
+        `Hello,\n\nsomeone asked to reset the password of the Trovell account ${row.email}.\n` +
+        `Choose a new password here (the link works once, for ${Math.round(this.resetTtl / 60000)} minutes):\n\n${link}\n\n` +
+        `If it was not you, ignore this e-mail.`,
+      link,
+    });
+  }
+
+  /** The account a reset token is for, while it is unused and unexpired. */
+  resetTarget(token: unknown): Account | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const row = this.db
+      .prepare(
+        'SELECT a.uid AS uid, a.email AS email FROM password_resets r JOIN accounts a ON a.uid = r.uid WHERE r.token_hash = ? AND r.used = 0 AND r.expires_at > ?',
+      )
+      .get(sha256(token), this.clock()) as Account | undefined;
+    return row ?? null;
+  }
+
+  /** Sets the new password and ends every session of the account; the token works once. */
+  async resetPassword(token: unknown, password: unknown): Promise<Account> {
+    const pw = checkPassword(password);
+    if (!this.resetTarget(token)) {
+      throw new CloudError('invalid-action-code', 400, 'the reset link has expired or was already used');
+    }
+    const hash = await this.hash(pw);
+    const done = this.db.transaction((): Account | null => {
+      // Checked again inside the transaction: two submissions must not both win.
+      const target = this.resetTarget(token);
+      if (!target) return null;
+      this.db.prepare('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(sha256(token as string));
+      this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, target.uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(target.uid);
+      return target;
+    })();
+    if (!done) throw new CloudError('invalid-action-code', 400, 'the reset link has expired or was already used');
+    return done;
+  }
+
+  private openSession(uid: string): string {
+    const token = newSecret();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(token), uid, this.clock() + this.sessionTtl);
+    return token;
+  }
+
+  private byEmail(normal: string): AccountRow | undefined {
+    return this.db.prepare('SELECT uid, email, password FROM accounts WHERE email = ?').get(normal) as
+      | AccountRow
+      | undefined;
+  }
+
+  private async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await scryptAsync(password, salt, 64, { N: this.cost, r: 8, p: 1, maxmem: 256 * this.cost * 8 * 2 });
+    return `scrypt$${this.cost}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+  }
+
+  private async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, salt, key] = stored.split('$');
+    if (scheme !== 'scrypt') return false;
+    const expected = Buffer.from(key, 'base64');
+    const N = Number(n);
+    const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+      N,
+      r: Number(r),
+      p: Number(p),
+      maxmem: 256 * N * Number(r) * 2,
+    });
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  private dummy(): Promise<string> {
+    return (this.dummyHash ??= this.hash(newSecret()));
+  }
+}

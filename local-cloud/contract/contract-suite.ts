@@ -1,0 +1,411 @@
+/**
+ * What the application relies on from DocumentStore, FileStore and
+ * AuthProvider, as one suite that runs against any adapters: the local ones
+ * here, the Firebase ones against the emulators.
+ *
+ * The environment provides fresh clients, accounts with profiles made past
+ * the rules, and a scratch collection that every signed-in user may read and
+ * write (for Firestore: `match /<scratch>/{document=**} { allow read, write: if request.auth != null; }`
+ * in the rules the emulator runs with).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Observable, Subscription } from 'rxjs';
+import type { AuthAccount, AuthProvider } from '../../src/platform/auth-provider';
+import { increment, StoreError, type DocumentData, type DocumentStore, type QueryOptions } from '../../src/platform/document-store';
+import type { FileStore } from '../../src/platform/file-store';
+import { Timestamp } from '../../src/platform/timestamp';
+
+export interface ContractClient {
+  documents: DocumentStore;
+  files: FileStore;
+  auth: AuthProvider;
+  close(): void | Promise<void>;
+}
+
+export interface ContractUser {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+export interface ContractEnv {
+  /**
+   * Fresh adapters on a device, as after loading the page. The same device
+   * name means the same kept sessions; `reopen` also drops what lasts only
+   * while the browser stays open.
+   */
+  client(device: string, options?: { reopen?: boolean }): ContractClient;
+  /** An account with a complete `usuarios/<uid>` profile, made past the rules. */
+  user(options?: { admin?: boolean }): Promise<ContractUser>;
+  /** A collection open to every signed-in user. */
+  scratch: string;
+  dispose(): Promise<void>;
+}
+
+const WAIT_MS = 5000;
+
+/** Collects what an Observable delivers. */
+export class Recorder<T> {
+  readonly values: T[] = [];
+  readonly errors: unknown[] = [];
+  private readonly sub: Subscription;
+
+  constructor(observable: Observable<T>) {
+    this.sub = observable.subscribe({ next: (v) => this.values.push(v), error: (e) => this.errors.push(e) });
+  }
+
+  async until(check: (values: T[]) => boolean, what: string): Promise<T[]> {
+    const deadline = Date.now() + WAIT_MS;
+    while (!check(this.values)) {
+      if (this.errors.length) throw new Error(`${what}: failed with ${String(this.errors[0])}`);
+      if (Date.now() > deadline) throw new Error(`${what}: not seen; got ${JSON.stringify(this.values)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.values;
+  }
+
+  /** The first value delivered after `count` values. */
+  async next(count = this.values.length): Promise<T> {
+    await this.until((v) => v.length > count, `delivery ${count + 1}`);
+    return this.values[count];
+  }
+
+  async failure(): Promise<unknown> {
+    const deadline = Date.now() + WAIT_MS;
+    while (this.errors.length === 0) {
+      if (Date.now() > deadline) throw new Error(`no error came; got ${JSON.stringify(this.values)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.errors[0];
+  }
+
+  stop(): void {
+    this.sub.unsubscribe();
+  }
+}
+
+/** Waits a little to show that nothing more arrives. */
+export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+export async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+    return undefined;
+  } catch (e) {
+    return e instanceof StoreError ? e.code : `not a StoreError: ${String(e)}`;
+  }
+}
+
+export async function rejects(promise: Promise<unknown>): Promise<boolean> {
+  try {
+    await promise;
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+const firstOf = <T>(o: Observable<T>) => new Recorder(o).next(0);
+
+let devices = 0;
+
+export function describeContract(name: string, makeEnv: () => Promise<ContractEnv>): void {
+  describe(`platform contract: ${name}`, () => {
+    let env: ContractEnv;
+    const clients: ContractClient[] = [];
+    let customer: ContractUser;
+    let other: ContractUser;
+    let staff: ContractUser;
+    let docs: ContractClient; // signed in as `customer`
+    let area: string; // a fresh scratch collection path per test
+
+    const client = (device = `device-${++devices}`, options?: { reopen?: boolean }) => {
+      const c = env.client(device, options);
+      clients.push(c);
+      return c;
+    };
+    const signedIn = async (user: ContractUser, device?: string) => {
+      const c = client(device);
+      await c.auth.keepSessionLocally();
+      await c.auth.signIn(user.email, user.password);
+      return c;
+    };
+    let areas = 0;
+    const newArea = () => (area = `${env.scratch}/run${Date.now().toString(36)}${++areas}/items`);
+
+    beforeAll(async () => {
+      env = await makeEnv();
+      [customer, other, staff] = await Promise.all([env.user(), env.user(), env.user({ admin: true })]);
+      docs = await signedIn(customer);
+    });
+    afterAll(async () => {
+      for (const c of clients) await c.close();
+      await env?.dispose();
+    });
+
+    describe('DocumentStore', () => {
+      it('makes 20-character identifiers of letters and digits, fresh each time', () => {
+        const ids = Array.from({ length: 2000 }, () => docs.documents.newId());
+        for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(new Set(ids).size).toBe(ids.length);
+      });
+
+      it('follows a document from absence through replace and update, values intact', async () => {
+        newArea();
+        const path = `${area}/d1`;
+        const r = new Recorder(docs.documents.doc$(path));
+        expect(await r.next(0)).toBeUndefined();
+        const when = new Timestamp(1_760_000_123, 456_000_000);
+        const data = { text: 'ñandú 😀', n: 42.5, yes: true, none: null, when, map: { inner: { deep: [1, 'two', { three: 3 }] } } };
+        await docs.documents.replace(path, data);
+        const first = (await r.until((v) => v.length >= 2, 'after replace'))[1] as DocumentData;
+        expect(first).toEqual(data);
+        expect(first['when']).toBeInstanceOf(Timestamp);
+        expect((first['when'] as Timestamp).isEqual(when)).toBe(true);
+        await docs.documents.update(path, { n: 1, added: 'x' });
+        expect(await r.next(2)).toEqual({ ...data, n: 1, added: 'x' });
+        r.stop();
+      });
+
+      it('replaces a document whole: fields not given are gone', async () => {
+        newArea();
+        const path = `${area}/d1`;
+        await docs.documents.replace(path, { a: 1, b: 2 });
+        await docs.documents.replace(path, { c: 3 });
+        expect(await firstOf(docs.documents.doc$(path))).toEqual({ c: 3 });
+      });
+
+      it('rejects an update of a missing document with not-found and creates nothing', async () => {
+        newArea();
+        expect(await codeOf(docs.documents.update(`${area}/missing`, { a: 1 }))).toBe('not-found');
+        expect(await firstOf(docs.documents.doc$(`${area}/missing`))).toBeUndefined();
+      });
+
+      it('adds with increment, from 0 when the field is absent', async () => {
+        newArea();
+        const path = `${area}/counter`;
+        await docs.documents.replace(path, { n: 5 });
+        await docs.documents.update(path, { n: increment(2), m: increment(1) });
+        await docs.documents.update(path, { n: increment(-10) });
+        expect(await firstOf(docs.documents.doc$(path))).toEqual({ n: -3, m: 1 });
+      });
+
+      it('commits a batch all or none', async () => {
+        newArea();
+        await docs.documents.replace(`${area}/kept`, { v: 0 });
+        const failed = docs.documents.batch([
+          { kind: 'replace', path: `${area}/new`, data: { v: 1 } },
+          { kind: 'update', path: `${area}/kept`, data: { v: 1 } },
+          { kind: 'update', path: `${area}/missing`, data: { v: 1 } },
+        ]);
+        expect(await codeOf(failed)).toBe('not-found');
+        expect(await firstOf(docs.documents.query$(area))).toEqual([{ v: 0 }]);
+        await docs.documents.batch([
+          { kind: 'replace', path: `${area}/new`, data: { v: 1 } },
+          { kind: 'update', path: `${area}/kept`, data: { v: increment(2) } },
+        ]);
+        expect(await firstOf(docs.documents.query$(area))).toEqual([{ v: 2 }, { v: 1 }]);
+      });
+
+      describe('queries', () => {
+        const rows: Record<string, DocumentData> = {
+          a: { k: 'a', cat: 'x', n: 2, s: 'b' },
+          B: { k: 'B', cat: 'x', n: 'text', s: '\uE000' },
+          c: { k: 'c', cat: 'y', n: null, s: '😀' },
+          d: { k: 'd', cat: 'x', s: 'a' },
+          e: { k: 'e', cat: 'y', n: 1, t: new Timestamp(100, 0) },
+          f: { k: 'f', cat: 'x', n: true, t: new Timestamp(50, 0) },
+        };
+        let collection: string;
+        beforeAll(async () => {
+          collection = newArea();
+          await docs.documents.batch(Object.entries(rows).map(([id, data]) => ({ kind: 'replace' as const, path: `${collection}/${id}`, data })));
+        });
+
+        it.each<[string, QueryOptions | undefined, string[]]>([
+          ['unordered: ascending document id', undefined, ['B', 'a', 'c', 'd', 'e', 'f']],
+          ['equality filter, by id', { where: ['cat', 'x'] }, ['B', 'a', 'd', 'f']],
+          ['equality on null', { where: ['n', null] }, ['c']],
+          ['ordering leaves out lacking documents; types in Firestore order', { orderBy: ['n', 'asc'] }, ['c', 'f', 'e', 'a', 'B']],
+          ['descending ordering', { orderBy: ['n', 'desc'] }, ['B', 'a', 'e', 'f', 'c']],
+          ['text in UTF-8 order', { orderBy: ['s', 'asc'] }, ['d', 'a', 'B', 'c']],
+          ['timestamps', { orderBy: ['t', 'asc'] }, ['f', 'e']],
+          ['filter and ordering together', { where: ['cat', 'x'], orderBy: ['n', 'desc'] }, ['B', 'a', 'f']],
+          ['ties broken by id in the direction of the ordering', { orderBy: ['cat', 'desc'] }, ['e', 'c', 'f', 'd', 'a', 'B']],
+        ])('%s', async (_name, options, keys) => {
+          const result = await firstOf(docs.documents.query$<{ k: string }>(collection, options));
+          expect(result.map((d) => d.k)).toEqual(keys);
+        });
+      });
+
+      it('delivers a live query again on add, change and removal from its result', async () => {
+        newArea();
+        await docs.documents.replace(`${area}/a`, { cat: 'x', n: 2 });
+        const r = new Recorder(docs.documents.query$<{ n: number }>(area, { where: ['cat', 'x'], orderBy: ['n', 'asc'] }));
+        const ns = async (count: number) => (await r.until((v) => v.length > count, `delivery ${count + 1}`))[count].map((d) => d.n);
+        expect(await ns(0)).toEqual([2]);
+        await docs.documents.replace(`${area}/b`, { cat: 'x', n: 1 });
+        expect(await ns(1)).toEqual([1, 2]);
+        await docs.documents.update(`${area}/a`, { n: 0 });
+        expect(await ns(2)).toEqual([0, 1]);
+        await docs.documents.update(`${area}/b`, { cat: 'y' });
+        expect(await ns(3)).toEqual([0]);
+        r.stop();
+      });
+
+      it('gives every subscriber every delivery, and one leaving does not stop the others', async () => {
+        newArea();
+        const path = `${area}/shared`;
+        const one = new Recorder(docs.documents.doc$(path));
+        const two = new Recorder(docs.documents.doc$(path));
+        await one.next(0);
+        await two.next(0);
+        await docs.documents.replace(path, { v: 1 });
+        await one.until((v) => v.length >= 2, 'one sees v1');
+        await two.until((v) => v.length >= 2, 'two sees v1');
+        one.stop();
+        await docs.documents.replace(path, { v: 2 });
+        await two.until((v) => v.length >= 3, 'two sees v2');
+        await settle();
+        expect(one.values).toEqual([undefined, { v: 1 }]);
+        expect(two.values).toEqual([undefined, { v: 1 }, { v: 2 }]);
+        // Objects of one subscriber are its own.
+        const three = new Recorder(docs.documents.doc$<{ v: number }>(path));
+        const mine = await three.next(0);
+        mine!.v = 99;
+        expect(two.values[2]).toEqual({ v: 2 });
+        two.stop();
+        three.stop();
+      });
+    });
+
+    describe('access rules seen through the adapters', () => {
+      it("lets a customer follow and change the own profile, not another's", async () => {
+        const own = new Recorder(docs.documents.doc$<{ id: string }>(`usuarios/${customer.uid}`));
+        expect((await own.next(0))?.id).toBe(customer.uid);
+        await docs.documents.update(`usuarios/${customer.uid}`, { nombre: 'Cambiado' });
+        await own.until((v) => v.some((p) => (p as { nombre?: string })?.nombre === 'Cambiado'), 'own change');
+        own.stop();
+
+        const theirs = new Recorder(docs.documents.doc$(`usuarios/${other.uid}`));
+        expect(await theirs.failure()).toMatchObject({ code: 'permission-denied' });
+        await settle();
+        expect(theirs.values).toEqual([]);
+        expect(theirs.errors).toHaveLength(1);
+        expect(await codeOf(docs.documents.update(`usuarios/${other.uid}`, { nombre: 'x' }))).toBe('permission-denied');
+        expect(await codeOf(docs.documents.update(`usuarios/${customer.uid}`, { admin: true }))).toBe('permission-denied');
+      });
+
+      it('refuses a customer the list of profiles and gives it to staff', async () => {
+        const refused = new Recorder(docs.documents.query$('usuarios'));
+        expect(await refused.failure()).toMatchObject({ code: 'permission-denied' });
+        const admin = await signedIn(staff);
+        const ids = (await firstOf(admin.documents.query$<{ id: string }>('usuarios'))).map((u) => u.id);
+        expect(ids).toEqual(expect.arrayContaining([customer.uid, other.uid, staff.uid]));
+      });
+
+      it('ends the live reads that the rules no longer allow once the account signs out', async () => {
+        const user = await env.user();
+        const c = await signedIn(user);
+        const r = new Recorder(c.documents.doc$(`usuarios/${user.uid}`));
+        await r.next(0);
+        await c.auth.signOut();
+        expect(await r.failure()).toMatchObject({ code: 'permission-denied' });
+      });
+    });
+
+    describe('FileStore', () => {
+      const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 254, 255, 0xff, 0xd9]);
+      const dataUrl = `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
+
+      it('stores a photo whose URL any device fetches without signing in', async () => {
+        const path = `usuarios/${customer.uid}/${docs.documents.newId()}/${Date.now()}.jpeg`;
+        await docs.files.upload(path, dataUrl, 'image/jpeg');
+        const url = await docs.files.downloadUrl(path);
+        const response = await fetch(url);
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-type')).toBe('image/jpeg');
+        expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+      });
+
+      it('rejects a URL request when no object is at the path', async () => {
+        expect(await rejects(docs.files.downloadUrl(`usuarios/${customer.uid}/none/0.jpeg`))).toBe(true);
+      });
+
+      it("rejects an upload into another customer's folder", async () => {
+        expect(await rejects(docs.files.upload(`usuarios/${other.uid}/x/1.jpeg`, dataUrl, 'image/jpeg'))).toBe(true);
+      });
+    });
+
+    describe('AuthProvider', () => {
+      it('starts signed out on a new device, after saying so once', async () => {
+        const c = client();
+        const r = new Recorder(c.auth.authState$);
+        expect(await r.next(0)).toBeNull();
+        expect(await c.auth.currentAccount()).toBeNull();
+      });
+
+      it('creates an account and signs it in', async () => {
+        const c = client();
+        const r = new Recorder(c.auth.authState$);
+        await r.next(0);
+        const email = `new${Date.now()}${++devices}@trovell.test`;
+        const account = await c.auth.createAccount(email, 'secret123');
+        expect(account.uid).toMatch(/.+/);
+        expect(account.email?.toLowerCase()).toBe(email);
+        await r.until((v) => v.some((a) => a?.uid === account.uid), 'signed in after create');
+        expect((await c.auth.currentAccount())?.uid).toBe(account.uid);
+      });
+
+      it('refuses a wrong password and takes the right one', async () => {
+        const c = client();
+        expect(await rejects(c.auth.signIn(customer.email, `${customer.password}-wrong`))).toBe(true);
+        expect(await c.auth.currentAccount()).toBeNull();
+        await c.auth.signIn(customer.email, customer.password);
+        expect((await c.auth.currentAccount())?.uid).toBe(customer.uid);
+      });
+
+      it('keeps a session locally across closing and reopening, until sign-out', async () => {
+        const device = `kept-${++devices}`;
+        await signedIn(customer, device);
+        const reopened = client(device, { reopen: true });
+        const states = new Recorder<AuthAccount | null>(reopened.auth.authState$);
+        expect((await states.next(0))?.uid).toBe(customer.uid);
+        await reopened.auth.signOut();
+        expect(await states.next(1)).toBeNull();
+        const again = client(device, { reopen: true });
+        expect(await firstOf(again.auth.authState$)).toBeNull();
+      });
+
+      it('changes the e-mail address: the account stream says so, and it signs in', async () => {
+        const user = await env.user();
+        const c = await signedIn(user);
+        const accounts = new Recorder(c.auth.account$);
+        await accounts.next(0);
+        const email = `changed${Date.now()}${++devices}@trovell.test`;
+        await c.auth.changeEmail(email);
+        await accounts.until((v) => v.some((a) => a?.email?.toLowerCase() === email), 'new address');
+        expect((await c.auth.currentAccount())?.uid).toBe(user.uid);
+        const fresh = client();
+        await fresh.auth.signIn(email, user.password);
+        expect((await fresh.auth.currentAccount())?.uid).toBe(user.uid);
+      });
+
+      it('deletes the account: signed out, no more sign-in, the profile stays', async () => {
+        const user = await env.user();
+        const c = await signedIn(user);
+        const states = new Recorder(c.auth.authState$);
+        await states.next(0);
+        await c.auth.deleteAccount();
+        await states.until((v) => v[v.length - 1] === null, 'signed out');
+        expect(await rejects(client().auth.signIn(user.email, user.password))).toBe(true);
+        const admin = await signedIn(staff);
+        expect(await firstOf(admin.documents.doc$(`usuarios/${user.uid}`))).toMatchObject({ id: user.uid });
+      });
+
+      it('accepts a password-reset request for an account', async () => {
+        await expect(client().auth.sendPasswordReset(customer.email)).resolves.toBeUndefined();
+      });
+    });
+  });
+}

@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { increment, StoreError } from '../../src/platform/document-store';
+import { LocalConnection, type LocalCloudConfig, type StorageLike } from '../../src/platform/local/connection';
+import { LocalAuthProvider } from '../../src/platform/local/local-auth-provider';
+import { LocalDocumentStore } from '../../src/platform/local/local-document-store';
+import { LocalFileStore } from '../../src/platform/local/local-file-store';
+import { SUPPLIER } from '../engine/engine';
+import { startLocalCloud, type StartedLocalCloud } from '../testing';
+import { describeContract, Recorder, settle, type ContractClient, type ContractEnv } from './contract-suite';
+
+class MemoryStorage implements StorageLike {
+  private readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  has(key: string) {
+    return this.items.has(key);
+  }
+}
+
+const SCRATCH = 'contract';
+
+/** Devices: kept storage by name; reopening a device gives it a fresh session storage. */
+function makeClients(cloud: StartedLocalCloud, extra: Partial<ConstructorParameters<typeof LocalConnection>[0]> = {}) {
+  const devices = new Map<string, { local: MemoryStorage; session: MemoryStorage }>();
+  return (device: string, options: { reopen?: boolean } = {}): ContractClient & { connection: LocalConnection; storage: { local: MemoryStorage; session: MemoryStorage } } => {
+    let storage = devices.get(device);
+    if (!storage) devices.set(device, (storage = { local: new MemoryStorage(), session: new MemoryStorage() }));
+    else if (options.reopen) storage.session = new MemoryStorage();
+    // Node 20 has fetch but no WebSocket of its own: `ws` stands in for the browser's.
+    const connection = new LocalConnection({
+      baseUrl: cloud.url,
+      storage,
+      WebSocket: WebSocket as unknown as LocalCloudConfig['WebSocket'],
+      retry: { minDelayMs: 20, maxDelayMs: 200 },
+      ...extra,
+    });
+    return {
+      connection,
+      storage,
+      documents: new LocalDocumentStore(connection),
+      files: new LocalFileStore(connection),
+      auth: new LocalAuthProvider(connection),
+      close: () => connection.close(),
+    };
+  };
+}
+
+async function localEnv(): Promise<ContractEnv> {
+  const cloud = await startLocalCloud({ scratch: SCRATCH });
+  return {
+    client: makeClients(cloud),
+    user: (o) => cloud.createUser({ admin: o?.admin }),
+    scratch: SCRATCH,
+    dispose: () => cloud.stop(),
+  };
+}
+
+describeContract('local adapters on a local cloud', localEnv);
+
+describe('local adapters, beyond the contract', () => {
+  let cloud: StartedLocalCloud;
+  let client: ReturnType<typeof makeClients>;
+  const opened: { close(): void }[] = [];
+  const open = (device: string, options?: { reopen?: boolean }) => {
+    const c = client(device, options);
+    opened.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    cloud = await startLocalCloud({ scratch: SCRATCH });
+    client = makeClients(cloud);
+  });
+  afterAll(async () => {
+    opened.forEach((c) => c.close());
+    await cloud.stop();
+  });
+
+  const signedIn = async (device: string) => {
+    const user = await cloud.createUser();
+    const c = open(device);
+    await c.auth.signIn(user.email, user.password);
+    return { user, c };
+  };
+
+  it('resubscribes every live read after a dropped connection and delivers the fresh result', async () => {
+    const { user, c } = await signedIn('drop');
+    const profile = new Recorder(c.documents.doc$<{ nombre: string }>(`usuarios/${user.uid}`));
+    const list = new Recorder(c.documents.query$(`${SCRATCH}/drop/items`));
+    await profile.next(0);
+    await list.next(0);
+    for (const socket of cloud.cloud.app.websocketServer.clients) socket.terminate();
+    // Written while the client is away.
+    cloud.cloud.engine.commit(SUPPLIER, 'while-away-1', [
+      { kind: 'update', path: `usuarios/${user.uid}`, data: { nombre: 'Mientras' } },
+      { kind: 'replace', path: `${SCRATCH}/drop/items/x`, data: { v: 1 } },
+    ]);
+    await profile.until((v) => v.some((p) => p?.nombre === 'Mientras'), 'profile after reconnect');
+    await list.until((v) => v.some((l) => l.length === 1), 'query after reconnect');
+    expect(profile.errors).toEqual([]);
+    profile.stop();
+    list.stop();
+  });
+
+  it('resends a write whose answer was lost with the same write id, so it applies once', async () => {
+    const user = await cloud.createUser();
+    let dropped = 0;
+    const lossy: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(input).endsWith('/commit') && dropped === 0) {
+        dropped++;
+        throw new TypeError('network connection lost');
+      }
+      return response;
+    };
+    const c = makeClients(cloud, { fetch: lossy })('lossy');
+    opened.push(c);
+    await c.auth.signIn(user.email, user.password);
+    await c.documents.replace(`${SCRATCH}/lossy/items/n`, { n: 0 }); // answer lost, resent
+    await c.documents.update(`${SCRATCH}/lossy/items/n`, { n: increment(1) });
+    expect(dropped).toBe(1);
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, `${SCRATCH}/lossy/items/n`)).toEqual({ n: 1 });
+    const ids = cloud.cloud.db.prepare('SELECT COUNT(*) AS n FROM write_ids WHERE caller = ?').get(user.uid) as { n: number };
+    expect(ids.n).toBe(2);
+  });
+
+  it('resends an increment whose answer was lost and counts it once', async () => {
+    const user = await cloud.createUser();
+    await cloud.cloud.engine.commit(SUPPLIER, 'counter-seed-1', [{ kind: 'replace', path: `${SCRATCH}/inc/items/n`, data: { n: 10 } }]);
+    let lost = false;
+    const lossy: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(input).endsWith('/commit') && !lost) {
+        lost = true;
+        throw new TypeError('network connection lost');
+      }
+      return response;
+    };
+    const c = makeClients(cloud, { fetch: lossy })('inc');
+    opened.push(c);
+    await c.auth.signIn(user.email, user.password);
+    await c.documents.update(`${SCRATCH}/inc/items/n`, { n: increment(1) });
+    expect(lost).toBe(true);
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, `${SCRATCH}/inc/items/n`)).toEqual({ n: 11 });
+  });
+
+  it('cancels the listen on the server when the last subscriber leaves', async () => {
+    const { c } = await signedIn('cancel');
+    const base = cloud.cloud.engine.stats().queryListeners;
+    const one = new Recorder(c.documents.query$(`${SCRATCH}/cancel/items`));
+    const two = new Recorder(c.documents.query$(`${SCRATCH}/cancel/items`));
+    await one.next(0);
+    await two.next(0);
+    expect(cloud.cloud.engine.stats().queryListeners).toBe(base + 1);
+    one.stop();
+    await settle();
+    expect(cloud.cloud.engine.stats().queryListeners).toBe(base + 1);
+    two.stop();
+    await settle();
+    expect(cloud.cloud.engine.stats().queryListeners).toBe(base);
+  });
+
+  it('keeps a session not kept locally across a reload but not across reopening', async () => {
+    const user = await cloud.createUser();
+    const first = open('session-only');
+    await first.auth.signIn(user.email, user.password);
+    expect((await new Recorder(open('session-only').auth.authState$).next(0))?.uid).toBe(user.uid);
+    expect(await new Recorder(open('session-only', { reopen: true }).auth.authState$).next(0)).toBeNull();
+  });
+
+  it.each([
+    ['revoked', (uid: string) => cloud.cloud.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)],
+    ['expired', (uid: string) => cloud.cloud.db.prepare('UPDATE sessions SET expires_at = 0 WHERE uid = ?').run(uid)],
+  ])('starts signed out when the kept session was %s, and forgets it', async (name, spoil) => {
+    const user = await cloud.createUser();
+    const device = `spoiled-${name}`;
+    const first = open(device);
+    await first.auth.keepSessionLocally();
+    await first.auth.signIn(user.email, user.password);
+    spoil(user.uid);
+    const later = open(device, { reopen: true });
+    expect(await new Recorder(later.auth.authState$).next(0)).toBeNull();
+    expect(later.storage.local.has('trovell.local-cloud.session')).toBe(false);
+  });
+
+  it('emits the restored state only once the server has answered', async () => {
+    const user = await cloud.createUser();
+    const device = 'slow';
+    const first = open(device);
+    await first.auth.keepSessionLocally();
+    await first.auth.signIn(user.email, user.password);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow: typeof fetch = async (input, init) => {
+      await gate;
+      return fetch(input, init);
+    };
+    const connection = new LocalConnection({
+      baseUrl: cloud.url,
+      storage: first.storage, // the same device, reloaded
+      WebSocket: WebSocket as unknown as LocalCloudConfig['WebSocket'],
+      fetch: slow,
+    });
+    const later = { auth: new LocalAuthProvider(connection), close: () => connection.close() };
+    opened.push(later);
+    const states = new Recorder(later.auth.authState$);
+    await settle();
+    expect(states.values).toEqual([]);
+    release();
+    expect((await states.next(0))?.uid).toBe(user.uid);
+  });
+
+  it('answers a reset request for an unknown address like a known one, sending nothing', async () => {
+    const before = cloud.cloud.outbox.list().length;
+    await expect(open('reset').auth.sendPasswordReset('nobody-here@trovell.test')).resolves.toBeUndefined();
+    expect(cloud.cloud.outbox.list().length).toBe(before);
+  });
+
+  it('leaves unset fields out and refuses values the store cannot hold before sending', async () => {
+    const { c } = await signedIn('values');
+    await c.documents.replace(`${SCRATCH}/values/items/a`, { a: 1, unset: undefined, m: { b: undefined, c: 2 } });
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, `${SCRATCH}/values/items/a`)).toEqual({ a: 1, m: { c: 2 } });
+    const refused = c.documents.replace(`${SCRATCH}/values/items/b`, { f: () => 1 } as unknown as Record<string, unknown>);
+    await expect(refused).rejects.toBeInstanceOf(StoreError);
+    await expect(refused).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(c.documents.update(`${SCRATCH}/values/items/a`, { nested: { n: increment(1) } })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('follows the signed-in identity on its one socket: a sign-in opens what was refused', async () => {
+    const user = await cloud.createUser();
+    const c = open('identity');
+    const before = new Recorder(c.documents.doc$(`usuarios/${user.uid}`));
+    expect(await before.failure()).toMatchObject({ code: 'permission-denied' });
+    await c.auth.signIn(user.email, user.password);
+    const after = new Recorder(c.documents.doc$(`usuarios/${user.uid}`));
+    expect(await after.next(0)).toMatchObject({ id: user.uid });
+    expect(cloud.cloud.app.websocketServer.clients.size).toBeGreaterThan(0);
+    after.stop();
+  });
+});

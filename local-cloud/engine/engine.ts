@@ -1,0 +1,660 @@
+import { Increment, StoreError, type DocumentData, type QueryOptions } from '../../src/platform/document-store';
+import { decodeData, decodeValue, encodeData, encodeValue } from '../../src/platform/local/wire';
+import type { Db } from './database';
+import { parseCollectionPath, parseDocPath, parseFieldPath, compareIds, type DocPath } from './paths';
+import {
+  allowDoc,
+  allowList,
+  compilePolicy,
+  productionPolicy,
+  type CompiledPolicy,
+  type DocOperation,
+  type Policy,
+  type RuleQuery,
+} from './rules';
+import { compareValues, deepFreeze, getField, valuesEqual, type Fields, type Value } from './values';
+
+/** Who is asking. The supplier's systems are privileged and pass the rules. */
+export interface Caller {
+  readonly uid: string | null;
+  readonly privileged?: boolean;
+}
+
+export const ANONYMOUS: Caller = Object.freeze({ uid: null });
+export const SUPPLIER: Caller = Object.freeze({ uid: null, privileged: true });
+export function userCaller(uid: string): Caller {
+  return Object.freeze({ uid });
+}
+
+export type EngineWrite =
+  | { kind: 'replace'; path: string; data: DocumentData }
+  | { kind: 'update'; path: string; data: DocumentData }
+  | { kind: 'delete'; path: string };
+
+export interface DocEntry {
+  readonly id: string;
+  readonly data: Fields;
+}
+
+interface Entry {
+  readonly id: string;
+  readonly data: Fields;
+  /** The fields as stored (wire JSON), reused when results are sent on. */
+  readonly json: string;
+  readonly sort: Value | undefined;
+}
+
+/** One delivery of a document listen. */
+export class DocSnapshot {
+  constructor(
+    readonly path: string,
+    readonly data: Fields | undefined,
+    /** Wire JSON of the fields, null while the document does not exist. */
+    readonly json: string | null,
+  ) {}
+
+  get exists(): boolean {
+    return this.data !== undefined;
+  }
+}
+
+/** One delivery of a query listen; shared by every listener of the same query. */
+export class QuerySnapshot {
+  private docsMemo?: DocEntry[];
+  private jsonMemo?: string;
+
+  constructor(private readonly entries: readonly Entry[]) {}
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  get docs(): DocEntry[] {
+    return (this.docsMemo ??= this.entries.map((e) => ({ id: e.id, data: e.data })));
+  }
+
+  /** Wire JSON of `[{id, data}, ...]`, built once however many listeners send it. */
+  json(): string {
+    return (this.jsonMemo ??= `[${this.entries.map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.json}}`).join(',')}]`);
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface EngineOptions {
+  policy?: Policy;
+  clock?: () => number;
+  /** How long applied write ids are remembered. */
+  writeIdRetentionMs?: number;
+  /** Where exceptions thrown by listeners go (default: the console). */
+  onListenerError?: (error: unknown) => void;
+}
+
+const WRITE_ID = /^[A-Za-z0-9_-]{8,128}$/;
+const MAX_WRITES = 500;
+
+interface NormalQuery {
+  collection: string;
+  segments: string[];
+  where?: { path: string[]; field: string; value: Value };
+  orderBy?: { path: string[]; field: string; direction: 'asc' | 'desc' };
+  key: string;
+}
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function normalizeQuery(collection: unknown, options: unknown): NormalQuery {
+  const segments = parseCollectionPath(collection);
+  const opts = (options ?? {}) as Record<string, unknown>;
+  if (typeof opts !== 'object' || Array.isArray(opts)) throw invalid('query options must be a map');
+  for (const k of Object.keys(opts)) {
+    if (k !== 'where' && k !== 'orderBy') throw invalid(`unknown query option ${JSON.stringify(k)}`);
+  }
+  const q: NormalQuery = { collection: segments.join('/'), segments, key: '' };
+  const keyParts: unknown[] = [q.collection];
+  if (opts['where'] !== undefined) {
+    const w = opts['where'];
+    if (!Array.isArray(w) || w.length !== 2) throw invalid('where must be [field, value]');
+    const path = parseFieldPath(w[0]);
+    const wire = encodeValue(w[1], false, 'where');
+    q.where = { path, field: w[0] as string, value: decodeValue(wire) as Value };
+    keyParts.push(['w', w[0], wire]);
+  }
+  if (opts['orderBy'] !== undefined) {
+    const o = opts['orderBy'];
+    if (!Array.isArray(o) || o.length !== 2 || (o[1] !== 'asc' && o[1] !== 'desc')) {
+      throw invalid("orderBy must be [field, 'asc' | 'desc']");
+    }
+    q.orderBy = { path: parseFieldPath(o[0]), field: o[0] as string, direction: o[1] };
+    keyParts.push(['o', o[0], o[1]]);
+  }
+  q.key = JSON.stringify(keyParts);
+  return q;
+}
+
+function ruleQuery(q: NormalQuery): RuleQuery {
+  return {
+    where: q.where && { field: q.where.field, value: q.where.value },
+    orderBy: q.orderBy && { field: q.orderBy.field, direction: q.orderBy.direction },
+  };
+}
+
+/** The live result of one query, kept sorted and updated from each commit's changes. */
+class QueryView {
+  readonly listeners = new Set<QueryListener>();
+  private entries: Entry[] = [];
+  private readonly byId = new Map<string, Entry>();
+  private snapshotMemo?: QuerySnapshot;
+
+  constructor(readonly query: NormalQuery) {}
+
+  load(rows: Iterable<{ id: string; data: Fields; json: string }>): void {
+    for (const row of rows) {
+      const entry = this.entry(row.id, row.data, row.json);
+      if (entry) {
+        this.entries.push(entry);
+        this.byId.set(entry.id, entry);
+      }
+    }
+    this.entries.sort((a, b) => this.compare(a, b));
+  }
+
+  /** Applies one changed document; true when the result changed. */
+  apply(id: string, data: Fields | undefined, json: string | null): boolean {
+    const old = this.byId.get(id);
+    const next = data !== undefined && json !== null ? this.entry(id, data, json) : undefined;
+    if (!old && !next) return false;
+    if (old && next && old.json === next.json) return false;
+    if (old) {
+      this.entries.splice(this.position(old), 1);
+      this.byId.delete(id);
+    }
+    if (next) {
+      this.entries.splice(this.position(next), 0, next);
+      this.byId.set(id, next);
+    }
+    this.snapshotMemo = undefined;
+    return true;
+  }
+
+  snapshot(): QuerySnapshot {
+    return (this.snapshotMemo ??= new QuerySnapshot(this.entries.slice()));
+  }
+
+  private entry(id: string, data: Fields, json: string): Entry | undefined {
+    const { where, orderBy } = this.query;
+    if (where) {
+      const v = getField(data, where.path);
+      if (v === undefined || !valuesEqual(v, where.value)) return undefined;
+    }
+    let sort: Value | undefined;
+    if (orderBy) {
+      sort = getField(data, orderBy.path);
+      if (sort === undefined) return undefined;
+    }
+    return { id, data, json, sort };
+  }
+
+  // Firestore breaks ties by document id in the direction of the last ordering.
+  private compare(a: Entry, b: Entry): number {
+    const orderBy = this.query.orderBy;
+    if (!orderBy) return compareIds(a.id, b.id);
+    const sign = orderBy.direction === 'desc' ? -1 : 1;
+    const c = compareValues(a.sort as Value, b.sort as Value);
+    return sign * (c !== 0 ? c : Math.sign(compareIds(a.id, b.id)));
+  }
+
+  /** Index of an entry, or where it belongs; the order is total since ids are unique. */
+  private position(e: Entry): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.entries[mid], e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+interface Listener {
+  readonly caller: Caller;
+  active: boolean;
+  readonly onError: (error: StoreError) => void;
+}
+
+interface DocListener extends Listener {
+  readonly doc: DocPath;
+  readonly onNext: (snapshot: DocSnapshot) => void;
+}
+
+interface QueryListener extends Listener {
+  readonly view: QueryView;
+  readonly onNext: (snapshot: QuerySnapshot) => void;
+}
+
+interface Change {
+  doc: DocPath;
+  data: Fields | undefined;
+  json: string | null;
+}
+
+interface Row {
+  data: Fields;
+  json: string;
+}
+
+function storedOutcome(error?: StoreError): string {
+  return JSON.stringify(error ? { error: { code: error.code, message: error.message } } : { ok: true });
+}
+
+/**
+ * The document store: SQLite for the data, rules on every operation, and
+ * live listeners fed from the changes of each commit.
+ */
+export class DocumentEngine {
+  private readonly policy: CompiledPolicy;
+  private readonly clock: () => number;
+  private readonly onListenerError: (error: unknown) => void;
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly views = new Map<string, Map<string, QueryView>>();
+  private readonly pending: Change[][] = [];
+  private delivering = false;
+
+  private readonly stmt: {
+    selectDoc: { get(path: string): { data: string } | undefined };
+    selectChildren: { all(parent: string): { id: string; data: string }[] };
+    upsert: { run(path: string, parent: string, id: string, data: string): unknown };
+    remove: { run(path: string): unknown };
+    selectOutcome: { get(caller: string, writeId: string): { outcome: string } | undefined };
+    insertOutcome: { run(caller: string, writeId: string, outcome: string, at: number): unknown };
+  };
+
+  constructor(
+    private readonly db: Db,
+    options: EngineOptions = {},
+  ) {
+    this.policy = compilePolicy(options.policy ?? productionPolicy);
+    this.clock = options.clock ?? Date.now;
+    this.onListenerError = options.onListenerError ?? ((e) => console.error('live listener failed:', e));
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent);
+      CREATE TABLE IF NOT EXISTS write_ids (
+        caller TEXT NOT NULL,
+        write_id TEXT NOT NULL,
+        outcome TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (caller, write_id)
+      );
+    `);
+    this.stmt = {
+      selectDoc: db.prepare('SELECT data FROM documents WHERE path = ?'),
+      selectChildren: db.prepare('SELECT id, data FROM documents WHERE parent = ?'),
+      upsert: db.prepare(
+        'INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      selectOutcome: db.prepare('SELECT outcome FROM write_ids WHERE caller = ? AND write_id = ?'),
+      insertOutcome: db.prepare('INSERT INTO write_ids (caller, write_id, outcome, at) VALUES (?, ?, ?, ?)'),
+    } as DocumentEngine['stmt'];
+    const retention = options.writeIdRetentionMs ?? 30 * 24 * 3600 * 1000;
+    db.prepare('DELETE FROM write_ids WHERE at < ?').run(this.clock() - retention);
+  }
+
+  // ---- reads ----
+
+  getDoc(caller: Caller, path: string): Fields | undefined {
+    const doc = parseDocPath(path);
+    const row = this.readRow(doc.path);
+    if (!this.mayRead(caller, doc, row?.data, new Map())) throw new StoreError('permission-denied');
+    return row?.data;
+  }
+
+  runQuery(caller: Caller, collection: string, options?: QueryOptions): DocEntry[] {
+    const q = normalizeQuery(collection, options);
+    if (!this.mayList(caller, q, new Map())) throw new StoreError('permission-denied');
+    const view = new QueryView(q);
+    view.load(this.readChildren(q.collection));
+    return view.snapshot().docs;
+  }
+
+  /**
+   * Calls `onNext` at once with the current document, then after every commit
+   * that changes it. A refusal, now or at a later delivery, calls `onError` once
+   * and ends the listen.
+   */
+  listenDoc(
+    caller: Caller,
+    path: string,
+    onNext: (snapshot: DocSnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    let doc: DocPath;
+    try {
+      doc = parseDocPath(path);
+    } catch (e) {
+      onError(e as StoreError);
+      return () => {};
+    }
+    const row = this.readRow(doc.path);
+    if (!this.mayRead(caller, doc, row?.data, new Map())) {
+      onError(new StoreError('permission-denied'));
+      return () => {};
+    }
+    const listener: DocListener = { caller, doc, onNext, onError, active: true };
+    let set = this.docListeners.get(doc.path);
+    if (!set) this.docListeners.set(doc.path, (set = new Set()));
+    set.add(listener);
+    this.call(() => onNext(new DocSnapshot(doc.path, row?.data, row?.json ?? null)));
+    return () => this.dropDocListener(listener);
+  }
+
+  /** As `listenDoc`, for a query; listeners of the same query share one result. */
+  listenQuery(
+    caller: Caller,
+    collection: string,
+    options: QueryOptions | undefined,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    let q: NormalQuery;
+    try {
+      q = normalizeQuery(collection, options);
+    } catch (e) {
+      onError(e instanceof StoreError ? e : invalid(String(e)));
+      return () => {};
+    }
+    if (!this.mayList(caller, q, new Map())) {
+      onError(new StoreError('permission-denied'));
+      return () => {};
+    }
+    let byKey = this.views.get(q.collection);
+    if (!byKey) this.views.set(q.collection, (byKey = new Map()));
+    let view = byKey.get(q.key);
+    if (!view) {
+      view = new QueryView(q);
+      view.load(this.readChildren(q.collection));
+      byKey.set(q.key, view);
+    }
+    const listener: QueryListener = { caller, view, onNext, onError, active: true };
+    view.listeners.add(listener);
+    const snapshot = view.snapshot();
+    this.call(() => onNext(snapshot));
+    return () => this.dropQueryListener(listener);
+  }
+
+  /** Number of live listeners and shared query results, for diagnostics and tests. */
+  stats(): { docListeners: number; queryViews: number; queryListeners: number } {
+    let docListeners = 0;
+    for (const s of this.docListeners.values()) docListeners += s.size;
+    let queryViews = 0;
+    let queryListeners = 0;
+    for (const m of this.views.values()) {
+      for (const v of m.values()) {
+        queryViews++;
+        queryListeners += v.listeners.size;
+      }
+    }
+    return { docListeners, queryViews, queryListeners };
+  }
+
+  // ---- writes ----
+
+  /**
+   * Applies the writes together or not at all. A write id is applied once:
+   * the same caller sending it again gets the first outcome back, and
+   * `repeated` tells so. Failures throw `StoreError`.
+   */
+  commit(caller: Caller, writeId: string, writes: readonly EngineWrite[]): { repeated: boolean } {
+    if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
+      throw invalid('write id must be 8 to 128 characters of [A-Za-z0-9_-]');
+    }
+    if (!Array.isArray(writes)) throw invalid('writes must be a list');
+    if (writes.length > MAX_WRITES) throw invalid(`at most ${MAX_WRITES} writes in one batch`);
+    const parsed = writes.map((w, i) => parseWrite(w, i));
+    const docsByPath = new Map(parsed.map((w) => [w.doc.path, w.doc]));
+    const callerKey = caller.privileged ? '#supplier' : (caller.uid ?? '#anonymous');
+
+    const run = this.db.transaction((): { repeated: boolean; error?: StoreError; changes: Change[] } => {
+      const prior = this.stmt.selectOutcome.get(callerKey, writeId);
+      if (prior) {
+        const outcome = JSON.parse(prior.outcome) as { error?: { code: StoreError['code']; message: string } };
+        return {
+          repeated: true,
+          error: outcome.error && new StoreError(outcome.error.code, outcome.error.message),
+          changes: [],
+        };
+      }
+      const original = new Map<string, Row | undefined>();
+      const overlay = new Map<string, Fields | undefined>();
+      const stored = (path: string): Row | undefined => {
+        if (!original.has(path)) original.set(path, this.readRow(path));
+        return original.get(path);
+      };
+      const current = (path: string): Fields | undefined => (overlay.has(path) ? overlay.get(path) : stored(path)?.data);
+
+      const steps: { write: ParsedWrite; op: DocOperation; before?: Fields; after?: Fields }[] = [];
+      for (const write of parsed) {
+        const before = current(write.doc.path);
+        let after: Fields | undefined;
+        let op: DocOperation;
+        if (write.kind === 'delete') {
+          op = 'delete';
+        } else if (write.kind === 'replace') {
+          op = before === undefined ? 'create' : 'update';
+          after = applyFields({}, write.data);
+        } else {
+          op = 'update';
+          after = applyFields(before ?? {}, write.data);
+        }
+        overlay.set(write.doc.path, after && deepFreeze(after));
+        steps.push({ write, op, before, after });
+      }
+
+      let error: StoreError | undefined;
+      // After all writes are laid out, so that `getAfter` sees the whole batch.
+      const reads = new Map<string, Fields | undefined>();
+      const env = this.env(caller, reads, (p) => {
+        try {
+          return current(parseDocPath(p).path);
+        } catch {
+          return undefined;
+        }
+      });
+      for (const step of steps) {
+        if (!caller.privileged && !allowDoc(this.policy, step.op, step.write.doc.segments, env, step.before, step.after)) {
+          error = new StoreError('permission-denied', `${step.op} of ${step.write.doc.path} refused`);
+          break;
+        }
+        if (step.write.kind === 'update' && step.before === undefined) {
+          error = new StoreError('not-found', `no document at ${step.write.doc.path}`);
+          break;
+        }
+      }
+
+      const changes: Change[] = [];
+      if (!error) {
+        for (const [path, after] of overlay) {
+          const before = stored(path);
+          const doc = docsByPath.get(path)!;
+          if (after === undefined) {
+            if (before === undefined) continue;
+            this.stmt.remove.run(path);
+            changes.push({ doc, data: undefined, json: null });
+          } else {
+            const json = JSON.stringify(encodeData(after));
+            if (before?.json === json) continue;
+            this.stmt.upsert.run(path, doc.parent, doc.id, json);
+            changes.push({ doc, data: after, json });
+          }
+        }
+      }
+      this.stmt.insertOutcome.run(callerKey, writeId, storedOutcome(error), this.clock());
+      return { repeated: false, error, changes };
+    });
+
+    const result = run.immediate();
+    if (result.changes.length > 0) this.notify(result.changes);
+    if (result.error) throw result.error;
+    return { repeated: result.repeated };
+  }
+
+  // ---- internals ----
+
+  private readRow(path: string): Row | undefined {
+    const row = this.stmt.selectDoc.get(path);
+    return row ? { data: deepFreeze(decodeData(JSON.parse(row.data)) as Fields), json: row.data } : undefined;
+  }
+
+  private *readChildren(parent: string): Iterable<{ id: string; data: Fields; json: string }> {
+    for (const row of this.stmt.selectChildren.all(parent)) {
+      yield { id: row.id, data: deepFreeze(decodeData(JSON.parse(row.data)) as Fields), json: row.data };
+    }
+  }
+
+  /** Rule environment; `reads` caches lookups for the span of one decision round. */
+  private env(caller: Caller, reads: Map<string, Fields | undefined>, getAfter?: (path: string) => Fields | undefined) {
+    const get = (path: string): Fields | undefined => {
+      if (!reads.has(path)) {
+        let data: Fields | undefined;
+        try {
+          data = this.readRow(parseDocPath(path).path)?.data;
+        } catch {
+          data = undefined;
+        }
+        reads.set(path, data);
+      }
+      return reads.get(path);
+    };
+    return { auth: caller.uid !== null ? { uid: caller.uid } : null, get, getAfter: getAfter ?? get };
+  }
+
+  private mayRead(caller: Caller, doc: DocPath, data: Fields | undefined, reads: Map<string, Fields | undefined>): boolean {
+    return caller.privileged === true || allowDoc(this.policy, 'get', doc.segments, this.env(caller, reads), data, undefined);
+  }
+
+  private mayList(caller: Caller, q: NormalQuery, reads: Map<string, Fields | undefined>): boolean {
+    return caller.privileged === true || allowList(this.policy, q.segments, this.env(caller, reads), ruleQuery(q));
+  }
+
+  private notify(changes: Change[]): void {
+    this.pending.push(changes);
+    // A listener may commit while being called: its changes wait their turn,
+    // so every listener sees the commits in order.
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      let batch: Change[] | undefined;
+      while ((batch = this.pending.shift())) this.deliver(batch);
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private deliver(changes: Change[]): void {
+    const reads = new Map<string, Fields | undefined>();
+    const dirty = new Set<QueryView>();
+    for (const change of changes) {
+      const views = this.views.get(change.doc.parent);
+      if (views) for (const view of views.values()) if (view.apply(change.doc.id, change.data, change.json)) dirty.add(view);
+    }
+    for (const change of changes) {
+      const listeners = this.docListeners.get(change.doc.path);
+      if (!listeners) continue;
+      const snapshot = new DocSnapshot(change.doc.path, change.data, change.json);
+      for (const l of [...listeners]) {
+        if (!l.active) continue;
+        // Read access may depend on the document's content: ask again.
+        if (this.mayRead(l.caller, l.doc, change.data, reads)) this.call(() => l.onNext(snapshot));
+        else this.fail(l, () => this.dropDocListener(l));
+      }
+    }
+    for (const view of dirty) {
+      const snapshot = view.snapshot();
+      for (const l of [...view.listeners]) {
+        if (!l.active) continue;
+        if (this.mayList(l.caller, view.query, reads)) this.call(() => l.onNext(snapshot));
+        else this.fail(l, () => this.dropQueryListener(l));
+      }
+    }
+  }
+
+  private fail(l: Listener, drop: () => void): void {
+    drop();
+    this.call(() => l.onError(new StoreError('permission-denied')));
+  }
+
+  // One listener's exception must not keep the others from their delivery.
+  private call(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.onListenerError(e);
+    }
+  }
+
+  private dropDocListener(l: DocListener): void {
+    l.active = false;
+    const set = this.docListeners.get(l.doc.path);
+    if (set?.delete(l) && set.size === 0) this.docListeners.delete(l.doc.path);
+  }
+
+  private dropQueryListener(l: QueryListener): void {
+    l.active = false;
+    const view = l.view;
+    view.listeners.delete(l);
+    if (view.listeners.size === 0) {
+      const byKey = this.views.get(view.query.collection);
+      if (byKey?.get(view.query.key) === view) {
+        byKey.delete(view.query.key);
+        if (byKey.size === 0) this.views.delete(view.query.collection);
+      }
+    }
+  }
+}
+
+interface ParsedWrite {
+  kind: 'replace' | 'update' | 'delete';
+  doc: DocPath;
+  data: Record<string, unknown>;
+}
+
+function parseWrite(w: unknown, index: number): ParsedWrite {
+  if (w === null || typeof w !== 'object') throw invalid(`write ${index} must be a map`);
+  const { kind, path, data } = w as Record<string, unknown>;
+  if (kind !== 'replace' && kind !== 'update' && kind !== 'delete') {
+    throw invalid(`write ${index}: kind must be replace, update or delete`);
+  }
+  const doc = parseDocPath(path);
+  if (kind === 'delete') return { kind, doc, data: {} };
+  // Validates every value (types, names, depth); increments only at the top.
+  const wire = encodeData(data as Record<string, unknown>, true);
+  if (kind === 'update') {
+    for (const key of Object.keys(wire)) {
+      // Dotted keys would mean nested paths to Firestore; only top-level fields here.
+      if (key.includes('.')) throw invalid(`write ${index}: update of nested field ${JSON.stringify(key)} is not supported`);
+    }
+  }
+  return { kind, doc, data: decodeData(wire, true) };
+}
+
+function applyFields(base: Fields, data: Record<string, unknown>): Fields {
+  const out: Fields = { ...base };
+  for (const [key, value] of Object.entries(data)) {
+    if (value instanceof Increment) {
+      const stored = base[key];
+      out[key] = (typeof stored === 'number' ? stored : 0) + value.by;
+    } else {
+      out[key] = value as Value;
+    }
+  }
+  return out;
+}

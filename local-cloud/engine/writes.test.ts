@@ -1,0 +1,161 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { increment, StoreError } from '../../src/platform/document-store';
+import { Timestamp } from '../../src/platform/timestamp';
+import { openDatabase } from './database';
+import { DocumentEngine, SUPPLIER, userCaller, type EngineWrite } from './engine';
+import { extendPolicy, isSignedIn, productionPolicy } from './rules';
+import { memoryEngine, seed, writeId } from '../test-support/engine';
+
+function codeOf(fn: () => unknown): string | undefined {
+  try {
+    fn();
+    return undefined;
+  } catch (e) {
+    return e instanceof StoreError ? e.code : `not a StoreError: ${String(e)}`;
+  }
+}
+
+describe('replace and update', () => {
+  const cases: {
+    name: string;
+    before?: Record<string, unknown>;
+    write: EngineWrite['kind'];
+    data: Record<string, unknown>;
+    after?: Record<string, unknown>;
+    error?: string;
+  }[] = [
+    { name: 'replace creates', write: 'replace', data: { a: 1 }, after: { a: 1 } },
+    { name: 'replace drops fields not given', before: { a: 1, b: 2 }, write: 'replace', data: { c: 3 }, after: { c: 3 } },
+    { name: 'update changes only the given fields', before: { a: 1, b: 2 }, write: 'update', data: { b: 5, c: 6 }, after: { a: 1, b: 5, c: 6 } },
+    { name: 'update replaces a map field whole', before: { m: { x: 1, y: 2 } }, write: 'update', data: { m: { z: 3 } }, after: { m: { z: 3 } } },
+    { name: 'update of a missing document fails', write: 'update', data: { a: 1 }, error: 'not-found' },
+    { name: 'increment adds to the stored number', before: { n: 5 }, write: 'update', data: { n: increment(2) }, after: { n: 7 } },
+    { name: 'increment by a fraction and below zero', before: { n: 1.5 }, write: 'update', data: { n: increment(-2) }, after: { n: -0.5 } },
+    { name: 'increment of an absent field starts at 0', before: { a: 1 }, write: 'update', data: { n: increment(3) }, after: { a: 1, n: 3 } },
+    { name: 'increment of a non-number starts at 0', before: { n: 'x' }, write: 'update', data: { n: increment(4) }, after: { n: 4 } },
+    { name: 'increment in a replace is the amount', before: { n: 10 }, write: 'replace', data: { n: increment(1) }, after: { n: 1 } },
+    { name: 'values of every kind survive', write: 'replace', data: { t: new Timestamp(1, 2), z: null, b: false, l: [1, 'a', { k: [] }], m: { n: { o: 'p' } } }, after: { t: new Timestamp(1, 2), z: null, b: false, l: [1, 'a', { k: [] }], m: { n: { o: 'p' } } } },
+    { name: 'an increment inside a map is refused', write: 'update', before: { a: 1 }, data: { m: { n: increment(1) } }, error: 'invalid-argument' },
+    { name: 'a dotted field name in an update is refused', write: 'update', before: { a: 1 }, data: { 'm.n': 1 }, error: 'invalid-argument' },
+    { name: 'a reserved field name is refused', write: 'replace', data: { __name__: 1 }, error: 'invalid-argument' },
+    { name: 'a function value is refused', write: 'replace', data: { f: () => 1 }, error: 'invalid-argument' },
+    { name: 'an infinite number is refused', write: 'replace', data: { n: Infinity }, error: 'invalid-argument' },
+  ];
+
+  it.each(cases)('$name', ({ before, write, data, after, error }) => {
+    const engine = memoryEngine();
+    if (before) seed(engine, { 'c/doc': before });
+    const code = codeOf(() => engine.commit(SUPPLIER, writeId(), [{ kind: write, path: 'c/doc', data }]));
+    expect(code).toBe(error);
+    expect(engine.getDoc(SUPPLIER, 'c/doc')).toEqual(error ? before : after);
+  });
+});
+
+describe('batches are all or none', () => {
+  const open = extendPolicy(productionPolicy, {
+    documents: { 'open/{id}': { get: isSignedIn, create: isSignedIn, update: isSignedIn } },
+  });
+
+  it.each<[string, EngineWrite[], string]>([
+    [
+      'an update of a missing document fails the batch',
+      [
+        { kind: 'replace', path: 'open/a', data: { v: 1 } },
+        { kind: 'update', path: 'open/a', data: { v: increment(1) } },
+        { kind: 'update', path: 'open/missing', data: { v: 1 } },
+      ],
+      'not-found',
+    ],
+    [
+      'one refused write refuses the batch',
+      [
+        { kind: 'replace', path: 'open/a', data: { v: 1 } },
+        { kind: 'replace', path: 'closed/b', data: { v: 1 } },
+      ],
+      'permission-denied',
+    ],
+    [
+      'one malformed write refuses the batch',
+      [
+        { kind: 'replace', path: 'open/a', data: { v: 1 } },
+        { kind: 'replace', path: 'open', data: { v: 1 } },
+      ],
+      'invalid-argument',
+    ],
+  ])('%s', (_name, writes, code) => {
+    const engine = new DocumentEngine(openDatabase(':memory:'), { policy: open });
+    seed(engine, { 'open/existing': { v: 0 } });
+    expect(codeOf(() => engine.commit(userCaller('u1'), writeId(), writes))).toBe(code);
+    expect(engine.runQuery(SUPPLIER, 'open').map((d) => d.id)).toEqual(['existing']);
+    expect(engine.runQuery(SUPPLIER, 'closed')).toEqual([]);
+  });
+
+  it('applies every write of an accepted batch in order', () => {
+    const engine = new DocumentEngine(openDatabase(':memory:'), { policy: open });
+    engine.commit(userCaller('u1'), writeId(), [
+      { kind: 'replace', path: 'open/a', data: { v: 1, w: 1 } },
+      { kind: 'update', path: 'open/a', data: { v: increment(10) } },
+      { kind: 'replace', path: 'open/b', data: { v: 2 } },
+    ]);
+    expect(engine.runQuery(SUPPLIER, 'open').map((d) => d.data)).toEqual([{ v: 11, w: 1 }, { v: 2 }]);
+  });
+});
+
+describe('write ids', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it('applies a resent write once and says it was a repeat', () => {
+    const engine = memoryEngine();
+    seed(engine, { 'c/n': { n: 0 } });
+    const id = writeId();
+    const write: EngineWrite[] = [{ kind: 'update', path: 'c/n', data: { n: increment(1) } }];
+    expect(engine.commit(SUPPLIER, id, write)).toEqual({ repeated: false });
+    expect(engine.commit(SUPPLIER, id, write)).toEqual({ repeated: true });
+    expect(engine.getDoc(SUPPLIER, 'c/n')).toEqual({ n: 1 });
+  });
+
+  it('answers a resent failed write with its first outcome', () => {
+    const engine = memoryEngine();
+    const id = writeId();
+    const write: EngineWrite[] = [{ kind: 'update', path: 'c/late', data: { v: 1 } }];
+    expect(codeOf(() => engine.commit(SUPPLIER, id, write))).toBe('not-found');
+    seed(engine, { 'c/late': { v: 0 } });
+    expect(codeOf(() => engine.commit(SUPPLIER, id, write))).toBe('not-found');
+    expect(engine.getDoc(SUPPLIER, 'c/late')).toEqual({ v: 0 });
+  });
+
+  it('keeps write ids of different callers apart', () => {
+    const policy = extendPolicy(productionPolicy, { documents: { 'open/{id}': { create: isSignedIn, update: isSignedIn } } });
+    const engine = new DocumentEngine(openDatabase(':memory:'), { policy });
+    engine.commit(userCaller('u1'), 'same-id-123', [{ kind: 'replace', path: 'open/a', data: { by: 'u1' } }]);
+    expect(engine.commit(userCaller('u2'), 'same-id-123', [{ kind: 'replace', path: 'open/b', data: { by: 'u2' } }])).toEqual({ repeated: false });
+    expect(engine.runQuery(SUPPLIER, 'open').map((d) => d.id)).toEqual(['a', 'b']);
+  });
+
+  it('remembers applied write ids across a restart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'engine-'));
+    dirs.push(dir);
+    const file = join(dir, 'db.sqlite');
+    const write: EngineWrite[] = [{ kind: 'replace', path: 'c/n', data: { n: increment(5) } }];
+    const first = openDatabase(file);
+    new DocumentEngine(first).commit(SUPPLIER, 'restart-write-1', write);
+    first.close();
+    const second = openDatabase(file);
+    const engine = new DocumentEngine(second);
+    expect(engine.commit(SUPPLIER, 'restart-write-1', write)).toEqual({ repeated: true });
+    expect(engine.getDoc(SUPPLIER, 'c/n')).toEqual({ n: 5 });
+    expect(second.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(second.pragma('synchronous', { simple: true })).toBe(2);
+    second.close();
+  });
+
+  it.each(['', 'short', 'x'.repeat(129), 'with space 123', 'slash/1234567'])('refuses the write id %j', (id) => {
+    const engine = memoryEngine();
+    expect(codeOf(() => engine.commit(SUPPLIER, id, [{ kind: 'replace', path: 'c/a', data: {} }]))).toBe('invalid-argument');
+    expect(engine.getDoc(SUPPLIER, 'c/a')).toBeUndefined();
+  });
+});

@@ -1,0 +1,51 @@
+import { StoreError } from '../src/platform/document-store';
+
+/** An error answered to a client as HTTP status + `{error: {code, message}}`. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'CloudError';
+  }
+}
+
+const STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  unavailable: 503,
+  internal: 500,
+};
+
+export function toCloudError(e: unknown): CloudError {
+  if (e instanceof CloudError) return e;
+  if (e instanceof StoreError) return new CloudError(e.code, STATUS[e.code] ?? 500, e.message);
+  return new CloudError('internal', 500, 'internal error');
+}
+
+export function badRequest(message: string): CloudError {
+  return new CloudError('invalid-argument', 400, message);
+}
+
+/** Reads a JSON body that must be a map, with only the given keys. */
+export function bodyMap(body: unknown, allowed: readonly string[]): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw badRequest('request body must be a JSON object');
+  }
+  for (const key of Object.keys(body)) {
+    if (!allowed.includes(key)) throw badRequest(`unknown field ${JSON.stringify(key)}`);
+  }
+  return body as Record<string, unknown>;
+}
+
+export function textField(body: Record<string, unknown>, key: string, maxLength = 4096): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw badRequest(`${key} must be a text`);
+  if (v.length > maxLength) throw badRequest(`${key} is too long`);
+  return v;
+}

@@ -1,0 +1,122 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, jpegDataUrl, signIn } from './test-support/http';
+import { startLocalCloud, type StartedLocalCloud, type TestUser } from './testing';
+
+let cloud: StartedLocalCloud;
+let url: string;
+let ana: TestUser & { token: string };
+let bea: TestUser & { token: string };
+let staff: TestUser & { token: string };
+
+const MiB = 1024 * 1024;
+const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  url = cloud.url;
+  const withToken = async (u: TestUser) => ({ ...u, token: await signIn(url, u.email, u.password) });
+  ana = await withToken(await cloud.createUser());
+  bea = await withToken(await cloud.createUser());
+  staff = await withToken(await cloud.createUser({ admin: true }));
+});
+afterAll(() => cloud.stop());
+
+const upload = (token: string | undefined, path: string, dataUrl: string, contentType = 'image/jpeg') =>
+  call(url, 'POST', '/lc/v1/files/upload', { token, body: { path, dataUrl, contentType } });
+const urlOf = (token: string | undefined, path: string) =>
+  call<{ url: string; error?: { code: string } }>(url, 'POST', '/lc/v1/files/url', { token, body: { path } });
+const objects = () => readdirSync(join(cloud.dataDir, 'objects')).sort();
+
+describe('uploads and download URLs', () => {
+  it('stores a photo whose URL anyone can fetch without signing in', async () => {
+    const path = `usuarios/${ana.uid}/req1/1700000000.jpeg`;
+    expect((await upload(ana.token, path, jpegDataUrl(photo))).status).toBe(200);
+    const { body } = await urlOf(ana.token, path);
+    expect(body.url.startsWith(`${url}/lc/v1/files/download/`)).toBe(true);
+    const response = await fetch(body.url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(photo);
+    // Staff may ask for it too; the URL is the same.
+    expect((await urlOf(staff.token, path)).body.url).toBe(body.url);
+  });
+
+  it('keeps the URL when the object is stored again, serving the new bytes', async () => {
+    const path = `usuarios/${ana.uid}/req1/again.jpeg`;
+    await upload(ana.token, path, jpegDataUrl(photo));
+    const first = (await urlOf(ana.token, path)).body.url;
+    const files = objects().length;
+    const newer = Buffer.from([0xff, 0xd8, 9, 9, 9]);
+    await upload(ana.token, path, jpegDataUrl(newer));
+    expect((await urlOf(ana.token, path)).body.url).toBe(first);
+    expect(Buffer.from(await (await fetch(first)).arrayBuffer())).toEqual(newer);
+    expect(objects().length).toBe(files);
+  });
+
+  it('names the files on disk itself, never after the path', async () => {
+    await upload(ana.token, `usuarios/${ana.uid}/req2/visible-name.jpeg`, jpegDataUrl(photo));
+    for (const name of objects()) expect(name).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('gives URLs that cannot be guessed from one another', async () => {
+    const a = (await urlOf(ana.token, `usuarios/${ana.uid}/req1/1700000000.jpeg`)).body.url;
+    const b = (await urlOf(ana.token, `usuarios/${ana.uid}/req2/visible-name.jpeg`)).body.url;
+    const tokenOf = (u: string) => u.split('/').pop()!;
+    expect(tokenOf(a)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tokenOf(a)).not.toBe(tokenOf(b));
+  });
+
+  it.each([
+    ['no object at the path', `req/missing.jpeg`, 404, 'not-found'],
+    ['an unknown download token', 'download', 404, 'not-found'],
+  ])('answers %s with not-found', async (name, path, status, code) => {
+    const r =
+      name === 'an unknown download token'
+        ? await call(url, 'GET', `/lc/v1/files/download/${'x'.repeat(43)}`)
+        : await urlOf(ana.token, `usuarios/${ana.uid}/${path}`);
+    expect([r.status, (r.body as { error: { code: string } }).error.code]).toEqual([status, code]);
+  });
+});
+
+describe('refused uploads change nothing', () => {
+  const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string][] = [
+    ['a data URL of another type than the content type', () => upload(ana.token, `usuarios/${ana.uid}/x/1.jpeg`, jpegDataUrl(photo, 'image/png')), 400, 'invalid-argument'],
+    ['a PNG, which the rules do not take', () => upload(ana.token, `usuarios/${ana.uid}/x/2.png`, jpegDataUrl(photo, 'image/png'), 'image/png'), 403, 'permission-denied'],
+    ['a data URL without base64', () => upload(ana.token, `usuarios/${ana.uid}/x/3.jpeg`, 'data:image/jpeg,rawtext'), 400, 'invalid-argument'],
+    ['malformed base64', () => upload(ana.token, `usuarios/${ana.uid}/x/4.jpeg`, 'data:image/jpeg;base64,@@@@'), 400, 'invalid-argument'],
+    ['not a data URL', () => upload(ana.token, `usuarios/${ana.uid}/x/5.jpeg`, 'https://example.com/a.jpeg'), 400, 'invalid-argument'],
+    ['a path climbing out with ..', () => upload(ana.token, `usuarios/${ana.uid}/../../../etc/passwd`, jpegDataUrl(photo)), 400, 'invalid-argument'],
+    ['a path with a backslash', () => upload(ana.token, `usuarios/${ana.uid}/..\\..\\x.jpeg`, jpegDataUrl(photo)), 400, 'invalid-argument'],
+    ['a path with an empty segment', () => upload(ana.token, `usuarios//${ana.uid}/x.jpeg`, jpegDataUrl(photo)), 400, 'invalid-argument'],
+    ['an absolute path', () => upload(ana.token, `/etc/x.jpeg`, jpegDataUrl(photo)), 400, 'invalid-argument'],
+    ["another customer's folder", () => upload(bea.token, `usuarios/${ana.uid}/x/6.jpeg`, jpegDataUrl(photo)), 403, 'permission-denied'],
+    ['nobody signed in', () => upload(undefined, `usuarios/${ana.uid}/x/7.jpeg`, jpegDataUrl(photo)), 403, 'permission-denied'],
+    ['an object over 20 MiB', () => upload(ana.token, `usuarios/${ana.uid}/x/8.jpeg`, jpegDataUrl(Buffer.alloc(20 * MiB + 1))), 413, 'payload-too-large'],
+    ['a request body over 28 MiB', () => upload(ana.token, `usuarios/${ana.uid}/x/9.jpeg`, 'data:image/jpeg;base64,' + 'A'.repeat(28 * MiB)), 413, 'payload-too-large'],
+  ];
+
+  it.each(cases)('%s', async (_name, send, status, code) => {
+    const before = objects();
+    const rows = cloud.cloud.db.prepare('SELECT COUNT(*) AS n FROM files').get();
+    const r = await send();
+    expect([r.status, (r.body as { error: { code: string } }).error.code]).toEqual([status, code]);
+    expect(objects()).toEqual(before);
+    expect(cloud.cloud.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual(rows);
+  });
+
+  it('takes an object of exactly 20 MiB', async () => {
+    const r = await upload(ana.token, `usuarios/${ana.uid}/big/20mib.jpeg`, jpegDataUrl(Buffer.alloc(20 * MiB, 7)));
+    expect(r.status).toBe(200);
+    const got = await fetch((await urlOf(ana.token, `usuarios/${ana.uid}/big/20mib.jpeg`)).body.url);
+    expect(Number(got.headers.get('content-length'))).toBe(20 * MiB);
+  });
+
+  it("refuses another customer the URL of a photo, and staff's are allowed", async () => {
+    const path = `usuarios/${ana.uid}/req1/1700000000.jpeg`;
+    expect((await urlOf(bea.token, path)).status).toBe(403);
+    expect((await urlOf(undefined, path)).status).toBe(403);
+    expect((await urlOf(staff.token, path)).status).toBe(200);
+  });
+});

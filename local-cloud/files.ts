@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { StoreError } from '../src/platform/document-store';
+import type { Db } from './engine/database';
+import { SUPPLIER, type Caller, type DocumentEngine } from './engine/engine';
+import { splitPath } from './engine/paths';
+import { allowObject, compilePolicy, productionPolicy, MAX_OBJECT_BYTES, type CompiledPolicy, type Policy } from './engine/rules';
+import { CloudError, badRequest } from './errors';
+
+export { MAX_OBJECT_BYTES };
+
+const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const MAX_PATH_BYTES = 1024;
+
+export interface StoredFile {
+  path: string;
+  contentType: string;
+  size: number;
+  token: string;
+  diskName: string;
+}
+
+interface FileRow {
+  path: string;
+  content_type: string;
+  size: number;
+  token: string;
+  disk_name: string;
+}
+
+function toStored(r: FileRow): StoredFile {
+  return { path: r.path, contentType: r.content_type, size: r.size, token: r.token, diskName: r.disk_name };
+}
+
+export function parseObjectPath(path: unknown): string[] {
+  const segments = splitPath(path);
+  if (Buffer.byteLength(segments.join('/')) > MAX_PATH_BYTES) throw new StoreError('invalid-argument', 'object path too long');
+  return segments;
+}
+
+/** Decodes a base64 data URL whose type must equal the given content type. */
+export function decodeDataUrl(dataUrl: unknown, contentType: unknown): { bytes: Buffer; contentType: string } {
+  if (typeof contentType !== 'string' || !CONTENT_TYPE.test(contentType.toLowerCase())) {
+    throw badRequest('contentType must be a media type such as image/jpeg');
+  }
+  if (typeof dataUrl !== 'string') throw badRequest('dataUrl must be a text');
+  const head = DATA_URL.exec(dataUrl.slice(0, 512));
+  if (!head) throw badRequest('dataUrl is not a data URL');
+  const params = head[2].split(';').filter(Boolean);
+  if (params[params.length - 1]?.toLowerCase() !== 'base64') throw badRequest('dataUrl must be base64-encoded');
+  const type = head[1].trim().toLowerCase();
+  if (type !== contentType.toLowerCase()) {
+    throw badRequest(`dataUrl holds ${type || 'no type'}, not ${contentType}`);
+  }
+  const data = dataUrl.slice(head[0].length);
+  if (data.length % 4 !== 0 || !BASE64.test(data)) throw badRequest('dataUrl has malformed base64');
+  const size = (data.length / 4) * 3 - (data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0);
+  if (size > MAX_OBJECT_BYTES) {
+    throw new CloudError('payload-too-large', 413, `objects are limited to ${MAX_OBJECT_BYTES} bytes`);
+  }
+  return { bytes: Buffer.from(data, 'base64'), contentType: contentType.toLowerCase() };
+}
+
+/** Objects: metadata in SQLite, bytes in files named by us, never by the caller. */
+export class FileStoreService {
+  private readonly policy: CompiledPolicy;
+  private readonly dir: string;
+  private readonly clock: () => number;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly engine: DocumentEngine,
+    private readonly publicUrl: () => string,
+    options: { policy?: Policy; clock?: () => number } = {},
+  ) {
+    this.policy = compilePolicy(options.policy ?? productionPolicy);
+    this.clock = options.clock ?? Date.now;
+    this.dir = join(dataDir, 'objects');
+    mkdirSync(this.dir, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        disk_name TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `);
+  }
+
+  upload(caller: Caller, path: unknown, dataUrl: unknown, contentType: unknown): StoredFile {
+    const segments = parseObjectPath(path);
+    const objectPath = segments.join('/');
+    const decoded = decodeDataUrl(dataUrl, contentType);
+    const existing = this.find(objectPath);
+    const incoming = { size: decoded.bytes.length, contentType: decoded.contentType };
+    if (!caller.privileged && !this.allow(caller, 'write', segments, existing, incoming)) {
+      throw new StoreError('permission-denied', `upload to ${objectPath} refused`);
+    }
+    const diskName = randomBytes(16).toString('hex');
+    const tmp = join(this.dir, `${diskName}.part`);
+    writeFileSync(tmp, decoded.bytes, { mode: 0o600 });
+    renameSync(tmp, join(this.dir, diskName));
+    // An overwritten object keeps its token, so URLs stored in documents stay valid.
+    const token = existing?.token ?? randomBytes(32).toString('base64url');
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO files (path, content_type, size, token, disk_name, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+             disk_name = excluded.disk_name, updated_at = excluded.updated_at`,
+        )
+        .run(objectPath, incoming.contentType, incoming.size, token, diskName, this.clock());
+    } catch (e) {
+      rmSync(join(this.dir, diskName), { force: true });
+      throw e;
+    }
+    if (existing) rmSync(join(this.dir, existing.diskName), { force: true });
+    return { path: objectPath, contentType: incoming.contentType, size: incoming.size, token, diskName };
+  }
+
+  downloadUrl(caller: Caller, path: unknown): string {
+    const segments = parseObjectPath(path);
+    const existing = this.find(segments.join('/'));
+    if (!caller.privileged && !this.allow(caller, 'read', segments, existing, undefined)) {
+      throw new StoreError('permission-denied', 'download URL refused');
+    }
+    if (!existing) throw new StoreError('not-found', 'no object at that path');
+    return this.urlOf(existing);
+  }
+
+  urlOf(file: StoredFile): string {
+    return `${this.publicUrl()}/lc/v1/files/download/${file.token}`;
+  }
+
+  /** The object behind a download token, with the file holding its bytes. */
+  byToken(token: string): (StoredFile & { file: string }) | undefined {
+    const row = this.db.prepare('SELECT * FROM files WHERE token = ?').get(token) as FileRow | undefined;
+    return row ? { ...toStored(row), file: join(this.dir, row.disk_name) } : undefined;
+  }
+
+  find(path: string): StoredFile | undefined {
+    const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined;
+    return row && toStored(row);
+  }
+
+  private allow(
+    caller: Caller,
+    op: 'read' | 'write',
+    segments: string[],
+    existing: StoredFile | undefined,
+    incoming: { size: number; contentType: string } | undefined,
+  ): boolean {
+    const env = {
+      auth: caller.uid !== null ? { uid: caller.uid } : null,
+      get: (p: string) => {
+        try {
+          return this.engine.getDoc(SUPPLIER, p);
+        } catch {
+          return undefined;
+        }
+      },
+    };
+    return allowObject(this.policy, op, segments, env, existing && { size: existing.size, contentType: existing.contentType }, incoming);
+  }
+}

@@ -1,0 +1,179 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SUPPLIER } from './engine/engine';
+import { DEMO_ADMIN_EMAIL, DEMO_CUSTOMER_EMAIL } from './seed';
+import { parseSettings, resetDataDir, UsageError } from './settings';
+import { runCli } from './supplier-cli';
+import { call, signIn } from './test-support/http';
+import { startLocalCloud } from './testing';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'lc-server-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('data folder', () => {
+  it('seeds demo accounts on first start only, keeps data across restarts, and keeps one supplier key', async () => {
+    const dataDir = tempDir();
+    const passwords = { admin: 'admin-pass-1', customer: 'cliente-pass-1' };
+    const first = await startLocalCloud({ dataDir, seed: true, demoPasswords: passwords });
+    expect(first.cloud.seeded).toBe(true);
+    const profiles = first.cloud.engine.runQuery(SUPPLIER, 'usuarios').map((d) => d.data);
+    expect(profiles).toHaveLength(2);
+    for (const p of profiles) {
+      expect(Object.keys(p).sort()).toEqual(['admin', 'aeropuerto', 'apellidos', 'codigoPais', 'deviceToken', 'email', 'empresa', 'fechaCreacion', 'id', 'nombre', 'telefono']);
+      expect(p).toMatchObject({ codigoPais: '+34', aeropuerto: '', deviceToken: '' });
+    }
+    expect(profiles.find((p) => p['email'] === DEMO_ADMIN_EMAIL)?.['admin']).toBe(true);
+    expect(profiles.find((p) => p['email'] === DEMO_CUSTOMER_EMAIL)?.['admin']).toBe(false);
+    const adminToken = await signIn(first.url, DEMO_ADMIN_EMAIL, passwords.admin);
+    const me = await call<{ account: { uid: string } }>(first.url, 'GET', '/lc/v1/auth/account', { token: adminToken });
+    expect(profiles.find((p) => p['email'] === DEMO_ADMIN_EMAIL)?.['id']).toBe(me.body.account.uid);
+    await signIn(first.url, DEMO_CUSTOMER_EMAIL, passwords.customer);
+    const key = first.supplierKey;
+    expect(statSync(join(dataDir, 'supplier.key')).mode & 0o777).toBe(0o600);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await first.stop();
+
+    const second = await startLocalCloud({ dataDir, seed: true, demoPasswords: { admin: 'other-1', customer: 'other-2' } });
+    expect(second.cloud.seeded).toBe(false);
+    expect(second.supplierKey).toBe(key);
+    expect(second.cloud.engine.runQuery(SUPPLIER, 'usuarios')).toHaveLength(2);
+    // The session from before the restart is still valid.
+    expect((await call(second.url, 'GET', '/lc/v1/auth/account', { token: adminToken })).status).toBe(200);
+    await second.stop();
+  });
+
+  it('resets a folder it wrote, and refuses one holding anything else', async () => {
+    const dataDir = tempDir();
+    const c = await startLocalCloud({ dataDir });
+    await c.stop();
+    resetDataDir(dataDir);
+    const again = await startLocalCloud({ dataDir, seed: true });
+    expect(again.cloud.seeded).toBe(true);
+    await again.stop();
+
+    const foreign = tempDir();
+    writeFileSync(join(foreign, 'thesis.docx'), 'precious');
+    expect(() => resetDataDir(foreign)).toThrow(UsageError);
+    expect(statSync(join(foreign, 'thesis.docx')).isFile()).toBe(true);
+  });
+});
+
+describe('settings', () => {
+  it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
+    ['defaults', [], {}, { port: 8790, reset: false, fcmServerKey: 'local-dev-server-key', corsOrigins: ['http://localhost:4200', 'http://localhost:8100'] }],
+    ['flags over the environment', ['--port', '9001', '--reset'], { LOCAL_CLOUD_PORT: '9000' }, { port: 9001, reset: true }],
+    ['the environment', [], { LOCAL_CLOUD_PORT: '9000', FCM_SERVER_KEY: 'k1', LOCAL_CLOUD_CORS_ORIGINS: 'http://a.test, http://b.test' }, { port: 9000, fcmServerKey: 'k1', corsOrigins: ['http://a.test', 'http://b.test'] }],
+    ['demo passwords', [], { DEMO_ADMIN_PASSWORD: 'adm123' }, { demoPasswords: { admin: 'adm123', customer: 'cliente-local' }, defaultDemoPasswords: { admin: false, customer: true } }],
+    ['--data=value form', ['--data=/tmp/x-data'], {}, { dataDir: '/tmp/x-data' }],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(parseSettings(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([[['--port', 'abc']], [['--bogus']], [['--data']]])('refuses %j', (argv) => {
+    expect(() => parseSettings(argv, {})).toThrow(UsageError);
+  });
+});
+
+describe('serving', () => {
+  it('answers CORS preflights for the app origins only', async () => {
+    const c = await startLocalCloud({ corsOrigins: ['http://localhost:4200'] });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${c.url}/lc/v1/commit`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        });
+      const ok = await preflight('http://localhost:4200');
+      expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
+      expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      const other = await preflight('http://evil.test');
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it('serves a built app with index.html for unknown paths, and never for service paths', async () => {
+    const app = tempDir();
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Trovell</title>');
+    mkdirSync(join(app, 'assets'));
+    writeFileSync(join(app, 'assets', 'main.js'), 'console.log(1)');
+    const outside = tempDir();
+    writeFileSync(join(outside, 'secret.txt'), 'outside');
+    const climb = `/%2e%2e/${outside.split('/').pop()}/secret.txt`;
+    const c = await startLocalCloud({ appDir: app });
+    try {
+      const get = async (path: string) => {
+        const r = await fetch(`${c.url}${path}`);
+        return { status: r.status, type: r.headers.get('content-type'), text: await r.text() };
+      };
+      expect(await get('/assets/main.js')).toMatchObject({ status: 200, type: expect.stringContaining('javascript'), text: 'console.log(1)' });
+      expect(await get('/base/solicitudes')).toMatchObject({ status: 200, text: expect.stringContaining('<title>Trovell') });
+      expect((await get(climb)).text).not.toContain('outside');
+      expect((await get(climb)).text).toContain('<title>Trovell');
+      expect(await get('/lc/v1/unknown')).toMatchObject({ status: 404, text: expect.stringContaining('"not-found"') });
+      expect(await get('/outbox')).toMatchObject({ status: 200, text: expect.stringContaining('Outbox') });
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
+describe('live connections', () => {
+  it('closes a socket that stops answering pings and keeps one that answers', async () => {
+    const c = await startLocalCloud({ heartbeatMs: 50 });
+    try {
+      const wsUrl = `${c.url.replace('http', 'ws')}/lc/v1/live`;
+      const silent = new WebSocket(wsUrl, { autoPong: false });
+      const answering = new WebSocket(wsUrl);
+      await Promise.all([silent, answering].map((s) => new Promise((r) => s.once('open', r))));
+      const closed = new Promise<number>((r) => silent.once('close', (code) => r(code)));
+      expect(await closed).toBe(1006);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(answering.readyState).toBe(WebSocket.OPEN);
+      answering.close();
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
+describe('supplier command line', () => {
+  it('grants and revokes the staff flag through the running cloud, seen by a live listener', async () => {
+    const c = await startLocalCloud();
+    try {
+      const user = await c.createUser();
+      const token = await signIn(c.url, user.email, user.password);
+      const ws = new WebSocket(`${c.url.replace('http', 'ws')}/lc/v1/live`);
+      const flags: unknown[] = [];
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as { type: string; data?: { admin?: unknown } };
+        if (m.type === 'doc') flags.push(m.data?.admin);
+      });
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      ws.send(JSON.stringify({ type: 'listen', id: 'me', doc: `usuarios/${user.uid}` }));
+      const args = ['--url', c.url, '--data', c.dataDir];
+      expect(await runCli([...args, 'admin', 'grant', user.email.toUpperCase()], {})).toContain('now an administrator');
+      expect(await runCli([...args, 'admin', 'revoke', user.email], {})).toContain('no longer');
+      const deadline = Date.now() + 3000;
+      while (flags.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(flags).toEqual([false, true, false]);
+      ws.close();
+      await expect(runCli([...args, 'admin', 'grant', 'nobody@trovell.test'], {})).rejects.toThrow(/not-found/);
+      await expect(runCli([...args, 'admin', 'promote', user.email], {})).rejects.toThrow(/unknown command/);
+      await expect(runCli([...args, 'admin', 'grant'], {})).rejects.toThrow(/needs <email>/);
+      await expect(runCli(['--url', c.url, '--data', tempDir(), 'admin', 'grant', user.email], {})).rejects.toThrow(/no supplier key/);
+    } finally {
+      await c.stop();
+    }
+  });
+});

@@ -1,0 +1,540 @@
+import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { StoreError } from '../src/platform/document-store';
+import { API_PREFIX, decodeData, decodeValue, encodeData, type WireQuery } from '../src/platform/local/wire';
+import { Accounts, type Account } from './auth';
+import { openDatabase, type Db } from './engine/database';
+import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite } from './engine/engine';
+import { productionPolicy, type Policy } from './engine/rules';
+import { CloudError, badRequest, bodyMap, textField, toCloudError } from './errors';
+import { FileStoreService } from './files';
+import { HTML_HEADERS, escapeHtml, page } from './html';
+import { Outbox } from './outbox';
+import { renderOutbox } from './outbox-page';
+import { registerPush, sameSecret } from './push';
+import { DEFAULT_DEMO_PASSWORDS, seedDemo, type DemoPasswords } from './seed';
+import { serveApp } from './static-app';
+
+export interface LocalCloudOptions {
+  /** Folder for the database, the stored files and the supplier key. */
+  dataDir: string;
+  /** Keep the documents, accounts and outbox in memory (tests); files still go to dataDir. */
+  inMemory?: boolean;
+  host?: string;
+  port?: number;
+  /** Base of download URLs and reset links; default http://<host>:<port> (http://localhost:8790). */
+  publicUrl?: string;
+  corsOrigins?: string[];
+  fcmServerKey?: string;
+  /** Serve the built app from this folder, with index.html for unknown paths. */
+  appDir?: string;
+  policy?: Policy;
+  /** Write the demo data when the database is new (default true). */
+  seed?: boolean;
+  demoPasswords?: DemoPasswords;
+  log?: (line: string) => void;
+  clock?: () => number;
+  sessionTtlMs?: number;
+  scryptCost?: number;
+  /** Interval of the WebSocket pings; a socket silent for a whole interval is closed. */
+  heartbeatMs?: number;
+}
+
+export interface LocalCloud {
+  url: string;
+  supplierKey: string;
+  app: FastifyInstance;
+  db: Db;
+  engine: DocumentEngine;
+  accounts: Accounts;
+  files: FileStoreService;
+  outbox: Outbox;
+  /** True when this start found an empty data folder and wrote the demo data. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8790;
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://localhost:8100'];
+export const DEFAULT_FCM_SERVER_KEY = 'local-dev-server-key';
+
+const MiB = 1024 * 1024;
+const UPLOAD_BODY_LIMIT = 28 * MiB;
+const COMMIT_BODY_LIMIT = 10 * MiB;
+const WS_MAX_MESSAGE = 1 * MiB;
+const SUPPLIER_KEY_FILE = 'supplier.key';
+
+/** Reads the supplier key of a data folder, creating it (mode 0600) on first use. */
+export function ensureSupplierKey(dataDir: string): string {
+  const file = join(dataDir, SUPPLIER_KEY_FILE);
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+export function readSupplierKey(dataDir: string): string {
+  return readFileSync(join(dataDir, SUPPLIER_KEY_FILE), 'utf8').trim();
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const m = /^Bearer (\S+)$/.exec(header);
+  if (!m) throw new CloudError('unauthenticated', 401, 'Authorization must be Bearer <token>');
+  return m[1];
+}
+
+function accountJson(a: Account): { uid: string; email: string } {
+  return { uid: a.uid, email: a.email };
+}
+
+function parseWrites(value: unknown, allowDelete: boolean): EngineWrite[] {
+  if (!Array.isArray(value)) throw badRequest('writes must be a list');
+  return value.map((w, i): EngineWrite => {
+    if (w === null || typeof w !== 'object' || Array.isArray(w)) throw badRequest(`write ${i} must be a map`);
+    const { kind, path, data, ...rest } = w as Record<string, unknown>;
+    if (Object.keys(rest).length) throw badRequest(`write ${i} has unknown fields`);
+    if (typeof path !== 'string') throw badRequest(`write ${i}: path must be a text`);
+    if (kind === 'delete' && allowDelete) {
+      if (data !== undefined) throw badRequest(`write ${i}: a delete has no data`);
+      return { kind, path };
+    }
+    if (kind !== 'replace' && kind !== 'update') throw badRequest(`write ${i}: unknown kind ${JSON.stringify(kind)}`);
+    return { kind, path, data: decodeData(data, true) };
+  });
+}
+
+function parseQuery(body: Record<string, unknown>): { collection: string; options: { where?: [string, unknown]; orderBy?: [string, 'asc' | 'desc'] } } {
+  const { collection, where, orderBy } = body as Partial<WireQuery> & Record<string, unknown>;
+  if (typeof collection !== 'string') throw badRequest('collection must be a text');
+  const options: { where?: [string, unknown]; orderBy?: [string, 'asc' | 'desc'] } = {};
+  if (where !== undefined) {
+    if (!Array.isArray(where) || where.length !== 2 || typeof where[0] !== 'string') throw badRequest('where must be [field, value]');
+    options.where = [where[0], decodeValue(where[1])];
+  }
+  if (orderBy !== undefined) {
+    if (!Array.isArray(orderBy) || orderBy.length !== 2 || typeof orderBy[0] !== 'string' || (orderBy[1] !== 'asc' && orderBy[1] !== 'desc')) {
+      throw badRequest("orderBy must be [field, 'asc' | 'desc']");
+    }
+    options.orderBy = [orderBy[0], orderBy[1]];
+  }
+  return { collection, options };
+}
+
+/** Starts the local cloud: one Fastify server for every service. */
+export async function startServer(options: LocalCloudOptions): Promise<LocalCloud> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? Date.now;
+  mkdirSync(options.dataDir, { recursive: true });
+  const dbFile = options.inMemory ? ':memory:' : join(options.dataDir, 'cloud.sqlite');
+  const isNew = options.inMemory || !existsSync(dbFile);
+  const db = openDatabase(dbFile);
+  const supplierKey = ensureSupplierKey(options.dataDir);
+  const policy = options.policy ?? productionPolicy;
+
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const getPublicUrl = () => publicUrl;
+
+  const engine = new DocumentEngine(db, { policy, clock });
+  const outbox = new Outbox(db, clock);
+  const accounts = new Accounts(db, {
+    outbox,
+    publicUrl: getPublicUrl,
+    clock,
+    sessionTtlMs: options.sessionTtlMs,
+    scryptCost: options.scryptCost,
+  });
+  const files = new FileStoreService(db, options.dataDir, engine, getPublicUrl, { policy, clock });
+
+  let seeded = false;
+  if (isNew && options.seed !== false) {
+    await seedDemo({ engine, accounts, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
+    seeded = true;
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: 1 * MiB });
+
+  // Brief request log: the route pattern, never the raw URL (it may carry a token).
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? '(no route)';
+    log(`${request.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+  });
+
+  app.setErrorHandler((error, _request, reply) => {
+    const e = error as Error & { statusCode?: number; code?: string };
+    let cloud: CloudError;
+    if (e instanceof CloudError || e instanceof StoreError) cloud = toCloudError(e);
+    else if (e.statusCode === 413) cloud = new CloudError('payload-too-large', 413, 'request body too large');
+    else if (e.statusCode === 415) cloud = new CloudError('unsupported-media-type', 415, 'send JSON (application/json)');
+    else if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {
+      cloud = new CloudError('invalid-argument', e.statusCode, e.message);
+    } else {
+      log(`internal error: ${e.stack ?? e.message}`);
+      cloud = new CloudError('internal', 500, 'internal error');
+    }
+    void reply.code(cloud.status).send({ error: { code: cloud.code, message: cloud.message } });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isService = path.startsWith('/lc/') || path.startsWith('/fcm/') || path === '/outbox';
+    if (options.appDir && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
+      return serveApp(options.appDir, path, reply);
+    }
+    return reply.code(404).send({ error: { code: 'not-found', message: `no such endpoint: ${request.method} ${path.slice(0, 200)}` } });
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  await app.register(cors, {
+    origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(websocket, { options: { maxPayload: WS_MAX_MESSAGE } });
+
+  const callerOf = (request: FastifyRequest): Caller => {
+    const token = bearer(request);
+    return token === null ? ANONYMOUS : userCaller(accounts.require(token).uid);
+  };
+  const requireToken = (request: FastifyRequest): string => {
+    const token = bearer(request);
+    if (token === null) throw new CloudError('unauthenticated', 401, 'sign in first');
+    accounts.require(token);
+    return token;
+  };
+
+  // ---- accounts ----
+
+  app.post(`${API_PREFIX}/auth/sign-up`, async (request) => {
+    const body = bodyMap(request.body, ['email', 'password']);
+    const session = await accounts.signUp(body['email'], body['password']);
+    return { token: session.token, account: accountJson(session.account) };
+  });
+  app.post(`${API_PREFIX}/auth/sign-in`, async (request) => {
+    const body = bodyMap(request.body, ['email', 'password']);
+    const session = await accounts.signIn(body['email'], body['password']);
+    return { token: session.token, account: accountJson(session.account) };
+  });
+  app.post(`${API_PREFIX}/auth/sign-out`, async (request) => {
+    const token = bearer(request);
+    if (token !== null) accounts.signOut(token);
+    return { ok: true };
+  });
+  app.get(`${API_PREFIX}/auth/account`, async (request) => {
+    const token = requireToken(request);
+    return { account: accountJson(accounts.require(token)) };
+  });
+  app.post(`${API_PREFIX}/auth/change-email`, async (request) => {
+    const token = requireToken(request);
+    const body = bodyMap(request.body, ['email']);
+    return { account: accountJson(accounts.changeEmail(token, body['email'])) };
+  });
+  app.delete(`${API_PREFIX}/auth/account`, async (request) => {
+    accounts.deleteAccount(requireToken(request));
+    return { ok: true };
+  });
+  app.post(`${API_PREFIX}/auth/password-reset`, async (request) => {
+    const body = bodyMap(request.body, ['email']);
+    accounts.requestPasswordReset(body['email']);
+    return { ok: true };
+  });
+
+  // The page behind the link of a reset e-mail.
+  app.get('/lc/reset', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>)['token'];
+    const target = accounts.resetTarget(token);
+    void reply.headers(HTML_HEADERS);
+    if (!target) {
+      return reply.code(400).send(page('Reset password', '<h1>Reset password</h1><p>This link has expired or was already used. Ask for a new one in the app.</p>'));
+    }
+    return reply.send(
+      page(
+        'Reset password',
+        `<h1>Reset password</h1><p>New password for ${escapeHtml(target.email)}:</p>
+<form method="post" action="/lc/reset">
+<input type="hidden" name="token" value="${escapeHtml(String(token))}">
+<p><input type="password" name="password" minlength="6" required autocomplete="new-password" aria-label="New password"></p>
+<p><button type="submit">Save</button></p></form>`,
+      ),
+    );
+  });
+  app.post('/lc/reset', async (request, reply) => {
+    void reply.headers(HTML_HEADERS);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    try {
+      const account = await accounts.resetPassword(body['token'], body['password']);
+      return reply.send(page('Password changed', `<h1>Password changed</h1><p>Sign in as ${escapeHtml(account.email)} with the new password.</p>`));
+    } catch (e) {
+      const cloud = toCloudError(e);
+      return reply.code(cloud.status).send(page('Reset password', `<h1>Reset password</h1><p>${escapeHtml(cloud.message)}</p>`));
+    }
+  });
+
+  // ---- documents ----
+
+  app.post(`${API_PREFIX}/commit`, { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
+    const caller = callerOf(request);
+    const body = bodyMap(request.body, ['writeId', 'writes']);
+    const writeId = textField(body, 'writeId', 128);
+    const writes = parseWrites(body['writes'], false);
+    const { repeated } = engine.commit(caller, writeId, writes);
+    return { ok: true, repeated };
+  });
+
+  // ---- files ----
+
+  app.post(`${API_PREFIX}/files/upload`, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
+    const caller = callerOf(request);
+    const body = bodyMap(request.body, ['path', 'dataUrl', 'contentType']);
+    files.upload(caller, body['path'], body['dataUrl'], body['contentType']);
+    return { ok: true };
+  });
+  app.post(`${API_PREFIX}/files/url`, async (request) => {
+    const caller = callerOf(request);
+    const body = bodyMap(request.body, ['path']);
+    return { url: files.downloadUrl(caller, body['path']) };
+  });
+  app.get(`${API_PREFIX}/files/download/:token`, async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const file = /^[A-Za-z0-9_-]{43}$/.test(token) ? files.byToken(token) : undefined;
+    if (!file) throw new CloudError('not-found', 404, 'no such file');
+    return reply
+      .header('content-type', file.contentType)
+      .header('content-length', String(file.size))
+      .header('cache-control', 'private, no-cache')
+      .header('x-content-type-options', 'nosniff')
+      // Stored content is never run as a page of this origin.
+      .header('content-security-policy', 'sandbox; default-src \'none\'')
+      .send(createReadStream(file.file));
+  });
+
+  // ---- push and outbox ----
+
+  registerPush(app, { outbox, serverKey: options.fcmServerKey ?? DEFAULT_FCM_SERVER_KEY });
+
+  app.get('/outbox', async (_request, reply) => reply.headers(HTML_HEADERS).send(renderOutbox(outbox.list())));
+
+  app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
+
+  // ---- the supplier's systems: past the client rules ----
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request) => {
+      const key = request.headers['x-supplier-key'];
+      if (typeof key !== 'string' || !sameSecret(key, supplierKey)) {
+        throw new CloudError('unauthenticated', 401, 'X-Supplier-Key missing or wrong');
+      }
+    });
+    scope.post('/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
+      const body = bodyMap(request.body, ['writeId', 'writes']);
+      const writeId = body['writeId'] === undefined ? randomBytes(16).toString('base64url') : textField(body, 'writeId', 128);
+      const { repeated } = engine.commit(SUPPLIER, writeId, parseWrites(body['writes'], true));
+      return { ok: true, repeated };
+    });
+    scope.post('/get', async (request) => {
+      const body = bodyMap(request.body, ['path']);
+      const data = engine.getDoc(SUPPLIER, textField(body, 'path'));
+      return data === undefined ? { exists: false } : { exists: true, data: encodeData(data) };
+    });
+    scope.post('/query', async (request) => {
+      const { collection, options: q } = parseQuery(bodyMap(request.body, ['collection', 'where', 'orderBy']));
+      const docs = engine.runQuery(SUPPLIER, collection, q);
+      return { docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) };
+    });
+    scope.post('/files', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
+      const body = bodyMap(request.body, ['path', 'dataUrl', 'contentType']);
+      const stored = files.upload(SUPPLIER, body['path'], body['dataUrl'], body['contentType']);
+      return { url: files.urlOf(stored) };
+    });
+    scope.post('/accounts', async (request) => {
+      const body = bodyMap(request.body, ['email', 'password']);
+      return { account: accountJson(await accounts.createAccount(body['email'], body['password'])) };
+    });
+    scope.get('/accounts', async (request) => {
+      const email = (request.query as Record<string, unknown>)['email'];
+      const account = accounts.findByEmail(email);
+      if (!account) throw new CloudError('not-found', 404, 'no account with that e-mail address');
+      return { account: accountJson(account) };
+    });
+  }, { prefix: `${API_PREFIX}/supplier` });
+
+  // ---- live reads ----
+
+  await app.register(async (scope) => {
+    scope.get(`${API_PREFIX}/live`, { websocket: true }, (socket) => {
+      handleLive(socket, engine, accounts);
+    });
+  });
+
+  // A socket that stops answering pings (a device gone to sleep) is closed, so
+  // that its client notices and reconnects, and its listeners are freed.
+  const alive = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const socket of app.websocketServer?.clients ?? []) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+  app.websocketServer?.on('connection', (socket: WebSocket) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+  });
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  const address = await app.listen({ host: options.host ?? 'localhost', port: options.port ?? DEFAULT_PORT });
+  const port = new URL(address).port;
+  const host = options.host ?? 'localhost';
+  const reachable = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${reachable}:${port}`;
+  if (!publicUrl) publicUrl = url;
+
+  return {
+    url,
+    supplierKey,
+    app,
+    db,
+    engine,
+    accounts,
+    files,
+    outbox,
+    seeded,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+const LISTEN_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+const MAX_LISTENS = 5000;
+
+/** One WebSocket connection: its identity and its live reads. */
+export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: Accounts): void {
+  let caller: Caller = ANONYMOUS;
+  const listens = new Map<string, () => void>();
+
+  const send = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const sendError = (code: string, message: string, id?: string) =>
+    send(JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message }));
+  const endAll = () => {
+    for (const stop of listens.values()) stop();
+    listens.clear();
+  };
+
+  socket.on('message', (raw, isBinary) => {
+    let msg: Record<string, unknown>;
+    try {
+      if (isBinary) throw new Error('binary');
+      const parsed: unknown = JSON.parse(String(raw));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a map');
+      msg = parsed as Record<string, unknown>;
+    } catch {
+      sendError('invalid-argument', 'messages must be JSON objects');
+      return;
+    }
+    try {
+      switch (msg['type']) {
+        case 'auth': {
+          // Live reads belong to the identity they were started under.
+          endAll();
+          const token = msg['token'];
+          if (token === null) {
+            caller = ANONYMOUS;
+            send(JSON.stringify({ type: 'auth', account: null }));
+            return;
+          }
+          const account = accounts.whoIs(token);
+          caller = account ? userCaller(account.uid) : ANONYMOUS;
+          if (!account) {
+            sendError('unauthenticated', 'missing, expired or revoked session');
+            return;
+          }
+          send(JSON.stringify({ type: 'auth', account: accountJson(account) }));
+          return;
+        }
+        case 'listen': {
+          const id = msg['id'];
+          if (typeof id !== 'string' || !LISTEN_ID.test(id)) {
+            sendError('invalid-argument', 'listen id must be 1 to 64 characters of [A-Za-z0-9_.:-]');
+            return;
+          }
+          if (listens.size >= MAX_LISTENS) {
+            sendError('invalid-argument', `at most ${MAX_LISTENS} live reads per connection`, id);
+            return;
+          }
+          if (listens.has(id)) {
+            sendError('invalid-argument', `listen id ${id} is in use`);
+            return;
+          }
+          let ended = false;
+          const onError = (e: StoreError) => {
+            ended = true;
+            listens.delete(id);
+            sendError(e.code, e.message, id);
+          };
+          let stop: () => void;
+          if (typeof msg['doc'] === 'string' && msg['query'] === undefined) {
+            stop = engine.listenDoc(
+              caller,
+              msg['doc'],
+              (s) => send(s.json === null ? `{"type":"doc","id":${JSON.stringify(id)},"exists":false}` : `{"type":"doc","id":${JSON.stringify(id)},"exists":true,"data":${s.json}}`),
+              onError,
+            );
+          } else if (msg['query'] !== null && typeof msg['query'] === 'object' && msg['doc'] === undefined) {
+            let q: ReturnType<typeof parseQuery>;
+            try {
+              q = parseQuery(bodyMap(msg['query'], ['collection', 'where', 'orderBy']));
+            } catch (e) {
+              onError(new StoreError('invalid-argument', toCloudError(e).message));
+              return;
+            }
+            stop = engine.listenQuery(caller, q.collection, q.options, (s) => send(`{"type":"query","id":${JSON.stringify(id)},"docs":${s.json()}}`), onError);
+          } else {
+            sendError('invalid-argument', 'listen needs either doc (a path) or query', id);
+            return;
+          }
+          if (!ended) listens.set(id, stop);
+          return;
+        }
+        case 'unlisten': {
+          const id = msg['id'];
+          if (typeof id !== 'string') {
+            sendError('invalid-argument', 'unlisten needs the listen id');
+            return;
+          }
+          listens.get(id)?.();
+          listens.delete(id);
+          return;
+        }
+        default:
+          sendError('invalid-argument', `unknown message type ${JSON.stringify(String(msg['type'])).slice(0, 80)}`);
+      }
+    } catch (e) {
+      const cloud = toCloudError(e);
+      sendError(cloud.code, cloud.message);
+    }
+  });
+  socket.on('close', endAll);
+  socket.on('error', endAll);
+}

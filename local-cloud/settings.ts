@@ -1,0 +1,92 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_FCM_SERVER_KEY, DEFAULT_PORT } from './server';
+import { DEFAULT_DEMO_PASSWORDS } from './seed';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, '.local-cloud-data');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  reset: boolean;
+  appDir?: string;
+  publicUrl?: string;
+  corsOrigins: string[];
+  fcmServerKey: string;
+  demoPasswords: { admin: string; customer: string };
+  /** Which demo passwords are the printed defaults rather than settings of their own. */
+  defaultDemoPasswords: { admin: boolean; customer: boolean };
+}
+
+const USAGE = `usage: npm run local-cloud -- [--port N] [--host H] [--data DIR] [--reset] [--app DIR] [--public-url URL]
+
+Settings (flags win over the environment):
+  --port, LOCAL_CLOUD_PORT              port (default ${DEFAULT_PORT})
+  --host, LOCAL_CLOUD_HOST              interface to listen on (default localhost)
+  --data, LOCAL_CLOUD_DATA              data folder (default .local-cloud-data at the repo root)
+  --reset                               empty the data folder first (demo data is written again)
+  --app                                 also serve a built app from this folder
+  --public-url, LOCAL_CLOUD_PUBLIC_URL  base of download URLs and reset links (default http://localhost:<port>)
+  LOCAL_CLOUD_CORS_ORIGINS              comma-separated origins (default ${DEFAULT_CORS_ORIGINS.join(',')})
+  FCM_SERVER_KEY                        key expected by POST /fcm/send
+  DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts`;
+
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') throw new UsageError(USAGE);
+    if (arg === '--reset') {
+      flags.set('reset', true);
+      continue;
+    }
+    const m = /^--(port|host|data|app|public-url)(?:=(.*))?$/.exec(arg);
+    if (!m) throw new UsageError(`unknown argument ${arg}\n\n${USAGE}`);
+    const value = m[2] ?? argv[++i];
+    if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`);
+    flags.set(m[1], value);
+  }
+  const text = (flag: string, name: string): string | undefined => {
+    const f = flags.get(flag);
+    return typeof f === 'string' ? f : env[name] || undefined;
+  };
+  const portText = text('port', 'LOCAL_CLOUD_PORT') ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`not a port: ${portText}`);
+  const appDir = text('app', 'LOCAL_CLOUD_APP');
+  return {
+    port,
+    host: text('host', 'LOCAL_CLOUD_HOST') ?? 'localhost',
+    dataDir: resolve(text('data', 'LOCAL_CLOUD_DATA') ?? DEFAULT_DATA_DIR),
+    reset: flags.get('reset') === true,
+    appDir: appDir && resolve(appDir),
+    publicUrl: text('public-url', 'LOCAL_CLOUD_PUBLIC_URL'),
+    corsOrigins: env['LOCAL_CLOUD_CORS_ORIGINS']
+      ? env['LOCAL_CLOUD_CORS_ORIGINS'].split(',').map((o) => o.trim()).filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    fcmServerKey: env['FCM_SERVER_KEY'] || DEFAULT_FCM_SERVER_KEY,
+    demoPasswords: {
+      admin: env['DEMO_ADMIN_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.admin,
+      customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,
+    },
+    defaultDemoPasswords: { admin: !env['DEMO_ADMIN_PASSWORD'], customer: !env['DEMO_CUSTOMER_PASSWORD'] },
+  };
+}
+
+export class UsageError extends Error {}
+
+const OURS = new Set(['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'supplier.key', 'objects']);
+
+/** Empties a data folder, refusing one that holds anything the local cloud did not put there. */
+export function resetDataDir(dir: string): void {
+  if (!existsSync(dir)) return;
+  const entries = readdirSync(dir);
+  const foreign = entries.filter((e) => !OURS.has(e));
+  if (foreign.length > 0) {
+    throw new UsageError(`refusing to reset ${dir}: it holds ${foreign.slice(0, 3).join(', ')}, which the local cloud did not write`);
+  }
+  for (const e of entries) rmSync(resolve(dir, e), { recursive: true, force: true });
+}

@@ -1,0 +1,56 @@
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyReply } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function fileAt(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = resolve(join(root, decoded));
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  try {
+    return statSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves the built app; unknown paths get index.html so that client routes load. */
+export function serveApp(appDir: string, urlPath: string, reply: FastifyReply): FastifyReply {
+  const root = resolve(appDir);
+  const file = fileAt(root, urlPath.split('?')[0]) ?? fileAt(root, '/index.html');
+  if (!file) return reply.code(404).type('text/plain').send('no app built at the --app folder');
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const isIndex = file.endsWith(`${sep}index.html`);
+  return reply
+    .code(200)
+    .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=300')
+    .header('x-content-type-options', 'nosniff')
+    .type(type)
+    .send(createReadStream(file));
+}

@@ -1,0 +1,153 @@
+import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { exitOutline } from 'ionicons/icons';
+import { Usuario } from '../../models/usuario';
+import { AuthAccount } from '../../platform/auth-provider';
+import { Dialogs } from '../../platform/dialogs';
+import { TextCatalog } from '../../platform/text-catalog';
+import { TextPipe } from '../../platform/text.pipe';
+import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
+import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
+
+@Component({
+  selector: 'app-ajustes',
+  templateUrl: './ajustes.page.html',
+  styleUrl: './ajustes.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TextPipe,
+    A11yLabelPipe,
+  ],
+})
+export class AjustesPage {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly catalog = inject(TextCatalog);
+  private readonly ui = inject(UiFeedback);
+  private readonly dialogs = inject(Dialogs);
+  private readonly codigoPaisPicker = inject(CodigoPaisPicker);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  /** The screen's own copy of the latest profile; the form edits it. */
+  readonly usuario = signal<Usuario | undefined>(undefined);
+  /** The signed-in account. */
+  readonly user = signal<AuthAccount | null>(null);
+
+  constructor() {
+    addIcons({ exitOutline });
+    const subs = [
+      // Every delivery replaces the copy, discarding unsaved edits.
+      this.auth.authUser.subscribe((reading) => {
+        const usuario = profileOf(reading);
+        this.usuario.set(usuario ? { ...usuario } : undefined);
+      }),
+      this.auth.getAuthUser().subscribe((account) => this.user.set(account)),
+    ];
+    inject(DestroyRef).onDestroy(() => subs.forEach((s) => s.unsubscribe()));
+  }
+
+  async submit(): Promise<void> {
+    const usuario = this.usuario();
+    if (!usuario) return;
+    const progress = await this.presentLoading(await this.catalog.get('SETTINGS-PAGE.SAVING-CHANGES'));
+    const ok = await this.auth.updateUser(usuario, this.user());
+    await progress.dismiss();
+    await (ok
+      ? this.presentToast('SETTINGS-PAGE.SAVE-CHANGES-SUCCESS-MESSAGE', 'success')
+      : this.presentToast('SETTINGS-PAGE.SAVE-CHANGES-ERROR-MESSAGE', 'danger'));
+  }
+
+  async cerrarSession(): Promise<void> {
+    if (await this.auth.singOut()) {
+      void this.presentToast('SETTINGS-PAGE.LOG-OUT-MESSAGE', 'success');
+      await this.router.navigateByUrl('/landing');
+    } else {
+      // The user stays signed in on this screen and learns that it failed.
+      await this.presentToast('LOGIN-PAGE.PASSWORD-RESTORE-ERROR', 'danger');
+    }
+  }
+
+  async eliminarUsuario(): Promise<void> {
+    const keys = ['DELETE-HEADER', 'DELETE-MESSAGE', 'DELETE', 'CANCEL', 'DELETE-SUCCESS', 'DELETE-ERROR'];
+    const [header, message, confirm, cancel, success, error] = await Promise.all(
+      keys.map((k) => this.catalog.get(`SETTINGS-PAGE.${k}`)),
+    );
+    await this.presentAlertConfirm(header, message, confirm, cancel, async () => {
+      if (await this.auth.deleteUser()) {
+        await this.router.navigateByUrl('/landing');
+        await this.ui.toast(success, 'success');
+      } else {
+        await this.ui.toast(error, 'danger');
+      }
+    });
+  }
+
+  async presentCodigoPaisPicker(): Promise<void> {
+    const usuario = this.usuario();
+    if (!usuario) return;
+    const chosen = await this.codigoPaisPicker.present(usuario.codigoPais);
+    // Only the screen's copy changes; submit() stores it.
+    if (chosen) {
+      usuario.codigoPais = chosen.value;
+      this.cdr.markForCheck();
+    }
+  }
+
+  async presentAlertConfirm(
+    title: string,
+    message: string,
+    okButtonTitle: string,
+    cancelButtonTitle: string,
+    action: () => Promise<void>,
+  ): Promise<void> {
+    if (await this.dialogs.confirm({ title, message, okButtonTitle, cancelButtonTitle })) await action();
+  }
+
+  async presentToast(key: string, color: ColorRole): Promise<void> {
+    await this.ui.toast(await this.catalog.get(key), color, 1000);
+  }
+
+  presentLoading(message: string) {
+    return this.ui.progressAlert(message);
+  }
+}

@@ -1,0 +1,56 @@
+import { provideHttpClient, withFetch, HttpClient } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  inject,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { environment } from '../environments/environment';
+import { PhotoCamera } from '../platform/camera';
+import { CapacitorPhotoCamera } from '../platform/capacitor/capacitor-camera';
+import { CapacitorLinkOpener } from '../platform/capacitor/capacitor-link-opener';
+import { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';
+import { JsonHttpClient } from '../platform/http-client';
+import { LinkOpener } from '../platform/link-opener';
+import { CapacitorPushRegistrar } from '../platform/capacitor/capacitor-push-registrar';
+import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
+import { Device } from '../platform/device';
+import { Dialogs } from '../platform/dialogs';
+import { providePlatform } from '../platform/provide-platform';
+import { PushRegistrar } from '../platform/push-registrar';
+import { IonicDevice } from '../platform/ionic/ionic-device';
+import { createTranslateLoader } from '../platform/ngx/catalog-loader';
+import { NgxTextCatalog } from '../platform/ngx/ngx-text-catalog';
+import { TextCatalog } from '../platform/text-catalog';
+import { routes } from './app.routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ useSetInputAPI: true }),
+    // Ionic keeps tab screens alive and re-uses a screen only for the same route.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideHttpClient(withFetch()),
+    provideTranslateService({
+      loader: provideTranslateLoader(() => createTranslateLoader(inject(HttpClient))),
+    }),
+    { provide: TextCatalog, useClass: NgxTextCatalog },
+    { provide: Device, useClass: IonicDevice },
+    { provide: Dialogs, useClass: DeviceDialogs },
+    { provide: PushRegistrar, useClass: CapacitorPushRegistrar },
+    { provide: PhotoCamera, useClass: CapacitorPhotoCamera },
+    { provide: LinkOpener, useClass: CapacitorLinkOpener },
+    { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
+    providePlatform(environment),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.production,
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+  ],
+};

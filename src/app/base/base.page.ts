@@ -1,0 +1,60 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chatbubblesOutline, cogOutline, cubeOutline, fileTrayFullOutline, helpBuoyOutline, settingsOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { Device, isInstalledApp } from '../../platform/device';
+import { Detach, PushRegistrar } from '../../platform/push-registrar';
+import { TextPipe } from '../../platform/text.pipe';
+import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { ConfiguracionService } from '../../services/configuracion/configuracion.service';
+
+@Component({
+  selector: 'app-base',
+  templateUrl: './base.page.html',
+  styleUrl: './base.page.scss',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TextPipe],
+})
+export class BasePage {
+  private readonly auth = inject(AuthService);
+  private readonly configuracion = inject(ConfiguracionService);
+  private readonly device = inject(Device);
+  private readonly push = inject(PushRegistrar);
+  private readonly handlers: Detach[] = [];
+
+  /** The administrator's tab set shows until the first profile arrives. */
+  readonly userIsAdmin = signal(true);
+  readonly isApp: boolean;
+
+  constructor() {
+    addIcons({ fileTrayFullOutline, cubeOutline, chatbubblesOutline, helpBuoyOutline, cogOutline, settingsOutline });
+    const sub = this.auth.authUser.subscribe((reading) => this.userIsAdmin.set(profileOf(reading)?.admin === true));
+    this.isApp = isInstalledApp(this.device);
+    if (this.isApp) this.registerPush();
+    inject(DestroyRef).onDestroy(() => {
+      sub.unsubscribe();
+      this.handlers.forEach((h) => h.remove());
+    });
+  }
+
+  private registerPush(): void {
+    this.push
+      .requestPermission()
+      .then((granted) => (granted ? this.push.register() : undefined))
+      .catch(() => undefined);
+    // Attached before the answer arrives, so the token always finds its handler.
+    this.handlers.push(
+      this.push.onRegistration((token) => void this.storeToken(token)),
+      this.push.onRegistrationError(() => undefined),
+      this.push.onNotificationReceived(() => undefined),
+      this.push.onNotificationTapped(() => undefined),
+    );
+  }
+
+  private async storeToken(token: string): Promise<void> {
+    const usuario = profileOf(await firstValueFrom(this.auth.authUser));
+    if (!usuario?.id) return;
+    if (usuario.admin) this.configuracion.setAdminToken(usuario.id, token, usuario.email ?? '');
+    else this.auth.setUserToken(usuario.id, token);
+  }
+}

@@ -1,0 +1,167 @@
+import { Component, DestroyRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowUpCircle, close } from 'ionicons/icons';
+import { Subscription, firstValueFrom } from 'rxjs';
+import { Conversacion } from '../../models/conversacion';
+import { Mensaje } from '../../models/mensaje';
+import { Usuario } from '../../models/usuario';
+import { TextCatalog } from '../../platform/text-catalog';
+import { TextPipe } from '../../platform/text.pipe';
+import { Timestamp } from '../../platform/timestamp';
+import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { BackendService, displayName } from '../../services/backend/backend.service';
+import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { UiFeedback } from '../shared/ui-feedback.service';
+import { GrupoMensajes, groupMessages } from './grupo-mensajes';
+
+@Component({
+  selector: 'app-chat',
+  templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    IonInput,
+    TextPipe,
+    A11yLabelPipe,
+  ],
+})
+export class ChatPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly backend = inject(BackendService);
+  private readonly modals = inject(ModalController);
+  private readonly catalog = inject(TextCatalog);
+  private readonly ui = inject(UiFeedback);
+  private readonly subs: Subscription[] = [];
+  private conversacionSub?: Subscription;
+
+  /** The request's id, which is also the conversation's. */
+  readonly solicitud = input.required<string>();
+  readonly conversacionID = input<string | undefined>();
+  readonly imageURL = input<string | undefined>();
+
+  newMensaje = '';
+  readonly mensajesLoaded = signal(false);
+  readonly mensajes = signal<GrupoMensajes[]>([]);
+  readonly conversacion = signal<Conversacion | undefined>(undefined);
+  user?: Usuario;
+
+  private readonly content = viewChild(IonContent);
+
+  constructor() {
+    addIcons({ close, arrowUpCircle });
+    inject(DestroyRef).onDestroy(() => {
+      this.subs.forEach((s) => s.unsubscribe());
+      this.conversacionSub?.unsubscribe();
+    });
+  }
+
+  ngOnInit(): void {
+    const conversacionID = this.conversacionID();
+    if (conversacionID) {
+      void firstValueFrom(this.auth.authUser).then((reading) =>
+        this.backend.markMessagesAsSeen(conversacionID, profileOf(reading)?.admin === true),
+      );
+      this.followConversacion(conversacionID);
+    }
+    this.subs.push(this.backend.getMessages(this.solicitud()).subscribe((list) => void this.draw(list)));
+  }
+
+  dismiss(): void {
+    void this.modals.dismiss().catch(() => undefined);
+  }
+
+  private followConversacion(id: string): void {
+    if (this.conversacionSub) return;
+    this.conversacionSub = this.backend.getConversacion(id).subscribe((c) => this.conversacion.set(c));
+  }
+
+  private async draw(list: Mensaje[]): Promise<void> {
+    this.mensajesLoaded.set(false);
+    this.user = profileOf(await firstValueFrom(this.auth.authUser));
+    this.mensajes.set(groupMessages(list, this.user?.id));
+    this.mensajesLoaded.set(true);
+    setTimeout(() => void this.content()?.scrollToBottom(0), 1);
+  }
+
+  async sendMessage(): Promise<void> {
+    if (this.newMensaje.length === 0) {
+      await this.ui.toast(await this.catalog.get('CHAT-PAGE.EMPTY-MESSAGE-ERROR'), 'warning', 1000);
+      return;
+    }
+    const user = this.user;
+    if (!user?.id) return;
+    const mensaje: Mensaje = {
+      id: this.backend.getNewId(),
+      usuario: user.id,
+      texto: this.newMensaje,
+      fecha: Timestamp.now(),
+    };
+    this.newMensaje = '';
+    const held = this.conversacion();
+    if (held) {
+      await this.backend.sendMessage(mensaje, held, user, true).catch(() => undefined);
+      return;
+    }
+    await this.sendFirst(mensaje, user).catch(() => undefined);
+  }
+
+  /**
+   * Without a copy of the conversation, read it once: the create path is only
+   * for a request that has none, so its counters and owner are never reset.
+   */
+  private async sendFirst(mensaje: Mensaje, user: Usuario): Promise<void> {
+    const id = this.solicitud();
+    const stored = await firstValueFrom(this.backend.getConversacion(id)).catch(() => undefined);
+    if (stored) return this.sendIntoExisting(stored, mensaje, user);
+    const conversacion: Conversacion = {
+      id,
+      usuario: user.id ?? '',
+      ultimoMensaje: mensaje.texto,
+      fechaUltimoMensaje: mensaje.fecha,
+      usuarioUltimoMensaje: displayName(user),
+      messageNotSeenByAdmin: 0,
+      messageNotSeenByClient: 0,
+    };
+    const imageURL = this.imageURL();
+    if (imageURL) conversacion.imageURL = imageURL;
+    if (user.admin) conversacion.messageNotSeenByClient = 1;
+    else conversacion.messageNotSeenByAdmin = 1;
+    try {
+      await this.backend.createConversacion(conversacion);
+    } catch {
+      // Created meanwhile by another device: send through the update path.
+      const now = await firstValueFrom(this.backend.getConversacion(id));
+      if (now) await this.sendIntoExisting(now, mensaje, user);
+      return;
+    }
+    this.followConversacion(id);
+    await this.backend.sendMessage(mensaje, conversacion, user);
+  }
+
+  private async sendIntoExisting(conversacion: Conversacion, mensaje: Mensaje, user: Usuario): Promise<void> {
+    this.conversacion.set(conversacion);
+    this.followConversacion(conversacion.id);
+    await this.backend.sendMessage(mensaje, conversacion, user, true);
+  }
+}

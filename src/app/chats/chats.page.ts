@@ -1,0 +1,65 @@
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { Subscription, firstValueFrom } from 'rxjs';
+import { Conversacion } from '../../models/conversacion';
+import { Usuario } from '../../models/usuario';
+import { TextPipe } from '../../platform/text.pipe';
+import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { BackendService } from '../../services/backend/backend.service';
+import { ChatPage } from '../chat/chat.page';
+import { usShortDateTime } from '../shared/dates';
+import { unreadWordKey } from '../shared/unread';
+
+/** Every conversation, newest message first, with the administrators' unread count. */
+@Component({
+  selector: 'app-chats',
+  templateUrl: './chats.page.html',
+  styleUrl: './chats.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonBadge, TextPipe],
+})
+export class ChatsPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly backend = inject(BackendService);
+  private readonly modals = inject(ModalController);
+  private sub?: Subscription;
+
+  readonly usuario = signal<Usuario | undefined>(undefined);
+  readonly conversaciones = signal<Conversacion[]>([]);
+  readonly dateText = usShortDateTime;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.sub?.unsubscribe());
+  }
+
+  async ngOnInit(): Promise<void> {
+    this.usuario.set(profileOf(await firstValueFrom(this.auth.authUser)));
+    this.sub = this.backend.getAllConversaciones().subscribe((list) => this.conversaciones.set(list));
+  }
+
+  i18nString(item: Conversacion): string {
+    return unreadWordKey(item.messageNotSeenByAdmin);
+  }
+
+  showBadge(item: Conversacion): boolean {
+    return this.usuario()?.admin === true && this.i18nString(item) !== '';
+  }
+
+  async showDetailChat(item: Conversacion): Promise<void> {
+    const modal = await this.modals.create({
+      component: ChatPage,
+      componentProps: { solicitud: item.id, conversacionID: item.id },
+    });
+    await modal.present();
+  }
+}

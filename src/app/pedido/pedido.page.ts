@@ -1,0 +1,148 @@
+import { ChangeDetectorRef, Component, OnInit, inject, input, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close, documentAttachOutline, happyOutline, sadOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { Cliente } from '../../models/cliente';
+import { Pedido } from '../../models/pedido';
+import { LinkOpener } from '../../platform/link-opener';
+import { TextCatalog } from '../../platform/text-catalog';
+import { TextPipe } from '../../platform/text.pipe';
+import { BackendService } from '../../services/backend/backend.service';
+import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { amountText } from '../shared/amount';
+import { UiFeedback } from '../shared/ui-feedback.service';
+import { ValoracionPage } from '../valoracion/valoracion.page';
+
+export interface DocumentoRow {
+  nameKey: string;
+  path: string;
+  numero?: string;
+  fecha?: string;
+}
+
+/** The order's documents that have a path, always credit note, packing list, invoice. */
+export function documentRows(pedido: Pedido): DocumentoRow[] {
+  const rows: (DocumentoRow | undefined)[] = [
+    pedido.abonoPathPDF !== undefined
+      ? { nameKey: 'PEDIDO-PAGE.ABONO', path: pedido.abonoPathPDF, numero: pedido.abonoNumeroDocumento, fecha: pedido.abonoFechaCreacion }
+      : undefined,
+    pedido.albaranPathPDF !== undefined
+      ? { nameKey: 'PEDIDO-PAGE.ALBARAN', path: pedido.albaranPathPDF, numero: pedido.albaranNumeroDocumento, fecha: pedido.albaranFechaCreacion }
+      : undefined,
+    pedido.facturaPathPDF !== undefined
+      ? { nameKey: 'PEDIDO-PAGE.FACTURA', path: pedido.facturaPathPDF, numero: pedido.facturaNumeroDocumento, fecha: pedido.facturaFechaCreacion }
+      : undefined,
+  ];
+  return rows.filter((r): r is DocumentoRow => !!r);
+}
+
+@Component({
+  selector: 'app-pedido',
+  templateUrl: './pedido.page.html',
+  styleUrl: './pedido.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonAvatar,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TextPipe,
+    A11yLabelPipe,
+  ],
+})
+export class PedidoPage implements OnInit {
+  private readonly backend = inject(BackendService);
+  private readonly modals = inject(ModalController);
+  private readonly catalog = inject(TextCatalog);
+  private readonly links = inject(LinkOpener);
+  private readonly ui = inject(UiFeedback);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  /** The list's own order object, shared with the review. */
+  readonly pedido = input.required<Pedido>();
+  readonly cliente = signal<Cliente | undefined>(undefined);
+  readonly amount = amountText;
+  readonly documents = documentRows;
+
+  constructor() {
+    addIcons({ close, documentAttachOutline, happyOutline, sadOutline });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const clienteBC = this.pedido().clienteBC;
+    if (clienteBC !== undefined) {
+      this.cliente.set(await firstValueFrom(this.backend.getCliente(clienteBC)).catch(() => undefined));
+    }
+  }
+
+  cancel(): void {
+    void this.modals.dismiss({ dismissed: true }).catch(() => undefined);
+  }
+
+  async downloadPDF(path: string): Promise<void> {
+    let url: string;
+    try {
+      url = await this.backend.generateDownloadURL(path);
+    } catch {
+      await this.presentAlert();
+      return;
+    }
+    await this.openBrowser(url).catch(() => undefined);
+  }
+
+  async presentAlert(): Promise<void> {
+    const [header, message] = await Promise.all([
+      this.catalog.get('PEDIDO-PAGE.ERROR_DOWNLOAD_TITLE'),
+      this.catalog.get('PEDIDO-PAGE.ERROR_DOWNLOAD_BODY'),
+    ]);
+    await this.ui.alert(header, message, 'OK');
+  }
+
+  openBrowser(url: string): Promise<void> {
+    return this.links.open(url);
+  }
+
+  async showValoracionModal(result?: boolean): Promise<void> {
+    const modal = await this.modals.create({
+      component: ValoracionPage,
+      componentProps: { pedido: this.pedido(), resultado: result },
+    });
+    // The review marks the shared order; draw it again when the review closes.
+    void modal.onDidDismiss().then(() => this.cdr.markForCheck());
+    await modal.present();
+  }
+}

@@ -1,0 +1,79 @@
+import { Component, DestroyRef, ElementRef, OnInit, inject, signal } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { Subscription, firstValueFrom } from 'rxjs';
+import { Pedido } from '../../models/pedido';
+import { TextPipe } from '../../platform/text.pipe';
+import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { BackendService } from '../../services/backend/backend.service';
+import { PedidoPage } from '../pedido/pedido.page';
+import { amountText } from '../shared/amount';
+import { matchesPedido } from './pedidos-search';
+
+@Component({
+  selector: 'app-pedidos',
+  templateUrl: './pedidos.page.html',
+  styleUrl: './pedidos.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonSearchbar, IonContent, IonList, IonItem, IonLabel, IonNote, TextPipe],
+})
+export class PedidosPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly backend = inject(BackendService);
+  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly subs: Subscription[] = [];
+
+  readonly todosPedidos = signal<Pedido[] | undefined>(undefined);
+  readonly pedidos = signal<Pedido[]>([]);
+  /** The lower-cased search text in force, or undefined. */
+  searchField: string | undefined = '';
+  readonly amount = amountText;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
+  }
+
+  async ngOnInit(): Promise<void> {
+    const usuario = profileOf(await firstValueFrom(this.auth.authUser));
+    if (!usuario?.id) return;
+    this.subs.push(
+      this.backend.getPedidos(usuario.id).subscribe((pedidos) => {
+        this.todosPedidos.set(pedidos);
+        // Each delivery shows the whole list again; the typed text stays in the bar.
+        this.filterList('');
+      }),
+    );
+  }
+
+  filterList(value: string | null | undefined): void {
+    const all = this.todosPedidos() ?? [];
+    if (!value) {
+      this.searchField = undefined;
+      this.pedidos.set(all);
+      return;
+    }
+    const searchField = value.toLowerCase();
+    this.searchField = searchField;
+    this.pedidos.set(all.filter((p) => matchesPedido(p, searchField)));
+  }
+
+  async showDetailPedido(pedido: Pedido): Promise<void> {
+    // The list's own object: the review marks it reviewed in place.
+    const modal = await this.modals.create({
+      component: PedidoPage,
+      componentProps: { pedido },
+      presentingElement: this.host.nativeElement.closest<HTMLElement>('ion-tabs') ?? undefined,
+    });
+    await modal.present();
+  }
+}

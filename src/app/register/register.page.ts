@@ -1,0 +1,126 @@
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { closeOutline } from 'ionicons/icons';
+import { Usuario } from '../../models/usuario';
+import { TextCatalog } from '../../platform/text-catalog';
+import { TextPipe } from '../../platform/text.pipe';
+import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { Timestamp } from '../../platform/timestamp';
+import { AuthService } from '../../services/auth/auth.service';
+import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
+import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+@Component({
+  selector: 'app-register',
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TextPipe,
+    A11yLabelPipe,
+  ],
+})
+export class RegisterPage {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly modals = inject(ModalController);
+  private readonly catalog = inject(TextCatalog);
+  private readonly ui = inject(UiFeedback);
+  private readonly codigoPaisPicker = inject(CodigoPaisPicker);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  email = '';
+  password = '';
+  usuario: Usuario = {
+    aeropuerto: '',
+    admin: false,
+    deviceToken: '',
+    fechaCreacion: Timestamp.now(),
+  };
+
+  constructor() {
+    addIcons({ closeOutline });
+  }
+
+  async dismissModal(): Promise<void> {
+    await this.modals.dismiss().catch(() => undefined);
+  }
+
+  /** Every field present and not empty, nothing trimmed; passwords counted in UTF-16 code units. */
+  validate(): boolean {
+    const u = this.usuario;
+    const fields = [this.password, this.email, u.empresa, u.nombre, u.apellidos, u.telefono, u.codigoPais];
+    if (fields.some((f) => !f)) {
+      void this.presentToast('REGISTER-PAGE.EMPTY-MESSAGES', 'warning');
+      return false;
+    }
+    if (this.password.length < MIN_PASSWORD_LENGTH) {
+      void this.presentToast('REGISTER-PAGE.SHORT-PASSWORD', 'warning');
+      return false;
+    }
+    return true;
+  }
+
+  async register(): Promise<void> {
+    if (!this.validate()) return;
+    const loading = await this.presentLoading(await this.catalog.get('REGISTER-PAGE.LOADING'));
+    const ok = await this.auth.singUp(this.email, this.password, this.usuario);
+    await loading.dismiss();
+    if (ok) {
+      await this.dismissModal();
+      void this.router.navigateByUrl('/base/solicitudes');
+      await this.presentToast('REGISTER-PAGE.SUCCESS-MESSAGE', 'success');
+    } else {
+      await this.presentToast('REGISTER-PAGE.ERROR-MESSAGE', 'danger');
+    }
+  }
+
+  async presentCodigoPaisPicker(): Promise<void> {
+    const chosen = await this.codigoPaisPicker.present(this.usuario.codigoPais);
+    if (chosen) {
+      this.usuario.codigoPais = chosen.value;
+      this.cdr.markForCheck();
+    }
+  }
+
+  async presentToast(key: string, color: ColorRole): Promise<void> {
+    await this.ui.toast(await this.catalog.get(key), color, 2000);
+  }
+
+  presentLoading(message: string) {
+    return this.ui.loading(message);
+  }
+}

@@ -1,0 +1,32 @@
+import { Timestamp } from '../../platform/timestamp';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** dd/MM/yyyy in the device's time zone. */
+export function dayMonthYear(fecha: Timestamp | undefined): string {
+  if (!fecha) return '';
+  const d = fecha.toDate();
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** dd/MM/yyyy HH:mm, 24-hour clock, in the device's time zone. */
+export function dayMonthYearTime(fecha: Timestamp | undefined): string {
+  if (!fecha) return '';
+  const d = fecha.toDate();
+  return `${dayMonthYear(fecha)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+const usShort = new Intl.DateTimeFormat('en-US', {
+  year: '2-digit',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+});
+
+/** The English (United States) short date and time, e.g. "6/15/15, 9:03 AM", in every language. */
+export function usShortDateTime(fecha: Timestamp | undefined): string {
+  // Some engines put a narrow no-break space before AM/PM; the form has a plain blank.
+  return fecha ? usShort.format(fecha.toDate()).replace(/\u202f/g, ' ') : '';
+}

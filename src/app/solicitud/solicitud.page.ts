@@ -1,0 +1,262 @@
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, chatbubblesOutline, closeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { Conversacion } from '../../models/conversacion';
+import { Solicitud } from '../../models/solicitud';
+import { Usuario } from '../../models/usuario';
+import { PhotoCamera, PhotoSource } from '../../platform/camera';
+import { Dialogs } from '../../platform/dialogs';
+import { TextCatalog } from '../../platform/text-catalog';
+import { TextPipe } from '../../platform/text.pipe';
+import { Timestamp } from '../../platform/timestamp';
+import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { BackendService } from '../../services/backend/backend.service';
+import { ChatPage } from '../chat/chat.page';
+import { PickerService } from '../shared/picker/picker.service';
+import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { UiFeedback } from '../shared/ui-feedback.service';
+import { VisorPage } from '../visor/visor.page';
+import { FotoEntry } from './foto-entry';
+
+export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
+
+@Component({
+  selector: 'app-solicitud',
+  templateUrl: './solicitud.page.html',
+  styleUrl: './solicitud.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonFooter,
+    TextPipe,
+    A11yLabelPipe,
+  ],
+})
+export class SolicitudPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly backend = inject(BackendService);
+  private readonly modals = inject(ModalController);
+  private readonly catalog = inject(TextCatalog);
+  private readonly ui = inject(UiFeedback);
+  private readonly dialogs = inject(Dialogs);
+  private readonly camera = inject(PhotoCamera);
+  private readonly picker = inject(PickerService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly solicitud = input.required<Solicitud>();
+  readonly conversacion = input<Conversacion | undefined>();
+
+  /** The record being edited: a copy, so unsaved edits never show in the list. */
+  s!: Solicitud;
+  /** The request's id as the screen shows it: empty while new. */
+  readonly id = signal('');
+  readonly usuario = signal<Usuario | undefined>(undefined);
+  readonly fotos = signal<FotoEntry[]>([]);
+  newFotos: FotoEntry[] = [];
+  newId = '';
+  readonly isAlreadyCreated = signal(false);
+  readonly showSaveButton = signal(true);
+  readonly showChatButton = computed(() => this.isAlreadyCreated() && !!this.usuario() && !this.usuario()?.admin);
+
+  constructor() {
+    addIcons({ camera, chatbubblesOutline, closeOutline });
+  }
+
+  ngOnInit(): void {
+    this.s = { ...this.solicitud() };
+    this.id.set(this.s.id);
+    if (!this.s.id) this.newId = this.backend.getNewId();
+    let first = true;
+    const sub = this.auth.authUser.subscribe((reading) => {
+      this.usuario.set(profileOf(reading));
+      if (first) {
+        first = false;
+        if (this.s.id) void this.loadStoredPhotos(this.s.id);
+      }
+    });
+    this.destroyRef.onDestroy(() => sub.unsubscribe());
+  }
+
+  private async loadStoredPhotos(id: string): Promise<void> {
+    this.isAlreadyCreated.set(true);
+    this.showSaveButton.set(false);
+    const stored = await firstValueFrom(this.backend.getFotosSolicitud(id));
+    this.fotos.update((fotos) => [...fotos, ...stored.map((f) => ({ url: f.url, fecha: f.fecha }))]);
+  }
+
+  onDescripcionChange(): void {
+    this.showSaveButton.set(true);
+  }
+
+  validate(): boolean {
+    if (!this.s.descripcion) {
+      void this.presentToast('SOLICITUD-PAGE.ERROR-EMPTY', 'warning');
+      return false;
+    }
+    return true;
+  }
+
+  async logForm(): Promise<void> {
+    if (!this.validate()) return;
+    const loading = await this.presentLoading('SOLICITUD-PAGE.LOADING');
+    const existing = this.isAlreadyCreated();
+    const toUpload = existing ? this.newFotos : this.fotos();
+    if (!existing) {
+      this.s.id = this.newId;
+      this.id.set(this.newId);
+    }
+    try {
+      await this.backend.addSolicitud(
+        this.s,
+        toUpload.map((f) => f.data).filter((d): d is string => !!d),
+        { existing },
+      );
+    } catch {
+      await loading.dismiss();
+      await this.presentToast('SOLICITUD-PAGE.ERROR-MESSAGE', 'danger');
+      return;
+    }
+    await loading.dismiss();
+    void this.presentToast('SOLICITUD-PAGE.SUCCESS-MESSAGE', 'success');
+    await this.dismissModal();
+  }
+
+  async cancel(): Promise<void> {
+    const s = this.s;
+    const hasData = !!(s.numeroSerie || s.descripcion || s.numeroParte || s.tipoEquipamiento || this.fotos().length);
+    if (!this.id() && hasData) {
+      const [h, m, c, ok] = await this.texts('EXIT-HEADER', 'EXIT-MESSAGE', 'EXIT', 'CANCEL');
+      await this.presentAlertConfirm(h, m, c, ok, () => this.dismissModal());
+      return;
+    }
+    await this.dismissModal();
+  }
+
+  async openChat(): Promise<void> {
+    const modal = await this.modals.create({
+      component: ChatPage,
+      componentProps: {
+        solicitud: this.s.id,
+        conversacionID: this.conversacion()?.id,
+        imageURL: this.s.firstFotoURL,
+      },
+    });
+    await modal.present();
+  }
+
+  async presentTipoEquipamientoPicker(): Promise<void> {
+    if (this.id()) return;
+    const [okText, cancelText] = await Promise.all([
+      this.catalog.get('REGISTER-PAGE.OK'),
+      this.catalog.get('REGISTER-PAGE.CANCEL'),
+    ]);
+    const chosen = await this.picker.pick({
+      columnName: 'TipoEquipamiento',
+      options: TIPOS_EQUIPAMIENTO.map((t) => ({ text: t, value: t })),
+      selectedIndex: Math.max(0, TIPOS_EQUIPAMIENTO.indexOf(this.s.tipoEquipamiento)),
+      okText,
+      cancelText,
+    });
+    if (chosen) {
+      this.s.tipoEquipamiento = chosen.value;
+      this.cdr.markForCheck();
+    }
+  }
+
+  async addPhoto(): Promise<void> {
+    const [title, message, camera, select, cancel] = await this.texts(
+      'ADD-PHOTO-TITLE',
+      'ADD-PHOTO-MESSAGE',
+      'ADD-PHOTO-OPTION-CAMERA',
+      'ADD-PHOTO-OPTION-SELECT',
+      'CANCEL',
+    );
+    const index = await this.dialogs.actionSheet({
+      title,
+      message,
+      options: [{ title: camera }, { title: select }, { title: cancel, style: 'cancel' }],
+    });
+    if (index === 0) await this.takePhoto('camera');
+    else if (index === 1) await this.takePhoto('photos');
+  }
+
+  async takePhoto(source: PhotoSource): Promise<void> {
+    const data = await this.camera.takePhoto(source);
+    if (!data) return;
+    const entry: FotoEntry = { fecha: Timestamp.now(), data, url: data };
+    this.fotos.update((fotos) => [...fotos, entry]);
+    this.showSaveButton.set(true);
+    if (this.isAlreadyCreated()) this.newFotos.push(entry);
+  }
+
+  async presentActionSheet(item: FotoEntry): Promise<void> {
+    const canDelete = !this.id();
+    const [title, see, del, cancel] = await this.texts('PHOTO-ACTIONS-TITLE', 'SEE', 'DELETE', 'CANCEL');
+    const options = canDelete
+      ? [{ title: see }, { title: del, style: 'destructive' as const }, { title: cancel, style: 'cancel' as const }]
+      : [{ title: see }, { title: cancel, style: 'cancel' as const }];
+    const index = await this.dialogs.actionSheet({ title, options });
+    if (index === 0) await this.showPhoto(item);
+    else if (index === 1 && canDelete) await this.deletePhoto(item);
+  }
+
+  async showPhoto(value: FotoEntry): Promise<void> {
+    const modal = await this.modals.create({ component: VisorPage, componentProps: { foto: value } });
+    await modal.present();
+  }
+
+  async deletePhoto(foto: FotoEntry): Promise<void> {
+    const [h, m, c, ok] = await this.texts('DELETE-PHOTO-HEADER', 'DELETE-PHOTO-MESSAGE', 'DELETE', 'CANCEL');
+    await this.presentAlertConfirm(h, m, c, ok, async () => {
+      this.fotos.update((fotos) => fotos.filter((f) => f !== foto));
+    });
+  }
+
+  async presentAlertConfirm(h: string, m: string, c: string, ok: string, action: () => Promise<void>): Promise<void> {
+    if (await this.dialogs.confirm({ title: h, message: m, okButtonTitle: c, cancelButtonTitle: ok })) await action();
+  }
+
+  async presentLoading(key: string) {
+    return this.ui.loading(await this.catalog.get(key));
+  }
+
+  async presentToast(key: string, color: 'success' | 'danger' | 'warning'): Promise<void> {
+    await this.ui.toast(await this.catalog.get(key), color, 1000);
+  }
+
+  async dismissModal(): Promise<void> {
+    await this.modals.dismiss().catch(() => undefined);
+  }
+
+  private texts(...keys: string[]): Promise<string[]> {
+    return Promise.all(keys.map((k) => this.catalog.get(`SOLICITUD-PAGE.${k}`)));
+  }
+}

@@ -1,0 +1,165 @@
+import { Component, DestroyRef, ElementRef, OnInit, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { Subscription, firstValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { Conversacion } from '../../models/conversacion';
+import { Estado } from '../../models/estado';
+import { Solicitud } from '../../models/solicitud';
+import { Usuario } from '../../models/usuario';
+import { Device } from '../../platform/device';
+import { TextPipe } from '../../platform/text.pipe';
+import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { BackendService } from '../../services/backend/backend.service';
+import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { dayMonthYear, dayMonthYearTime } from '../shared/dates';
+import { estadoClass, estadoTextKey } from '../shared/estado-chip';
+import { unreadWordKey } from '../shared/unread';
+import { SolicitudPage } from '../solicitud/solicitud.page';
+import { LOTTIE_ELEMENTS } from '../lottie-player/lottie-schema';
+
+/** Whether a request matches a lower-cased search text: description, serial number or day of its date. */
+export function matchesSearch(solicitud: Solicitud, search: string): boolean {
+  return (
+    (solicitud.descripcion ?? '').toLowerCase().includes(search) ||
+    (solicitud.numeroSerie ?? '').toLowerCase().includes(search) ||
+    dayMonthYear(solicitud.fecha).includes(search)
+  );
+}
+
+@Component({
+  selector: 'app-solicitudes',
+  templateUrl: './solicitudes.page.html',
+  styleUrl: './solicitudes.page.scss',
+  schemas: LOTTIE_ELEMENTS,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    TextPipe,
+    A11yLabelPipe,
+  ],
+})
+export class SolicitudesPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly backend = inject(BackendService);
+  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly subs: Subscription[] = [];
+
+  readonly animationUrl = environment.emptyStateAnimationUrl;
+  readonly usuario = signal<Usuario | undefined>(undefined);
+  /** The latest full list; undefined until the first delivery. */
+  readonly todasSolicitudes = signal<Solicitud[] | undefined>(undefined);
+  /** The list on display: all, or those matching the search. */
+  readonly solicitudes = signal<Solicitud[]>([]);
+  readonly conversaciones = signal<Conversacion[] | undefined>(undefined);
+
+  readonly dateText = dayMonthYearTime;
+  readonly estadoText = estadoTextKey;
+  readonly getClassName = estadoClass;
+
+  constructor() {
+    addIcons({ add });
+    // From now on the hardware back button navigates nowhere; modals still close on it.
+    inject(Device).onBackButton(0, () => undefined);
+    inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
+  }
+
+  async ngOnInit(): Promise<void> {
+    const usuario = profileOf(await firstValueFrom(this.auth.authUser));
+    this.usuario.set(usuario);
+    if (!usuario?.id) return;
+    const list = usuario.admin ? this.backend.getAllSolicitudes() : this.backend.getSolicitudes(usuario.id);
+    this.subs.push(
+      list.subscribe((solicitudes) => {
+        this.todasSolicitudes.set(solicitudes);
+        // Every delivery shows the whole list again, whatever stands in the search bar.
+        this.filterList('');
+      }),
+    );
+    if (!usuario.admin) {
+      this.subs.push(this.backend.getConversaciones(usuario.id).subscribe((c) => this.conversaciones.set(c)));
+    }
+  }
+
+  filterList(value: string | null | undefined): void {
+    const all = this.todasSolicitudes() ?? [];
+    if (!value) {
+      this.solicitudes.set(all);
+      return;
+    }
+    const search = value.toLowerCase();
+    this.solicitudes.set(all.filter((s) => matchesSearch(s, search)));
+  }
+
+  nueva(): void {
+    const usuario = this.usuario();
+    if (!usuario?.id) return;
+    const solicitud: Solicitud = {
+      id: '',
+      numeroSerie: '',
+      descripcion: '',
+      tipoEquipamiento: '',
+      numeroParte: '',
+      estado: Estado.Enviada,
+      usuario: usuario.id,
+      aeropuerto: usuario.aeropuerto ?? '',
+      datosUsuario: usuario,
+    };
+    void this.showDetailSolicitud(solicitud);
+  }
+
+  async showDetailSolicitud(value: Solicitud): Promise<void> {
+    const modal = await this.modals.create({
+      component: SolicitudPage,
+      componentProps: { solicitud: value, conversacion: this.getConversacion(value) },
+      presentingElement: this.presentingElement(),
+    });
+    await modal.present();
+  }
+
+  getConversacion(item: Solicitud): Conversacion | undefined {
+    return this.conversaciones()?.find((c) => c.id === item.id);
+  }
+
+  i18nString(con: Conversacion | undefined): string {
+    return unreadWordKey(con?.messageNotSeenByClient);
+  }
+
+  unreadCount(item: Solicitud): number {
+    return this.getConversacion(item)?.messageNotSeenByClient ?? 0;
+  }
+
+  private presentingElement(): HTMLElement | undefined {
+    return this.host.nativeElement.closest<HTMLElement>('ion-tabs') ?? undefined;
+  }
+}

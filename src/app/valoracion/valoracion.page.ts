@@ -1,0 +1,94 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { Pedido } from '../../models/pedido';
+import { Valoracion } from '../../models/valoracion';
+import { TextPipe } from '../../platform/text.pipe';
+import { BackendService } from '../../services/backend/backend.service';
+import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { StarRatingComponent } from '../shared/star-rating/star-rating.component';
+import { webAddressText } from '../shared/web-address';
+import { nuevasValoraciones } from './criterios';
+
+@Component({
+  selector: 'app-valoracion',
+  templateUrl: './valoracion.page.html',
+  styleUrl: './valoracion.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonTextarea,
+    StarRatingComponent,
+    TextPipe,
+    A11yLabelPipe,
+  ],
+})
+export class ValoracionPage implements OnInit {
+  private readonly backend = inject(BackendService);
+  private readonly modals = inject(ModalController);
+
+  /** The detail screen's own order object. */
+  readonly pedido = input.required<Pedido>();
+  /** true for "Happy", false for "Not happy", absent to show the stored review. */
+  readonly resultado = input<boolean | undefined>();
+  readonly valoraciones = signal<Valoracion[]>([]);
+
+  readonly webUrl = environment.company.webUrl;
+  readonly webText = webAddressText(environment.company.webUrl);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const resultado = this.resultado();
+    if (resultado !== undefined) {
+      this.valoraciones.set(nuevasValoraciones(this.pedido().pedidoID, resultado, () => this.backend.getNewId()));
+      return;
+    }
+    this.valoraciones.set(await firstValueFrom(this.backend.getValoraciones(this.pedido())).catch(() => []));
+  }
+
+  onRateChange(index: number, valor: number): void {
+    this.valoraciones.update((list) => list.map((v, i) => (i === index ? { ...v, valor } : v)));
+  }
+
+  submit(): void {
+    this.backend.addValoraciones(this.pedido(), this.valoraciones());
+    this.dismiss();
+  }
+
+  dismiss(): void {
+    void this.modals.dismiss({ dismissed: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,30 @@
+import { Environment } from './environment-types';
+
+// Local development and demos: the local cloud of this repository, an invented
+// company. The messaging key is the local cloud's default setting, not a secret.
+export const environment: Environment = {
+  production: false,
+  backend: 'local',
+  localCloudUrl: '',
+  firebase: {
+    apiKey: '',
+    authDomain: '',
+    databaseURL: '',
+    projectId: 'demo-trovell',
+    storageBucket: '',
+    messagingSenderId: '',
+    appId: '',
+    measurementId: '',
+  },
+  messaging: {
+    endpoint: '',
+    serverKey: 'local-dev-server-key',
+  },
+  company: {
+    name: 'Trovell Ground Parts',
+    webUrl: 'https://www.trovell-parts.example',
+    salesEmail: 'sales@trovell-parts.example',
+    telephone: '+34 911 234 567',
+  },
+  emptyStateAnimationUrl: 'assets/animations/empty-state.json',
+};

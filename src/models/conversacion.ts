@@ -1,0 +1,13 @@
+import { Timestamp } from '../platform/timestamp';
+
+/** The conversation of a request, `conversaciones/<request id>`. */
+export interface Conversacion {
+  id: string;
+  usuario: string;
+  ultimoMensaje: string;
+  fechaUltimoMensaje: Timestamp;
+  usuarioUltimoMensaje: string;
+  messageNotSeenByAdmin: number;
+  messageNotSeenByClient: number;
+  imageURL?: string;
+}

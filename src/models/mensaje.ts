@@ -1,0 +1,9 @@
+import { Timestamp } from '../platform/timestamp';
+
+/** A chat message, `conversaciones/<request id>/mensajes/<id>`. */
+export interface Mensaje {
+  id: string;
+  usuario: string;
+  texto: string;
+  fecha: Timestamp;
+}

@@ -1,0 +1,21 @@
+/** An order, `pedidos/<pedidoID>`, written by the supplier's systems. Dates are display text. */
+export interface Pedido {
+  pedidoID: string;
+  quorvaID: string;
+  clienteBC?: string;
+  importePedidoSinIVA?: number;
+  agenteTransporte?: string;
+  seguimientoID?: string;
+  fechaPrevistaEntrega?: string;
+  facturaPathPDF?: string;
+  facturaNumeroDocumento?: string;
+  facturaFechaCreacion?: string;
+  abonoPathPDF?: string;
+  abonoNumeroDocumento?: string;
+  abonoFechaCreacion?: string;
+  albaranPathPDF?: string;
+  albaranNumeroDocumento?: string;
+  albaranFechaCreacion?: string;
+  valorado?: boolean;
+  comentariosValoracion?: string;
+}

@@ -1,0 +1,10 @@
+import { Timestamp } from '../platform/timestamp';
+
+/** One criterion of an order review, `valoraciones/<id>`. */
+export interface Valoracion {
+  id: string;
+  nombre: string;
+  valor: number;
+  pedido: string;
+  fecha: Timestamp;
+}

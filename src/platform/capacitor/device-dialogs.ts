@@ -1,0 +1,59 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { ActionSheetController, AlertController } from '@ionic/angular/standalone';
+import { ActionSheetOptions, ConfirmOptions, Dialogs } from '../dialogs';
+
+@Injectable()
+export class DeviceDialogs extends Dialogs {
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+
+  override async confirm(options: ConfirmOptions): Promise<boolean> {
+    if (Capacitor.isNativePlatform()) {
+      const { Dialog } = await import('@capacitor/dialog');
+      const { value } = await Dialog.confirm(options);
+      return value;
+    }
+    // The web fallback of the plugin drops the title and the button texts.
+    const alert = await this.alerts.create({
+      header: options.title,
+      message: options.message,
+      buttons: [
+        { text: options.cancelButtonTitle, role: 'cancel' },
+        { text: options.okButtonTitle, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  override async actionSheet(options: ActionSheetOptions): Promise<number> {
+    if (Capacitor.isNativePlatform()) {
+      const { ActionSheet, ActionSheetButtonStyle } = await import('@capacitor/action-sheet');
+      const styles = {
+        default: ActionSheetButtonStyle.Default,
+        destructive: ActionSheetButtonStyle.Destructive,
+        cancel: ActionSheetButtonStyle.Cancel,
+      };
+      const { index } = await ActionSheet.showActions({
+        title: options.title,
+        message: options.message,
+        options: options.options.map((o) => ({ title: o.title, style: styles[o.style ?? 'default'] })),
+      });
+      return index;
+    }
+    const sheet = await this.sheets.create({
+      header: options.title,
+      subHeader: options.message,
+      buttons: options.options.map((o, i) => ({
+        text: o.title,
+        role: o.style === 'cancel' ? 'cancel' : o.style === 'destructive' ? 'destructive' : undefined,
+        data: i,
+      })),
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<number>();
+    return typeof data === 'number' ? data : -1;
+  }
+}

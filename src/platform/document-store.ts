@@ -1,0 +1,72 @@
+import { Observable } from 'rxjs';
+
+/** The fields of a stored document. Values: text, numbers, booleans, null, Timestamp, nested maps. */
+export type DocumentData = Record<string, unknown>;
+
+export type OrderDirection = 'asc' | 'desc';
+
+/** At most one equality filter and one ordering, on different fields. */
+export interface QueryOptions {
+  where?: [field: string, value: unknown];
+  orderBy?: [field: string, direction: OrderDirection];
+}
+
+/** A field value that adds `by` to the stored number (0 when the field is absent). */
+export class Increment {
+  constructor(readonly by: number) {
+    if (!Number.isFinite(by)) throw new RangeError(`increment needs a finite number: ${by}`);
+  }
+}
+
+export function increment(by: number): Increment {
+  return new Increment(by);
+}
+
+export type Write =
+  | { kind: 'replace'; path: string; data: DocumentData }
+  | { kind: 'update'; path: string; data: DocumentData };
+
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'internal';
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'StoreError';
+  }
+}
+
+/**
+ * The client of the cloud document database, as the application relies on it.
+ * Paths alternate collection and document ids: `solicitudes/<id>/fotos/<id>`.
+ */
+export abstract class DocumentStore {
+  /** A fresh 20-character identifier, at once, without a round trip. */
+  abstract newId(): string;
+
+  /** Live document: its fields, or `undefined` while it does not exist. Unsubscribing cancels. */
+  abstract doc$<T = DocumentData>(path: string): Observable<T | undefined>;
+
+  /**
+   * Live query on a collection. Ordered queries leave out documents lacking the
+   * ordering field; unordered ones come by ascending document id.
+   */
+  abstract query$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<T[]>;
+
+  /** Creates the document or replaces it whole. */
+  abstract replace(path: string, data: DocumentData): Promise<void>;
+
+  /** Changes only the given fields; rejects with `not-found` when the document does not exist. */
+  abstract update(path: string, data: DocumentData): Promise<void>;
+
+  /** Replaces and updates committed together: all or none. */
+  abstract batch(writes: Write[]): Promise<void>;
+}

@@ -1,0 +1,28 @@
+import { Timestamp as FirestoreTimestamp, increment as firestoreIncrement } from 'firebase/firestore';
+import { Increment } from '../document-store';
+import { Timestamp } from '../timestamp';
+
+/** Our values to Firestore's: Timestamp and Increment at any depth, undefined fields dropped. */
+export function toFirestore(value: unknown): unknown {
+  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof Increment) return firestoreIncrement(value.by);
+  if (Array.isArray(value)) return value.map(toFirestore);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toFirestore(v);
+    return out;
+  }
+  return value;
+}
+
+/** Firestore's values to ours. */
+export function fromFirestore(value: unknown): unknown {
+  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = fromFirestore(v);
+    return out;
+  }
+  return value;
+}

@@ -1,0 +1,77 @@
+import {
+  Auth,
+  User,
+  browserLocalPersistence,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  sendPasswordResetEmail,
+  setPersistence,
+  signInWithEmailAndPassword,
+  signOut,
+  updateEmail,
+} from 'firebase/auth';
+import { Observable, distinctUntilChanged } from 'rxjs';
+import { AuthAccount, AuthProvider } from '../auth-provider';
+
+function account(user: User | null): AuthAccount | null {
+  return user ? { uid: user.uid, email: user.email } : null;
+}
+
+function requireUser(auth: Auth): User {
+  if (!auth.currentUser) throw new Error('no account is signed in');
+  return auth.currentUser;
+}
+
+export class FirebaseAuthProvider extends AuthProvider {
+  override readonly authState$: Observable<AuthAccount | null>;
+  override readonly account$: Observable<AuthAccount | null>;
+
+  constructor(private readonly auth: Auth) {
+    super();
+    // onAuthStateChanged first fires once a kept session has been restored.
+    this.authState$ = new Observable<AuthAccount | null>((s) =>
+      onAuthStateChanged(auth, (u) => s.next(account(u)), (e) => s.error(e)),
+    );
+    // Token changes also follow an e-mail change of the same account.
+    this.account$ = new Observable<AuthAccount | null>((s) =>
+      onIdTokenChanged(auth, (u) => s.next(account(u)), (e) => s.error(e)),
+    ).pipe(distinctUntilChanged((a, b) => a?.uid === b?.uid && a?.email === b?.email));
+  }
+
+  override async keepSessionLocally(): Promise<void> {
+    await setPersistence(this.auth, browserLocalPersistence);
+  }
+
+  override async signIn(email: string, password: string): Promise<void> {
+    await signInWithEmailAndPassword(this.auth, email, password);
+  }
+
+  override async signOut(): Promise<void> {
+    await signOut(this.auth);
+  }
+
+  override async createAccount(email: string, password: string): Promise<AuthAccount> {
+    const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+    return { uid: user.uid, email: user.email };
+  }
+
+  override async sendPasswordReset(email: string): Promise<void> {
+    await sendPasswordResetEmail(this.auth, email);
+  }
+
+  override async currentAccount(): Promise<AuthAccount | null> {
+    await this.auth.authStateReady();
+    return account(this.auth.currentUser);
+  }
+
+  override async changeEmail(email: string): Promise<void> {
+    await updateEmail(requireUser(this.auth), email);
+    await this.auth.currentUser?.getIdToken(true);
+  }
+
+  override async deleteAccount(): Promise<void> {
+    await deleteUser(requireUser(this.auth));
+  }
+}

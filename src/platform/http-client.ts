@@ -1,0 +1,12 @@
+export interface HttpResponse {
+  status: number;
+  data: unknown;
+}
+
+/**
+ * POSTs of JSON to outside services. An installed app uses the native HTTP
+ * client; a browser uses fetch.
+ */
+export abstract class JsonHttpClient {
+  abstract postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse>;
+}

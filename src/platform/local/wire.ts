@@ -1,0 +1,177 @@
+import { Increment, StoreError } from '../document-store';
+import { Timestamp } from '../timestamp';
+
+/**
+ * What travels between the local cloud and its clients, and what the local
+ * cloud stores: JSON with two tagged forms. Firestore reserves field names
+ * shaped `__name__`, so tagging with them cannot clash with real fields.
+ */
+export const TIMESTAMP_TAG = '__ts__';
+export const INCREMENT_TAG = '__inc__';
+
+const RESERVED_FIELD = /^__.*__$/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const MAX_DEPTH = 20;
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireData = Record<string, WireValue>;
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function checkFieldName(name: string, where: string): void {
+  if (name === '') throw invalid(`empty field name at ${where}`);
+  if (RESERVED_FIELD.test(name)) throw invalid(`reserved field name ${JSON.stringify(name)} at ${where}`);
+  if (LONE_SURROGATE.test(name)) throw invalid(`field name is not valid Unicode at ${where}`);
+}
+
+/** Encodes one field value; `allowIncrement` only for the top-level fields of a write. */
+export function encodeValue(value: unknown, allowIncrement = false, where = 'value', depth = 0): WireValue {
+  if (depth > MAX_DEPTH) throw invalid(`value nested too deep at ${where}`);
+  if (value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    if (LONE_SURROGATE.test(value)) throw invalid(`text is not valid Unicode at ${where}`);
+    return value;
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid(`number must be finite at ${where}`);
+    return value;
+  }
+  if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw invalid(`invalid date at ${where}`);
+    const ts = Timestamp.fromDate(value);
+    return { [TIMESTAMP_TAG]: [ts.seconds, ts.nanoseconds] };
+  }
+  if (value instanceof Increment) {
+    if (!allowIncrement) throw invalid(`increment is only allowed as a top-level field at ${where}`);
+    return { [INCREMENT_TAG]: value.by };
+  }
+  if (Array.isArray(value)) {
+    return value.map((item, i) => encodeValue(item, false, `${where}[${i}]`, depth + 1));
+  }
+  if (typeof value === 'object' && isPlainObject(value)) {
+    const out: Record<string, WireValue> = {};
+    for (const [key, item] of Object.entries(value)) {
+      // Unset optional fields are left out, as the Firebase client is told to do.
+      if (item === undefined) continue;
+      checkFieldName(key, where);
+      out[key] = encodeValue(item, false, `${where}.${key}`, depth + 1);
+    }
+    return out;
+  }
+  throw invalid(`unsupported value (${value === undefined ? 'undefined' : typeof value}) at ${where}`);
+}
+
+/** Decodes one wire value, refusing anything that is not a well-formed value. */
+export function decodeValue(value: unknown, allowIncrement = false, where = 'value', depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw invalid(`value nested too deep at ${where}`);
+  if (value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    if (LONE_SURROGATE.test(value)) throw invalid(`text is not valid Unicode at ${where}`);
+    return value;
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid(`number must be finite at ${where}`);
+    return value;
+  }
+  if (Array.isArray(value)) {
+    return value.map((item, i) => decodeValue(item, false, `${where}[${i}]`, depth + 1));
+  }
+  if (typeof value === 'object' && isPlainObject(value)) {
+    const keys = Object.keys(value);
+    const record = value as Record<string, unknown>;
+    if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) {
+      const parts = record[TIMESTAMP_TAG];
+      if (!Array.isArray(parts) || parts.length !== 2 || typeof parts[0] !== 'number' || typeof parts[1] !== 'number') {
+        throw invalid(`malformed timestamp at ${where}`);
+      }
+      try {
+        return new Timestamp(parts[0], parts[1]);
+      } catch (e) {
+        throw invalid(`malformed timestamp at ${where}: ${(e as Error).message}`);
+      }
+    }
+    if (keys.length === 1 && keys[0] === INCREMENT_TAG) {
+      if (!allowIncrement) throw invalid(`increment is only allowed as a top-level field at ${where}`);
+      const by = record[INCREMENT_TAG];
+      if (typeof by !== 'number' || !Number.isFinite(by)) throw invalid(`malformed increment at ${where}`);
+      return new Increment(by);
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      checkFieldName(key, where);
+      out[key] = decodeValue(record[key], false, `${where}.${key}`, depth + 1);
+    }
+    return out;
+  }
+  throw invalid(`unsupported value at ${where}`);
+}
+
+export function encodeData(data: Record<string, unknown>, allowIncrement = false): WireData {
+  if (data === null || typeof data !== 'object' || Array.isArray(data) || !isPlainObject(data)) {
+    throw invalid('document fields must be a map');
+  }
+  const out: WireData = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    checkFieldName(key, 'fields');
+    out[key] = encodeValue(value, allowIncrement, key, 1);
+  }
+  return out;
+}
+
+export function decodeData(data: unknown, allowIncrement = false): Record<string, unknown> {
+  if (data === null || typeof data !== 'object' || Array.isArray(data) || !isPlainObject(data)) {
+    throw invalid('document fields must be a map');
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    checkFieldName(key, 'fields');
+    out[key] = decodeValue(value, allowIncrement, key, 1);
+  }
+  return out;
+}
+
+// ---- protocol of the local cloud (HTTP under /lc/v1, WebSocket at /lc/v1/live) ----
+
+export const API_PREFIX = '/lc/v1';
+
+export interface WireAccount {
+  uid: string;
+  email: string | null;
+}
+
+export interface WireQuery {
+  collection: string;
+  where?: [string, WireValue];
+  orderBy?: [string, 'asc' | 'desc'];
+}
+
+export interface WireWrite {
+  kind: 'replace' | 'update';
+  path: string;
+  data: WireData;
+}
+
+export type ClientMessage =
+  | { type: 'auth'; token: string | null }
+  | { type: 'listen'; id: string; doc: string }
+  | { type: 'listen'; id: string; query: WireQuery }
+  | { type: 'unlisten'; id: string };
+
+export type ServerMessage =
+  | { type: 'auth'; account: WireAccount | null }
+  | { type: 'doc'; id: string; exists: boolean; data?: WireData }
+  | { type: 'query'; id: string; docs: { id: string; data: WireData }[] }
+  | { type: 'error'; id?: string; code: string; message: string };
+
+export interface WireError {
+  error: { code: string; message: string };
+}

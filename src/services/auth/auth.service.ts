@@ -1,0 +1,119 @@
+import { Injectable, inject } from '@angular/core';
+import { EMPTY, Observable, catchError, map, of, switchMap } from 'rxjs';
+import { ProfileReading, SIGNED_OUT, Usuario } from '../../models/usuario';
+import { AuthAccount, AuthProvider } from '../../platform/auth-provider';
+import { DocumentStore } from '../../platform/document-store';
+
+/** Sessions, accounts and the profile document `usuarios/<uid>`. Outcomes are true or false, no reasons. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly auth = inject(AuthProvider);
+  private readonly store = inject(DocumentStore);
+
+  /**
+   * The live profile of the signed-in account: signed out, empty (no profile
+   * document) or the profile. Nothing before the sign-in state is known.
+   */
+  readonly authUser: Observable<ProfileReading> = this.auth.authState$.pipe(
+    switchMap((account) => (account ? this.profileOf(account.uid) : of(SIGNED_OUT))),
+  );
+
+  /** The signed-in account, or null. */
+  getAuthUser(): Observable<AuthAccount | null> {
+    return this.auth.account$;
+  }
+
+  async singIn(email: string, password: string): Promise<boolean> {
+    try {
+      await this.auth.keepSessionLocally();
+      await this.auth.signIn(email, password);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async singOut(): Promise<boolean> {
+    try {
+      await this.auth.signOut();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Creates the account, fills in `id` and `email` of the given profile and stores it. */
+  async singUp(email: string, password: string, usuario: Usuario): Promise<boolean> {
+    let account: AuthAccount;
+    try {
+      account = await this.auth.createAccount(email, password);
+    } catch {
+      return false;
+    }
+    usuario.id = account.uid;
+    usuario.email = email;
+    try {
+      await this.store.replace(`usuarios/${account.uid}`, { ...usuario });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Replaces the profile whole, then sets the account's e-mail address to `user.email`. */
+  async updateUser(usuario: Usuario, user: AuthAccount | null): Promise<boolean> {
+    try {
+      await this.store.replace(`usuarios/${usuario.id}`, { ...usuario });
+    } catch {
+      return false;
+    }
+    try {
+      const current = await this.auth.currentAccount();
+      if (!current || !user?.email) return false;
+      // An unchanged address needs no call: the service may refuse it.
+      if (current.email === user.email) return true;
+      await this.auth.changeEmail(user.email);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stores a customer's push token; nothing waits for it and failures stay silent. */
+  setUserToken(uid: string, token: string): void {
+    this.store.update(`usuarios/${uid}`, { deviceToken: token }).catch(() => undefined);
+  }
+
+  /** Deletes the signed-in account only; the profile and everything else stay. */
+  async deleteUser(): Promise<boolean> {
+    try {
+      if (!(await this.auth.currentAccount())) return false;
+      await this.auth.deleteAccount();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async restorePassword(email: string): Promise<boolean> {
+    try {
+      await this.auth.sendPasswordReset(email);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private profileOf(uid: string): Observable<ProfileReading> {
+    return this.store.doc$<Usuario>(`usuarios/${uid}`).pipe(
+      map((usuario): ProfileReading => (usuario ? { kind: 'profile', usuario } : { kind: 'empty', uid })),
+      // A failed profile read stops delivering; the next sign-in state starts afresh.
+      catchError(() => EMPTY),
+    );
+  }
+}
+
+/** The profile of a reading, if it holds one. */
+export function profileOf(reading: ProfileReading): Usuario | undefined {
+  return reading.kind === 'profile' ? reading.usuario : undefined;
+}

@@ -1,0 +1,227 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, firstValueFrom } from 'rxjs';
+import { Cliente } from '../../models/cliente';
+import { Conversacion } from '../../models/conversacion';
+import { Estado } from '../../models/estado';
+import { Foto } from '../../models/foto';
+import { Mensaje } from '../../models/mensaje';
+import { Pedido } from '../../models/pedido';
+import { Solicitud } from '../../models/solicitud';
+import { Usuario } from '../../models/usuario';
+import { Valoracion } from '../../models/valoracion';
+import { DocumentData, DocumentStore, Write, increment } from '../../platform/document-store';
+import { FileStore } from '../../platform/file-store';
+import { Timestamp } from '../../platform/timestamp';
+import { ConfiguracionService } from '../configuracion/configuracion.service';
+import { NotificationService } from '../notification/notification.service';
+
+export interface SaveOptions {
+  /** The request is already stored: its status is never overwritten. */
+  existing?: boolean;
+}
+
+/** Requests, photos, conversations, messages, orders, client records and reviews. Holds no state. */
+@Injectable({ providedIn: 'root' })
+export class BackendService {
+  private readonly store = inject(DocumentStore);
+  private readonly files = inject(FileStore);
+  private readonly configuracion = inject(ConfiguracionService);
+  private readonly notifications = inject(NotificationService);
+
+  getNewId(): string {
+    return this.store.newId();
+  }
+
+  // Requests
+
+  getSolicitudes(usuario: string): Observable<Solicitud[]> {
+    return this.store.query$<Solicitud>('solicitudes', { where: ['usuario', usuario], orderBy: ['fecha', 'desc'] });
+  }
+
+  getAllSolicitudes(): Observable<Solicitud[]> {
+    return this.store.query$<Solicitud>('solicitudes', { orderBy: ['fecha', 'desc'] });
+  }
+
+  /**
+   * Saves a request with the photos still to upload (data URLs, in the editor's
+   * order). Sets `fecha` and possibly `firstFotoURL` on the caller's record.
+   * An upload failure fails the save before any document is written.
+   */
+  async addSolicitud(solicitud: Solicitud, fotos: string[], options: SaveOptions = {}): Promise<boolean> {
+    solicitud.fecha = Timestamp.now();
+    if (fotos.length > 0) {
+      const starts = strictlyIncreasingTimes(fotos.length);
+      const uploaded = await Promise.all(
+        fotos.map((image, i) => this.uploadPhoto(solicitud, image, this.getNewId(), starts[i])),
+      );
+      for (const foto of uploaded) {
+        this.store.replace(`solicitudes/${solicitud.id}/fotos/${foto.id}`, { ...foto }).catch(() => undefined);
+      }
+      solicitud.firstFotoURL ??= uploaded[0]?.url;
+    }
+    return this.saveSolicitud(`solicitudes/${solicitud.id}`, solicitud, options);
+  }
+
+  /** Writes the request, the author's airport and a history entry, each after the one before. */
+  async saveSolicitud(ref: string, solicitud: Solicitud, options: SaveOptions = {}): Promise<boolean> {
+    const record = definedFields(solicitud);
+    if (options.existing) {
+      // A status set by the supplier's systems meanwhile must survive the save.
+      delete record['estado'];
+      await this.store.update(ref, record);
+    } else {
+      await this.store.replace(ref, { ...record, estado: Estado.Enviada });
+    }
+    await this.store.update(`usuarios/${solicitud.usuario}`, { aeropuerto: solicitud.aeropuerto });
+    await this.setHistoricoEstado(ref, solicitud.fecha ?? Timestamp.now(), this.getNewId());
+    return true;
+  }
+
+  async setHistoricoEstado(ref: string, fecha: Timestamp, id: string): Promise<boolean> {
+    try {
+      await this.store.replace(`${ref}/historico/${id}`, { id, fecha, estado: Estado.Enviada });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  getFotosSolicitud(solicitud: string): Observable<Foto[]> {
+    return this.store.query$<Foto>(`solicitudes/${solicitud}/fotos`, { orderBy: ['fecha', 'asc'] });
+  }
+
+  /** Uploads one photo and completes with its record; writes no document. */
+  async uploadPhoto(solicitud: Solicitud, image: string, newId: string, startedAt = Date.now()): Promise<Foto> {
+    const path = `usuarios/${solicitud.usuario}/${solicitud.id}/${new Date(startedAt).toISOString()}.jpeg`;
+    await this.files.upload(path, image, 'image/jpeg');
+    const url = await this.files.downloadUrl(path);
+    return { id: newId, fecha: Timestamp.now(), url };
+  }
+
+  // Conversations
+
+  getConversaciones(usuario: string): Observable<Conversacion[]> {
+    return this.store.query$<Conversacion>('conversaciones', {
+      where: ['usuario', usuario],
+      orderBy: ['fechaUltimoMensaje', 'desc'],
+    });
+  }
+
+  getAllConversaciones(): Observable<Conversacion[]> {
+    return this.store.query$<Conversacion>('conversaciones', { orderBy: ['fechaUltimoMensaje', 'desc'] });
+  }
+
+  getConversacion(conversacion: string): Observable<Conversacion | undefined> {
+    return this.store.doc$<Conversacion>(`conversaciones/${conversacion}`);
+  }
+
+  async createConversacion(conversacion: Conversacion): Promise<boolean> {
+    await this.store.replace(`conversaciones/${conversacion.id}`, definedFields(conversacion));
+    return true;
+  }
+
+  getMessages(solicitud: string): Observable<Mensaje[]> {
+    return this.store.query$<Mensaje>(`conversaciones/${solicitud}/mensajes`, { orderBy: ['fecha', 'asc'] });
+  }
+
+  /**
+   * Stores the message, then, without waiting, updates the conversation's
+   * summary and the other side's counter (when asked) and notifies the other side.
+   */
+  async sendMessage(
+    mensaje: Mensaje,
+    conversacion: Conversacion,
+    usario: Usuario,
+    updateConversacion = false,
+  ): Promise<void> {
+    await this.store.replace(`conversaciones/${conversacion.id}/mensajes/${mensaje.id}`, { ...mensaje });
+    const isAdmin = usario.admin === true;
+    if (updateConversacion) {
+      this.store
+        .update(`conversaciones/${conversacion.id}`, {
+          fechaUltimoMensaje: mensaje.fecha,
+          ultimoMensaje: mensaje.texto,
+          usuarioUltimoMensaje: displayName(usario),
+          // The store adds, so two senders of one side at the same moment both count.
+          [isAdmin ? 'messageNotSeenByClient' : 'messageNotSeenByAdmin']: increment(1),
+        })
+        .catch(() => undefined);
+    }
+    void this.notifyOtherSide(mensaje, conversacion, usario, isAdmin).catch(() => undefined);
+  }
+
+  markMessagesAsSeen(conversacion: string, isAdmin: boolean): void {
+    this.store
+      .update(`conversaciones/${conversacion}`, { [isAdmin ? 'messageNotSeenByAdmin' : 'messageNotSeenByClient']: 0 })
+      .catch(() => undefined);
+  }
+
+  private async notifyOtherSide(mensaje: Mensaje, conversacion: Conversacion, sender: Usuario, isAdmin: boolean) {
+    const titulo = sender.nombre ?? '';
+    if (isAdmin) {
+      const customer = await firstValueFrom(this.store.doc$<Usuario>(`usuarios/${conversacion.usuario}`));
+      this.notifications.sendNotification([customer?.deviceToken], titulo, mensaje);
+    } else {
+      const admins = await firstValueFrom(this.configuracion.getAdmins());
+      this.notifications.sendNotification(
+        admins.map((a) => a.deviceToken),
+        titulo,
+        mensaje,
+      );
+    }
+  }
+
+  // Orders
+
+  getPedidos(usuario: string): Observable<Pedido[]> {
+    return this.store.query$<Pedido>('pedidos', {
+      where: ['quorvaID', usuario],
+      orderBy: ['fechaPrevistaEntrega', 'desc'],
+    });
+  }
+
+  getCliente(id: string): Observable<Cliente | undefined> {
+    return this.store.doc$<Cliente>(`clientes/${id}`);
+  }
+
+  generateDownloadURL(path: string): Promise<string> {
+    return this.files.downloadUrl(path);
+  }
+
+  // Reviews
+
+  getValoraciones(pedido: Pedido): Observable<Valoracion[]> {
+    return this.store.query$<Valoracion>('valoraciones', { where: ['pedido', pedido.pedidoID] });
+  }
+
+  /** Marks the shared order reviewed at once; the records and the order change in one batch, not awaited. */
+  addValoraciones(pedido: Pedido, valoraciones: Valoracion[]): void {
+    pedido.valorado = true;
+    const orderFields: DocumentData = { valorado: true };
+    if (pedido.comentariosValoracion !== undefined) orderFields['comentariosValoracion'] = pedido.comentariosValoracion;
+    const writes: Write[] = [
+      ...valoraciones.map((v): Write => ({ kind: 'replace', path: `valoraciones/${v.id}`, data: { ...v } })),
+      { kind: 'update', path: `pedidos/${pedido.pedidoID}`, data: orderFields },
+    ];
+    this.store.batch(writes).catch(() => undefined);
+  }
+}
+
+/** A sender's display name: first name and last name joined by one space. */
+export function displayName(usuario: Pick<Usuario, 'nombre' | 'apellidos'>): string {
+  return `${usuario.nombre ?? ''} ${usuario.apellidos ?? ''}`;
+}
+
+/** Start times for the uploads of one save: now, each at least a millisecond after the one before. */
+export function strictlyIncreasingTimes(count: number, now: () => number = Date.now): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = now();
+    times.push(i > 0 && t <= times[i - 1]! ? times[i - 1]! + 1 : t);
+  }
+  return times;
+}
+
+function definedFields(record: object): DocumentData {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
+}

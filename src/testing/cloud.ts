@@ -1,0 +1,112 @@
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { inject as provided } from 'vitest';
+import { AuthProvider } from '../platform/auth-provider';
+import { Backend } from '../platform/backend-types';
+import { DocumentStore } from '../platform/document-store';
+import { FileStore } from '../platform/file-store';
+import { API_PREFIX, decodeData, encodeData } from '../platform/local/wire';
+import { LocalCloudConfig, createLocalBackend } from '../platform/local/local-backend';
+import { Timestamp } from '../platform/timestamp';
+
+/** Storage that lives as long as one test's client, so clients never share a session. */
+export function memoryStorage() {
+  const make = () => {
+    const items = new Map<string, string>();
+    return {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    };
+  };
+  return { local: make(), session: make() };
+}
+
+// The jsdom environment's WebSocket mixes two realms' events and fails on open;
+// the `ws` package, loaded at run time rather than bundled, is a plain one.
+const nodeRequire = process.getBuiltinModule('module').createRequire(`${process.cwd()}/`);
+const NodeWebSocket = nodeRequire('ws') as NonNullable<LocalCloudConfig['WebSocket']>;
+
+/** A fresh client of the test cloud, as one device would hold it. */
+export function newDevice(): Backend {
+  return createLocalBackend({
+    baseUrl: provided('cloudUrl'),
+    storage: memoryStorage(),
+    WebSocket: NodeWebSocket,
+    retry: { maxWriteAttempts: 1 },
+  });
+}
+
+export function provideDevice(device: Backend = newDevice()): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: DocumentStore, useValue: device.documents },
+    { provide: FileStore, useValue: device.files },
+    { provide: AuthProvider, useValue: device.auth },
+  ]);
+}
+
+async function supplier<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${provided('cloudUrl')}${API_PREFIX}/supplier${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-supplier-key': provided('supplierKey') },
+    body: JSON.stringify(body),
+  });
+  const payload = (await response.json()) as T & { error?: { code: string; message: string } };
+  if (!response.ok) throw new Error(`${path}: ${payload.error?.code}: ${payload.error?.message}`);
+  return payload;
+}
+
+let counter = 0;
+
+export interface CloudUser {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** An account made by the supplier's systems, with a profile unless `profile` is false. */
+export async function createUser(
+  options: { admin?: boolean; profile?: Record<string, unknown> | false } = {},
+): Promise<CloudUser> {
+  const email = `u${Date.now().toString(36)}${++counter}@trovell.test`;
+  const password = `secret-${counter}-pw`;
+  const { account } = await supplier<{ account: { uid: string } }>('/accounts', { email, password });
+  if (options.profile !== false) {
+    await supplierWrite(`usuarios/${account.uid}`, {
+      id: account.uid,
+      email,
+      nombre: 'Ana',
+      apellidos: 'Prueba Local',
+      empresa: 'Trovell Test',
+      codigoPais: '+34',
+      telefono: '600000000',
+      aeropuerto: '',
+      admin: options.admin ?? false,
+      deviceToken: '',
+      fechaCreacion: Timestamp.now(),
+      ...options.profile,
+    });
+  }
+  return { uid: account.uid, email, password };
+}
+
+/** Writes past the client rules, as the supplier's systems do. */
+export async function supplierWrite(path: string, data: Record<string, unknown>, kind: 'replace' | 'update' = 'replace') {
+  await supplier('/commit', { writes: [{ kind, path, data: encodeData(data) }] });
+}
+
+/** Reads a stored document past the rules. */
+export async function supplierGet(path: string): Promise<Record<string, unknown> | undefined> {
+  const got = await supplier<{ exists: boolean; data?: unknown }>('/get', { path });
+  return got.exists ? decodeData(got.data) : undefined;
+}
+
+/** Resolves when the predicate holds, polling briefly. */
+export async function eventually<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > until) throw new Error(`condition not met in ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
