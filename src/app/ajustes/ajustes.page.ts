@@ -31,6 +31,7 @@ import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { AuthService, profileOf } from '../../services/auth/auth.service';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
+import { follow } from '../shared/follow';
 
 @Component({
   selector: 'app-ajustes',
@@ -77,11 +78,11 @@ export class AjustesPage {
     addIcons({ exitOutline });
     const subs = [
       // Every delivery replaces the copy, discarding unsaved edits.
-      this.auth.authUser.subscribe((reading) => {
+      follow(this.auth.authUser, (reading) => {
         const usuario = profileOf(reading);
         this.usuario.set(usuario ? { ...usuario } : undefined);
       }),
-      this.auth.getAuthUser().subscribe((account) => this.user.set(account)),
+      follow(this.auth.getAuthUser(), (account) => this.user.set(account)),
     ];
     inject(DestroyRef).onDestroy(() => subs.forEach((s) => s.unsubscribe()));
   }

@@ -1,13 +1,21 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { chatbubblesOutline, cogOutline, cubeOutline, fileTrayFullOutline, helpBuoyOutline, settingsOutline } from 'ionicons/icons';
+import {
+  chatbubblesOutline,
+  cogOutline,
+  cubeOutline,
+  fileTrayFullOutline,
+  helpBuoyOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Device, isInstalledApp } from '../../platform/device';
 import { Detach, PushRegistrar } from '../../platform/push-registrar';
 import { TextPipe } from '../../platform/text.pipe';
 import { AuthService, profileOf } from '../../services/auth/auth.service';
 import { ConfiguracionService } from '../../services/configuracion/configuracion.service';
+import { follow } from '../shared/follow';
 
 @Component({
   selector: 'app-base',
@@ -27,8 +35,17 @@ export class BasePage {
   readonly isApp: boolean;
 
   constructor() {
-    addIcons({ fileTrayFullOutline, cubeOutline, chatbubblesOutline, helpBuoyOutline, cogOutline, settingsOutline });
-    const sub = this.auth.authUser.subscribe((reading) => this.userIsAdmin.set(profileOf(reading)?.admin === true));
+    addIcons({
+      fileTrayFullOutline,
+      cubeOutline,
+      chatbubblesOutline,
+      helpBuoyOutline,
+      cogOutline,
+      settingsOutline,
+    });
+    const sub = follow(this.auth.authUser, (reading) =>
+      this.userIsAdmin.set(profileOf(reading)?.admin === true),
+    );
     this.isApp = isInstalledApp(this.device);
     if (this.isApp) this.registerPush();
     inject(DestroyRef).onDestroy(() => {

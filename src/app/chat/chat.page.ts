@@ -26,6 +26,7 @@ import { BackendService, displayName } from '../../services/backend/backend.serv
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { GrupoMensajes, groupMessages } from './grupo-mensajes';
+import { follow } from '../shared/follow';
 
 @Component({
   selector: 'app-chat',
@@ -84,7 +85,7 @@ export class ChatPage implements OnInit {
       );
       this.followConversacion(conversacionID);
     }
-    this.subs.push(this.backend.getMessages(this.solicitud()).subscribe((list) => void this.draw(list)));
+    this.subs.push(follow(this.backend.getMessages(this.solicitud()), (list) => void this.draw(list)));
   }
 
   dismiss(): void {
@@ -93,7 +94,7 @@ export class ChatPage implements OnInit {
 
   private followConversacion(id: string): void {
     if (this.conversacionSub) return;
-    this.conversacionSub = this.backend.getConversacion(id).subscribe((c) => this.conversacion.set(c));
+    this.conversacionSub = follow(this.backend.getConversacion(id), (c) => this.conversacion.set(c));
   }
 
   private async draw(list: Mensaje[]): Promise<void> {

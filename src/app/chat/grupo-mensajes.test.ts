@@ -2,7 +2,12 @@ import { Mensaje } from '../../models/mensaje';
 import { Timestamp } from '../../platform/timestamp';
 import { groupMessages } from './grupo-mensajes';
 
-const m = (usuario: string, texto: string): Mensaje => ({ id: texto, usuario, texto, fecha: Timestamp.fromMillis(0) });
+const m = (usuario: string, texto: string): Mensaje => ({
+  id: texto,
+  usuario,
+  texto,
+  fecha: Timestamp.fromMillis(0),
+});
 
 describe('groupMessages', () => {
   it.each([
@@ -16,7 +21,12 @@ describe('groupMessages', () => {
         { userId: 'A', texts: ['4'], own: true },
       ],
     },
-    { name: 'an empty list gives one empty group', list: [], viewer: 'A', runs: [{ userId: '', texts: [], own: false }] },
+    {
+      name: 'an empty list gives one empty group',
+      list: [],
+      viewer: 'A',
+      runs: [{ userId: '', texts: [], own: false }],
+    },
     {
       name: 'runs depend on the sender alone',
       list: [m('B', '1'), m('B', '2'), m('B', '3')],
@@ -34,7 +44,9 @@ describe('groupMessages', () => {
     },
   ])('$name', ({ list, viewer, runs }) => {
     const groups = groupMessages(list, viewer);
-    expect(groups.map((g) => ({ userId: g.userId, texts: g.mensajes.map((x) => x.texto), own: g.own }))).toEqual(runs);
+    expect(
+      groups.map((g) => ({ userId: g.userId, texts: g.mensajes.map((x) => x.texto), own: g.own })),
+    ).toEqual(runs);
   });
 
   it('marks the second, third and fourth of A, A, B, A as the last of their runs', () => {

@@ -20,13 +20,25 @@ import { BackendService } from '../../services/backend/backend.service';
 import { ChatPage } from '../chat/chat.page';
 import { usShortDateTime } from '../shared/dates';
 import { unreadWordKey } from '../shared/unread';
+import { follow } from '../shared/follow';
 
 /** Every conversation, newest message first, with the administrators' unread count. */
 @Component({
   selector: 'app-chats',
   templateUrl: './chats.page.html',
   styleUrl: './chats.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonBadge, TextPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    TextPipe,
+  ],
 })
 export class ChatsPage implements OnInit {
   private readonly auth = inject(AuthService);
@@ -44,7 +56,7 @@ export class ChatsPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     this.usuario.set(profileOf(await firstValueFrom(this.auth.authUser)));
-    this.sub = this.backend.getAllConversaciones().subscribe((list) => this.conversaciones.set(list));
+    this.sub = follow(this.backend.getAllConversaciones(), (list) => this.conversaciones.set(list));
   }
 
   i18nString(item: Conversacion): string {

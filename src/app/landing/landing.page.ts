@@ -5,6 +5,7 @@ import { TextPipe } from '../../platform/text.pipe';
 import { AuthService } from '../../services/auth/auth.service';
 import { LoginPage } from '../login/login.page';
 import { RegisterPage } from '../register/register.page';
+import { follow } from '../shared/follow';
 
 @Component({
   selector: 'app-landing',
@@ -24,7 +25,7 @@ export class LandingPage {
   readonly allowRegister = signal(false);
 
   constructor() {
-    const sub = this.auth.authUser.subscribe((reading) => {
+    const sub = follow(this.auth.authUser, (reading) => {
       this.isLogged.set(reading.kind !== 'signed-out');
       this.allowRegister.set(!this.isLogged());
     });

@@ -45,13 +45,28 @@ export interface DocumentoRow {
 export function documentRows(pedido: Pedido): DocumentoRow[] {
   const rows: (DocumentoRow | undefined)[] = [
     pedido.abonoPathPDF !== undefined
-      ? { nameKey: 'PEDIDO-PAGE.ABONO', path: pedido.abonoPathPDF, numero: pedido.abonoNumeroDocumento, fecha: pedido.abonoFechaCreacion }
+      ? {
+          nameKey: 'PEDIDO-PAGE.ABONO',
+          path: pedido.abonoPathPDF,
+          numero: pedido.abonoNumeroDocumento,
+          fecha: pedido.abonoFechaCreacion,
+        }
       : undefined,
     pedido.albaranPathPDF !== undefined
-      ? { nameKey: 'PEDIDO-PAGE.ALBARAN', path: pedido.albaranPathPDF, numero: pedido.albaranNumeroDocumento, fecha: pedido.albaranFechaCreacion }
+      ? {
+          nameKey: 'PEDIDO-PAGE.ALBARAN',
+          path: pedido.albaranPathPDF,
+          numero: pedido.albaranNumeroDocumento,
+          fecha: pedido.albaranFechaCreacion,
+        }
       : undefined,
     pedido.facturaPathPDF !== undefined
-      ? { nameKey: 'PEDIDO-PAGE.FACTURA', path: pedido.facturaPathPDF, numero: pedido.facturaNumeroDocumento, fecha: pedido.facturaFechaCreacion }
+      ? {
+          nameKey: 'PEDIDO-PAGE.FACTURA',
+          path: pedido.facturaPathPDF,
+          numero: pedido.facturaNumeroDocumento,
+          fecha: pedido.facturaFechaCreacion,
+        }
       : undefined,
   ];
   return rows.filter((r): r is DocumentoRow => !!r);

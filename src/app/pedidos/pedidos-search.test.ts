@@ -5,10 +5,20 @@ const pedido = (fields: Partial<Pedido>): Pedido => ({ pedidoID: 'P-1', quorvaID
 
 describe('order search', () => {
   it.each([
-    { name: 'transport agent in capitals', p: { agenteTransporte: 'ABC Logistics' }, search: 'abc', hit: true },
+    {
+      name: 'transport agent in capitals',
+      p: { agenteTransporte: 'ABC Logistics' },
+      search: 'abc',
+      hit: true,
+    },
     { name: 'order number with capitals', p: { pedidoID: 'XABC-7' }, search: 'abc', hit: true },
     { name: 'date text as stored', p: { fechaPrevistaEntrega: '03/02/2026' }, search: '02/2026', hit: true },
-    { name: 'date text is not lower-cased', p: { fechaPrevistaEntrega: '3 FEB 2026' }, search: 'feb', hit: false },
+    {
+      name: 'date text is not lower-cased',
+      p: { fechaPrevistaEntrega: '3 FEB 2026' },
+      search: 'feb',
+      hit: false,
+    },
     { name: 'a missing field does not match', p: { agenteTransporte: undefined }, search: 'x', hit: false },
     { name: 'other fields are not searched', p: { seguimientoID: 'TRACK99' }, search: 'track', hit: false },
   ])('$name', ({ p, search, hit }) => expect(matchesPedido(pedido(p), search)).toBe(hit));

@@ -19,12 +19,24 @@ import { BackendService } from '../../services/backend/backend.service';
 import { PedidoPage } from '../pedido/pedido.page';
 import { amountText } from '../shared/amount';
 import { matchesPedido } from './pedidos-search';
+import { follow } from '../shared/follow';
 
 @Component({
   selector: 'app-pedidos',
   templateUrl: './pedidos.page.html',
   styleUrl: './pedidos.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonSearchbar, IonContent, IonList, IonItem, IonLabel, IonNote, TextPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    TextPipe,
+  ],
 })
 export class PedidosPage implements OnInit {
   private readonly auth = inject(AuthService);
@@ -47,7 +59,7 @@ export class PedidosPage implements OnInit {
     const usuario = profileOf(await firstValueFrom(this.auth.authUser));
     if (!usuario?.id) return;
     this.subs.push(
-      this.backend.getPedidos(usuario.id).subscribe((pedidos) => {
+      follow(this.backend.getPedidos(usuario.id), (pedidos) => {
         this.todosPedidos.set(pedidos);
         // Each delivery shows the whole list again; the typed text stays in the bar.
         this.filterList('');

@@ -9,7 +9,12 @@ const LABELS = {
   close: { en: 'Close', es: 'Cerrar', fr: 'Fermer', it: 'Chiudi' },
   logOut: { en: 'Log out', es: 'Cerrar sesión', fr: 'Se déconnecter', it: 'Esci' },
   chat: { en: 'Chat', es: 'Chat', fr: 'Discussion', it: 'Chat' },
-  add: { en: 'New request for quotation', es: 'Nueva solicitud de presupuesto', fr: 'Nouvelle demande de devis', it: 'Nuova richiesta di preventivo' },
+  add: {
+    en: 'New request for quotation',
+    es: 'Nueva solicitud de presupuesto',
+    fr: 'Nouvelle demande de devis',
+    it: 'Nuova richiesta di preventivo',
+  },
   send: { en: 'Send', es: 'Enviar', fr: 'Envoyer', it: 'Invia' },
   photo: { en: 'Photo', es: 'Foto', fr: 'Photo', it: 'Foto' },
 } as const;

@@ -1,4 +1,13 @@
-import { ChangeDetectorRef, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -34,6 +43,7 @@ import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { VisorPage } from '../visor/visor.page';
 import { FotoEntry } from './foto-entry';
+import { follow } from '../shared/follow';
 
 export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
 
@@ -84,7 +94,9 @@ export class SolicitudPage implements OnInit {
   newId = '';
   readonly isAlreadyCreated = signal(false);
   readonly showSaveButton = signal(true);
-  readonly showChatButton = computed(() => this.isAlreadyCreated() && !!this.usuario() && !this.usuario()?.admin);
+  readonly showChatButton = computed(
+    () => this.isAlreadyCreated() && !!this.usuario() && !this.usuario()?.admin,
+  );
 
   constructor() {
     addIcons({ camera, chatbubblesOutline, closeOutline });
@@ -95,7 +107,7 @@ export class SolicitudPage implements OnInit {
     this.id.set(this.s.id);
     if (!this.s.id) this.newId = this.backend.getNewId();
     let first = true;
-    const sub = this.auth.authUser.subscribe((reading) => {
+    const sub = follow(this.auth.authUser, (reading) => {
       this.usuario.set(profileOf(reading));
       if (first) {
         first = false;
@@ -108,7 +120,7 @@ export class SolicitudPage implements OnInit {
   private async loadStoredPhotos(id: string): Promise<void> {
     this.isAlreadyCreated.set(true);
     this.showSaveButton.set(false);
-    const stored = await firstValueFrom(this.backend.getFotosSolicitud(id));
+    const stored = await firstValueFrom(this.backend.getFotosSolicitud(id)).catch(() => []);
     this.fotos.update((fotos) => [...fotos, ...stored.map((f) => ({ url: f.url, fecha: f.fecha }))]);
   }
 
@@ -151,7 +163,13 @@ export class SolicitudPage implements OnInit {
 
   async cancel(): Promise<void> {
     const s = this.s;
-    const hasData = !!(s.numeroSerie || s.descripcion || s.numeroParte || s.tipoEquipamiento || this.fotos().length);
+    const hasData = !!(
+      s.numeroSerie ||
+      s.descripcion ||
+      s.numeroParte ||
+      s.tipoEquipamiento ||
+      this.fotos().length
+    );
     if (!this.id() && hasData) {
       const [h, m, c, ok] = await this.texts('EXIT-HEADER', 'EXIT-MESSAGE', 'EXIT', 'CANCEL');
       await this.presentAlertConfirm(h, m, c, ok, () => this.dismissModal());
@@ -221,7 +239,11 @@ export class SolicitudPage implements OnInit {
     const canDelete = !this.id();
     const [title, see, del, cancel] = await this.texts('PHOTO-ACTIONS-TITLE', 'SEE', 'DELETE', 'CANCEL');
     const options = canDelete
-      ? [{ title: see }, { title: del, style: 'destructive' as const }, { title: cancel, style: 'cancel' as const }]
+      ? [
+          { title: see },
+          { title: del, style: 'destructive' as const },
+          { title: cancel, style: 'cancel' as const },
+        ]
       : [{ title: see }, { title: cancel, style: 'cancel' as const }];
     const index = await this.dialogs.actionSheet({ title, options });
     if (index === 0) await this.showPhoto(item);
@@ -240,8 +262,15 @@ export class SolicitudPage implements OnInit {
     });
   }
 
-  async presentAlertConfirm(h: string, m: string, c: string, ok: string, action: () => Promise<void>): Promise<void> {
-    if (await this.dialogs.confirm({ title: h, message: m, okButtonTitle: c, cancelButtonTitle: ok })) await action();
+  async presentAlertConfirm(
+    h: string,
+    m: string,
+    c: string,
+    ok: string,
+    action: () => Promise<void>,
+  ): Promise<void> {
+    if (await this.dialogs.confirm({ title: h, message: m, okButtonTitle: c, cancelButtonTitle: ok }))
+      await action();
   }
 
   async presentLoading(key: string) {

@@ -34,6 +34,7 @@ import { estadoClass, estadoTextKey } from '../shared/estado-chip';
 import { unreadWordKey } from '../shared/unread';
 import { SolicitudPage } from '../solicitud/solicitud.page';
 import { LOTTIE_ELEMENTS } from '../lottie-player/lottie-schema';
+import { follow } from '../shared/follow';
 
 /** Whether a request matches a lower-cased search text: description, serial number or day of its date. */
 export function matchesSearch(solicitud: Solicitud, search: string): boolean {
@@ -100,14 +101,14 @@ export class SolicitudesPage implements OnInit {
     if (!usuario?.id) return;
     const list = usuario.admin ? this.backend.getAllSolicitudes() : this.backend.getSolicitudes(usuario.id);
     this.subs.push(
-      list.subscribe((solicitudes) => {
+      follow(list, (solicitudes) => {
         this.todasSolicitudes.set(solicitudes);
         // Every delivery shows the whole list again, whatever stands in the search bar.
         this.filterList('');
       }),
     );
     if (!usuario.admin) {
-      this.subs.push(this.backend.getConversaciones(usuario.id).subscribe((c) => this.conversaciones.set(c)));
+      this.subs.push(follow(this.backend.getConversaciones(usuario.id), (c) => this.conversaciones.set(c)));
     }
   }
 

@@ -21,7 +21,17 @@ import { safeImageUrl } from '../shared/safe-image-url';
   selector: 'app-visor',
   templateUrl: './visor.page.html',
   styleUrl: './visor.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TextPipe, A11yLabelPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    TextPipe,
+    A11yLabelPipe,
+  ],
 })
 export class VisorPage {
   private readonly modals = inject(ModalController);

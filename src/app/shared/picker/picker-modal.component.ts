@@ -29,7 +29,11 @@ export interface PickerOption {
     </ion-toolbar>
     <ion-content>
       <ion-picker>
-        <ion-picker-column [attr.aria-label]="columnName()" [value]="selected()" (ionChange)="onChange($event.detail.value)">
+        <ion-picker-column
+          [attr.aria-label]="columnName()"
+          [value]="selected()"
+          (ionChange)="onChange($event.detail.value)"
+        >
           @for (option of options(); track $index) {
             <ion-picker-column-option [value]="$index">{{ option.text }}</ion-picker-column-option>
           }

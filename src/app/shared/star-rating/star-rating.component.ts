@@ -87,7 +87,11 @@ export class StarRatingComponent {
     if (event.key === 'Home' || event.key === 'End' || step) {
       event.preventDefault();
       const next =
-        event.key === 'Home' ? 1 : event.key === 'End' ? 5 : Math.min(5, Math.max(1, this.value() + (step ?? 0)));
+        event.key === 'Home'
+          ? 1
+          : event.key === 'End'
+            ? 5
+            : Math.min(5, Math.max(1, this.value() + (step ?? 0)));
       this.rateChange.emit(next);
       const group = (event.currentTarget as HTMLElement).closest('.stars');
       queueMicrotask(() => group?.querySelectorAll<HTMLButtonElement>('.star')[next - 1]?.focus());

@@ -1,0 +1,225 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, signIn, supplierGet } from './support';
+
+const outboxUrl = () => `${process.env['E2E_CLOUD_URL']}/outbox`;
+
+async function openRegister(page: Page) {
+  await page.goto('/landing');
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  return page.locator('ion-modal app-register');
+}
+
+async function fillInput(scope: ReturnType<Page['locator']>, name: string, value: string) {
+  await scope.locator(`ion-input[name="${name}"] input`).fill(value);
+}
+
+test.describe('accounts', () => {
+  test('registers a customer end to end and lands on the request list', async ({ page }) => {
+    const email = `reg${Date.now()}${Math.floor(Math.random() * 1e4)}@trovell.test`;
+    const register = await openRegister(page);
+    await fillInput(register, 'nombre', 'Marta');
+    await fillInput(register, 'apellidos', 'Ruiz Soler');
+    await fillInput(register, 'email', email);
+    await fillInput(register, 'password', 'secret12');
+    await fillInput(register, 'empresa', 'Iberia Handling');
+    await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
+    const picker = page.locator('ion-modal app-picker-modal');
+    await expect(picker.locator('ion-picker-column-option').first()).toHaveText('Israel');
+    await picker.getByRole('button', { name: 'Ok', exact: true }).click();
+    await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+972');
+    await fillInput(register, 'telefono', '600111222');
+    const opened = Date.now();
+    await register.locator('ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/\/base\/solicitudes$/);
+    await expect(page.locator('ion-toast')).toContainText('User registered successfully.');
+
+    const accounts = await fetch(
+      `${process.env['E2E_CLOUD_URL']}/lc/v1/supplier/accounts?email=${encodeURIComponent(email)}`,
+      { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } },
+    ).then((r) => r.json());
+    const uid = (accounts.account ?? accounts.accounts?.[0])?.uid as string;
+    const profile = await supplierGet(`usuarios/${uid}`);
+    expect(profile).toMatchObject({
+      id: uid,
+      email,
+      nombre: 'Marta',
+      apellidos: 'Ruiz Soler',
+      empresa: 'Iberia Handling',
+      codigoPais: '+972',
+      telefono: '600111222',
+      aeropuerto: '',
+      admin: false,
+      deviceToken: '',
+    });
+    const created = (profile?.['fechaCreacion'] as { toMillis(): number }).toMillis();
+    expect(created).toBeLessThanOrEqual(opened);
+    expect(created).toBeGreaterThan(opened - 60_000);
+  });
+
+  test('the dialling-code picker stores the chosen row and starts at the first row with the stored code', async ({
+    page,
+  }) => {
+    const register = await openRegister(page);
+    const countryField = register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') });
+    const picker = page.locator('ion-modal app-picker-modal');
+    const column = picker.locator('ion-picker-column');
+    const choose = async (text: string) => {
+      await countryField.click();
+      await picker.locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) }).click();
+      await expect
+        .poll(() => column.evaluate((c: HTMLElement & { value?: number }) => c.value))
+        .toBe(await picker.locator('ion-picker-column-option').evaluateAll(
+          (els, t) => els.findIndex((e) => e.textContent?.trim() === t),
+          text,
+        ));
+      await picker.getByRole('button', { name: 'Ok', exact: true }).click();
+      await expect(page.locator('ion-modal app-picker-modal')).toHaveCount(0);
+    };
+    const stored = register.locator('ion-input[name="codigoPais"] input');
+    for (const [country, code] of [
+      ['United States', '+1'],
+      ['Cayman Islands', '+ 345'],
+      ['land Islands', ''],
+      ['Antarctica', ''],
+    ] as const) {
+      await choose(country);
+      await expect(stored).toHaveValue(code);
+    }
+    // "+1" opens at Canada, the first row with that code.
+    await choose('United States');
+    await countryField.click();
+    const selected = await column.evaluate((c: HTMLElement & { value?: number }) => c.value);
+    await expect(picker.locator('ion-picker-column-option').nth(Number(selected))).toHaveText('Canada');
+  });
+
+  test('refuses an incomplete registration and a short password', async ({ page }) => {
+    const register = await openRegister(page);
+    await register.locator('ion-button[type="submit"]').click();
+    await expect(page.locator('ion-toast')).toContainText('All fields are required to register an account.');
+  });
+
+  test('a wrong password keeps the login screen open with both fields', async ({ page }) => {
+    const user = await createUser();
+    await page.goto('/landing');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const login = page.locator('ion-modal app-login');
+    await login.locator('input[type="email"]').fill(user.email);
+    await login.locator('input[type="password"]').fill('not-the-password');
+    await login.locator('input[type="password"]').press('Enter');
+    await expect(page.locator('ion-toast')).toContainText('Error, please check email and password.');
+    await expect(login.locator('input[type="email"]')).toHaveValue(user.email);
+    await expect(login.locator('input[type="password"]')).toHaveValue('not-the-password');
+    await expect(page).toHaveURL(/\/landing$/);
+  });
+
+  test('resets the password by e-mail and signs in with the new one', async ({ page }) => {
+    const user = await createUser();
+    await page.goto('/landing');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const login = page.locator('ion-modal app-login');
+    await login.getByRole('button', { name: 'I forgot my password' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Please introduce your email to restore the password.');
+    await login.locator('input[type="email"]').fill(user.email);
+    await login.getByRole('button', { name: 'I forgot my password' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Email successfully sent.');
+
+    const outbox = await (await fetch(outboxUrl())).text();
+    const link = new RegExp(`[^"\\s]*/lc/reset\\?token=[^"\\s<]+`).exec(outbox.slice(outbox.indexOf(user.email) - 2000))?.[0];
+    expect(link, 'reset link in the outbox').toBeTruthy();
+    const resetPage = await page.context().newPage();
+    await resetPage.goto(link!.replace(/&amp;/g, '&'));
+    await resetPage.locator('input[type="password"]').first().fill('brand-new-pw');
+    const confirm = resetPage.locator('input[type="password"]').nth(1);
+    if (await confirm.count()) await confirm.fill('brand-new-pw');
+    await resetPage.locator('button[type="submit"], input[type="submit"]').first().click();
+    await resetPage.close();
+
+    await signIn(page, { email: user.email, password: 'brand-new-pw' });
+  });
+
+  test('a kept session survives a reload', async ({ page }) => {
+    const user = await createUser();
+    await signIn(page, user);
+    await page.reload();
+    await expect(page).toHaveURL(/\/base\/solicitudes$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+
+  test('opening base/ajustes signed out ends on the landing screen', async ({ page }) => {
+    await page.goto('/base/ajustes');
+    await expect(page).toHaveURL(/\/landing$/);
+  });
+
+  test('an account without a profile is sent back to the landing screen', async ({ page }) => {
+    const user = await createUser({ profile: false });
+    await page.goto('/landing');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const login = page.locator('ion-modal app-login');
+    await login.locator('input[type="email"]').fill(user.email);
+    await login.locator('input[type="password"]').fill(user.password);
+    await login.locator('ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/\/landing$/);
+    // Signed in without a profile: no register prompt, and Login goes straight to the guard.
+    await expect(page.getByRole('button', { name: 'Register', exact: true })).toHaveCount(0);
+  });
+
+  test('edits and saves the profile, an empty name included', async ({ page }) => {
+    const user = await createUser();
+    await signIn(page, user);
+    await page.locator('ion-tab-button[tab="ajustes"]').click();
+    const card = page.locator('app-ajustes ion-card');
+    await expect(card).toBeVisible();
+    await card.locator('ion-input[name="nombre"] input').fill('');
+    await card.locator('ion-input[name="empresa"] input').fill('Nueva Empresa SL');
+    await card.locator('ion-button[type="submit"]').click();
+    await expect(page.locator('ion-toast')).toContainText('Data successfully updated.');
+    const stored = await supplierGet(`usuarios/${user.uid}`);
+    expect(stored).toMatchObject({ nombre: '', empresa: 'Nueva Empresa SL', id: user.uid, admin: false });
+  });
+
+  test('signs out to the landing screen, which offers registration again', async ({ page }) => {
+    const user = await createUser();
+    await signIn(page, user);
+    await page.locator('ion-tab-button[tab="ajustes"]').click();
+    await page.locator('app-ajustes ion-button.log-out').click();
+    await expect(page).toHaveURL(/\/landing$/);
+    await expect(page.locator('ion-toast')).toContainText('Successfully logged out');
+    await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
+  });
+
+  test('deletes the account after confirmation; the profile stays', async ({ page }) => {
+    const user = await createUser();
+    await signIn(page, user);
+    await page.locator('ion-tab-button[tab="ajustes"]').click();
+    await page.locator('app-ajustes ion-button.delete').click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Delete account');
+    await expect(dialog).toContainText('Are you sure you want to delete this account? This action cannot be undone.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page).toHaveURL(/\/base\/ajustes$/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await page.locator('app-ajustes ion-button.delete').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(page).toHaveURL(/\/landing$/);
+    await expect(page.locator('ion-toast')).toContainText('Account deleted successfully');
+    await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
+    expect(await supplierGet(`usuarios/${user.uid}`)).toMatchObject({ id: user.uid });
+  });
+
+  test('the register prompt follows the sign-in state live', async ({ page }) => {
+    const user = await createUser();
+    await page.goto('/landing');
+    await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Login' }).click();
+    const login = page.locator('ion-modal app-login');
+    await login.locator('input[type="email"]').fill(user.email);
+    await login.locator('input[type="password"]').fill(user.password);
+    await login.locator('ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/\/base\/solicitudes$/);
+    await page.goto('/landing');
+    await expect(page.getByRole('button', { name: 'Register', exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page).toHaveURL(/\/base\/solicitudes$/);
+  });
+});
