@@ -6,15 +6,20 @@
  *
  * A command is one entry of `commands` below.
  */
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { API_PREFIX } from '../src/platform/local/wire';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { readSupplierKey, DEFAULT_PORT } from './server';
 import { DEFAULT_DATA_DIR } from './settings';
+import { setAdmin, setDeviceToken, setRequestStatus } from './supplier/accounts';
+import { CliError, httpBackend, type SupplierBackend } from './supplier/backend';
+import { putClients } from './supplier/clients';
+import { putOrders } from './supplier/orders';
 
-export interface SupplierClient {
-  call<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
-  accountByEmail(email: string): Promise<{ uid: string; email: string }>;
+export { CliError };
+
+export interface CommandContext {
+  /** Where relative file names of the command line are resolved: the caller's folder, not npm's. */
+  cwd: string;
 }
 
 export interface Command {
@@ -22,15 +27,23 @@ export interface Command {
   words: string[];
   args: string[];
   help: string;
-  run(client: SupplierClient, args: string[]): Promise<string>;
+  run(backend: SupplierBackend, args: string[], context: CommandContext): Promise<string>;
 }
 
-async function setAdmin(client: SupplierClient, email: string, admin: boolean): Promise<string> {
-  const account = await client.accountByEmail(email);
-  await client.call('POST', '/commit', {
-    writes: [{ kind: 'update', path: `usuarios/${account.uid}`, data: { admin } }],
-  });
-  return `${account.email} (${account.uid}) is ${admin ? 'now' : 'no longer'} an administrator`;
+/** A JSON file and its folder, against which the file names inside it are resolved. */
+function readJson(file: string, cwd: string): { value: unknown; dir: string } {
+  const path = resolve(cwd, file);
+  let source: string;
+  try {
+    source = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new CliError(`cannot read ${path} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  try {
+    return { value: JSON.parse(source), dir: dirname(path) };
+  } catch (e) {
+    throw new CliError(`${path} is not valid JSON: ${(e as Error).message}`);
+  }
 }
 
 export const commands: Command[] = [
@@ -38,47 +51,45 @@ export const commands: Command[] = [
     words: ['admin', 'grant'],
     args: ['email'],
     help: "set admin true in the user's profile",
-    run: (client, [email]) => setAdmin(client, email, true),
+    run: (backend, [email]) => setAdmin(backend, email, true),
   },
   {
     words: ['admin', 'revoke'],
     args: ['email'],
     help: "set admin false in the user's profile",
-    run: (client, [email]) => setAdmin(client, email, false),
+    run: (backend, [email]) => setAdmin(backend, email, false),
+  },
+  {
+    words: ['status'],
+    args: ['request id', 'code'],
+    help: 'set estado of solicitudes/<request id> (E, ET, CE, CA...)',
+    run: (backend, [id, code]) => setRequestStatus(backend, id, code),
+  },
+  {
+    words: ['device'],
+    args: ['email', 'token'],
+    help: 'store a push token as the installed app would (admins/<uid> or the profile)',
+    run: (backend, [email, token]) => setDeviceToken(backend, email, token),
+  },
+  {
+    words: ['order', 'put'],
+    args: ['file.json'],
+    help: 'write orders (one or a list), uploading their PDF documents',
+    run: async (backend, [file], { cwd }) => {
+      const { value, dir } = readJson(file, cwd);
+      return (await putOrders(backend, value, dir)).join('\n');
+    },
+  },
+  {
+    words: ['client', 'put'],
+    args: ['file.json'],
+    help: 'write client records {id, nombre, telefono, email} (one or a list)',
+    run: async (backend, [file], { cwd }) => (await putClients(backend, readJson(file, cwd).value)).join('\n'),
   },
 ];
 
-export class CliError extends Error {}
-
-export function supplierClient(url: string, key: string, fetchImpl: typeof fetch = fetch): SupplierClient {
-  const client: SupplierClient = {
-    async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-      let response: Response;
-      try {
-        response = await fetchImpl(`${url.replace(/\/+$/, '')}${API_PREFIX}/supplier${path}`, {
-          method,
-          headers: { 'x-supplier-key': key, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-      } catch {
-        throw new CliError(`the local cloud does not answer at ${url}; start it with npm run local-cloud`);
-      }
-      const payload = (await response.json().catch(() => ({}))) as { error?: { code: string; message: string } };
-      if (!response.ok) {
-        throw new CliError(`${payload.error?.code ?? response.status}: ${payload.error?.message ?? 'request failed'}`);
-      }
-      return payload as T;
-    },
-    async accountByEmail(email: string) {
-      const r = await client.call<{ account: { uid: string; email: string } }>('GET', `/accounts?email=${encodeURIComponent(email)}`);
-      return r.account;
-    },
-  };
-  return client;
-}
-
 function usage(): string {
-  const lines = commands.map((c) => `  ${[...c.words, ...c.args.map((a) => `<${a}>`)].join(' ').padEnd(32)} ${c.help}`);
+  const lines = commands.map((c) => `  ${[...c.words, ...c.args.map((a) => `<${a}>`)].join(' ').padEnd(36)} ${c.help}`);
   return `usage: npm run supplier -- [--data DIR] [--url URL] <command>\n\ncommands:\n${lines.join('\n')}`;
 }
 
@@ -102,7 +113,9 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, fetchImpl: 
   if (!existsSync(resolve(dataDir, 'supplier.key'))) {
     throw new CliError(`no supplier key in ${dataDir}; start the local cloud on that data folder first`);
   }
-  return command.run(supplierClient(url, readSupplierKey(dataDir), fetchImpl), args);
+  // npm runs scripts from the package folder; INIT_CWD is where the command was typed.
+  const cwd = env['INIT_CWD'] ? resolve(env['INIT_CWD']) : process.cwd();
+  return command.run(httpBackend(url, readSupplierKey(dataDir), fetchImpl), args, { cwd });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

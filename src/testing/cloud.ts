@@ -27,10 +27,10 @@ const nodeRequire = process.getBuiltinModule('module').createRequire(`${process.
 const NodeWebSocket = nodeRequire('ws') as NonNullable<LocalCloudConfig['WebSocket']>;
 
 /** A fresh client of the test cloud, as one device would hold it. */
-export function newDevice(): Backend {
+export function newDevice(storage = memoryStorage()): Backend {
   return createLocalBackend({
     baseUrl: provided('cloudUrl'),
-    storage: memoryStorage(),
+    storage,
     WebSocket: NodeWebSocket,
     retry: { maxWriteAttempts: 1 },
   });

@@ -1,0 +1,201 @@
+/**
+ * Orders as the supplier's systems publish them: `pedidos/<pedidoID>`, with
+ * their PDF documents at `pedidos/<quorvaID>/<pedidoID>/<kind>.pdf`.
+ */
+import { resolve } from 'node:path';
+import { CliError, type SupplierBackend } from './backend';
+import { isMap, onlyKeys, orderDocumentPath, readPdf, safeId, text, type Fields } from './checks';
+
+export const DOCUMENT_KINDS = ['factura', 'abono', 'albaran'] as const;
+export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
+
+/** A document given as a local file: uploaded, then named in the order. */
+export interface DocumentFile {
+  file: string;
+  numero?: string;
+  fecha?: string;
+}
+
+/** One order as `order put` reads it: the order's fields, the customer by id or e-mail, documents as files. */
+export interface OrderInput {
+  pedidoID: string;
+  quorvaID?: string;
+  customerEmail?: string;
+  clienteBC?: string;
+  importePedidoSinIVA?: number;
+  agenteTransporte?: string;
+  seguimientoID?: string;
+  fechaPrevistaEntrega?: string;
+  factura?: DocumentFile;
+  abono?: DocumentFile;
+  albaran?: DocumentFile;
+  facturaPathPDF?: string;
+  facturaNumeroDocumento?: string;
+  facturaFechaCreacion?: string;
+  abonoPathPDF?: string;
+  abonoNumeroDocumento?: string;
+  abonoFechaCreacion?: string;
+  albaranPathPDF?: string;
+  albaranNumeroDocumento?: string;
+  albaranFechaCreacion?: string;
+}
+
+/** Written by the app when the customer reviews the order; an import keeps them. */
+const REVIEW_FIELDS = ['valorado', 'comentariosValoracion'] as const;
+const TEXT_FIELDS = ['agenteTransporte', 'seguimientoID', 'fechaPrevistaEntrega'] as const;
+const MAX_ORDERS = 500;
+
+const flatFields = (kind: DocumentKind) => [`${kind}PathPDF`, `${kind}NumeroDocumento`, `${kind}FechaCreacion`] as const;
+
+const ALLOWED_KEYS = [
+  'pedidoID',
+  'quorvaID',
+  'customerEmail',
+  'clienteBC',
+  'importePedidoSinIVA',
+  ...TEXT_FIELDS,
+  ...DOCUMENT_KINDS,
+  ...DOCUMENT_KINDS.flatMap(flatFields),
+];
+
+interface ParsedOrder {
+  pedidoID: string;
+  customer: { quorvaID: string } | { email: string };
+  /** The order's fields except its owner and its documents. */
+  fields: Fields;
+  files: (DocumentFile & { kind: DocumentKind })[];
+  /** Document fields given as they are to be stored; paths are checked once the owner is known. */
+  given: Partial<Record<DocumentKind, { path?: string; numero?: string; fecha?: string }>>;
+}
+
+interface PlannedOrder {
+  pedidoID: string;
+  quorvaID: string;
+  data: Fields;
+  uploads: { path: string; bytes: Buffer }[];
+}
+
+/** A field left out or given as null is absent from the stored order. */
+const present = (order: Fields, key: string) => order[key] !== undefined && order[key] !== null;
+
+function parseOrder(raw: unknown, n: number): ParsedOrder {
+  if (!isMap(raw)) throw new CliError(`order ${n} must be a JSON object`);
+  const pedidoID = safeId(raw['pedidoID'], `order ${n}: pedidoID`);
+  const what = `order ${pedidoID}`;
+  if (REVIEW_FIELDS.some((k) => k in raw)) {
+    throw new CliError(`${what}: valorado and comentariosValoracion belong to the customer's review; an import does not write them`);
+  }
+  onlyKeys(raw, ALLOWED_KEYS, what);
+
+  let customer: ParsedOrder['customer'];
+  if (present(raw, 'quorvaID') === present(raw, 'customerEmail')) {
+    throw new CliError(`${what}: give the customer either as quorvaID (the account id) or as customerEmail`);
+  } else if (present(raw, 'quorvaID')) {
+    customer = { quorvaID: safeId(raw['quorvaID'], `${what}: quorvaID`) };
+  } else {
+    customer = { email: text(raw['customerEmail'], `${what}: customerEmail`, 254) };
+  }
+
+  const fields: Fields = { pedidoID };
+  if (present(raw, 'clienteBC')) fields['clienteBC'] = safeId(raw['clienteBC'], `${what}: clienteBC`);
+  if (present(raw, 'importePedidoSinIVA')) {
+    const amount = raw['importePedidoSinIVA'];
+    if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new CliError(`${what}: importePedidoSinIVA must be a number (euros without VAT)`);
+    fields['importePedidoSinIVA'] = amount;
+  }
+  for (const key of TEXT_FIELDS) if (present(raw, key)) fields[key] = text(raw[key], `${what}: ${key}`);
+
+  const files: ParsedOrder['files'] = [];
+  const given: ParsedOrder['given'] = {};
+  for (const kind of DOCUMENT_KINDS) {
+    const [pathKey, numeroKey, fechaKey] = flatFields(kind);
+    const flat = [pathKey, numeroKey, fechaKey].filter((k) => present(raw, k));
+    if (present(raw, kind)) {
+      if (flat.length) throw new CliError(`${what}: give the ${kind} either as ${kind} {file, numero, fecha} or as ${flat.join(', ')}, not both`);
+      const doc = raw[kind];
+      if (!isMap(doc)) throw new CliError(`${what}: ${kind} must be {file, numero, fecha}`);
+      onlyKeys(doc, ['file', 'numero', 'fecha'], `${what}: ${kind}`);
+      if (typeof doc['file'] !== 'string' || doc['file'] === '') throw new CliError(`${what}: ${kind}.file must name a local PDF file`);
+      files.push({
+        kind,
+        file: doc['file'],
+        numero: present(doc, 'numero') ? text(doc['numero'], `${what}: ${kind}.numero`) : undefined,
+        fecha: present(doc, 'fecha') ? text(doc['fecha'], `${what}: ${kind}.fecha`) : undefined,
+      });
+    } else if (flat.length) {
+      given[kind] = {
+        path: present(raw, pathKey) ? text(raw[pathKey], `${what}: ${pathKey}`) : undefined,
+        numero: present(raw, numeroKey) ? text(raw[numeroKey], `${what}: ${numeroKey}`) : undefined,
+        fecha: present(raw, fechaKey) ? text(raw[fechaKey], `${what}: ${fechaKey}`) : undefined,
+      };
+    }
+  }
+  return { pedidoID, customer, fields, files, given };
+}
+
+/** The stored order, field by field in the order of the record type. */
+function orderData(parsed: ParsedOrder, quorvaID: string, stored: Fields | undefined): PlannedOrder {
+  const { pedidoID, fields } = parsed;
+  const data: Fields = { pedidoID, quorvaID };
+  for (const key of ['clienteBC', 'importePedidoSinIVA', ...TEXT_FIELDS]) if (key in fields) data[key] = fields[key];
+  const uploads: PlannedOrder['uploads'] = [];
+  for (const kind of DOCUMENT_KINDS) {
+    const [pathKey, numeroKey, fechaKey] = flatFields(kind);
+    const fromFile = parsed.files.find((f) => f.kind === kind);
+    const doc = fromFile ? { ...fromFile, path: `pedidos/${quorvaID}/${pedidoID}/${kind}.pdf` } : parsed.given[kind];
+    if (!doc) continue;
+    if (doc.path !== undefined) data[pathKey] = orderDocumentPath(doc.path, quorvaID, pedidoID, `order ${pedidoID}: ${pathKey}`);
+    if (doc.numero !== undefined) data[numeroKey] = doc.numero;
+    if (doc.fecha !== undefined) data[fechaKey] = doc.fecha;
+  }
+  for (const key of REVIEW_FIELDS) if (stored?.[key] !== undefined) data[key] = stored[key];
+  return { pedidoID, quorvaID, data, uploads };
+}
+
+/**
+ * Writes one order or a list of them. Everything is checked and every file
+ * read before anything is stored; then the PDFs are uploaded and the orders
+ * written in one commit. `baseDir` resolves relative file names.
+ */
+export async function putOrders(backend: SupplierBackend, input: unknown, baseDir: string): Promise<string[]> {
+  const list = Array.isArray(input) ? input : [input];
+  if (list.length === 0) throw new CliError('no orders to write');
+  if (list.length > MAX_ORDERS) throw new CliError(`at most ${MAX_ORDERS} orders at a time`);
+  const parsed = list.map((raw, i) => parseOrder(raw, i + 1));
+  const seen = new Set<string>();
+  for (const p of parsed) {
+    if (seen.has(p.pedidoID)) throw new CliError(`order ${p.pedidoID} is given twice`);
+    seen.add(p.pedidoID);
+  }
+
+  const uids = new Map<string, string>();
+  const planned: PlannedOrder[] = [];
+  for (const p of parsed) {
+    let quorvaID: string;
+    if ('quorvaID' in p.customer) {
+      quorvaID = p.customer.quorvaID;
+    } else {
+      const email = p.customer.email;
+      quorvaID = uids.get(email) ?? (await backend.accountByEmail(email)).uid;
+      uids.set(email, quorvaID);
+    }
+    const stored = await backend.get(`pedidos/${p.pedidoID}`);
+    const plan = orderData(p, quorvaID, stored);
+    for (const f of p.files) {
+      plan.uploads.push({ path: plan.data[`${f.kind}PathPDF`] as string, bytes: readPdf(resolve(baseDir, f.file), `order ${p.pedidoID}: ${f.kind}`) });
+    }
+    planned.push(plan);
+  }
+
+  for (const plan of planned) {
+    for (const u of plan.uploads) await backend.upload(u.path, u.bytes, 'application/pdf');
+  }
+  // The supplier's systems own the order: it is replaced whole.
+  await backend.commit(planned.map((plan) => ({ kind: 'replace', path: `pedidos/${plan.pedidoID}`, data: plan.data })));
+  return planned.map((plan) => {
+    const notes = [`for ${plan.quorvaID}`];
+    if (plan.uploads.length) notes.push(`${plan.uploads.length} PDF${plan.uploads.length > 1 ? 's' : ''} uploaded`);
+    if (REVIEW_FIELDS.some((k) => k in plan.data)) notes.push('review kept');
+    return `pedidos/${plan.pedidoID} written (${notes.join(', ')})`;
+  });
+}

@@ -1,0 +1,128 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom, filter } from 'rxjs';
+import { Device } from '../../platform/device';
+import { PushRegistrar } from '../../platform/push-registrar';
+import { AuthService } from '../../services/auth/auth.service';
+import { Backend } from '../../platform/backend-types';
+import { createUser, eventually, memoryStorage, newDevice, provideDevice, supplierGet, supplierWrite } from '../../testing/cloud';
+import { FakeDevice, FakePushRegistrar } from '../../testing/fakes';
+import { render, texts } from '../../testing/render';
+import { BasePage } from './base.page';
+
+async function shell(
+  modes: string[] = ['desktop'],
+  push = new FakePushRegistrar(),
+  options: { settle?: boolean; device?: Backend } = {},
+) {
+  const fixture = await render(
+    BasePage,
+    [
+      { provide: Device, useValue: new FakeDevice(modes) },
+      { provide: PushRegistrar, useValue: push },
+      ...(options.device ? [provideDevice(options.device)] : []),
+    ],
+    { settle: options.settle },
+  );
+  return { fixture, auth: TestBed.inject(AuthService), push };
+}
+
+const tabs = (fixture: Awaited<ReturnType<typeof shell>>['fixture']) => texts(fixture, 'ion-tab-button');
+
+async function profileArrived(auth: AuthService) {
+  await firstValueFrom(auth.authUser.pipe(filter((r) => r.kind === 'profile')));
+}
+
+describe('BasePage tabs', () => {
+  it('shows the administrator set before the first profile arrives', async () => {
+    // A kept session: the shell opens before the cloud has confirmed it.
+    const user = await createUser();
+    const storage = memoryStorage();
+    await newDevice(storage).auth.signIn(user.email, user.password);
+    const { fixture, auth } = await shell(['desktop'], new FakePushRegistrar(), { settle: false, device: newDevice(storage) });
+    expect(tabs(fixture)).toEqual(['Requests', 'Chats', 'Settings']);
+    await profileArrived(auth);
+    await eventually(async () => (await fixture.whenStable(), tabs(fixture)), (t) => t.length === 4);
+    expect(tabs(fixture)).toEqual(['Requests', 'Orders', 'Contact', 'Settings']);
+  });
+
+  it.each([
+    ['a customer', { admin: false }, ['Requests', 'Orders', 'Contact', 'Settings']],
+    ['an administrator', { admin: true }, ['Requests', 'Chats', 'Settings']],
+  ])('follows the profile of %s', async (_who, profile, expected) => {
+    const { fixture, auth } = await shell();
+    const user = await createUser({ admin: profile.admin });
+    await auth.singIn(user.email, user.password);
+    await profileArrived(auth);
+    await fixture.whenStable();
+    expect(tabs(fixture)).toEqual(expected);
+  });
+
+  it('gives a profile without the admin field the customer tabs, and follows role changes and sign-out', async () => {
+    const { fixture, auth } = await shell();
+    const user = await createUser();
+    await supplierWrite(`usuarios/${user.uid}`, { admin: true }, 'update');
+    await auth.singIn(user.email, user.password);
+    await profileArrived(auth);
+    await eventually(async () => (await fixture.whenStable(), tabs(fixture)), (t) => t.includes('Chats'));
+
+    await supplierWrite(`usuarios/${user.uid}`, { admin: false }, 'update');
+    await eventually(async () => (await fixture.whenStable(), tabs(fixture)), (t) => t.includes('Orders'));
+
+    await auth.singOut();
+    await eventually(async () => (await fixture.whenStable(), tabs(fixture)), (t) => t.length === 4);
+    expect(tabs(fixture)).toEqual(['Requests', 'Orders', 'Contact', 'Settings']);
+  });
+});
+
+describe('BasePage push registration', () => {
+  it.each([
+    ['desktop', ['desktop'], true, []],
+    ['mobileweb', ['mobileweb', 'mobile'], true, []],
+    ['app, granted', ['hybrid', 'android'], true, ['requestPermission', 'on:registration', 'on:registrationError', 'on:received', 'on:tapped', 'register']],
+    ['app, refused', ['hybrid', 'ios'], false, ['requestPermission', 'on:registration', 'on:registrationError', 'on:received', 'on:tapped']],
+  ])('%s', async (_name, modes, grant, calls) => {
+    const push = new FakePushRegistrar(grant);
+    await shell(modes, push);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(push.calls).toEqual(calls);
+  });
+
+  it('stores a customer token in the profile', async () => {
+    const { auth, push } = await shell(['hybrid'], new FakePushRegistrar());
+    const user = await createUser();
+    await auth.singIn(user.email, user.password);
+    await profileArrived(auth);
+    push.emitToken('customer-token-1');
+    await eventually(() => supplierGet(`usuarios/${user.uid}`), (p) => p?.['deviceToken'] === 'customer-token-1');
+    expect(await supplierGet(`admins/${user.uid}`)).toBeUndefined();
+  });
+
+  it('creates an administrator entry once, then changes only its token even after an e-mail change', async () => {
+    const { auth, push } = await shell(['hybrid'], new FakePushRegistrar());
+    const user = await createUser({ admin: true });
+    await auth.singIn(user.email, user.password);
+    await profileArrived(auth);
+    push.emitToken('admin-token-1');
+    const created = await eventually(() => supplierGet(`admins/${user.uid}`), (a) => a !== undefined);
+    expect(created).toEqual({ id: user.uid, deviceToken: 'admin-token-1', email: user.email });
+
+    await supplierWrite(`usuarios/${user.uid}`, { email: 'changed@trovell.test' }, 'update');
+    await eventually(() => firstValueFrom(auth.authUser), (r) => r.kind === 'profile' && r.usuario.email === 'changed@trovell.test');
+    push.emitToken('admin-token-2');
+    const updated = await eventually(() => supplierGet(`admins/${user.uid}`), (a) => a?.['deviceToken'] === 'admin-token-2');
+    expect(updated).toEqual({ id: user.uid, deviceToken: 'admin-token-2', email: user.email });
+    const profile = await supplierGet(`usuarios/${user.uid}`);
+    expect(profile?.['deviceToken']).toBe('');
+  });
+
+  it('stores nothing without a profile', async () => {
+    const { auth, push } = await shell(['hybrid'], new FakePushRegistrar());
+    const user = await createUser({ profile: false });
+    await auth.singIn(user.email, user.password);
+    await firstValueFrom(auth.authUser.pipe(filter((r) => r.kind === 'empty')));
+    push.emitToken('orphan-token');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await supplierGet(`usuarios/${user.uid}`)).toBeUndefined();
+    expect(await supplierGet(`admins/${user.uid}`)).toBeUndefined();
+  });
+});

@@ -1,0 +1,58 @@
+import { provideHttpClient } from '@angular/common/http';
+import { EnvironmentProviders, Provider, Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { Observable, of } from 'rxjs';
+import { Dialogs } from '../platform/dialogs';
+import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
+import { NgxTextCatalog } from '../platform/ngx/ngx-text-catalog';
+import { TextCatalog } from '../platform/text-catalog';
+import { provideDevice } from './cloud';
+
+/** The real English catalogue file. */
+class EnglishFileLoader implements TranslateLoader {
+  getTranslation(lang: string): Observable<TranslationObject> {
+    // Read at run time from the repository: the tests run in Node.
+    const text = process.getBuiltinModule('fs').readFileSync(`public/assets/i18n/${lang}.json`, 'utf8');
+    return of(JSON.parse(text.replace(/^\uFEFF/, '')) as TranslationObject);
+  }
+}
+
+/**
+ * A screen with Ionic components rendered, the real text catalogue in
+ * English and a device of its own on the test cloud.
+ */
+export async function render<T>(
+  component: Type<T>,
+  providers: (Provider | EnvironmentProviders)[] = [],
+  options: { settle?: boolean } = {},
+): Promise<ComponentFixture<T>> {
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true }),
+      provideRouter([]),
+      provideHttpClient(),
+      provideTranslateService({ loader: provideTranslateLoader(EnglishFileLoader) }),
+      { provide: TextCatalog, useClass: NgxTextCatalog },
+      { provide: Dialogs, useClass: DeviceDialogs },
+      provideDevice(),
+      ...providers,
+    ],
+  });
+  const catalog = TestBed.inject(TextCatalog);
+  catalog.setDefaultLanguage('en');
+  catalog.use('en');
+  await catalog.get('BASE-PAGE.REQUESTS-TAB');
+  const fixture = TestBed.createComponent(component);
+  if (options.settle === false) fixture.detectChanges();
+  else await fixture.whenStable();
+  return fixture;
+}
+
+/** The visible text of every element matching the selector, trimmed. */
+export function texts(fixture: ComponentFixture<unknown>, selector: string): string[] {
+  const root = fixture.nativeElement as HTMLElement;
+  return [...root.querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim());
+}
