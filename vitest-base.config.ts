@@ -7,6 +7,7 @@ export default defineConfig({
     // Node refuses Ionic's directory imports unless these are bundled.
     server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
     globalSetup: ['src/testing/global-setup.ts'],
+    restoreMocks: true,
     testTimeout: 20000,
     hookTimeout: 30000,
   },

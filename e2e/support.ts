@@ -42,6 +42,12 @@ export async function supplierGet(path: string): Promise<Record<string, unknown>
   return got.exists ? decodeData(got.data) : undefined;
 }
 
+/** Documents of a collection past the rules, optionally with one equality filter. */
+export async function supplierQuery(collection: string, where?: [string, unknown]): Promise<Record<string, unknown>[]> {
+  const { docs } = await supplier<{ docs: { id: string; data: unknown }[] }>('/query', { collection, where });
+  return docs.map((d) => decodeData(d.data));
+}
+
 /** Signs in through the landing and login screens and waits for the request list. */
 export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
   await page.goto('/landing');

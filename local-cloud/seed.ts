@@ -1,6 +1,12 @@
 import { Timestamp } from '../src/platform/timestamp';
 import type { Accounts } from './auth';
-import { SUPPLIER, type DocumentEngine } from './engine/engine';
+import { DEMO_CLIENTS, SEED_FILES_DIR, demoOrders } from './demo-orders';
+import { demoRequestWrites } from './demo-requests';
+import type { DocumentEngine } from './engine/engine';
+import type { FileStoreService } from './files';
+import { engineBackend } from './supplier/backend';
+import { putClients } from './supplier/clients';
+import { putOrders } from './supplier/orders';
 
 export interface DemoPasswords {
   admin: string;
@@ -10,16 +16,21 @@ export interface DemoPasswords {
 /** Defaults of DEMO_ADMIN_PASSWORD and DEMO_CUSTOMER_PASSWORD; printed at start, for local use only. */
 export const DEFAULT_DEMO_PASSWORDS: DemoPasswords = { admin: 'admin-local', customer: 'cliente-local' };
 
+const DAY = 24 * 60 * 60 * 1000;
+
 export const DEMO_ADMIN_EMAIL = 'admin@trovell.test';
 export const DEMO_CUSTOMER_EMAIL = 'cliente@trovell.test';
 
 export interface SeedContext {
   engine: DocumentEngine;
   accounts: Accounts;
+  files: FileStoreService;
   passwords: DemoPasswords;
+  /** The server's clock: the requests are dated in the weeks before it. */
+  clock?: () => number;
 }
 
-function profile(uid: string, email: string, fields: { nombre: string; apellidos: string; empresa: string; telefono: string; admin: boolean }) {
+function profile(uid: string, email: string, now: number, fields: { nombre: string; apellidos: string; empresa: string; telefono: string; admin: boolean }) {
   return {
     id: uid,
     email,
@@ -31,36 +42,37 @@ function profile(uid: string, email: string, fields: { nombre: string; apellidos
     aeropuerto: '',
     admin: fields.admin,
     deviceToken: '',
-    fechaCreacion: Timestamp.now(),
+    fechaCreacion: Timestamp.fromMillis(now),
   };
 }
 
-/** Demo data written once into an empty data folder. */
-export async function seedDemo({ engine, accounts, passwords }: SeedContext): Promise<void> {
+/**
+ * Demo data written once into an empty data folder: the two accounts, the
+ * customer's orders with their PDFs and client records (through the same code
+ * as `order put` and `client put`), and a few requests with a conversation.
+ */
+export async function seedDemo({ engine, accounts, files, passwords, clock = Date.now }: SeedContext): Promise<void> {
+  const backend = engineBackend({ engine, accounts, files });
+  const now = clock();
   const admin = await accounts.createAccount(DEMO_ADMIN_EMAIL, passwords.admin);
   const customer = await accounts.createAccount(DEMO_CUSTOMER_EMAIL, passwords.customer);
-  engine.commit(SUPPLIER, `seed-usuarios-${admin.uid}`, [
+  const adminName = { nombre: 'Marta', apellidos: 'Quintana Ruiz' };
+  const customerProfile = profile(customer.uid, customer.email, now - 60 * DAY, {
+    nombre: 'Javier',
+    apellidos: 'Ortega Sanz',
+    empresa: 'Handling Levante S.L.',
+    telefono: '611222333',
+    admin: false,
+  });
+  await backend.commit([
     {
       kind: 'replace',
       path: `usuarios/${admin.uid}`,
-      data: profile(admin.uid, admin.email, {
-        nombre: 'Marta',
-        apellidos: 'Quintana Ruiz',
-        empresa: 'Trovell',
-        telefono: '600100200',
-        admin: true,
-      }),
+      data: profile(admin.uid, admin.email, now - 90 * DAY, { ...adminName, empresa: 'Trovell', telefono: '600100200', admin: true }),
     },
-    {
-      kind: 'replace',
-      path: `usuarios/${customer.uid}`,
-      data: profile(customer.uid, customer.email, {
-        nombre: 'Javier',
-        apellidos: 'Ortega Sanz',
-        empresa: 'Handling Levante S.L.',
-        telefono: '611222333',
-        admin: false,
-      }),
-    },
+    { kind: 'replace', path: `usuarios/${customer.uid}`, data: customerProfile },
   ]);
+  await putClients(backend, DEMO_CLIENTS);
+  await putOrders(backend, demoOrders(customer.uid), SEED_FILES_DIR);
+  await backend.commit(demoRequestWrites(customerProfile, { uid: admin.uid, ...adminName }, now));
 }

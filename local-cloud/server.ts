@@ -158,7 +158,7 @@ export async function startServer(options: LocalCloudOptions): Promise<LocalClou
 
   let seeded = false;
   if (isNew && options.seed !== false) {
-    await seedDemo({ engine, accounts, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
+    await seedDemo({ engine, accounts, files, clock, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
     seeded = true;
   }
 

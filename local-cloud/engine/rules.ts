@@ -47,8 +47,21 @@ export type DocRule = (r: DocRequest) => boolean;
 export type ListRule = (r: ListRequest) => boolean;
 
 export type FieldType = 'string' | 'number' | 'boolean' | 'null' | 'timestamp' | 'map' | 'array';
-/** Allowed fields and their types; a field not listed is refused. */
-export type Schema = Record<string, FieldType | readonly FieldType[]>;
+/** One field of a schema: the types it may hold, and whether a document may lack it. */
+export interface FieldSpec {
+  types: readonly FieldType[];
+  optional: boolean;
+}
+/** The fields of a collection's documents; a field not listed is refused, a required one missing too. */
+export type Schema = Readonly<Record<string, FieldSpec>>;
+
+export function required(...types: FieldType[]): FieldSpec {
+  return { types, optional: false };
+}
+
+export function optional(...types: FieldType[]): FieldSpec {
+  return { types, optional: true };
+}
 
 export interface CollectionRules {
   /** Checked on every create and update before the rule itself. */
@@ -130,6 +143,11 @@ export function changesOnly(r: DocRequest, fields: readonly string[]): boolean {
   return affectedKeys(r).every((k) => fields.includes(k));
 }
 
+/** None of the fields is added, removed or changed. */
+export function keeps(r: DocRequest, fields: readonly string[]): boolean {
+  return !affectedKeys(r).some((k) => fields.includes(k));
+}
+
 /** The query's equality filter is exactly `field == value`. */
 export function filtersOn(r: ListRequest, field: string, value: Value): boolean {
   const where = r.query.where;
@@ -139,31 +157,45 @@ export function filtersOn(r: ListRequest, field: string, value: Value): boolean 
 export function matchesSchema(schema: Schema, data: Fields | undefined): boolean {
   if (data === undefined) return true;
   for (const [key, value] of Object.entries(data)) {
-    const allowed = schema[key];
-    if (allowed === undefined) return false;
-    const types: readonly FieldType[] = typeof allowed === 'string' ? [allowed] : allowed;
-    if (!types.includes(typeOfValue(value))) return false;
+    const spec = schema[key];
+    if (spec === undefined || !spec.types.includes(typeOfValue(value))) return false;
   }
-  return true;
+  return Object.entries(schema).every(([key, spec]) => spec.optional || data[key] !== undefined);
+}
+
+/** A text field of a document, or undefined when it is missing or not a text. */
+function text(doc: Fields | undefined, field: string): string | undefined {
+  const v = doc?.[field];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function num(doc: Fields | undefined, field: string): number | undefined {
+  const v = doc?.[field];
+  return typeof v === 'number' ? v : undefined;
 }
 
 const MiB = 1024 * 1024;
 export const MAX_OBJECT_BYTES = 20 * MiB;
 
 // ---- the policy ----
+//
+// `firebase/firestore.rules` and `firebase/storage.rules` hold the same
+// entries in the same order; a comment marks where the two cannot match.
+
+// -- usuarios/{uid}: profiles
 
 const usuarioSchema: Schema = {
-  id: 'string',
-  email: 'string',
-  nombre: 'string',
-  apellidos: 'string',
-  empresa: 'string',
-  codigoPais: ['string', 'null'],
-  telefono: 'string',
-  aeropuerto: 'string',
-  admin: 'boolean',
-  deviceToken: 'string',
-  fechaCreacion: 'timestamp',
+  id: required('string'),
+  email: optional('string'),
+  nombre: optional('string'),
+  apellidos: optional('string'),
+  empresa: optional('string'),
+  codigoPais: optional('string', 'null'),
+  telefono: optional('string'),
+  aeropuerto: optional('string'),
+  admin: required('boolean'),
+  deviceToken: optional('string'),
+  fechaCreacion: optional('timestamp'),
 };
 
 const usuarios: CollectionRules = {
@@ -173,29 +205,293 @@ const usuarios: CollectionRules = {
   create: (r) =>
     isUser(r, r.params['uid']) && r.incoming?.['admin'] === false && r.incoming['id'] === r.params['uid'],
   update: (r) =>
-    // The owner keeps `admin` as it is and `id` equal to the account; staff may
-    // only move another customer's default airport.
-    (isUser(r, r.params['uid']) &&
-      unchanged(r, 'admin') &&
-      (r.incoming?.['id'] === undefined || r.incoming['id'] === r.params['uid'])) ||
+    // The owner keeps `admin` as it is (so an administrator may save the own
+    // settings) and `id` equal to the account; staff may only move another
+    // customer's default airport, as saving that customer's request does.
+    (isUser(r, r.params['uid']) && unchanged(r, 'admin') && r.incoming?.['id'] === r.params['uid']) ||
     (isAdmin(r) && !isUser(r, r.params['uid']) && r.resource !== undefined && changesOnly(r, ['aeropuerto'])),
 };
 
-const ownPhotos: ObjectRules = {
-  read: (r) => isUser(r, r.params['uid']) || isAdmin(r),
+// -- admins/{uid}: the administrators' push tokens
+
+const adminSchema: Schema = {
+  id: required('string'),
+  deviceToken: required('string'),
+  email: required('string'),
+};
+
+const admins: CollectionRules = {
+  schema: adminSchema,
+  // A customer's device sends its messages' notifications to every administrator.
+  get: (r) => isSignedIn(r),
+  list: (r) => isSignedIn(r),
+  create: (r) => isUser(r, r.params['uid']) && isAdmin(r) && r.incoming?.['id'] === r.params['uid'],
+  update: (r) => isUser(r, r.params['uid']) && isAdmin(r) && changesOnly(r, ['deviceToken']),
+};
+
+// -- solicitudes/{solicitudId}: requests for quotation
+
+const SENT = 'E';
+
+const solicitudSchema: Schema = {
+  id: required('string'),
+  usuario: required('string'),
+  datosUsuario: required('map'),
+  aeropuerto: required('string'),
+  tipoEquipamiento: required('string'),
+  numeroSerie: required('string'),
+  numeroParte: required('string'),
+  descripcion: required('string'),
+  estado: required('string'),
+  fecha: required('timestamp'),
+  firstFotoURL: optional('string'),
+};
+
+/** The caller filed the request (read before the batch). */
+function ownsRequest(r: BaseRequest, solicitudId: string | undefined): boolean {
+  return solicitudId !== undefined && isUser(r, text(r.get(`solicitudes/${solicitudId}`), 'usuario'));
+}
+
+/** Who may read a request may read what hangs from it; the same people may change it. */
+function mayUseRequest(r: BaseRequest, solicitudId: string | undefined): boolean {
+  return isAdmin(r) || ownsRequest(r, solicitudId);
+}
+
+const solicitudes: CollectionRules = {
+  schema: solicitudSchema,
+  get: (r) => isAdmin(r) || isUser(r, text(r.resource, 'usuario')),
+  list: (r) => isAdmin(r) || (isSignedIn(r) && filtersOn(r, 'usuario', r.auth.uid)),
+  // Also judges a first save that is retried: the replace then finds the
+  // request stored and is an update, which keeps estado "E" and the owner.
+  create: (r) =>
+    isUser(r, text(r.incoming, 'usuario')) &&
+    r.incoming?.['estado'] === SENT &&
+    r.incoming['id'] === r.params['solicitudId'],
+  // The status belongs to the supplier's systems. A save writes every field,
+  // so unchanged values are compared, not the fields named in the write.
+  update: (r) =>
+    (isUser(r, text(r.resource, 'usuario')) && keeps(r, ['estado', 'usuario', 'id'])) ||
+    (isAdmin(r) && changesOnly(r, ['descripcion', 'fecha', 'firstFotoURL'])),
+};
+
+// -- solicitudes/{solicitudId}/fotos/{fotoId} and .../historico/{historicoId}
+//
+// A save stores the photo documents before the request document, so a photo
+// may be created while its request does not exist yet, by any signed-in user.
+// Residual risk: whoever learns a request id before that request is first
+// stored can attach photo or history documents to it, and anybody can leave
+// such documents under ids that never get a request (garbage, not a leak:
+// reading them needs the request). Ids are random and stay on the author's
+// device until the save, which keeps the window small.
+
+function requestChild(schema: Schema, childParam: string, valid: (d: Fields) => boolean): CollectionRules {
+  return {
+    schema,
+    get: (r) => mayUseRequest(r, r.params['solicitudId']),
+    list: (r) => mayUseRequest(r, r.params['solicitudId']),
+    create: (r) =>
+      isSignedIn(r) &&
+      r.incoming !== undefined &&
+      r.incoming['id'] === r.params[childParam] &&
+      valid(r.incoming) &&
+      (r.get(`solicitudes/${r.params['solicitudId']}`) === undefined || mayUseRequest(r, r.params['solicitudId'])),
+  };
+}
+
+const fotos = requestChild(
+  { id: required('string'), fecha: required('timestamp'), url: required('string') },
+  'fotoId',
+  () => true,
+);
+
+const historico = requestChild(
+  { id: required('string'), fecha: required('timestamp'), estado: required('string') },
+  'historicoId',
+  (d) => d['estado'] === SENT,
+);
+
+// -- conversaciones/{conversacionId}: one per request, keyed by its id
+
+const SUMMARY = ['ultimoMensaje', 'fechaUltimoMensaje', 'usuarioUltimoMensaje'];
+const NOT_SEEN_BY_ADMIN = 'messageNotSeenByAdmin';
+const NOT_SEEN_BY_CLIENT = 'messageNotSeenByClient';
+
+const conversacionSchema: Schema = {
+  id: required('string'),
+  usuario: required('string'),
+  ultimoMensaje: required('string'),
+  fechaUltimoMensaje: required('timestamp'),
+  usuarioUltimoMensaje: required('string'),
+  [NOT_SEEN_BY_ADMIN]: required('number'),
+  [NOT_SEEN_BY_CLIENT]: required('number'),
+  imageURL: optional('string'),
+};
+
+/**
+ * A counter stays, or moves as its side may move it: the caller's own side
+ * back to 0 (the chat was opened), the other side's up by exactly one (a message).
+ */
+function counterMoves(r: DocRequest, field: string, ownSide: boolean): boolean {
+  const before = num(r.resource, field) ?? 0;
+  const after = num(r.incoming, field) ?? 0;
+  return after === before || (ownSide ? after === 0 : after === before + 1);
+}
+
+const conversaciones: CollectionRules = {
+  schema: conversacionSchema,
+  // The chat screen listens before the first message, so this holds while
+  // the conversation does not exist: it asks the request, not the conversation.
+  get: (r) => mayUseRequest(r, r.params['conversacionId']),
+  list: (r) => isAdmin(r) || (isSignedIn(r) && filtersOn(r, 'usuario', r.auth.uid)),
+  create: (r) =>
+    ownsRequest(r, r.params['conversacionId']) &&
+    isUser(r, text(r.incoming, 'usuario')) &&
+    r.incoming?.['id'] === r.params['conversacionId'] &&
+    [0, 1].includes(num(r.incoming, NOT_SEEN_BY_ADMIN) ?? -1) &&
+    [0, 1].includes(num(r.incoming, NOT_SEEN_BY_CLIENT) ?? -1),
+  // Also what a replace over a stored conversation is judged by: it may not
+  // move id, usuario or imageURL nor reset the other side's counter.
+  update: (r) => {
+    if (!mayUseRequest(r, r.params['conversacionId'])) return false;
+    const admin = isAdmin(r);
+    return (
+      changesOnly(r, [...SUMMARY, NOT_SEEN_BY_ADMIN, NOT_SEEN_BY_CLIENT]) &&
+      counterMoves(r, NOT_SEEN_BY_ADMIN, admin) &&
+      counterMoves(r, NOT_SEEN_BY_CLIENT, !admin)
+    );
+  },
+};
+
+const mensajes: CollectionRules = {
+  schema: { id: required('string'), usuario: required('string'), texto: required('string'), fecha: required('timestamp') },
+  get: (r) => mayUseRequest(r, r.params['conversacionId']),
+  list: (r) => mayUseRequest(r, r.params['conversacionId']),
+  create: (r) =>
+    mayUseRequest(r, r.params['conversacionId']) &&
+    isUser(r, text(r.incoming, 'usuario')) &&
+    r.incoming?.['id'] === r.params['mensajeId'] &&
+    (text(r.incoming, 'texto') ?? '').length > 0,
+};
+
+// -- pedidos/{pedidoId}: orders, written by the supplier's systems
+//
+// Staff get nothing here: the app never shows orders to them.
+
+const pedidoSchema: Schema = {
+  pedidoID: required('string'),
+  quorvaID: required('string'),
+  clienteBC: optional('string'),
+  importePedidoSinIVA: optional('number'),
+  agenteTransporte: optional('string'),
+  seguimientoID: optional('string'),
+  fechaPrevistaEntrega: optional('string'),
+  facturaPathPDF: optional('string'),
+  facturaNumeroDocumento: optional('string'),
+  facturaFechaCreacion: optional('string'),
+  abonoPathPDF: optional('string'),
+  abonoNumeroDocumento: optional('string'),
+  abonoFechaCreacion: optional('string'),
+  albaranPathPDF: optional('string'),
+  albaranNumeroDocumento: optional('string'),
+  albaranFechaCreacion: optional('string'),
+  valorado: optional('boolean'),
+  comentariosValoracion: optional('string'),
+};
+
+const pedidos: CollectionRules = {
+  schema: pedidoSchema,
+  get: (r) => isUser(r, text(r.resource, 'quorvaID')),
+  list: (r) => isSignedIn(r) && filtersOn(r, 'quorvaID', r.auth.uid),
+  // The review: marked reviewed, with the comments.
+  update: (r) =>
+    isUser(r, text(r.resource, 'quorvaID')) &&
+    changesOnly(r, ['valorado', 'comentariosValoracion']) &&
+    r.incoming?.['valorado'] === true,
+};
+
+// -- clientes/{clienteId}: client records, written by the supplier's systems
+//
+// Known limit: a record names no owner, so any signed-in user who knows an id
+// (orders carry it in clienteBC) can read that record. Never listed.
+
+const clientes: CollectionRules = {
+  get: (r) => isSignedIn(r),
+};
+
+// -- valoraciones/{valoracionId}: one document per criterion of a review
+
+/** The order a review names belongs to the caller: as stored, or as the batch leaves it. */
+function orderOf(r: BaseRequest, pedidoId: Value | undefined, after = false): Fields | undefined {
+  if (typeof pedidoId !== 'string') return undefined;
+  return after ? r.getAfter(`pedidos/${pedidoId}`) : r.get(`pedidos/${pedidoId}`);
+}
+
+const valoraciones: CollectionRules = {
+  schema: {
+    id: required('string'),
+    nombre: required('string'),
+    valor: required('number'),
+    pedido: required('string'),
+    fecha: required('timestamp'),
+  },
+  get: (r) => isAdmin(r) || isUser(r, text(orderOf(r, r.resource?.['pedido']), 'quorvaID')),
+  // Only the filter can prove the owner: it names the order.
+  list: (r) =>
+    isAdmin(r) || (r.query.where?.field === 'pedido' && isUser(r, text(orderOf(r, r.query.where.value), 'quorvaID'))),
+  // Sent in one batch with the order's update: the order must be the caller's
+  // and marked reviewed once the whole batch is applied.
+  create: (r) => {
+    const pedido = orderOf(r, r.incoming?.['pedido'], true);
+    return (
+      r.incoming?.['id'] === r.params['valoracionId'] && isUser(r, text(pedido, 'quorvaID')) && pedido?.['valorado'] === true
+    );
+  },
+};
+
+// -- stored files
+
+function isJpegName(name: string | undefined): boolean {
+  return name !== undefined && /^.+\.jpeg$/.test(name);
+}
+
+// usuarios/{uid}/{solicitudId}/{name}: request photos, in the author's folder.
+const requestPhotos: ObjectRules = {
+  read: (r) => isJpegName(r.params['name']) && (isUser(r, r.params['uid']) || isAdmin(r)),
   write: (r) =>
+    isJpegName(r.params['name']) &&
     (isUser(r, r.params['uid']) || isAdmin(r)) &&
     r.incoming !== undefined &&
     r.incoming.contentType === 'image/jpeg' &&
     r.incoming.size <= MAX_OBJECT_BYTES,
 };
 
+const ORDER_FILES = ['factura.pdf', 'abono.pdf', 'albaran.pdf'];
+
+// pedidos/{quorvaID}/{pedidoId}/{name}: an order's documents, uploaded by the
+// supplier's systems; the owner named by the folder and by the order itself.
+const orderFiles: ObjectRules = {
+  read: (r) =>
+    ORDER_FILES.includes(r.params['name'] ?? '') &&
+    isUser(r, r.params['quorvaID']) &&
+    isUser(r, text(r.get(`pedidos/${r.params['pedidoId']}`), 'quorvaID')),
+};
+
 export const productionPolicy: Policy = {
   documents: {
     'usuarios/{uid}': usuarios,
+    'admins/{uid}': admins,
+    'solicitudes/{solicitudId}': solicitudes,
+    'solicitudes/{solicitudId}/fotos/{fotoId}': fotos,
+    'solicitudes/{solicitudId}/historico/{historicoId}': historico,
+    'conversaciones/{conversacionId}': conversaciones,
+    'conversaciones/{conversacionId}/mensajes/{mensajeId}': mensajes,
+    'pedidos/{pedidoId}': pedidos,
+    'clientes/{clienteId}': clientes,
+    'valoraciones/{valoracionId}': valoraciones,
   },
   objects: {
-    'usuarios/{uid}/{rest=**}': ownPhotos,
+    'usuarios/{uid}/{solicitudId}/{name}': requestPhotos,
+    'pedidos/{quorvaID}/{pedidoId}/{name}': orderFiles,
   },
 };
 

@@ -110,3 +110,9 @@ export async function eventually<T>(read: () => Promise<T> | T, ok: (value: T) =
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Every document of a collection past the rules, by ascending id. */
+export async function supplierQuery(collection: string): Promise<Record<string, unknown>[]> {
+  const { docs } = await supplier<{ docs: { id: string; data: unknown }[] }>('/query', { collection });
+  return docs.map((d) => decodeData(d.data));
+}

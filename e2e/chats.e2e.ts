@@ -1,0 +1,94 @@
+import { expect, test, type Page } from '@playwright/test';
+import { Timestamp } from '../src/platform/timestamp';
+import { createUser, signIn, supplierGet, supplierQuery, supplierWrite, type TestUser } from './support';
+
+/** A stored request of the customer, as the editor's first save leaves it. */
+async function storedRequest(customer: TestUser, serial: string): Promise<string> {
+  const id = `req${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  await supplierWrite([
+    {
+      kind: 'replace',
+      path: `solicitudes/${id}`,
+      data: {
+        id,
+        usuario: customer.uid,
+        datosUsuario: customer.profile ?? {},
+        aeropuerto: 'LEMD',
+        tipoEquipamiento: 'PBB',
+        numeroSerie: serial,
+        numeroParte: '',
+        descripcion: 'Canopy motor',
+        estado: 'E',
+        fecha: Timestamp.now(),
+      },
+    },
+  ]);
+  return id;
+}
+
+async function outboxNotifications(): Promise<string> {
+  return (await fetch(`${process.env['E2E_CLOUD_URL']}/outbox`)).text();
+}
+
+const chatOf = (page: Page) => page.locator('ion-modal app-chat');
+
+async function send(page: Page, text: string) {
+  const input = chatOf(page).locator('ion-input.new-message input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+test('a customer and an administrator talk about a request', async ({ page, browser }) => {
+  const customer = await createUser({ profile: { nombre: 'Carmen', apellidos: 'Ortega Díaz', deviceToken: `cust-${Date.now()}` } });
+  const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
+  const adminToken = `adm-${Date.now()}`;
+  await supplierWrite([{ kind: 'replace', path: `admins/${admin.uid}`, data: { id: admin.uid, deviceToken: adminToken, email: admin.email } }]);
+  const serial = `SER-${Date.now()}`;
+  const id = await storedRequest(customer, serial);
+
+  await signIn(page, customer);
+  const row = page.locator('app-solicitudes ion-item', { hasText: serial });
+  await row.click();
+  const editor = page.locator('ion-modal app-solicitud');
+  await editor.locator('ion-button.chat').click();
+  await expect(chatOf(page).locator('ion-title')).toHaveText('Chat');
+
+  // An empty message is refused.
+  await chatOf(page).locator('ion-button.send').click();
+  await expect(page.locator('ion-toast')).toContainText('It is not possible to send an empty message.');
+
+  await send(page, 'Do you have the canopy motor in stock?');
+  await expect(chatOf(page).locator('.run.own .bubble')).toHaveText(['Do you have the canopy motor in stock?']);
+  await expect
+    .poll(async () => supplierGet(`conversaciones/${id}`))
+    .toMatchObject({ id, usuario: customer.uid, messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, usuarioUltimoMensaje: 'Carmen Ortega Díaz' });
+  await expect.poll(outboxNotifications).toContain(adminToken);
+
+  // The administrator sees the unread count, opens the chat and answers.
+  const staff = await browser.newPage();
+  await signIn(staff, admin);
+  await staff.locator('ion-tab-button[tab="chats"]').click();
+  const chatRow = staff.locator('app-chats ion-item', { hasText: 'Carmen Ortega Díaz' });
+  await expect(chatRow.locator('ion-badge')).toHaveText('1 Message Not Read');
+  await expect(chatRow.locator('.fecha')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+  await chatRow.click();
+  await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText(['Do you have the canopy motor in stock?']);
+  await expect.poll(async () => (await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByAdmin']).toBe(0);
+  await send(staff, 'Yes, two units. Shall we quote?');
+  await expect.poll(async () => (await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByClient']).toBe(1);
+  await expect.poll(outboxNotifications).toContain(customer.profile!['deviceToken'] as string);
+
+  // The customer's own chat shows the reply as the other side's run.
+  await expect(chatOf(page).locator('.run.other .bubble')).toHaveText(['Yes, two units. Shall we quote?']);
+  await chatOf(page).getByRole('button', { name: 'Close' }).click();
+  await editor.locator('ion-button.close').click();
+  await expect(row.locator('ion-badge')).toHaveText('1 Message Not Read');
+
+  // Back in the administrators' list, the badge is gone after opening.
+  await chatOf(staff).getByRole('button', { name: 'Close' }).click();
+  await expect(chatRow.locator('ion-badge')).toHaveCount(0);
+  const messages = await supplierQuery(`conversaciones/${id}/mensajes`);
+  expect(messages.map((m) => m['usuario']).sort()).toEqual([admin.uid, customer.uid].sort());
+  await staff.close();
+});

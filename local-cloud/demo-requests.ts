@@ -1,0 +1,97 @@
+/**
+ * The demo customer's requests for quotation, each with the history entry its
+ * save writes, and a conversation with the administrator on one of them.
+ */
+import { Timestamp } from '../src/platform/timestamp';
+import type { SupplierWrite } from './supplier/backend';
+
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+export const DEMO_REQUEST_IDS = { sent: 'demo-sol-gpu', ongoing: 'demo-sol-pbb', closed: 'demo-sol-pca' } as const;
+/** The request that has a conversation. */
+export const DEMO_CHAT_ID = DEMO_REQUEST_IDS.ongoing;
+
+interface Person {
+  uid: string;
+  nombre: string;
+  apellidos: string;
+}
+
+/**
+ * `customerProfile` is copied whole into each request, as the list does when
+ * a request is started; `now` places the dates in the last weeks.
+ */
+export function demoRequestWrites(customerProfile: Record<string, unknown> & { id: string }, admin: Person, now: number): SupplierWrite[] {
+  const customer = customerProfile.id;
+  const at = (millis: number) => Timestamp.fromMillis(millis);
+  const requests = [
+    {
+      id: DEMO_REQUEST_IDS.sent,
+      fecha: now - 3 * DAY,
+      estado: 'E',
+      aeropuerto: 'Valencia (VLC)',
+      tipoEquipamiento: 'GPU',
+      numeroSerie: 'GPU-90-4471',
+      numeroParte: 'AXA-3312-07',
+      descripcion: 'Contactor principal de la salida de 400 Hz. Salta al conectar la aeronave; necesitamos dos unidades.',
+    },
+    {
+      id: DEMO_REQUEST_IDS.ongoing,
+      fecha: now - 10 * DAY,
+      estado: 'ET',
+      aeropuerto: 'Alicante (ALC)',
+      tipoEquipamiento: 'PBB',
+      numeroSerie: 'PBB-2207-B',
+      numeroParte: 'RM-5520-11',
+      descripcion: 'Motor de la rotonda de la pasarela 4, con escobillas. Hace ruido al girar y se para a media carrera.',
+    },
+    {
+      id: DEMO_REQUEST_IDS.closed,
+      fecha: now - 24 * DAY,
+      estado: 'CE',
+      aeropuerto: 'Valencia (VLC)',
+      tipoEquipamiento: 'PCA',
+      numeroSerie: '',
+      numeroParte: 'FLT-0930',
+      descripcion: 'Juego de filtros de aire para la unidad de aire acondicionado del stand 12.',
+    },
+  ];
+  const writes: SupplierWrite[] = [];
+  for (const r of requests) {
+    const { fecha, ...fields } = r;
+    writes.push(
+      { kind: 'replace', path: `solicitudes/${r.id}`, data: { ...fields, usuario: customer, datosUsuario: customerProfile, fecha: at(fecha) } },
+      // The app's save writes "E" with the request's own fecha; later statuses come from outside.
+      { kind: 'replace', path: `solicitudes/${r.id}/historico/${r.id}-h1`, data: { id: `${r.id}-h1`, fecha: at(fecha), estado: 'E' } },
+    );
+  }
+
+  const chatStart = now - 10 * DAY + HOUR;
+  const messages = [
+    { from: customer, at: chatStart, texto: 'Hola, ¿tenéis el motor de la rotonda en stock o hay que pedirlo a fábrica?' },
+    { from: admin.uid, at: chatStart + 20 * HOUR, texto: 'Buenos días, Javier. Hay que pedirlo a fábrica: unas tres semanas. Te preparamos la oferta.' },
+    { from: customer, at: chatStart + 22 * HOUR, texto: 'Perfecto. ¿Podéis incluir también las escobillas?' },
+    { from: admin.uid, at: now - 2 * DAY, texto: 'Incluidas. La oferta te llega hoy por correo.' },
+  ];
+  const last = messages[messages.length - 1];
+  // The administrator wrote last, and the customer has not opened the chat since.
+  writes.push({
+    kind: 'replace',
+    path: `conversaciones/${DEMO_CHAT_ID}`,
+    data: {
+      id: DEMO_CHAT_ID,
+      usuario: customer,
+      ultimoMensaje: last.texto,
+      fechaUltimoMensaje: at(last.at),
+      usuarioUltimoMensaje: `${admin.nombre} ${admin.apellidos}`,
+      messageNotSeenByAdmin: 0,
+      messageNotSeenByClient: 1,
+    },
+  });
+  messages.forEach((m, i) => {
+    const id = `${DEMO_CHAT_ID}-m${i + 1}`;
+    writes.push({ kind: 'replace', path: `conversaciones/${DEMO_CHAT_ID}/mensajes/${id}`, data: { id, usuario: m.from, texto: m.texto, fecha: at(m.at) } });
+  });
+  return writes;
+}

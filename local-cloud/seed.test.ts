@@ -1,0 +1,149 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/platform/timestamp';
+import { DEMO_CLIENTS, DEMO_ORDER_IDS, MISSING_CLIENT_ID, SEED_FILES_DIR, demoOrders } from './demo-orders';
+import { DEMO_CHAT_ID, DEMO_REQUEST_IDS } from './demo-requests';
+import { SUPPLIER } from './engine/engine';
+import { DEMO_ADMIN_EMAIL, DEMO_CUSTOMER_EMAIL } from './seed';
+import { runCli } from './supplier-cli';
+import { startLocalCloud, type StartedLocalCloud } from './testing';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = Date.UTC(2026, 2, 20, 10, 0, 0);
+
+let cloud: StartedLocalCloud;
+let customerUid: string;
+let adminUid: string;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud({ seed: true, clock: () => NOW });
+  customerUid = cloud.cloud.accounts.findByEmail(DEMO_CUSTOMER_EMAIL)!.uid;
+  adminUid = cloud.cloud.accounts.findByEmail(DEMO_ADMIN_EMAIL)!.uid;
+});
+afterAll(() => cloud.stop());
+
+const doc = (path: string) => cloud.cloud.engine.getDoc(SUPPLIER, path);
+const query = (collection: string, options?: Parameters<typeof cloud.cloud.engine.runQuery>[2]) => cloud.cloud.engine.runQuery(SUPPLIER, collection, options);
+const ids = DEMO_ORDER_IDS;
+const KINDS = ['factura', 'abono', 'albaran'] as const;
+const DATE_TEXT = /^\d{2}\/\d{2}\/\d{4}$/;
+
+describe('demo orders', () => {
+  it.each<[string, string, { documents: string[]; stored: string[]; amount: boolean; client: boolean; listed: boolean }]>([
+    ['all three documents', ids.allDocuments, { documents: ['factura', 'abono', 'albaran'], stored: ['factura', 'abono', 'albaran'], amount: true, client: true, listed: true }],
+    ['a credit note and a packing list', ids.creditNoteAndPackingList, { documents: ['abono', 'albaran'], stored: ['abono', 'albaran'], amount: true, client: true, listed: true }],
+    ['no documents', ids.noDocuments, { documents: [], stored: [], amount: true, client: true, listed: true }],
+    ['no amount', ids.noAmount, { documents: ['albaran'], stored: ['albaran'], amount: false, client: true, listed: true }],
+    ['an invoice whose file is missing, and an unknown client', ids.missingInvoiceFile, { documents: ['factura'], stored: [], amount: true, client: false, listed: true }],
+    ['no delivery date', ids.noDeliveryDate, { documents: [], stored: [], amount: true, client: true, listed: false }],
+  ])('%s (%s)', async (_name, id, expected) => {
+    const order = doc(`pedidos/${id}`)!;
+    expect(order).toMatchObject({ pedidoID: id, quorvaID: customerUid, agenteTransporte: expect.any(String), seguimientoID: expect.any(String) });
+    expect(KINDS.filter((k) => order[`${k}PathPDF`] !== undefined)).toEqual(expected.documents);
+    expect('importePedidoSinIVA' in order).toBe(expected.amount);
+    expect('fechaPrevistaEntrega' in order).toBe(expected.listed);
+    expect(doc(`clientes/${order['clienteBC'] as string}`) !== undefined).toBe(expected.client);
+    for (const field of ['fechaPrevistaEntrega', ...KINDS.map((k) => `${k}FechaCreacion`)]) {
+      if (order[field] !== undefined) expect(order[field]).toMatch(DATE_TEXT);
+    }
+    for (const kind of expected.documents) {
+      const path = order[`${kind}PathPDF`] as string;
+      expect(path).toBe(`pedidos/${customerUid}/${id}/${kind}.pdf`);
+      expect(order[`${kind}NumeroDocumento`]).toEqual(expect.any(String));
+      const file = cloud.cloud.files.find(path);
+      if (!expected.stored.includes(kind)) {
+        expect(file).toBeUndefined();
+        expect(() => cloud.cloud.files.downloadUrl(SUPPLIER, path)).toThrow(/no object/);
+        continue;
+      }
+      expect(file?.contentType).toBe('application/pdf');
+      const bytes = Buffer.from(await (await fetch(cloud.cloud.files.urlOf(file!))).arrayBuffer());
+      expect(bytes.equals(readFileSync(join(SEED_FILES_DIR, `${kind}-demo.pdf`)))).toBe(true);
+    }
+  });
+
+  it('lists the dated orders by their date text, descending, and leaves out the one without a date', () => {
+    const listed = query('pedidos', { where: ['quorvaID', customerUid], orderBy: ['fechaPrevistaEntrega', 'desc'] });
+    expect(listed.map((d) => [d.id, d.data['fechaPrevistaEntrega']])).toEqual([
+      [ids.allDocuments, '28/02/2026'],
+      [ids.noAmount, '19/01/2026'],
+      [ids.creditNoteAndPackingList, '15/03/2026'],
+      [ids.noDocuments, '05/04/2026'],
+      [ids.missingInvoiceFile, '02/05/2026'],
+    ]);
+    expect(query('pedidos', { where: ['quorvaID', customerUid] }).map((d) => d.id)).toContain(ids.noDeliveryDate);
+  });
+
+  it('has carriers in mixed case and two client records with international phone numbers', () => {
+    expect(new Set(query('pedidos').map((d) => d.data['agenteTransporte']))).toEqual(new Set(['DHL Express', 'Schenker', 'abc Logistics']));
+    const clients = query('clientes');
+    expect(clients.map((d) => d.id)).toEqual(DEMO_CLIENTS.map((c) => c.id));
+    for (const c of clients) {
+      expect(Object.keys(c.data).sort()).toEqual(['email', 'nombre', 'telefono']);
+      expect(c.data['telefono']).toMatch(/^\+\d{2} /);
+    }
+    const referenced = new Set(query('pedidos').map((d) => d.data['clienteBC']));
+    expect(referenced).toEqual(new Set([...DEMO_CLIENTS.map((c) => c.id), MISSING_CLIENT_ID]));
+  });
+
+  it('is what `order put` writes from the same data, so a re-import changes nothing', async () => {
+    const before = query('pedidos');
+    const dir = mkdtempSync(join(tmpdir(), 'lc-seed-'));
+    try {
+      const file = join(dir, 'orders.json');
+      const orders = demoOrders(customerUid).map((o) => {
+        const withFiles: Record<string, unknown> = { ...o };
+        for (const kind of KINDS) if (o[kind]) withFiles[kind] = { ...o[kind], file: join(SEED_FILES_DIR, o[kind].file) };
+        return withFiles;
+      });
+      writeFileSync(file, JSON.stringify(orders));
+      await runCli(['--url', cloud.url, '--data', cloud.dataDir, 'order', 'put', file], {});
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(query('pedidos')).toEqual(before);
+  });
+});
+
+describe('demo requests and conversation', () => {
+  it.each([
+    [DEMO_REQUEST_IDS.sent, 'E'],
+    [DEMO_REQUEST_IDS.ongoing, 'ET'],
+    [DEMO_REQUEST_IDS.closed, 'CE'],
+  ])('%s: a request of the customer in status %s, with one history entry', (id, estado) => {
+    const request = doc(`solicitudes/${id}`)!;
+    expect(request).toMatchObject({ id, usuario: customerUid, estado, datosUsuario: doc(`usuarios/${customerUid}`) });
+    for (const field of ['aeropuerto', 'tipoEquipamiento', 'numeroSerie', 'numeroParte']) expect(request[field]).toEqual(expect.any(String));
+    expect((request['descripcion'] as string).length).toBeGreaterThan(10);
+    const fecha = (request['fecha'] as Timestamp).toMillis();
+    expect(fecha).toBeLessThan(NOW);
+    expect(fecha).toBeGreaterThan(NOW - 5 * 7 * DAY);
+    const history = query(`solicitudes/${id}/historico`);
+    expect(history).toHaveLength(1);
+    expect(history[0].data).toEqual({ id: history[0].id, fecha: request['fecha'], estado: 'E' });
+  });
+
+  it('has one conversation whose summary and counters follow its last message', () => {
+    const conversations = query('conversaciones');
+    expect(conversations.map((c) => c.id)).toEqual([DEMO_CHAT_ID]);
+    const chat = conversations[0].data;
+    const messages = query(`conversaciones/${DEMO_CHAT_ID}/mensajes`, { orderBy: ['fecha', 'asc'] }).map((m) => m.data);
+    expect(new Set(messages.map((m) => m['usuario']))).toEqual(new Set([customerUid, adminUid]));
+    const last = messages[messages.length - 1];
+    const admin = doc(`usuarios/${adminUid}`)!;
+    // The administrator answered last; the customer has not opened the chat since.
+    expect(last['usuario']).toBe(adminUid);
+    expect(chat).toEqual({
+      id: DEMO_CHAT_ID,
+      usuario: customerUid,
+      ultimoMensaje: last['texto'],
+      fechaUltimoMensaje: last['fecha'],
+      usuarioUltimoMensaje: `${admin['nombre']} ${admin['apellidos']}`,
+      messageNotSeenByAdmin: 0,
+      messageNotSeenByClient: 1,
+    });
+    expect((last['fecha'] as Timestamp).toMillis()).toBeLessThan(NOW);
+  });
+});

@@ -1,0 +1,284 @@
+import { execFile } from 'node:child_process';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_FILES_DIR } from './demo-orders';
+import { SUPPLIER } from './engine/engine';
+import { MAX_OBJECT_BYTES } from './files';
+import { runCli } from './supplier-cli';
+import { startLocalCloud, type StartedLocalCloud, type TestUser } from './testing';
+
+let cloud: StartedLocalCloud;
+let customer: TestUser;
+let staff: TestUser;
+let dir: string;
+
+const factura = join(SEED_FILES_DIR, 'factura-demo.pdf');
+const abono = join(SEED_FILES_DIR, 'abono-demo.pdf');
+const albaran = join(SEED_FILES_DIR, 'albaran-demo.pdf');
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  customer = await cloud.createUser();
+  staff = await cloud.createUser({ admin: true });
+  dir = mkdtempSync(join(tmpdir(), 'lc-supplier-'));
+  writeFileSync(join(dir, 'not-a-pdf.pdf'), 'GIF89a, not a document');
+  // A PDF header on a sparse file one byte over the limit: big on paper, cheap on disk.
+  const fd = openSync(join(dir, 'huge.pdf'), 'w');
+  writeFileSync(fd, '%PDF-1.4\n');
+  ftruncateSync(fd, MAX_OBJECT_BYTES + 1);
+  closeSync(fd);
+});
+afterAll(async () => {
+  await cloud.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const cli = (args: string[], env: NodeJS.ProcessEnv = {}) => runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], env);
+const doc = (path: string) => cloud.cloud.engine.getDoc(SUPPLIER, path);
+const object = (path: string) => cloud.cloud.files.find(path);
+const commit = (path: string, data: Record<string, unknown>, kind: 'replace' | 'update' = 'replace') =>
+  cloud.cloud.engine.commit(SUPPLIER, `t-${Math.random().toString(36).slice(2, 12)}`, [{ kind, path, data }]);
+let files = 0;
+const jsonFile = (value: unknown) => {
+  const file = join(dir, `input-${++files}.json`);
+  writeFileSync(file, JSON.stringify(value));
+  return file;
+};
+const putOrder = (value: unknown) => cli(['order', 'put', jsonFile(value)]);
+
+describe('status', () => {
+  it.each(['ET', 'CE', 'CA', 'E', 'REVISION-2'])('sets estado %s and leaves the rest of the request', async (code) => {
+    commit('solicitudes/req-status', { id: 'req-status', usuario: customer.uid, estado: 'E', descripcion: 'GPU contactor' });
+    expect(await cli(['status', 'req-status', code])).toContain(`-> "${code}"`);
+    expect(doc('solicitudes/req-status')).toEqual({ id: 'req-status', usuario: customer.uid, estado: code, descripcion: 'GPU contactor' });
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['a request that does not exist', ['status', 'no-such-request', 'ET'], /not-found: no request solicitudes\/no-such-request/],
+    ['an id that climbs out of the collection', ['status', '../usuarios', 'ET'], /request id must be/],
+    ['an id with a slash', ['status', 'a/b', 'ET'], /request id must be/],
+    ['an empty code', ['status', 'req-status', ' '], /status code must not be empty/],
+    ['a missing code', ['status', 'req-status'], /status needs <request id> <code>/],
+  ])('refuses %s', async (_name, args, error) => {
+    await expect(cli(args)).rejects.toThrow(error);
+    expect(doc('solicitudes/no-such-request')).toBeUndefined();
+  });
+});
+
+describe('device', () => {
+  it.each<[string, () => TestUser, string[], () => Record<string, Record<string, unknown> | undefined>]>([
+    ['a customer: the profile field', () => customer, ['tok-c1'], () => ({ [`usuarios/${customer.uid}`]: { ...customer.profile, deviceToken: 'tok-c1' }, [`admins/${customer.uid}`]: undefined })],
+    ['an administrator, first device: the whole registry entry', () => staff, ['tok-a1'], () => ({ [`admins/${staff.uid}`]: { id: staff.uid, deviceToken: 'tok-a1', email: staff.email } })],
+    ['an administrator, second device: only the token changes', () => staff, ['tok-a2', 'tok-a3'], () => ({ [`admins/${staff.uid}`]: { id: staff.uid, deviceToken: 'tok-a3', email: staff.email }, [`usuarios/${staff.uid}`]: staff.profile! })],
+  ])('stores the token of %s', async (_name, who, tokens, expected) => {
+    for (const token of tokens) await cli(['device', who().email, token]);
+    for (const [path, fields] of Object.entries(expected())) expect(doc(path)).toEqual(fields);
+  });
+
+  it('keeps the registry e-mail of the first registration when the profile e-mail changes', async () => {
+    const admin = await cloud.createUser({ admin: true });
+    await cli(['device', admin.email, 'first']);
+    commit(`usuarios/${admin.uid}`, { email: 'renamed@trovell.test' }, 'update');
+    await cli(['device', admin.email, 'second']);
+    expect(doc(`admins/${admin.uid}`)).toEqual({ id: admin.uid, deviceToken: 'second', email: admin.email });
+  });
+
+  it.each<[string, () => Promise<string[]>, RegExp]>([
+    ['an unknown e-mail', async () => ['device', 'nobody@trovell.test', 'tok'], /no account with the e-mail address nobody@trovell.test/],
+    ['an account without profile', async () => ['device', (await cloud.createUser({ profile: false })).email, 'tok'], /has no profile/],
+    ['a token with spaces', async () => ['device', customer.email, 'two words'], /must not contain spaces/],
+  ])('refuses %s', async (_name, args, error) => {
+    await expect(cli(await args())).rejects.toThrow(error);
+  });
+});
+
+describe('order put', () => {
+  const stored = (id: string) => doc(`pedidos/${id}`);
+  const folder = (id: string) => `pedidos/${customer.uid}/${id}`;
+
+  it.each<[string, () => unknown, () => Record<string, unknown>, string[]]>([
+    [
+      'the customer by e-mail and three PDFs',
+      () => ({
+        pedidoID: 'P-100',
+        customerEmail: customer.email.toUpperCase(),
+        clienteBC: 'C-1',
+        importePedidoSinIVA: 99.5,
+        agenteTransporte: 'DHL Express',
+        seguimientoID: 'JD1',
+        fechaPrevistaEntrega: '03/02/2026',
+        factura: { file: factura, numero: 'F-1', fecha: '01/02/2026' },
+        abono: { file: abono, numero: 'AB-1', fecha: '02/02/2026' },
+        albaran: { file: albaran },
+      }),
+      () => ({
+        pedidoID: 'P-100',
+        quorvaID: customer.uid,
+        clienteBC: 'C-1',
+        importePedidoSinIVA: 99.5,
+        agenteTransporte: 'DHL Express',
+        seguimientoID: 'JD1',
+        fechaPrevistaEntrega: '03/02/2026',
+        facturaPathPDF: `${folder('P-100')}/factura.pdf`,
+        facturaNumeroDocumento: 'F-1',
+        facturaFechaCreacion: '01/02/2026',
+        abonoPathPDF: `${folder('P-100')}/abono.pdf`,
+        abonoNumeroDocumento: 'AB-1',
+        abonoFechaCreacion: '02/02/2026',
+        albaranPathPDF: `${folder('P-100')}/albaran.pdf`,
+      }),
+      ['factura', 'abono', 'albaran'],
+    ],
+    [
+      'the customer by id, an explicit path with no object, nulls left out',
+      () => ({ pedidoID: 'P-101', quorvaID: customer.uid, importePedidoSinIVA: null, facturaPathPDF: `${folder('P-101')}/factura.pdf`, facturaNumeroDocumento: 'F-2' }),
+      () => ({ pedidoID: 'P-101', quorvaID: customer.uid, facturaPathPDF: `${folder('P-101')}/factura.pdf`, facturaNumeroDocumento: 'F-2' }),
+      [],
+    ],
+  ])('writes %s', async (_name, input, expected, uploaded) => {
+    const id = (input() as { pedidoID: string }).pedidoID;
+    await putOrder(input());
+    expect(stored(id)).toEqual(expected());
+    for (const kind of ['factura', 'abono', 'albaran']) {
+      const path = `${folder(id)}/${kind}.pdf`;
+      if (!uploaded.includes(kind)) {
+        expect(object(path)).toBeUndefined();
+        continue;
+      }
+      expect(object(path)).toMatchObject({ contentType: 'application/pdf', size: readFileSync(join(SEED_FILES_DIR, `${kind}-demo.pdf`)).length });
+      const bytes = Buffer.from(await (await fetch(cloud.cloud.files.downloadUrl(SUPPLIER, path))).arrayBuffer());
+      expect(bytes.equals(readFileSync(join(SEED_FILES_DIR, `${kind}-demo.pdf`)))).toBe(true);
+    }
+  });
+
+  it('writes a list of orders in one go, with file names relative to the caller and to the JSON file', async () => {
+    const sub = mkdtempSync(join(dir, 'caller-'));
+    writeFileSync(join(sub, 'albaran.pdf'), readFileSync(albaran));
+    writeFileSync(
+      join(sub, 'orders.json'),
+      JSON.stringify([
+        { pedidoID: 'P-110', quorvaID: customer.uid, fechaPrevistaEntrega: '10/10/2026', albaran: { file: 'albaran.pdf', numero: 'ALB-1' } },
+        { pedidoID: 'P-111', customerEmail: customer.email, fechaPrevistaEntrega: '11/10/2026' },
+      ]),
+    );
+    const out = await cli(['order', 'put', 'orders.json'], { INIT_CWD: sub });
+    expect(out.split('\n')).toEqual([`pedidos/P-110 written (for ${customer.uid}, 1 PDF uploaded)`, `pedidos/P-111 written (for ${customer.uid})`]);
+    expect(stored('P-110')).toMatchObject({ albaranPathPDF: `${folder('P-110')}/albaran.pdf`, albaranNumeroDocumento: 'ALB-1' });
+    expect(stored('P-111')).toEqual({ pedidoID: 'P-111', quorvaID: customer.uid, fechaPrevistaEntrega: '11/10/2026' });
+  });
+
+  it("replaces an order whole on a re-import but keeps the customer's review", async () => {
+    await putOrder({ pedidoID: 'P-120', quorvaID: customer.uid, importePedidoSinIVA: 10, factura: { file: factura, numero: 'F-9' } });
+    commit('pedidos/P-120', { valorado: true, comentariosValoracion: 'Llegó a tiempo' }, 'update');
+    expect(await putOrder({ pedidoID: 'P-120', quorvaID: customer.uid, importePedidoSinIVA: 12, agenteTransporte: 'Schenker' })).toContain('review kept');
+    expect(stored('P-120')).toEqual({ pedidoID: 'P-120', quorvaID: customer.uid, importePedidoSinIVA: 12, agenteTransporte: 'Schenker', valorado: true, comentariosValoracion: 'Llegó a tiempo' });
+  });
+
+  // Each refusal starts from a good order of its own number and changes one thing;
+  // file names are relative to the JSON file.
+  interface Order {
+    id: string;
+    order(fields: Record<string, unknown>): Record<string, unknown>;
+    path(rest: string): string;
+  }
+  let refused = 200;
+  const nextOrder = (): Order => {
+    const id = `P-${++refused}`;
+    return {
+      id,
+      order: (fields) => ({ pedidoID: id, quorvaID: 'owner-1', fechaPrevistaEntrega: '01/01/2026', ...fields }),
+      path: (rest) => `pedidos/owner-1/${id}/${rest}`,
+    };
+  };
+  it.each<[string, (o: Order) => unknown, RegExp]>([
+    ['a path that climbs out with ..', (o) => o.order({ facturaPathPDF: o.path('../../../usuarios/x/factura.pdf') }), /facturaPathPDF must be a .pdf path under pedidos\/owner-1\/P-\d+\//],
+    ['a path with .. inside a name', (o) => o.order({ abonoPathPDF: o.path('a..pdf') }), /abonoPathPDF must be a .pdf path/],
+    ['a path of another customer', (o) => o.order({ facturaPathPDF: `pedidos/owner-2/${o.id}/factura.pdf` }), /facturaPathPDF must be a .pdf path/],
+    ['a path of another order', (o) => o.order({ albaranPathPDF: 'pedidos/owner-1/P-999/albaran.pdf' }), /albaranPathPDF must be a .pdf path/],
+    ['a path with a backslash', (o) => o.order({ facturaPathPDF: o.path('sub\\factura.pdf') }), /facturaPathPDF must be a .pdf path/],
+    ['a path with a space', (o) => o.order({ facturaPathPDF: o.path('mi factura.pdf') }), /facturaPathPDF must be a .pdf path/],
+    ['a path with a query mark', (o) => o.order({ facturaPathPDF: o.path('factura.pdf?x=1') }), /facturaPathPDF must be a .pdf path/],
+    ['a path with an empty segment', (o) => o.order({ facturaPathPDF: o.path('/factura.pdf') }), /facturaPathPDF must be a .pdf path/],
+    ['a path not ending in .pdf', (o) => o.order({ facturaPathPDF: o.path('factura.exe') }), /facturaPathPDF must be a .pdf path/],
+    ['a file that is not a PDF', (o) => o.order({ factura: { file: 'not-a-pdf.pdf' } }), /factura: .*not-a-pdf.pdf is not a PDF file/],
+    ['a PDF over 20 MiB', (o) => o.order({ abono: { file: 'huge.pdf' } }), /abono: .*huge.pdf has 20971521 bytes/],
+    ['a missing file', (o) => o.order({ albaran: { file: 'nowhere.pdf' } }), /albaran: cannot read .*nowhere.pdf \(ENOENT\)/],
+    ['a document given twice', (o) => o.order({ factura: { file: factura }, facturaNumeroDocumento: 'F-1' }), /give the factura either as factura/],
+    ['a document with unknown fields', (o) => o.order({ factura: { file: factura, path: 'x' } }), /factura: unknown field path/],
+    ['an unknown e-mail', (o) => o.order({ quorvaID: undefined, customerEmail: 'nobody@trovell.test' }), /no account with the e-mail address nobody@trovell.test/],
+    ['both quorvaID and customerEmail', (o) => o.order({ customerEmail: 'a@trovell.test' }), /either as quorvaID .* or as customerEmail/],
+    ['neither quorvaID nor customerEmail', (o) => o.order({ quorvaID: undefined }), /either as quorvaID .* or as customerEmail/],
+    ['a quorvaID with a slash', (o) => o.order({ quorvaID: 'a/b' }), /quorvaID must be/],
+    ['an unsafe pedidoID', (o) => o.order({ pedidoID: '../usuarios' }), /order 1: pedidoID must be/],
+    ['a reserved pedidoID', (o) => o.order({ pedidoID: '__name__' }), /order 1: pedidoID must be/],
+    ['the review flag', (o) => o.order({ valorado: true }), /belong to the customer's review/],
+    ['an unknown field', (o) => o.order({ fechaEntrega: '01/01/2026' }), /unknown field fechaEntrega/],
+    ['an amount as text', (o) => o.order({ importePedidoSinIVA: '12,50' }), /importePedidoSinIVA must be a number/],
+    ['a date as a number', (o) => o.order({ fechaPrevistaEntrega: 20260101 }), /fechaPrevistaEntrega must be a text/],
+    ['the same order number twice, with a good file', (o) => [o.order({ factura: { file: factura } }), o.order({})], /order P-\d+ is given twice/],
+  ])('refuses %s and writes nothing', async (_name, input, error) => {
+    const o = nextOrder();
+    await expect(putOrder(input(o))).rejects.toThrow(error);
+    expect(stored(o.id)).toBeUndefined();
+    expect(['factura', 'abono', 'albaran'].map((k) => object(o.path(`${k}.pdf`)))).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a file that is not JSON', '{"pedidoID": ', /is not valid JSON/],
+    ['an empty list', '[]', /no orders to write/],
+    ['a list of texts', '["P-1"]', /order 1 must be a JSON object/],
+  ])('refuses %s', async (_name, source, error) => {
+    const file = join(dir, `raw-${++files}.json`);
+    writeFileSync(file, source);
+    await expect(cli(['order', 'put', file])).rejects.toThrow(error);
+  });
+});
+
+describe('client put', () => {
+  const client = { id: 'C-500', nombre: 'Aviapartner Valencia', telefono: '+34 961 000 111', email: 'compras@aviapartner.example' };
+
+  it('writes each record under its id, with nombre, telefono and email', async () => {
+    const out = await cli(['client', 'put', jsonFile([client, { ...client, id: 'C-501', nombre: 'Groundforce BCN' }])]);
+    expect(out).toBe('clientes/C-500 written (Aviapartner Valencia)\nclientes/C-501 written (Groundforce BCN)');
+    expect(doc('clientes/C-500')).toEqual({ nombre: 'Aviapartner Valencia', telefono: '+34 961 000 111', email: 'compras@aviapartner.example' });
+    expect(doc('clientes/C-501')).toMatchObject({ nombre: 'Groundforce BCN' });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['an id with a slash', { ...client, id: 'C/1' }, /client 1: id must be/],
+    ['a missing nombre', { ...client, nombre: undefined }, /client C-500: nombre must be a text/],
+    ['an empty nombre', { ...client, nombre: '' }, /nombre must not be empty/],
+    ['a phone number with letters', { ...client, telefono: 'call me' }, /telefono must be a phone number/],
+    ['a malformed e-mail', { ...client, email: 'compras' }, /email is not an e-mail address/],
+    ['an unknown field', { ...client, cif: 'B00000000' }, /unknown field cif/],
+    ['the same id twice', [client, client], /a client id is given twice/],
+  ])('refuses %s and writes nothing', async (_name, input, error) => {
+    const before = cloud.cloud.engine.runQuery(SUPPLIER, 'clientes').length;
+    await expect(cli(['client', 'put', jsonFile(input)])).rejects.toThrow(error);
+    expect(cloud.cloud.engine.runQuery(SUPPLIER, 'clientes')).toHaveLength(before);
+  });
+});
+
+describe('the script', () => {
+  const script = fileURLToPath(new URL('./supplier-cli.ts', import.meta.url));
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  // Asynchronous: the cloud it talks to runs in this process.
+  const run = (args: string[]) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+      execFile(tsx, [script, '--url', cloud.url, '--data', cloud.dataDir, ...args], { encoding: 'utf8' }, (error, stdout, stderr) =>
+        done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+    });
+  it.each<[string, string[], number, RegExp]>([
+    ['prints the commands', ['--help'], 0, /order put <file.json>/],
+    ['fails on an unknown command', ['order', 'delete', 'x'], 1, /unknown command: order delete x/],
+    ['fails on a missing request', ['status', 'no-such-request', 'ET'], 1, /not-found: no request/],
+  ])('%s', async (_name, args, code, output) => {
+    const r = await run(args);
+    expect(r.code).toBe(code);
+    expect(code === 0 ? r.stdout : r.stderr).toMatch(output);
+  });
+});

@@ -1,0 +1,45 @@
+import { TestBed } from '@angular/core/testing';
+import { AuthService } from '../../services/auth/auth.service';
+import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
+import { render } from '../../testing/render';
+import { LoginPage } from './login.page';
+
+describe('LoginPage validation', () => {
+  afterEach(clearOverlays);
+
+  it.each([
+    { name: 'both unset', email: undefined, password: undefined },
+    { name: 'e-mail empty', email: '', password: 'secret1' },
+    { name: 'password empty', email: 'a@b.test', password: '' },
+    { name: 'password unset', email: 'a@b.test', password: undefined },
+  ])('$name: one warning and no sign-in attempt', async ({ email, password }) => {
+    const page = (await render(LoginPage)).componentInstance;
+    const singIn = vi.spyOn(TestBed.inject(AuthService), 'singIn');
+    page.email = email;
+    page.password = password;
+    await page.emailPasswordLogin();
+    const toast = await toastShown('User and password must be introduced');
+    expect(toast).toMatchObject({ color: 'warning', duration: 1000 });
+    expect(toasts()).toHaveLength(1);
+    expect(singIn).not.toHaveBeenCalled();
+  });
+
+  it('nothing is trimmed: blanks are a password', async () => {
+    const page = (await render(LoginPage)).componentInstance;
+    const singIn = vi.spyOn(TestBed.inject(AuthService), 'singIn').mockResolvedValue(false);
+    page.email = ' ';
+    page.password = ' ';
+    await page.emailPasswordLogin();
+    expect(singIn).toHaveBeenCalledWith(' ', ' ');
+    expect((await toastShown('Error, please check email and password.')).color).toBe('danger');
+  });
+
+  it('asks for the e-mail before sending a reset, and sends none', async () => {
+    const page = (await render(LoginPage)).componentInstance;
+    const restore = vi.spyOn(TestBed.inject(AuthService), 'restorePassword');
+    page.password = 'ignored';
+    await page.restorePassword();
+    expect((await toastShown('Please introduce your email to restore the password.')).color).toBe('warning');
+    expect(restore).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,76 @@
+import { TestBed } from '@angular/core/testing';
+import { AuthService } from '../../services/auth/auth.service';
+import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
+import { render } from '../../testing/render';
+import { RegisterPage } from './register.page';
+
+type Form = Record<'email' | 'password' | 'empresa' | 'nombre' | 'apellidos' | 'telefono' | 'codigoPais', string | null | undefined>;
+
+const complete: Form = {
+  email: 'new@trovell.test',
+  password: '123456',
+  empresa: 'Aena Servicios',
+  nombre: 'Rosa',
+  apellidos: 'Vidal',
+  telefono: '600000001',
+  codigoPais: '+34',
+};
+
+async function submit(form: Form) {
+  const page = (await render(RegisterPage)).componentInstance;
+  const singUp = vi.spyOn(TestBed.inject(AuthService), 'singUp').mockResolvedValue(false);
+  page.email = form.email as string;
+  page.password = form.password as string;
+  Object.assign(page.usuario, {
+    empresa: form.empresa,
+    nombre: form.nombre,
+    apellidos: form.apellidos,
+    telefono: form.telefono,
+    codigoPais: form.codigoPais,
+  });
+  await page.register();
+  return singUp;
+}
+
+describe('RegisterPage validation', () => {
+  afterEach(clearOverlays);
+
+  it.each([
+    ...(Object.keys(complete) as (keyof Form)[]).map((field) => ({ name: `${field} unset`, form: { ...complete, [field]: undefined } })),
+    { name: 'name emptied again', form: { ...complete, nombre: '' } },
+    { name: 'Antarctica: the code is null', form: { ...complete, codigoPais: null } },
+    { name: 'land Islands: the code is empty', form: { ...complete, codigoPais: '' } },
+    { name: 'everything missing', form: Object.fromEntries(Object.keys(complete).map((k) => [k, undefined])) as Form },
+  ])('$name: one warning, nothing created', async ({ form }) => {
+    const singUp = await submit(form);
+    const toast = await toastShown('All fields are required to register an account.');
+    expect(toast).toMatchObject({ color: 'warning', duration: 2000 });
+    expect(toasts()).toHaveLength(1);
+    expect(singUp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { password: '12345', short: true },
+    { password: '123456', short: false },
+    // Counted in UTF-16 code units: two emoji are four.
+    { password: '😀😀', short: true },
+    { password: '😀😀😀', short: false },
+  ])('password $password is short: $short', async ({ password, short }) => {
+    const singUp = await submit({ ...complete, password });
+    if (short) {
+      expect((await toastShown('Password must be at least 6 characters long.')).color).toBe('warning');
+      expect(singUp).not.toHaveBeenCalled();
+    } else {
+      expect(singUp).toHaveBeenCalledOnce();
+      expect((await toastShown('An error occurred while registering. Please try again.')).color).toBe('danger');
+    }
+  });
+
+  it('starts a fresh profile: admin false, empty airport and token, the time it was opened', async () => {
+    const before = Date.now();
+    const page = (await render(RegisterPage)).componentInstance;
+    expect(page.usuario).toMatchObject({ aeropuerto: '', admin: false, deviceToken: '' });
+    expect(page.usuario.id).toBeUndefined();
+    expect(page.usuario.fechaCreacion.toMillis()).toBeGreaterThanOrEqual(before - 1);
+  });
+});

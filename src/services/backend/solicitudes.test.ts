@@ -1,0 +1,158 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { Solicitud } from '../../models/solicitud';
+import { Usuario } from '../../models/usuario';
+import { AuthProvider } from '../../platform/auth-provider';
+import { FileStore } from '../../platform/file-store';
+import { Timestamp } from '../../platform/timestamp';
+import { createUser, newDevice, provideDevice, supplierGet, supplierQuery, supplierWrite } from '../../testing/cloud';
+import { BackendService } from './backend.service';
+
+// A 1x1 JPEG.
+const JPEG =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+/** The real file store, with a hook that holds or fails single uploads. */
+class SteeredFileStore extends FileStore {
+  delays: number[] = [];
+  failAt?: number;
+  private count = 0;
+  constructor(private readonly inner: FileStore) {
+    super();
+  }
+  override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
+    const n = this.count++;
+    if (n === this.failAt) throw new Error('upload refused');
+    await new Promise((r) => setTimeout(r, this.delays[n] ?? 0));
+    return this.inner.upload(path, dataUrl, contentType);
+  }
+  override downloadUrl(path: string): Promise<string> {
+    return this.inner.downloadUrl(path);
+  }
+}
+
+async function setup(options: { admin?: boolean } = {}) {
+  const device = newDevice();
+  const files = new SteeredFileStore(device.files);
+  TestBed.configureTestingModule({ providers: [provideDevice(device), { provide: FileStore, useValue: files }] });
+  const owner = await createUser({ profile: { aeropuerto: '' } });
+  const signedIn = options.admin ? await createUser({ admin: true }) : owner;
+  await TestBed.inject(AuthProvider).signIn(signedIn.email, signedIn.password);
+  const backend = TestBed.inject(BackendService);
+  const profile = (await supplierGet(`usuarios/${owner.uid}`)) as unknown as Usuario;
+  return { backend, files, owner, profile };
+}
+
+function newSolicitud(backend: BackendService, profile: Usuario): Solicitud {
+  return {
+    id: backend.getNewId(),
+    usuario: profile.id!,
+    datosUsuario: profile,
+    aeropuerto: 'MAD',
+    tipoEquipamiento: 'GPU',
+    numeroSerie: 'SN-1',
+    numeroParte: '',
+    descripcion: 'Contactor 400 Hz',
+    estado: 'E',
+  };
+}
+
+const historico = (_backend: BackendService, id: string) => supplierQuery(`solicitudes/${id}/historico`);
+
+describe('addSolicitud on the local cloud', () => {
+  it('saves without photos: no first photo, the airport in the profile, one history entry', async () => {
+    const { backend, profile, owner } = await setup();
+    const s = newSolicitud(backend, profile);
+    const before = Date.now();
+    expect(await backend.addSolicitud(s, [])).toBe(true);
+    const stored = await supplierGet(`solicitudes/${s.id}`);
+    expect(stored).toMatchObject({ id: s.id, usuario: owner.uid, estado: 'E', aeropuerto: 'MAD', descripcion: 'Contactor 400 Hz' });
+    expect(stored).not.toHaveProperty('firstFotoURL');
+    expect((stored!['fecha'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    expect((await supplierGet(`usuarios/${owner.uid}`))?.['aeropuerto']).toBe('MAD');
+    const entries = await historico(backend, s.id);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ estado: 'E' });
+    expect((entries[0]!['fecha'] as Timestamp).isEqual(stored!['fecha'] as Timestamp)).toBe(true);
+  });
+
+  it('takes the first photo URL in the editor order even when a later upload finishes first', async () => {
+    const { backend, files, profile } = await setup();
+    files.delays = [300, 0, 100];
+    const s = newSolicitud(backend, profile);
+    await backend.addSolicitud(s, [JPEG, JPEG, JPEG]);
+    const fotos = await firstValueFrom(backend.getFotosSolicitud(s.id));
+    expect(fotos).toHaveLength(3);
+    const stored = await supplierGet(`solicitudes/${s.id}`);
+    // Listed by the time their uploads finished: the first photo of the editor comes last.
+    expect(fotos[2]!.url).toBe(stored!['firstFotoURL']);
+    expect(s.firstFotoURL).toBe(stored!['firstFotoURL']);
+    const names = new Set(fotos.map((f) => new URL(f.url).pathname));
+    expect(names.size).toBe(3);
+    const image = await fetch(fotos[0]!.url);
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('keeps the first photo of a request that had one, and gives one to a request without', async () => {
+    const { backend, profile } = await setup();
+    const withPhoto = newSolicitud(backend, profile);
+    await backend.addSolicitud(withPhoto, [JPEG]);
+    const first = withPhoto.firstFotoURL;
+    await backend.addSolicitud(withPhoto, [JPEG], { existing: true });
+    expect((await supplierGet(`solicitudes/${withPhoto.id}`))?.['firstFotoURL']).toBe(first);
+
+    const without = newSolicitud(backend, profile);
+    await backend.addSolicitud(without, []);
+    await backend.addSolicitud(without, [JPEG, JPEG], { existing: true });
+    const fotos = await firstValueFrom(backend.getFotosSolicitud(without.id));
+    expect((await supplierGet(`solicitudes/${without.id}`))?.['firstFotoURL']).toBe(without.firstFotoURL);
+    expect(fotos.map((f) => f.url)).toContain(without.firstFotoURL);
+  });
+
+  it('a later save moves fecha, adds a history entry and keeps a status set meanwhile', async () => {
+    const { backend, profile } = await setup();
+    const s = newSolicitud(backend, profile);
+    await backend.addSolicitud(s, []);
+    const firstFecha = s.fecha!;
+    await supplierWrite(`solicitudes/${s.id}`, { estado: 'ET', origen: 'ERP' }, 'update');
+    await new Promise((r) => setTimeout(r, 5));
+    s.descripcion = 'Contactor 400 Hz, 3 units';
+    await backend.addSolicitud(s, [], { existing: true });
+    const stored = await supplierGet(`solicitudes/${s.id}`);
+    expect(stored).toMatchObject({ estado: 'ET', origen: 'ERP', descripcion: 'Contactor 400 Hz, 3 units' });
+    expect((stored!['fecha'] as Timestamp).compareTo(firstFecha)).toBeGreaterThan(0);
+    expect(await historico(backend, s.id)).toHaveLength(2);
+  });
+
+  it("stores the author's airport also when an administrator saves the request", async () => {
+    const { backend, profile, owner } = await setup();
+    const s = newSolicitud(backend, profile);
+    await backend.addSolicitud(s, []);
+    TestBed.resetTestingModule();
+    const admin = await setup({ admin: true });
+    s.aeropuerto = 'BCN';
+    s.descripcion = 'Checked by staff';
+    await admin.backend.addSolicitud(s, [], { existing: true });
+    expect((await supplierGet(`usuarios/${owner.uid}`))?.['aeropuerto']).toBe('BCN');
+  });
+
+  it('a failed upload fails the save before any document is written', async () => {
+    const { backend, files, profile, owner } = await setup();
+    files.failAt = 1;
+    const s = newSolicitud(backend, profile);
+    await expect(backend.addSolicitud(s, [JPEG, JPEG])).rejects.toThrow();
+    expect(await supplierGet(`solicitudes/${s.id}`)).toBeUndefined();
+    expect((await supplierGet(`usuarios/${owner.uid}`))?.['aeropuerto']).toBe('');
+    expect(await firstValueFrom(backend.getFotosSolicitud(s.id)).catch(() => [])).toEqual([]);
+  });
+
+  it("a customer's list holds the own requests only, newest first", async () => {
+    const { backend, profile, owner } = await setup();
+    const a = newSolicitud(backend, profile);
+    const b = newSolicitud(backend, profile);
+    await backend.addSolicitud(a, []);
+    await backend.addSolicitud(b, []);
+    const list = await firstValueFrom(backend.getSolicitudes(owner.uid));
+    expect(list.map((s) => s.id)).toEqual([b.id, a.id]);
+  });
+});
