@@ -56,7 +56,7 @@ test('a customer and an administrator talk about a request', async ({ page, brow
 
   // An empty message is refused.
   await chatOf(page).locator('ion-button.send').click();
-  await expect(page.locator('ion-toast')).toContainText('It is not possible to send an empty message.');
+  await expect(page.locator('ion-toast', { hasText: 'It is not possible to send an empty message.' })).toBeVisible();
 
   await send(page, 'Do you have the canopy motor in stock?');
   await expect(chatOf(page).locator('.run.own .bubble')).toHaveText(['Do you have the canopy motor in stock?']);

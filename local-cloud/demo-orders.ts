@@ -4,12 +4,13 @@
  * delivery dates are day-first texts, so the list (ordered by the text,
  * descending) is not in calendar order.
  */
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { findRepoRoot } from './repo-root';
 import type { ClientInput } from './supplier/clients';
 import type { OrderInput } from './supplier/orders';
 
 /** Where the demo PDFs lie; the `file` names below are relative to it. */
-export const SEED_FILES_DIR = fileURLToPath(new URL('./seed-files/', import.meta.url));
+export const SEED_FILES_DIR = join(findRepoRoot(), 'local-cloud', 'seed-files');
 
 export const DEMO_CLIENTS: ClientInput[] = [
   { id: 'C-1001', nombre: 'Handling Levante S.L. (Valencia)', telefono: '+34 961 234 567', email: 'compras@handling-levante.example' },

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { findRepoRoot } from './repo-root';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_FCM_SERVER_KEY, DEFAULT_PORT } from './server';
 import { DEFAULT_DEMO_PASSWORDS } from './seed';
 
-export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const REPO_ROOT = findRepoRoot();
 export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, '.local-cloud-data');
 
 export interface Settings {

@@ -1,6 +1,9 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { inject as provided } from 'vitest';
 import { AuthProvider } from '../platform/auth-provider';
+import { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';
+import { JsonHttpClient } from '../platform/http-client';
+import { MESSAGING } from '../services/notification/notification.service';
 import { Backend } from '../platform/backend-types';
 import { DocumentStore } from '../platform/document-store';
 import { FileStore } from '../platform/file-store';
@@ -36,11 +39,14 @@ export function newDevice(storage = memoryStorage()): Backend {
   });
 }
 
+/** A device's cloud clients, and push sent to the test cloud's /fcm/send. */
 export function provideDevice(device: Backend = newDevice()): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: DocumentStore, useValue: device.documents },
     { provide: FileStore, useValue: device.files },
     { provide: AuthProvider, useValue: device.auth },
+    { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
+    { provide: MESSAGING, useValue: { endpoint: provided('cloudUrl'), serverKey: 'local-dev-server-key' } },
   ]);
 }
 

@@ -4,7 +4,10 @@ import { LocalCloudError, LocalConnection, type LocalCloudConfig, type StorageLi
 import type { WireAccount } from './wire';
 
 const DEFAULT_STORAGE_KEY = 'trovell.local-cloud.session';
-const ATTEMPTS = 3;
+/** A kept session is trusted without the server's word after this long (offline start). */
+const RESTORE_TIMEOUT_MS = 5000;
+/** Revoking the token on sign-out is a courtesy: the device is signed out either way. */
+const SIGN_OUT_TIMEOUT_MS = 3000;
 
 interface KeptSession {
   token: string;
@@ -26,7 +29,11 @@ function accountOf(a: WireAccount): AuthAccount {
   return { uid: a.uid, email: a.email };
 }
 
-/** Accounts of the local cloud; the session token is kept in web storage. */
+/**
+ * Accounts of the local cloud; the session token is kept in web storage. Every
+ * operation but sign-out needs the server and fails at once with `unavailable`
+ * while it cannot be reached; a kept session is restored offline too.
+ */
 export class LocalAuthProvider extends AuthProvider {
   override readonly authState$: Observable<AuthAccount | null>;
   override readonly account$: Observable<AuthAccount | null>;
@@ -58,6 +65,8 @@ export class LocalAuthProvider extends AuthProvider {
       if (this.current) this.end();
     };
     this.restored = this.restore();
+    // Reads and writes wait for the identity: they belong to the copy of its account.
+    this.connection.awaitSession(this.restored);
   }
 
   override async keepSessionLocally(): Promise<void> {
@@ -78,7 +87,7 @@ export class LocalAuthProvider extends AuthProvider {
     const token = this.current.token;
     this.end();
     try {
-      await this.connection.request('POST', '/auth/sign-out', undefined, token);
+      await this.connection.request('POST', '/auth/sign-out', undefined, { token, timeoutMs: SIGN_OUT_TIMEOUT_MS });
     } catch {
       // Signed out here either way; the token expires on the server by itself.
     }
@@ -131,11 +140,14 @@ export class LocalAuthProvider extends AuthProvider {
       return;
     }
     try {
-      const r = await this.connection.request<{ account: WireAccount }>('GET', '/auth/account', undefined, kept.token);
+      const r = await this.connection.request<{ account: WireAccount }>('GET', '/auth/account', undefined, {
+        token: kept.token,
+        timeoutMs: RESTORE_TIMEOUT_MS,
+      });
       this.current = { token: kept.token, account: accountOf(r.account) };
       this.keep(this.current);
     } catch (e) {
-      if (e instanceof LocalCloudError) {
+      if (e instanceof LocalCloudError && e.status < 500) {
         // Expired, revoked or deleted: signed out.
         this.forget();
       } else {
@@ -143,7 +155,7 @@ export class LocalAuthProvider extends AuthProvider {
         this.current = kept;
       }
     }
-    this.connection.setSessionToken(this.current?.token ?? null);
+    this.connection.setSession(this.current && { token: this.current.token, uid: this.current.account.uid });
     this.ready = true;
   }
 
@@ -175,14 +187,14 @@ export class LocalAuthProvider extends AuthProvider {
   private begin(session: KeptSession): void {
     this.current = session;
     this.keep(session);
-    this.connection.setSessionToken(session.token);
+    this.connection.setSession({ token: session.token, uid: session.account.uid });
     this.emitState();
   }
 
   private end(): void {
     this.current = null;
     this.forget();
-    this.connection.setSessionToken(null);
+    this.connection.setSession(null);
     this.emitState();
   }
 
@@ -213,7 +225,7 @@ export class LocalAuthProvider extends AuthProvider {
 
   private async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, token?: string): Promise<T> {
     try {
-      return await this.connection.requestWithRetry<T>(method, path, body, ATTEMPTS, token);
+      return await this.connection.serverCall<T>(method, path, body, token === undefined ? {} : { token });
     } catch (e) {
       throw e instanceof LocalCloudError ? e : new LocalCloudError('internal', 0, String(e));
     }

@@ -2,6 +2,7 @@ import { Observable } from 'rxjs';
 import { DocumentStore, StoreError, type DocumentData, type QueryOptions, type Write } from '../document-store';
 import { LocalConnection, type LocalCloudConfig } from './connection';
 import { randomId } from './ids';
+import { LocalCopy } from './local-copy';
 import { decodeData, encodeData, encodeValue, type WireQuery, type WireWrite } from './wire';
 
 function toWire(write: Write): WireWrite {
@@ -11,14 +12,20 @@ function toWire(write: Write): WireWrite {
   return { kind: write.kind, path: write.path, data: encodeData(write.data, true) };
 }
 
-/** The document store of the local cloud. */
+/**
+ * The document store of the local cloud, with the device's copy in front:
+ * live reads start from it, writes land in it at once and reach the cloud
+ * when it can be reached. A write's promise settles with the server's answer.
+ */
 export class LocalDocumentStore extends DocumentStore {
   private readonly connection: LocalConnection;
+  private readonly copy: LocalCopy;
 
   /** Adapters given the same address share one connection. */
   constructor(source: LocalConnection | LocalCloudConfig) {
     super();
     this.connection = LocalConnection.for(source);
+    this.copy = LocalCopy.of(this.connection);
   }
 
   override newId(): string {
@@ -27,14 +34,11 @@ export class LocalDocumentStore extends DocumentStore {
 
   override doc$<T = DocumentData>(path: string): Observable<T | undefined> {
     return new Observable<T | undefined>((subscriber) =>
-      this.connection.live(
+      this.copy.listen(
         { doc: path },
         {
-          next: (m) => {
-            if (m.type !== 'doc') return;
-            // Decoded per subscriber: each gets objects of its own to keep or change.
-            subscriber.next(m.exists && m.data ? (decodeData(m.data) as T) : undefined);
-          },
+          // Decoded per subscriber: each gets objects of its own to keep or change.
+          next: (v) => subscriber.next(v.doc ? (decodeData(v.doc) as T) : undefined),
           error: (e) => subscriber.error(e),
         },
       ),
@@ -52,13 +56,10 @@ export class LocalDocumentStore extends DocumentStore {
         subscriber.error(e);
         return;
       }
-      return this.connection.live(
+      return this.copy.listen(
         { query },
         {
-          next: (m) => {
-            if (m.type !== 'query') return;
-            subscriber.next(m.docs.map((d) => decodeData(d.data) as T));
-          },
+          next: (v) => subscriber.next((v.docs ?? []).map((d) => decodeData(d.data) as T)),
           error: (e) => subscriber.error(e),
         },
       );
@@ -74,8 +75,8 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override async batch(writes: Write[]): Promise<void> {
-    // Encoded first: a value the store cannot hold fails before anything is sent.
+    // Encoded first: a value the store cannot hold fails before anything is queued.
     const wire = writes.map(toWire);
-    await this.connection.commit(wire);
+    await this.copy.commit(wire);
   }
 }

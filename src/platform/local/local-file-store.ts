@@ -1,9 +1,14 @@
 import { FileStore } from '../file-store';
 import { LocalConnection, type LocalCloudConfig, toStoreError } from './connection';
 
-const UPLOAD_ATTEMPTS = 4;
+/** Uploads carry up to 20 MiB: more time than a small request before the answer counts as lost. */
+const UPLOAD_TIMEOUT_FACTOR = 4;
 
-/** The file store of the local cloud. */
+/**
+ * The file store of the local cloud. Both operations need the server: while it
+ * cannot be reached they fail at once with `unavailable`, and the caller
+ * writes no document that would name a missing file.
+ */
 export class LocalFileStore extends FileStore {
   private readonly connection: LocalConnection;
 
@@ -16,7 +21,8 @@ export class LocalFileStore extends FileStore {
   override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
     try {
       // Storing the same bytes at the same path twice does no harm, so a lost answer is resent.
-      await this.connection.requestWithRetry('POST', '/files/upload', { path, dataUrl, contentType }, UPLOAD_ATTEMPTS);
+      const timeoutMs = (this.connection.config.requestTimeoutMs ?? 15_000) * UPLOAD_TIMEOUT_FACTOR;
+      await this.connection.serverCall('POST', '/files/upload', { path, dataUrl, contentType }, { timeoutMs });
     } catch (e) {
       throw toStoreError(e);
     }
@@ -24,7 +30,7 @@ export class LocalFileStore extends FileStore {
 
   override async downloadUrl(path: string): Promise<string> {
     try {
-      const { url } = await this.connection.requestWithRetry<{ url: string }>('POST', '/files/url', { path }, UPLOAD_ATTEMPTS);
+      const { url } = await this.connection.serverCall<{ url: string }>('POST', '/files/url', { path });
       return url;
     } catch (e) {
       throw toStoreError(e);

@@ -5,16 +5,19 @@ import { NativeJsonHttpClient } from '../../platform/capacitor/native-json-http-
 import { JsonHttpClient } from '../../platform/http-client';
 import { Timestamp } from '../../platform/timestamp';
 import { eventually } from '../../testing/cloud';
-import { NotificationService } from './notification.service';
+import { MESSAGING, NotificationService } from './notification.service';
 
 const KEY = 'local-dev-server-key';
 const mensaje: Mensaje = { id: 'm1', usuario: 'u1', texto: '¿Tienen stock del motor?', fecha: Timestamp.now() };
 
 function service(serverKey = KEY) {
-  TestBed.configureTestingModule({ providers: [{ provide: JsonHttpClient, useClass: NativeJsonHttpClient }] });
-  const notifications = TestBed.inject(NotificationService);
-  notifications.configure({ endpoint: provided('cloudUrl'), serverKey });
-  return notifications;
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
+      { provide: MESSAGING, useValue: { endpoint: provided('cloudUrl'), serverKey } },
+    ],
+  });
+  return TestBed.inject(NotificationService);
 }
 
 const outbox = async () => (await fetch(`${provided('cloudUrl')}/outbox`)).text();

@@ -1,20 +1,21 @@
-import { Injectable, inject } from '@angular/core';
+import { InjectionToken, Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment-types';
 import { Mensaje } from '../../models/mensaje';
 import { JsonHttpClient } from '../../platform/http-client';
 
 
+/** The send endpoint's origin and the server key: settings of the deployment. */
+export const MESSAGING = new InjectionToken<Environment['messaging']>('messaging settings', {
+  providedIn: 'root',
+  factory: () => environment.messaging,
+});
+
 /** Push notifications through the messaging service's legacy HTTP send interface. */
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
   private readonly http = inject(JsonHttpClient);
-  private settings: Environment['messaging'] = environment.messaging;
-
-  /** For tests and tools that point at another endpoint. */
-  configure(settings: Environment['messaging']): void {
-    this.settings = settings;
-  }
+  private readonly settings = inject(MESSAGING);
 
   /**
    * One POST per token, none waiting for the one before. Outcomes go to the

@@ -1,0 +1,142 @@
+/**
+ * Where the device keeps its copy of the local cloud's documents and the
+ * writes not yet sent: IndexedDB in a browser, memory elsewhere (node tests,
+ * the fault script). One area per cloud address and account, so that two
+ * accounts on one device never see each other's copy.
+ */
+
+export type CacheTable = 'docs' | 'results' | 'writes';
+
+export const CACHE_TABLES: readonly CacheTable[] = ['docs', 'results', 'writes'];
+
+/** A put, or a delete when `value` is undefined. */
+export interface CacheChange {
+  table: CacheTable;
+  key: string;
+  value?: unknown;
+}
+
+export interface CacheArea {
+  /** Everything kept, each table by ascending key. */
+  load(): Promise<Record<CacheTable, [string, unknown][]>>;
+  /** Applies the changes together; resolves once they are kept. */
+  write(changes: CacheChange[]): Promise<void>;
+  close(): void;
+}
+
+export interface CacheStorage {
+  open(name: string): Promise<CacheArea>;
+}
+
+const byKey = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
+/**
+ * Kept as long as this object lives. Values are copied in and out as JSON, as
+ * a real store would: a new client given the same object sees what an earlier
+ * one kept, as after reloading a page.
+ */
+export class MemoryCacheStorage implements CacheStorage {
+  private readonly areas = new Map<string, Record<CacheTable, Map<string, string>>>();
+
+  async open(name: string): Promise<CacheArea> {
+    let tables = this.areas.get(name);
+    if (!tables) this.areas.set(name, (tables = { docs: new Map(), results: new Map(), writes: new Map() }));
+    const t = tables;
+    return {
+      async load() {
+        const out = {} as Record<CacheTable, [string, unknown][]>;
+        for (const table of CACHE_TABLES) {
+          out[table] = [...t[table]].map(([k, v]): [string, unknown] => [k, JSON.parse(v)]).sort(byKey);
+        }
+        return out;
+      },
+      async write(changes) {
+        for (const c of changes) {
+          if (c.value === undefined) t[c.table].delete(c.key);
+          else t[c.table].set(c.key, JSON.stringify(c.value));
+        }
+      },
+      close() {},
+    };
+  }
+
+  /** Names of the areas opened so far (tests). */
+  names(): string[] {
+    return [...this.areas.keys()];
+  }
+
+  /** The keys kept in one table of an area (tests). */
+  keys(name: string, table: CacheTable): string[] {
+    return [...(this.areas.get(name)?.[table].keys() ?? [])].sort();
+  }
+}
+
+const DB_VERSION = 1;
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** One IndexedDB database per area, with one object store per table. */
+export class IndexedDbCacheStorage implements CacheStorage {
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly prefix = 'trovell-local-cloud',
+  ) {}
+
+  async open(name: string): Promise<CacheArea> {
+    const request = this.factory.open(`${this.prefix} ${name}`, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const table of CACHE_TABLES) if (!db.objectStoreNames.contains(table)) db.createObjectStore(table);
+    };
+    const db = await requestResult(request);
+    // Another tab upgrading the database: step aside rather than block it.
+    db.onversionchange = () => db.close();
+    return {
+      async load() {
+        const tx = db.transaction([...CACHE_TABLES], 'readonly');
+        const out = {} as Record<CacheTable, [string, unknown][]>;
+        await Promise.all(
+          CACHE_TABLES.map(async (table) => {
+            const store = tx.objectStore(table);
+            const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+            out[table] = keys.map((k, i): [string, unknown] => [String(k), values[i]]).sort(byKey);
+          }),
+        );
+        return out;
+      },
+      async write(changes) {
+        if (changes.length === 0) return;
+        const tables = [...new Set(changes.map((c) => c.table))];
+        const tx = db.transaction(tables, 'readwrite', { durability: 'strict' });
+        for (const c of changes) {
+          const store = tx.objectStore(c.table);
+          if (c.value === undefined) store.delete(c.key);
+          else store.put(c.value, c.key);
+        }
+        await transactionDone(tx);
+      },
+      close() {
+        db.close();
+      },
+    };
+  }
+}
+
+/** IndexedDB where the platform has it, memory otherwise. */
+export function defaultCacheStorage(): CacheStorage {
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  return factory ? new IndexedDbCacheStorage(factory) : new MemoryCacheStorage();
+}
