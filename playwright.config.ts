@@ -6,7 +6,9 @@ const port = Number(process.env['E2E_PORT'] ?? 4310);
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results',
+  // The screenshot run has its own configuration.
+  testIgnore: 'screenshots/**',
+  outputDir: process.env['E2E_OUTPUT'] ?? 'test-results',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
   retries: 0,

@@ -1,28 +1,48 @@
 /**
- * Who may do what, as data: each case is one operation by one caller on a
- * fresh copy of `rulesFixture`. The local tests run these against the engine;
- * the same table can run against the Firestore emulator loaded with
- * `firebase/firestore.rules`, so nothing here depends on the engine.
+ * Who may do what, as data: each case is one operation (or one batch) by one
+ * caller on a fresh copy of `rulesFixture`. The local tests run these against
+ * the engine; the emulator tests run the same table against the Firestore
+ * emulator loaded with `firebase/firestore.rules`, so nothing here depends on
+ * the engine.
  *
  * Operations: get (read one document), list (a query on a collection), set
- * (create or replace whole), update (change the given fields), delete.
- * `expect` is the rules' verdict only: an allowed update of a missing
- * document still fails, with not-found, and is not a case here.
+ * (create or replace whole), update (change the given fields), delete, and
+ * batch (several of these, all or none). `expect` is the rules' verdict only:
+ * an allowed update of a missing document still fails, with not-found, and is
+ * not a case here.
  */
+import { Increment, increment } from '../../src/platform/document-store';
 import { Timestamp } from '../../src/platform/timestamp';
 
 export type Who = 'anonymous' | 'customerA' | 'customerB' | 'admin';
 
-export interface RuleCase {
+export type CaseData = Record<string, unknown>;
+
+export interface CaseQuery {
+  where?: [string, unknown];
+  orderBy?: [string, 'asc' | 'desc'];
+}
+
+export type CaseWrite =
+  | { op: 'set' | 'update'; path: string; data: CaseData }
+  | { op: 'delete'; path: string };
+
+interface CaseBase {
   name: string;
   who: Who;
-  op: 'get' | 'list' | 'set' | 'update' | 'delete';
-  /** Document path, or collection path for `list`. */
-  path: string;
-  data?: Record<string, unknown>;
-  query?: { where?: [string, unknown]; orderBy?: [string, 'asc' | 'desc'] };
+  /** Changes to the fixture for this case alone: a document to store, or null to leave one out. */
+  given?: Record<string, CaseData | null>;
   expect: 'allow' | 'deny';
 }
+
+export type RuleCase = CaseBase &
+  (
+    | { op: 'get' | 'delete'; path: string }
+    /** `path` is the collection. */
+    | { op: 'list'; path: string; query?: CaseQuery }
+    | { op: 'set' | 'update'; path: string; data: CaseData }
+    | { op: 'batch'; writes: CaseWrite[] }
+  );
 
 export interface ObjectRuleCase {
   name: string;
@@ -43,8 +63,11 @@ export const ruleUsers = {
 } as const;
 
 const created = new Timestamp(1_760_000_000, 0);
+const earlier = new Timestamp(1_760_100_000, 0);
+// Firestore keeps microseconds.
+const now = new Timestamp(1_760_200_000, 500_000);
 
-export function profileOf(who: keyof typeof ruleUsers, admin = false): Record<string, unknown> {
+export function profileOf(who: keyof typeof ruleUsers, admin = false): CaseData {
   const u = ruleUsers[who];
   return {
     id: u.uid,
@@ -61,27 +84,139 @@ export function profileOf(who: keyof typeof ruleUsers, admin = false): Record<st
   };
 }
 
-/** Documents present before every case. */
-export function rulesFixture(): Record<string, Record<string, unknown>> {
+const A_UID = ruleUsers.customerA.uid;
+const B_UID = ruleUsers.customerB.uid;
+const ADMIN_UID = ruleUsers.admin.uid;
+
+/** A request as the app saves it. */
+export function solicitudOf(id: string, usuario: string, fields: CaseData = {}): CaseData {
   return {
-    'usuarios/customer-a': profileOf('customerA'),
-    'usuarios/admin-1': profileOf('admin', true),
+    id,
+    usuario,
+    datosUsuario: { id: usuario, nombre: 'Nombre', aeropuerto: 'MAD', admin: false, fechaCreacion: created },
+    aeropuerto: 'MAD',
+    tipoEquipamiento: 'GPU',
+    numeroSerie: 'SN-1',
+    numeroParte: 'PN-1',
+    descripcion: 'Junta de la puerta',
+    estado: 'E',
+    fecha: earlier,
+    firstFotoURL: 'https://files.test/1.jpeg',
+    ...fields,
+  };
+}
+
+export function conversacionOf(id: string, usuario: string, fields: CaseData = {}): CaseData {
+  return {
+    id,
+    usuario,
+    ultimoMensaje: 'Hola',
+    fechaUltimoMensaje: earlier,
+    usuarioUltimoMensaje: 'Nombre Apellidos',
+    messageNotSeenByAdmin: 2,
+    messageNotSeenByClient: 1,
+    imageURL: 'https://files.test/1.jpeg',
+    ...fields,
+  };
+}
+
+export function pedidoOf(pedidoID: string, quorvaID: string, fields: CaseData = {}): CaseData {
+  return {
+    pedidoID,
+    quorvaID,
+    clienteBC: 'cli-1',
+    importePedidoSinIVA: 1234.5,
+    agenteTransporte: 'ABC Logistics',
+    seguimientoID: 'TRK-1',
+    fechaPrevistaEntrega: '2026-03-01',
+    facturaPathPDF: `pedidos/${quorvaID}/${pedidoID}/factura.pdf`,
+    facturaNumeroDocumento: 'F-1',
+    facturaFechaCreacion: '2026-02-12',
+    ...fields,
+  };
+}
+
+export function valoracionOf(id: string, pedido: string, fields: CaseData = {}): CaseData {
+  return { id, nombre: 'TRACKING', valor: 4, pedido, fecha: earlier, ...fields };
+}
+
+// Paths of the fixture.
+const A = 'usuarios/customer-a';
+const B = 'usuarios/customer-b';
+const ADMIN = 'usuarios/admin-1';
+const REQ_A = 'solicitudes/req-a'; // customer A's, sent, with photos, history and a conversation
+const REQ_A_ET = 'solicitudes/req-a-et'; // customer A's, being dealt with, no conversation yet
+const REQ_B = 'solicitudes/req-b'; // customer B's
+const CONV_A = 'conversaciones/req-a';
+const PED_A = 'pedidos/ped-a'; // customer A's, not reviewed
+const PED_A_DONE = 'pedidos/ped-a-done'; // customer A's, reviewed
+const PED_B = 'pedidos/ped-b'; // customer B's
+
+/** Documents present before every case. */
+export function rulesFixture(): Record<string, CaseData> {
+  return {
+    [A]: profileOf('customerA'),
+    [ADMIN]: profileOf('admin', true),
+    'admins/admin-1': { id: ADMIN_UID, deviceToken: 'tok-admin', email: ruleUsers.admin.email },
+    [REQ_A]: solicitudOf('req-a', A_UID),
+    [REQ_A_ET]: solicitudOf('req-a-et', A_UID, { estado: 'ET' }),
+    [REQ_B]: solicitudOf('req-b', B_UID),
+    [`${REQ_A}/fotos/foto-1`]: { id: 'foto-1', fecha: earlier, url: 'https://files.test/1.jpeg' },
+    [`${REQ_A}/historico/hist-1`]: { id: 'hist-1', fecha: earlier, estado: 'E' },
+    [CONV_A]: conversacionOf('req-a', A_UID),
+    [`${CONV_A}/mensajes/msg-1`]: { id: 'msg-1', usuario: A_UID, texto: 'Hola', fecha: earlier },
+    'conversaciones/req-b': conversacionOf('req-b', B_UID),
+    [PED_A]: pedidoOf('ped-a', A_UID),
+    [PED_A_DONE]: pedidoOf('ped-a-done', A_UID, { valorado: true, comentariosValoracion: 'Bien' }),
+    [PED_B]: pedidoOf('ped-b', B_UID),
+    'clientes/cli-1': { nombre: 'Handling Sur', telefono: '910000000', email: 'compras@handling.test' },
+    'valoraciones/val-a1': valoracionOf('val-a1', 'ped-a-done'),
+    'valoraciones/val-b1': valoracionOf('val-b1', 'ped-b'),
   };
 }
 
 /** Stored objects present before every object case. */
 export const objectFixture: { path: string; contentType: string; size: number }[] = [
   { path: 'usuarios/customer-a/req1/1.jpeg', contentType: 'image/jpeg', size: 1024 },
+  { path: 'pedidos/customer-a/ped-a/factura.pdf', contentType: 'application/pdf', size: 4096 },
+  { path: 'pedidos/customer-a/ped-a/albaran.pdf', contentType: 'application/pdf', size: 4096 },
+  { path: 'pedidos/customer-a/ped-a/otro.pdf', contentType: 'application/pdf', size: 4096 },
+  { path: 'pedidos/customer-a/ped-b/factura.pdf', contentType: 'application/pdf', size: 4096 },
 ];
 
-const A = 'usuarios/customer-a';
-const B = 'usuarios/customer-b';
-const ADMIN = 'usuarios/admin-1';
-const without = (data: Record<string, unknown>, field: string) => {
+const without = (data: CaseData, ...fields: string[]) => {
   const copy = { ...data };
-  delete copy[field];
+  for (const f of fields) delete copy[f];
   return copy;
 };
+
+/** The app's save of an existing request: every field but estado. */
+const saveOf = (data: CaseData) => without(data, 'estado');
+
+const fotoOf = (id: string, fields: CaseData = {}): CaseData => ({ id, fecha: now, url: 'https://files.test/2.jpeg', ...fields });
+const historicoOf = (id: string, fields: CaseData = {}): CaseData => ({ id, fecha: now, estado: 'E', ...fields });
+const mensajeOf = (id: string, usuario: string, fields: CaseData = {}): CaseData => ({
+  id,
+  usuario,
+  texto: 'Buenos días',
+  fecha: now,
+  ...fields,
+});
+const summary = { ultimoMensaje: 'Otra', fechaUltimoMensaje: now, usuarioUltimoMensaje: 'Nombre Apellidos' };
+
+/** The review as the app sends it: four records and the order's update, one batch. */
+function reviewOf(pedidoID: string, ids: string[], order: CaseData = { valorado: true, comentariosValoracion: 'Todo bien' }): CaseWrite[] {
+  const nombres = ['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
+  return [
+    ...ids.map((id, i): CaseWrite => ({
+      op: 'set',
+      path: `valoraciones/${id}`,
+      data: valoracionOf(id, pedidoID, { nombre: nombres[i % 4], valor: 5 }),
+    })),
+    { op: 'update', path: `pedidos/${pedidoID}`, data: order },
+  ];
+}
+const fourIds = ['rev-1', 'rev-2', 'rev-3', 'rev-4'];
 
 export const ruleCases: RuleCase[] = [
   // reading one profile
@@ -256,11 +391,1041 @@ export const ruleCases: RuleCase[] = [
   { name: 'a customer deletes the own profile', who: 'customerA', op: 'delete', path: A, expect: 'deny' },
   { name: "staff delete a customer's profile", who: 'admin', op: 'delete', path: A, expect: 'deny' },
 
+  {
+    name: 'staff save the own settings, the flag written unchanged',
+    who: 'admin',
+    op: 'set',
+    path: ADMIN,
+    data: { ...profileOf('admin', true), nombre: 'Marta', aeropuerto: 'BCN' },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer replaces the own profile without id',
+    who: 'customerA',
+    op: 'set',
+    path: A,
+    data: without(profileOf('customerA'), 'id'),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer saves the own profile with codigoPais null',
+    who: 'customerA',
+    op: 'update',
+    path: A,
+    data: { codigoPais: null },
+    expect: 'allow',
+  },
+
+  // admins: the administrators' push tokens
+  { name: 'nobody signed in reads an admin entry', who: 'anonymous', op: 'get', path: 'admins/admin-1', expect: 'deny' },
+  { name: 'a customer reads an admin entry', who: 'customerA', op: 'get', path: 'admins/admin-1', expect: 'allow' },
+  { name: 'a customer lists the admin entries', who: 'customerA', op: 'list', path: 'admins', expect: 'allow' },
+  { name: 'an account without profile lists the admin entries', who: 'customerB', op: 'list', path: 'admins', expect: 'allow' },
+  { name: 'nobody signed in lists the admin entries', who: 'anonymous', op: 'list', path: 'admins', expect: 'deny' },
+  {
+    name: 'staff create the own entry',
+    who: 'admin',
+    op: 'set',
+    path: 'admins/admin-1',
+    data: { id: ADMIN_UID, deviceToken: 'tok-1', email: ruleUsers.admin.email },
+    given: { 'admins/admin-1': null },
+    expect: 'allow',
+  },
+  {
+    name: 'staff create the own entry with another id',
+    who: 'admin',
+    op: 'set',
+    path: 'admins/admin-1',
+    data: { id: A_UID, deviceToken: 'tok-1', email: ruleUsers.admin.email },
+    given: { 'admins/admin-1': null },
+    expect: 'deny',
+  },
+  {
+    name: 'staff create the own entry without email',
+    who: 'admin',
+    op: 'set',
+    path: 'admins/admin-1',
+    data: { id: ADMIN_UID, deviceToken: 'tok-1' },
+    given: { 'admins/admin-1': null },
+    expect: 'deny',
+  },
+  {
+    name: 'staff create the own entry with an extra field',
+    who: 'admin',
+    op: 'set',
+    path: 'admins/admin-1',
+    data: { id: ADMIN_UID, deviceToken: 'tok-1', email: ruleUsers.admin.email, admin: true },
+    given: { 'admins/admin-1': null },
+    expect: 'deny',
+  },
+  {
+    name: 'staff create an entry for a customer',
+    who: 'admin',
+    op: 'set',
+    path: 'admins/customer-a',
+    data: { id: A_UID, deviceToken: 'tok-1', email: ruleUsers.customerA.email },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer creates an own admin entry',
+    who: 'customerA',
+    op: 'set',
+    path: 'admins/customer-a',
+    data: { id: A_UID, deviceToken: 'tok-1', email: ruleUsers.customerA.email },
+    expect: 'deny',
+  },
+  { name: 'staff store a new token', who: 'admin', op: 'update', path: 'admins/admin-1', data: { deviceToken: 'tok-2' }, expect: 'allow' },
+  {
+    name: 'staff write the whole entry again with a new token',
+    who: 'admin',
+    op: 'set',
+    path: 'admins/admin-1',
+    data: { id: ADMIN_UID, deviceToken: 'tok-2', email: ruleUsers.admin.email },
+    expect: 'allow',
+  },
+  { name: 'staff change the e-mail of the entry', who: 'admin', op: 'update', path: 'admins/admin-1', data: { email: 'x@trovell.test' }, expect: 'deny' },
+  { name: "a customer changes staff's token", who: 'customerA', op: 'update', path: 'admins/admin-1', data: { deviceToken: 'mine' }, expect: 'deny' },
+  { name: 'staff delete the own entry', who: 'admin', op: 'delete', path: 'admins/admin-1', expect: 'deny' },
+  {
+    name: 'a former administrator stores a token in the kept entry',
+    who: 'admin',
+    op: 'update',
+    path: 'admins/admin-1',
+    data: { deviceToken: 'tok-2' },
+    given: { [ADMIN]: profileOf('admin', false) },
+    expect: 'deny',
+  },
+
+  // solicitudes: reading
+  { name: 'nobody signed in reads a request', who: 'anonymous', op: 'get', path: REQ_A, expect: 'deny' },
+  { name: 'a customer reads an own request', who: 'customerA', op: 'get', path: REQ_A, expect: 'allow' },
+  { name: "a customer reads another's request", who: 'customerB', op: 'get', path: REQ_A, expect: 'deny' },
+  { name: 'staff read a request', who: 'admin', op: 'get', path: REQ_B, expect: 'allow' },
+  {
+    name: 'a customer lists the own requests, newest first',
+    who: 'customerA',
+    op: 'list',
+    path: 'solicitudes',
+    query: { where: ['usuario', A_UID], orderBy: ['fecha', 'desc'] },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer lists requests without the owner filter',
+    who: 'customerA',
+    op: 'list',
+    path: 'solicitudes',
+    query: { orderBy: ['fecha', 'desc'] },
+    expect: 'deny',
+  },
+  {
+    name: "a customer lists another's requests",
+    who: 'customerA',
+    op: 'list',
+    path: 'solicitudes',
+    query: { where: ['usuario', B_UID], orderBy: ['fecha', 'desc'] },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer lists requests filtered on another field',
+    who: 'customerA',
+    op: 'list',
+    path: 'solicitudes',
+    query: { where: ['estado', 'E'] },
+    expect: 'deny',
+  },
+  {
+    name: 'staff list every request, newest first',
+    who: 'admin',
+    op: 'list',
+    path: 'solicitudes',
+    query: { orderBy: ['fecha', 'desc'] },
+    expect: 'allow',
+  },
+  {
+    name: 'nobody signed in lists requests by owner',
+    who: 'anonymous',
+    op: 'list',
+    path: 'solicitudes',
+    query: { where: ['usuario', A_UID] },
+    expect: 'deny',
+  },
+
+  // solicitudes: the first save
+  { name: 'a customer sends a new request', who: 'customerA', op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID), expect: 'allow' },
+  {
+    name: 'a customer sends a new request without photos',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: without(solicitudOf('new-a', A_UID), 'firstFotoURL'),
+    expect: 'allow',
+  },
+  {
+    name: 'an account without profile sends a new request',
+    who: 'customerB',
+    op: 'set',
+    path: 'solicitudes/new-b',
+    data: solicitudOf('new-b', B_UID),
+    expect: 'allow',
+  },
+  {
+    name: 'a customer sends a new request with another status',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: solicitudOf('new-a', A_UID, { estado: 'ET' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a request in the name of another',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: solicitudOf('new-a', B_UID),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a request whose id is not its key',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: solicitudOf('other', A_UID),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a request without description',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: without(solicitudOf('new-a', A_UID), 'descripcion'),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a request with a text for fecha',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: solicitudOf('new-a', A_UID, { fecha: '2026-01-01' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a request with an unknown field',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: solicitudOf('new-a', A_UID, { prioridad: 'alta' }),
+    expect: 'deny',
+  },
+  {
+    name: 'nobody signed in sends a request',
+    who: 'anonymous',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: solicitudOf('new-a', A_UID),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer retries the first save of a request already stored',
+    who: 'customerA',
+    op: 'set',
+    path: REQ_A,
+    data: solicitudOf('req-a', A_UID, { fecha: now }),
+    expect: 'allow',
+  },
+  {
+    name: 'a customer replaces an own request the supplier moved on, back to "E"',
+    who: 'customerA',
+    op: 'set',
+    path: REQ_A_ET,
+    data: solicitudOf('req-a-et', A_UID),
+    expect: 'deny',
+  },
+  {
+    name: "a customer replaces another's request as the own",
+    who: 'customerA',
+    op: 'set',
+    path: REQ_B,
+    data: solicitudOf('req-b', A_UID),
+    expect: 'deny',
+  },
+
+  // solicitudes: later saves
+  {
+    name: 'a customer saves changes to an own request',
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Junta y bisagra', fecha: now, aeropuerto: 'BCN' })),
+    expect: 'allow',
+  },
+  {
+    name: 'a customer saves an own request the supplier moved on',
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A_ET,
+    data: saveOf(solicitudOf('req-a-et', A_UID, { descripcion: 'Más datos', fecha: now })),
+    expect: 'allow',
+  },
+  {
+    name: "a customer saves an own request that carries a field of the supplier's own",
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Más datos', fecha: now })),
+    given: { [REQ_A]: solicitudOf('req-a', A_UID, { origen: 'ERP' }) },
+    expect: 'allow',
+  },
+  {
+    name: "a customer replaces an own request, dropping a field of the supplier's own",
+    who: 'customerA',
+    op: 'set',
+    path: REQ_A,
+    data: solicitudOf('req-a', A_UID, { fecha: now }),
+    given: { [REQ_A]: solicitudOf('req-a', A_UID, { origen: 'ERP' }) },
+    expect: 'deny',
+  },
+  { name: 'a customer adds an unknown field to an own request', who: 'customerA', op: 'update', path: REQ_A, data: { prioridad: 'alta' }, expect: 'deny' },
+  {
+    name: 'a customer replaces an own request without its description',
+    who: 'customerA',
+    op: 'set',
+    path: REQ_A,
+    data: without(solicitudOf('req-a', A_UID), 'descripcion'),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer replaces an own request without its first photo',
+    who: 'customerA',
+    op: 'set',
+    path: REQ_A,
+    data: without(solicitudOf('req-a', A_UID), 'firstFotoURL'),
+    expect: 'allow',
+  },
+  { name: 'a customer changes the status of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { estado: 'CE' }, expect: 'deny' },
+  { name: 'a customer hands an own request to another', who: 'customerA', op: 'update', path: REQ_A, data: { usuario: B_UID }, expect: 'deny' },
+  { name: 'a customer changes the id of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { id: 'other' }, expect: 'deny' },
+  { name: 'a customer writes a number as the photo URL of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { firstFotoURL: 7 }, expect: 'deny' },
+  { name: "a customer changes another's request", who: 'customerB', op: 'update', path: REQ_A, data: { descripcion: 'x' }, expect: 'deny' },
+  {
+    name: 'staff save a customer request with a new description and photo',
+    who: 'admin',
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Revisado', fecha: now, firstFotoURL: 'https://files.test/9.jpeg' })),
+    expect: 'allow',
+  },
+  {
+    name: 'staff save a customer request with another airport',
+    who: 'admin',
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { aeropuerto: 'BCN', fecha: now })),
+    expect: 'deny',
+  },
+  { name: 'staff change the status of a request', who: 'admin', op: 'update', path: REQ_A, data: { estado: 'ET' }, expect: 'deny' },
+  { name: 'staff hand a request to another customer', who: 'admin', op: 'update', path: REQ_A, data: { usuario: B_UID }, expect: 'deny' },
+  { name: 'a customer deletes an own request', who: 'customerA', op: 'delete', path: REQ_A, expect: 'deny' },
+  { name: 'staff delete a request', who: 'admin', op: 'delete', path: REQ_A, expect: 'deny' },
+
+  // solicitudes/<id>/fotos
+  {
+    name: 'a customer lists the photos of an own request, oldest first',
+    who: 'customerA',
+    op: 'list',
+    path: `${REQ_A}/fotos`,
+    query: { orderBy: ['fecha', 'asc'] },
+    expect: 'allow',
+  },
+  {
+    name: "staff list the photos of a customer's request",
+    who: 'admin',
+    op: 'list',
+    path: `${REQ_A}/fotos`,
+    query: { orderBy: ['fecha', 'asc'] },
+    expect: 'allow',
+  },
+  {
+    name: "a customer lists the photos of another's request",
+    who: 'customerB',
+    op: 'list',
+    path: `${REQ_A}/fotos`,
+    query: { orderBy: ['fecha', 'asc'] },
+    expect: 'deny',
+  },
+  { name: 'nobody signed in lists the photos of a request', who: 'anonymous', op: 'list', path: `${REQ_A}/fotos`, expect: 'deny' },
+  {
+    name: 'a customer lists the photos of a request not stored yet',
+    who: 'customerA',
+    op: 'list',
+    path: 'solicitudes/new-a/fotos',
+    expect: 'deny',
+  },
+  { name: 'a customer reads a photo of an own request', who: 'customerA', op: 'get', path: `${REQ_A}/fotos/foto-1`, expect: 'allow' },
+  { name: "a customer reads a photo of another's request", who: 'customerB', op: 'get', path: `${REQ_A}/fotos/foto-1`, expect: 'deny' },
+  {
+    name: 'a customer stores a photo before the new request',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a/fotos/f2',
+    data: fotoOf('f2'),
+    expect: 'allow',
+  },
+  {
+    name: 'another account stores a photo under a request id not stored yet (accepted risk)',
+    who: 'customerB',
+    op: 'set',
+    path: 'solicitudes/new-a/fotos/f2',
+    data: fotoOf('f2'),
+    expect: 'allow',
+  },
+  { name: 'a customer adds a photo to an own request', who: 'customerA', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), expect: 'allow' },
+  { name: "staff add a photo to a customer's request", who: 'admin', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), expect: 'allow' },
+  { name: "a customer adds a photo to another's request", who: 'customerB', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), expect: 'deny' },
+  {
+    name: 'nobody signed in stores a photo before a new request',
+    who: 'anonymous',
+    op: 'set',
+    path: 'solicitudes/new-a/fotos/f2',
+    data: fotoOf('f2'),
+    expect: 'deny',
+  },
+  { name: 'a customer stores a photo whose id is not its key', who: 'customerA', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f3'), expect: 'deny' },
+  {
+    name: 'a customer stores a photo with a text for fecha',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/fotos/f2`,
+    data: fotoOf('f2', { fecha: '2026-01-01' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer stores a photo with an unknown field',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/fotos/f2`,
+    data: fotoOf('f2', { autor: A_UID }),
+    expect: 'deny',
+  },
+  { name: 'a customer stores a photo without url', who: 'customerA', op: 'set', path: `${REQ_A}/fotos/f2`, data: without(fotoOf('f2'), 'url'), expect: 'deny' },
+  {
+    name: 'a customer replaces a stored photo',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/fotos/foto-1`,
+    data: fotoOf('foto-1'),
+    expect: 'deny',
+  },
+  { name: 'a customer deletes a photo of an own request', who: 'customerA', op: 'delete', path: `${REQ_A}/fotos/foto-1`, expect: 'deny' },
+
+  // solicitudes/<id>/historico
+  { name: 'a customer adds a history entry to an own request', who: 'customerA', op: 'set', path: `${REQ_A}/historico/h2`, data: historicoOf('h2'), expect: 'allow' },
+  { name: "staff add a history entry to a customer's request", who: 'admin', op: 'set', path: `${REQ_A}/historico/h2`, data: historicoOf('h2'), expect: 'allow' },
+  {
+    name: 'a customer adds a history entry before the new request',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a/historico/h2',
+    data: historicoOf('h2'),
+    expect: 'allow',
+  },
+  {
+    name: "a customer adds a history entry to another's request",
+    who: 'customerB',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: historicoOf('h2'),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds a history entry with another status',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: historicoOf('h2', { estado: 'CE' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds a history entry whose id is not its key',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: historicoOf('h3'),
+    expect: 'deny',
+  },
+  { name: 'a customer reads a history entry of an own request', who: 'customerA', op: 'get', path: `${REQ_A}/historico/hist-1`, expect: 'allow' },
+  { name: "a customer reads a history entry of another's request", who: 'customerB', op: 'get', path: `${REQ_A}/historico/hist-1`, expect: 'deny' },
+  {
+    name: 'a customer rewrites a history entry',
+    who: 'customerA',
+    op: 'update',
+    path: `${REQ_A}/historico/hist-1`,
+    data: { fecha: now },
+    expect: 'deny',
+  },
+
+  // conversaciones: reading
+  { name: 'a customer follows the conversation of an own request', who: 'customerA', op: 'get', path: CONV_A, expect: 'allow' },
+  {
+    name: 'a customer follows the conversation of an own request before it exists',
+    who: 'customerA',
+    op: 'get',
+    path: 'conversaciones/req-a-et',
+    expect: 'allow',
+  },
+  { name: "staff follow a customer's conversation", who: 'admin', op: 'get', path: 'conversaciones/req-b', expect: 'allow' },
+  { name: 'staff follow a conversation before it exists', who: 'admin', op: 'get', path: 'conversaciones/req-a-et', expect: 'allow' },
+  { name: "a customer follows another's conversation", who: 'customerB', op: 'get', path: CONV_A, expect: 'deny' },
+  { name: 'a customer follows the conversation of no request', who: 'customerA', op: 'get', path: 'conversaciones/nothing', expect: 'deny' },
+  { name: 'nobody signed in follows a conversation', who: 'anonymous', op: 'get', path: CONV_A, expect: 'deny' },
+  {
+    name: 'a customer lists the own conversations, latest first',
+    who: 'customerA',
+    op: 'list',
+    path: 'conversaciones',
+    query: { where: ['usuario', A_UID], orderBy: ['fechaUltimoMensaje', 'desc'] },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer lists conversations without the owner filter',
+    who: 'customerA',
+    op: 'list',
+    path: 'conversaciones',
+    query: { orderBy: ['fechaUltimoMensaje', 'desc'] },
+    expect: 'deny',
+  },
+  {
+    name: "a customer lists another's conversations",
+    who: 'customerB',
+    op: 'list',
+    path: 'conversaciones',
+    query: { where: ['usuario', A_UID], orderBy: ['fechaUltimoMensaje', 'desc'] },
+    expect: 'deny',
+  },
+  {
+    name: 'staff list every conversation, latest first',
+    who: 'admin',
+    op: 'list',
+    path: 'conversaciones',
+    query: { orderBy: ['fechaUltimoMensaje', 'desc'] },
+    expect: 'allow',
+  },
+
+  // conversaciones: the first message
+  {
+    name: 'a customer starts the conversation of an own request',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    expect: 'allow',
+  },
+  {
+    name: 'a customer starts a conversation without picture',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: without(conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }), 'imageURL'),
+    expect: 'allow',
+  },
+  {
+    name: 'a customer starts a conversation in the name of another',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', B_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer starts a conversation whose id is not its key',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer starts a conversation with a counter at 5',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 5, messageNotSeenByClient: 0 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer starts a conversation with a text for the counter',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: '1', messageNotSeenByClient: 0 }),
+    expect: 'deny',
+  },
+  {
+    name: "a customer starts the conversation of another's request",
+    who: 'customerB',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', B_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    expect: 'deny',
+  },
+  {
+    name: "staff start the conversation of a customer's request",
+    who: 'admin',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', ADMIN_UID, { messageNotSeenByAdmin: 0, messageNotSeenByClient: 1 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer starts the conversation of no request',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/nothing',
+    data: conversacionOf('nothing', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer overwrites a conversation, resetting the counters',
+    who: 'customerA',
+    op: 'set',
+    path: CONV_A,
+    data: conversacionOf('req-a', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer overwrites a conversation, dropping its picture',
+    who: 'customerA',
+    op: 'set',
+    path: CONV_A,
+    data: without(conversacionOf('req-a', A_UID), 'imageURL'),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer overwrites a conversation with another picture',
+    who: 'customerA',
+    op: 'set',
+    path: CONV_A,
+    data: conversacionOf('req-a', A_UID, { imageURL: 'https://files.test/other.jpeg' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer overwrites a conversation in the name of another',
+    who: 'customerA',
+    op: 'set',
+    path: CONV_A,
+    data: conversacionOf('req-a', B_UID),
+    expect: 'deny',
+  },
+
+  // conversaciones: later messages and opening the chat
+  {
+    name: "a customer's message updates the summary and counts one for staff",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByAdmin: increment(1) },
+    expect: 'allow',
+  },
+  {
+    name: "a customer's message sets staff's counter to one more",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByAdmin: 3 },
+    expect: 'allow',
+  },
+  {
+    name: "a customer moves staff's counter by 2",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByAdmin: increment(2) },
+    expect: 'deny',
+  },
+  { name: "a customer clears staff's counter", who: 'customerA', op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: 0 }, expect: 'deny' },
+  { name: 'a customer opens the chat and clears the own counter', who: 'customerA', op: 'update', path: CONV_A, data: { messageNotSeenByClient: 0 }, expect: 'allow' },
+  { name: 'a customer raises the own counter', who: 'customerA', op: 'update', path: CONV_A, data: { messageNotSeenByClient: increment(1) }, expect: 'deny' },
+  {
+    name: "staff's message updates the summary and counts one for the customer",
+    who: 'admin',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByClient: increment(1) },
+    expect: 'allow',
+  },
+  { name: 'staff open the chat and clear their counter', who: 'admin', op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: 0 }, expect: 'allow' },
+  { name: "staff clear the customer's counter", who: 'admin', op: 'update', path: CONV_A, data: { messageNotSeenByClient: 0 }, expect: 'deny' },
+  { name: 'staff raise their own counter', who: 'admin', op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: increment(1) }, expect: 'deny' },
+  {
+    name: "staff move the customer's counter by 2",
+    who: 'admin',
+    op: 'update',
+    path: CONV_A,
+    data: { messageNotSeenByClient: increment(2) },
+    expect: 'deny',
+  },
+  { name: 'a customer hands a conversation to another', who: 'customerA', op: 'update', path: CONV_A, data: { usuario: B_UID }, expect: 'deny' },
+  { name: 'a customer changes the id of a conversation', who: 'customerA', op: 'update', path: CONV_A, data: { id: 'other' }, expect: 'deny' },
+  {
+    name: 'a customer changes the picture of a conversation',
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { imageURL: 'https://files.test/other.jpeg' },
+    expect: 'deny',
+  },
+  { name: 'a customer writes a number as the last message', who: 'customerA', op: 'update', path: CONV_A, data: { ultimoMensaje: 5 }, expect: 'deny' },
+  { name: "a customer updates another's conversation", who: 'customerB', op: 'update', path: CONV_A, data: { ...summary }, expect: 'deny' },
+  { name: 'a customer deletes a conversation', who: 'customerA', op: 'delete', path: CONV_A, expect: 'deny' },
+
+  // conversaciones/<id>/mensajes
+  {
+    name: 'a customer lists the messages of an own conversation, oldest first',
+    who: 'customerA',
+    op: 'list',
+    path: `${CONV_A}/mensajes`,
+    query: { orderBy: ['fecha', 'asc'] },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer lists the messages of a conversation not started yet',
+    who: 'customerA',
+    op: 'list',
+    path: 'conversaciones/req-a-et/mensajes',
+    query: { orderBy: ['fecha', 'asc'] },
+    expect: 'allow',
+  },
+  {
+    name: "staff list the messages of a customer's conversation",
+    who: 'admin',
+    op: 'list',
+    path: `${CONV_A}/mensajes`,
+    query: { orderBy: ['fecha', 'asc'] },
+    expect: 'allow',
+  },
+  {
+    name: "a customer lists the messages of another's conversation",
+    who: 'customerB',
+    op: 'list',
+    path: `${CONV_A}/mensajes`,
+    query: { orderBy: ['fecha', 'asc'] },
+    expect: 'deny',
+  },
+  { name: 'a customer reads an own message', who: 'customerA', op: 'get', path: `${CONV_A}/mensajes/msg-1`, expect: 'allow' },
+  { name: "a customer reads another's message", who: 'customerB', op: 'get', path: `${CONV_A}/mensajes/msg-1`, expect: 'deny' },
+  { name: 'a customer sends a message', who: 'customerA', op: 'set', path: `${CONV_A}/mensajes/m2`, data: mensajeOf('m2', A_UID), expect: 'allow' },
+  {
+    name: 'a customer sends the first message of a conversation',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et/mensajes/m2',
+    data: mensajeOf('m2', A_UID),
+    expect: 'allow',
+  },
+  { name: 'staff send a message', who: 'admin', op: 'set', path: `${CONV_A}/mensajes/m2`, data: mensajeOf('m2', ADMIN_UID), expect: 'allow' },
+  {
+    name: 'a customer sends a message in the name of staff',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', ADMIN_UID),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends an empty message',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID, { texto: '' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a number as a message',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID, { texto: 42 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a message whose id is not its key',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m3', A_UID),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a message with an unknown field',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID, { leido: true }),
+    expect: 'deny',
+  },
+  {
+    name: "a customer sends a message into another's conversation",
+    who: 'customerB',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', B_UID),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer rewrites a sent message',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/msg-1`,
+    data: mensajeOf('msg-1', A_UID, { texto: 'Otra cosa' }),
+    expect: 'deny',
+  },
+  { name: 'a customer deletes a sent message', who: 'customerA', op: 'delete', path: `${CONV_A}/mensajes/msg-1`, expect: 'deny' },
+
+  // pedidos
+  { name: 'a customer reads an own order', who: 'customerA', op: 'get', path: PED_A, expect: 'allow' },
+  { name: "a customer reads another's order", who: 'customerB', op: 'get', path: PED_A, expect: 'deny' },
+  { name: 'staff read an order', who: 'admin', op: 'get', path: PED_A, expect: 'deny' },
+  { name: 'nobody signed in reads an order', who: 'anonymous', op: 'get', path: PED_A, expect: 'deny' },
+  {
+    name: 'a customer lists the own orders by delivery date',
+    who: 'customerA',
+    op: 'list',
+    path: 'pedidos',
+    query: { where: ['quorvaID', A_UID], orderBy: ['fechaPrevistaEntrega', 'desc'] },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer lists orders without the owner filter',
+    who: 'customerA',
+    op: 'list',
+    path: 'pedidos',
+    query: { orderBy: ['fechaPrevistaEntrega', 'desc'] },
+    expect: 'deny',
+  },
+  {
+    name: "a customer lists another's orders",
+    who: 'customerA',
+    op: 'list',
+    path: 'pedidos',
+    query: { where: ['quorvaID', B_UID], orderBy: ['fechaPrevistaEntrega', 'desc'] },
+    expect: 'deny',
+  },
+  { name: 'staff list every order', who: 'admin', op: 'list', path: 'pedidos', expect: 'deny' },
+  {
+    name: 'a customer marks an own order reviewed with comments',
+    who: 'customerA',
+    op: 'update',
+    path: PED_A,
+    data: { valorado: true, comentariosValoracion: 'Todo bien' },
+    expect: 'allow',
+  },
+  { name: 'a customer marks an own order reviewed', who: 'customerA', op: 'update', path: PED_A, data: { valorado: true }, expect: 'allow' },
+  {
+    name: "a customer reviews an own order that carries a field of the supplier's own",
+    who: 'customerA',
+    op: 'update',
+    path: PED_A,
+    data: { valorado: true },
+    given: { [PED_A]: pedidoOf('ped-a', A_UID, { almacen: 'MAD-2' }) },
+    expect: 'allow',
+  },
+  { name: 'a customer marks an own order not reviewed', who: 'customerA', op: 'update', path: PED_A, data: { valorado: false }, expect: 'deny' },
+  {
+    name: 'a customer writes a number as review comments',
+    who: 'customerA',
+    op: 'update',
+    path: PED_A,
+    data: { valorado: true, comentariosValoracion: 5 },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer changes the amount of an own order',
+    who: 'customerA',
+    op: 'update',
+    path: PED_A,
+    data: { valorado: true, importePedidoSinIVA: 1 },
+    expect: 'deny',
+  },
+  { name: 'a customer hands an own order to another', who: 'customerA', op: 'update', path: PED_A, data: { quorvaID: B_UID }, expect: 'deny' },
+  { name: "a customer reviews another's order", who: 'customerB', op: 'update', path: PED_A, data: { valorado: true }, expect: 'deny' },
+  { name: 'staff mark an order reviewed', who: 'admin', op: 'update', path: PED_A, data: { valorado: true }, expect: 'deny' },
+  { name: 'a customer creates an order', who: 'customerA', op: 'set', path: 'pedidos/new', data: pedidoOf('new', A_UID), expect: 'deny' },
+  { name: 'a customer deletes an own order', who: 'customerA', op: 'delete', path: PED_A, expect: 'deny' },
+
+  // clientes
+  { name: 'a customer reads a client record', who: 'customerA', op: 'get', path: 'clientes/cli-1', expect: 'allow' },
+  { name: 'an account without profile reads a client record', who: 'customerB', op: 'get', path: 'clientes/cli-1', expect: 'allow' },
+  { name: 'nobody signed in reads a client record', who: 'anonymous', op: 'get', path: 'clientes/cli-1', expect: 'deny' },
+  { name: 'a customer lists the client records', who: 'customerA', op: 'list', path: 'clientes', expect: 'deny' },
+  { name: 'staff list the client records', who: 'admin', op: 'list', path: 'clientes', expect: 'deny' },
+  {
+    name: 'a customer changes a client record',
+    who: 'customerA',
+    op: 'update',
+    path: 'clientes/cli-1',
+    data: { telefono: '1' },
+    expect: 'deny',
+  },
+  {
+    name: 'staff create a client record',
+    who: 'admin',
+    op: 'set',
+    path: 'clientes/cli-2',
+    data: { nombre: 'X', telefono: '1', email: 'x@x.test' },
+    expect: 'deny',
+  },
+
+  // valoraciones: the review, one batch
+  { name: 'a customer reviews an own order', who: 'customerA', op: 'batch', writes: reviewOf('ped-a', fourIds), expect: 'allow' },
+  {
+    name: 'a customer reviews an own order without comments',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a', fourIds, { valorado: true }),
+    expect: 'allow',
+  },
+  {
+    name: 'a customer reviews an own order a second time from another device',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a-done', fourIds),
+    expect: 'allow',
+  },
+  {
+    name: 'a customer stores review records without marking the order',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a', fourIds).slice(0, 4),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds a review record to an own order already reviewed',
+    who: 'customerA',
+    op: 'set',
+    path: 'valoraciones/rev-9',
+    data: valoracionOf('rev-9', 'ped-a-done'),
+    expect: 'allow',
+  },
+  { name: "a customer reviews another's order", who: 'customerA', op: 'batch', writes: reviewOf('ped-b', fourIds), expect: 'deny' },
+  {
+    name: "a customer adds a review record to another's reviewed order",
+    who: 'customerA',
+    op: 'set',
+    path: 'valoraciones/rev-9',
+    data: valoracionOf('rev-9', 'ped-a-done'),
+    given: { [PED_A_DONE]: pedidoOf('ped-a-done', B_UID, { valorado: true }) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer reviews an order that does not exist',
+    who: 'customerA',
+    op: 'set',
+    path: 'valoraciones/rev-9',
+    data: valoracionOf('rev-9', 'nothing'),
+    expect: 'deny',
+  },
+  {
+    name: 'a review with a record whose id is not its key',
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'valoraciones/rev-1', data: valoracionOf('rev-x', 'ped-a') },
+      { op: 'update', path: PED_A, data: { valorado: true } },
+    ],
+    expect: 'deny',
+  },
+  {
+    name: 'a review with a text for the rating',
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'valoraciones/rev-1', data: valoracionOf('rev-1', 'ped-a', { valor: '5' }) },
+      { op: 'update', path: PED_A, data: { valorado: true } },
+    ],
+    expect: 'deny',
+  },
+  {
+    name: 'a review with a record of six fields',
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'valoraciones/rev-1', data: valoracionOf('rev-1', 'ped-a', { resultado: true }) },
+      { op: 'update', path: PED_A, data: { valorado: true } },
+    ],
+    expect: 'deny',
+  },
+  {
+    name: 'a review with a record lacking its date',
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'valoraciones/rev-1', data: without(valoracionOf('rev-1', 'ped-a'), 'fecha') },
+      { op: 'update', path: PED_A, data: { valorado: true } },
+    ],
+    expect: 'deny',
+  },
+  { name: 'staff review an order', who: 'admin', op: 'batch', writes: reviewOf('ped-a', fourIds), expect: 'deny' },
+
+  // valoraciones: reading and keeping
+  { name: 'a customer reads a review record of an own order', who: 'customerA', op: 'get', path: 'valoraciones/val-a1', expect: 'allow' },
+  { name: "a customer reads a review record of another's order", who: 'customerB', op: 'get', path: 'valoraciones/val-a1', expect: 'deny' },
+  { name: 'staff read a review record', who: 'admin', op: 'get', path: 'valoraciones/val-b1', expect: 'allow' },
+  {
+    name: 'a customer lists the review of an own order',
+    who: 'customerA',
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['pedido', 'ped-a-done'] },
+    expect: 'allow',
+  },
+  {
+    name: "a customer lists the review of another's order",
+    who: 'customerA',
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['pedido', 'ped-b'] },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer lists the review of an order that does not exist',
+    who: 'customerA',
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['pedido', 'nothing'] },
+    expect: 'deny',
+  },
+  { name: 'a customer lists every review record', who: 'customerA', op: 'list', path: 'valoraciones', expect: 'deny' },
+  {
+    name: 'a customer lists review records by criterion',
+    who: 'customerA',
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['nombre', 'TRACKING'] },
+    expect: 'deny',
+  },
+  {
+    name: "staff list the review of a customer's order",
+    who: 'admin',
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['pedido', 'ped-b'] },
+    expect: 'allow',
+  },
+  { name: 'staff list every review record', who: 'admin', op: 'list', path: 'valoraciones', expect: 'allow' },
+  { name: 'a customer changes a review record', who: 'customerA', op: 'update', path: 'valoraciones/val-a1', data: { valor: 5 }, expect: 'deny' },
+  {
+    name: 'a customer rewrites a review record whole',
+    who: 'customerA',
+    op: 'set',
+    path: 'valoraciones/val-a1',
+    data: valoracionOf('val-a1', 'ped-a-done', { valor: 5 }),
+    expect: 'deny',
+  },
+  { name: 'a customer deletes a review record', who: 'customerA', op: 'delete', path: 'valoraciones/val-a1', expect: 'deny' },
+
   // everything else is closed
-  { name: 'a customer reads a document of another collection', who: 'customerA', op: 'get', path: 'solicitudes/s1', expect: 'deny' },
-  { name: 'staff list another collection', who: 'admin', op: 'list', path: 'solicitudes', expect: 'deny' },
-  { name: 'a customer writes another collection', who: 'customerA', op: 'set', path: 'solicitudes/s1', data: { id: 's1' }, expect: 'deny' },
-  { name: 'staff write another collection', who: 'admin', op: 'set', path: 'admins/admin-1', data: { token: 't' }, expect: 'deny' },
+  { name: 'a customer reads a document of an unknown collection', who: 'customerA', op: 'get', path: 'ajustes/global', expect: 'deny' },
+  { name: 'staff list an unknown collection', who: 'admin', op: 'list', path: 'ajustes', expect: 'deny' },
+  { name: 'staff write an unknown collection', who: 'admin', op: 'set', path: 'ajustes/global', data: { a: 1 }, expect: 'deny' },
   {
     name: 'a customer reads below the own profile',
     who: 'customerA',
@@ -276,21 +1441,84 @@ export const ruleCases: RuleCase[] = [
     data: { a: 1 },
     expect: 'deny',
   },
+  {
+    name: 'a customer writes below an own order',
+    who: 'customerA',
+    op: 'set',
+    path: `${PED_A}/notas/n1`,
+    data: { id: 'n1' },
+    expect: 'deny',
+  },
 ];
 
 const MiB = 1024 * 1024;
 
 export const objectRuleCases: ObjectRuleCase[] = [
+  // request photos
   { name: 'a customer uploads a photo to the own folder', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/2.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'allow' },
   { name: 'a customer uploads a 20 MiB photo', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/3.jpeg', contentType: 'image/jpeg', size: 20 * MiB, expect: 'allow' },
   { name: 'a customer uploads a photo over 20 MiB', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/4.jpeg', contentType: 'image/jpeg', size: 20 * MiB + 1, expect: 'deny' },
   { name: 'a customer uploads a PNG', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/5.png', contentType: 'image/png', size: 2048, expect: 'deny' },
+  { name: 'a customer uploads a PNG named .jpeg', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/5.jpeg', contentType: 'image/png', size: 2048, expect: 'deny' },
+  { name: 'a customer uploads a JPEG named .jpg', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/5.jpg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
+  { name: 'a customer uploads a photo outside a request folder', who: 'customerA', op: 'write', path: 'usuarios/customer-a/5.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
+  { name: 'a customer uploads a photo below a request folder', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/sub/5.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
   { name: "a customer uploads to another's folder", who: 'customerB', op: 'write', path: 'usuarios/customer-a/req1/6.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
   { name: "staff upload to a customer's folder", who: 'admin', op: 'write', path: 'usuarios/customer-a/req1/7.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'allow' },
   { name: 'nobody signed in uploads', who: 'anonymous', op: 'write', path: 'usuarios/customer-a/req1/8.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
-  { name: 'a customer uploads outside any folder of users', who: 'customerA', op: 'write', path: 'pedidos/p1/factura.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
+  { name: 'a customer uploads outside any folder of users', who: 'customerA', op: 'write', path: 'otros/p1/factura.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
   { name: 'a customer asks for the URL of an own photo', who: 'customerA', op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', expect: 'allow' },
   { name: "a customer asks for the URL of another's photo", who: 'customerB', op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', expect: 'deny' },
   { name: "staff ask for the URL of a customer's photo", who: 'admin', op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', expect: 'allow' },
   { name: 'nobody signed in asks for a URL', who: 'anonymous', op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', expect: 'deny' },
+
+  // order documents
+  { name: 'a customer asks for the URL of an own invoice', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'allow' },
+  { name: 'a customer asks for the URL of an own packing list', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/albaran.pdf', expect: 'allow' },
+  { name: 'a customer asks for the URL of another name in an own order folder', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/otro.pdf', expect: 'deny' },
+  { name: "a customer asks for the URL of an invoice filed under the own id for another's order", who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-b/factura.pdf', expect: 'deny' },
+  { name: "a customer asks for the URL of another's invoice", who: 'customerB', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'deny' },
+  { name: 'staff ask for the URL of an invoice', who: 'admin', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'deny' },
+  { name: 'nobody signed in asks for the URL of an invoice', who: 'anonymous', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'deny' },
+  { name: 'a customer uploads an invoice', who: 'customerA', op: 'write', path: 'pedidos/customer-a/ped-a/factura.pdf', contentType: 'application/pdf', size: 2048, expect: 'deny' },
+  { name: 'staff upload an invoice', who: 'admin', op: 'write', path: 'pedidos/customer-a/ped-a/abono.pdf', contentType: 'application/pdf', size: 2048, expect: 'deny' },
 ];
+
+// ---- for the runners ----
+
+/** The fixture with the case's own changes. */
+export function fixtureOf(c: RuleCase): Record<string, CaseData> {
+  const docs = rulesFixture();
+  for (const [path, data] of Object.entries(c.given ?? {})) {
+    if (data === null) delete docs[path];
+    else docs[path] = data;
+  }
+  return docs;
+}
+
+/** The writes of a case, one or a batch; none for reads. */
+export function writesOf(c: RuleCase): CaseWrite[] {
+  switch (c.op) {
+    case 'batch':
+      return c.writes;
+    case 'set':
+    case 'update':
+      return [{ op: c.op, path: c.path, data: c.data }];
+    case 'delete':
+      return [{ op: 'delete', path: c.path }];
+    default:
+      return [];
+  }
+}
+
+/** The document as an allowed write leaves it: the data whole, or merged, increments added. */
+export function expectedAfter(before: CaseData | undefined, w: CaseWrite): CaseData | undefined {
+  if (w.op === 'delete') return undefined;
+  if (w.op === 'set') return w.data;
+  const after: CaseData = { ...before };
+  for (const [k, v] of Object.entries(w.data)) {
+    const stored = before?.[k];
+    after[k] = v instanceof Increment ? (typeof stored === 'number' ? stored : 0) + v.by : v;
+  }
+  return after;
+}

@@ -1,7 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/platform/document-store';
-import { ANONYMOUS, SUPPLIER, userCaller, type Caller, type DocumentEngine, type EngineWrite } from './engine';
-import { objectFixture, objectRuleCases, ruleCases, rulesFixture, ruleUsers, type Who } from './rules-cases';
+import {
+  ANONYMOUS,
+  SUPPLIER,
+  userCaller,
+  type Caller,
+  type DocumentEngine,
+  type EngineWrite,
+} from './engine';
+import {
+  expectedAfter,
+  fixtureOf,
+  objectFixture,
+  objectRuleCases,
+  ruleCases,
+  rulesFixture,
+  ruleUsers,
+  writesOf,
+  type CaseData,
+  type CaseWrite,
+  type Who,
+} from './rules-cases';
 import { allowObject, compilePolicy, productionPolicy } from './rules';
 import { memoryEngine, seed, writeId } from '../test-support/engine';
 import { splitPath } from './paths';
@@ -21,7 +40,9 @@ function verdict(fn: () => void): 'allow' | 'deny' {
 }
 
 /** The verdict of a live read: its first callback is a delivery or a refusal. */
-function liveVerdict(listen: (onNext: () => void, onError: (e: StoreError) => void) => () => void): 'allow' | 'deny' {
+function liveVerdict(
+  listen: (onNext: () => void, onError: (e: StoreError) => void) => () => void,
+): 'allow' | 'deny' {
   let outcome: 'allow' | 'deny' | undefined;
   const stop = listen(
     () => (outcome ??= 'allow'),
@@ -35,20 +56,20 @@ function liveVerdict(listen: (onNext: () => void, onError: (e: StoreError) => vo
   return outcome;
 }
 
-function freshEngine(): DocumentEngine {
-  const engine = memoryEngine();
-  seed(engine, rulesFixture());
-  return engine;
+function toEngine(w: CaseWrite): EngineWrite {
+  if (w.op === 'delete') return { kind: 'delete', path: w.path };
+  return { kind: w.op === 'set' ? 'replace' : 'update', path: w.path, data: w.data };
 }
 
-const snapshot = (engine: DocumentEngine) =>
-  JSON.stringify(['usuarios', 'solicitudes', 'admins', 'usuarios/customer-a/privado'].map((c) => engine.runQuery(SUPPLIER, c)));
+const stateOf = (engine: DocumentEngine, paths: Iterable<string>): Record<string, CaseData | undefined> =>
+  Object.fromEntries([...paths].map((p) => [p, engine.getDoc(SUPPLIER, p)]));
 
 describe('document rules: who may do what', () => {
   it.each(ruleCases)('$name: $expect', (c) => {
-    const engine = freshEngine();
+    const engine = memoryEngine();
+    const fixture = fixtureOf(c);
+    seed(engine, fixture);
     const caller = callerOf(c.who);
-    const before = snapshot(engine);
     switch (c.op) {
       case 'get':
         expect(verdict(() => engine.getDoc(caller, c.path))).toBe(c.expect);
@@ -56,38 +77,38 @@ describe('document rules: who may do what', () => {
         return;
       case 'list':
         expect(verdict(() => engine.runQuery(caller, c.path, c.query))).toBe(c.expect);
-        expect(liveVerdict((next, error) => engine.listenQuery(caller, c.path, c.query, next, error))).toBe(c.expect);
+        expect(liveVerdict((next, error) => engine.listenQuery(caller, c.path, c.query, next, error))).toBe(
+          c.expect,
+        );
         return;
       default: {
-        const write: EngineWrite =
-          c.op === 'delete'
-            ? { kind: 'delete', path: c.path }
-            : { kind: c.op === 'set' ? 'replace' : 'update', path: c.path, data: c.data ?? {} };
-        expect(verdict(() => engine.commit(caller, writeId(), [write]))).toBe(c.expect);
-        if (c.expect === 'deny') {
-          expect(snapshot(engine)).toBe(before);
-        } else if (c.op === 'set') {
-          expect(engine.getDoc(SUPPLIER, c.path)).toEqual(c.data);
-        } else if (c.op === 'update') {
-          expect(engine.getDoc(SUPPLIER, c.path)).toMatchObject(c.data ?? {});
-        }
+        const writes = writesOf(c);
+        const paths = new Set([...Object.keys(fixture), ...writes.map((w) => w.path)]);
+        const before = stateOf(engine, paths);
+        expect(verdict(() => engine.commit(caller, writeId(), writes.map(toEngine)))).toBe(c.expect);
+        const expected = { ...before };
+        if (c.expect === 'allow')
+          for (const w of writes) expected[w.path] = expectedAfter(expected[w.path], w);
+        expect(stateOf(engine, paths)).toEqual(expected);
       }
     }
   });
 
   it('judges each write of a batch: one refusal refuses all', () => {
-    const engine = freshEngine();
-    const before = snapshot(engine);
+    const engine = memoryEngine();
+    seed(engine, rulesFixture());
+    const before = stateOf(engine, Object.keys(rulesFixture()));
     const batch: EngineWrite[] = [
       { kind: 'update', path: 'usuarios/customer-a', data: { nombre: 'Allowed alone' } },
       { kind: 'update', path: 'usuarios/admin-1', data: { nombre: 'Refused' } },
     ];
     expect(verdict(() => engine.commit(callerOf('customerA'), writeId(), batch))).toBe('deny');
-    expect(snapshot(engine)).toBe(before);
+    expect(stateOf(engine, Object.keys(rulesFixture()))).toEqual(before);
   });
 
   it('reads the caller profile as it was before the batch: no self-promotion within one batch', () => {
-    const engine = freshEngine();
+    const engine = memoryEngine();
+    seed(engine, rulesFixture());
     // customerB creates its profile and, in the same batch, uses staff rights on customerA.
     const batch: EngineWrite[] = [
       { kind: 'replace', path: 'usuarios/customer-b', data: { id: 'customer-b', admin: false } },
@@ -95,13 +116,32 @@ describe('document rules: who may do what', () => {
     ];
     expect(verdict(() => engine.commit(callerOf('customerB'), writeId(), batch))).toBe('deny');
   });
+
+  it('ends a live read of a request once the request is handed to another', () => {
+    const engine = memoryEngine();
+    seed(engine, rulesFixture());
+    const errors: string[] = [];
+    let deliveries = 0;
+    const stop = engine.listenDoc(
+      callerOf('customerB'),
+      'solicitudes/req-b',
+      () => deliveries++,
+      (e) => errors.push(e.code),
+    );
+    engine.commit(SUPPLIER, writeId(), [
+      { kind: 'update', path: 'solicitudes/req-b', data: { usuario: 'customer-a' } },
+    ]);
+    stop();
+    expect({ deliveries, errors }).toEqual({ deliveries: 1, errors: ['permission-denied'] });
+  });
 });
 
 describe('file rules: who may store and read what', () => {
   const policy = compilePolicy(productionPolicy);
 
   it.each(objectRuleCases)('$name: $expect', (c) => {
-    const engine = freshEngine();
+    const engine = memoryEngine();
+    seed(engine, rulesFixture());
     const stored = objectFixture.find((o) => o.path === c.path);
     const env = {
       auth: c.who === 'anonymous' ? null : { uid: ruleUsers[c.who].uid },

@@ -7,6 +7,11 @@
  * operation an entry does not list. Query rules see only the query itself,
  * never its results, so a query is allowed only when its filter proves that
  * every document it could return is readable.
+ *
+ * Firestore proves a list rule from the query's constraints; here the rule
+ * reads the query's one equality filter, which is all the app's queries carry,
+ * so both come to the same verdict. Firestore also caps the documents a rule
+ * may read (10 per request, 20 per batch); the rules below stay well under it.
  */
 import type { Fields, Value } from './values';
 import { typeOfValue, valuesEqual } from './values';
@@ -64,7 +69,7 @@ export function optional(...types: FieldType[]): FieldSpec {
 }
 
 export interface CollectionRules {
-  /** Checked on every create and update before the rule itself. */
+  /** Checked on every create and update before the rule itself (see `schemaAllows`). */
   schema?: Schema;
   get?: DocRule;
   list?: ListRule;
@@ -128,7 +133,7 @@ export function unchanged(r: DocRequest, field: string): boolean {
 }
 
 /** The fields a write adds, removes or changes. */
-export function affectedKeys(r: DocRequest): string[] {
+export function affectedKeys(r: Pick<DocRequest, 'resource' | 'incoming'>): string[] {
   const before = r.resource ?? {};
   const after = r.incoming ?? {};
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -154,13 +159,26 @@ export function filtersOn(r: ListRequest, field: string, value: Value): boolean 
   return where !== undefined && where.field === field && valuesEqual(where.value, value);
 }
 
-export function matchesSchema(schema: Schema, data: Fields | undefined): boolean {
-  if (data === undefined) return true;
-  for (const [key, value] of Object.entries(data)) {
+/**
+ * A write sets only fields the schema lists, each of one of its types; a
+ * create holds every required field and an update removes none. Fields a
+ * write leaves as they are stay out of it: the supplier's systems may store
+ * fields of their own, and a client's save must not fail on them.
+ */
+export function schemaAllows(schema: Schema, before: Fields | undefined, after: Fields | undefined): boolean {
+  if (after === undefined) return true;
+  const written =
+    before === undefined ? Object.keys(after) : affectedKeys({ resource: before, incoming: after });
+  for (const key of written) {
     const spec = schema[key];
-    if (spec === undefined || !spec.types.includes(typeOfValue(value))) return false;
+    if (spec === undefined) return false;
+    const value = after[key];
+    if (value === undefined ? !spec.optional : !spec.types.includes(typeOfValue(value))) return false;
   }
-  return Object.entries(schema).every(([key, spec]) => spec.optional || data[key] !== undefined);
+  return (
+    before !== undefined ||
+    Object.entries(schema).every(([key, spec]) => spec.optional || after[key] !== undefined)
+  );
 }
 
 /** A text field of a document, or undefined when it is missing or not a text. */
@@ -208,7 +226,9 @@ const usuarios: CollectionRules = {
     // The owner keeps `admin` as it is (so an administrator may save the own
     // settings) and `id` equal to the account; staff may only move another
     // customer's default airport, as saving that customer's request does.
-    (isUser(r, r.params['uid']) && unchanged(r, 'admin') && r.incoming?.['id'] === r.params['uid']) ||
+    (isUser(r, r.params['uid']) &&
+      unchanged(r, 'admin') &&
+      (r.incoming?.['id'] === undefined || r.incoming['id'] === r.params['uid'])) ||
     (isAdmin(r) && !isUser(r, r.params['uid']) && r.resource !== undefined && changesOnly(r, ['aeropuerto'])),
 };
 
@@ -261,14 +281,14 @@ const solicitudes: CollectionRules = {
   schema: solicitudSchema,
   get: (r) => isAdmin(r) || isUser(r, text(r.resource, 'usuario')),
   list: (r) => isAdmin(r) || (isSignedIn(r) && filtersOn(r, 'usuario', r.auth.uid)),
-  // Also judges a first save that is retried: the replace then finds the
-  // request stored and is an update, which keeps estado "E" and the owner.
   create: (r) =>
     isUser(r, text(r.incoming, 'usuario')) &&
     r.incoming?.['estado'] === SENT &&
     r.incoming['id'] === r.params['solicitudId'],
   // The status belongs to the supplier's systems. A save writes every field,
-  // so unchanged values are compared, not the fields named in the write.
+  // so unchanged values are compared, not the fields named in the write. A
+  // retried first save finds the request stored: its replace is judged here,
+  // and passes for the owner while estado is still "E".
   update: (r) =>
     (isUser(r, text(r.resource, 'usuario')) && keeps(r, ['estado', 'usuario', 'id'])) ||
     (isAdmin(r) && changesOnly(r, ['descripcion', 'fecha', 'firstFotoURL'])),
@@ -294,7 +314,8 @@ function requestChild(schema: Schema, childParam: string, valid: (d: Fields) => 
       r.incoming !== undefined &&
       r.incoming['id'] === r.params[childParam] &&
       valid(r.incoming) &&
-      (r.get(`solicitudes/${r.params['solicitudId']}`) === undefined || mayUseRequest(r, r.params['solicitudId'])),
+      (r.get(`solicitudes/${r.params['solicitudId']}`) === undefined ||
+        mayUseRequest(r, r.params['solicitudId'])),
   };
 }
 
@@ -343,6 +364,7 @@ const conversaciones: CollectionRules = {
   // the conversation does not exist: it asks the request, not the conversation.
   get: (r) => mayUseRequest(r, r.params['conversacionId']),
   list: (r) => isAdmin(r) || (isSignedIn(r) && filtersOn(r, 'usuario', r.auth.uid)),
+  // Written with the first message: each counter at 0 or 1.
   create: (r) =>
     ownsRequest(r, r.params['conversacionId']) &&
     isUser(r, text(r.incoming, 'usuario')) &&
@@ -363,7 +385,12 @@ const conversaciones: CollectionRules = {
 };
 
 const mensajes: CollectionRules = {
-  schema: { id: required('string'), usuario: required('string'), texto: required('string'), fecha: required('timestamp') },
+  schema: {
+    id: required('string'),
+    usuario: required('string'),
+    texto: required('string'),
+    fecha: required('timestamp'),
+  },
   get: (r) => mayUseRequest(r, r.params['conversacionId']),
   list: (r) => mayUseRequest(r, r.params['conversacionId']),
   create: (r) =>
@@ -437,18 +464,25 @@ const valoraciones: CollectionRules = {
   get: (r) => isAdmin(r) || isUser(r, text(orderOf(r, r.resource?.['pedido']), 'quorvaID')),
   // Only the filter can prove the owner: it names the order.
   list: (r) =>
-    isAdmin(r) || (r.query.where?.field === 'pedido' && isUser(r, text(orderOf(r, r.query.where.value), 'quorvaID'))),
+    isAdmin(r) ||
+    (r.query.where?.field === 'pedido' && isUser(r, text(orderOf(r, r.query.where.value), 'quorvaID'))),
   // Sent in one batch with the order's update: the order must be the caller's
   // and marked reviewed once the whole batch is applied.
   create: (r) => {
     const pedido = orderOf(r, r.incoming?.['pedido'], true);
     return (
-      r.incoming?.['id'] === r.params['valoracionId'] && isUser(r, text(pedido, 'quorvaID')) && pedido?.['valorado'] === true
+      r.incoming?.['id'] === r.params['valoracionId'] &&
+      isUser(r, text(pedido, 'quorvaID')) &&
+      pedido?.['valorado'] === true
     );
   },
 };
 
 // -- stored files
+//
+// `read` is reading an object and asking for its download URL: `get` in
+// storage.rules, where `list` is never allowed; the local file store lists
+// nothing. Neither deletes.
 
 function isJpegName(name: string | undefined): boolean {
   return name !== undefined && /^.+\.jpeg$/.test(name);
@@ -523,7 +557,10 @@ export function compilePolicy(policy: Policy): CompiledPolicy {
 }
 
 /** Matches path segments against a pattern; `{name=**}` takes one or more segments and must come last. */
-export function matchPattern(pattern: readonly string[], path: readonly string[]): Record<string, string> | null {
+export function matchPattern(
+  pattern: readonly string[],
+  path: readonly string[],
+): Record<string, string> | null {
   const params: Record<string, string> = {};
   for (let i = 0; i < pattern.length; i++) {
     const p = pattern[i];
@@ -564,7 +601,11 @@ export function allowDoc(
     if (!params) continue;
     const rule = entry.rules[op];
     if (!rule) continue;
-    if ((op === 'create' || op === 'update') && entry.rules.schema && !matchesSchema(entry.rules.schema, incoming)) {
+    if (
+      (op === 'create' || op === 'update') &&
+      entry.rules.schema &&
+      !schemaAllows(entry.rules.schema, resource, incoming)
+    ) {
       continue;
     }
     const request: DocRequest = { ...env, params, path, resource, incoming };
@@ -576,7 +617,12 @@ export function allowDoc(
 // Stands for "any document id" when a list is matched against document patterns.
 const ANY_ID = '\u0000';
 
-export function allowList(policy: CompiledPolicy, collection: readonly string[], env: Env, query: RuleQuery): boolean {
+export function allowList(
+  policy: CompiledPolicy,
+  collection: readonly string[],
+  env: Env,
+  query: RuleQuery,
+): boolean {
   const probe = [...collection, ANY_ID];
   for (const entry of policy.documents) {
     const params = matchPattern(entry.segments, probe);
@@ -618,4 +664,3 @@ function safe(fn: () => boolean): boolean {
     return false;
   }
 }
-

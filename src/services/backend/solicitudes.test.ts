@@ -128,12 +128,14 @@ describe('addSolicitud on the local cloud', () => {
     const { backend, profile, owner } = await setup();
     const s = newSolicitud(backend, profile);
     await backend.addSolicitud(s, []);
+    // The customer's default airport moved on meanwhile; the staff's save stores the request's again.
+    await supplierWrite(`usuarios/${owner.uid}`, { aeropuerto: 'BCN' }, 'update');
     TestBed.resetTestingModule();
     const admin = await setup({ admin: true });
-    s.aeropuerto = 'BCN';
     s.descripcion = 'Checked by staff';
     await admin.backend.addSolicitud(s, [], { existing: true });
-    expect((await supplierGet(`usuarios/${owner.uid}`))?.['aeropuerto']).toBe('BCN');
+    expect((await supplierGet(`usuarios/${owner.uid}`))?.['aeropuerto']).toBe('MAD');
+    expect((await supplierGet(`solicitudes/${s.id}`))?.['descripcion']).toBe('Checked by staff');
   });
 
   it('a failed upload fails the save before any document is written', async () => {

@@ -42,12 +42,10 @@ export interface PickerOption {
     </ion-content>
   `,
   styles: `
-    ion-content::part(scroll) {
-      display: flex;
-      align-items: center;
-    }
     ion-picker {
       width: 100%;
+      max-width: 480px;
+      margin: 8px auto 0;
     }
   `,
   imports: [IonToolbar, IonButtons, IonButton, IonContent, IonPicker, IonPickerColumn, IonPickerColumnOption],

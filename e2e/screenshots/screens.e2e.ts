@@ -1,0 +1,100 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+const customer = { email: 'cliente@trovell.test', password: process.env['DEMO_CUSTOMER_PASSWORD'] ?? 'cliente-local' };
+const admin = { email: 'admin@trovell.test', password: process.env['DEMO_ADMIN_PASSWORD'] ?? 'admin-local' };
+
+test.describe.configure({ mode: 'serial' });
+
+let folder = 'screenshots';
+
+test.beforeEach((_fixtures, info) => {
+  folder = `screenshots/${info.project.name}`;
+  mkdirSync(folder, { recursive: true });
+});
+
+async function shot(page: Page, name: string) {
+  // Let animations and lazy images settle.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
+async function closeTopModal(page: Page) {
+  await page.evaluate(async () => {
+    const modals = [...document.querySelectorAll('ion-modal')] as (HTMLElement & { dismiss(): Promise<boolean> })[];
+    await modals.at(-1)?.dismiss();
+  });
+  await page.waitForTimeout(400);
+}
+
+async function signIn(page: Page, who: { email: string; password: string }) {
+  await page.goto('/landing');
+  await page.locator('app-landing ion-button.login').click();
+  const login = page.locator('ion-modal app-login');
+  await login.locator('input[type="email"]').fill(who.email);
+  await login.locator('input[type="password"]').fill(who.password);
+  await login.locator('ion-button[type="submit"]').click();
+  await expect(page).toHaveURL(/\/base\/solicitudes$/);
+  await page.waitForTimeout(1200);
+}
+
+test('account screens', async ({ page }) => {
+  await page.goto('/landing');
+  await shot(page, '01-landing');
+  await page.locator('app-landing ion-button.login').click();
+  await shot(page, '02-login');
+  await closeTopModal(page);
+  await page.locator('app-landing .register-link').click();
+  await shot(page, '03-register');
+  await page.locator('ion-modal app-register ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
+  await shot(page, '04-register-dialling-code-picker');
+  await closeTopModal(page);
+  await closeTopModal(page);
+  await page.goto('/contacto');
+  await shot(page, '05-contact-route');
+});
+
+test('customer screens', async ({ page }) => {
+  await signIn(page, customer);
+  await shot(page, '10-customer-requests');
+  await page.locator('app-solicitudes ion-fab-button').click();
+  await shot(page, '11-request-new');
+  await page.locator('ion-modal app-solicitud ion-button.add-photo').click();
+  await shot(page, '12-request-add-photo-sheet');
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(300);
+  await closeTopModal(page);
+  await page.locator('app-solicitudes ion-item').first().click();
+  await shot(page, '13-request-existing');
+  await page.locator('ion-modal app-solicitud ion-button.chat').click();
+  await shot(page, '14-chat');
+  await closeTopModal(page);
+  await closeTopModal(page);
+  await page.locator('ion-tab-button[tab="pedidos"]').click();
+  await shot(page, '20-orders');
+  await page.locator('app-pedidos ion-item').first().click();
+  await shot(page, '21-order-detail');
+  await page.locator('ion-modal app-pedido .review-card ion-button').first().click();
+  await shot(page, '22-review-answering');
+  await page.locator('ion-modal app-valoracion ion-button.send').click();
+  await page.waitForTimeout(400);
+  await page.locator('ion-modal app-pedido .review-card ion-button').first().click();
+  await shot(page, '23-review-viewing');
+  await closeTopModal(page);
+  await closeTopModal(page);
+  await page.locator('ion-tab-button[tab="contacto"]').click();
+  await shot(page, '30-contact-tab');
+  await page.locator('ion-tab-button[tab="ajustes"]').click();
+  await shot(page, '31-settings');
+  await page.locator('app-ajustes ion-button.delete').click();
+  await shot(page, '32-settings-delete-confirmation');
+});
+
+test('administrator screens', async ({ page }) => {
+  await signIn(page, admin);
+  await shot(page, '40-admin-requests');
+  await page.locator('ion-tab-button[tab="chats"]').click();
+  await shot(page, '41-admin-chats');
+  await page.locator('app-chats ion-item').first().click();
+  await shot(page, '42-admin-chat');
+});

@@ -1,0 +1,149 @@
+/**
+ * The who-may-do-what table against the Firestore emulator loaded with the
+ * production `firebase/firestore.rules`, through the Firebase JS SDK with the
+ * emulator's unsigned tokens. Skipped, with a line saying why, where the
+ * emulator or Java is missing.
+ *
+ * Not run here: the storage rules (the Storage emulator needs Java 21 and a
+ * download) and the platform contract against the Firebase adapters (it
+ * needs firebase-tools' Auth emulator and its file part the Storage emulator).
+ */
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDocFromServer,
+  getDocsFromServer,
+  initializeFirestore,
+  memoryLocalCache,
+  orderBy,
+  query,
+  setDoc,
+  setLogLevel,
+  terminate,
+  updateDoc,
+  where,
+  writeBatch,
+  type Firestore,
+  type Query,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromFirestore, toFirestore } from '../../src/platform/firebase/convert';
+import {
+  expectedAfter,
+  fixtureOf,
+  ruleCases,
+  ruleUsers,
+  writesOf,
+  type CaseData,
+  type RuleCase,
+  type Who,
+} from '../engine/rules-cases';
+import { locateFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from './firestore-emulator';
+
+const PROJECT = 'demo-trovell-rules';
+const RULES = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));
+
+const located = locateFirestoreEmulator();
+if (!located.found) console.info(`Firestore rules on the emulator: skipped, ${located.why}.`);
+console.info(
+  'Platform contract on the Firebase adapters: not run; it needs the Auth emulator of firebase-tools, ' +
+    'which is not a dependency here, and for its FileStore part the Storage emulator, which needs Java 21 and a download.',
+);
+
+type Data = Record<string, unknown>;
+
+describe.skipIf(!located.found)('firestore.rules on the Firestore emulator: who may do what', () => {
+  let emulator: RunningEmulator;
+  const apps: FirebaseApp[] = [];
+  const dbs = {} as Record<Who, Firestore>;
+
+  beforeAll(async () => {
+    if (!located.found) return;
+    setLogLevel('silent');
+    emulator = await startFirestoreEmulator(located.script, { rules: RULES });
+    for (const who of ['anonymous', 'customerA', 'customerB', 'admin'] as const) {
+      const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key' }, `rules-${who}-${Date.now()}`);
+      apps.push(app);
+      const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+      const user = who === 'anonymous' ? undefined : ruleUsers[who];
+      connectFirestoreEmulator(
+        db,
+        emulator.host,
+        emulator.port,
+        user ? { mockUserToken: { user_id: user.uid, email: user.email } } : {},
+      );
+      dbs[who] = db;
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(Object.values(dbs).map((db) => terminate(db)));
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    await emulator?.stop();
+  }, 30_000);
+
+  const fields = (data: CaseData) => toFirestore(data) as Data;
+
+  async function run(c: RuleCase): Promise<void> {
+    const db = dbs[c.who];
+    switch (c.op) {
+      case 'get':
+        await getDocFromServer(doc(db, c.path));
+        return;
+      case 'list': {
+        let q: Query = collection(db, c.path);
+        if (c.query?.where) q = query(q, where(c.query.where[0], '==', toFirestore(c.query.where[1])));
+        if (c.query?.orderBy) q = query(q, orderBy(c.query.orderBy[0], c.query.orderBy[1]));
+        await getDocsFromServer(q);
+        return;
+      }
+      case 'set':
+        await setDoc(doc(db, c.path), fields(c.data));
+        return;
+      case 'update':
+        await updateDoc(doc(db, c.path), fields(c.data));
+        return;
+      case 'delete':
+        await deleteDoc(doc(db, c.path));
+        return;
+      case 'batch': {
+        const batch = writeBatch(db);
+        for (const w of c.writes) {
+          if (w.op === 'set') batch.set(doc(db, w.path), fields(w.data));
+          else if (w.op === 'update') batch.update(doc(db, w.path), fields(w.data));
+          else batch.delete(doc(db, w.path));
+        }
+        await batch.commit();
+        return;
+      }
+    }
+  }
+
+  it.each(ruleCases)('$name: $expect', async (c) => {
+    const fixture = fixtureOf(c);
+    await emulator.clear(PROJECT);
+    await emulator.seed(PROJECT, fixture);
+    let got: 'allow' | 'deny';
+    try {
+      await run(c);
+      got = 'allow';
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'permission-denied') throw e;
+      got = 'deny';
+    }
+    expect(got).toBe(c.expect);
+    if (got === 'allow') {
+      // What an allowed write stored, as the local engine stores it.
+      for (const w of writesOf(c)) {
+        const stored = await emulator.read(PROJECT, w.path);
+        expect(stored === undefined ? undefined : fromFirestore(stored)).toEqual(
+          expectedAfter(fixture[w.path], w),
+        );
+      }
+    }
+  });
+});

@@ -1,0 +1,25 @@
+import { defineConfig } from '@playwright/test';
+import base from './playwright.config';
+
+const port = Number(process.env['E2E_PORT'] ?? 4330);
+const sizes = [
+  { name: 'phone', viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+];
+const schemes = ['light', 'dark'] as const;
+
+/** Every screen and modal, light and dark, phone and desktop, into screenshots/. */
+export default defineConfig({
+  ...base,
+  testDir: './e2e/screenshots',
+  testIgnore: [],
+  outputDir: 'test-results/screenshots',
+  fullyParallel: false,
+  use: { ...base.use, baseURL: `http://localhost:${port}` },
+  projects: sizes.flatMap((size) =>
+    schemes.map((colorScheme) => ({
+      name: `${size.name}-${colorScheme}`,
+      use: { ...size, colorScheme, deviceScaleFactor: 1 },
+    })),
+  ),
+});
