@@ -22,6 +22,7 @@ const rows = (page: Page) => page.locator('app-solicitudes ion-list.solicitudes 
 test.describe('requests for quotation', () => {
   test('a customer files a request with two photos, reopens it and adds one more', async ({ page, browser }) => {
     const customer = await createUser();
+    const serial = `GPU-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6)}`;
     await signIn(page, customer);
 
     // Empty state: no search bar, no add button.
@@ -40,7 +41,7 @@ test.describe('requests for quotation', () => {
     await picker.locator('ion-picker-column-option', { hasText: /^GPU$/ }).click();
     await picker.getByRole('button', { name: 'Ok', exact: true }).click();
     await expect(editor.locator('ion-input[name="tipoEquipamiento"] input')).toHaveValue('GPU');
-    await editor.locator('ion-input[name="numeroSerie"] input').fill('GPU-90-1234');
+    await editor.locator('ion-input[name="numeroSerie"] input').fill(serial);
 
     // The description is required.
     await editor.locator('ion-button.save').click();
@@ -57,7 +58,7 @@ test.describe('requests for quotation', () => {
     await expect(page.locator('ion-modal app-solicitud')).toHaveCount(0);
 
     const first = rows(page).first();
-    await expect(first.locator('h2')).toHaveText('GPU-90-1234');
+    await expect(first.locator('h2')).toHaveText(serial);
     await expect(first.locator('p')).toHaveText('Rectifier board for a 90 kVA unit');
     await expect(first.locator('.chip')).toHaveText('Sent');
     await expect(first.locator('.chip')).toHaveCSS('background-color', 'rgb(255, 201, 0)');
@@ -75,7 +76,7 @@ test.describe('requests for quotation', () => {
     const admin = await createUser({ admin: true });
     const staff = await browser.newPage();
     await signIn(staff, admin);
-    await expect(rows(staff).filter({ hasText: 'GPU-90-1234' })).toHaveCount(1);
+    await expect(rows(staff).filter({ hasText: serial })).toHaveCount(1);
     await staff.close();
 
     // Reopened: read-only apart from the description, no save button until a change.

@@ -4,7 +4,15 @@ import { Device } from '../../platform/device';
 import { PushRegistrar } from '../../platform/push-registrar';
 import { AuthService } from '../../services/auth/auth.service';
 import { Backend } from '../../platform/backend-types';
-import { createUser, eventually, memoryStorage, newDevice, provideDevice, supplierGet, supplierWrite } from '../../testing/cloud';
+import {
+  createUser,
+  eventually,
+  memoryStorage,
+  newDevice,
+  provideDevice,
+  supplierGet,
+  supplierWrite,
+} from '../../testing/cloud';
 import { FakeDevice, FakePushRegistrar } from '../../testing/fakes';
 import { render, texts } from '../../testing/render';
 import { BasePage } from './base.page';
@@ -38,10 +46,16 @@ describe('BasePage tabs', () => {
     const user = await createUser();
     const storage = memoryStorage();
     await newDevice(storage).auth.signIn(user.email, user.password);
-    const { fixture, auth } = await shell(['desktop'], new FakePushRegistrar(), { settle: false, device: newDevice(storage) });
+    const { fixture, auth } = await shell(['desktop'], new FakePushRegistrar(), {
+      settle: false,
+      device: newDevice(storage),
+    });
     expect(tabs(fixture)).toEqual(['Requests', 'Chats', 'Settings']);
     await profileArrived(auth);
-    await eventually(async () => (await fixture.whenStable(), tabs(fixture)), (t) => t.length === 4);
+    await eventually(
+      async () => (await fixture.whenStable(), tabs(fixture)),
+      (t) => t.length === 4,
+    );
     expect(tabs(fixture)).toEqual(['Requests', 'Orders', 'Contact', 'Settings']);
   });
 
@@ -63,13 +77,22 @@ describe('BasePage tabs', () => {
     await supplierWrite(`usuarios/${user.uid}`, { admin: true }, 'update');
     await auth.singIn(user.email, user.password);
     await profileArrived(auth);
-    await eventually(async () => (await fixture.whenStable(), tabs(fixture)), (t) => t.includes('Chats'));
+    await eventually(
+      async () => (await fixture.whenStable(), tabs(fixture)),
+      (t) => t.includes('Chats'),
+    );
 
     await supplierWrite(`usuarios/${user.uid}`, { admin: false }, 'update');
-    await eventually(async () => (await fixture.whenStable(), tabs(fixture)), (t) => t.includes('Orders'));
+    await eventually(
+      async () => (await fixture.whenStable(), tabs(fixture)),
+      (t) => t.includes('Orders'),
+    );
 
     await auth.singOut();
-    await eventually(async () => (await fixture.whenStable(), tabs(fixture)), (t) => t.length === 4);
+    await eventually(
+      async () => (await fixture.whenStable(), tabs(fixture)),
+      (t) => t.length === 4,
+    );
     expect(tabs(fixture)).toEqual(['Requests', 'Orders', 'Contact', 'Settings']);
   });
 });
@@ -78,8 +101,25 @@ describe('BasePage push registration', () => {
   it.each([
     ['desktop', ['desktop'], true, []],
     ['mobileweb', ['mobileweb', 'mobile'], true, []],
-    ['app, granted', ['hybrid', 'android'], true, ['requestPermission', 'on:registration', 'on:registrationError', 'on:received', 'on:tapped', 'register']],
-    ['app, refused', ['hybrid', 'ios'], false, ['requestPermission', 'on:registration', 'on:registrationError', 'on:received', 'on:tapped']],
+    [
+      'app, granted',
+      ['hybrid', 'android'],
+      true,
+      [
+        'requestPermission',
+        'on:registration',
+        'on:registrationError',
+        'on:received',
+        'on:tapped',
+        'register',
+      ],
+    ],
+    [
+      'app, refused',
+      ['hybrid', 'ios'],
+      false,
+      ['requestPermission', 'on:registration', 'on:registrationError', 'on:received', 'on:tapped'],
+    ],
   ])('%s', async (_name, modes, grant, calls) => {
     const push = new FakePushRegistrar(grant);
     await shell(modes, push);
@@ -93,7 +133,10 @@ describe('BasePage push registration', () => {
     await auth.singIn(user.email, user.password);
     await profileArrived(auth);
     push.emitToken('customer-token-1');
-    await eventually(() => supplierGet(`usuarios/${user.uid}`), (p) => p?.['deviceToken'] === 'customer-token-1');
+    await eventually(
+      () => supplierGet(`usuarios/${user.uid}`),
+      (p) => p?.['deviceToken'] === 'customer-token-1',
+    );
     expect(await supplierGet(`admins/${user.uid}`)).toBeUndefined();
   });
 
@@ -103,13 +146,22 @@ describe('BasePage push registration', () => {
     await auth.singIn(user.email, user.password);
     await profileArrived(auth);
     push.emitToken('admin-token-1');
-    const created = await eventually(() => supplierGet(`admins/${user.uid}`), (a) => a !== undefined);
+    const created = await eventually(
+      () => supplierGet(`admins/${user.uid}`),
+      (a) => a !== undefined,
+    );
     expect(created).toEqual({ id: user.uid, deviceToken: 'admin-token-1', email: user.email });
 
     await supplierWrite(`usuarios/${user.uid}`, { email: 'changed@trovell.test' }, 'update');
-    await eventually(() => firstValueFrom(auth.authUser), (r) => r.kind === 'profile' && r.usuario.email === 'changed@trovell.test');
+    await eventually(
+      () => firstValueFrom(auth.authUser),
+      (r) => r.kind === 'profile' && r.usuario.email === 'changed@trovell.test',
+    );
     push.emitToken('admin-token-2');
-    const updated = await eventually(() => supplierGet(`admins/${user.uid}`), (a) => a?.['deviceToken'] === 'admin-token-2');
+    const updated = await eventually(
+      () => supplierGet(`admins/${user.uid}`),
+      (a) => a?.['deviceToken'] === 'admin-token-2',
+    );
     expect(updated).toEqual({ id: user.uid, deviceToken: 'admin-token-2', email: user.email });
     const profile = await supplierGet(`usuarios/${user.uid}`);
     expect(profile?.['deviceToken']).toBe('');

@@ -19,6 +19,7 @@ import { AuthService, profileOf } from '../../services/auth/auth.service';
 import { BackendService } from '../../services/backend/backend.service';
 import { ChatPage } from '../chat/chat.page';
 import { usShortDateTime } from '../shared/dates';
+import { safeImageUrl } from '../shared/safe-image-url';
 import { unreadWordKey } from '../shared/unread';
 import { follow } from '../shared/follow';
 
@@ -49,6 +50,7 @@ export class ChatsPage implements OnInit {
   readonly usuario = signal<Usuario | undefined>(undefined);
   readonly conversaciones = signal<Conversacion[]>([]);
   readonly dateText = usShortDateTime;
+  readonly safeUrl = safeImageUrl;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.sub?.unsubscribe());

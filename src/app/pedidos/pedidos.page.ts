@@ -1,3 +1,4 @@
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, DestroyRef, ElementRef, OnInit, inject, signal } from '@angular/core';
 import {
   IonContent,
@@ -35,6 +36,9 @@ import { follow } from '../shared/follow';
     IonItem,
     IonLabel,
     IonNote,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
     TextPipe,
   ],
 })
@@ -50,6 +54,9 @@ export class PedidosPage implements OnInit {
   /** The lower-cased search text in force, or undefined. */
   searchField: string | undefined = '';
   readonly amount = amountText;
+  /** Every row has this height, so that only the rows in view need drawing. */
+  readonly rowHeight = 76;
+  readonly trackById = (_: number, p: Pedido) => p.pedidoID;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));

@@ -4,7 +4,10 @@ import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
 import { render } from '../../testing/render';
 import { RegisterPage } from './register.page';
 
-type Form = Record<'email' | 'password' | 'empresa' | 'nombre' | 'apellidos' | 'telefono' | 'codigoPais', string | null | undefined>;
+type Form = Record<
+  'email' | 'password' | 'empresa' | 'nombre' | 'apellidos' | 'telefono' | 'codigoPais',
+  string | null | undefined
+>;
 
 const complete: Form = {
   email: 'new@trovell.test',
@@ -36,11 +39,17 @@ describe('RegisterPage validation', () => {
   afterEach(clearOverlays);
 
   it.each([
-    ...(Object.keys(complete) as (keyof Form)[]).map((field) => ({ name: `${field} unset`, form: { ...complete, [field]: undefined } })),
+    ...(Object.keys(complete) as (keyof Form)[]).map((field) => ({
+      name: `${field} unset`,
+      form: { ...complete, [field]: undefined },
+    })),
     { name: 'name emptied again', form: { ...complete, nombre: '' } },
     { name: 'Antarctica: the code is null', form: { ...complete, codigoPais: null } },
     { name: 'land Islands: the code is empty', form: { ...complete, codigoPais: '' } },
-    { name: 'everything missing', form: Object.fromEntries(Object.keys(complete).map((k) => [k, undefined])) as Form },
+    {
+      name: 'everything missing',
+      form: Object.fromEntries(Object.keys(complete).map((k) => [k, undefined])) as Form,
+    },
   ])('$name: one warning, nothing created', async ({ form }) => {
     const singUp = await submit(form);
     const toast = await toastShown('All fields are required to register an account.');
@@ -62,7 +71,9 @@ describe('RegisterPage validation', () => {
       expect(singUp).not.toHaveBeenCalled();
     } else {
       expect(singUp).toHaveBeenCalledOnce();
-      expect((await toastShown('An error occurred while registering. Please try again.')).color).toBe('danger');
+      expect((await toastShown('An error occurred while registering. Please try again.')).color).toBe(
+        'danger',
+      );
     }
   });
 

@@ -40,6 +40,7 @@ import { BackendService } from '../../services/backend/backend.service';
 import { ChatPage } from '../chat/chat.page';
 import { PickerService } from '../shared/picker/picker.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { safeImageUrl } from '../shared/safe-image-url';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { VisorPage } from '../visor/visor.page';
 import { FotoEntry } from './foto-entry';
@@ -70,6 +71,7 @@ export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
   ],
 })
 export class SolicitudPage implements OnInit {
+  readonly safeUrl = safeImageUrl;
   private readonly auth = inject(AuthService);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);

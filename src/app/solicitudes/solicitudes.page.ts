@@ -1,4 +1,5 @@
-import { Component, DestroyRef, ElementRef, OnInit, inject, signal } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Component, DestroyRef, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonBadge,
@@ -31,6 +32,7 @@ import { BackendService } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { dayMonthYear, dayMonthYearTime } from '../shared/dates';
 import { estadoClass, estadoTextKey } from '../shared/estado-chip';
+import { safeImageUrl } from '../shared/safe-image-url';
 import { unreadWordKey } from '../shared/unread';
 import { SolicitudPage } from '../solicitud/solicitud.page';
 import { LOTTIE_ELEMENTS } from '../lottie-player/lottie-schema';
@@ -65,6 +67,9 @@ export function matchesSearch(solicitud: Solicitud, search: string): boolean {
     IonFab,
     IonFabButton,
     IonIcon,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
     TextPipe,
     A11yLabelPipe,
   ],
@@ -84,6 +89,14 @@ export class SolicitudesPage implements OnInit {
   readonly solicitudes = signal<Solicitud[]>([]);
   readonly conversaciones = signal<Conversacion[] | undefined>(undefined);
 
+  private readonly conversacionesById = computed(
+    () => new Map((this.conversaciones() ?? []).map((c) => [c.id, c])),
+  );
+
+  /** Every row has this height, so that only the rows in view need drawing. */
+  readonly rowHeight = 112;
+  readonly trackById = (_: number, s: Solicitud) => s.id;
+  readonly safeUrl = safeImageUrl;
   readonly dateText = dayMonthYearTime;
   readonly estadoText = estadoTextKey;
   readonly getClassName = estadoClass;
@@ -149,7 +162,7 @@ export class SolicitudesPage implements OnInit {
   }
 
   getConversacion(item: Solicitud): Conversacion | undefined {
-    return this.conversaciones()?.find((c) => c.id === item.id);
+    return this.conversacionesById().get(item.id);
   }
 
   i18nString(con: Conversacion | undefined): string {

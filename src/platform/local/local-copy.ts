@@ -412,9 +412,9 @@ export class LocalCopy {
     await this.active?.flush();
   }
 
-  /** Writes not yet confirmed by the server, of the active account (tests, diagnostics). */
+  /** Writes of the active account the server has not acknowledged yet (tests, diagnostics). */
   pendingCount(): number {
-    return this.active?.writes.length ?? 0;
+    return this.active?.writes.filter((w) => w.state !== 'sent').length ?? 0;
   }
 
   private scopeFor(uid: string | null): Scope {
@@ -484,14 +484,17 @@ export class LocalCopy {
       const created = new TargetState(key, wire);
       t = created;
       this.targets.set(key, created);
-      this.withScope(() => {
-        if (this.targets.get(key) !== created) return;
-        created.cancel = this.connection.live(wire, {
-          next: (m) => this.fromServer(created, m),
-          error: (e) => this.failed(created, e),
-        });
-        this.refresh(created);
-      });
+      // Never during subscribe itself: callers may not hold their subscription yet.
+      queueMicrotask(() =>
+        this.withScope(() => {
+          if (this.targets.get(key) !== created) return;
+          created.cancel = this.connection.live(wire, {
+            next: (m) => this.fromServer(created, m),
+            error: (e) => this.failed(created, e),
+          });
+          this.refresh(created);
+        }),
+      );
     } else if (t.value) {
       const value = t.value;
       const target = t;
