@@ -123,8 +123,10 @@ test.describe('accounts', () => {
     await login.getByRole('button', { name: 'I forgot my password' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('Email successfully sent.');
 
+    // The outbox item addressed to this user, and the reset link in it.
     const outbox = await (await fetch(outboxUrl())).text();
-    const link = new RegExp(`[^"\\s]*/lc/reset\\?token=[^"\\s<]+`).exec(outbox.slice(outbox.indexOf(user.email) - 2000))?.[0];
+    const item = outbox.split('<div class="item">').find((i) => i.includes(`<b>To:</b> ${user.email}`)) ?? '';
+    const link = /href="([^"]*\/lc\/reset\?token=[^"]+)"/.exec(item)?.[1];
     expect(link, 'reset link in the outbox').toBeTruthy();
     const resetPage = await page.context().newPage();
     await resetPage.goto(link!.replace(/&amp;/g, '&'));
@@ -217,7 +219,10 @@ test.describe('accounts', () => {
     await login.locator('input[type="password"]').fill(user.password);
     await login.locator('ion-button[type="submit"]').click();
     await expect(page).toHaveURL(/\/base\/solicitudes$/);
+    // Once the kept session is confirmed, Login goes straight to the tab shell.
+    const confirmed = page.waitForResponse((r) => r.url().includes('/lc/v1/auth/account'));
     await page.goto('/landing');
+    await confirmed;
     await expect(page.getByRole('button', { name: 'Register', exact: true })).toHaveCount(0);
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page).toHaveURL(/\/base\/solicitudes$/);

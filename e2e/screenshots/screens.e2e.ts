@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { supplierGet, supplierWrite } from '../support';
 
 const customer = { email: 'cliente@trovell.test', password: process.env['DEMO_CUSTOMER_PASSWORD'] ?? 'cliente-local' };
 const admin = { email: 'admin@trovell.test', password: process.env['DEMO_ADMIN_PASSWORD'] ?? 'admin-local' };
@@ -8,8 +9,8 @@ test.describe.configure({ mode: 'serial' });
 
 let folder = 'screenshots';
 
-test.beforeEach((_fixtures, info) => {
-  folder = `screenshots/${info.project.name}`;
+test.beforeEach(() => {
+  folder = `screenshots/${test.info().project.name}`;
   mkdirSync(folder, { recursive: true });
 });
 
@@ -54,7 +55,15 @@ test('account screens', async ({ page }) => {
   await shot(page, '05-contact-route');
 });
 
+/** The demo order that can be reviewed, offered for review again in every run. */
+async function reviewableAgain() {
+  const path = 'pedidos/PV-2026-0117';
+  const { valorado: _v, comentariosValoracion: _c, ...order } = (await supplierGet(path)) ?? {};
+  await supplierWrite([{ kind: 'replace', path, data: order }]);
+}
+
 test('customer screens', async ({ page }) => {
+  await reviewableAgain();
   await signIn(page, customer);
   await shot(page, '10-customer-requests');
   await page.locator('app-solicitudes ion-fab-button').click();
@@ -75,6 +84,8 @@ test('customer screens', async ({ page }) => {
   await page.locator('app-pedidos ion-item').first().click();
   await shot(page, '21-order-detail');
   await page.locator('ion-modal app-pedido .review-card ion-button').first().click();
+  await page.locator('ion-modal app-valoracion app-star-rating').first().getByRole('radio', { name: '4 / 5' }).click();
+  await page.locator('ion-modal app-valoracion ion-textarea textarea').fill('Rápido y bien embalado.');
   await shot(page, '22-review-answering');
   await page.locator('ion-modal app-valoracion ion-button.send').click();
   await page.waitForTimeout(400);

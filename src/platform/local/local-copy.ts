@@ -152,10 +152,13 @@ class Scope {
         if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) this.results.set(key, ids as string[]);
       }
       for (const [key, value] of kept.writes) {
-        const w = value as { writeId?: unknown; writes?: unknown } | null;
+        const w = value as { writeId?: unknown; writes?: unknown; acked?: unknown } | null;
         if (typeof w?.writeId !== 'string' || !Array.isArray(w.writes)) continue;
-        this.writes.push(this.pending(key, w.writeId, w.writes as WireWrite[]));
+        const pending = this.pending(key, w.writeId, w.writes as WireWrite[]);
         this.lastKeyTime = Math.max(this.lastKeyTime, parseInt(key.split('.')[0], 36) || 0);
+        // Acknowledged before the page went, its live results never came: the copy takes it as the server did.
+        if (w.acked === true) this.settle(pending);
+        else this.writes.push(pending);
       }
     } catch (e) {
       console.warn('local copy could not be read:', e);
@@ -202,6 +205,52 @@ class Scope {
 
   forgetKept(pending: Pending): void {
     void this.keep([{ table: 'writes', key: pending.key }]);
+  }
+
+  /** Kept until its live results are in: a reload before that still finds it, as acknowledged. */
+  keepAcknowledged(pending: Pending): void {
+    void this.keep([{ table: 'writes', key: pending.key, value: { writeId: pending.writeId, writes: pending.writes, acked: true } }]);
+  }
+
+  /**
+   * An acknowledged write leaves the queue: its effect goes into the copy's
+   * documents and the kept results of their collections, as the best
+   * knowledge of what the server now holds (a live result that arrives
+   * replaces it), kept together with the write's removal.
+   */
+  settle(pending: Pending): void {
+    const next = new Map<string, WireData | null | undefined>();
+    for (const x of pending.writes) {
+      const before = next.has(x.path) ? next.get(x.path) : this.docs.has(x.path) ? this.docs.get(x.path) : undefined;
+      if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
+      // The server found a document the copy thought absent: the copy no longer knows it.
+      else next.set(x.path, before ? applyFields(before, x.data) : undefined);
+    }
+    for (const [path, data] of next) {
+      if (data === undefined) {
+        if (this.docs.has(path)) this.forgetDoc(path);
+      } else this.setDoc(path, data);
+    }
+    for (const [key, ids] of [...this.results]) {
+      const t = new TargetState(key, JSON.parse(key) as Target);
+      const collection = t.collection;
+      if (collection === undefined || !pending.parents.has(collection)) continue;
+      const kept = new Set(ids);
+      for (const path of next.keys()) {
+        if (parentOf(path) !== collection) continue;
+        const data = this.docs.get(path);
+        if (data && t.matches(data)) kept.add(lastSegment(path));
+        else kept.delete(lastSegment(path));
+      }
+      const docs = [...kept].flatMap((id) => {
+        const data = this.docs.get(`${collection}/${id}`);
+        return data ? [{ id, data }] : [];
+      });
+      this.setResult(key, t.sort(docs).map((d) => d.id));
+    }
+    this.remove(pending);
+    this.markDirty({ table: 'writes', key: pending.key });
+    void this.flush();
   }
 
   private keep(changes: CacheChange[]): Promise<void> {
@@ -310,8 +359,6 @@ class TargetState {
   private readonly descending: boolean = false;
   /** The latest server result not applied yet. */
   inbox?: ServerMessage;
-  /** A server result came in this session. */
-  synced = false;
   value?: Visible;
   private shown?: string;
   cancel?: () => void;
@@ -398,7 +445,12 @@ export class LocalCopy {
       // Reads never answered can now be shown from what the copy holds.
       else for (const t of this.targets.values()) this.refresh(t);
     });
+    // Read results are kept a moment after they arrive; a page going away keeps them now.
+    const page = globalThis as { addEventListener?(type: string, listener: () => void): void; removeEventListener?(type: string, listener: () => void): void };
+    const keepNow = () => this.scopes.forEach((scope) => void scope.flush());
+    page.addEventListener?.('pagehide', keepNow);
     connection.onClose(() => {
+      page.removeEventListener?.('pagehide', keepNow);
       this.closed = true;
       for (const t of this.targets.values()) t.cancel?.();
       this.targets.clear();
@@ -462,15 +514,9 @@ export class LocalCopy {
     }
     this.active = scope;
     // The connection listens again under the new identity; its answers replace what was shown.
-    for (const t of this.targets.values()) {
-      t.synced = false;
-      t.inbox = undefined;
-    }
+    for (const t of this.targets.values()) t.inbox = undefined;
     this.withScope((s) => {
-      for (const t of [...this.targets.values()]) {
-        if (t.inbox) this.take(t);
-        else this.refresh(t);
-      }
+      for (const t of [...this.targets.values()]) this.take(t);
       this.pump(s);
     });
   }
@@ -517,13 +563,15 @@ export class LocalCopy {
     this.take(t);
   }
 
-  /** Applies a held server result once nothing queued touches the read. */
+  /** Applies the server's latest result once nothing queued touches the read; else shows the read as it stands. */
   private take(t: TargetState): void {
     const scope = this.active;
     const message = t.inbox;
-    if (!message || !scope?.loaded || scope.holds(t)) return;
+    if (!message || !scope?.loaded || scope.holds(t)) {
+      this.refresh(t);
+      return;
+    }
     t.inbox = undefined;
-    t.synced = true;
     const changed: string[] = [];
     if (message.type === 'doc' && t.path !== undefined) {
       scope.setDoc(t.path, message.exists ? (message.data ?? {}) : null);
@@ -590,11 +638,7 @@ export class LocalCopy {
 
   private refreshTouched(paths: Iterable<string>): void {
     const list = [...paths];
-    for (const t of [...this.targets.values()]) {
-      if (!t.touches(list)) continue;
-      if (t.inbox) this.take(t);
-      else this.refresh(t);
-    }
+    for (const t of [...this.targets.values()]) if (t.touches(list)) this.take(t);
   }
 
   // ---- writes ----
@@ -648,10 +692,10 @@ export class LocalCopy {
   private confirmed(scope: Scope, p: Pending): void {
     scope.networkFailures = 0;
     p.state = 'sent';
-    scope.forgetKept(p);
+    scope.keepAcknowledged(p);
     for (const w of p.waiters.splice(0)) w.resolve();
     void this.connection.sync().then(() => {
-      scope.remove(p);
+      scope.settle(p);
       if (scope === this.active) this.refreshTouched(p.paths);
     });
   }

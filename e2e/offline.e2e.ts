@@ -1,0 +1,247 @@
+import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { Timestamp } from '../src/platform/timestamp';
+import { createUser, signIn, supplierGet, supplierQuery, supplierWrite, type TestUser } from './support';
+
+/**
+ * Takes the local cloud away from one page and gives it back. The cloud of the
+ * e2e run is shared and keeps running: its requests are aborted and its live
+ * socket is closed, while the app's own files still load, so that the page
+ * can be reloaded without the cloud.
+ */
+class Outage {
+  private away = false;
+  private readonly open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+
+  static async on(page: Page): Promise<Outage> {
+    const outage = new Outage();
+    await page.route(/\/(lc|fcm)\//, (route) => (outage.away ? route.abort('internetdisconnected') : route.continue()));
+    await page.routeWebSocket(/\/lc\/v1\/live/, (ws) => {
+      if (outage.away) {
+        ws.close({ code: 1006 });
+        return;
+      }
+      const link = { page: ws, server: ws.connectToServer() };
+      outage.open.add(link);
+      ws.onClose(() => outage.open.delete(link));
+    });
+    return outage;
+  }
+
+  async begin(): Promise<void> {
+    this.away = true;
+    for (const link of [...this.open]) {
+      this.open.delete(link);
+      await link.server.close().catch(() => undefined);
+      await link.page.close({ code: 1006 }).catch(() => undefined);
+    }
+  }
+
+  /** The cloud is back; the page hears it as a browser does when the network returns. */
+  async end(page: Page): Promise<void> {
+    this.away = false;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  }
+}
+
+const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+
+async function storedRequest(customer: TestUser, serial: string): Promise<string> {
+  const id = `off${unique()}`;
+  await supplierWrite([
+    {
+      kind: 'replace',
+      path: `solicitudes/${id}`,
+      data: {
+        id,
+        usuario: customer.uid,
+        datosUsuario: customer.profile ?? {},
+        aeropuerto: 'LEMD',
+        tipoEquipamiento: 'GPU',
+        numeroSerie: serial,
+        numeroParte: '',
+        descripcion: 'Rectifier board',
+        estado: 'E',
+        fecha: Timestamp.now(),
+      },
+    },
+  ]);
+  return id;
+}
+
+/** A conversation on the request whose one message is the administrator's. */
+async function storedConversation(id: string, customer: TestUser, admin: TestUser, texto: string): Promise<void> {
+  const fecha = Timestamp.now();
+  const mensaje = `m${unique()}`;
+  await supplierWrite([
+    {
+      kind: 'replace',
+      path: `conversaciones/${id}`,
+      data: {
+        id,
+        usuario: customer.uid,
+        ultimoMensaje: texto,
+        fechaUltimoMensaje: fecha,
+        usuarioUltimoMensaje: 'Pablo Staff',
+        messageNotSeenByAdmin: 0,
+        messageNotSeenByClient: 1,
+      },
+    },
+    { kind: 'replace', path: `conversaciones/${id}/mensajes/${mensaje}`, data: { id: mensaje, usuario: admin.uid, texto, fecha } },
+  ]);
+}
+
+async function storedOrder(customer: TestUser): Promise<string> {
+  const pedidoID = `PV-OFF-${unique()}`;
+  await supplierWrite([
+    {
+      kind: 'replace',
+      path: `pedidos/${pedidoID}`,
+      data: {
+        pedidoID,
+        quorvaID: customer.uid,
+        importePedidoSinIVA: 320,
+        agenteTransporte: 'DHL Express',
+        seguimientoID: 'JD-OFF-1',
+        fechaPrevistaEntrega: '12/03/2026',
+        facturaPathPDF: `pedidos/${customer.uid}/${pedidoID}/factura.pdf`,
+        facturaNumeroDocumento: 'F-OFF-1',
+        facturaFechaCreacion: '10/03/2026',
+      },
+    },
+  ]);
+  return pedidoID;
+}
+
+const requestRow = (page: Page, serial: string) => page.locator('app-solicitudes ion-item', { hasText: serial });
+const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
+const chatOf = (page: Page) => page.locator('ion-modal app-chat');
+const orderRow = (page: Page, id: string) => page.locator('app-pedidos ion-list.pedidos ion-item', { hasText: id });
+const detailOf = (page: Page) => page.locator('ion-modal app-pedido');
+const closeDetail = (page: Page) => detailOf(page).locator('ion-button').filter({ has: page.locator('ion-icon[name="close"]') }).click();
+
+async function openChat(page: Page, serial: string): Promise<void> {
+  await requestRow(page, serial).click();
+  await editorOf(page).locator('ion-button.chat').click();
+  await expect(chatOf(page).locator('ion-title')).toHaveText('Chat');
+}
+
+async function closeChat(page: Page): Promise<void> {
+  await chatOf(page).getByRole('button', { name: 'Close' }).click();
+  await editorOf(page).locator('ion-button.close').click();
+  await expect(editorOf(page)).toHaveCount(0);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = chatOf(page).locator('ion-input.new-message input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+/** The stored messages of a conversation, oldest first. */
+async function storedTexts(id: string): Promise<string[]> {
+  const messages = await supplierQuery(`conversaciones/${id}/mensajes`);
+  return messages
+    .sort((a, b) => (a['fecha'] as Timestamp).compareTo(b['fecha'] as Timestamp))
+    .map((m) => m['texto'] as string);
+}
+
+test.describe('without the local cloud', () => {
+  test('a reload still shows the requests, a chat and the orders read before', async ({ page }) => {
+    const customer = await createUser({ profile: { nombre: 'Lucía', apellidos: 'Offline' } });
+    const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
+    const serial = `OFF-${unique()}`;
+    const id = await storedRequest(customer, serial);
+    await storedConversation(id, customer, admin, 'The board ships on Monday.');
+    const pedidoID = await storedOrder(customer);
+    const outage = await Outage.on(page);
+
+    await signIn(page, customer);
+    await expect(requestRow(page, serial)).toBeVisible();
+    await openChat(page, serial);
+    await expect(chatOf(page).locator('.run.other .bubble')).toHaveText(['The board ships on Monday.']);
+    await closeChat(page);
+    await page.locator('ion-tab-button[tab="pedidos"]').click();
+    await expect(orderRow(page, pedidoID)).toBeVisible();
+    await page.locator('ion-tab-button[tab="solicitudes"]').click();
+
+    await outage.begin();
+    await page.reload();
+    await expect(requestRow(page, serial)).toBeVisible();
+    await openChat(page, serial);
+    await expect(chatOf(page).locator('.run.other .bubble')).toHaveText(['The board ships on Monday.']);
+    await closeChat(page);
+    await page.locator('ion-tab-button[tab="pedidos"]').click();
+    await expect(orderRow(page, pedidoID)).toContainText('DHL Express');
+  });
+
+  test('chat messages written offline show at once and reach the store in order once it is back, also across a reload', async ({ page }) => {
+    const customer = await createUser({ profile: { nombre: 'Marta', apellidos: 'Sin Red' } });
+    const serial = `OFF-${unique()}`;
+    const id = await storedRequest(customer, serial);
+    const outage = await Outage.on(page);
+
+    await signIn(page, customer);
+    await openChat(page, serial);
+    await send(page, 'Is the rectifier in stock?');
+    await expect.poll(() => storedTexts(id)).toEqual(['Is the rectifier in stock?']);
+
+    await outage.begin();
+    await send(page, 'We need two.');
+    await send(page, 'For Friday, if possible.');
+    const own = chatOf(page).locator('.run.own .bubble');
+    await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.']);
+    expect(await storedTexts(id)).toEqual(['Is the rectifier in stock?']);
+
+    await page.reload();
+    await openChat(page, serial);
+    await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.']);
+    await send(page, 'Thanks!');
+    await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.', 'Thanks!']);
+    expect(await storedTexts(id)).toEqual(['Is the rectifier in stock?']);
+
+    await outage.end(page);
+    await expect
+      .poll(() => storedTexts(id), { timeout: 20_000 })
+      .toEqual(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.', 'Thanks!']);
+    await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.', 'Thanks!']);
+  });
+
+  test('a review sent offline shows at once and reaches the store once it is back', async ({ page }) => {
+    const customer = await createUser();
+    const pedidoID = await storedOrder(customer);
+    const outage = await Outage.on(page);
+
+    await signIn(page, customer);
+    await page.locator('ion-tab-button[tab="pedidos"]').click();
+    await orderRow(page, pedidoID).click();
+    await expect(detailOf(page).locator('.review-card ion-button')).toHaveText(['Happy', 'Not happy']);
+
+    await outage.begin();
+    await detailOf(page).locator('.review-card ion-button.happy').click();
+    const review = page.locator('ion-modal app-valoracion');
+    await review.locator('app-star-rating').first().getByRole('radio', { name: '5 / 5' }).click();
+    await review.locator('ion-textarea textarea').fill('Sent from the hangar');
+    await review.locator('ion-button.send').click();
+    await expect(review).toHaveCount(0);
+    await expect(detailOf(page).locator('.review-card ion-button')).toHaveText(['See review']);
+
+    // The list delivers the order from the device's copy, reviewed.
+    await closeDetail(page);
+    await orderRow(page, pedidoID).click();
+    await expect(detailOf(page).locator('.review-card ion-button')).toHaveText(['See review']);
+    await detailOf(page).locator('.review-card ion-button').click();
+    await expect(review.locator('app-star-rating')).toHaveCount(4);
+    await expect(review.locator('ion-textarea textarea')).toHaveValue('Sent from the hangar');
+    await review.getByRole('button', { name: 'Close' }).click();
+    expect((await supplierGet(`pedidos/${pedidoID}`))?.['valorado']).toBeUndefined();
+
+    await outage.end(page);
+    await expect.poll(async () => (await supplierGet(`pedidos/${pedidoID}`))?.['valorado'], { timeout: 20_000 }).toBe(true);
+    expect((await supplierGet(`pedidos/${pedidoID}`))?.['comentariosValoracion']).toBe('Sent from the hangar');
+    const stored = await supplierQuery('valoraciones', ['pedido', pedidoID]);
+    expect(stored.map((v) => [v['nombre'], v['valor']]).sort()).toEqual(
+      [['DELIVERY-TIMING', 0], ['PERSONAL-ATENTION', 5], ['TRACKING', 0], ['TRANSPORT', 0]].sort(),
+    );
+  });
+});
