@@ -1,0 +1,57 @@
+import { TestBed } from '@angular/core/testing';
+import { AuthProvider } from '../../platform/auth-provider';
+import { Timestamp } from '../../platform/timestamp';
+import { CloudUser, createUser, eventually, supplierWrite } from '../../testing/cloud';
+import { render, texts } from '../../testing/render';
+import { ChatsPage } from './chats.page';
+
+async function conversation(owner: CloudUser, count: number | undefined, at: number) {
+  const id = `c${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  await supplierWrite(`solicitudes/${id}`, {
+    id, usuario: owner.uid, datosUsuario: {}, aeropuerto: '', tipoEquipamiento: '', numeroSerie: '', numeroParte: '',
+    descripcion: 'x', estado: 'E', fecha: Timestamp.now(),
+  });
+  const fields: Record<string, unknown> = {
+    id, usuario: owner.uid, ultimoMensaje: `last ${id}`, fechaUltimoMensaje: Timestamp.fromMillis(at),
+    usuarioUltimoMensaje: 'Ana Prueba', messageNotSeenByClient: 0,
+  };
+  if (count !== undefined) fields['messageNotSeenByAdmin'] = count;
+  await supplierWrite(`conversaciones/${id}`, fields);
+  return id;
+}
+
+describe('ChatsPage', () => {
+  it('lists every conversation newest first with the administrators’ unread badge', async () => {
+    const customer = await createUser();
+    const far = Date.now() + 10 * 365 * 86400_000;
+    const ids = [
+      await conversation(customer, 2, far + 3000),
+      await conversation(customer, 1, far + 2000),
+      await conversation(customer, 0, far + 1000),
+      await conversation(customer, undefined, far),
+    ];
+    const admin = await createUser({ admin: true });
+    const fixture = await render(ChatsPage, [], { settle: false });
+    await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
+    await fixture.componentInstance.ngOnInit();
+    const page = fixture.componentInstance;
+    await eventually(() => page.conversaciones().length, (n) => n >= 4);
+    expect(page.conversaciones().slice(0, 4).map((c) => c.id)).toEqual(ids);
+    await fixture.whenStable();
+    const badges = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')]
+      .slice(0, 4)
+      .map((item) => item.querySelector('ion-badge')?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+    expect(badges).toEqual(['2 Messages Not Read', '1 Message Not Read', '', '']);
+    expect(texts(fixture, '.fecha')[0]).toMatch(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+  });
+
+  it('shows no badge to a profile without the admin flag', async () => {
+    const customer = await createUser();
+    await conversation(customer, 5, Date.now());
+    const fixture = await render(ChatsPage, [], { settle: false });
+    await TestBed.inject(AuthProvider).signIn(customer.email, customer.password);
+    await fixture.componentInstance.ngOnInit();
+    await fixture.whenStable();
+    expect(fixture.componentInstance.showBadge({ messageNotSeenByAdmin: 5 } as never)).toBe(false);
+  });
+});

@@ -1,0 +1,111 @@
+import { TestBed } from '@angular/core/testing';
+import { AuthProvider } from '../../platform/auth-provider';
+import { Device } from '../../platform/device';
+import { Timestamp } from '../../platform/timestamp';
+import { CloudUser, createUser, eventually, supplierWrite } from '../../testing/cloud';
+import { FakeDevice } from '../../testing/fakes';
+import { render, texts } from '../../testing/render';
+import { SolicitudesPage } from './solicitudes.page';
+
+async function requestOf(owner: CloudUser, fields: Record<string, unknown>) {
+  const id = `r${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  await supplierWrite(`solicitudes/${id}`, {
+    id, usuario: owner.uid, datosUsuario: {}, aeropuerto: '', tipoEquipamiento: '', numeroSerie: '', numeroParte: '',
+    descripcion: '', estado: 'E', fecha: Timestamp.now(), ...fields,
+  });
+  return id;
+}
+
+async function conversationOf(id: string, owner: CloudUser, counts: Record<string, unknown>) {
+  await supplierWrite(`conversaciones/${id}`, {
+    id, usuario: owner.uid, ultimoMensaje: 'x', fechaUltimoMensaje: Timestamp.now(), usuarioUltimoMensaje: 'A',
+    messageNotSeenByAdmin: 0, messageNotSeenByClient: 0, ...counts,
+  });
+}
+
+async function listFor(user: CloudUser) {
+  const device = new FakeDevice(['desktop']);
+  const fixture = await render(SolicitudesPage, [{ provide: Device, useValue: device }], { settle: false });
+  await TestBed.inject(AuthProvider).signIn(user.email, user.password);
+  await fixture.componentInstance.ngOnInit();
+  const page = fixture.componentInstance;
+  await eventually(() => page.todasSolicitudes(), (l) => l !== undefined);
+  return { fixture, page, device };
+}
+
+describe('SolicitudesPage', () => {
+  it('registers a back-button handler of priority 0 that does nothing', async () => {
+    const { device } = await listFor(await createUser());
+    expect(device.backButtonHandlers.map((h) => h.priority)).toEqual([0]);
+    expect(device.backButtonHandlers[0]!.handler()).toBeUndefined();
+  });
+
+  it('shows the empty state to a customer without requests: no search bar, no add button', async () => {
+    const { fixture } = await listFor(await createUser());
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('.empty-state')?.textContent).toContain('Create new request for quotation');
+    expect(root.querySelector('ion-searchbar')).toBeNull();
+    expect(root.querySelector('ion-fab')).toBeNull();
+  });
+
+  it.each([
+    [undefined, ''],
+    [0, ''],
+    [1, '1 Message Not Read'],
+    [3, '3 Messages Not Read'],
+  ])("the customer's badge for %s unread messages reads %j", async (count, badge) => {
+    const customer = await createUser();
+    const id = await requestOf(customer, { numeroSerie: 'S-1' });
+    if (count !== undefined) await conversationOf(id, customer, { messageNotSeenByClient: count });
+    const { fixture, page } = await listFor(customer);
+    if (count !== undefined) await eventually(() => page.conversaciones()?.length, (n) => n === 1);
+    await fixture.whenStable();
+    expect(texts(fixture, 'ion-badge.unread').map((t) => t.replace(/\s+/g, ' '))).toEqual(badge ? [badge] : []);
+  });
+
+  it('an administrator sees every request and never a badge', async () => {
+    const customer = await createUser();
+    const id = await requestOf(customer, { numeroSerie: 'ADMIN-SEES' });
+    await conversationOf(id, customer, { messageNotSeenByClient: 2 });
+    const { page } = await listFor(await createUser({ admin: true }));
+    const item = page.solicitudes().find((s) => s.id === id)!;
+    expect(item).toBeDefined();
+    expect(page.conversaciones()).toBeUndefined();
+    expect(page.unreadCount(item)).toBe(0);
+  });
+
+  it('every delivery shows the whole list again, whatever the search', async () => {
+    const customer = await createUser();
+    await requestOf(customer, { descripcion: 'filtro de aire' });
+    const other = await requestOf(customer, { descripcion: 'motor' });
+    const { page } = await listFor(customer);
+    page.filterList('FILTRO');
+    expect(page.solicitudes().map((s) => s.descripcion)).toEqual(['filtro de aire']);
+    page.filterList('nada');
+    expect(page.solicitudes()).toEqual([]);
+    await supplierWrite(`solicitudes/${other}`, { estado: 'ET' }, 'update');
+    await eventually(() => page.solicitudes().length, (n) => n === 2);
+  });
+
+  it('starts a new request from the profile as it was first delivered', async () => {
+    const customer = await createUser({ profile: { aeropuerto: 'LEMD' } });
+    const { page } = await listFor(customer);
+    const open = vi.spyOn(page, 'showDetailSolicitud').mockResolvedValue();
+    await supplierWrite(`usuarios/${customer.uid}`, { aeropuerto: 'LEBL' }, 'update');
+    page.nueva();
+    const started = open.mock.calls[0]![0];
+    expect(started).toMatchObject({ id: '', estado: 'E', usuario: customer.uid, aeropuerto: 'LEMD', numeroSerie: '', descripcion: '' });
+    expect(started.fecha).toBeUndefined();
+    expect(started.datosUsuario).toMatchObject({ id: customer.uid, aeropuerto: 'LEMD' });
+  });
+
+  it('shows the unknown status grey and the cancelled one red', async () => {
+    const customer = await createUser();
+    await requestOf(customer, { estado: 'CA', numeroSerie: 'A' });
+    const { fixture, page } = await listFor(customer);
+    await fixture.whenStable();
+    expect(page.getClassName('CA')).toBe('cancelada');
+    expect(texts(fixture, '.chip')).toEqual(['Cancelled']);
+  });
+});
