@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { StoreError } from '../src/platform/document-store';
 import { API_PREFIX, decodeData, decodeValue, encodeData, type WireQuery } from '../src/platform/local/wire';
 import { Accounts, type Account } from './auth';
-import { openDatabase, type Db } from './engine/database';
+import { checkStoredFiles, openDatabase, openDataFolder, recordSchema, type Db } from './engine/database';
 import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite } from './engine/engine';
 import { productionPolicy, type Policy } from './engine/rules';
 import { CloudError, badRequest, bodyMap, textField, toCloudError } from './errors';
@@ -136,9 +136,23 @@ export async function startServer(options: LocalCloudOptions): Promise<LocalClou
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
-  const dbFile = options.inMemory ? ':memory:' : join(options.dataDir, 'cloud.sqlite');
-  const isNew = options.inMemory || !existsSync(dbFile);
-  const db = openDatabase(dbFile);
+  // A damaged or foreign folder is refused here, before anything is served from it.
+  const { db, isNew } = options.inMemory ? { db: openDatabase(':memory:'), isNew: true } : openDataFolder(options.dataDir);
+  try {
+    return await serve(options, db, isNew, log, clock);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+async function serve(
+  options: LocalCloudOptions,
+  db: Db,
+  isNew: boolean,
+  log: (line: string) => void,
+  clock: () => number,
+): Promise<LocalCloud> {
   const supplierKey = ensureSupplierKey(options.dataDir);
   const policy = options.policy ?? productionPolicy;
 
@@ -155,6 +169,8 @@ export async function startServer(options: LocalCloudOptions): Promise<LocalClou
     scryptCost: options.scryptCost,
   });
   const files = new FileStoreService(db, options.dataDir, engine, getPublicUrl, { policy, clock });
+  recordSchema(db);
+  if (!isNew) checkStoredFiles(db, options.dataDir);
 
   let seeded = false;
   if (isNew && options.seed !== false) {

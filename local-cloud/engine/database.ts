@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 export type Db = Database.Database;
 
 /**
  * Opens the one SQLite database of the local cloud. `:memory:` for tests.
- * WAL with synchronous=FULL: a commit that was answered survives a power cut.
+ * WAL with synchronous=FULL: a commit that was answered survives a crash or
+ * a power cut (each commit's WAL frames are synced before it returns).
  */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -13,4 +16,146 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+// ---- the data folder, checked before anything is served from it ----
+
+export const DATABASE_FILE = 'cloud.sqlite';
+
+/**
+ * Version of the tables below. Raise it, and list the new table, whenever a
+ * service adds a table: a folder holding tables this list does not know was
+ * written by something else (or a newer local cloud) and is refused.
+ */
+export const SCHEMA_VERSION = 1;
+const SCHEMA_TABLE = 'local_cloud_schema';
+const SCHEMA_TABLES: readonly string[] = ['accounts', 'documents', 'files', 'outbox', 'password_resets', 'sessions', 'write_ids'];
+/** What a folder from before the version table must hold to be taken as version 1. */
+const UNVERSIONED_CORE = ['documents', 'write_ids'];
+
+/** What the local cloud itself puts into a data folder. */
+const FOLDER_PARTS = new Set([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'supplier.key', 'objects']);
+const MAX_LISTED = 5;
+
+/** The data folder cannot be served from; the message says why and what to do. */
+export class DataFolderError extends Error {
+  constructor(dataDir: string, problem: string) {
+    super(
+      `The data folder ${dataDir} cannot be used: ${problem}. Nothing was served from it. ` +
+        'Restore the folder from a copy, point --data at another folder, or start again with --reset (which deletes its data).',
+    );
+    this.name = 'DataFolderError';
+  }
+}
+
+function listed(items: string[]): string {
+  return items.slice(0, MAX_LISTED).join(', ') + (items.length > MAX_LISTED ? ` and ${items.length - MAX_LISTED} more` : '');
+}
+
+function tablesOf(db: Db): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
+    .map((r) => r.name)
+    .filter((name) => name !== SCHEMA_TABLE);
+}
+
+/**
+ * Opens the database of a data folder, refusing a damaged or foreign one: a
+ * database that fails SQLite's integrity check, is not a database at all, was
+ * made by a newer version, lacks tables it must have or holds tables nobody
+ * here made; a journal without its database; a folder with parts the local
+ * cloud never writes. Stored files are checked by `checkStoredFiles` once the
+ * services have opened their tables.
+ */
+export function openDataFolder(dataDir: string): { db: Db; isNew: boolean } {
+  const file = join(dataDir, DATABASE_FILE);
+  const entries = readdirSync(dataDir);
+  const foreign = entries.filter((e) => !FOLDER_PARTS.has(e));
+  if (foreign.length > 0) throw new DataFolderError(dataDir, `it holds ${listed(foreign)}, which the local cloud does not write`);
+  const isNew = !existsSync(file);
+  if (isNew) {
+    const orphans = entries.filter((e) => e !== 'objects' || readdirSync(join(dataDir, e)).length > 0);
+    if (orphans.length > 0) throw new DataFolderError(dataDir, `${DATABASE_FILE} is missing, but ${listed(orphans)} is still there`);
+  }
+  let db: Db;
+  try {
+    db = openDatabase(file);
+  } catch (e) {
+    throw new DataFolderError(dataDir, `${DATABASE_FILE} cannot be opened (${(e as Error).message})`);
+  }
+  if (isNew) return { db, isNew };
+  try {
+    checkDatabase(db, dataDir);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return { db, isNew };
+}
+
+function checkDatabase(db: Db, dataDir: string): void {
+  let problems: string[];
+  try {
+    problems = (db.pragma('integrity_check(10)') as { integrity_check: string }[]).map((r) => r.integrity_check);
+  } catch (e) {
+    throw new DataFolderError(dataDir, `${DATABASE_FILE} cannot be read (${(e as Error).message})`);
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    throw new DataFolderError(dataDir, `${DATABASE_FILE} failed its integrity check (${listed(problems)})`);
+  }
+  const tables = tablesOf(db);
+  const unknown = tables.filter((t) => !SCHEMA_TABLES.includes(t));
+  if (unknown.length > 0) throw new DataFolderError(dataDir, `${DATABASE_FILE} holds tables this local cloud does not know: ${listed(unknown)}`);
+  const version = storedVersion(db);
+  if (version !== undefined && version > SCHEMA_VERSION) {
+    throw new DataFolderError(dataDir, `${DATABASE_FILE} was written by a newer local cloud (schema ${version}, this one knows ${SCHEMA_VERSION})`);
+  }
+  const required = version === undefined ? UNVERSIONED_CORE : SCHEMA_TABLES;
+  const missing = required.filter((t) => !tables.includes(t));
+  if (missing.length > 0) throw new DataFolderError(dataDir, `${DATABASE_FILE} lacks the tables ${listed(missing)}`);
+}
+
+function storedVersion(db: Db): number | undefined {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(SCHEMA_TABLE);
+  if (!exists) return undefined;
+  const row = db.prepare(`SELECT version FROM ${SCHEMA_TABLE}`).get() as { version: unknown } | undefined;
+  return typeof row?.version === 'number' ? row.version : -1;
+}
+
+/**
+ * Records the schema version once the services have made their tables, and
+ * holds them to the list above, so that a new table is noticed by the first
+ * test that starts a cloud rather than by the next start of someone's folder.
+ */
+export function recordSchema(db: Db): void {
+  const tables = tablesOf(db);
+  const unlisted = tables.filter((t) => !SCHEMA_TABLES.includes(t));
+  const missing = SCHEMA_TABLES.filter((t) => !tables.includes(t));
+  if (unlisted.length > 0 || missing.length > 0) {
+    throw new Error(
+      `the tables made (${tables.join(', ')}) are not those of schema ${SCHEMA_VERSION} in engine/database.ts; ` +
+        'list new tables there and raise SCHEMA_VERSION',
+    );
+  }
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (version INTEGER NOT NULL)`);
+    db.exec(`DELETE FROM ${SCHEMA_TABLE}`);
+    db.prepare(`INSERT INTO ${SCHEMA_TABLE} (version) VALUES (?)`).run(SCHEMA_VERSION);
+  })();
+}
+
+/** Every stored file the database names is on disk, whole. */
+export function checkStoredFiles(db: Db, dataDir: string): void {
+  const rows = db.prepare('SELECT path, size, disk_name FROM files').all() as { path: string; size: number; disk_name: string }[];
+  const bad: string[] = [];
+  for (const row of rows) {
+    const file = join(dataDir, 'objects', row.disk_name);
+    let size: number | undefined;
+    try {
+      size = statSync(file).size;
+    } catch {
+      size = undefined;
+    }
+    if (size !== row.size) bad.push(size === undefined ? `${row.path} (missing)` : `${row.path} (${size} of ${row.size} bytes)`);
+  }
+  if (bad.length > 0) throw new DataFolderError(dataDir, `stored files are missing or cut short: ${listed(bad)}`);
 }

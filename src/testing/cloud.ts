@@ -73,7 +73,8 @@ export interface CloudUser {
 export async function createUser(
   options: { admin?: boolean; profile?: Record<string, unknown> | false } = {},
 ): Promise<CloudUser> {
-  const email = `u${Date.now().toString(36)}${++counter}@trovell.test`;
+  // Test files run side by side: the random part keeps their addresses apart.
+  const email = `u${Date.now().toString(36)}${++counter}-${Math.random().toString(36).slice(2, 10)}@trovell.test`;
   const password = `secret-${counter}-pw`;
   const { account } = await supplier<{ account: { uid: string } }>('/accounts', { email, password });
   if (options.profile !== false) {

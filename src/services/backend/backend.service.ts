@@ -125,8 +125,8 @@ export class BackendService {
   }
 
   /**
-   * Stores the message, then, without waiting, updates the conversation's
-   * summary and the other side's counter (when asked) and notifies the other side.
+   * Stores the message and the conversation's summary and other side's counter
+   * (when asked), in that order; once the message is stored, notifies the other side.
    */
   async sendMessage(
     mensaje: Mensaje,
@@ -134,9 +134,11 @@ export class BackendService {
     usario: Usuario,
     updateConversacion = false,
   ): Promise<void> {
-    await this.store.replace(`conversaciones/${conversacion.id}/mensajes/${mensaje.id}`, { ...mensaje });
+    const written = this.store.replace(`conversaciones/${conversacion.id}/mensajes/${mensaje.id}`, { ...mensaje });
     const isAdmin = usario.admin === true;
     if (updateConversacion) {
+      // Queued right behind the message, which the store sends first: waiting for the
+      // message's acknowledgement would lose the update when the app closes offline.
       this.store
         .update(`conversaciones/${conversacion.id}`, {
           fechaUltimoMensaje: mensaje.fecha,
@@ -147,6 +149,7 @@ export class BackendService {
         })
         .catch(() => undefined);
     }
+    await written;
     void this.notifyOtherSide(mensaje, conversacion, usario, isAdmin).catch(() => undefined);
   }
 
