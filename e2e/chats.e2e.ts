@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Timestamp } from '../src/platform/timestamp';
-import { createUser, signIn, supplierGet, supplierQuery, supplierWrite, type TestUser } from './support';
+import { createUser, signIn, supplierCli, supplierGet, supplierQuery, supplierWrite, type TestUser } from './support';
 
 /** A stored request of the customer, as the editor's first save leaves it. */
 async function storedRequest(customer: TestUser, serial: string): Promise<string> {
@@ -40,10 +40,15 @@ async function send(page: Page, text: string) {
 }
 
 test('a customer and an administrator talk about a request', async ({ page, browser }) => {
-  const customer = await createUser({ profile: { nombre: 'Carmen', apellidos: 'Ortega Díaz', deviceToken: `cust-${Date.now()}` } });
+  // A last name of its own: other runs' conversations share the administrators' list.
+  const apellidos = `Ortega ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const customer = await createUser({ profile: { nombre: 'Carmen', apellidos } });
   const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
+  // Push tokens as installed apps of both would store them.
+  const customerToken = `cust-${Date.now()}`;
   const adminToken = `adm-${Date.now()}`;
-  await supplierWrite([{ kind: 'replace', path: `admins/${admin.uid}`, data: { id: admin.uid, deviceToken: adminToken, email: admin.email } }]);
+  expect(await supplierCli('device', customer.email, customerToken)).toContain('deviceToken set');
+  expect(await supplierCli('device', admin.email, adminToken)).toContain(`admins/${admin.uid} created`);
   const serial = `SER-${Date.now()}`;
   const id = await storedRequest(customer, serial);
 
@@ -62,14 +67,14 @@ test('a customer and an administrator talk about a request', async ({ page, brow
   await expect(chatOf(page).locator('.run.own .bubble')).toHaveText(['Do you have the canopy motor in stock?']);
   await expect
     .poll(async () => supplierGet(`conversaciones/${id}`))
-    .toMatchObject({ id, usuario: customer.uid, messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, usuarioUltimoMensaje: 'Carmen Ortega Díaz' });
+    .toMatchObject({ id, usuario: customer.uid, messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, usuarioUltimoMensaje: `Carmen ${apellidos}` });
   await expect.poll(outboxNotifications).toContain(adminToken);
 
   // The administrator sees the unread count, opens the chat and answers.
   const staff = await browser.newPage();
   await signIn(staff, admin);
   await staff.locator('ion-tab-button[tab="chats"]').click();
-  const chatRow = staff.locator('app-chats ion-item', { hasText: 'Carmen Ortega Díaz' });
+  const chatRow = staff.locator('app-chats ion-item', { hasText: `Carmen ${apellidos}` });
   await expect(chatRow.locator('ion-badge')).toHaveText('1 Message Not Read');
   await expect(chatRow.locator('.fecha')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
   await chatRow.click();
@@ -77,7 +82,7 @@ test('a customer and an administrator talk about a request', async ({ page, brow
   await expect.poll(async () => (await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByAdmin']).toBe(0);
   await send(staff, 'Yes, two units. Shall we quote?');
   await expect.poll(async () => (await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByClient']).toBe(1);
-  await expect.poll(outboxNotifications).toContain(customer.profile!['deviceToken'] as string);
+  await expect.poll(outboxNotifications).toContain(customerToken);
 
   // The customer's own chat shows the reply as the other side's run.
   await expect(chatOf(page).locator('.run.other .bubble')).toHaveText(['Yes, two units. Shall we quote?']);

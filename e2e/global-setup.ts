@@ -13,5 +13,6 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const cloud = await startLocalCloud({ appDir, port, host: '127.0.0.1', publicUrl: `http://localhost:${port}`, seed: true });
   process.env['E2E_CLOUD_URL'] = cloud.url;
   process.env['E2E_SUPPLIER_KEY'] = cloud.supplierKey;
+  process.env['E2E_CLOUD_DATA'] = cloud.dataDir;
   return () => cloud.stop();
 }

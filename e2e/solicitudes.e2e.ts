@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { createUser, signIn, supplierGet, supplierQuery, supplierWrite } from './support';
+import { createUser, signIn, supplierCli, supplierGet, supplierQuery } from './support';
 
 const png = { name: 'plate.png', mimeType: 'image/png', buffer: readFileSync('public/assets/icons/icon-96x96.png') };
 const jpeg = { name: 'unit.jpg', mimeType: 'image/jpeg', buffer: readFileSync('public/assets/img/logo.jpg') };
@@ -119,7 +119,7 @@ test.describe('requests for quotation', () => {
       ['CA', 'Cancelled', 'rgb(235, 68, 90)'],
       ['ZZ', 'ESTADOS.ZZ', 'rgb(128, 128, 128)'],
     ]) {
-      await supplierWrite([{ kind: 'update', path: `solicitudes/${id}`, data: { estado: code } }]);
+      await supplierCli('status', id, code!);
       await expect(rows(page).first().locator('.chip')).toHaveText(text);
       await expect(rows(page).first().locator('.chip')).toHaveCSS('background-color', colour);
     }

@@ -1,4 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { API_PREFIX, decodeData, encodeData } from '../src/platform/local/wire';
 import { createUser as createCloudUser, type NewUserOptions, type TestUser } from '../local-cloud/testing';
 
@@ -57,4 +59,13 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
   await modal.locator('input[type="password"]').fill(user.password);
   await modal.locator('ion-button[type="submit"]').click();
   await expect(page).toHaveURL(/\/base\/solicitudes$/);
+}
+
+/** Runs the supplier command-line tool against the e2e cloud, as a person would type it. */
+export async function supplierCli(...args: string[]): Promise<string> {
+  const { url } = cloud();
+  const data = process.env['E2E_CLOUD_DATA'];
+  if (!data) throw new Error('the e2e local cloud is not running');
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'local-cloud/supplier-cli.ts', '--url', url, '--data', data, ...args]);
+  return stdout.trim();
 }
