@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
 import { increment, type Write } from '../../src/platform/document-store';
-import { compareValues as deviceCompare } from '../../src/platform/local/values';
 import { Timestamp } from '../../src/platform/timestamp';
 import { SUPPLIER, type EngineWrite } from '../engine/engine';
-import { compareValues as engineCompare, type Value } from '../engine/values';
+import { compareValues, type Value } from '../engine/values';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from '../testing';
 import { codeOf, Recorder, settle } from './contract-suite';
 import { Network, openDevice, type Device } from './node-devices';
@@ -468,8 +467,9 @@ describe('operations that need the server, without a connection', () => {
   });
 });
 
-describe('the device orders values as the cloud does', () => {
-  const samples: Value[] = [
+describe('the one value order of the engine and the devices', () => {
+  // In ascending order: types by Firestore's rank, strings by code point, maps key by key.
+  const ascending: Value[] = [
     null,
     false,
     true,
@@ -479,8 +479,8 @@ describe('the device orders values as the cloud does', () => {
     new Timestamp(5, 0),
     new Timestamp(5, 1),
     '',
-    'a',
     'B',
+    'a',
     '\uE000',
     '😀',
     [1],
@@ -490,11 +490,9 @@ describe('the device orders values as the cloud does', () => {
     { a: 1, b: 0 },
     { b: 0 },
   ];
-  it.each(samples.map((a) => [JSON.stringify(a), a] as const))('%s against every sample', (_name, a) => {
-    const device = samples.map((b) => Math.sign(deviceCompare(a, b)));
-    const engine = samples.map((b) => Math.sign(engineCompare(a, b)));
-    expect(device).toEqual(engine);
-    expect(new Set(device).size).toBeGreaterThan(1);
+  it.each(ascending.map((a, i) => [JSON.stringify(a), i] as const))('%s sorts in its place', (_name, i) => {
+    const signs = ascending.map((b) => Math.sign(compareValues(ascending[i]!, b)));
+    expect(signs).toEqual(ascending.map((_, j) => Math.sign(i - j)));
   });
 });
 

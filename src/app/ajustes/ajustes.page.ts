@@ -8,15 +8,12 @@ import {
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonList,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -30,6 +27,7 @@ import { TextPipe } from '../../platform/text.pipe';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { AuthService, profileOf } from '../../services/auth/auth.service';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
+import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 import { follow } from '../shared/follow';
 
@@ -53,9 +51,7 @@ import { follow } from '../shared/follow';
     IonList,
     IonItem,
     IonInput,
-    IonGrid,
-    IonRow,
-    IonCol,
+    TelefonoFieldsComponent,
     TextPipe,
     A11yLabelPipe,
   ],

@@ -8,12 +8,24 @@ import { ChatsPage } from './chats.page';
 async function conversation(owner: CloudUser, count: number | undefined, at: number) {
   const id = `c${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
   await supplierWrite(`solicitudes/${id}`, {
-    id, usuario: owner.uid, datosUsuario: {}, aeropuerto: '', tipoEquipamiento: '', numeroSerie: '', numeroParte: '',
-    descripcion: 'x', estado: 'E', fecha: Timestamp.now(),
+    id,
+    usuario: owner.uid,
+    datosUsuario: {},
+    aeropuerto: '',
+    tipoEquipamiento: '',
+    numeroSerie: '',
+    numeroParte: '',
+    descripcion: 'x',
+    estado: 'E',
+    fecha: Timestamp.now(),
   });
   const fields: Record<string, unknown> = {
-    id, usuario: owner.uid, ultimoMensaje: `last ${id}`, fechaUltimoMensaje: Timestamp.fromMillis(at),
-    usuarioUltimoMensaje: 'Ana Prueba', messageNotSeenByClient: 0,
+    id,
+    usuario: owner.uid,
+    ultimoMensaje: `last ${id}`,
+    fechaUltimoMensaje: Timestamp.fromMillis(at),
+    usuarioUltimoMensaje: 'Ana Prueba',
+    messageNotSeenByClient: 0,
   };
   if (count !== undefined) fields['messageNotSeenByAdmin'] = count;
   await supplierWrite(`conversaciones/${id}`, fields);
@@ -35,8 +47,16 @@ describe('ChatsPage', () => {
     await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
     await fixture.componentInstance.ngOnInit();
     const page = fixture.componentInstance;
-    await eventually(() => page.conversaciones().length, (n) => n >= 4);
-    expect(page.conversaciones().slice(0, 4).map((c) => c.id)).toEqual(ids);
+    await eventually(
+      () => page.conversaciones().length,
+      (n) => n >= 4,
+    );
+    expect(
+      page
+        .conversaciones()
+        .slice(0, 4)
+        .map((c) => c.id),
+    ).toEqual(ids);
     await fixture.whenStable();
     const badges = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')]
       .slice(0, 4)

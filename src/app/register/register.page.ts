@@ -4,15 +4,12 @@ import { Router } from '@angular/router';
 import {
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonList,
-  IonRow,
   IonTitle,
   IonToolbar,
   ModalController,
@@ -26,6 +23,7 @@ import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { Timestamp } from '../../platform/timestamp';
 import { AuthService } from '../../services/auth/auth.service';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
+import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -46,9 +44,7 @@ export const MIN_PASSWORD_LENGTH = 6;
     IonList,
     IonItem,
     IonInput,
-    IonGrid,
-    IonRow,
-    IonCol,
+    TelefonoFieldsComponent,
     TextPipe,
     A11yLabelPipe,
   ],

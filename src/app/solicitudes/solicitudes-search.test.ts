@@ -3,9 +3,17 @@ import { Timestamp } from '../../platform/timestamp';
 import { matchesSearch } from './solicitudes.page';
 
 const solicitud = (fields: Partial<Solicitud>): Solicitud => ({
-  id: 'x', usuario: 'u', datosUsuario: { aeropuerto: '', admin: false, deviceToken: '', fechaCreacion: Timestamp.now() },
-  aeropuerto: 'Madrid Barajas', tipoEquipamiento: 'GPU', numeroSerie: 'SN-77', numeroParte: 'REF-9',
-  descripcion: 'bomba hidráulica', estado: 'E', fecha: Timestamp.fromDate(new Date(2026, 2, 14, 10, 0)), ...fields,
+  id: 'x',
+  usuario: 'u',
+  datosUsuario: { aeropuerto: '', admin: false, deviceToken: '', fechaCreacion: Timestamp.now() },
+  aeropuerto: 'Madrid Barajas',
+  tipoEquipamiento: 'GPU',
+  numeroSerie: 'SN-77',
+  numeroParte: 'REF-9',
+  descripcion: 'bomba hidráulica',
+  estado: 'E',
+  fecha: Timestamp.fromDate(new Date(2026, 2, 14, 10, 0)),
+  ...fields,
 });
 
 // The screen lower-cases what the user typed before it asks.

@@ -10,16 +10,31 @@ import { SolicitudesPage } from './solicitudes.page';
 async function requestOf(owner: CloudUser, fields: Record<string, unknown>) {
   const id = `r${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
   await supplierWrite(`solicitudes/${id}`, {
-    id, usuario: owner.uid, datosUsuario: {}, aeropuerto: '', tipoEquipamiento: '', numeroSerie: '', numeroParte: '',
-    descripcion: '', estado: 'E', fecha: Timestamp.now(), ...fields,
+    id,
+    usuario: owner.uid,
+    datosUsuario: {},
+    aeropuerto: '',
+    tipoEquipamiento: '',
+    numeroSerie: '',
+    numeroParte: '',
+    descripcion: '',
+    estado: 'E',
+    fecha: Timestamp.now(),
+    ...fields,
   });
   return id;
 }
 
 async function conversationOf(id: string, owner: CloudUser, counts: Record<string, unknown>) {
   await supplierWrite(`conversaciones/${id}`, {
-    id, usuario: owner.uid, ultimoMensaje: 'x', fechaUltimoMensaje: Timestamp.now(), usuarioUltimoMensaje: 'A',
-    messageNotSeenByAdmin: 0, messageNotSeenByClient: 0, ...counts,
+    id,
+    usuario: owner.uid,
+    ultimoMensaje: 'x',
+    fechaUltimoMensaje: Timestamp.now(),
+    usuarioUltimoMensaje: 'A',
+    messageNotSeenByAdmin: 0,
+    messageNotSeenByClient: 0,
+    ...counts,
   });
 }
 
@@ -29,7 +44,10 @@ async function listFor(user: CloudUser) {
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
   await fixture.componentInstance.ngOnInit();
   const page = fixture.componentInstance;
-  await eventually(() => page.todasSolicitudes(), (l) => l !== undefined);
+  await eventually(
+    () => page.todasSolicitudes(),
+    (l) => l !== undefined,
+  );
   return { fixture, page, device };
 }
 
@@ -59,9 +77,15 @@ describe('SolicitudesPage', () => {
     const id = await requestOf(customer, { numeroSerie: 'S-1' });
     if (count !== undefined) await conversationOf(id, customer, { messageNotSeenByClient: count });
     const { fixture, page } = await listFor(customer);
-    if (count !== undefined) await eventually(() => page.conversaciones()?.length, (n) => n === 1);
+    if (count !== undefined)
+      await eventually(
+        () => page.conversaciones()?.length,
+        (n) => n === 1,
+      );
     await fixture.whenStable();
-    expect(texts(fixture, 'ion-badge.unread').map((t) => t.replace(/\s+/g, ' '))).toEqual(badge ? [badge] : []);
+    expect(texts(fixture, 'ion-badge.unread').map((t) => t.replace(/\s+/g, ' '))).toEqual(
+      badge ? [badge] : [],
+    );
   });
 
   it('an administrator sees every request and never a badge', async () => {
@@ -85,7 +109,10 @@ describe('SolicitudesPage', () => {
     page.filterList('nada');
     expect(page.solicitudes()).toEqual([]);
     await supplierWrite(`solicitudes/${other}`, { estado: 'ET' }, 'update');
-    await eventually(() => page.solicitudes().length, (n) => n === 2);
+    await eventually(
+      () => page.solicitudes().length,
+      (n) => n === 2,
+    );
   });
 
   it('starts a new request from the profile as it was first delivered', async () => {
@@ -95,7 +122,14 @@ describe('SolicitudesPage', () => {
     await supplierWrite(`usuarios/${customer.uid}`, { aeropuerto: 'LEBL' }, 'update');
     page.nueva();
     const started = open.mock.calls[0]![0];
-    expect(started).toMatchObject({ id: '', estado: 'E', usuario: customer.uid, aeropuerto: 'LEMD', numeroSerie: '', descripcion: '' });
+    expect(started).toMatchObject({
+      id: '',
+      estado: 'E',
+      usuario: customer.uid,
+      aeropuerto: 'LEMD',
+      numeroSerie: '',
+      descripcion: '',
+    });
     expect(started.fecha).toBeUndefined();
     expect(started.datosUsuario).toMatchObject({ id: customer.uid, aeropuerto: 'LEMD' });
   });

@@ -1,14 +1,13 @@
 import { Timestamp } from '../timestamp';
 
 /**
- * The ordering of field values that the local cloud's queries use, for the
- * device's copy of query results: it must sort and filter exactly as the
- * server does, or a result changed offline would jump once the server answers.
- * The same rules as local-cloud/engine/values.ts; a test checks that the two agree.
+ * The ordering of field values that the local cloud's queries use. The engine
+ * and the device's copy of query results share this one module, so a result
+ * changed offline sorts exactly as the server will sort it.
  */
 
 // Firestore's order of types; bytes, references and geo points are not stored here.
-const enum Rank {
+export enum Rank {
   Null = 0,
   Boolean = 1,
   Number = 2,
@@ -18,7 +17,7 @@ const enum Rank {
   Map = 9,
 }
 
-function rank(v: unknown): Rank {
+export function rank(v: unknown): Rank {
   if (v === null) return Rank.Null;
   switch (typeof v) {
     case 'boolean':

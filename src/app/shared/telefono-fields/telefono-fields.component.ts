@@ -1,0 +1,58 @@
+import { Component, input, output } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonCol, IonGrid, IonInput, IonItem, IonRow } from '@ionic/angular/standalone';
+import { Usuario } from '../../../models/usuario';
+import { TextPipe } from '../../../platform/text.pipe';
+
+/**
+ * The row of registration and settings: the dialling code in a narrow, read-only
+ * column that opens the picker, and the phone number beside it.
+ */
+@Component({
+  selector: 'app-telefono-fields',
+  template: `
+    <ion-grid class="ion-no-padding">
+      <ion-row>
+        <ion-col size="3">
+          <ion-item
+            class="codigo-pais-item"
+            lines="full"
+            (click)="pickCodigoPais.emit()"
+            (keyup.enter)="pickCodigoPais.emit()"
+          >
+            <ion-input
+              class="codigo-pais"
+              name="codigoPais"
+              readonly
+              labelPlacement="floating"
+              [label]="'REGISTER-PAGE.COUNTRY' | text"
+              [placeholder]="'REGISTER-PAGE.COUNTRY' | text"
+              [value]="usuario().codigoPais ?? ''"
+            ></ion-input>
+          </ion-item>
+        </ion-col>
+        <ion-col size="9">
+          <ion-item lines="full">
+            <ion-input
+              type="tel"
+              name="telefono"
+              autocomplete="tel-national"
+              inputmode="tel"
+              labelPlacement="floating"
+              [label]="'REGISTER-PAGE.PHONE-NUMBER' | text"
+              [placeholder]="'REGISTER-PAGE.PHONE-NUMBER' | text"
+              [ngModelOptions]="{ standalone: true }"
+              [(ngModel)]="usuario().telefono"
+            ></ion-input>
+          </ion-item>
+        </ion-col>
+      </ion-row>
+    </ion-grid>
+  `,
+  imports: [FormsModule, IonGrid, IonRow, IonCol, IonItem, IonInput, TextPipe],
+})
+export class TelefonoFieldsComponent {
+  /** The profile being edited; the phone number is written into it as the user types. */
+  readonly usuario = input.required<Usuario>();
+  readonly pickCodigoPais = output<void>();
+}
