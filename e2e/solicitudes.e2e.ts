@@ -149,4 +149,35 @@ test.describe('requests for quotation', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Exit' }).click();
     await expect(page.locator('ion-modal app-solicitud')).toHaveCount(0);
   });
+
+  test('the photo viewer shows a photo not yet saved from its data URL, at most as wide as the screen', async ({ page }) => {
+    await signIn(page, await createUser());
+    await page.locator('app-solicitudes .empty-state ion-button').click();
+    const editor = editorOf(page);
+    const wide = { name: 'world.jpg', mimeType: 'image/jpeg', buffer: readFileSync('public/assets/img/world.jpg') };
+    for (const file of [png, wide]) await addPhotoFromGallery(page, editor, file);
+    // The narrow one at its own 96 px, the wide one scaled down to the viewer's width.
+    for (const [index, natural] of [[0, 96], [1, 1200]] as const) {
+      await editor.locator('.thumb').nth(index).click();
+      const sheet = page.locator('ion-action-sheet');
+      await expect(sheet.getByRole('button')).toHaveText(['See', 'Delete', 'Cancel']);
+      await sheet.getByRole('button', { name: 'See' }).click();
+      const viewer = page.locator('ion-modal app-visor');
+      await expect(viewer.locator('ion-title')).toHaveText('Photo');
+      const img = viewer.locator('img.foto');
+      await expect(img).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+      const room = await viewer.locator('ion-content').evaluate((c) => c.clientWidth);
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => Math.round(i.getBoundingClientRect().width)))
+        .toBe(Math.min(natural, room));
+      await viewer.getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('ion-modal app-visor')).toHaveCount(0);
+    }
+    // A photo of a new request can be deleted after confirmation.
+    await editor.locator('.thumb').first().click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Are you sure you want to delete this photo?');
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(editor.locator('.thumb img')).toHaveCount(1);
+  });
 });
