@@ -1,14 +1,3 @@
-import { enableProdMode } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
-import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
-import { defineLazyElements } from './app/lazy-elements';
-import { environment } from './environments/environment';
-
-defineLazyElements();
-
-if (environment.production) {
-  enableProdMode();
-}
-
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+// The start-up entry. The page's static first frame (the landing's pictures) is
+// drawn before the app's own code is fetched and evaluated.
+requestAnimationFrame(() => setTimeout(() => void import('./bootstrap')));

@@ -1,10 +1,8 @@
-import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Type, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton, IonContent, IonFooter, ModalController } from '@ionic/angular/standalone';
 import { TextPipe } from '../../platform/text.pipe';
 import { AuthService } from '../../services/auth/auth.service';
-import { LoginPage } from '../login/login.page';
-import { RegisterPage } from '../register/register.page';
 import { follow } from '../shared/follow';
 
 @Component({
@@ -37,14 +35,15 @@ export class LandingPage {
       await this.router.navigateByUrl('/base/solicitudes');
       return;
     }
-    await this.present(LoginPage);
+    // Fetched when asked for, so the first screen does not carry the forms.
+    await this.present((await import('../login/login.page')).LoginPage);
   }
 
   async showRegister(): Promise<void> {
-    await this.present(RegisterPage);
+    await this.present((await import('../register/register.page')).RegisterPage);
   }
 
-  private async present(component: typeof LoginPage | typeof RegisterPage): Promise<void> {
+  private async present(component: Type<unknown>): Promise<void> {
     // A card in front of this screen where the device's style has one.
     const modal = await this.modals.create({
       component,

@@ -38,13 +38,18 @@ import { SolicitudPage } from '../solicitud/solicitud.page';
 import { LOTTIE_ELEMENTS } from '../lottie-player/lottie-schema';
 import { follow } from '../shared/follow';
 
-/** Whether a request matches a lower-cased search text: description, serial number or day of its date. */
-export function matchesSearch(solicitud: Solicitud, search: string): boolean {
-  return (
-    (solicitud.descripcion ?? '').toLowerCase().includes(search) ||
-    (solicitud.numeroSerie ?? '').toLowerCase().includes(search) ||
-    dayMonthYear(solicitud.fecha).includes(search)
-  );
+/** The texts a search looks in: description and serial number lower-cased, and the day of the date. */
+export function searchTexts(solicitud: Solicitud): string[] {
+  return [
+    (solicitud.descripcion ?? '').toLowerCase(),
+    (solicitud.numeroSerie ?? '').toLowerCase(),
+    dayMonthYear(solicitud.fecha),
+  ];
+}
+
+/** Whether a request matches a lower-cased search text. */
+export function matchesSearch(solicitud: Solicitud, search: string, texts = searchTexts(solicitud)): boolean {
+  return texts.some((t) => t.includes(search));
 }
 
 @Component({
@@ -89,6 +94,8 @@ export class SolicitudesPage implements OnInit {
   readonly solicitudes = signal<Solicitud[]>([]);
   readonly conversaciones = signal<Conversacion[] | undefined>(undefined);
 
+  /** Worked out once a delivery, not once a keystroke. */
+  private readonly searchIndex = computed(() => (this.todasSolicitudes() ?? []).map(searchTexts));
   private readonly conversacionesById = computed(
     () => new Map((this.conversaciones() ?? []).map((c) => [c.id, c])),
   );
@@ -132,7 +139,8 @@ export class SolicitudesPage implements OnInit {
       return;
     }
     const search = value.toLowerCase();
-    this.solicitudes.set(all.filter((s) => matchesSearch(s, search)));
+    const texts = this.searchIndex();
+    this.solicitudes.set(all.filter((s, i) => matchesSearch(s, search, texts[i])));
   }
 
   nueva(): void {

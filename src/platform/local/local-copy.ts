@@ -1,9 +1,30 @@
 import { StoreError } from '../document-store';
-import { defaultCacheStorage, MemoryCacheStorage, type CacheArea, type CacheChange, type CacheStorage } from './cache-storage';
-import { LocalCloudError, LocalConnection, NetworkError, toStoreError, type Session, type Target } from './connection';
+import {
+  defaultCacheStorage,
+  MemoryCacheStorage,
+  type CacheArea,
+  type CacheChange,
+  type CacheStorage,
+} from './cache-storage';
+import {
+  LocalCloudError,
+  LocalConnection,
+  NetworkError,
+  toStoreError,
+  type Session,
+  type Target,
+} from './connection';
 import { randomId } from './ids';
 import { compareStrings, compareValues, getField } from './values';
-import { decodeValue, INCREMENT_TAG, type ServerMessage, type WireData, type WireQuery, type WireValue, type WireWrite } from './wire';
+import {
+  decodeValue,
+  INCREMENT_TAG,
+  type ServerMessage,
+  type WireData,
+  type WireQuery,
+  type WireValue,
+  type WireWrite,
+} from './wire';
 
 /**
  * The device's copy of the local cloud, the way Firestore's offline
@@ -64,12 +85,19 @@ function lastSegment(path: string): string {
 function checkDocPath(path: unknown): string {
   if (typeof path !== 'string' || path === '') throw invalid('path must be a non-empty text');
   const segments = path.split('/');
-  if (segments.some((s) => s === '') || segments.length % 2 !== 0) throw invalid(`not a document path: ${JSON.stringify(path)}`);
+  if (segments.some((s) => s === '') || segments.length % 2 !== 0)
+    throw invalid(`not a document path: ${JSON.stringify(path)}`);
   return path;
 }
 
 function isIncrement(v: WireValue): v is { [INCREMENT_TAG]: number } {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 1 && typeof v[INCREMENT_TAG] === 'number';
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    Object.keys(v).length === 1 &&
+    typeof v[INCREMENT_TAG] === 'number'
+  );
 }
 
 /** What the server does with the fields of a write: replace from nothing, update over the stored ones. */
@@ -86,21 +114,25 @@ function applyFields(base: WireData, data: WireData): WireData {
   return out;
 }
 
-const canonicalMemo = new WeakMap<object, string>();
+/**
+ * A text of a result that is equal for equal content. Fields are put in order
+ * at the top of each document, where a local update may add them in another
+ * order than the server sends; nested maps always come from one source.
+ */
+function resultText(value: unknown): string {
+  return JSON.stringify(
+    Array.isArray(value)
+      ? value.map((entry) => (Array.isArray(entry) ? [entry[0], sortedTop(entry[1])] : entry))
+      : sortedTop(value),
+  );
+}
 
-/** JSON with sorted keys: equal content, equal text, however the fields were ordered. */
-function canonical(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  const memo = canonicalMemo.get(value);
-  if (memo !== undefined) return memo;
-  const text = Array.isArray(value)
-    ? `[${value.map(canonical).join(',')}]`
-    : `{${Object.keys(value)
-        .sort()
-        .map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k])}`)
-        .join(',')}}`;
-  canonicalMemo.set(value, text);
-  return text;
+function sortedTop(data: unknown): unknown {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return data;
+  const keys = Object.keys(data).sort();
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = (data as Record<string, unknown>)[k];
+  return out;
 }
 
 /** One account's copy: documents, query results and the writes not yet confirmed. */
@@ -145,11 +177,13 @@ class Scope {
       const kept = await area.load();
       for (const [path, value] of kept.docs) {
         const d = (value as { d?: unknown } | null)?.d;
-        if (d === null || (typeof d === 'object' && d !== undefined && !Array.isArray(d))) this.setDoc(path, d as WireData | null, false);
+        if (d === null || (typeof d === 'object' && d !== undefined && !Array.isArray(d)))
+          this.setDoc(path, d as WireData | null, false);
       }
       for (const [key, value] of kept.results) {
         const ids = (value as { ids?: unknown } | null)?.ids;
-        if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) this.results.set(key, ids as string[]);
+        if (Array.isArray(ids) && ids.every((id) => typeof id === 'string'))
+          this.results.set(key, ids as string[]);
       }
       for (const [key, value] of kept.writes) {
         const w = value as { writeId?: unknown; writes?: unknown; acked?: unknown } | null;
@@ -209,7 +243,13 @@ class Scope {
 
   /** Kept until its live results are in: a reload before that still finds it, as acknowledged. */
   keepAcknowledged(pending: Pending): void {
-    void this.keep([{ table: 'writes', key: pending.key, value: { writeId: pending.writeId, writes: pending.writes, acked: true } }]);
+    void this.keep([
+      {
+        table: 'writes',
+        key: pending.key,
+        value: { writeId: pending.writeId, writes: pending.writes, acked: true },
+      },
+    ]);
   }
 
   /**
@@ -221,7 +261,11 @@ class Scope {
   settle(pending: Pending): void {
     const next = new Map<string, WireData | null | undefined>();
     for (const x of pending.writes) {
-      const before = next.has(x.path) ? next.get(x.path) : this.docs.has(x.path) ? this.docs.get(x.path) : undefined;
+      const before = next.has(x.path)
+        ? next.get(x.path)
+        : this.docs.has(x.path)
+          ? this.docs.get(x.path)
+          : undefined;
       if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
       // The server found a document the copy thought absent: the copy no longer knows it.
       else next.set(x.path, before ? applyFields(before, x.data) : undefined);
@@ -246,7 +290,10 @@ class Scope {
         const data = this.docs.get(`${collection}/${id}`);
         return data ? [{ id, data }] : [];
       });
-      this.setResult(key, t.sort(docs).map((d) => d.id));
+      this.setResult(
+        key,
+        t.sort(docs).map((d) => d.id),
+      );
     }
     this.remove(pending);
     this.markDirty({ table: 'writes', key: pending.key });
@@ -254,7 +301,9 @@ class Scope {
   }
 
   private keep(changes: CacheChange[]): Promise<void> {
-    return (this.area?.write(changes) ?? Promise.resolve()).catch((e: unknown) => console.warn('local copy not kept:', e));
+    return (this.area?.write(changes) ?? Promise.resolve()).catch((e: unknown) =>
+      console.warn('local copy not kept:', e),
+    );
   }
 
   setDoc(path: string, data: WireData | null, persist = true): void {
@@ -315,7 +364,8 @@ class Scope {
   overlay(): Map<string, Map<string, WireData | null>> {
     if (this.overlayMemo) return this.overlayMemo;
     const state = new Map<string, WireData | null>();
-    const known = (path: string) => (state.has(path) ? state.get(path) : this.docs.has(path) ? this.docs.get(path) : undefined);
+    const known = (path: string) =>
+      state.has(path) ? state.get(path) : this.docs.has(path) ? this.docs.get(path) : undefined;
     for (const w of this.writes) {
       const next = new Map<string, WireData | null | undefined>();
       let fails = false;
@@ -342,7 +392,9 @@ class Scope {
 
   /** A queued write touches what this read shows: its server results wait. */
   holds(t: TargetState): boolean {
-    return this.writes.some((w) => (t.path !== undefined ? w.paths.has(t.path) : w.parents.has(t.collection!)));
+    return this.writes.some((w) =>
+      t.path !== undefined ? w.paths.has(t.path) : w.parents.has(t.collection!),
+    );
   }
 }
 
@@ -384,7 +436,8 @@ class TargetState {
   }
 
   touches(paths: Iterable<string>): boolean {
-    for (const p of paths) if (this.path !== undefined ? p === this.path : parentOf(p) === this.collection) return true;
+    for (const p of paths)
+      if (this.path !== undefined ? p === this.path : parentOf(p) === this.collection) return true;
     return false;
   }
 
@@ -409,7 +462,7 @@ class TargetState {
 
   /** Sends the result to every subscriber when it differs from the one shown last. */
   show(visible: Visible): void {
-    const text = visible.docs ? canonical(visible.docs.map((d) => [d.id, d.data])) : canonical(visible.doc);
+    const text = visible.docs ? resultText(visible.docs.map((d) => [d.id, d.data])) : resultText(visible.doc);
     if (text === this.shown) return;
     this.shown = text;
     this.value = visible;
@@ -446,7 +499,10 @@ export class LocalCopy {
       else for (const t of this.targets.values()) this.refresh(t);
     });
     // Read results are kept a moment after they arrive; a page going away keeps them now.
-    const page = globalThis as { addEventListener?(type: string, listener: () => void): void; removeEventListener?(type: string, listener: () => void): void };
+    const page = globalThis as {
+      addEventListener?(type: string, listener: () => void): void;
+      removeEventListener?(type: string, listener: () => void): void;
+    };
     const keepNow = () => this.scopes.forEach((scope) => void scope.flush());
     page.addEventListener?.('pagehide', keepNow);
     connection.onClose(() => {
@@ -582,7 +638,10 @@ export class LocalCopy {
         scope.setDoc(path, d.data);
         changed.push(path);
       }
-      scope.setResult(t.key, message.docs.map((d) => d.id));
+      scope.setResult(
+        t.key,
+        message.docs.map((d) => d.id),
+      );
     }
     this.refresh(t);
     for (const other of this.targets.values()) if (other !== t && other.touches(changed)) this.refresh(other);
@@ -665,21 +724,35 @@ export class LocalCopy {
 
   /** Sends the oldest queued write of the active account, one at a time so that they apply in order. */
   private pump(scope: Scope): void {
-    if (this.closed || scope !== this.active || !scope.loaded || scope.pumping || scope.retryTimer !== undefined) return;
+    if (
+      this.closed ||
+      scope !== this.active ||
+      !scope.loaded ||
+      scope.pumping ||
+      scope.retryTimer !== undefined
+    )
+      return;
     const session = this.connection.currentSession;
     // Writes of another account wait until it signs in again.
-    if ((session?.uid ?? null) !== scope.uid || (session !== null && session.token === scope.refusedToken)) return;
+    if ((session?.uid ?? null) !== scope.uid || (session !== null && session.token === scope.refusedToken))
+      return;
     const next = scope.writes.find((w) => w.state === 'queued');
     if (!next) return;
     scope.pumping = true;
     next.state = 'sending';
     next.attempts++;
     this.connection
-      .request('POST', '/commit', { writeId: next.writeId, writes: next.writes }, { token: session?.token ?? null })
+      .request(
+        'POST',
+        '/commit',
+        { writeId: next.writeId, writes: next.writes },
+        { token: session?.token ?? null },
+      )
       .then(
         () => this.confirmed(scope, next),
         (e: unknown) => {
-          if (e instanceof LocalCloudError && e.code === 'unauthenticated') scope.refusedToken = session?.token;
+          if (e instanceof LocalCloudError && e.code === 'unauthenticated')
+            scope.refusedToken = session?.token;
           this.sendFailed(scope, next, e);
         },
       )
@@ -705,7 +778,13 @@ export class LocalCopy {
       // Not refused, only not delivered: it goes again, with the same write id.
       p.state = 'queued';
       if (p.attempts >= this.connection.maxWriteAttempts) {
-        for (const w of p.waiters.splice(0)) w.reject(new StoreError('unavailable', 'the local cloud cannot be reached; the write is kept and sent later'));
+        for (const w of p.waiters.splice(0))
+          w.reject(
+            new StoreError(
+              'unavailable',
+              'the local cloud cannot be reached; the write is kept and sent later',
+            ),
+          );
       }
       if (e instanceof LocalCloudError) {
         // The session is over; the write waits in this account's copy for its next sign-in.

@@ -16,8 +16,8 @@ export interface BenchCloud {
   stop(): Promise<void>;
 }
 
-export async function startCloud(name: string, logDir: string, appDir?: string): Promise<BenchCloud> {
-  const dataDir = tempFolder(`cloud-${name}`);
+/** `dataDir`: a folder of an earlier cloud of this run, to serve its data again (e.g. with another build). */
+export async function startCloud(name: string, logDir: string, appDir?: string, dataDir = tempFolder(`cloud-${name}`)): Promise<BenchCloud> {
   const started = start(process.execPath, [join(REPO, 'node_modules/tsx/dist/cli.mjs'), join(REPO, 'tools/bench/cloud-child.ts'), dataDir, appDir ?? ''], {
     cwd: REPO,
     logFile: join(logDir, `cloud-${name}.log`),

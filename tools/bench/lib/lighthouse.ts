@@ -11,8 +11,8 @@ export interface LighthouseRun {
   lcpMs: number;
   tbtMs: number;
   fcpMs: number;
-  /** The element Lighthouse took as the largest paint, as its snippet. */
-  lcpElement: string;
+  /** The script with the most main-thread time (simulated), its file name and milliseconds. */
+  topScript: { file: string; ms: number };
 }
 
 async function startDebuggableChromium(logDir: string): Promise<{ port: number; stop(): Promise<void> }> {
@@ -48,13 +48,14 @@ export async function runLighthouse(url: string, runs: number, logDir: string): 
       if (!lhr) throw new Error('Lighthouse returned no result');
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
+      const bootup = ((lhr.audits['bootup-time']?.details as { items?: { url: string; total: number }[] } | undefined)?.items ?? []).filter((i) => i.url.endsWith('.js'));
+      const top = bootup.sort((a, b) => b.total - a.total)[0];
       out.push({
         score: Math.round((lhr.categories['performance']?.score ?? NaN) * 100),
         lcpMs: audit('largest-contentful-paint'),
         tbtMs: audit('total-blocking-time'),
         fcpMs: audit('first-contentful-paint'),
-        lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
+        topScript: { file: top ? new URL(top.url).pathname.slice(1) : '', ms: top?.total ?? NaN },
       });
     }
   } finally {

@@ -109,7 +109,7 @@ export async function cleanupAll(keepFolders = false): Promise<void> {
 }
 
 /** Last synchronous resort when the process is exiting anyway. */
-export function killAllNow(): void {
+export function killAllNow(keepFolders = false): void {
   for (const c of children) killGroup(c, 'SIGKILL');
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  if (!keepFolders) for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 }

@@ -78,7 +78,10 @@ export class Report {
       for (const n of this.notes) console.log(`- ${n}`);
     }
     console.log('\nWhat the figures show should be mended:');
-    if (this.mends.length === 0) console.log('- nothing: every goal was met.');
+    if (this.mends.length === 0) {
+      const missed = this.rows.some((r) => r.verdict === 'FAIL' || r.verdict === 'UNREACHABLE');
+      console.log(missed ? '- see the figures that missed their goals above.' : '- nothing: every goal was met.');
+    }
     for (const m of this.mends) console.log(`- ${m.file}: ${m.what} Expected: ${m.gain}`);
   }
 }

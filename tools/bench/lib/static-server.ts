@@ -51,7 +51,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
   const server: Server = createServer((request, response) => {
     const file = fileFor(request.url ?? '/');
     const ext = extname(file).toLowerCase();
-    let body = readFileSync(file);
+    let body: Buffer = readFileSync(file);
     const headers: Record<string, string> = {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
       'cache-control': file.endsWith('index.html') || ext === '.json' ? 'no-cache' : 'public, max-age=31536000, immutable',

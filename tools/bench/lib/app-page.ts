@@ -1,0 +1,105 @@
+/** Driving the built app in Chromium: signing in, and timing what a screen draws. */
+import type { BrowserContext, Page } from '@playwright/test';
+
+/** Installed in every page before its scripts: long tasks, and the moment a selector first shows. */
+export const WATCH_SCRIPT = `
+(() => {
+  const bench = (window.__bench = { longTasks: [], marks: {} });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+  // Records the frame in which an element matching the selector first exists.
+  bench.watch = (name, selector) => {
+    if (bench.marks[name] !== undefined) return;
+    let done = false;
+    const check = () => {
+      if (done || !document.querySelector(selector)) return;
+      done = true;
+      observer.disconnect();
+      requestAnimationFrame(() => { bench.marks[name] = performance.now(); });
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    check();
+  };
+  const pending = window.__benchWatch || [];
+  for (const [n, s] of pending) bench.watch(n, s);
+})();
+`;
+
+export interface Opened {
+  /** Milliseconds from the navigation's start (or from `since`) to the frame that drew the selector. */
+  ms: number;
+  /** Long tasks from then to the mark, and a little after. */
+  longTasks: { start: number; duration: number }[];
+}
+
+/** Opens `url` in a new page of the context and times the frame where `selector` first shows. */
+export async function timeNavigation(context: BrowserContext, url: string, selector: string, timeoutMs = 60_000): Promise<{ page: Page; opened: Opened }> {
+  const page = await context.newPage();
+  // One script: the order of several init scripts is not defined.
+  await page.addInitScript(`window.__benchWatch = [['first', ${JSON.stringify(selector)}]];\n${WATCH_SCRIPT}`);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks['first'] !== undefined, undefined, { timeout: timeoutMs, polling: 20 });
+  await page.waitForTimeout(300);
+  const opened = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[] } }).__bench;
+    return { ms: b.marks['first'], longTasks: b.longTasks.filter((t) => t.start <= b.marks['first'] + 300) };
+  });
+  return { page, opened };
+}
+
+/** Clicks the element in the page and times the frame where `selector` first shows. */
+export async function timeClick(page: Page, click: string, selector: string, timeoutMs = 60_000): Promise<Opened> {
+  const name = `m${Date.now()}`;
+  await page.evaluate(
+    ([n, c, s]) => {
+      const b = (window as unknown as { __bench: { watch(n: string, s: string): void; marks: Record<string, number> } }).__bench;
+      b.marks[`${n}-start`] = performance.now();
+      b.watch(n, s);
+      (document.querySelector(c) as HTMLElement).click();
+    },
+    [name, click, selector],
+  );
+  await page.waitForFunction((n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n] !== undefined, name, { timeout: timeoutMs, polling: 20 });
+  await page.waitForTimeout(500);
+  return page.evaluate((n) => {
+    const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[] } }).__bench;
+    const start = b.marks[`${n}-start`];
+    return { ms: b.marks[n] - start, longTasks: b.longTasks.filter((t) => t.start + t.duration >= start) };
+  }, name);
+}
+
+/** Signs in through the landing and login screens, as a person does; the session is kept in the context. */
+export async function signIn(context: BrowserContext, origin: string, email: string, password: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/landing`);
+  await page.locator('app-landing ion-button.login').click();
+  const modal = page.locator('ion-modal app-login');
+  await modal.locator('input[type="email"]').fill(email);
+  await modal.locator('input[type="password"]').fill(password);
+  await modal.locator('ion-button[type="submit"]').click();
+  await page.waitForURL(/\/base\/solicitudes$/, { timeout: 60_000 });
+  await page.close();
+}
+
+/** Forgets the device's copy of the cloud (IndexedDB), keeping the session: the next open reads from the server. */
+export async function forgetLocalCopy(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/assets/i18n/en.json`);
+  await page.evaluate(async () => {
+    const dbs = await indexedDB.databases();
+    await Promise.all(
+      dbs.map(
+        (d) =>
+          new Promise<void>((resolve) => {
+            const r = indexedDB.deleteDatabase(d.name!);
+            r.onsuccess = r.onerror = r.onblocked = () => resolve();
+          }),
+      ),
+    );
+  });
+  await page.close();
+}

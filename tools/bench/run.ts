@@ -1,0 +1,191 @@
+/**
+ * `npm run bench`: builds what it measures, starts its own servers on free
+ * loopback ports and temporary folders, measures each figure, prints them with
+ * their goals and what they show should be mended, and cleans up. It reports;
+ * it does not gate: the exit code is 0 whatever the figures say.
+ *
+ *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5] [--keep]
+ *
+ * BENCH_LIGHTHOUSE_RUNS sets how many Lighthouse runs each median takes (5).
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { chatFigures } from './chat';
+import { clientMendsCopy, reportClientMends, type Before } from './client-mends';
+import { cloudFigures } from './cloud-figures';
+import { analyseBundles, checkBudgets, lazyModalsCopy, lighthouseFigures, mendedCopy, watchFirstLoad, type FirstScreenBuilds } from './first-screen';
+import { launchBrowser } from './lib/browser';
+import { ngBuild, writeBlankApp, type Built } from './lib/builds';
+import { REPO, startCloud } from './lib/cloud';
+import { cleanupAll, killAllNow } from './lib/processes';
+import { Report } from './lib/report';
+import { listFigures } from './lists';
+import { photoFigures } from './photos';
+
+const args = process.argv.slice(2);
+const only = new Set((args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5').split(',').map((s) => s.trim()));
+const keep = args.includes('--keep');
+const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 5);
+
+function step(text: string): void {
+  console.log(`\n== ${text}`);
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  // Logs outlive the run when something failed, so that the failure can be read.
+  const logDir = mkdtempSync(join(tmpdir(), 'trovell-bench-logs-'));
+  const report = new Report();
+  let failed = false;
+  const guard = async (group: string, name: string, fn: () => Promise<void>) => {
+    try {
+      await fn();
+    } catch (e) {
+      failed = true;
+      report.error(group, name, e);
+    }
+  };
+
+  step('building (production, local, the blank apps, the mended copies)');
+  const repoBuilds = (async () => {
+    // One after the other: they share the repository's build cache.
+    const production = only.has('1') ? await ngBuild('production', REPO, 'production', logDir) : undefined;
+    const local = only.has('2') || only.has('3') ? await ngBuild('local', REPO, 'local', logDir) : undefined;
+    return { production, local };
+  })();
+  const asText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const comparison = only.has('1')
+    ? Promise.all([
+        ngBuild('blank', writeBlankApp('plain', false), 'production', logDir),
+        ngBuild('blank-ionic', writeBlankApp('ionic', true), 'production', logDir),
+        (async (): Promise<Built | string> => {
+          const copy = lazyModalsCopy();
+          return copy.dir ? ngBuild('lazy-modals', copy.dir, 'production', logDir).catch(asText) : copy.reason;
+        })(),
+        (async (): Promise<Built | string> => {
+          const { dir, skipped } = mendedCopy();
+          const built = await ngBuild('mended', dir, 'production', logDir).catch(asText);
+          return typeof built === 'string' || skipped.length === 0 ? built : `${skipped.join(', ')} no longer fit the source`;
+        })(),
+      ])
+    : undefined;
+  const clientMends = only.has('2') || only.has('3')
+    ? (async () => {
+        const { dir, skipped } = clientMendsCopy();
+        return { built: await ngBuild('client-mends', dir, 'local', logDir).catch(asText), skipped };
+      })()
+    : undefined;
+  const { production, local } = await repoBuilds;
+  for (const b of [production, local]) if (b) console.log(`  built in ${b.seconds.toFixed(0)} s`);
+
+  let browser: Browser | undefined;
+  const getBrowser = async () => (browser ??= await launchBrowser());
+
+  if (only.has('1') && production && comparison) {
+    const [blank, blankWithAppIonic, lazyModals, mended] = await comparison;
+    const builds: FirstScreenBuilds = { production, blank, blankWithAppIonic, lazyModals, mended };
+    step('1 first screen: bundles and budgets');
+    await guard('1 First screen', 'bundles', async () => analyseBundles(report, builds));
+    await guard('Budgets', 'budgets', async () => checkBudgets(report, production));
+    step('1 first screen: the landing on a phone network');
+    await guard('1 First screen', 'first load in Chromium', () => watchFirstLoad(report, production));
+    step(`1 first screen: Lighthouse (${lighthouseRuns} runs each)`);
+    await guard('1 First screen', 'Lighthouse', () => lighthouseFigures(report, builds, lighthouseRuns, logDir));
+  }
+
+  // What the client-side mends are measured against: the same data, served again with the mended build.
+  const before: Before = {};
+  const dataOf: { lists?: string; chat?: string } = {};
+  if (only.has('2') && local) {
+    step('2 long lists');
+    await guard('2 Long lists', 'lists', async () => {
+      const cloud = await startCloud('lists', logDir, local.browser);
+      dataOf.lists = cloud.dataDir;
+      try {
+        before.lists = { origin: cloud.url, ...(await listFigures(report, cloud, await getBrowser())) };
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
+
+  if (only.has('3') && local) {
+    step('3 long chats');
+    await guard('3 Long chats', 'chat', async () => {
+      const cloud = await startCloud('chat', logDir, local.browser);
+      dataOf.chat = cloud.dataDir;
+      try {
+        before.chat = { origin: cloud.url, ...(await chatFigures(report, cloud, await getBrowser())) };
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
+
+  if (clientMends && (before.lists || before.chat)) {
+    step('2 and 3: the same lists and chat with the client-side mends');
+    await guard('2/3 Mends', 'client-side mends', async () => {
+      const { built, skipped } = await clientMends;
+      if (typeof built === 'string') throw new Error(`the mended copy did not build: ${built}`);
+      const lists = dataOf.lists ? await startCloud('lists-mended', logDir, built.browser, dataOf.lists) : undefined;
+      const chat = dataOf.chat ? await startCloud('chat-mended', logDir, built.browser, dataOf.chat) : undefined;
+      try {
+        await reportClientMends(report, await getBrowser(), { lists: lists?.url, chat: chat?.url }, before, skipped);
+      } finally {
+        await lists?.stop();
+        await chat?.stop();
+      }
+    });
+  }
+
+  if (only.has('4')) {
+    step('4 local cloud');
+    await guard('4 Local cloud', 'live delivery and writes', async () => {
+      const cloud = await startCloud('live', logDir);
+      try {
+        await cloudFigures(report, cloud);
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
+
+  if (only.has('5')) {
+    step('5 photo saves');
+    await guard('5 Photo saves', 'photos', async () => {
+      const cloud = await startCloud('photos', logDir);
+      try {
+        await photoFigures(report, cloud, await getBrowser());
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
+
+  if (browser) await browser.close();
+  report.print();
+  console.log(`\nBench took ${((Date.now() - began) / 1000).toFixed(0)} s.${failed || keep ? ` Logs: ${logDir}` : ''}`);
+  if (!failed && !keep) await import('node:fs').then((fs) => fs.rmSync(logDir, { recursive: true, force: true }));
+}
+
+let ending = false;
+async function end(code: number): Promise<void> {
+  if (ending) return;
+  ending = true;
+  await cleanupAll(keep);
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void end(130));
+process.on('SIGTERM', () => void end(143));
+process.on('exit', () => killAllNow(keep));
+
+main()
+  .then(() => end(0))
+  .catch((e: unknown) => {
+    console.error(e);
+    // A figure that could not be measured is reported, not a reason to fail the caller.
+    void end(0);
+  });
