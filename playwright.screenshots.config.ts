@@ -15,6 +15,8 @@ export default defineConfig({
   testIgnore: [],
   outputDir: 'test-results/screenshots',
   fullyParallel: false,
+  // One at a time: the projects share the demo customer's reviewable order.
+  workers: 1,
   use: { ...base.use, baseURL: `http://localhost:${port}` },
   projects: sizes.flatMap((size) =>
     schemes.map((colorScheme) => ({

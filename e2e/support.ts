@@ -33,9 +33,11 @@ async function supplier<T>(path: string, body: unknown): Promise<T> {
 
 /** Writes documents past the client rules, as the supplier's systems do. */
 export async function supplierWrite(
-  writes: { kind: 'replace' | 'update'; path: string; data: Record<string, unknown> }[],
+  writes: { kind: 'replace' | 'update' | 'delete'; path: string; data: Record<string, unknown> }[],
 ): Promise<void> {
-  await supplier('/commit', { writes: writes.map((w) => ({ ...w, data: encodeData(w.data) })) });
+  await supplier('/commit', {
+    writes: writes.map((w) => (w.kind === 'delete' ? { kind: w.kind, path: w.path } : { ...w, data: encodeData(w.data) })),
+  });
 }
 
 /** Reads a stored document past the rules, or undefined. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { supplierGet, supplierWrite } from '../support';
+import { supplierGet, supplierQuery, supplierWrite } from '../support';
 
 const customer = { email: 'cliente@trovell.test', password: process.env['DEMO_CUSTOMER_PASSWORD'] ?? 'cliente-local' };
 const admin = { email: 'admin@trovell.test', password: process.env['DEMO_ADMIN_PASSWORD'] ?? 'admin-local' };
@@ -60,6 +60,9 @@ async function reviewableAgain() {
   const path = 'pedidos/PV-2026-0117';
   const { valorado: _v, comentariosValoracion: _c, ...order } = (await supplierGet(path)) ?? {};
   await supplierWrite([{ kind: 'replace', path, data: order }]);
+  // Earlier runs' review records go too, so the stored review shows one review.
+  const records = await supplierQuery('valoraciones', ['pedido', 'PV-2026-0117']);
+  if (records.length) await supplierWrite(records.map((r) => ({ kind: 'delete', path: `valoraciones/${r['id']}`, data: {} })));
 }
 
 test('customer screens', async ({ page }) => {
