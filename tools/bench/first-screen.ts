@@ -3,7 +3,7 @@
  * show, against a blank Ionic app built the same way; Lighthouse's mobile
  * audit of the landing; the production budgets.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from '@playwright/test';
 import { PHONE, launchBrowser } from './lib/browser';
@@ -93,6 +93,11 @@ const BACKEND_AFTER_LOAD: [string | RegExp, string][] = [
 export function lazyModalsCopy(): { dir?: string; reason: string } {
   const dir = copyOfApp('lazy-modals');
   return patch(dir, 'src/app/landing/landing.page.ts', LAZY_MODALS) ? { dir, reason: '' } : { reason: 'landing.page.ts no longer has the static imports this change removes' };
+}
+
+/** Whether the source already draws a static first frame and starts the app after it. */
+export function firstScreenMendsInSource(): boolean {
+  return existsSync(join(REPO, 'src/bootstrap.ts'));
 }
 
 /** A copy with every first-screen mend; returns the folder and the mends that no longer fit the source. */
@@ -253,7 +258,7 @@ export async function lighthouseFigures(report: Report, builds: FirstScreenBuild
         ? undefined
         : `${unreachable ? `cannot be reached as built: a blank Ionic 8 app built the same way scores ${blank.score}` : `a blank Ionic app scores ${blank.score}`}; the landing draws nothing until ${kB(landingOf(builds.production).gzip)} gzip of JS has loaded and run (FCP ${ms(app.fcp)} on Lighthouse's slow 4G and 4x slower CPU), and the script with the most main-thread time is ${app.top.file} (${ms(app.top.ms)} simulated; ${describeChunk(builds.production, app.top.file)}).${typeof mended === 'string' ? '' : ` With the mends below it scores ${mended.score} (LCP ${ms(mended.lcp)}, TBT ${ms(mended.tbt)}).`}`,
   });
-  if (app.score < SCORE_GOAL) {
+  if (app.score < SCORE_GOAL && !firstScreenMendsInSource()) {
     const gain = typeof mended === 'string' ? `not verified here (${mended})` : `verified together in this run: score ${app.score} -> ${mended.score}, FCP ${ms(app.fcp)} -> ${ms(mended.fcp)}, LCP ${ms(app.lcp)} -> ${ms(mended.lcp)}, TBT ${ms(app.tbt)} -> ${ms(mended.tbt)}`;
     report.mend({
       file: 'src/index.html + src/main.ts',

@@ -15,7 +15,16 @@ import type { Browser } from '@playwright/test';
 import { chatFigures } from './chat';
 import { clientMendsCopy, reportClientMends, type Before } from './client-mends';
 import { cloudFigures } from './cloud-figures';
-import { analyseBundles, checkBudgets, lazyModalsCopy, lighthouseFigures, mendedCopy, watchFirstLoad, type FirstScreenBuilds } from './first-screen';
+import {
+  analyseBundles,
+  checkBudgets,
+  firstScreenMendsInSource,
+  lazyModalsCopy,
+  lighthouseFigures,
+  mendedCopy,
+  watchFirstLoad,
+  type FirstScreenBuilds,
+} from './first-screen';
 import { launchBrowser } from './lib/browser';
 import { ngBuild, writeBlankApp, type Built } from './lib/builds';
 import { REPO, startCloud } from './lib/cloud';
@@ -65,6 +74,7 @@ async function main(): Promise<void> {
           return copy.dir ? ngBuild('lazy-modals', copy.dir, 'production', logDir).catch(asText) : copy.reason;
         })(),
         (async (): Promise<Built | string> => {
+          if (firstScreenMendsInSource()) return 'the first-screen changes are in the source already';
           const { dir, skipped } = mendedCopy();
           const built = await ngBuild('mended', dir, 'production', logDir).catch(asText);
           return typeof built === 'string' || skipped.length === 0 ? built : `${skipped.join(', ')} no longer fit the source`;
