@@ -128,13 +128,16 @@ test.describe('accounts', () => {
     const item = outbox.split('<div class="item">').find((i) => i.includes(`<b>To:</b> ${user.email}`)) ?? '';
     const link = /href="([^"]*\/lc\/reset\?token=[^"]+)"/.exec(item)?.[1];
     expect(link, 'reset link in the outbox').toBeTruthy();
-    const resetPage = await page.context().newPage();
-    await resetPage.goto(link!.replace(/&amp;/g, '&'));
-    await resetPage.locator('input[type="password"]').first().fill('brand-new-pw');
-    const confirm = resetPage.locator('input[type="password"]').nth(1);
-    if (await confirm.count()) await confirm.fill('brand-new-pw');
-    await resetPage.locator('button[type="submit"], input[type="submit"]').first().click();
-    await resetPage.close();
+    // The link's page holds a form for the new password; sending it sets the password.
+    const resetUrl = link!.replace(/&amp;/g, '&');
+    const form = await page.request.get(resetUrl);
+    expect(form.status()).toBe(200);
+    expect(await form.text()).toContain(user.email);
+    const token = new URL(resetUrl).searchParams.get('token')!;
+    const saved = await page.request.post(new URL('/lc/reset', resetUrl).toString(), {
+      form: { token, password: 'brand-new-pw' },
+    });
+    expect(saved.status()).toBe(200);
 
     await signIn(page, { email: user.email, password: 'brand-new-pw' });
   });

@@ -587,16 +587,18 @@ export class LocalCopy {
       t = created;
       this.targets.set(key, created);
       // Never during subscribe itself: callers may not hold their subscription yet.
-      queueMicrotask(() =>
+      queueMicrotask(() => {
+        if (this.targets.get(key) !== created) return;
+        // Asked of the server at once, while the kept copy is still being read:
+        // its answer waits in the inbox until the copy is there.
+        created.cancel = this.connection.live(wire, {
+          next: (m) => this.fromServer(created, m),
+          error: (e) => this.failed(created, e),
+        });
         this.withScope(() => {
-          if (this.targets.get(key) !== created) return;
-          created.cancel = this.connection.live(wire, {
-            next: (m) => this.fromServer(created, m),
-            error: (e) => this.failed(created, e),
-          });
-          this.refresh(created);
-        }),
-      );
+          if (this.targets.get(key) === created) this.take(created);
+        });
+      });
     } else if (t.value) {
       const value = t.value;
       const target = t;
