@@ -6,7 +6,7 @@
 // The screens are not AOT-compiled here; their decorators need the compiler present.
 import '@angular/compiler';
 import { PedidosPage } from '../../../src/app/pedidos/pedidos.page';
-import { SolicitudesPage } from '../../../src/app/solicitudes/solicitudes.page';
+import { SolicitudesPage, searchTexts } from '../../../src/app/solicitudes/solicitudes.page';
 import { pedido, seeded, solicitud } from '../lib/data';
 
 interface Timing {
@@ -23,7 +23,9 @@ function timer(kind: 'solicitudes' | 'pedidos', count: number) {
   let shown: unknown[] = [];
   if (kind === 'solicitudes') {
     const all = Array.from({ length: count }, (_, i) => solicitud(i, 'benchuser', profile, rnd, now));
-    const screen = { todasSolicitudes: () => all, solicitudes: { set: (v: unknown[]) => (shown = v) } };
+    // The screen works its search texts out once a delivery, not once a keystroke.
+    const texts = all.map((s) => searchTexts(s as unknown as Parameters<typeof searchTexts>[0]));
+    const screen = { todasSolicitudes: () => all, searchIndex: () => texts, solicitudes: { set: (v: unknown[]) => (shown = v) } };
     return (q: string) => {
       SolicitudesPage.prototype.filterList.call(screen as unknown as SolicitudesPage, q);
       return shown.length;
