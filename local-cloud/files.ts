@@ -12,7 +12,6 @@ export { MAX_OBJECT_BYTES };
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_PATH_BYTES = 1024;
 
 export interface StoredFile {
@@ -56,12 +55,15 @@ export function decodeDataUrl(dataUrl: unknown, contentType: unknown): { bytes: 
     throw badRequest(`dataUrl holds ${type || 'no type'}, not ${contentType}`);
   }
   const data = dataUrl.slice(head[0].length);
-  if (data.length % 4 !== 0 || !BASE64.test(data)) throw badRequest('dataUrl has malformed base64');
+  if (data.length % 4 !== 0) throw badRequest('dataUrl has malformed base64');
   const size = (data.length / 4) * 3 - (data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0);
   if (size > MAX_OBJECT_BYTES) {
     throw new CloudError('payload-too-large', 413, `objects are limited to ${MAX_OBJECT_BYTES} bytes`);
   }
-  return { bytes: Buffer.from(data, 'base64'), contentType: contentType.toLowerCase() };
+  // Node's decoder skips what is not base64: encoding back tells a clean text, faster than a pattern.
+  const bytes = Buffer.from(data, 'base64');
+  if (bytes.toString('base64') !== data) throw badRequest('dataUrl has malformed base64');
+  return { bytes, contentType: contentType.toLowerCase() };
 }
 
 /** Objects: metadata in SQLite, bytes in files named by us, never by the caller. */
