@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['local-cloud/**/*.test.ts'],
     testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Some files start emulators or several servers; a loaded machine needs room.
+    hookTimeout: 60_000,
   },
 });

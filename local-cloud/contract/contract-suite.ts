@@ -6,7 +6,9 @@
  * The environment provides fresh clients, accounts with profiles made past
  * the rules, and a scratch collection that every signed-in user may read and
  * write (for Firestore: `match /<scratch>/{document=**} { allow read, write: if request.auth != null; }`
- * in the rules the emulator runs with).
+ * in the rules the emulator runs with). Its DocumentStore, FileStore and
+ * AuthProvider parts can each be skipped, with the reason, where an emulator
+ * they need is missing; every part uses accounts and signs in.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Observable, Subscription } from 'rxjs';
@@ -109,7 +111,39 @@ const firstOf = <T>(o: Observable<T>) => new Recorder(o).next(0);
 
 let devices = 0;
 
-export function describeContract(name: string, makeEnv: () => Promise<ContractEnv>): void {
+/**
+ * The parts of the contract, each run or skipped as a whole. The access rules
+ * seen through the adapters belong to the DocumentStore part; the AuthProvider
+ * part also reads a profile through the DocumentStore once.
+ */
+export type ContractPart = 'documents' | 'files' | 'auth';
+
+const PART_NAMES: Record<ContractPart, string> = {
+  documents: 'DocumentStore',
+  files: 'FileStore',
+  auth: 'AuthProvider',
+};
+
+export interface ContractOptions {
+  /** Parts that cannot run against these adapters on this machine, each with the reason. */
+  skip?: Partial<Record<ContractPart, string>>;
+}
+
+export function describeContract(
+  name: string,
+  makeEnv: () => Promise<ContractEnv>,
+  options: ContractOptions = {},
+): void {
+  const skipped = (part: ContractPart) => options.skip?.[part] !== undefined;
+  const parts = Object.keys(PART_NAMES) as ContractPart[];
+  const reasons = new Set(parts.filter(skipped).map((part) => options.skip?.[part]));
+  if (parts.every(skipped) && reasons.size === 1) {
+    console.info(`Platform contract, ${name}: skipped, ${[...reasons][0]}.`);
+  } else {
+    for (const part of parts.filter(skipped))
+      console.info(`Platform contract, ${name}: ${PART_NAMES[part]} part skipped, ${options.skip?.[part]}.`);
+  }
+
   describe(`platform contract: ${name}`, () => {
     let env: ContractEnv;
     const clients: ContractClient[] = [];
@@ -133,17 +167,20 @@ export function describeContract(name: string, makeEnv: () => Promise<ContractEn
     let areas = 0;
     const newArea = () => (area = `${env.scratch}/run${Date.now().toString(36)}${++areas}/items`);
 
-    beforeAll(async () => {
-      env = await makeEnv();
-      [customer, other, staff] = await Promise.all([env.user(), env.user(), env.user({ admin: true })]);
-      docs = await signedIn(customer);
-    });
-    afterAll(async () => {
-      for (const c of clients) await c.close();
-      await env?.dispose();
-    });
+    // With every part skipped there is nothing to start.
+    if (!parts.every(skipped)) {
+      beforeAll(async () => {
+        env = await makeEnv();
+        [customer, other, staff] = await Promise.all([env.user(), env.user(), env.user({ admin: true })]);
+        docs = await signedIn(customer);
+      }, 90_000);
+      afterAll(async () => {
+        for (const c of clients) await c.close();
+        await env?.dispose();
+      }, 60_000);
+    }
 
-    describe('DocumentStore', () => {
+    describe.skipIf(skipped('documents'))('DocumentStore', () => {
       it('makes 20-character identifiers of letters and digits, fresh each time', () => {
         const ids = Array.from({ length: 2000 }, () => docs.documents.newId());
         for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -279,7 +316,7 @@ export function describeContract(name: string, makeEnv: () => Promise<ContractEn
       });
     });
 
-    describe('access rules seen through the adapters', () => {
+    describe.skipIf(skipped('documents'))('access rules seen through the adapters', () => {
       it("lets a customer follow and change the own profile, not another's", async () => {
         const own = new Recorder(docs.documents.doc$<{ id: string }>(`usuarios/${customer.uid}`));
         expect((await own.next(0))?.id).toBe(customer.uid);
@@ -314,7 +351,7 @@ export function describeContract(name: string, makeEnv: () => Promise<ContractEn
       });
     });
 
-    describe('FileStore', () => {
+    describe.skipIf(skipped('files'))('FileStore', () => {
       const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 254, 255, 0xff, 0xd9]);
       const dataUrl = `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
 
@@ -337,7 +374,7 @@ export function describeContract(name: string, makeEnv: () => Promise<ContractEn
       });
     });
 
-    describe('AuthProvider', () => {
+    describe.skipIf(skipped('auth'))('AuthProvider', () => {
       it('starts signed out on a new device, after saying so once', async () => {
         const c = client();
         const r = new Recorder(c.auth.authState$);

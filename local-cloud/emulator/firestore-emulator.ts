@@ -3,11 +3,11 @@
  * `firebase/firestore.rules`: found at test time, started on a free port,
  * stopped with the Java process its script starts.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Timestamp } from '../../src/platform/timestamp';
+import { freePort, startGroup, waitUntilReady } from './process-group';
 
 export type Located = { found: true; script: string } | { found: false; why: string };
 
@@ -48,19 +48,6 @@ export function locateFirestoreEmulator(): Located {
   return { found: true, script };
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 export interface RunningEmulator {
   host: string;
   port: number;
@@ -79,71 +66,17 @@ export async function startFirestoreEmulator(
 ): Promise<RunningEmulator> {
   const host = '127.0.0.1';
   const port = await freePort();
-  // Its own process group: the script starts Java as a child, and both must go.
-  const child: ChildProcess = spawn(
-    script,
-    ['start', `--host=${host}`, `--port=${port}`, `--rules=${options.rules}`],
-    {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-  // Whether any process of the group (the script, Java) is still there.
-  const groupAlive = () => {
-    try {
-      process.kill(-child.pid!, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, signal);
-    } catch {
-      // already gone
-    }
-  };
-  // Should the test process end without stopping it, Java must not stay behind.
-  const onExit = () => signalGroup('SIGKILL');
-  process.once('exit', onExit);
-  const stop = async () => {
-    process.off('exit', onExit);
-    signalGroup('SIGTERM');
-    const deadline = Date.now() + 5000;
-    while (groupAlive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    if (groupAlive()) {
-      signalGroup('SIGKILL');
-      while (groupAlive()) await new Promise((r) => setTimeout(r, 50));
-    }
-    await exited;
-  };
+  // The script starts Java as a child: its own process group lets both go.
+  const group = startGroup(script, ['start', `--host=${host}`, `--port=${port}`, `--rules=${options.rules}`]);
+  const stop = () => group.stop();
 
   const base = `http://${host}:${port}`;
-  const deadline = Date.now() + (options.timeoutMs ?? 40_000);
-  for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`the Firestore emulator exited with ${child.exitCode}:\n${output}`);
-    try {
-      const r = await fetch(`${base}/`);
-      if (r.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the Firestore emulator did not answer on ${base} in time:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
+  await waitUntilReady(
+    group,
+    `the Firestore emulator on ${base}`,
+    async () => (await fetch(`${base}/`, { signal: AbortSignal.timeout(2000) })).ok,
+    options.timeoutMs ?? 40_000,
+  );
 
   const documents = (project: string) => `${base}/v1/projects/${project}/databases/(default)/documents`;
   const call = async (url: string, init: RequestInit) => {

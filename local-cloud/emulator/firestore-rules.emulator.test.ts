@@ -4,9 +4,9 @@
  * emulator's unsigned tokens. Skipped, with a line saying why, where the
  * emulator or Java is missing.
  *
- * Not run here: the storage rules (the Storage emulator needs Java 21 and a
- * download) and the platform contract against the Firebase adapters (it
- * needs firebase-tools' Auth emulator and its file part the Storage emulator).
+ * Not run here: the storage rules (firebase-tools' Storage emulator needs
+ * Java 21 and a rules runtime it downloads). The platform contract against the
+ * Firebase adapters runs in local-cloud/contract/firebase-adapters.emulator.test.ts.
  */
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -49,10 +49,6 @@ const RULES = fileURLToPath(new URL('../../firebase/firestore.rules', import.met
 
 const located = locateFirestoreEmulator();
 if (!located.found) console.info(`Firestore rules on the emulator: skipped, ${located.why}.`);
-console.info(
-  'Platform contract on the Firebase adapters: not run; it needs the Auth emulator of firebase-tools, ' +
-    'which is not a dependency here, and for its FileStore part the Storage emulator, which needs Java 21 and a download.',
-);
 
 type Data = Record<string, unknown>;
 
