@@ -1,30 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Timestamp } from '../src/platform/timestamp';
-import { createUser, signIn, supplierCli, supplierGet, supplierQuery, supplierWrite, type TestUser } from './support';
-
-/** A stored request of the customer, as the editor's first save leaves it. */
-async function storedRequest(customer: TestUser, serial: string): Promise<string> {
-  const id = `req${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  await supplierWrite([
-    {
-      kind: 'replace',
-      path: `solicitudes/${id}`,
-      data: {
-        id,
-        usuario: customer.uid,
-        datosUsuario: customer.profile ?? {},
-        aeropuerto: 'LEMD',
-        tipoEquipamiento: 'PBB',
-        numeroSerie: serial,
-        numeroParte: '',
-        descripcion: 'Canopy motor',
-        estado: 'E',
-        fecha: Timestamp.now(),
-      },
-    },
-  ]);
-  return id;
-}
+import { createUser, signIn, storedRequest, supplierCli, supplierGet, supplierQuery } from './support';
 
 async function outboxNotifications(): Promise<string> {
   return (await fetch(`${process.env['E2E_CLOUD_URL']}/outbox`)).text();
@@ -50,7 +25,7 @@ test('a customer and an administrator talk about a request', async ({ page, brow
   expect(await supplierCli('device', customer.email, customerToken)).toContain('deviceToken set');
   expect(await supplierCli('device', admin.email, adminToken)).toContain(`admins/${admin.uid} created`);
   const serial = `SER-${Date.now()}`;
-  const id = await storedRequest(customer, serial);
+  const id = await storedRequest(customer, { numeroSerie: serial, tipoEquipamiento: 'PBB', descripcion: 'Canopy motor' });
 
   await signIn(page, customer);
   const row = page.locator('app-solicitudes ion-item', { hasText: serial });

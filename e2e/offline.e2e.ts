@@ -1,6 +1,6 @@
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { Timestamp } from '../src/platform/timestamp';
-import { createUser, signIn, supplierGet, supplierQuery, supplierWrite, type TestUser } from './support';
+import { createUser, signIn, supplierGet, supplierQuery, supplierWrite, storedRequest, type TestUser } from './support';
 
 /**
  * Takes the local cloud away from one page and gives it back. The cloud of the
@@ -44,29 +44,6 @@ class Outage {
 }
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-
-async function storedRequest(customer: TestUser, serial: string): Promise<string> {
-  const id = `off${unique()}`;
-  await supplierWrite([
-    {
-      kind: 'replace',
-      path: `solicitudes/${id}`,
-      data: {
-        id,
-        usuario: customer.uid,
-        datosUsuario: customer.profile ?? {},
-        aeropuerto: 'LEMD',
-        tipoEquipamiento: 'GPU',
-        numeroSerie: serial,
-        numeroParte: '',
-        descripcion: 'Rectifier board',
-        estado: 'E',
-        fecha: Timestamp.now(),
-      },
-    },
-  ]);
-  return id;
-}
 
 /** A conversation on the request whose one message is the administrator's. */
 async function storedConversation(id: string, customer: TestUser, admin: TestUser, texto: string): Promise<void> {
@@ -151,7 +128,7 @@ test.describe('without the local cloud', () => {
     const customer = await createUser({ profile: { nombre: 'Lucía', apellidos: 'Offline' } });
     const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
     const serial = `OFF-${unique()}`;
-    const id = await storedRequest(customer, serial);
+    const id = await storedRequest(customer, { numeroSerie: serial, tipoEquipamiento: 'GPU', descripcion: 'Rectifier board' });
     await storedConversation(id, customer, admin, 'The board ships on Monday.');
     const pedidoID = await storedOrder(customer);
     const outage = await Outage.on(page);
@@ -178,7 +155,7 @@ test.describe('without the local cloud', () => {
   test('chat messages written offline show at once and reach the store in order once it is back, also across a reload', async ({ page }) => {
     const customer = await createUser({ profile: { nombre: 'Marta', apellidos: 'Sin Red' } });
     const serial = `OFF-${unique()}`;
-    const id = await storedRequest(customer, serial);
+    const id = await storedRequest(customer, { numeroSerie: serial, tipoEquipamiento: 'GPU', descripcion: 'Rectifier board' });
     const outage = await Outage.on(page);
 
     await signIn(page, customer);

@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { API_PREFIX, decodeData, encodeData } from '../src/platform/local/wire';
+import { Timestamp } from '../src/platform/timestamp';
 import { createUser as createCloudUser, type NewUserOptions, type TestUser } from '../local-cloud/testing';
 
 export type { TestUser };
@@ -70,4 +71,29 @@ export async function supplierCli(...args: string[]): Promise<string> {
   if (!data) throw new Error('the e2e local cloud is not running');
   const { stdout } = await promisify(execFile)('npx', ['tsx', 'local-cloud/supplier-cli.ts', '--url', url, '--data', data, ...args]);
   return stdout.trim();
+}
+
+/** A stored request of the customer as the editor's first save leaves it, with fields over the defaults; its id. */
+export async function storedRequest(customer: TestUser, fields: Record<string, unknown> = {}): Promise<string> {
+  const id = `req${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  await supplierWrite([
+    {
+      kind: 'replace',
+      path: `solicitudes/${id}`,
+      data: {
+        id,
+        usuario: customer.uid,
+        datosUsuario: customer.profile ?? {},
+        aeropuerto: 'LEMD',
+        tipoEquipamiento: 'GPU',
+        numeroSerie: '',
+        numeroParte: '',
+        descripcion: '',
+        estado: 'E',
+        fecha: Timestamp.now(),
+        ...fields,
+      },
+    },
+  ]);
+  return id;
 }

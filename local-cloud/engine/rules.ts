@@ -53,18 +53,18 @@ export type ListRule = (r: ListRequest) => boolean;
 
 export type FieldType = 'string' | 'number' | 'boolean' | 'null' | 'timestamp' | 'map' | 'array';
 /** One field of a schema: the types it may hold, and whether a document may lack it. */
-export interface FieldSpec {
+export interface FieldSchema {
   types: readonly FieldType[];
   optional: boolean;
 }
 /** The fields of a collection's documents; a field not listed is refused, a required one missing too. */
-export type Schema = Readonly<Record<string, FieldSpec>>;
+export type Schema = Readonly<Record<string, FieldSchema>>;
 
-export function required(...types: FieldType[]): FieldSpec {
+export function required(...types: FieldType[]): FieldSchema {
   return { types, optional: false };
 }
 
-export function optional(...types: FieldType[]): FieldSpec {
+export function optional(...types: FieldType[]): FieldSchema {
   return { types, optional: true };
 }
 
@@ -170,14 +170,14 @@ export function schemaAllows(schema: Schema, before: Fields | undefined, after: 
   const written =
     before === undefined ? Object.keys(after) : affectedKeys({ resource: before, incoming: after });
   for (const key of written) {
-    const spec = schema[key];
-    if (spec === undefined) return false;
+    const field = schema[key];
+    if (field === undefined) return false;
     const value = after[key];
-    if (value === undefined ? !spec.optional : !spec.types.includes(typeOfValue(value))) return false;
+    if (value === undefined ? !field.optional : !field.types.includes(typeOfValue(value))) return false;
   }
   return (
     before !== undefined ||
-    Object.entries(schema).every(([key, spec]) => spec.optional || after[key] !== undefined)
+    Object.entries(schema).every(([key, field]) => field.optional || after[key] !== undefined)
   );
 }
 

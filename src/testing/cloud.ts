@@ -123,3 +123,42 @@ export async function supplierQuery(collection: string): Promise<Record<string, 
   const { docs } = await supplier<{ docs: { id: string; data: unknown }[] }>('/query', { collection });
   return docs.map((d) => decodeData(d.data));
 }
+
+const uniqueId = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+/** A request of the owner as the editor's first save leaves it, with fields over the defaults; its id. */
+export async function storedRequest(owner: CloudUser, fields: Record<string, unknown> = {}): Promise<string> {
+  const id = uniqueId('r');
+  await supplierWrite(`solicitudes/${id}`, {
+    id,
+    usuario: owner.uid,
+    datosUsuario: {},
+    aeropuerto: '',
+    tipoEquipamiento: '',
+    numeroSerie: '',
+    numeroParte: '',
+    descripcion: '',
+    estado: 'E',
+    fecha: Timestamp.now(),
+    ...fields,
+  });
+  return id;
+}
+
+/**
+ * The conversation of a stored request, with fields over the defaults (no
+ * unread messages); a field given as undefined is left out.
+ */
+export async function storedConversation(id: string, owner: CloudUser, fields: Record<string, unknown> = {}) {
+  const data: Record<string, unknown> = {
+    id,
+    usuario: owner.uid,
+    ultimoMensaje: 'x',
+    fechaUltimoMensaje: Timestamp.now(),
+    usuarioUltimoMensaje: 'A',
+    messageNotSeenByAdmin: 0,
+    messageNotSeenByClient: 0,
+    ...fields,
+  };
+  await supplierWrite(`conversaciones/${id}`, Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)));
+}

@@ -1,34 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../../platform/auth-provider';
 import { Timestamp } from '../../platform/timestamp';
-import { CloudUser, createUser, eventually, supplierWrite } from '../../testing/cloud';
+import { CloudUser, createUser, eventually, storedConversation, storedRequest } from '../../testing/cloud';
 import { render, texts } from '../../testing/render';
 import { ChatsPage } from './chats.page';
 
 async function conversation(owner: CloudUser, count: number | undefined, at: number) {
-  const id = `c${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  await supplierWrite(`solicitudes/${id}`, {
-    id,
-    usuario: owner.uid,
-    datosUsuario: {},
-    aeropuerto: '',
-    tipoEquipamiento: '',
-    numeroSerie: '',
-    numeroParte: '',
-    descripcion: 'x',
-    estado: 'E',
-    fecha: Timestamp.now(),
-  });
-  const fields: Record<string, unknown> = {
-    id,
-    usuario: owner.uid,
+  const id = await storedRequest(owner, { descripcion: 'x' });
+  await storedConversation(id, owner, {
     ultimoMensaje: `last ${id}`,
     fechaUltimoMensaje: Timestamp.fromMillis(at),
     usuarioUltimoMensaje: 'Ana Prueba',
-    messageNotSeenByClient: 0,
-  };
-  if (count !== undefined) fields['messageNotSeenByAdmin'] = count;
-  await supplierWrite(`conversaciones/${id}`, fields);
+    messageNotSeenByAdmin: count,
+  });
   return id;
 }
 

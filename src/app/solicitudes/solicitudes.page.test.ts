@@ -1,42 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../../platform/auth-provider';
 import { Device } from '../../platform/device';
-import { Timestamp } from '../../platform/timestamp';
-import { CloudUser, createUser, eventually, supplierWrite } from '../../testing/cloud';
+import { CloudUser, createUser, eventually, storedConversation, storedRequest, supplierWrite } from '../../testing/cloud';
 import { FakeDevice } from '../../testing/fakes';
 import { render, texts } from '../../testing/render';
 import { SolicitudesPage } from './solicitudes.page';
-
-async function requestOf(owner: CloudUser, fields: Record<string, unknown>) {
-  const id = `r${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  await supplierWrite(`solicitudes/${id}`, {
-    id,
-    usuario: owner.uid,
-    datosUsuario: {},
-    aeropuerto: '',
-    tipoEquipamiento: '',
-    numeroSerie: '',
-    numeroParte: '',
-    descripcion: '',
-    estado: 'E',
-    fecha: Timestamp.now(),
-    ...fields,
-  });
-  return id;
-}
-
-async function conversationOf(id: string, owner: CloudUser, counts: Record<string, unknown>) {
-  await supplierWrite(`conversaciones/${id}`, {
-    id,
-    usuario: owner.uid,
-    ultimoMensaje: 'x',
-    fechaUltimoMensaje: Timestamp.now(),
-    usuarioUltimoMensaje: 'A',
-    messageNotSeenByAdmin: 0,
-    messageNotSeenByClient: 0,
-    ...counts,
-  });
-}
 
 async function listFor(user: CloudUser) {
   const device = new FakeDevice(['desktop']);
@@ -74,8 +42,8 @@ describe('SolicitudesPage', () => {
     [3, '3 Messages Not Read'],
   ])("the customer's badge for %s unread messages reads %j", async (count, badge) => {
     const customer = await createUser();
-    const id = await requestOf(customer, { numeroSerie: 'S-1' });
-    if (count !== undefined) await conversationOf(id, customer, { messageNotSeenByClient: count });
+    const id = await storedRequest(customer, { numeroSerie: 'S-1' });
+    if (count !== undefined) await storedConversation(id, customer, { messageNotSeenByClient: count });
     const { fixture, page } = await listFor(customer);
     if (count !== undefined)
       await eventually(
@@ -90,8 +58,8 @@ describe('SolicitudesPage', () => {
 
   it('an administrator sees every request and never a badge', async () => {
     const customer = await createUser();
-    const id = await requestOf(customer, { numeroSerie: 'ADMIN-SEES' });
-    await conversationOf(id, customer, { messageNotSeenByClient: 2 });
+    const id = await storedRequest(customer, { numeroSerie: 'ADMIN-SEES' });
+    await storedConversation(id, customer, { messageNotSeenByClient: 2 });
     const { page } = await listFor(await createUser({ admin: true }));
     const item = page.solicitudes().find((s) => s.id === id)!;
     expect(item).toBeDefined();
@@ -101,8 +69,8 @@ describe('SolicitudesPage', () => {
 
   it('every delivery shows the whole list again, whatever the search', async () => {
     const customer = await createUser();
-    await requestOf(customer, { descripcion: 'filtro de aire' });
-    const other = await requestOf(customer, { descripcion: 'motor' });
+    await storedRequest(customer, { descripcion: 'filtro de aire' });
+    const other = await storedRequest(customer, { descripcion: 'motor' });
     const { page } = await listFor(customer);
     page.filterList('FILTRO');
     expect(page.solicitudes().map((s) => s.descripcion)).toEqual(['filtro de aire']);
@@ -136,7 +104,7 @@ describe('SolicitudesPage', () => {
 
   it('shows the unknown status grey and the cancelled one red', async () => {
     const customer = await createUser();
-    await requestOf(customer, { estado: 'CA', numeroSerie: 'A' });
+    await storedRequest(customer, { estado: 'CA', numeroSerie: 'A' });
     const { fixture, page } = await listFor(customer);
     await fixture.whenStable();
     expect(page.getClassName('CA')).toBe('cancelada');

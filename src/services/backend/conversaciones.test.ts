@@ -6,7 +6,18 @@ import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
 import { JsonHttpClient } from '../../platform/http-client';
 import { Timestamp } from '../../platform/timestamp';
-import { CloudUser, createUser, eventually, newDevice, provideDevice, supplierGet, supplierQuery, supplierWrite } from '../../testing/cloud';
+import {
+  CloudUser,
+  createUser,
+  eventually,
+  newDevice,
+  provideDevice,
+  storedConversation,
+  storedRequest,
+  supplierGet,
+  supplierQuery,
+  supplierWrite,
+} from '../../testing/cloud';
 import { BackendService, displayName } from './backend.service';
 
 /** Records the notifications instead of posting them. */
@@ -26,15 +37,6 @@ async function signedIn(user: CloudUser) {
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
   const profile = (await supplierGet(`usuarios/${user.uid}`)) as unknown as Usuario;
   return { backend: TestBed.inject(BackendService), http, profile };
-}
-
-async function requestOf(customer: CloudUser): Promise<string> {
-  const id = `r${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  await supplierWrite(`solicitudes/${id}`, {
-    id, usuario: customer.uid, datosUsuario: {}, aeropuerto: '', tipoEquipamiento: '', numeroSerie: '',
-    numeroParte: '', descripcion: 'Motor', estado: 'E', fecha: Timestamp.now(),
-  });
-  return id;
 }
 
 const message = (backend: BackendService, usuario: string, texto: string): Mensaje => ({
@@ -59,7 +61,7 @@ describe('conversations on the local cloud', () => {
     for (const [i, a] of admins.entries()) {
       await supplierWrite(`admins/${a.uid}`, { id: a.uid, deviceToken: tokens[i], email: a.email });
     }
-    const id = await requestOf(customer);
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
     const { backend, http, profile } = await signedIn(customer);
     const m = message(backend, customer.uid, 'Hola');
     const conversacion = firstConversation(id, profile, m, 'https://img.example/p.jpg');
@@ -78,11 +80,8 @@ describe('conversations on the local cloud', () => {
   it("an administrator's reply moves only the customer's counter and notifies the customer's device", async () => {
     const customer = await createUser({ profile: { deviceToken: 'customer-device' } });
     const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
-    const id = await requestOf(customer);
-    await supplierWrite(`conversaciones/${id}`, {
-      id, usuario: customer.uid, ultimoMensaje: 'x', fechaUltimoMensaje: Timestamp.now(), usuarioUltimoMensaje: 'C',
-      messageNotSeenByAdmin: 4, messageNotSeenByClient: 2,
-    });
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
+    await storedConversation(id, customer, { messageNotSeenByAdmin: 4, messageNotSeenByClient: 2 });
     const { backend, http, profile } = await signedIn(admin);
     const held = (await firstValueFrom(backend.getConversacion(id)))!;
     await backend.sendMessage(message(backend, admin.uid, 'Tenemos dos'), held, profile, true);
@@ -93,11 +92,8 @@ describe('conversations on the local cloud', () => {
 
   it('two customer messages written at the same moment from stale copies are both counted', async () => {
     const customer = await createUser();
-    const id = await requestOf(customer);
-    await supplierWrite(`conversaciones/${id}`, {
-      id, usuario: customer.uid, ultimoMensaje: 'x', fechaUltimoMensaje: Timestamp.now(), usuarioUltimoMensaje: 'C',
-      messageNotSeenByAdmin: 0, messageNotSeenByClient: 0,
-    });
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
+    await storedConversation(id, customer);
     const { backend, profile } = await signedIn(customer);
     const stale = (await firstValueFrom(backend.getConversacion(id)))!;
     await Promise.all([
@@ -109,7 +105,7 @@ describe('conversations on the local cloud', () => {
 
   it('a customer message with an empty registry sends nothing', async () => {
     const customer = await createUser();
-    const id = await requestOf(customer);
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
     const { backend, http, profile } = await signedIn(customer);
     // Other tests' administrators may be registered: count only this conversation's sends.
     const before = http.sent.length;
@@ -125,11 +121,8 @@ describe('conversations on the local cloud', () => {
   it('a refused message write updates nothing and sends nothing', async () => {
     const customer = await createUser();
     const stranger = await createUser();
-    const id = await requestOf(customer);
-    await supplierWrite(`conversaciones/${id}`, {
-      id, usuario: customer.uid, ultimoMensaje: 'x', fechaUltimoMensaje: Timestamp.now(), usuarioUltimoMensaje: 'C',
-      messageNotSeenByAdmin: 0, messageNotSeenByClient: 0,
-    });
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
+    await storedConversation(id, customer);
     const stored = (await supplierGet(`conversaciones/${id}`)) as unknown as Conversacion;
     const { backend, http, profile } = await signedIn(stranger);
     await expect(backend.sendMessage(message(backend, stranger.uid, 'intrusion'), stored, profile, true)).rejects.toThrow();
@@ -140,11 +133,8 @@ describe('conversations on the local cloud', () => {
 
   it("markMessagesAsSeen resets the viewer's side only", async () => {
     const customer = await createUser();
-    const id = await requestOf(customer);
-    await supplierWrite(`conversaciones/${id}`, {
-      id, usuario: customer.uid, ultimoMensaje: 'x', fechaUltimoMensaje: Timestamp.now(), usuarioUltimoMensaje: 'C',
-      messageNotSeenByAdmin: 3, messageNotSeenByClient: 5,
-    });
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
+    await storedConversation(id, customer, { messageNotSeenByAdmin: 3, messageNotSeenByClient: 5 });
     const { backend } = await signedIn(customer);
     backend.markMessagesAsSeen(id, false);
     await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c?.['messageNotSeenByClient'] === 0);

@@ -1,21 +1,8 @@
 /** Debian's Chromium, started the way this closed network needs it. */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser } from '@playwright/test';
+import { chromiumPath } from '../../../e2e/chromium';
 
-export function chromiumPath(): string {
-  const fromEnv = process.env['CHROME_BIN'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH under this name.
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROME_BIN');
-}
+export { chromiumPath };
 
 /** Flags that keep Chromium from reaching out to the network on its own. */
 export function chromiumFlags(): string[] {
