@@ -193,12 +193,15 @@ export function describeContract(
         const r = new Recorder(docs.documents.doc$(path));
         expect(await r.next(0)).toBeUndefined();
         const when = new Timestamp(1_760_000_123, 456_000_000);
-        const data = { text: 'ñandú 😀', n: 42.5, yes: true, none: null, when, map: { inner: { deep: [1, 'two', { three: 3 }] } } };
+        const data = { text: 'ñandú 😀', n: 42.5, yes: true, none: null, when, list: [when], map: { inner: { deep: [1, 'two', { three: 3, at: when }] } } };
         await docs.documents.replace(path, data);
         const first = (await r.until((v) => v.length >= 2, 'after replace'))[1] as DocumentData;
         expect(first).toEqual(data);
         expect(first['when']).toBeInstanceOf(Timestamp);
         expect((first['when'] as Timestamp).isEqual(when)).toBe(true);
+        // Also inside lists and maps.
+        expect((first['list'] as unknown[])[0]).toBeInstanceOf(Timestamp);
+        expect((first['map'] as { inner: { deep: [number, string, { at: unknown }] } }).inner.deep[2].at).toBeInstanceOf(Timestamp);
         await docs.documents.update(path, { n: 1, added: 'x' });
         expect(await r.next(2)).toEqual({ ...data, n: 1, added: 'x' });
         r.stop();

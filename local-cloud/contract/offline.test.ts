@@ -131,6 +131,52 @@ describe('the copy of what was read', () => {
     expect(reloaded.copy.pendingCount()).toBe(0);
   });
 
+  it('keeps a large result in slices, and keeps nothing again when it is delivered as kept', async () => {
+    const { device, network, user } = await signedIn();
+    const area = newArea();
+    const count = 1_200;
+    const when = new Timestamp(1_760_000_000, 0);
+    for (let i = 0; i < count; i += 500)
+      supplierWrite(
+        Array.from({ length: Math.min(500, count - i) }, (_, j) => ({
+          kind: 'replace' as const,
+          path: `${area}/d${String(i + j).padStart(4, '0')}`,
+          data: { k: i + j, when, tags: ['a', 'b'], nested: { at: when } },
+        })),
+      );
+    const cache = device.storage.cache;
+    const name = cache.names().find((n) => n.endsWith(` ${user.uid}`))!;
+    const keptOf = (from: number) => cache.log.slice(from).filter((w) => w.area === name && !w.tables.includes('writes'));
+    const read = new Recorder(device.documents.query$<{ k: number }>(area, { orderBy: ['k', 'asc'] }));
+    expect((await read.next(0)).length).toBe(count);
+    await device.copy.flush();
+    const slices = keptOf(0);
+    expect(slices.reduce((n, w) => n + w.changes, 0)).toBeGreaterThanOrEqual(count + 1);
+    expect(Math.max(...slices.map((w) => w.changes))).toBeLessThanOrEqual(500);
+    expect(slices.every((w) => w.relaxed)).toBe(true);
+    expect(cache.keys(name, 'docs').filter((k) => k.startsWith(`${area}/`))).toHaveLength(count);
+    read.stop();
+
+    // Read again, by this page and after a reload: the server's result equals the kept one.
+    const from = cache.log.length;
+    const again = new Recorder(device.documents.query$(area, { orderBy: ['k', 'asc'] }));
+    await again.next(0);
+    await settle(300);
+    await device.copy.flush();
+    expect(keptOf(from)).toEqual([]);
+    again.stop();
+    device.close();
+    const reloaded = open(network, device.storage);
+    const shown = new Recorder(reloaded.documents.query$<{ k: number; when: Timestamp }>(area, { orderBy: ['k', 'asc'] }));
+    const first = await shown.next(0);
+    expect(first.map((d) => d.k)).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(first[0].when).toBeInstanceOf(Timestamp);
+    await settle(300);
+    await reloaded.copy.flush();
+    expect(shown.values).toHaveLength(1);
+    expect(keptOf(from).filter((w) => w.tables.includes('docs'))).toEqual([]);
+  });
+
   it("keeps one account's copy from another account on the same device", async () => {
     const { device, network, user } = await signedIn();
     const area = newArea();

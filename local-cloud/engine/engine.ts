@@ -1,5 +1,5 @@
 import { Increment, StoreError, type DocumentData, type QueryOptions } from '../../src/platform/document-store';
-import { decodeData, decodeValue, encodeData, encodeValue } from '../../src/platform/local/wire';
+import { decodeData, decodeDelivered, decodeValue, encodeData, encodeValue, type WireData } from '../../src/platform/local/wire';
 import type { Db } from './database';
 import { parseCollectionPath, parseDocPath, parseFieldPath, compareIds, type DocPath } from './paths';
 import {
@@ -13,6 +13,11 @@ import {
   type RuleQuery,
 } from './rules';
 import { compareValues, deepFreeze, getField, valuesEqual, type Fields, type Value } from './values';
+
+/** Fields as stored: checked when written, so reading only turns the tagged forms back into values. */
+function stored(json: string): Fields {
+  return deepFreeze(decodeDelivered(JSON.parse(json) as WireData) as Fields);
+}
 
 /** Who is asking. The supplier's systems are privileged and pass the rules. */
 export interface Caller {
@@ -511,12 +516,12 @@ export class DocumentEngine {
 
   private readRow(path: string): Row | undefined {
     const row = this.stmt.selectDoc.get(path);
-    return row ? { data: deepFreeze(decodeData(JSON.parse(row.data)) as Fields), json: row.data } : undefined;
+    return row ? { data: stored(row.data), json: row.data } : undefined;
   }
 
   private *readChildren(parent: string): Iterable<{ id: string; data: Fields; json: string }> {
     for (const row of this.stmt.selectChildren.all(parent)) {
-      yield { id: row.id, data: deepFreeze(decodeData(JSON.parse(row.data)) as Fields), json: row.data };
+      yield { id: row.id, data: stored(row.data), json: row.data };
     }
   }
 

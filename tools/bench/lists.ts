@@ -111,28 +111,7 @@ async function openTimes(context: BrowserContext, origin: string, list: ListScre
   return { times, longest: median(longest) };
 }
 
-/** The 10,000-entry opens of one list: cold and warm medians, with the longest task seen. */
-export interface BigOpen {
-  cold: number;
-  warm: number;
-  longestCold: number;
-  longestWarm: number;
-}
-
-/** Signs in on `origin` and opens the requests list of the big customer, cold and warm (for a build with a change). */
-export async function bigRequestsOpen(browser: Browser, origin: string, user: Customer): Promise<BigOpen> {
-  const context = await browser.newContext(PHONE);
-  try {
-    await signIn(context, origin, user.email, user.password);
-    const cold = await openTimes(context, origin, LISTS[0], true);
-    const warm = await openTimes(context, origin, LISTS[0], false);
-    return { cold: median(cold.times), warm: median(warm.times), longestCold: cold.longest, longestWarm: warm.longest };
-  } finally {
-    await context.close();
-  }
-}
-
-export async function listFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<{ big: Customer; open: BigOpen }> {
+export async function listFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
   const origin = cloud.url;
   const small = await customerWith(cloud, SMALL);
   const big = await customerWith(cloud, BIG);
@@ -143,7 +122,6 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
     await signIn(context, origin, user.email, user.password);
     contexts.set(count, context);
   }
-  const open: BigOpen = { cold: NaN, warm: NaN, longestCold: 0, longestWarm: 0 };
   for (const list of LISTS) {
     for (const cold of [true, false]) {
       const mode = cold ? 'cold' : 'warm';
@@ -159,10 +137,6 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
         '<= 2x',
         { note: r > 2 ? `opening ${list.path} with ${BIG.toLocaleString('en-US')} entries: times ${b.times.map((t) => t.toFixed(0)).join(', ')} ms, longest task ${ms(b.longest)}` : undefined },
       );
-      if (list === LISTS[0]) {
-        if (cold) Object.assign(open, { cold: median(b.times), longestCold: b.longest });
-        else Object.assign(open, { warm: median(b.times), longestWarm: b.longest });
-      }
     }
     // Scrolling: 2,000 rows at 8 rows a frame, in the 10,000-entry list.
     const { page } = await timeNavigation(contexts.get(BIG)!, `${origin}${list.path}`, list.row);
@@ -184,7 +158,6 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
   for (const c of contexts.values()) await c.close();
 
   await searchFigures(report, browser);
-  return { big, open };
 }
 
 async function searchFigures(report: Report, browser: Browser): Promise<void> {

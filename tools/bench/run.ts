@@ -81,7 +81,7 @@ async function main(): Promise<void> {
         })(),
       ])
     : undefined;
-  const clientMends = only.has('2') || only.has('3')
+  const clientMends = only.has('3')
     ? (async () => {
         const { dir, skipped } = clientMendsCopy();
         return { built: await ngBuild('client-mends', dir, 'local', logDir).catch(asText), skipped };
@@ -107,14 +107,13 @@ async function main(): Promise<void> {
 
   // What the client-side mends are measured against: the same data, served again with the mended build.
   const before: Before = {};
-  const dataOf: { lists?: string; chat?: string } = {};
+  const dataOf: { chat?: string } = {};
   if (only.has('2') && local) {
     step('2 long lists');
     await guard('2 Long lists', 'lists', async () => {
       const cloud = await startCloud('lists', logDir, local.browser);
-      dataOf.lists = cloud.dataDir;
       try {
-        before.lists = { origin: cloud.url, ...(await listFigures(report, cloud, await getBrowser())) };
+        await listFigures(report, cloud, await getBrowser());
       } finally {
         await cloud.stop();
       }
@@ -134,17 +133,15 @@ async function main(): Promise<void> {
     });
   }
 
-  if (clientMends && (before.lists || before.chat)) {
-    step('2 and 3: the same lists and chat with the client-side mends');
+  if (clientMends && before.chat) {
+    step('3: the same chat with the client-side mend');
     await guard('2/3 Mends', 'client-side mends', async () => {
       const { built, skipped } = await clientMends;
       if (typeof built === 'string') throw new Error(`the mended copy did not build: ${built}`);
-      const lists = dataOf.lists ? await startCloud('lists-mended', logDir, built.browser, dataOf.lists) : undefined;
       const chat = dataOf.chat ? await startCloud('chat-mended', logDir, built.browser, dataOf.chat) : undefined;
       try {
-        await reportClientMends(report, await getBrowser(), { lists: lists?.url, chat: chat?.url }, before, skipped);
+        await reportClientMends(report, await getBrowser(), { chat: chat?.url }, before, skipped);
       } finally {
-        await lists?.stop();
         await chat?.stop();
       }
     });

@@ -19,8 +19,12 @@ export interface CacheChange {
 export interface CacheArea {
   /** Everything kept, each table by ascending key. */
   load(): Promise<Record<CacheTable, [string, unknown][]>>;
-  /** Applies the changes together; resolves once they are kept. */
-  write(changes: CacheChange[]): Promise<void>;
+  /**
+   * Applies the changes together; resolves once they are kept. `relaxed`:
+   * copies of what the server holds, which a power cut may lose without
+   * harm; queued writes are always kept durably.
+   */
+  write(changes: CacheChange[], relaxed?: boolean): Promise<void>;
   close(): void;
 }
 
@@ -37,11 +41,14 @@ const byKey = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 
  */
 export class MemoryCacheStorage implements CacheStorage {
   private readonly areas = new Map<string, Record<CacheTable, Map<string, string>>>();
+  /** Every write made, in order (tests). */
+  readonly log: { area: string; changes: number; tables: CacheTable[]; relaxed: boolean }[] = [];
 
   async open(name: string): Promise<CacheArea> {
     let tables = this.areas.get(name);
     if (!tables) this.areas.set(name, (tables = { docs: new Map(), results: new Map(), writes: new Map() }));
     const t = tables;
+    const log = this.log;
     return {
       async load() {
         const out = {} as Record<CacheTable, [string, unknown][]>;
@@ -50,7 +57,8 @@ export class MemoryCacheStorage implements CacheStorage {
         }
         return out;
       },
-      async write(changes) {
+      async write(changes, relaxed = false) {
+        log.push({ area: name, changes: changes.length, tables: [...new Set(changes.map((c) => c.table))], relaxed });
         for (const c of changes) {
           if (c.value === undefined) t[c.table].delete(c.key);
           else t[c.table].set(c.key, JSON.stringify(c.value));
@@ -117,10 +125,11 @@ export class IndexedDbCacheStorage implements CacheStorage {
         );
         return out;
       },
-      async write(changes) {
+      async write(changes, relaxed = false) {
         if (changes.length === 0) return;
         const tables = [...new Set(changes.map((c) => c.table))];
-        const tx = db.transaction(tables, 'readwrite', { durability: 'strict' });
+        const durable = relaxed && !tables.includes('writes') ? 'relaxed' : 'strict';
+        const tx = db.transaction(tables, 'readwrite', { durability: durable });
         for (const c of changes) {
           const store = tx.objectStore(c.table);
           if (c.value === undefined) store.delete(c.key);

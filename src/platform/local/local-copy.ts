@@ -44,6 +44,8 @@ import {
 const INTERNAL_ATTEMPTS = 5;
 /** Debounce of keeping read results; writes are kept before they are sent. */
 const PERSIST_DELAY_MS = 50;
+/** Changes kept in one transaction of a large delivery. */
+const PERSIST_SLICE = 500;
 
 export interface Visible {
   /** A document's fields, or null while it does not exist. */
@@ -114,25 +116,30 @@ function applyFields(base: WireData, data: WireData): WireData {
   return out;
 }
 
-/**
- * A text of a result that is equal for equal content. Fields are put in order
- * at the top of each document, where a local update may add them in another
- * order than the server sends; nested maps always come from one source.
- */
-function resultText(value: unknown): string {
-  return JSON.stringify(
-    Array.isArray(value)
-      ? value.map((entry) => (Array.isArray(entry) ? [entry[0], sortedTop(entry[1])] : entry))
-      : sortedTop(value),
-  );
+/** Equal content, whatever the order of the fields (a local update may add them in another order than the server sends). */
+export function sameWire(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameWire(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (!Object.hasOwn(b, k) || !sameWire(a[k], b[k])) return false;
+  return true;
 }
 
-function sortedTop(data: unknown): unknown {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return data;
-  const keys = Object.keys(data).sort();
-  const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = (data as Record<string, unknown>)[k];
-  return out;
+function sameVisible(a: Visible, b: Visible): boolean {
+  if (a.docs && b.docs) {
+    if (a.docs.length !== b.docs.length) return false;
+    for (let i = 0; i < a.docs.length; i++)
+      if (a.docs[i].id !== b.docs[i].id || !sameWire(a.docs[i].data, b.docs[i].data)) return false;
+    return true;
+  }
+  return !a.docs && !b.docs && sameWire(a.doc ?? null, b.doc ?? null);
 }
 
 /** One account's copy: documents, query results and the writes not yet confirmed. */
@@ -151,6 +158,9 @@ class Scope {
   private area?: CacheArea;
   private readonly dirty = new Map<string, CacheChange>();
   private persistTimer?: ReturnType<typeof setTimeout>;
+  /** Slices of kept changes waiting their turn, oldest first. */
+  private readonly unkept: CacheChange[][] = [];
+  private writing?: Promise<void>;
   private lastKeyTime = 0;
   private keyCounter = 0;
   private overlayMemo?: Map<string, Map<string, WireData | null>>;
@@ -300,13 +310,15 @@ class Scope {
     void this.flush();
   }
 
-  private keep(changes: CacheChange[]): Promise<void> {
-    return (this.area?.write(changes) ?? Promise.resolve()).catch((e: unknown) =>
+  private keep(changes: CacheChange[], relaxed = false): Promise<void> {
+    return (this.area?.write(changes, relaxed) ?? Promise.resolve()).catch((e: unknown) =>
       console.warn('local copy not kept:', e),
     );
   }
 
   setDoc(path: string, data: WireData | null, persist = true): void {
+    // Delivered again as kept: nothing to keep, and the kept object stays, so that comparing results stays cheap.
+    if (this.docs.has(path) && sameWire(this.docs.get(path)!, data)) return;
     this.docs.set(path, data);
     const parent = parentOf(path);
     let ids = this.children.get(parent);
@@ -324,6 +336,8 @@ class Scope {
   }
 
   setResult(key: string, ids: string[]): void {
+    const kept = this.results.get(key);
+    if (kept && kept.length === ids.length && kept.every((id, i) => id === ids[i])) return;
     this.results.set(key, ids);
     this.markDirty({ table: 'results', key, value: { ids } });
   }
@@ -342,17 +356,40 @@ class Scope {
     this.persistTimer ??= setTimeout(() => this.flush(), PERSIST_DELAY_MS);
   }
 
-  flush(): Promise<void> {
+  /**
+   * Keeps what changed. A large delivery is kept in slices, one transaction
+   * after the other, so that no single task clones thousands of values; the
+   * effect of a settled write is one slice with the write's removal. `now`
+   * (the page going away, closing) keeps everything waiting at once.
+   */
+  flush(now = false): Promise<void> {
     clearTimeout(this.persistTimer);
     this.persistTimer = undefined;
     const changes = [...this.dirty.values()];
     this.dirty.clear();
-    return changes.length ? this.keep(changes) : Promise.resolve();
+    if (now) {
+      const all = new Map<string, CacheChange>();
+      for (const c of [...this.unkept.flat(), ...changes]) all.set(`${c.table}\u0000${c.key}`, c);
+      this.unkept.length = 0;
+      const kept = all.size ? this.keep([...all.values()]) : Promise.resolve();
+      return Promise.all([this.writing, kept]).then(() => undefined);
+    }
+    if (changes.some((c) => c.table === 'writes')) this.unkept.push(changes);
+    else for (let i = 0; i < changes.length; i += PERSIST_SLICE) this.unkept.push(changes.slice(i, i + PERSIST_SLICE));
+    return (this.writing ??= this.keepSlices());
+  }
+
+  private async keepSlices(): Promise<void> {
+    try {
+      for (let slice = this.unkept.shift(); slice; slice = this.unkept.shift()) await this.keep(slice, true);
+    } finally {
+      this.writing = undefined;
+    }
   }
 
   close(): Promise<void> {
     clearTimeout(this.retryTimer);
-    return this.flush().then(() => this.area?.close());
+    return this.flush(true).then(() => this.area?.close());
   }
 
   /**
@@ -412,7 +449,6 @@ class TargetState {
   /** The latest server result not applied yet. */
   inbox?: ServerMessage;
   value?: Visible;
-  private shown?: string;
   cancel?: () => void;
 
   constructor(
@@ -462,9 +498,7 @@ class TargetState {
 
   /** Sends the result to every subscriber when it differs from the one shown last. */
   show(visible: Visible): void {
-    const text = visible.docs ? resultText(visible.docs.map((d) => [d.id, d.data])) : resultText(visible.doc);
-    if (text === this.shown) return;
-    this.shown = text;
+    if (this.value && sameVisible(this.value, visible)) return;
     this.value = visible;
     for (const s of [...this.subscribers]) s.next(visible);
   }
@@ -503,7 +537,7 @@ export class LocalCopy {
       addEventListener?(type: string, listener: () => void): void;
       removeEventListener?(type: string, listener: () => void): void;
     };
-    const keepNow = () => this.scopes.forEach((scope) => void scope.flush());
+    const keepNow = () => this.scopes.forEach((scope) => void scope.flush(true));
     page.addEventListener?.('pagehide', keepNow);
     connection.onClose(() => {
       page.removeEventListener?.('pagehide', keepNow);

@@ -3,7 +3,7 @@ import { DocumentStore, StoreError, type DocumentData, type QueryOptions, type W
 import { LocalConnection, type LocalCloudConfig } from './connection';
 import { randomId } from './ids';
 import { LocalCopy } from './local-copy';
-import { decodeData, encodeData, encodeValue, type WireQuery, type WireWrite } from './wire';
+import { decodeDelivered, encodeData, encodeValue, type WireQuery, type WireWrite } from './wire';
 
 function toWire(write: Write): WireWrite {
   if (write.kind !== 'replace' && write.kind !== 'update') {
@@ -38,7 +38,7 @@ export class LocalDocumentStore extends DocumentStore {
         { doc: path },
         {
           // Decoded per subscriber: each gets objects of its own to keep or change.
-          next: (v) => subscriber.next(v.doc ? (decodeData(v.doc) as T) : undefined),
+          next: (v) => subscriber.next(v.doc ? (decodeDelivered(v.doc) as T) : undefined),
           error: (e) => subscriber.error(e),
         },
       ),
@@ -59,7 +59,7 @@ export class LocalDocumentStore extends DocumentStore {
       return this.copy.listen(
         { query },
         {
-          next: (v) => subscriber.next((v.docs ?? []).map((d) => decodeData(d.data) as T)),
+          next: (v) => subscriber.next((v.docs ?? []).map((d) => decodeDelivered(d.data) as T)),
           error: (e) => subscriber.error(e),
         },
       );

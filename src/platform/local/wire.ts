@@ -139,6 +139,27 @@ export function decodeData(data: unknown, allowIncrement = false): Record<string
   return out;
 }
 
+/**
+ * Decodes data the client already holds in checked form: results of the
+ * local cloud, which checks every write, and the device's copy of them. Only
+ * the tagged forms are turned back into values; checking every text and name
+ * again would cost more than the rest of a large delivery.
+ */
+export function decodeDelivered(data: WireData): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  // A reserved name never passes the cloud's checks; this one would change the object's prototype.
+  for (const key in data) if (key !== '__proto__') out[key] = deliveredValue(data[key]);
+  return out;
+}
+
+function deliveredValue(value: WireValue): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(deliveredValue);
+  const parts = value[TIMESTAMP_TAG];
+  if (parts !== undefined && Object.keys(value).length === 1) return decodeValue(value);
+  return decodeDelivered(value);
+}
+
 // ---- protocol of the local cloud (HTTP under /lc/v1, WebSocket at /lc/v1/live) ----
 
 export const API_PREFIX = '/lc/v1';
