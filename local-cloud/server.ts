@@ -9,7 +9,7 @@ import { StoreError } from '../src/platform/document-store';
 import { API_PREFIX, decodeData, decodeValue, encodeData, type WireQuery } from '../src/platform/local/wire';
 import { Accounts, type Account } from './auth';
 import { checkStoredFiles, openDatabase, openDataFolder, recordSchema, type Db } from './engine/database';
-import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite } from './engine/engine';
+import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite, type QuerySnapshot } from './engine/engine';
 import { productionPolicy, type Policy } from './engine/rules';
 import { CloudError, badRequest, bodyMap, textField, toCloudError } from './errors';
 import { FileStoreService } from './files';
@@ -525,7 +525,23 @@ export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: 
               onError(new StoreError('invalid-argument', toCloudError(e).message));
               return;
             }
-            stop = engine.listenQuery(caller, q.collection, q.options, (s) => send(`{"type":"query","id":${JSON.stringify(id)},"docs":${s.json()}}`), onError);
+            // After the first result, a listener is sent what changed since the one it has.
+            let last: QuerySnapshot | undefined;
+            stop = engine.listenQuery(
+              caller,
+              q.collection,
+              q.options,
+              (s) => {
+                const changes = last !== undefined && s.previous === last ? s.changesJson() : undefined;
+                last = s;
+                send(
+                  changes !== undefined
+                    ? `{"type":"queryChanges","id":${JSON.stringify(id)},"changes":${changes}}`
+                    : `{"type":"query","id":${JSON.stringify(id)},"docs":${s.json()}}`,
+                );
+              },
+              onError,
+            );
           } else {
             sendError('invalid-argument', 'listen needs either doc (a path) or query', id);
             return;

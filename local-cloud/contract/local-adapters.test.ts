@@ -91,6 +91,34 @@ describe('local adapters, beyond the contract', () => {
     return { user, c };
   };
 
+  it('is sent only what changed after the first result of a query, and shows every result whole', async () => {
+    const received: string[] = [];
+    // The browser's socket as `ws` gives it, with every message it receives noted.
+    const Recording = function (url: string) {
+      const socket = new WebSocket(url);
+      socket.on('message', (data) => received.push(data.toString()));
+      return socket;
+    } as unknown as LocalCloudConfig['WebSocket'];
+    const user = await cloud.createUser();
+    const c = makeClients(cloud, { WebSocket: Recording })('changes');
+    opened.push(c);
+    await c.auth.signIn(user.email, user.password);
+    const area = `${SCRATCH}/changes/items`;
+    const writes = Array.from({ length: 300 }, (_, i) => ({ kind: 'replace' as const, path: `${area}/d${String(i).padStart(3, '0')}`, data: { n: i * 2, text: 'x'.repeat(200) } }));
+    cloud.cloud.engine.commit(SUPPLIER, 'changes-seed-0001', writes);
+    const list = new Recorder(c.documents.query$<{ n: number }>(area, { orderBy: ['n', 'asc'] }));
+    expect((await list.next(0)).length).toBe(300);
+    const whole = received.filter((m) => m.startsWith('{"type":"query"')).map((m) => m.length);
+    cloud.cloud.engine.commit(SUPPLIER, 'changes-seed-0002', [{ kind: 'replace', path: `${area}/new`, data: { n: 101, text: 'new' } }]);
+    expect((await list.next(1)).map((d) => d.n)).toEqual([...Array.from({ length: 51 }, (_, i) => i * 2), 101, ...Array.from({ length: 249 }, (_, i) => 102 + i * 2)]);
+    cloud.cloud.engine.commit(SUPPLIER, 'changes-seed-0003', [{ kind: 'delete', path: `${area}/d000` }]);
+    expect((await list.next(2))[0].n).toBe(2);
+    const changes = received.filter((m) => m.startsWith('{"type":"queryChanges"'));
+    expect(changes).toHaveLength(2);
+    for (const m of changes) expect(m.length).toBeLessThan(Math.max(...whole) / 50);
+    list.stop();
+  });
+
   it('resubscribes every live read after a dropped connection and delivers the fresh result', async () => {
     const { user, c } = await signedIn('drop');
     const profile = new Recorder(c.documents.doc$<{ nombre: string }>(`usuarios/${user.uid}`));

@@ -67,8 +67,13 @@ export class DocSnapshot {
 export class QuerySnapshot {
   private docsMemo?: DocEntry[];
   private jsonMemo?: string;
+  private changesMemo?: string | null;
 
-  constructor(private readonly entries: readonly Entry[]) {}
+  constructor(
+    private readonly entries: readonly Entry[],
+    /** The result delivered before this one, while this one is the latest. */
+    public previous?: QuerySnapshot,
+  ) {}
 
   get size(): number {
     return this.entries.length;
@@ -81,6 +86,30 @@ export class QuerySnapshot {
   /** Wire JSON of `[{id, data}, ...]`, built once however many listeners send it. */
   json(): string {
     return (this.jsonMemo ??= `[${this.entries.map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.json}}`).join(',')}]`);
+  }
+
+  /**
+   * Wire JSON of what changed since `previous`: the ids that left or changed,
+   * then the documents that came or changed with their place in this result,
+   * by ascending place. Undefined when there is no previous result to build
+   * on, or when nearly everything changed and the whole result is as short.
+   */
+  changesJson(): string | undefined {
+    if (this.changesMemo !== undefined) return this.changesMemo ?? undefined;
+    const before = this.previous?.entries;
+    if (!before) return undefined;
+    const was = new Map<string, string>();
+    for (const e of before) was.set(e.id, e.json);
+    const now = new Map<string, string>();
+    const added: string[] = [];
+    this.entries.forEach((e, index) => {
+      now.set(e.id, e.json);
+      if (was.get(e.id) !== e.json) added.push(`{"index":${index},"id":${JSON.stringify(e.id)},"data":${e.json}}`);
+    });
+    const removed = before.filter((e) => now.get(e.id) !== e.json).map((e) => JSON.stringify(e.id));
+    this.changesMemo =
+      added.length + removed.length >= this.entries.length ? null : `{"removed":[${removed.join(',')}],"added":[${added.join(',')}]}`;
+    return this.changesMemo ?? undefined;
   }
 }
 
@@ -152,6 +181,7 @@ class QueryView {
   private entries: Entry[] = [];
   private readonly byId = new Map<string, Entry>();
   private snapshotMemo?: QuerySnapshot;
+  private lastSnapshot?: QuerySnapshot;
 
   constructor(readonly query: NormalQuery) {}
 
@@ -185,7 +215,13 @@ class QueryView {
   }
 
   snapshot(): QuerySnapshot {
-    return (this.snapshotMemo ??= new QuerySnapshot(this.entries.slice()));
+    if (this.snapshotMemo) return this.snapshotMemo;
+    const last = this.lastSnapshot;
+    const next = new QuerySnapshot(this.entries.slice(), last);
+    // Only the latest result keeps the one before it: changes are built from it while it is delivered.
+    if (last) last.previous = undefined;
+    this.lastSnapshot = next;
+    return (this.snapshotMemo = next);
   }
 
   private entry(id: string, data: Fields, json: string): Entry | undefined {

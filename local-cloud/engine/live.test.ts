@@ -4,6 +4,8 @@ import { openDatabase } from './database';
 import { DocumentEngine, SUPPLIER, userCaller, type DocSnapshot, type EngineWrite, type QuerySnapshot } from './engine';
 import { extendPolicy, filtersOn, isSignedIn, isUser, productionPolicy, type Policy } from './rules';
 import { memoryEngine, seed, writeId } from '../test-support/engine';
+import { applyChanges } from '../../src/platform/local/connection';
+import type { QueryChanges, ServerMessage } from '../../src/platform/local/wire';
 
 function queryRecorder(engine: DocumentEngine, collection: string, options?: QueryOptions, caller = SUPPLIER) {
   const results: string[][] = [];
@@ -21,6 +23,8 @@ function docRecorder(engine: DocumentEngine, path: string, caller = SUPPLIER) {
 
 const put = (engine: DocumentEngine, ...writes: EngineWrite[]) => engine.commit(SUPPLIER, writeId(), writes);
 
+const held = (...ids: string[]): ServerMessage => ({ type: 'query', id: 'q', docs: ids.map((id) => ({ id, data: {} })) });
+
 describe('live queries', () => {
   it('deliver the current result, then each change: add, change, leave, remove', () => {
     const engine = memoryEngine();
@@ -34,6 +38,51 @@ describe('live queries', () => {
     put(engine, { kind: 'update', path: 'c/b', data: { n: null } }); // null sorts first, still there
     expect(r.results).toEqual([['a'], ['c', 'a'], ['a', 'c'], ['a', 'b', 'c'], ['a', 'b'], ['b'], ['b']]);
     expect(r.errors).toEqual([]);
+  });
+
+  it('describe each new result by its changes, which rebuild it exactly from the one before', () => {
+    const engine = memoryEngine();
+    const start: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < 40; i++) start[`c/d${String(i).padStart(2, '0')}`] = { cat: 'x', n: i * 10 };
+    seed(engine, start);
+    const deliveries: { whole: ServerMessage; changes?: string }[] = [];
+    let last: QuerySnapshot | undefined;
+    engine.listenQuery(SUPPLIER, 'c', { where: ['cat', 'x'], orderBy: ['n', 'asc'] }, (s) => {
+      deliveries.push({ whole: { type: 'query', id: 'q', docs: JSON.parse(s.json()) }, changes: last && s.previous === last ? s.changesJson() : undefined });
+      last = s;
+    }, () => {});
+    put(engine, { kind: 'replace', path: 'c/new', data: { cat: 'x', n: 15 } }); // comes, in the middle
+    put(engine, { kind: 'update', path: 'c/d03', data: { n: 1000 } }); // changes and moves to the end
+    put(engine, { kind: 'update', path: 'c/d05', data: { note: 'seen' } }); // changes in place
+    put(engine, { kind: 'delete', path: 'c/d00' }, { kind: 'update', path: 'c/d01', data: { cat: 'y' } }); // two leave in one commit
+    put(engine, { kind: 'replace', path: 'c/first', data: { cat: 'x', n: -1 } }, { kind: 'replace', path: 'c/last', data: { cat: 'x', n: 5000 } });
+    expect(deliveries).toHaveLength(6);
+    for (let i = 1; i < deliveries.length; i++) {
+      const { whole, changes } = deliveries[i];
+      expect(changes, `delivery ${i}`).toBeDefined();
+      expect(changes!.length).toBeLessThan(JSON.stringify(whole).length / 5);
+      const rebuilt = applyChanges(deliveries[i - 1].whole, JSON.parse(changes!) as QueryChanges);
+      expect(rebuilt, `delivery ${i}`).toEqual((whole as { docs: unknown }).docs);
+    }
+  });
+
+  it.each<[string, ServerMessage | undefined, unknown]>([
+    ['no result held', undefined, { removed: [], added: [] }],
+    ['a place past the end', held('a', 'b'), { removed: [], added: [{ index: 3, id: 'x', data: {} }] }],
+    ['places out of order', held('a', 'b', 'c'), { removed: [], added: [{ index: 2, id: 'x', data: {} }, { index: 1, id: 'y', data: {} }] }],
+    ['a place that is not a whole number', held('a'), { removed: [], added: [{ index: 0.5, id: 'x', data: {} }] }],
+    ['removals that are not a list', held('a'), { removed: 'a', added: [] }],
+  ])('are refused by the client when they do not fit the result it holds: %s', (_name, last, changes) => {
+    expect(applyChanges(last, changes as QueryChanges)).toBeUndefined();
+  });
+
+  it('send the whole result instead of changes when nearly all of it changed', () => {
+    const engine = memoryEngine();
+    seed(engine, { 'c/a': { n: 1 }, 'c/b': { n: 2 } });
+    const changes: (string | undefined)[] = [];
+    engine.listenQuery(SUPPLIER, 'c', undefined, (s) => changes.push(s.changesJson()), () => {});
+    put(engine, { kind: 'update', path: 'c/a', data: { n: 3 } }, { kind: 'update', path: 'c/b', data: { n: 4 } });
+    expect(changes).toEqual([undefined, undefined]);
   });
 
   it('stay quiet for commits that do not change their result', () => {

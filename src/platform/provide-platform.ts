@@ -9,9 +9,9 @@ import { LazyAuthProvider, LazyDocumentStore, LazyFileStore } from './lazy-backe
 /** The cloud clients of the configured cloud, behind the platform contracts. */
 export function providePlatform(env: Environment): EnvironmentProviders {
   let backend: ReturnType<typeof loadBackend> | undefined;
-  // The cloud clients wait for the page's load, so they never share a phone's
-  // connection with the first screen's own files.
-  const load = () => (backend ??= pageLoaded().then(() => loadBackend(env)));
+  // The cloud clients wait for the page's load and the first screen's pictures,
+  // so they never share a phone's connection with the first screen's own files.
+  const load = () => (backend ??= pageLoaded().then(() => picturesShown()).then(() => loadBackend(env)));
   return makeEnvironmentProviders([
     { provide: DocumentStore, useFactory: () => new LazyDocumentStore(load()) },
     { provide: FileStore, useFactory: () => new LazyFileStore(load()) },
@@ -19,7 +19,26 @@ export function providePlatform(env: Environment): EnvironmentProviders {
   ]);
 }
 
+/** Longest wait for pictures: one that hangs must not keep the data away. */
+const PICTURES_WAIT_MS = 2_000;
+
 function pageLoaded(): Promise<void> {
   if (typeof document === 'undefined' || document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/** Settles once the pictures the page shows now have loaded or failed; lazy ones are not waited for. */
+export function picturesShown(doc: Document | undefined = globalThis.document, waitMs = PICTURES_WAIT_MS): Promise<void> {
+  const loading = doc ? [...doc.images].filter((img) => !img.complete && img.loading !== 'lazy') : [];
+  if (loading.length === 0) return Promise.resolve();
+  const done = Promise.all(
+    loading.map(
+      (img) =>
+        new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  );
+  return Promise.race([done.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
 }

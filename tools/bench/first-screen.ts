@@ -173,7 +173,7 @@ export function analyseBundles(report: Report, builds: FirstScreenBuilds): void 
       goal: `<= ${RATIO_GOAL}x blank`,
       verdict: unreachable ? 'UNREACHABLE' : 'FAIL',
       note: unreachable
-        ? `cannot be reached with @ionic/angular/standalone 8: it is one module, so every Ionic component the app uses anywhere (${appIonic.length} here) is in the first load. That alone is +${kB(ionicPart)} gzip, ${ratio(floor)} the blank app, over ${RATIO_GOAL}x before any app code; the app adds ${kB(rest)} more. Over the goal by ${kB(landing.gzip - RATIO_GOAL * blank.gzip)} gzip. What would reach it: per-component imports (Ionic 9) bring the floor near 1.0x; then the landing needs at most ${kB(RATIO_GOAL * blank.gzip - blank.gzip)} of its own.`
+        ? `cannot be reached with @ionic/angular/standalone 8: it is one module, so every Ionic component the app uses anywhere (${appIonic.length} here) is in the first load. That alone is +${kB(ionicPart)} gzip, ${ratio(floor)} the blank app, over ${RATIO_GOAL}x before any app code; the app adds ${kB(rest)} more. Over the goal by ${kB(landing.gzip - RATIO_GOAL * blank.gzip)} gzip. What would reach it: Ionic 9, whose @ionic/angular ships one file per component (sideEffects: false), so each route's components land in that route's chunk and the floor comes near 1.0x; then the landing needs at most ${kB(RATIO_GOAL * blank.gzip - blank.gzip)} of its own.`
         : `over by ${kB(landing.gzip - RATIO_GOAL * blank.gzip)} gzip; Ionic's bundling costs ${kB(ionicPart)}, the app's own code ${kB(rest)}.`,
     });
   }

@@ -3,6 +3,8 @@ import type { CacheStorage } from './cache-storage';
 import {
   API_PREFIX,
   type ClientMessage,
+  type QueryChanges,
+  type QueryResult,
   type ServerMessage,
   type WireAccount,
   type WireQuery,
@@ -563,9 +565,37 @@ export class LocalConnection {
     // Messages of an earlier listen of this read (before a re-auth) are stale.
     const read = this.byListenId.get(message.id);
     if (!read) return;
+    if (message.type === 'queryChanges') {
+      const whole = applyChanges(read.last, message.changes);
+      if (!whole) {
+        console.warn('local cloud: changes to a result this client does not hold');
+        return;
+      }
+      message = { type: 'query', id: message.id, docs: whole };
+    }
     read.last = message;
     for (const s of [...read.subscribers]) s.next(message);
   }
+}
+
+/** The whole result after `changes`, or undefined when they do not fit the result held. */
+export function applyChanges(last: ServerMessage | undefined, changes: QueryChanges): QueryResult | undefined {
+  if (last?.type !== 'query' || !Array.isArray(changes?.removed) || !Array.isArray(changes.added)) return undefined;
+  const gone = new Set(changes.removed);
+  const kept = last.docs.filter((d) => !gone.has(d.id));
+  const size = kept.length + changes.added.length;
+  const out: QueryResult = [];
+  let next = 0;
+  for (const a of changes.added) {
+    if (!Number.isInteger(a.index) || a.index < out.length || a.index >= size) return undefined;
+    while (out.length < a.index) {
+      if (next >= kept.length) return undefined;
+      out.push(kept[next++]);
+    }
+    out.push({ id: a.id, data: a.data });
+  }
+  while (next < kept.length) out.push(kept[next++]);
+  return out;
 }
 
 export type { WireAccount };

@@ -190,8 +190,20 @@ export type ClientMessage =
 export type ServerMessage =
   | { type: 'auth'; account: WireAccount | null }
   | { type: 'doc'; id: string; exists: boolean; data?: WireData }
-  | { type: 'query'; id: string; docs: { id: string; data: WireData }[] }
+  | { type: 'query'; id: string; docs: QueryResult }
+  /** What changed since the last result of this listen; the client turns it into a whole result. */
+  | { type: 'queryChanges'; id: string; changes: QueryChanges }
   | { type: 'error'; id?: string; code: string; message: string };
+
+/** A query's documents, in its order. */
+export type QueryResult = { id: string; data: WireData }[];
+
+export interface QueryChanges {
+  /** Documents that left the result or changed. */
+  removed: string[];
+  /** Documents that came or changed, with their place in the new result, by ascending place. */
+  added: { index: number; id: string; data: WireData }[];
+}
 
 export interface WireError {
   error: { code: string; message: string };
