@@ -177,6 +177,48 @@ describe('the copy of what was read', () => {
     expect(keptOf(from).filter((w) => w.tables.includes('docs'))).toEqual([]);
   });
 
+  it('after a reload shows a server answer before the kept documents are read, and holds back what a kept write touches', async () => {
+    const { device, network, user } = await signedIn();
+    const area = newArea();
+    // The server has the increment; the page went before its live results came, so the device kept it as acknowledged.
+    supplierWrite([
+      { kind: 'replace', path: `${area}/a`, data: { v: 2 } },
+      { kind: 'replace', path: `${area}/c`, data: { n: 11 } },
+    ]);
+    device.close();
+    const cache = device.storage.cache;
+    const kept = await cache.open(`${cloud.url} ${user.uid}`);
+    await kept.write([
+      { table: 'docs', key: `${area}/a`, value: { d: { v: 1 } } },
+      { table: 'docs', key: `${area}/c`, value: { d: { n: 10 } } },
+      {
+        table: 'writes',
+        key: '0000000001.0000.keptIncrement0001',
+        value: { writeId: 'keptIncrement0001', writes: [{ kind: 'update', path: `${area}/c`, data: { n: { __inc__: 1 } } }], acked: true },
+      },
+    ]);
+
+    // The same device reloaded, with a slow read of its kept documents.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const openArea = cache.open.bind(cache);
+    cache.open = async (name) => {
+      const opened = await openArea(name);
+      return { ...opened, load: async (tables) => (tables?.includes('docs') && (await gate), opened.load(tables)) };
+    };
+    const reloaded = open(network, device.storage);
+    const a = new Recorder(reloaded.documents.doc$(`${area}/a`));
+    const c = new Recorder(reloaded.documents.doc$<{ n: number }>(`${area}/c`));
+    expect(await a.next(0)).toEqual({ v: 2 });
+    await settle(200);
+    expect(c.values).toEqual([]);
+    release();
+    expect(await c.next(0)).toEqual({ n: 11 });
+    await settle(300);
+    expect(c.values.every((v) => v?.n === 11)).toBe(true);
+    expect(a.values).toEqual([{ v: 2 }]);
+  });
+
   it("keeps one account's copy from another account on the same device", async () => {
     const { device, network, user } = await signedIn();
     const area = newArea();

@@ -17,8 +17,8 @@ export interface CacheChange {
 }
 
 export interface CacheArea {
-  /** Everything kept, each table by ascending key. */
-  load(): Promise<Record<CacheTable, [string, unknown][]>>;
+  /** What the given tables keep (all of them by default), each by ascending key. */
+  load(tables?: readonly CacheTable[]): Promise<Partial<Record<CacheTable, [string, unknown][]>>>;
   /**
    * Applies the changes together; resolves once they are kept. `relaxed`:
    * copies of what the server holds, which a power cut may lose without
@@ -50,9 +50,9 @@ export class MemoryCacheStorage implements CacheStorage {
     const t = tables;
     const log = this.log;
     return {
-      async load() {
-        const out = {} as Record<CacheTable, [string, unknown][]>;
-        for (const table of CACHE_TABLES) {
+      async load(tables = CACHE_TABLES) {
+        const out: Partial<Record<CacheTable, [string, unknown][]>> = {};
+        for (const table of tables) {
           out[table] = [...t[table]].map(([k, v]): [string, unknown] => [k, JSON.parse(v)]).sort(byKey);
         }
         return out;
@@ -113,11 +113,11 @@ export class IndexedDbCacheStorage implements CacheStorage {
     // Another tab upgrading the database: step aside rather than block it.
     db.onversionchange = () => db.close();
     return {
-      async load() {
-        const tx = db.transaction([...CACHE_TABLES], 'readonly');
-        const out = {} as Record<CacheTable, [string, unknown][]>;
+      async load(tables = CACHE_TABLES) {
+        const tx = db.transaction([...tables], 'readonly');
+        const out: Partial<Record<CacheTable, [string, unknown][]>> = {};
         await Promise.all(
-          CACHE_TABLES.map(async (table) => {
+          tables.map(async (table) => {
             const store = tx.objectStore(table);
             const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
             out[table] = keys.map((k, i): [string, unknown] => [String(k), values[i]]).sort(byKey);

@@ -149,6 +149,10 @@ class Scope {
   readonly results = new Map<string, string[]>();
   readonly writes: Pending[] = [];
   loaded = false;
+  /** The kept writes and results are read; the documents may still be on their way. */
+  writesKnown = false;
+  /** Documents the server sent before the kept ones were read: the kept ones are older. */
+  private readonly sentMeanwhile = new Set<string>();
   readonly ready: Promise<void>;
   pumping = false;
   networkFailures = 0;
@@ -173,6 +177,12 @@ class Scope {
     this.ready = this.load(storage);
   }
 
+  /**
+   * Reads the kept copy in two steps: first the writes and results, which are
+   * few, so that a server answer for a read no write touches can be shown
+   * while the documents, which may be many, are still being read; then the
+   * documents, taking none that the server has sent meanwhile.
+   */
   private async load(storage: CacheStorage): Promise<void> {
     let area: CacheArea;
     try {
@@ -183,30 +193,44 @@ class Scope {
       area = await new MemoryCacheStorage().open(this.name);
     }
     this.area = area;
+    const acked: Pending[] = [];
     try {
-      const kept = await area.load();
-      for (const [path, value] of kept.docs) {
-        const d = (value as { d?: unknown } | null)?.d;
-        if (d === null || (typeof d === 'object' && d !== undefined && !Array.isArray(d)))
-          this.setDoc(path, d as WireData | null, false);
-      }
-      for (const [key, value] of kept.results) {
+      const kept = await area.load(['results', 'writes']);
+      for (const [key, value] of kept.results ?? []) {
         const ids = (value as { ids?: unknown } | null)?.ids;
         if (Array.isArray(ids) && ids.every((id) => typeof id === 'string'))
           this.results.set(key, ids as string[]);
       }
-      for (const [key, value] of kept.writes) {
+      for (const [key, value] of kept.writes ?? []) {
         const w = value as { writeId?: unknown; writes?: unknown; acked?: unknown } | null;
         if (typeof w?.writeId !== 'string' || !Array.isArray(w.writes)) continue;
         const pending = this.pending(key, w.writeId, w.writes as WireWrite[]);
         this.lastKeyTime = Math.max(this.lastKeyTime, parseInt(key.split('.')[0], 36) || 0);
-        // Acknowledged before the page went, its live results never came: the copy takes it as the server did.
-        if (w.acked === true) this.settle(pending);
-        else this.writes.push(pending);
+        // Acknowledged before the page went, its live results never came: the copy takes it as the
+        // server did once its documents are read; until then it holds back what it touches.
+        if (w.acked === true) {
+          pending.state = 'sent';
+          acked.push(pending);
+        }
+        this.writes.push(pending);
       }
     } catch (e) {
       console.warn('local copy could not be read:', e);
     }
+    this.writesKnown = true;
+    try {
+      const kept = await area.load(['docs']);
+      for (const [path, value] of kept.docs ?? []) {
+        if (this.sentMeanwhile.has(path)) continue;
+        const d = (value as { d?: unknown } | null)?.d;
+        if (d === null || (typeof d === 'object' && d !== undefined && !Array.isArray(d)))
+          this.setDoc(path, d as WireData | null, false);
+      }
+    } catch (e) {
+      console.warn('local copy could not be read:', e);
+    }
+    this.sentMeanwhile.clear();
+    for (const pending of acked) this.settle(pending);
     this.loaded = true;
   }
 
@@ -317,6 +341,7 @@ class Scope {
   }
 
   setDoc(path: string, data: WireData | null, persist = true): void {
+    if (!this.loaded && persist) this.sentMeanwhile.add(path);
     // Delivered again as kept: nothing to keep, and the kept object stays, so that comparing results stays cheap.
     if (this.docs.has(path) && sameWire(this.docs.get(path)!, data)) return;
     this.docs.set(path, data);
@@ -329,6 +354,7 @@ class Scope {
   }
 
   forgetDoc(path: string): void {
+    if (!this.loaded) this.sentMeanwhile.add(path);
     this.docs.delete(path);
     this.children.get(parentOf(path))?.delete(lastSegment(path));
     this.overlayMemo = undefined;
@@ -659,7 +685,7 @@ export class LocalCopy {
   private take(t: TargetState): void {
     const scope = this.active;
     const message = t.inbox;
-    if (!message || !scope?.loaded || scope.holds(t)) {
+    if (!message || !scope?.writesKnown || scope.holds(t)) {
       this.refresh(t);
       return;
     }
@@ -679,7 +705,9 @@ export class LocalCopy {
         message.docs.map((d) => d.id),
       );
     }
-    this.refresh(t);
+    // Shown also while the kept documents are still being read: nothing queued touches it.
+    const visible = this.targets.get(t.key) === t ? this.visible(t, scope) : undefined;
+    if (visible) t.show(visible);
     for (const other of this.targets.values()) if (other !== t && other.touches(changed)) this.refresh(other);
   }
 
