@@ -229,8 +229,8 @@ class Scope {
     } catch (e) {
       console.warn('local copy could not be read:', e);
     }
-    this.sentMeanwhile.clear();
     for (const pending of acked) this.settle(pending);
+    this.sentMeanwhile.clear();
     this.loaded = true;
   }
 
