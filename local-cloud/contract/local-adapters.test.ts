@@ -1,29 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { increment, StoreError } from '../../src/platform/document-store';
-import { LocalConnection, type LocalCloudConfig, type StorageLike } from '../../src/platform/local/connection';
+import { LocalConnection, type LocalCloudConfig } from '../../src/platform/local/connection';
 import { LocalAuthProvider } from '../../src/platform/local/local-auth-provider';
 import { LocalDocumentStore } from '../../src/platform/local/local-document-store';
 import { LocalFileStore } from '../../src/platform/local/local-file-store';
 import { SUPPLIER } from '../engine/engine';
 import { startLocalCloud, type StartedLocalCloud } from '../testing';
 import { describeContract, Recorder, settle, type ContractClient, type ContractEnv } from './contract-suite';
-
-class MemoryStorage implements StorageLike {
-  private readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  has(key: string) {
-    return this.items.has(key);
-  }
-}
+import { MemoryStorage } from './node-devices';
 
 const SCRATCH = 'contract';
 

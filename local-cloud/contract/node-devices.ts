@@ -23,6 +23,9 @@ export class MemoryStorage implements StorageLike {
   removeItem(key: string) {
     this.items.delete(key);
   }
+  has(key: string) {
+    return this.items.has(key);
+  }
 }
 
 type Listener = ((ev: unknown) => void) | null;

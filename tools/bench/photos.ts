@@ -11,11 +11,12 @@ import type { Solicitud } from '../../src/models/solicitud';
 import { DocumentStore } from '../../src/platform/document-store';
 import { FileStore } from '../../src/platform/file-store';
 import { MemoryCacheStorage } from '../../src/platform/local/cache-storage';
-import type { LocalCloudConfig, StorageLike } from '../../src/platform/local/connection';
+import type { LocalCloudConfig } from '../../src/platform/local/connection';
 import { createLocalBackend } from '../../src/platform/local/local-backend';
 import { BackendService } from '../../src/services/backend/backend.service';
 import { ConfiguracionService } from '../../src/services/configuracion/configuracion.service';
 import { NotificationService } from '../../src/services/notification/notification.service';
+import { MemoryStorage } from '../../local-cloud/contract/node-devices';
 import type { BenchCloud } from './lib/cloud';
 import type { Report } from './lib/report';
 import { kB, median, ms, ratio, repeat } from './lib/stats';
@@ -73,19 +74,6 @@ async function cameraPhotos(browser: Browser, count: number): Promise<{ full: st
   return photos;
 }
 
-class Memory implements StorageLike {
-  private readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
-
 export async function photoFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
   const { full: photos, scaled } = await cameraPhotos(browser, 5);
   const sizeOf = (p: string) => (p.length - p.indexOf(',') - 1) * 0.75;
@@ -94,7 +82,7 @@ export async function photoFigures(report: Report, cloud: BenchCloud, browser: B
 
   const local = createLocalBackend({
     baseUrl: cloud.url,
-    storage: { local: new Memory(), session: new Memory() },
+    storage: { local: new MemoryStorage(), session: new MemoryStorage() },
     cache: new MemoryCacheStorage(),
     WebSocket: WebSocket as unknown as NonNullable<LocalCloudConfig['WebSocket']>,
   });

@@ -117,7 +117,7 @@ function applyFields(base: WireData, data: WireData): WireData {
 }
 
 /** Equal content, whatever the order of the fields (a local update may add them in another order than the server sends). */
-export function sameWire(a: WireValue | undefined, b: WireValue | undefined): boolean {
+function sameWire(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   if (Array.isArray(a)) {
@@ -362,8 +362,7 @@ class Scope {
   }
 
   setResult(key: string, ids: string[]): void {
-    const kept = this.results.get(key);
-    if (kept && kept.length === ids.length && kept.every((id, i) => id === ids[i])) return;
+    if (sameWire(this.results.get(key), ids)) return;
     this.results.set(key, ids);
     this.markDirty({ table: 'results', key, value: { ids } });
   }
@@ -706,8 +705,7 @@ export class LocalCopy {
       );
     }
     // Shown also while the kept documents are still being read: nothing queued touches it.
-    const visible = this.targets.get(t.key) === t ? this.visible(t, scope) : undefined;
-    if (visible) t.show(visible);
+    this.showNow(t, scope);
     for (const other of this.targets.values()) if (other !== t && other.touches(changed)) this.refresh(other);
   }
 
@@ -754,7 +752,11 @@ export class LocalCopy {
 
   private refresh(t: TargetState): void {
     const scope = this.active;
-    if (!scope?.loaded || this.targets.get(t.key) !== t) return;
+    if (scope?.loaded) this.showNow(t, scope);
+  }
+
+  private showNow(t: TargetState, scope: Scope): void {
+    if (this.targets.get(t.key) !== t) return;
     const visible = this.visible(t, scope);
     if (visible) t.show(visible);
   }
