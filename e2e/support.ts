@@ -56,6 +56,11 @@ export async function supplierQuery(collection: string, where?: [string, unknown
 /** Signs in through the landing and login screens and waits for the request list. */
 export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
   await page.goto('/landing');
+  await signInOnLanding(page, user);
+}
+
+/** The same from the landing screen already open, without loading the page again. */
+export async function signInOnLanding(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
   await page.getByRole('button', { name: /^(Login|Iniciar sesión|Connexion|Accedi)$/ }).first().click();
   const modal = page.locator('ion-modal app-login');
   await modal.locator('input[type="email"]').fill(user.email);

@@ -1,0 +1,128 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, signIn, signInOnLanding, storedRequest, supplierGet, type TestUser } from './support';
+
+const rows = (page: Page) => page.locator('app-solicitudes ion-list.solicitudes ion-item');
+
+/** A customer with one stored request whose serial number names them. */
+async function customerWithRequest(name: string): Promise<TestUser & { serial: string }> {
+  const user = await createUser({ profile: { nombre: name } });
+  const serial = `${name}-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
+  await storedRequest(user, { numeroSerie: serial });
+  return { ...user, serial };
+}
+
+async function leaveBy(page: Page, how: 'sign-out' | 'deletion') {
+  await page.locator('ion-tab-button[tab="ajustes"]').click();
+  if (how === 'sign-out') {
+    await page.locator('app-ajustes ion-button.log-out').click();
+  } else {
+    await page.locator('app-ajustes ion-button.delete').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+  }
+  await expect(page).toHaveURL(/\/landing$/);
+}
+
+/** Signs in an account the shell refuses: the login screen closes and the landing stays. */
+async function signInRefused(page: Page, user: TestUser) {
+  await page.getByRole('button', { name: 'Login' }).click();
+  const login = page.locator('ion-modal app-login');
+  await login.locator('input[type="email"]').fill(user.email);
+  await login.locator('input[type="password"]').fill(user.password);
+  await login.locator('ion-button[type="submit"]').click();
+  await expect(page.locator('ion-modal app-login')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/landing$/);
+}
+
+async function fillRegister(page: Page, fields: Record<string, string>) {
+  const register = page.locator('ion-modal app-register');
+  for (const [name, value] of Object.entries(fields)) {
+    await register.locator(`ion-input[name="${name}"] input`).fill(value);
+  }
+  await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
+  await page.locator('ion-modal app-picker-modal').getByRole('button', { name: 'Ok', exact: true }).click();
+  return register;
+}
+
+test.describe('shared devices', () => {
+  for (const reload of [false, true]) {
+    for (const how of ['sign-out', 'deletion'] as const) {
+      test(`after ${how}${reload ? ' on a reloaded shell' : ''} the next user gets a shell of their own`, async ({
+        page,
+      }) => {
+        const [a, b] = await Promise.all([customerWithRequest('Ana'), customerWithRequest('Bruno')]);
+        await signIn(page, a);
+        if (reload) await page.reload();
+        await expect(rows(page)).toHaveText([new RegExp(a.serial)]);
+
+        await leaveBy(page, how);
+        // Nothing of the previous user's screens is kept below the landing.
+        await expect.soft(page.locator('app-base')).toHaveCount(0);
+        await expect.soft(page.locator('app-solicitudes')).toHaveCount(0);
+
+        await signInOnLanding(page, b);
+        await expect(rows(page)).toHaveText([new RegExp(b.serial)]);
+        await page.locator('ion-tab-button[tab="ajustes"]').click();
+        await expect(page.locator('app-ajustes ion-input[name="nombre"] input')).toHaveValue('Bruno');
+      });
+    }
+  }
+
+  test('a session made by registration survives a new tab', async ({ page, context }) => {
+    const email = `tab${Date.now()}${Math.floor(Math.random() * 1e4)}@trovell.test`;
+    await page.goto('/landing');
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    const register = await fillRegister(page, {
+      nombre: 'Teo',
+      apellidos: 'Nuevo',
+      email,
+      password: 'secret12',
+      empresa: 'Tab Handling',
+      telefono: '600333444',
+    });
+    await register.locator('ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/\/base\/solicitudes$/);
+
+    const other = await context.newPage();
+    await other.goto('/base/solicitudes');
+    await expect(other).toHaveURL(/\/base\/solicitudes$/);
+    await expect(other.locator('ion-tab-bar')).toBeVisible();
+  });
+
+  test('an account without a profile finishes its registration from the landing', async ({ page }) => {
+    const orphan = await createUser({ profile: false });
+    await page.goto('/landing');
+    await signInRefused(page, orphan);
+    // The landing offers the way on.
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    const register = page.locator('ion-modal app-register');
+    await expect(register.locator('ion-input[name="email"] input')).toHaveValue(orphan.email);
+    await fillRegister(page, {
+      nombre: 'Olga',
+      apellidos: 'Sin Perfil',
+      password: orphan.password,
+      empresa: 'Orphan Ground',
+      telefono: '600555666',
+    });
+    await register.locator('ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/\/base\/solicitudes$/);
+    await expect(page.locator('ion-toast')).toContainText('User registered successfully.');
+    expect(await supplierGet(`usuarios/${orphan.uid}`)).toMatchObject({
+      id: orphan.uid,
+      email: orphan.email,
+      nombre: 'Olga',
+      empresa: 'Orphan Ground',
+      admin: false,
+      deviceToken: '',
+    });
+  });
+
+  test('an account without a profile can sign in as someone else', async ({ page }) => {
+    const orphan = await createUser({ profile: false });
+    const other = await customerWithRequest('Carla');
+    await page.goto('/landing');
+    await signInRefused(page, orphan);
+    // Login opens the login screen again instead of bouncing off the shell.
+    await signInOnLanding(page, other);
+    await expect(rows(page)).toHaveText([new RegExp(other.serial)]);
+  });
+});
