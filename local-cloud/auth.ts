@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { Db } from './engine/database';
 import { CloudError } from './errors';
 import type { Outbox } from './outbox';
+import { AttemptCounter, isLoopback } from './throttle';
 
 export interface Account {
   uid: string;
@@ -13,6 +14,30 @@ export interface Session {
   account: Account;
 }
 
+/** Limits of sign-in, sign-up and reset attempts, per address asked for and per caller. */
+export interface ThrottleOptions {
+  /** Failed sign-ins, sign-ups and reset requests of one e-mail address per window (default 10). */
+  accountAttempts?: number;
+  /** Attempts of one caller (remote address) per window, failed or not (default 100). */
+  callerAttempts?: number;
+  /** Default 15 minutes. */
+  windowMs?: number;
+  /** Also hold callers on this machine to `callerAttempts` (default false: tests and tools sign in often). */
+  limitLoopback?: boolean;
+}
+
+/** Sessions that ended: one (with its token) or every one of the account. */
+export interface SessionsEnded {
+  uid: string;
+  token?: string;
+}
+
+export interface EmailChange {
+  account: Account;
+  /** The address waiting for its owner's confirmation, or null when nothing changes. */
+  pendingEmail: string | null;
+}
+
 export interface AccountsOptions {
   outbox: Outbox;
   /** Base of the reset links, e.g. http://localhost:8790. */
@@ -20,6 +45,8 @@ export interface AccountsOptions {
   clock?: () => number;
   sessionTtlMs?: number;
   resetTtlMs?: number;
+  emailChangeTtlMs?: number;
+  throttle?: ThrottleOptions;
   /** scrypt cost N (a power of two); lower only in tests. */
   scryptCost?: number;
 }
@@ -79,6 +106,8 @@ interface AccountRow {
 
 const invalidCredential = () => new CloudError('invalid-credential', 400, 'wrong e-mail address or password');
 const unauthenticated = () => new CloudError('unauthenticated', 401, 'missing, expired or revoked session');
+const tooMany = () => new CloudError('too-many-requests', 429, 'too many attempts; try again later');
+const deadLink = (what: string) => new CloudError('invalid-action-code', 400, `the ${what} link has expired or was already used`);
 
 /** E-mail and password accounts with session tokens. Only hashes of tokens are stored. */
 export class Accounts {
@@ -86,6 +115,11 @@ export class Accounts {
   private readonly sessionTtl: number;
   private readonly resetTtl: number;
   private readonly cost: number;
+  private readonly emailChangeTtl: number;
+  private readonly byAccount: AttemptCounter;
+  private readonly byCaller: AttemptCounter;
+  private readonly limitLoopback: boolean;
+  private readonly endListeners = new Set<(ended: SessionsEnded) => void>();
   private dummyHash?: Promise<string>;
 
   constructor(
@@ -96,12 +130,21 @@ export class Accounts {
     this.sessionTtl = options.sessionTtlMs ?? 30 * DAY;
     this.resetTtl = options.resetTtlMs ?? 3600 * 1000;
     this.cost = options.scryptCost ?? 16384;
+    this.emailChangeTtl = options.emailChangeTtlMs ?? 3600 * 1000;
+    const t = options.throttle ?? {};
+    const windowMs = t.windowMs ?? 15 * 60 * 1000;
+    this.byAccount = new AttemptCounter(t.accountAttempts ?? 10, windowMs, this.clock);
+    this.byCaller = new AttemptCounter(t.callerAttempts ?? 100, windowMs, this.clock);
+    this.limitLoopback = t.limitLoopback ?? false;
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
         email TEXT NOT NULL UNIQUE,
         password TEXT NOT NULL,
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        pending_email TEXT,
+        pending_hash TEXT,
+        pending_expires_at INTEGER
       );
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY,
@@ -116,12 +159,26 @@ export class Accounts {
         used INTEGER NOT NULL DEFAULT 0
       );
     `);
+    // Folders from before e-mail changes waited for their confirmation.
+    const columns = new Set((db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name));
+    for (const [name, type] of [['pending_email', 'TEXT'], ['pending_hash', 'TEXT'], ['pending_expires_at', 'INTEGER']]) {
+      if (!columns.has(name)) db.exec(`ALTER TABLE accounts ADD COLUMN ${name} ${type}`);
+    }
     const now = this.clock();
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
     db.prepare('DELETE FROM password_resets WHERE expires_at <= ? OR used = 1').run(now);
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
+  /** Told whenever sessions end, so that what runs under them can stop. */
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** `caller`: the remote address, for the limits of attempts. */
+  async signUp(email: unknown, password: unknown, caller?: string): Promise<Session> {
+    const normal = this.admit(email, caller);
+    if (normal !== null) this.byAccount.count(normal);
     const account = await this.createAccount(email, password);
     return { token: this.openSession(account.uid), account };
   }
@@ -145,18 +202,20 @@ export class Accounts {
     return { uid, email: normal };
   }
 
-  async signIn(email: unknown, password: unknown): Promise<Session> {
-    let normal: string;
-    try {
-      normal = normalizeEmail(email);
-    } catch {
+  async signIn(email: unknown, password: unknown, caller?: string): Promise<Session> {
+    const normal = this.admit(email, caller);
+    if (normal === null) throw invalidCredential();
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD) {
+      this.byAccount.count(normal);
       throw invalidCredential();
     }
-    if (typeof password !== 'string' || password.length > MAX_PASSWORD) throw invalidCredential();
     const row = this.byEmail(normal);
     // Hash even for an unknown address, so the answer time tells nothing.
     const ok = await this.verify(password, row?.password ?? (await this.dummy()));
-    if (!row || !ok) throw invalidCredential();
+    if (!row || !ok) {
+      this.byAccount.count(normal);
+      throw invalidCredential();
+    }
     return { token: this.openSession(row.uid), account: { uid: row.uid, email: row.email } };
   }
 
@@ -179,23 +238,76 @@ export class Accounts {
   }
 
   signOut(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    const row = this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(sha256(token)) as { uid: string } | undefined;
+    if (row) this.ended({ uid: row.uid, token });
   }
 
-  changeEmail(token: string, email: unknown): Account {
+  /**
+   * Asks for a new address: it takes effect only from the link e-mailed to it
+   * (`confirmEmailChange`), so nobody takes an address that is not theirs.
+   * A newer request voids the link of an older one.
+   */
+  requestEmailChange(token: string, email: unknown, caller?: string): EmailChange {
     const account = this.require(token);
     const normal = normalizeEmail(email);
-    if (normal === account.email) return account;
-    const other = this.byEmail(normal);
-    if (other) throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
-    this.db.prepare('UPDATE accounts SET email = ? WHERE uid = ?').run(normal, account.uid);
-    return { uid: account.uid, email: normal };
+    if (normal === account.email) return { account, pendingEmail: null };
+    this.admit(null, caller);
+    if (this.byEmail(normal)) throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+    const secret = newSecret();
+    this.db
+      .prepare('UPDATE accounts SET pending_email = ?, pending_hash = ?, pending_expires_at = ? WHERE uid = ?')
+      .run(normal, sha256(secret), this.clock() + this.emailChangeTtl, account.uid);
+    const link = `${this.options.publicUrl()}/lc/confirm-email?token=${encodeURIComponent(secret)}`;
+    this.options.outbox.addEmail({
+      to: normal,
+      subject: 'Confirm your new Trovell e-mail address',
+      body:
+        `Hello,\n\nthe Trovell account ${account.email} asked to use ${normal} from now on.\n` +
+        `Confirm it here (the link works once, for ${Math.round(this.emailChangeTtl / 60000)} minutes):\n\n${link}\n\n` +
+        `If it was not you, ignore this e-mail: nothing changes.`,
+      link,
+    });
+    return { account, pendingEmail: normal };
+  }
+
+  /** The account and the address a confirmation link is for, while it is unused and unexpired. */
+  emailChangeTarget(token: unknown): { uid: string; email: string; newEmail: string } | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const row = this.db
+      .prepare('SELECT uid, email, pending_email AS newEmail FROM accounts WHERE pending_hash = ? AND pending_expires_at > ?')
+      .get(sha256(token), this.clock()) as { uid: string; email: string; newEmail: string } | undefined;
+    return row ?? null;
+  }
+
+  /** Moves the account to the confirmed address, ending its sessions; the link works once. */
+  confirmEmailChange(token: unknown): Account {
+    const result = this.db.transaction((): Account | 'taken' | null => {
+      const target = this.emailChangeTarget(token);
+      if (!target) return null;
+      this.db.prepare('UPDATE accounts SET pending_email = NULL, pending_hash = NULL, pending_expires_at = NULL WHERE uid = ?').run(target.uid);
+      // Someone signed up with the address meanwhile: asking for it never reserved it.
+      if (this.byEmail(target.newEmail)) return 'taken';
+      this.db.prepare('UPDATE accounts SET email = ? WHERE uid = ?').run(target.newEmail, target.uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(target.uid);
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(target.uid);
+      this.options.outbox.addEmail({
+        to: target.email,
+        subject: 'Your Trovell e-mail address was changed',
+        body: `Hello,\n\nthe Trovell account ${target.email} now signs in as ${target.newEmail}.\nIf it was not you, write to the supplier's staff.`,
+      });
+      return { uid: target.uid, email: target.newEmail };
+    })();
+    if (result === null) throw deadLink('confirmation');
+    if (result === 'taken') throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+    this.ended({ uid: result.uid });
+    return result;
   }
 
   /** Deletes the account and ends its sessions; its documents stay. */
   deleteAccount(token: string): void {
     const account = this.require(token);
     this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(account.uid);
+    this.ended({ uid: account.uid });
   }
 
   findByEmail(email: unknown): Account | null {
@@ -213,8 +325,10 @@ export class Accounts {
    * Writes a reset e-mail to the outbox. An unknown address gets the same
    * answer and no e-mail, so that addresses cannot be probed.
    */
-  requestPasswordReset(email: unknown): void {
+  requestPasswordReset(email: unknown, caller?: string): void {
     const normal = normalizeEmail(email);
+    this.admit(normal, caller);
+    this.byAccount.count(normal);
     const row = this.byEmail(normal);
     if (!row) return;
     const token = newSecret();
@@ -248,20 +362,44 @@ export class Accounts {
   async resetPassword(token: unknown, password: unknown): Promise<Account> {
     const pw = checkPassword(password);
     if (!this.resetTarget(token)) {
-      throw new CloudError('invalid-action-code', 400, 'the reset link has expired or was already used');
+      throw deadLink('reset');
     }
     const hash = await this.hash(pw);
     const done = this.db.transaction((): Account | null => {
       // Checked again inside the transaction: two submissions must not both win.
       const target = this.resetTarget(token);
       if (!target) return null;
-      this.db.prepare('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(sha256(token as string));
-      this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, target.uid);
+      // A new password voids every link issued before it, and every session.
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(target.uid);
+      this.db.prepare('UPDATE accounts SET password = ?, pending_email = NULL, pending_hash = NULL, pending_expires_at = NULL WHERE uid = ?').run(hash, target.uid);
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(target.uid);
       return target;
     })();
-    if (!done) throw new CloudError('invalid-action-code', 400, 'the reset link has expired or was already used');
+    if (!done) throw deadLink('reset');
+    this.ended({ uid: done.uid });
     return done;
+  }
+
+  /**
+   * Refuses an attempt while its address or its caller has used up its
+   * attempts, and counts it for the caller. The normal address, or null
+   * when the one given is malformed.
+   */
+  private admit(email: unknown, caller: string | undefined): string | null {
+    let normal: string | null;
+    try {
+      normal = email === null ? null : normalizeEmail(email);
+    } catch {
+      normal = null;
+    }
+    const callerKey = caller !== undefined && (this.limitLoopback || !isLoopback(caller)) ? caller : undefined;
+    if ((callerKey !== undefined && this.byCaller.isSpent(callerKey)) || (normal !== null && this.byAccount.isSpent(normal))) throw tooMany();
+    if (callerKey !== undefined) this.byCaller.count(callerKey);
+    return normal;
+  }
+
+  private ended(ended: SessionsEnded): void {
+    for (const listener of [...this.endListeners]) listener(ended);
   }
 
   private openSession(uid: string): string {

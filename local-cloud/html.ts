@@ -18,6 +18,8 @@ export const HTML_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
+  // Addresses of these pages carry keys and tokens: never pass them on.
+  'referrer-policy': 'no-referrer',
 };
 
 export function page(title: string, body: string): string {

@@ -1,13 +1,14 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { StoreError } from '../src/platform/document-store';
 import { API_PREFIX, decodeData, decodeValue, encodeData, type WireQuery } from '../src/platform/local/wire';
-import { Accounts, type Account } from './auth';
+import { Accounts, type Account, type SessionsEnded, type ThrottleOptions } from './auth';
 import { checkStoredFiles, openDatabase, openDataFolder, recordSchema, type Db } from './engine/database';
 import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite, type QuerySnapshot } from './engine/engine';
 import { productionPolicy, type Policy } from './engine/rules';
@@ -19,6 +20,7 @@ import { renderOutbox } from './outbox-page';
 import { registerPush, sameSecret } from './push';
 import { DEFAULT_DEMO_PASSWORDS, seedDemo, type DemoPasswords } from './seed';
 import { serveApp } from './static-app';
+import { isLoopback } from './throttle';
 
 export interface LocalCloudOptions {
   /** Folder for the database, the stored files and the supplier key. */
@@ -43,11 +45,23 @@ export interface LocalCloudOptions {
   scryptCost?: number;
   /** Interval of the WebSocket pings; a socket silent for a whole interval is closed. */
   heartbeatMs?: number;
+  /** Host names served besides localhost, the loopback addresses, `host` and the host of `publicUrl`. */
+  allowedHosts?: string[];
+  /** Open the outbox (still only with its key) to callers on other machines. */
+  outboxFromAnywhere?: boolean;
+  /** Limits of sign-in, sign-up and password-reset attempts. */
+  throttle?: ThrottleOptions;
+  /** Live reads one connection may hold (default 500). */
+  maxListensPerSocket?: number;
+  /** Signed-in connections one account may hold (default 50). */
+  maxSocketsPerAccount?: number;
 }
 
 export interface LocalCloud {
   url: string;
   supplierKey: string;
+  /** Opens the outbox page: `<url>/outbox?key=<outboxKey>`. */
+  outboxKey: string;
   app: FastifyInstance;
   db: Db;
   engine: DocumentEngine;
@@ -68,10 +82,17 @@ const UPLOAD_BODY_LIMIT = 28 * MiB;
 const COMMIT_BODY_LIMIT = 10 * MiB;
 const WS_MAX_MESSAGE = 1 * MiB;
 const SUPPLIER_KEY_FILE = 'supplier.key';
+const OUTBOX_KEY_FILE = 'outbox.key';
+export const DEFAULT_MAX_LISTENS_PER_SOCKET = 500;
+export const DEFAULT_MAX_SOCKETS_PER_ACCOUNT = 50;
 
 /** Reads the supplier key of a data folder, creating it (mode 0600) on first use. */
 export function ensureSupplierKey(dataDir: string): string {
-  const file = join(dataDir, SUPPLIER_KEY_FILE);
+  return ensureKey(dataDir, SUPPLIER_KEY_FILE);
+}
+
+function ensureKey(dataDir: string, name: string): string {
+  const file = join(dataDir, name);
   if (!existsSync(file)) {
     try {
       writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
@@ -79,7 +100,39 @@ export function ensureSupplierKey(dataDir: string): string {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
   }
+  chmodSync(file, 0o600);
   return readFileSync(file, 'utf8').trim();
+}
+
+/** `localhost:8790`, `[::1]:8790`, `Name.lan` -> the lower-case name without its port. */
+function hostName(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.indexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
+
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]', '']);
+
+/**
+ * The names a browser may send as Host: a page at any other name that
+ * resolves here (DNS rebinding) is refused. Ports are left free: the dev
+ * server forwards with its own, and a rebinding page uses the right one anyway.
+ */
+function servedHosts(options: LocalCloudOptions, publicUrl: string): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const add = (name: string) => {
+    const n = name.trim().toLowerCase();
+    if (n) names.add(n.includes(':') && !n.startsWith('[') ? `[${n}]` : n);
+  };
+  const host = options.host ?? 'localhost';
+  if (WILDCARD.has(host)) {
+    // Listening on every interface: each of this machine's addresses is served.
+    for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) add(i.address.replace(/%.*$/, ''));
+  } else add(host.replace(/^\[|\]$/g, ''));
+  if (publicUrl) add(new URL(publicUrl).hostname.replace(/^\[|\]$/g, ''));
+  for (const extra of options.allowedHosts ?? []) add(hostName(extra).replace(/^\[|\]$/g, ''));
+  return names;
 }
 
 export function readSupplierKey(dataDir: string): string {
@@ -135,7 +188,11 @@ function parseQuery(body: Record<string, unknown>): { collection: string; option
 export async function startServer(options: LocalCloudOptions): Promise<LocalCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? Date.now;
-  mkdirSync(options.dataDir, { recursive: true });
+  // Accounts, sessions and keys live here: for this user's eyes only.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
+  mkdirSync(join(options.dataDir, 'objects'), { mode: 0o700, recursive: true });
+  chmodSync(join(options.dataDir, 'objects'), 0o700);
   // A damaged or foreign folder is refused here, before anything is served from it.
   const { db, isNew } = options.inMemory ? { db: openDatabase(':memory:'), isNew: true } : openDataFolder(options.dataDir);
   try {
@@ -154,6 +211,7 @@ async function serve(
   clock: () => number,
 ): Promise<LocalCloud> {
   const supplierKey = ensureSupplierKey(options.dataDir);
+  const outboxKey = ensureKey(options.dataDir, OUTBOX_KEY_FILE);
   const policy = options.policy ?? productionPolicy;
 
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
@@ -167,6 +225,7 @@ async function serve(
     clock,
     sessionTtlMs: options.sessionTtlMs,
     scryptCost: options.scryptCost,
+    throttle: options.throttle,
   });
   const files = new FileStoreService(db, options.dataDir, engine, getPublicUrl, { policy, clock });
   recordSchema(db);
@@ -179,6 +238,19 @@ async function serve(
   }
 
   const app = Fastify({ logger: false, bodyLimit: 1 * MiB });
+  // The API takes JSON only: a page elsewhere cannot send JSON without the CORS preflight.
+  app.removeContentTypeParser('text/plain');
+
+  let hosts = servedHosts(options, publicUrl);
+  // First of all, also before a WebSocket upgrade: only the names this cloud serves.
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host;
+    if (host === undefined || !hosts.has(hostName(host))) {
+      return reply.code(421).send({
+        error: { code: 'misdirected-request', message: 'this Host is not served here; add it with --allow-host or LOCAL_CLOUD_ALLOWED_HOSTS' },
+      });
+    }
+  });
 
   // Brief request log: the route pattern, never the raw URL (it may carry a token).
   app.addHook('onResponse', async (request, reply) => {
@@ -210,9 +282,6 @@ async function serve(
     return reply.code(404).send({ error: { code: 'not-found', message: `no such endpoint: ${request.method} ${path.slice(0, 200)}` } });
   });
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
 
   await app.register(cors, {
     origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
@@ -237,12 +306,12 @@ async function serve(
 
   app.post(`${API_PREFIX}/auth/sign-up`, async (request) => {
     const body = bodyMap(request.body, ['email', 'password']);
-    const session = await accounts.signUp(body['email'], body['password']);
+    const session = await accounts.signUp(body['email'], body['password'], request.ip);
     return { token: session.token, account: accountJson(session.account) };
   });
   app.post(`${API_PREFIX}/auth/sign-in`, async (request) => {
     const body = bodyMap(request.body, ['email', 'password']);
-    const session = await accounts.signIn(body['email'], body['password']);
+    const session = await accounts.signIn(body['email'], body['password'], request.ip);
     return { token: session.token, account: accountJson(session.account) };
   });
   app.post(`${API_PREFIX}/auth/sign-out`, async (request) => {
@@ -254,10 +323,15 @@ async function serve(
     const token = requireToken(request);
     return { account: accountJson(accounts.require(token)) };
   });
-  app.post(`${API_PREFIX}/auth/change-email`, async (request) => {
+  app.post(`${API_PREFIX}/auth/change-email`, async (request, reply) => {
     const token = requireToken(request);
     const body = bodyMap(request.body, ['email']);
-    return { account: accountJson(accounts.changeEmail(token, body['email'])) };
+    const change = accounts.requestEmailChange(token, body['email'], request.ip);
+    // 202: only a link was sent; the address changes once its owner follows it.
+    if (change.pendingEmail !== null) void reply.code(202);
+    return change.pendingEmail === null
+      ? { account: accountJson(change.account) }
+      : { account: accountJson(change.account), pendingEmail: change.pendingEmail };
   });
   app.delete(`${API_PREFIX}/auth/account`, async (request) => {
     accounts.deleteAccount(requireToken(request));
@@ -265,39 +339,77 @@ async function serve(
   });
   app.post(`${API_PREFIX}/auth/password-reset`, async (request) => {
     const body = bodyMap(request.body, ['email']);
-    accounts.requestPasswordReset(body['email']);
+    accounts.requestPasswordReset(body['email'], request.ip);
     return { ok: true };
   });
 
-  // The page behind the link of a reset e-mail.
-  app.get('/lc/reset', async (request, reply) => {
-    const token = (request.query as Record<string, unknown>)['token'];
-    const target = accounts.resetTarget(token);
-    void reply.headers(HTML_HEADERS);
-    if (!target) {
-      return reply.code(400).send(page('Reset password', '<h1>Reset password</h1><p>This link has expired or was already used. Ask for a new one in the app.</p>'));
-    }
-    return reply.send(
-      page(
-        'Reset password',
-        `<h1>Reset password</h1><p>New password for ${escapeHtml(target.email)}:</p>
+  // The pages behind the links of e-mails: plain HTML forms, whose tokens are the secret.
+  await app.register(async (pages) => {
+    pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    // The page behind the link of a reset e-mail.
+    pages.get('/lc/reset', async (request, reply) => {
+      const token = (request.query as Record<string, unknown>)['token'];
+      const target = accounts.resetTarget(token);
+      void reply.headers(HTML_HEADERS);
+      if (!target) {
+        return reply.code(400).send(page('Reset password', '<h1>Reset password</h1><p>This link has expired or was already used. Ask for a new one in the app.</p>'));
+      }
+      return reply.send(
+        page(
+          'Reset password',
+          `<h1>Reset password</h1><p>New password for ${escapeHtml(target.email)}:</p>
 <form method="post" action="/lc/reset">
 <input type="hidden" name="token" value="${escapeHtml(String(token))}">
 <p><input type="password" name="password" minlength="6" required autocomplete="new-password" aria-label="New password"></p>
 <p><button type="submit">Save</button></p></form>`,
-      ),
-    );
-  });
-  app.post('/lc/reset', async (request, reply) => {
-    void reply.headers(HTML_HEADERS);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    try {
-      const account = await accounts.resetPassword(body['token'], body['password']);
-      return reply.send(page('Password changed', `<h1>Password changed</h1><p>Sign in as ${escapeHtml(account.email)} with the new password.</p>`));
-    } catch (e) {
-      const cloud = toCloudError(e);
-      return reply.code(cloud.status).send(page('Reset password', `<h1>Reset password</h1><p>${escapeHtml(cloud.message)}</p>`));
-    }
+        ),
+      );
+    });
+    pages.post('/lc/reset', async (request, reply) => {
+      void reply.headers(HTML_HEADERS);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      try {
+        const account = await accounts.resetPassword(body['token'], body['password']);
+        return reply.send(page('Password changed', `<h1>Password changed</h1><p>Sign in as ${escapeHtml(account.email)} with the new password.</p>`));
+      } catch (e) {
+        const cloud = toCloudError(e);
+        return reply.code(cloud.status).send(page('Reset password', `<h1>Reset password</h1><p>${escapeHtml(cloud.message)}</p>`));
+      }
+    });
+
+    // The page behind the link sent to a new e-mail address: a GET only shows
+    // the question, so that a mail scanner opening the link changes nothing.
+    pages.get('/lc/confirm-email', async (request, reply) => {
+      const token = (request.query as Record<string, unknown>)['token'];
+      const target = accounts.emailChangeTarget(token);
+      void reply.headers(HTML_HEADERS);
+      if (!target) {
+        return reply.code(400).send(page('Confirm e-mail address', '<h1>Confirm e-mail address</h1><p>This link has expired or was already used. Ask for the change again in the app.</p>'));
+      }
+      return reply.send(
+        page(
+          'Confirm e-mail address',
+          `<h1>Confirm e-mail address</h1><p>Use ${escapeHtml(target.newEmail)} to sign in to the Trovell account ${escapeHtml(target.email)}?</p>
+<form method="post" action="/lc/confirm-email">
+<input type="hidden" name="token" value="${escapeHtml(String(token))}">
+<p><button type="submit">Confirm</button></p></form>`,
+        ),
+      );
+    });
+    pages.post('/lc/confirm-email', async (request, reply) => {
+      void reply.headers(HTML_HEADERS);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      try {
+        const account = accounts.confirmEmailChange(body['token']);
+        return reply.send(page('E-mail address changed', `<h1>E-mail address changed</h1><p>Sign in as ${escapeHtml(account.email)} from now on.</p>`));
+      } catch (e) {
+        const cloud = toCloudError(e);
+        return reply.code(cloud.status).send(page('Confirm e-mail address', `<h1>Confirm e-mail address</h1><p>${escapeHtml(cloud.message)}</p>`));
+      }
+    });
   });
 
   // ---- documents ----
@@ -342,7 +454,22 @@ async function serve(
 
   registerPush(app, { outbox, serverKey: options.fcmServerKey ?? DEFAULT_FCM_SERVER_KEY });
 
-  app.get('/outbox', async (_request, reply) => reply.headers(HTML_HEADERS).send(renderOutbox(outbox.list())));
+  // The outbox shows reset links: only with its key (or the supplier's), and only on this machine unless told otherwise.
+  app.get('/outbox', async (request, reply) => {
+    void reply.headers(HTML_HEADERS);
+    const key = (request.query as Record<string, unknown>)['key'];
+    const supplier = request.headers['x-supplier-key'];
+    const keyed = (typeof key === 'string' && sameSecret(key, outboxKey)) || (typeof supplier === 'string' && sameSecret(supplier, supplierKey));
+    if (!keyed) {
+      return reply
+        .code(401)
+        .send(page('Outbox', '<h1>Outbox</h1><p>Open the outbox with the link the local cloud printed when it started (its key is in outbox.key in the data folder).</p>'));
+    }
+    if (!options.outboxFromAnywhere && !isLoopback(request.ip)) {
+      return reply.code(403).send(page('Outbox', '<h1>Outbox</h1><p>The outbox opens only on the machine the local cloud runs on.</p>'));
+    }
+    return reply.send(renderOutbox(outbox.list()));
+  });
 
   app.get(`${API_PREFIX}/health`, async () => ({ ok: true }));
 
@@ -390,9 +517,16 @@ async function serve(
 
   // ---- live reads ----
 
+  const liveLimits = new LiveLimits(
+    options.maxListensPerSocket ?? DEFAULT_MAX_LISTENS_PER_SOCKET,
+    options.maxSocketsPerAccount ?? DEFAULT_MAX_SOCKETS_PER_ACCOUNT,
+  );
+  const stopEnding = accounts.onSessionsEnded((ended) => liveLimits.sessionsEnded(ended));
+  app.addHook('onClose', async () => stopEnding());
+
   await app.register(async (scope) => {
     scope.get(`${API_PREFIX}/live`, { websocket: true }, (socket) => {
-      handleLive(socket, engine, accounts);
+      handleLive(socket, engine, accounts, liveLimits);
     });
   });
 
@@ -422,10 +556,12 @@ async function serve(
   const reachable = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${reachable}:${port}`;
   if (!publicUrl) publicUrl = url;
+  hosts = servedHosts(options, publicUrl);
 
   return {
     url,
     supplierKey,
+    outboxKey,
     app,
     db,
     engine,
@@ -441,11 +577,50 @@ async function serve(
 }
 
 const LISTEN_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
-const MAX_LISTENS = 5000;
+/** Close code "try again later": the client reconnects after its back-off. */
+const TRY_AGAIN_LATER = 1013;
+
+interface LiveIdentity {
+  token: string;
+  /** The session ended: stop its live reads and go on as nobody. */
+  revoke(): void;
+}
+
+/** The signed-in live connections of each account: bounded, and ended with their sessions. */
+export class LiveLimits {
+  private readonly byUid = new Map<string, Set<LiveIdentity>>();
+
+  constructor(
+    readonly maxListens = DEFAULT_MAX_LISTENS_PER_SOCKET,
+    readonly maxSocketsPerAccount = DEFAULT_MAX_SOCKETS_PER_ACCOUNT,
+  ) {}
+
+  /** False when the account already holds as many connections as it may. */
+  enter(uid: string, identity: LiveIdentity): boolean {
+    let set = this.byUid.get(uid);
+    if (!set) this.byUid.set(uid, (set = new Set()));
+    if (set.size >= this.maxSocketsPerAccount) return false;
+    set.add(identity);
+    return true;
+  }
+
+  leave(uid: string, identity: LiveIdentity): void {
+    const set = this.byUid.get(uid);
+    set?.delete(identity);
+    if (set?.size === 0) this.byUid.delete(uid);
+  }
+
+  sessionsEnded(ended: SessionsEnded): void {
+    for (const identity of [...(this.byUid.get(ended.uid) ?? [])]) {
+      if (ended.token === undefined || ended.token === identity.token) identity.revoke();
+    }
+  }
+}
 
 /** One WebSocket connection: its identity and its live reads. */
-export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: Accounts): void {
+export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: Accounts, limits = new LiveLimits()): void {
   let caller: Caller = ANONYMOUS;
+  let signedIn: { uid: string; identity: LiveIdentity } | null = null;
   const listens = new Map<string, () => void>();
 
   const send = (text: string) => {
@@ -456,6 +631,21 @@ export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: 
   const endAll = () => {
     for (const stop of listens.values()) stop();
     listens.clear();
+  };
+  const signOut = () => {
+    if (signedIn) limits.leave(signedIn.uid, signedIn.identity);
+    signedIn = null;
+    caller = ANONYMOUS;
+  };
+  // The session this socket runs under has ended (sign-out, new password, deletion, new address).
+  const sessionEnded = () => {
+    endAll();
+    signOut();
+    sendError('unauthenticated', 'the session has ended; sign in again');
+  };
+  const close = () => {
+    endAll();
+    signOut();
   };
 
   socket.on('message', (raw, isBinary) => {
@@ -474,18 +664,25 @@ export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: 
         case 'auth': {
           // Live reads belong to the identity they were started under.
           endAll();
+          signOut();
           const token = msg['token'];
           if (token === null) {
-            caller = ANONYMOUS;
             send(JSON.stringify({ type: 'auth', account: null }));
             return;
           }
           const account = accounts.whoIs(token);
-          caller = account ? userCaller(account.uid) : ANONYMOUS;
           if (!account) {
             sendError('unauthenticated', 'missing, expired or revoked session');
             return;
           }
+          const identity: LiveIdentity = { token: token as string, revoke: sessionEnded };
+          if (!limits.enter(account.uid, identity)) {
+            sendError('resource-exhausted', `at most ${limits.maxSocketsPerAccount} live connections per account`);
+            socket.close(TRY_AGAIN_LATER, 'too many connections of this account');
+            return;
+          }
+          signedIn = { uid: account.uid, identity };
+          caller = userCaller(account.uid);
           send(JSON.stringify({ type: 'auth', account: accountJson(account) }));
           return;
         }
@@ -495,8 +692,10 @@ export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: 
             sendError('invalid-argument', 'listen id must be 1 to 64 characters of [A-Za-z0-9_.:-]');
             return;
           }
-          if (listens.size >= MAX_LISTENS) {
-            sendError('invalid-argument', `at most ${MAX_LISTENS} live reads per connection`, id);
+          // A session that expired since: nothing more runs under it.
+          if (signedIn && accounts.whoIs(signedIn.identity.token)?.uid !== signedIn.uid) sessionEnded();
+          if (listens.size >= limits.maxListens) {
+            sendError('resource-exhausted', `at most ${limits.maxListens} live reads per connection`, id);
             return;
           }
           if (listens.has(id)) {
@@ -567,6 +766,6 @@ export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: 
       sendError(cloud.code, cloud.message);
     }
   });
-  socket.on('close', endAll);
-  socket.on('error', endAll);
+  socket.on('close', close);
+  socket.on('error', close);
 }

@@ -78,7 +78,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
 
 export class UsageError extends Error {}
 
-const OURS = new Set(['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'supplier.key', 'objects']);
+const OURS = new Set(['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'supplier.key', 'outbox.key', 'objects']);
 
 /** Empties a data folder, refusing one that holds anything the local cloud did not put there. */
 export function resetDataDir(dir: string): void {

@@ -36,6 +36,8 @@ export interface NewUserOptions {
 export interface StartedLocalCloud {
   url: string;
   supplierKey: string;
+  /** Opens the outbox page: `<url>/outbox?key=<outboxKey>`. */
+  outboxKey: string;
   dataDir: string;
   /** The server's own parts, for tests that look inside. */
   cloud: LocalCloud;
@@ -124,6 +126,7 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Start
   return {
     url: cloud.url,
     supplierKey: cloud.supplierKey,
+    outboxKey: cloud.outboxKey,
     dataDir,
     cloud,
     createUser: (o) => createUser(cloud.url, cloud.supplierKey, o),

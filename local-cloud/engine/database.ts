@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -10,6 +10,11 @@ export type Db = Database.Database;
  * a power cut (each commit's WAL frames are synced before it returns).
  */
 export function openDatabase(file: string): Db {
+  if (file !== ':memory:') {
+    // For the owner only; SQLite gives the -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -34,7 +39,7 @@ const SCHEMA_TABLES: readonly string[] = ['accounts', 'documents', 'files', 'out
 const UNVERSIONED_CORE = ['documents', 'write_ids'];
 
 /** What the local cloud itself puts into a data folder. */
-const FOLDER_PARTS = new Set([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'supplier.key', 'objects']);
+const FOLDER_PARTS = new Set([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'supplier.key', 'outbox.key', 'objects']);
 const MAX_LISTED = 5;
 
 /** The data folder cannot be served from; the message says why and what to do. */

@@ -113,7 +113,11 @@ export class LocalAuthProvider extends AuthProvider {
   override async changeEmail(email: string): Promise<void> {
     await this.restored;
     const current = this.requireSession();
-    const r = await this.call<{ account: WireAccount }>('POST', '/auth/change-email', { email }, current.token);
+    const r = await this.call<{ account: WireAccount; pendingEmail?: string }>('POST', '/auth/change-email', { email }, current.token);
+    // Only a link was sent to the new address: nothing has changed yet.
+    if (r.pendingEmail !== undefined) {
+      throw new LocalCloudError('email-change-pending', 202, 'the new address takes effect once confirmed from the link sent to it');
+    }
     if (this.current !== current) return;
     this.current = { token: current.token, account: accountOf(r.account) };
     this.keep(this.current);

@@ -1,0 +1,594 @@
+/**
+ * The local cloud's doors: who may open the outbox, which Host names it
+ * answers, how its files are kept, when a session's live reads end, how
+ * often credentials may be guessed, what bodies it takes, how much one
+ * connection or account may hold, and how an e-mail address changes.
+ */
+import { request as httpRequest } from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LocalConnection, type LocalCloudConfig } from '../src/platform/local/connection';
+import { LocalAuthProvider } from '../src/platform/local/local-auth-provider';
+import { MemoryStorage } from './contract/node-devices';
+import { SUPPLIER } from './engine/engine';
+import { runCli } from './supplier-cli';
+import { call, jpegDataUrl, signIn } from './test-support/http';
+import { startLocalCloud, type StartedLocalCloud } from './testing';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'lc-doors-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const linkTo = (cloud: StartedLocalCloud, email: string): string => {
+  const mail = cloud.cloud.outbox.list().find((i) => i.kind === 'email' && i.to === email);
+  if (mail?.kind !== 'email' || !mail.link) throw new Error(`no link e-mailed to ${email}`);
+  return mail.link;
+};
+const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+const postForm = (url: string, path: string, fields: Record<string, string>) =>
+  fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+/** One raw HTTP/1.1 request with exactly the headers given (fetch will not send a Host of our choosing). */
+function raw(url: string, options: { method?: string; path: string; headers: Record<string, string>; body?: string; setHost?: boolean }): Promise<number> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: hostname, port, method: options.method ?? 'GET', path: options.path, headers: options.headers, setHost: options.setHost ?? false });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 101);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A live socket with its messages, signed in when a token is given. */
+async function live(url: string, token?: string) {
+  const socket = new WebSocket(`${url.replace('http', 'ws')}/lc/v1/live`);
+  const messages: Record<string, unknown>[] = [];
+  const closed = new Promise<number>((r) => socket.once('close', (code) => r(code)));
+  socket.on('message', (m) => messages.push(JSON.parse(String(m)) as Record<string, unknown>));
+  await new Promise((r, j) => {
+    socket.once('open', r);
+    socket.once('error', j);
+  });
+  const next = async (check: (m: Record<string, unknown>) => boolean, what: string) => {
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const found = messages.find(check);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`${what}: not seen in ${JSON.stringify(messages)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const send = (m: unknown) => socket.send(JSON.stringify(m));
+  if (token !== undefined) {
+    send({ type: 'auth', token });
+    await next((m) => m['type'] === 'auth' || m['type'] === 'error', 'auth answer');
+  }
+  return { socket, messages, next, send, closed, close: () => socket.close() };
+}
+const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+describe('the outbox', () => {
+  let cloud: StartedLocalCloud;
+  beforeAll(async () => {
+    cloud = await startLocalCloud();
+    const user = await cloud.createUser();
+    await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email } });
+  });
+  afterAll(() => cloud.stop());
+
+  it.each<[string, string, number, (c: StartedLocalCloud) => { url: string; headers?: Record<string, string> }]>([
+    ['no key', '127.0.0.1', 401, () => ({ url: '/outbox' })],
+    ['a wrong key', '127.0.0.1', 401, () => ({ url: '/outbox?key=wrong' })],
+    ['the supplier key in the address', '127.0.0.1', 401, (c) => ({ url: `/outbox?key=${c.supplierKey}` })],
+    ['the outbox key', '127.0.0.1', 200, (c) => ({ url: `/outbox?key=${c.outboxKey}` })],
+    ['the outbox key, from IPv6 loopback', '::1', 200, (c) => ({ url: `/outbox?key=${c.outboxKey}` })],
+    ['the supplier key as a header', '127.0.0.1', 200, (c) => ({ url: '/outbox', headers: { 'x-supplier-key': c.supplierKey } })],
+    ['the outbox key, from another machine', '192.168.1.20', 403, (c) => ({ url: `/outbox?key=${c.outboxKey}` })],
+    ['the supplier key, from another machine', '10.0.0.9', 403, (c) => ({ url: '/outbox', headers: { 'x-supplier-key': c.supplierKey } })],
+  ])('%s, from %s: %i', async (_name, from, status, req) => {
+    const { url, headers } = req(cloud);
+    const r = await cloud.cloud.app.inject({ method: 'GET', url, headers: { host: 'localhost', ...headers }, remoteAddress: from });
+    expect(r.statusCode).toBe(status);
+    expect(r.body.includes('/lc/reset?token=')).toBe(status === 200);
+  });
+
+  it('opens to other machines, still with its key, when the setting allows it', async () => {
+    const open = await startLocalCloud({ outboxFromAnywhere: true });
+    try {
+      const at = (url: string) => open.cloud.app.inject({ method: 'GET', url, headers: { host: 'localhost' }, remoteAddress: '192.168.1.20' });
+      expect((await at(`/outbox?key=${open.outboxKey}`)).statusCode).toBe(200);
+      expect((await at('/outbox')).statusCode).toBe(401);
+    } finally {
+      await open.stop();
+    }
+  });
+
+  it('keeps its key in the data folder across restarts', async () => {
+    const dataDir = tempDir();
+    const first = await startLocalCloud({ dataDir });
+    const key = first.outboxKey;
+    await first.stop();
+    const second = await startLocalCloud({ dataDir });
+    expect(second.outboxKey).toBe(key);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(key).not.toBe(second.supplierKey);
+    await second.stop();
+  });
+});
+
+describe('the Host header', () => {
+  let cloud: StartedLocalCloud;
+  let port: string;
+  beforeAll(async () => {
+    cloud = await startLocalCloud({ publicUrl: 'http://trovell-pc.lan:9443', allowedHosts: ['phone-proxy.test'] });
+    port = new URL(cloud.url).port;
+  });
+  afterAll(() => cloud.stop());
+
+  it.each<[string, string | null, boolean]>([
+    ['localhost with the port', 'localhost:PORT', true],
+    ['localhost without a port', 'localhost', true],
+    ['127.0.0.1', '127.0.0.1:PORT', true],
+    ['[::1]', '[::1]:PORT', true],
+    ['the host of the public address', 'trovell-pc.lan:9443', true],
+    ['an extra host from the settings', 'Phone-Proxy.test:PORT', true],
+    ['a rebound name', 'evil.test:PORT', false],
+    ['a name that only starts like localhost', 'localhost.evil.test:PORT', false],
+    ['a name that ends like an allowed one', 'x-phone-proxy.test', false],
+    ['no Host at all', null, false],
+  ])('%s (served: %s)', async (_name, hostTemplate, served) => {
+    const host = hostTemplate?.replace('PORT', port);
+    const email = `host-${Math.random().toString(36).slice(2)}@trovell.test`;
+    const body = JSON.stringify({ email, password: 'secret12' });
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+    if (host !== undefined) headers['host'] = host;
+    const status = await raw(cloud.url, { method: 'POST', path: '/lc/v1/auth/sign-up', headers, body });
+    expect(status === 200).toBe(served);
+    if (!served) expect(status).toBeGreaterThanOrEqual(400);
+    expect(cloud.cloud.accounts.findByEmail(email) !== null).toBe(served);
+  });
+
+  it.each<[string, number, string]>([
+    ['a socket for localhost', 101, 'localhost:PORT'],
+    ['a socket for a rebound name', 421, 'evil.test:PORT'],
+  ])('%s is answered %i', async (_name, expected, hostTemplate) => {
+    const status = await raw(cloud.url, {
+      path: '/lc/v1/live',
+      headers: {
+        host: hostTemplate.replace('PORT', port),
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': Buffer.from('0123456789abcdef').toString('base64'),
+      },
+    });
+    expect(status).toBe(expected);
+  });
+});
+
+describe('the data folder', () => {
+  it('is readable by its owner only, and so is everything in it', async () => {
+    const parent = tempDir();
+    const dataDir = join(parent, 'data');
+    const cloud = await startLocalCloud({ dataDir });
+    try {
+      cloud.cloud.files.upload(SUPPLIER, 'pedidos/u1/p1/factura.pdf', jpegDataUrl(Buffer.from('%PDF-1.4 x')).replace('image/jpeg', 'application/pdf'), 'application/pdf');
+      await cloud.createUser();
+      const mode = (p: string) => statSync(join(dataDir, p)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect(mode('objects')).toBe(0o700);
+      const entries = readdirSync(dataDir).filter((e) => e !== 'objects');
+      expect(entries).toEqual(expect.arrayContaining(['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'supplier.key', 'outbox.key']));
+      for (const e of entries) expect([e, mode(e)]).toEqual([e, 0o600]);
+      for (const o of readdirSync(join(dataDir, 'objects'))) expect(mode(join('objects', o))).toBe(0o600);
+    } finally {
+      await cloud.stop();
+    }
+  });
+
+  it('tightens a folder made before by someone less careful', async () => {
+    const dataDir = join(tempDir(), 'loose');
+    mkdirSync(dataDir, { mode: 0o755 });
+    const cloud = await startLocalCloud({ dataDir });
+    await cloud.stop();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('live reads when their session ends', () => {
+  let cloud: StartedLocalCloud;
+  beforeAll(async () => {
+    cloud = await startLocalCloud();
+  });
+  afterAll(() => cloud.stop());
+
+  type Ending = (c: StartedLocalCloud, user: { email: string; password: string }, token: string) => Promise<void>;
+  it.each<[string, Ending]>([
+    ['sign-out', async (c, _u, token) => void (await call(c.url, 'POST', '/lc/v1/auth/sign-out', { token }))],
+    ['account deletion', async (c, _u, token) => void (await call(c.url, 'DELETE', '/lc/v1/auth/account', { token }))],
+    [
+      'a password reset from another device',
+      async (c, u) => {
+        await call(c.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: u.email } });
+        expect((await postForm(c.url, '/lc/reset', { token: tokenOf(linkTo(c, u.email)), password: 'changed-1' })).status).toBe(200);
+      },
+    ],
+    [
+      'a confirmed change of e-mail address',
+      async (c, u, token) => {
+        const email = `moved-${Math.random().toString(36).slice(2)}@trovell.test`;
+        await call(c.url, 'POST', '/lc/v1/auth/change-email', { token, body: { email } });
+        expect((await postForm(c.url, '/lc/confirm-email', { token: tokenOf(linkTo(c, email)) })).status).toBe(200);
+        void u;
+      },
+    ],
+  ])('%s stops deliveries and refuses new listens under that identity', async (_name, end) => {
+    const user = await cloud.createUser();
+    const token = await signIn(cloud.url, user.email, user.password);
+    const ws = await live(cloud.url, token);
+    ws.send({ type: 'listen', id: 'me', doc: `usuarios/${user.uid}` });
+    await ws.next((m) => m['type'] === 'doc' && m['id'] === 'me', 'first result');
+    await end(cloud, user, token);
+    await ws.next((m) => m['type'] === 'error' && m['id'] === undefined && m['code'] === 'unauthenticated', 'session ended');
+    const before = ws.messages.length;
+    cloud.cloud.engine.commit(SUPPLIER, `after-end-${user.uid}`, [{ kind: 'update', path: `usuarios/${user.uid}`, data: { nombre: 'After' } }]);
+    ws.send({ type: 'listen', id: 'again', doc: `usuarios/${user.uid}` });
+    await ws.next((m) => m['id'] === 'again', 'answer to the new listen');
+    await settle();
+    const later = ws.messages.slice(before);
+    expect(later.filter((m) => m['type'] === 'doc')).toEqual([]);
+    expect(later.find((m) => m['id'] === 'again')).toMatchObject({ type: 'error', code: 'permission-denied' });
+    ws.close();
+  });
+
+  it('a sign-out leaves the live reads of the account\'s other sessions alone', async () => {
+    const user = await cloud.createUser();
+    const [one, two] = [await signIn(cloud.url, user.email, user.password), await signIn(cloud.url, user.email, user.password)];
+    const [a, b] = [await live(cloud.url, one), await live(cloud.url, two)];
+    for (const ws of [a, b]) ws.send({ type: 'listen', id: 'me', doc: `usuarios/${user.uid}` });
+    await b.next((m) => m['type'] === 'doc', 'first result');
+    await call(cloud.url, 'POST', '/lc/v1/auth/sign-out', { token: one });
+    await a.next((m) => m['code'] === 'unauthenticated', 'session ended');
+    cloud.cloud.engine.commit(SUPPLIER, `other-${user.uid}`, [{ kind: 'update', path: `usuarios/${user.uid}`, data: { nombre: 'Still' } }]);
+    await b.next((m) => m['type'] === 'doc' && (m['data'] as Record<string, unknown>)['nombre'] === 'Still', 'delivery to the other session');
+    expect(b.messages.some((m) => m['type'] === 'error')).toBe(false);
+    a.close();
+    b.close();
+  });
+
+  it('the app\'s client signs out when the cloud ends its session', async () => {
+    const user = await cloud.createUser();
+    const connection = new LocalConnection({
+      baseUrl: cloud.url,
+      storage: { local: new MemoryStorage(), session: new MemoryStorage() },
+      WebSocket: WebSocket as unknown as LocalCloudConfig['WebSocket'],
+      retry: { minDelayMs: 20, maxDelayMs: 200 },
+    });
+    const auth = new LocalAuthProvider(connection);
+    try {
+      await auth.signIn(user.email, user.password);
+      const seen: unknown[] = [];
+      connection.live({ doc: `usuarios/${user.uid}` }, { next: (m) => seen.push(m), error: (e) => seen.push(e) });
+      const deadline = Date.now() + 3000;
+      while (seen.length === 0 && Date.now() < deadline) await settle(10);
+      await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email } });
+      expect((await postForm(cloud.url, '/lc/reset', { token: tokenOf(linkTo(cloud, user.email)), password: 'changed-2' })).status).toBe(200);
+      while ((await auth.currentAccount()) !== null && Date.now() < deadline + 3000) await settle(10);
+      expect(await auth.currentAccount()).toBeNull();
+    } finally {
+      connection.close();
+    }
+  });
+});
+
+describe('reset links', () => {
+  let cloud: StartedLocalCloud;
+  beforeAll(async () => {
+    cloud = await startLocalCloud();
+  });
+  afterAll(() => cloud.stop());
+  const links = () => cloud.cloud.outbox.list().flatMap((i) => (i.kind === 'email' && i.link ? [i.link] : []));
+
+  it('an older link no longer works once a newer one changed the password; a link asked for later does', async () => {
+    const user = await cloud.createUser();
+    const ask = () => call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email } });
+    await ask();
+    const older = links()[0];
+    await ask();
+    const newer = links()[0];
+    expect(newer).not.toBe(older);
+    expect((await postForm(cloud.url, '/lc/reset', { token: tokenOf(newer), password: 'newer-pw' })).status).toBe(200);
+    expect((await fetch(older)).status).toBe(400);
+    expect((await postForm(cloud.url, '/lc/reset', { token: tokenOf(older), password: 'older-pw' })).status).toBe(400);
+    expect((await call(cloud.url, 'POST', '/lc/v1/auth/sign-in', { body: { email: user.email, password: 'newer-pw' } })).status).toBe(200);
+    await ask();
+    expect((await postForm(cloud.url, '/lc/reset', { token: tokenOf(links()[0]), password: 'third-pw' })).status).toBe(200);
+  });
+});
+
+describe('guessing passwords', () => {
+  const small = { accountAttempts: 3, callerAttempts: 5, windowMs: 60_000, limitLoopback: true };
+  let now = Date.UTC(2026, 5, 1);
+  const clock = () => now;
+  const attempt = (c: StartedLocalCloud, path: string, body: Record<string, unknown>, from = '127.0.0.1') =>
+    c.cloud.app.inject({ method: 'POST', url: `/lc/v1/auth/${path}`, headers: { host: 'localhost', 'content-type': 'application/json' }, payload: JSON.stringify(body), remoteAddress: from });
+  const code = (r: { statusCode: number; body: string }) => [r.statusCode, (JSON.parse(r.body) as { error?: { code: string } }).error?.code ?? 'ok'];
+
+  it('stops an account after a few wrong passwords, also for the right one, until the window has passed', async () => {
+    const c = await startLocalCloud({ throttle: small, clock });
+    try {
+      const user = await c.createUser();
+      const other = await c.createUser();
+      for (let i = 0; i < 3; i++) expect(code(await attempt(c, 'sign-in', { email: user.email, password: 'wrong-1' }, `10.0.0.${i + 1}`))).toEqual([400, 'invalid-credential']);
+      expect(code(await attempt(c, 'sign-in', { email: user.email.toUpperCase(), password: user.password }, '10.0.0.9'))).toEqual([429, 'too-many-requests']);
+      expect(code(await attempt(c, 'password-reset', { email: user.email }, '10.0.0.9'))).toEqual([429, 'too-many-requests']);
+      expect(code(await attempt(c, 'sign-in', { email: other.email, password: other.password }, '10.0.0.9'))).toEqual([200, 'ok']);
+      now += 60_001;
+      expect(code(await attempt(c, 'sign-in', { email: user.email, password: user.password }, '10.0.0.9'))).toEqual([200, 'ok']);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it.each<[string, string, (i: number) => Record<string, unknown>]>([
+    ['sign-in', 'sign-in', (i) => ({ email: `nobody${i}@trovell.test`, password: 'secret12' })],
+    ['sign-up', 'sign-up', (i) => ({ email: `new${i}-${now}@trovell.test`, password: 'secret12' })],
+    ['password reset', 'password-reset', (i) => ({ email: `nobody${i}@trovell.test` })],
+  ])('stops a caller trying many accounts by %s, and no other caller', async (_name, path, body) => {
+    const c = await startLocalCloud({ throttle: small, clock });
+    try {
+      for (let i = 0; i < 5; i++) expect((await attempt(c, path, body(i), '10.1.1.1')).statusCode).not.toBe(429);
+      expect(code(await attempt(c, path, body(5), '10.1.1.1'))).toEqual([429, 'too-many-requests']);
+      expect((await attempt(c, path, body(6), '10.1.1.2')).statusCode).not.toBe(429);
+      if (path === 'sign-up') expect(c.cloud.accounts.findByEmail(body(5)['email'])).toBeNull();
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it('by default lets this machine sign in many times, and still stops guesses at one account', async () => {
+    const c = await startLocalCloud();
+    try {
+      const users = await Promise.all(Array.from({ length: 5 }, () => c.createUser()));
+      for (let i = 0; i < 150; i++) {
+        const u = users[i % users.length];
+        expect(code(await attempt(c, 'sign-in', { email: u.email, password: u.password }))).toEqual([200, 'ok']);
+      }
+      for (let i = 0; i < 120; i++) expect((await attempt(c, 'sign-in', { email: `ghost${i}@trovell.test`, password: 'nope-123' })).statusCode).toBe(400);
+      const target = users[0];
+      const answers: number[] = [];
+      for (let i = 0; i < 12; i++) answers.push((await attempt(c, 'sign-in', { email: target.email, password: `guess-${i}` })).statusCode);
+      expect(answers.slice(0, 10)).toEqual(Array(10).fill(400));
+      expect(answers.slice(10)).toEqual([429, 429]);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it('the app\'s adapter takes a throttled sign-in as a failure', async () => {
+    const c = await startLocalCloud({ throttle: { ...small, accountAttempts: 1 }, clock });
+    const connection = new LocalConnection({ baseUrl: c.url, storage: { local: new MemoryStorage(), session: new MemoryStorage() } });
+    try {
+      const user = await c.createUser();
+      const auth = new LocalAuthProvider(connection);
+      await expect(auth.signIn(user.email, 'wrong-pw')).rejects.toMatchObject({ code: 'invalid-credential' });
+      await expect(auth.signIn(user.email, user.password)).rejects.toMatchObject({ code: 'too-many-requests', status: 429 });
+      expect(await auth.currentAccount()).toBeNull();
+      expect(connection.isOffline()).toBe(false);
+    } finally {
+      connection.close();
+      await c.stop();
+    }
+  });
+});
+
+describe('bodies other than JSON', () => {
+  let cloud: StartedLocalCloud;
+  beforeAll(async () => {
+    cloud = await startLocalCloud();
+  });
+  afterAll(() => cloud.stop());
+
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  it.each<[string, number, string, string, (email: string) => string]>([
+    ['a form sign-up', 415, '/lc/v1/auth/sign-up', 'application/x-www-form-urlencoded', (email) => form({ email, password: 'secret12' })],
+    ['a plain-text sign-up that reads as JSON', 415, '/lc/v1/auth/sign-up', 'text/plain', (email) => JSON.stringify({ email, password: 'secret12' })],
+    ['a multipart sign-up', 415, '/lc/v1/auth/sign-up', 'multipart/form-data; boundary=x', (email) => `--x\r\nContent-Disposition: form-data; name="email"\r\n\r\n${email}\r\n--x--\r\n`],
+    ['a form password reset', 415, '/lc/v1/auth/password-reset', 'application/x-www-form-urlencoded', (email) => form({ email })],
+    ['a plain-text push', 415, '/fcm/send', 'text/plain', () => JSON.stringify({ to: 'tok', notification: { title: 't', body: 'b' } })],
+    ['a JSON sign-up', 200, '/lc/v1/auth/sign-up', 'application/json; charset=utf-8', (email) => JSON.stringify({ email, password: 'secret12' })],
+  ])('%s: %i, and nothing else changes', async (_name, status, path, type, body) => {
+    const email = `body-${Math.random().toString(36).slice(2)}@trovell.test`;
+    const outbox = cloud.cloud.outbox.list().length;
+    const r = await call(cloud.url, 'POST', path, { raw: body(email), contentType: type });
+    expect(r.status).toBe(status);
+    if (status === 415) expect(r.body).toMatchObject({ error: { code: 'unsupported-media-type' } });
+    expect(cloud.cloud.accounts.findByEmail(email) !== null).toBe(status === 200);
+    expect(cloud.cloud.outbox.list().length).toBe(outbox);
+  });
+});
+
+describe('how much one connection and one account may hold', () => {
+  let cloud: StartedLocalCloud;
+  beforeAll(async () => {
+    cloud = await startLocalCloud({ maxListensPerSocket: 3, maxSocketsPerAccount: 2 });
+  });
+  afterAll(() => cloud.stop());
+
+  it('refuses a listen past the bound of its connection, and takes one again when another ends', async () => {
+    const user = await cloud.createUser();
+    const ws = await live(cloud.url, await signIn(cloud.url, user.email, user.password));
+    for (const id of ['a', 'b', 'c', 'd']) ws.send({ type: 'listen', id, doc: `usuarios/${user.uid}` });
+    expect(await ws.next((m) => m['id'] === 'd', 'fourth')).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    ws.send({ type: 'unlisten', id: 'a' });
+    ws.send({ type: 'listen', id: 'e', doc: `usuarios/${user.uid}` });
+    expect(await ws.next((m) => m['id'] === 'e', 'after an unlisten')).toMatchObject({ type: 'doc', exists: true });
+    ws.close();
+  });
+
+  it('refuses a connection past the bound of its account and closes it, leaving other accounts alone', async () => {
+    const user = await cloud.createUser();
+    const token = await signIn(cloud.url, user.email, user.password);
+    const [one, two] = [await live(cloud.url, token), await live(cloud.url, token)];
+    const three = await live(cloud.url, token);
+    expect(three.messages[0]).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    expect(await three.closed).toBe(1013);
+    const other = await cloud.createUser();
+    const elsewhere = await live(cloud.url, await signIn(cloud.url, other.email, other.password));
+    expect(elsewhere.messages[0]).toMatchObject({ type: 'auth' });
+    one.close();
+    await one.closed;
+    await settle(50);
+    const four = await live(cloud.url, token);
+    expect(four.messages[0]).toMatchObject({ type: 'auth', account: { uid: user.uid } });
+    // An anonymous socket holds no place of the account.
+    two.send({ type: 'auth', token: null });
+    await two.next((m) => m['type'] === 'auth' && m['account'] === null, 'anonymous');
+    const five = await live(cloud.url, token);
+    expect(five.messages[0]).toMatchObject({ type: 'auth' });
+    for (const s of [two, four, five, elsewhere]) s.close();
+  });
+
+  it('has bounds by default that the app stays far below', async () => {
+    const c = await startLocalCloud();
+    try {
+      const user = await c.createUser();
+      const token = await signIn(c.url, user.email, user.password);
+      const ws = await live(c.url, token);
+      for (let i = 0; i <= 500; i++) ws.send({ type: 'listen', id: `l${i}`, doc: `usuarios/${user.uid}` });
+      expect(await ws.next((m) => m['id'] === 'l500', 'listen 501')).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+      expect(ws.messages.filter((m) => m['type'] === 'doc')).toHaveLength(500);
+      ws.close();
+      const sockets = [];
+      for (let i = 0; i < 50; i++) sockets.push(await live(c.url, token));
+      expect(sockets.every((s) => s.messages[0]?.['type'] === 'auth')).toBe(true);
+      const extra = await live(c.url, token);
+      expect(extra.messages[0]).toMatchObject({ code: 'resource-exhausted' });
+      sockets.forEach((s) => s.close());
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
+describe('changing the e-mail address', () => {
+  let cloud: StartedLocalCloud;
+  let now = Date.UTC(2026, 5, 1);
+  beforeAll(async () => {
+    cloud = await startLocalCloud({ clock: () => now });
+  });
+  afterAll(() => cloud.stop());
+  const fresh = () => `addr-${Math.random().toString(36).slice(2)}@trovell.test`;
+  const ask = (token: string, email: string) => call<{ account: { email: string }; pendingEmail?: string }>(cloud.url, 'POST', '/lc/v1/auth/change-email', { token, body: { email } });
+  const lookUp = (email: string) => call<{ account?: { uid: string } }>(cloud.url, 'GET', `/lc/v1/supplier/accounts?email=${encodeURIComponent(email)}`, { headers: { 'x-supplier-key': cloud.supplierKey } });
+  const tryIn = (email: string, password: string) => call(cloud.url, 'POST', '/lc/v1/auth/sign-in', { body: { email, password } });
+  const cli = (...args: string[]) => runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], {});
+
+  it('takes effect only from the link sent to the new address; a GET of the link changes nothing', async () => {
+    const user = await cloud.createUser();
+    const token = await signIn(cloud.url, user.email, user.password);
+    const target = fresh();
+    const r = await ask(token, target.toUpperCase());
+    expect(r.status).toBe(202);
+    expect(r.body).toMatchObject({ account: { email: user.email }, pendingEmail: target });
+    expect((await tryIn(target, user.password)).status).toBe(400);
+    expect((await lookUp(target)).status).toBe(404);
+    expect((await lookUp(user.email)).body.account?.uid).toBe(user.uid);
+    const link = linkTo(cloud, target);
+    expect(link.startsWith(`${cloud.url}/lc/confirm-email?token=`)).toBe(true);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<form method="post" action="/lc/confirm-email">');
+    expect(html).toContain(target);
+    expect(cloud.cloud.accounts.findByEmail(target)).toBeNull();
+
+    expect((await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(link) })).status).toBe(200);
+    expect((await lookUp(target)).body.account?.uid).toBe(user.uid);
+    expect((await lookUp(user.email)).status).toBe(404);
+    expect((await tryIn(target, user.password)).status).toBe(200);
+    expect((await tryIn(user.email, user.password)).status).toBe(400);
+    // Sessions end with the change, as after a password change.
+    expect((await call(cloud.url, 'GET', '/lc/v1/auth/account', { token })).status).toBe(401);
+    // The link works once.
+    expect((await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(link) })).status).toBe(400);
+  });
+
+  it('leaves an address that was only asked for to its owner, and to the supplier\'s tools nobody', async () => {
+    const mallory = await cloud.createUser();
+    const token = await signIn(cloud.url, mallory.email, mallory.password);
+    const victim = fresh();
+    expect((await ask(token, victim)).status).toBe(202);
+    await expect(cli('admin', 'grant', victim)).rejects.toThrow(/not-found/);
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, `usuarios/${mallory.uid}`)?.['admin']).toBe(false);
+    expect((await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: victim } })).status).toBe(200);
+    expect(cloud.cloud.outbox.list().filter((i) => i.kind === 'email' && i.to === victim && i.subject.includes('password'))).toEqual([]);
+    // The owner signs up with it; the older link then changes nothing.
+    const owner = await call<{ account: { uid: string } }>(cloud.url, 'POST', '/lc/v1/auth/sign-up', { body: { email: victim, password: 'owner-pw1' } });
+    expect(owner.status).toBe(200);
+    expect((await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(linkTo(cloud, victim)) })).status).toBe(409);
+    expect((await lookUp(victim)).body.account?.uid).toBe(owner.body.account.uid);
+    expect((await lookUp(mallory.email)).body.account?.uid).toBe(mallory.uid);
+  });
+
+  it.each<[string, (token: string, first: string) => Promise<unknown>]>([
+    ['a newer request', (token) => ask(token, fresh())],
+    ['an hour passing', async () => void (now += 3600 * 1000 + 1)],
+  ])('voids a link after %s', async (_name, then) => {
+    const user = await cloud.createUser();
+    const token = await signIn(cloud.url, user.email, user.password);
+    const first = fresh();
+    await ask(token, first);
+    const link = linkTo(cloud, first);
+    await then(token, first);
+    expect((await fetch(link)).status).toBe(400);
+    expect((await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(link) })).status).toBe(400);
+    expect(cloud.cloud.accounts.findByEmail(first)).toBeNull();
+  });
+
+  it('answers the same address at once, and refuses one another account holds', async () => {
+    const user = await cloud.createUser();
+    const other = await cloud.createUser();
+    const token = await signIn(cloud.url, user.email, user.password);
+    const outbox = cloud.cloud.outbox.list().length;
+    expect(await ask(token, user.email.toUpperCase())).toMatchObject({ status: 200, body: { account: { email: user.email } } });
+    expect((await ask(token, other.email)).status).toBe(409);
+    expect(cloud.cloud.outbox.list().length).toBe(outbox);
+  });
+
+  it('the app\'s adapter does not report a change that waits for its link', async () => {
+    const user = await cloud.createUser();
+    const connection = new LocalConnection({ baseUrl: cloud.url, storage: { local: new MemoryStorage(), session: new MemoryStorage() } });
+    try {
+      const auth = new LocalAuthProvider(connection);
+      await auth.signIn(user.email, user.password);
+      const seen: unknown[] = [];
+      const sub = auth.account$.subscribe((a) => seen.push(a?.email));
+      await expect(auth.changeEmail(fresh())).rejects.toMatchObject({ code: 'email-change-pending' });
+      expect((await auth.currentAccount())?.email).toBe(user.email);
+      await expect(auth.changeEmail(user.email)).resolves.toBeUndefined();
+      expect(seen.every((e) => e === user.email)).toBe(true);
+      sub.unsubscribe();
+    } finally {
+      connection.close();
+    }
+  });
+});
