@@ -124,7 +124,7 @@ test.describe('accounts', () => {
     await expect(page.locator('ion-toast').last()).toContainText('Email successfully sent.');
 
     // The outbox item addressed to this user, and the reset link in it.
-    const outbox = await (await fetch(outboxUrl())).text();
+    const outbox = await (await fetch(outboxUrl(), { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } })).text();
     const item = outbox.split('<div class="item">').find((i) => i.includes(`<b>To:</b> ${user.email}`)) ?? '';
     const link = /href="([^"]*\/lc\/reset\?token=[^"]+)"/.exec(item)?.[1];
     expect(link, 'reset link in the outbox').toBeTruthy();

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createUser, signIn, storedRequest, supplierCli, supplierGet, supplierQuery } from './support';
 
 async function outboxNotifications(): Promise<string> {
-  return (await fetch(`${process.env['E2E_CLOUD_URL']}/outbox`)).text();
+  return (await fetch(`${process.env['E2E_CLOUD_URL']}/outbox`, { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } })).text();
 }
 
 const chatOf = (page: Page) => page.locator('ion-modal app-chat');

@@ -95,16 +95,26 @@ describe('sessions', () => {
 });
 
 describe('account changes', () => {
-  it('changes the e-mail address: the new one signs in, the old one no longer', async () => {
+  it('changes the e-mail address once the link sent to it is followed: the new one signs in, the old one no longer', async () => {
     const { body } = await signUp('old@example.com', 'secret1');
-    const r = await call<{ account: { uid: string; email: string } }>(url, 'POST', '/lc/v1/auth/change-email', {
+    const r = await call<{ account: { uid: string; email: string }; pendingEmail: string }>(url, 'POST', '/lc/v1/auth/change-email', {
       token: body.token,
       body: { email: 'New@Example.com' },
     });
-    expect(r.body.account).toEqual({ uid: body.account.uid, email: 'new@example.com' });
+    expect(r.status).toBe(202);
+    expect(r.body).toEqual({ account: { uid: body.account.uid, email: 'old@example.com' }, pendingEmail: 'new@example.com' });
+    const mail = cloud.cloud.outbox.list().find((i) => i.kind === 'email' && i.to === 'new@example.com');
+    const token = new URL(mail?.kind === 'email' ? mail.link! : '').searchParams.get('token')!;
+    const confirmed = await fetch(`${url}/lc/confirm-email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+    expect(confirmed.status).toBe(200);
     expect((await tryIn('new@example.com', 'secret1')).status).toBe(200);
     expect((await tryIn('old@example.com', 'secret1')).status).toBe(400);
-    expect((await whoAmI(body.token)).body.account.email).toBe('new@example.com');
+    // A changed address ends the sessions, as a new password does.
+    expect((await whoAmI(body.token)).status).toBe(401);
   });
 
   it('refuses an e-mail address that another account holds', async () => {

@@ -73,7 +73,7 @@ describe('outbox page', () => {
     const user = await cloud.createUser();
     await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email } });
     await send('key=test-server-key', { to: 'tok', notification: { title: '<script>alert(1)</script>', body: 'later' } });
-    const response = await fetch(`${cloud.url}/outbox`);
+    const response = await fetch(`${cloud.url}/outbox?key=${cloud.outboxKey}`);
     expect(response.headers.get('content-type')).toContain('text/html');
     const html = await response.text();
     expect(html).not.toContain('<script>alert(1)</script>');

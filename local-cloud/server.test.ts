@@ -120,7 +120,7 @@ describe('serving', () => {
       expect((await get(climb)).text).not.toContain('outside');
       expect((await get(climb)).text).toContain('<title>Trovell');
       expect(await get('/lc/v1/unknown')).toMatchObject({ status: 404, text: expect.stringContaining('"not-found"') });
-      expect(await get('/outbox')).toMatchObject({ status: 200, text: expect.stringContaining('Outbox') });
+      expect(await get(`/outbox?key=${c.outboxKey}`)).toMatchObject({ status: 200, text: expect.stringContaining('Outbox') });
     } finally {
       await c.stop();
     }

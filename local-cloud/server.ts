@@ -246,6 +246,8 @@ async function serve(
   app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host;
     if (host === undefined || !hosts.has(hostName(host))) {
+      // A refused upgrade never reaches the WebSocket plugin, which would close its socket.
+      if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
       return reply.code(421).send({
         error: { code: 'misdirected-request', message: 'this Host is not served here; add it with --allow-host or LOCAL_CLOUD_ALLOWED_HOSTS' },
       });

@@ -41,6 +41,11 @@ export interface ContractEnv {
   user(options?: { admin?: boolean }): Promise<ContractUser>;
   /** A collection open to every signed-in user. */
   scratch: string;
+  /**
+   * Where a new e-mail address takes effect only from a link sent to it:
+   * follows the newest such link sent to `email`, as its owner would.
+   */
+  confirmEmailChange?(email: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -423,9 +428,18 @@ export function describeContract(
         const accounts = new Recorder(c.auth.account$);
         await accounts.next(0);
         const email = `changed${Date.now()}${++devices}@trovell.test`;
-        await c.auth.changeEmail(email);
-        await accounts.until((v) => v.some((a) => a?.email?.toLowerCase() === email), 'new address');
-        expect((await c.auth.currentAccount())?.uid).toBe(user.uid);
+        if (env.confirmEmailChange) {
+          // Asked for is not changed: the account keeps its address until the link is followed.
+          expect(await rejects(c.auth.changeEmail(email))).toBe(true);
+          expect((await c.auth.currentAccount())?.email?.toLowerCase()).toBe(user.email.toLowerCase());
+          expect(await rejects(client().auth.signIn(email, user.password))).toBe(true);
+          await env.confirmEmailChange(email);
+          expect(await rejects(client().auth.signIn(user.email, user.password))).toBe(true);
+        } else {
+          await c.auth.changeEmail(email);
+          await accounts.until((v) => v.some((a) => a?.email?.toLowerCase() === email), 'new address');
+          expect((await c.auth.currentAccount())?.uid).toBe(user.uid);
+        }
         const fresh = client();
         await fresh.auth.signIn(email, user.password);
         expect((await fresh.auth.currentAccount())?.uid).toBe(user.uid);

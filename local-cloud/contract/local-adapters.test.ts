@@ -44,6 +44,16 @@ async function localEnv(): Promise<ContractEnv> {
     client: makeClients(cloud),
     user: (o) => cloud.createUser({ admin: o?.admin }),
     scratch: SCRATCH,
+    async confirmEmailChange(email) {
+      const mail = cloud.cloud.outbox.list().find((i) => i.kind === 'email' && i.to === email && i.link !== null);
+      const token = new URL(mail?.kind === 'email' ? mail.link! : '').searchParams.get('token')!;
+      const r = await fetch(`${cloud.url}/lc/confirm-email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token }).toString(),
+      });
+      if (r.status !== 200) throw new Error(`confirming ${email}: ${r.status}`);
+    },
     dispose: () => cloud.stop(),
   };
 }

@@ -20,7 +20,7 @@ function service(serverKey = KEY) {
   return TestBed.inject(NotificationService);
 }
 
-const outbox = async () => (await fetch(`${provided('cloudUrl')}/outbox`)).text();
+const outbox = async () => (await fetch(`${provided('cloudUrl')}/outbox`, { headers: { 'x-supplier-key': provided('supplierKey') } })).text();
 
 describe('NotificationService against the local /fcm/send', () => {
   it('sends one notification per non-empty token, with title and body', async () => {
