@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { encodeData } from '../src/platform/local/wire';
 import { call, jpegDataUrl, signIn } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from './testing';
 
@@ -7,12 +8,17 @@ let cloud: StartedLocalCloud;
 let url: string;
 let ana: TestUser;
 let token: string;
+/** An account whose stored profile is already most of 1 MiB. */
+let full: TestUser;
+let fullToken: string;
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
   url = cloud.url;
   ana = await cloud.createUser();
   token = await signIn(url, ana.email, ana.password);
+  full = await cloud.createUser({ profile: { apellidos: 'x'.repeat(700_000) } });
+  fullToken = await signIn(url, full.email, full.password);
 });
 afterAll(() => cloud.stop());
 
@@ -37,7 +43,7 @@ interface HttpCase {
   name: string;
   method?: string;
   path: string;
-  auth?: 'user' | 'none' | 'bogus';
+  auth?: 'user' | 'full' | 'none' | 'bogus';
   body?: () => unknown;
   raw?: string;
   contentType?: string;
@@ -50,7 +56,7 @@ const httpCases: HttpCase[] = [
   { name: 'malformed JSON', path: '/lc/v1/commit', raw: '{"writeId": ', status: 400, code: 'invalid-argument' },
   { name: 'a list as body', path: '/lc/v1/commit', raw: '[]', status: 400, code: 'invalid-argument' },
   { name: 'no body', path: '/lc/v1/commit', status: 400, code: 'invalid-argument' },
-  { name: 'text instead of JSON', path: '/lc/v1/commit', raw: 'writes', contentType: 'text/plain', status: 400, code: 'invalid-argument' },
+  { name: 'text instead of JSON', path: '/lc/v1/commit', raw: 'writes', contentType: 'text/plain', status: 415, code: 'unsupported-media-type' },
   { name: 'a media type nobody reads', path: '/lc/v1/commit', raw: '<writes/>', contentType: 'application/xml', status: 415, code: 'unsupported-media-type' },
   { name: 'a body field nobody asked for', path: '/lc/v1/commit', body: () => ({ ...commit([]), extra: 1 }), status: 400, code: 'invalid-argument' },
   { name: 'no write id', path: '/lc/v1/commit', body: () => ({ writes: [] }), status: 400, code: 'invalid-argument' },
@@ -70,6 +76,22 @@ const httpCases: HttpCase[] = [
   { name: 'an increment inside a map', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { m: { n: { __inc__: 1 } } } }]), status: 400, code: 'invalid-argument' },
   { name: 'a nested field path in an update', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { 'a.b': 1 } }]), status: 400, code: 'invalid-argument' },
   { name: 'one bad write among good ones', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { nombre: 'ok' } }, { kind: 'update', path: 'x', data: {} }]), status: 400, code: 'invalid-argument' },
+  { name: 'a document over 1 MiB as Firestore counts it', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { nombre: 'x'.repeat(MiB) } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a 9 MiB document', path: '/lc/v1/commit', body: () => commit([{ kind: 'replace', path: own(), data: { ...encodeData(ana.profile!), nombre: 'x'.repeat(9 * MiB) } }]), status: 400, code: 'invalid-argument' },
+  { name: 'text of 2-byte characters over 1 MiB in UTF-8', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { nombre: 'é'.repeat(MiB / 2) } }]), status: 400, code: 'invalid-argument' },
+  { name: 'an update that grows a stored document past 1 MiB', path: '/lc/v1/commit', auth: 'full', body: () => commit([{ kind: 'update', path: `usuarios/${full.uid}`, data: { nombre: 'x'.repeat(400_000) } }]), status: 400, code: 'invalid-argument' },
+  { name: 'two updates of one batch that grow a document past 1 MiB', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { nombre: 'x'.repeat(600_000) } }, { kind: 'update', path: own(), data: { apellidos: 'x'.repeat(600_000) } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a timestamp after year 9999', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { fechaCreacion: { __ts__: [253_402_300_800, 0] } } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a timestamp before year 1', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { fechaCreacion: { __ts__: [-62_135_596_801, 0] } } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a timestamp beyond what a date can hold', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { fechaCreacion: { __ts__: [1e300, 0] } } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a timestamp with fractional nanoseconds', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { fechaCreacion: { __ts__: [1, 0.5] } } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a timestamp with negative nanoseconds', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { fechaCreacion: { __ts__: [1, -1] } } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a timestamp with fractional seconds', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { fechaCreacion: { __ts__: [1.5, 0] } } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a field named constructor', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { constructor: 'x' } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a field named toString', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { toString: 'x' } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a field named hasOwnProperty in a new document', path: '/lc/v1/commit', body: () => commit([{ kind: 'replace', path: own(), data: { ...encodeData(ana.profile!), hasOwnProperty: 'x' } }]), status: 400, code: 'invalid-argument' },
+  { name: 'a field named valueOf inside a map', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { nombre: 'x', m: { valueOf: 1 } } }]), status: 400, code: 'invalid-argument' },
+  { name: 'an own __proto__ key inside a map', path: '/lc/v1/commit', raw: `{"writeId":"bad-input-write-1","writes":[{"kind":"update","path":"usuarios/UID","data":{"m":{"__proto__":{"admin":true}}}}]}`, status: 400, code: 'invalid-argument' },
   { name: 'a commit body over 10 MiB', path: '/lc/v1/commit', body: () => commit([{ kind: 'update', path: own(), data: { nombre: 'x'.repeat(10 * MiB) } }]), status: 413, code: 'payload-too-large' },
   { name: 'a sign-in body over 1 MiB', path: '/lc/v1/auth/sign-in', body: () => ({ email: 'a@b.co', password: 'x'.repeat(MiB) }), status: 413, code: 'payload-too-large' },
   { name: 'an unknown token', path: '/lc/v1/commit', auth: 'bogus', body: () => commit([{ kind: 'update', path: own(), data: { nombre: 'x' } }]), status: 401, code: 'unauthenticated' },
@@ -91,9 +113,9 @@ describe('bad HTTP input gets a clear error and changes nothing', () => {
     const before = fingerprint();
     const auth = c.auth ?? 'user';
     const r = await call<{ error: { code: string; message: string } }>(url, c.method ?? 'POST', c.path, {
-      token: auth === 'user' ? token : auth === 'bogus' ? 'B'.repeat(43) : undefined,
+      token: auth === 'user' ? token : auth === 'full' ? fullToken : auth === 'bogus' ? 'B'.repeat(43) : undefined,
       body: c.body?.(),
-      raw: c.raw,
+      raw: c.raw?.replace('UID', ana.uid),
       contentType: c.contentType,
       headers: c.headers,
     });
@@ -165,6 +187,10 @@ const wsCases: { name: string; send: () => unknown; binary?: boolean; code: stri
   { name: 'a query with an unknown direction', send: () => ({ type: 'listen', id: 'dir', query: { collection: 'usuarios', orderBy: ['id', 'up'] } }), code: 'invalid-argument', id: 'dir' },
   { name: 'a query with an unknown option', send: () => ({ type: 'listen', id: 'lim', query: { collection: 'usuarios', limit: 1 } }), code: 'invalid-argument', id: 'lim' },
   { name: 'a query with a malformed value', send: () => ({ type: 'listen', id: 'val', query: { collection: 'usuarios', where: ['id', { __ts__: 'x' }] } }), code: 'invalid-argument', id: 'val' },
+  { name: 'a query on a timestamp after year 9999', send: () => ({ type: 'listen', id: 'far', query: { collection: 'usuarios', where: ['fechaCreacion', { __ts__: [253_402_300_800, 0] }] } }), code: 'invalid-argument', id: 'far' },
+  { name: 'a query on a field named constructor', send: () => ({ type: 'listen', id: 'ctor', query: { collection: 'usuarios', where: ['constructor', 1] } }), code: 'invalid-argument', id: 'ctor' },
+  { name: 'a query ordered by toString', send: () => ({ type: 'listen', id: 'tostr', query: { collection: 'usuarios', orderBy: ['toString', 'asc'] } }), code: 'invalid-argument', id: 'tostr' },
+  { name: 'a query on a nested hasOwnProperty', send: () => ({ type: 'listen', id: 'own', query: { collection: 'usuarios', where: ['m.hasOwnProperty', 1] } }), code: 'invalid-argument', id: 'own' },
   { name: 'a refused listen', send: () => ({ type: 'listen', id: 'closed', doc: 'solicitudes/s1' }), code: 'permission-denied', id: 'closed' },
   { name: 'an unlisten without id', send: () => ({ type: 'unlisten' }), code: 'invalid-argument' },
   { name: 'an auth with an unknown token', send: () => ({ type: 'auth', token: 'C'.repeat(43) }), code: 'unauthenticated' },

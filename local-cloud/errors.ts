@@ -32,6 +32,15 @@ export function badRequest(message: string): CloudError {
   return new CloudError('invalid-argument', 400, message);
 }
 
+/**
+ * A quota of the caller is used up. 429, as Google's APIs answer
+ * RESOURCE_EXHAUSTED: a 413 would say this one request is too big, when it is
+ * what the caller already holds; the app's client never resends a 429.
+ */
+export function resourceExhausted(message: string): CloudError {
+  return new CloudError('resource-exhausted', 429, message);
+}
+
 /** Reads a JSON body that must be a map, with only the given keys. */
 export function bodyMap(body: unknown, allowed: readonly string[]): Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {

@@ -120,3 +120,57 @@ describe('refused uploads change nothing', () => {
     expect((await urlOf(staff.token, path)).status).toBe(200);
   });
 });
+
+describe('per-account upload quota', () => {
+  const QUOTA = 1000;
+  let small: StartedLocalCloud;
+  afterAll(() => small?.stop());
+
+  interface Upload {
+    by: 'self' | 'other' | 'staff' | 'supplier';
+    name: string;
+    bytes: number;
+    folder?: 'self' | 'other';
+  }
+  // Each row: uploads already made, then the attempt, on fresh accounts; the quota is 1000 bytes.
+  const cases: { name: string; before: Upload[]; attempt: Upload; status: number; code?: string }[] = [
+    { name: 'an upload that would pass the quota is refused', before: [{ by: 'self', name: 'a', bytes: 600 }], attempt: { by: 'self', name: 'b', bytes: 401 }, status: 429, code: 'resource-exhausted' },
+    { name: 'one object larger than the quota is refused', before: [], attempt: { by: 'self', name: 'a', bytes: QUOTA + 1 }, status: 429, code: 'resource-exhausted' },
+    { name: 'an upload that fills the quota exactly is taken', before: [{ by: 'self', name: 'a', bytes: 600 }], attempt: { by: 'self', name: 'b', bytes: 400 }, status: 200 },
+    { name: 'an object stored again counts once', before: [{ by: 'self', name: 'a', bytes: 600 }], attempt: { by: 'self', name: 'a', bytes: 900 }, status: 200 },
+    { name: "another account's uploads do not count", before: [{ by: 'other', folder: 'other', name: 'a', bytes: 900 }], attempt: { by: 'self', name: 'a', bytes: 900 }, status: 200 },
+    { name: "staff's uploads to a customer's folder count for staff", before: [{ by: 'staff', name: 'a', bytes: 900 }], attempt: { by: 'self', name: 'b', bytes: 900 }, status: 200 },
+    { name: 'staff are held to their own quota', before: [{ by: 'staff', name: 'a', bytes: 900 }], attempt: { by: 'staff', folder: 'other', name: 'b', bytes: 200 }, status: 429, code: 'resource-exhausted' },
+    { name: 'the supplier is not limited', before: [{ by: 'supplier', name: 'a', bytes: 900 }], attempt: { by: 'supplier', name: 'b', bytes: 5 * QUOTA }, status: 200 },
+    { name: "the supplier's uploads do not count for the folder's owner", before: [{ by: 'supplier', name: 'a', bytes: 900 }], attempt: { by: 'self', name: 'b', bytes: 900 }, status: 200 },
+  ];
+
+  it.each(cases)('$name', async ({ before, attempt, status, code }) => {
+    small ??= await startLocalCloud({ uploadQuotaBytes: QUOTA });
+    const withToken = async (u: TestUser) => ({ ...u, token: await signIn(small.url, u.email, u.password) });
+    const people = {
+      self: await withToken(await small.createUser()),
+      other: await withToken(await small.createUser()),
+      staff: await withToken(await small.createUser({ admin: true })),
+    };
+    const send = (u: Upload) => {
+      const path = `usuarios/${people[u.folder ?? 'self'].uid}/req/${u.name}.jpeg`;
+      const body = { path, dataUrl: jpegDataUrl(Buffer.alloc(u.bytes, 1)), contentType: 'image/jpeg' };
+      return u.by === 'supplier'
+        ? call(small.url, 'POST', '/lc/v1/supplier/files', { headers: { 'x-supplier-key': small.supplierKey }, body })
+        : call(small.url, 'POST', '/lc/v1/files/upload', { token: people[u.by].token, body });
+    };
+    for (const u of before) expect((await send(u)).status).toBe(200);
+    const rows = () => small.cloud.db.prepare('SELECT path, size FROM files ORDER BY path').all();
+    const files = () => readdirSync(join(small.dataDir, 'objects')).sort();
+    const [rowsBefore, filesBefore] = [rows(), files()];
+    const r = await send(attempt);
+    expect([r.status, (r.body as { error?: { code: string } }).error?.code]).toEqual([status, code]);
+    if (status !== 200) {
+      expect(rows()).toEqual(rowsBefore);
+      expect(files()).toEqual(filesBefore);
+    }
+    // Still answering.
+    expect((await call(small.url, 'GET', '/lc/v1/health')).status).toBe(200);
+  });
+});

@@ -6,7 +6,7 @@ import type { Db } from './engine/database';
 import { SUPPLIER, type Caller, type DocumentEngine } from './engine/engine';
 import { splitPath } from './engine/paths';
 import { allowObject, compilePolicy, productionPolicy, MAX_OBJECT_BYTES, type CompiledPolicy, type Policy } from './engine/rules';
-import { CloudError, badRequest } from './errors';
+import { CloudError, badRequest, resourceExhausted } from './errors';
 
 export { MAX_OBJECT_BYTES };
 
@@ -14,12 +14,17 @@ const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/;
 const MAX_PATH_BYTES = 1024;
 
+/** What one account's uploads may hold together; photos of a request are a few MB each. */
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
+
 export interface StoredFile {
   path: string;
   contentType: string;
   size: number;
   token: string;
   diskName: string;
+  /** The account whose upload this is; null for the supplier's and for objects stored before accounts were counted. */
+  uploader: string | null;
 }
 
 interface FileRow {
@@ -28,10 +33,11 @@ interface FileRow {
   size: number;
   token: string;
   disk_name: string;
+  uploader: string | null;
 }
 
 function toStored(r: FileRow): StoredFile {
-  return { path: r.path, contentType: r.content_type, size: r.size, token: r.token, diskName: r.disk_name };
+  return { path: r.path, contentType: r.content_type, size: r.size, token: r.token, diskName: r.disk_name, uploader: r.uploader };
 }
 
 export function parseObjectPath(path: unknown): string[] {
@@ -71,16 +77,18 @@ export class FileStoreService {
   private readonly policy: CompiledPolicy;
   private readonly dir: string;
   private readonly clock: () => number;
+  private readonly quotaBytes: number;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
     private readonly engine: DocumentEngine,
     private readonly publicUrl: () => string,
-    options: { policy?: Policy; clock?: () => number } = {},
+    options: { policy?: Policy; clock?: () => number; quotaBytes?: number } = {},
   ) {
     this.policy = compilePolicy(options.policy ?? productionPolicy);
     this.clock = options.clock ?? Date.now;
+    this.quotaBytes = options.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES;
     this.dir = join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true });
     db.exec(`
@@ -90,9 +98,14 @@ export class FileStoreService {
         size INTEGER NOT NULL,
         token TEXT NOT NULL UNIQUE,
         disk_name TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        uploader TEXT
       );
     `);
+    // Folders from before uploads were counted: their objects count for nobody.
+    const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'uploader')) db.exec('ALTER TABLE files ADD COLUMN uploader TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS files_uploader ON files (uploader)');
   }
 
   upload(caller: Caller, path: unknown, dataUrl: unknown, contentType: unknown): StoredFile {
@@ -104,6 +117,14 @@ export class FileStoreService {
     if (!caller.privileged && !this.allow(caller, 'write', segments, existing, incoming)) {
       throw new StoreError('permission-denied', `upload to ${objectPath} refused`);
     }
+    // The supplier's systems are not counted; everyone else by the account that uploads.
+    const uploader = caller.privileged ? null : (caller.uid ?? '#anonymous');
+    if (uploader !== null) {
+      const used = this.usedBy(uploader) - (existing?.uploader === uploader ? existing.size : 0);
+      if (used + incoming.size > this.quotaBytes) {
+        throw resourceExhausted(`uploads of one account are limited to ${this.quotaBytes} bytes in all`);
+      }
+    }
     const diskName = randomBytes(16).toString('hex');
     const tmp = join(this.dir, `${diskName}.part`);
     writeFileSync(tmp, decoded.bytes, { mode: 0o600 });
@@ -113,17 +134,22 @@ export class FileStoreService {
     try {
       this.db
         .prepare(
-          `INSERT INTO files (path, content_type, size, token, disk_name, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+          `INSERT INTO files (path, content_type, size, token, disk_name, updated_at, uploader) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-             disk_name = excluded.disk_name, updated_at = excluded.updated_at`,
+             disk_name = excluded.disk_name, updated_at = excluded.updated_at, uploader = excluded.uploader`,
         )
-        .run(objectPath, incoming.contentType, incoming.size, token, diskName, this.clock());
+        .run(objectPath, incoming.contentType, incoming.size, token, diskName, this.clock(), uploader);
     } catch (e) {
       rmSync(join(this.dir, diskName), { force: true });
       throw e;
     }
     if (existing) rmSync(join(this.dir, existing.diskName), { force: true });
-    return { path: objectPath, contentType: incoming.contentType, size: incoming.size, token, diskName };
+    return { path: objectPath, contentType: incoming.contentType, size: incoming.size, token, diskName, uploader };
+  }
+
+  /** Bytes stored by one account's uploads. */
+  usedBy(uploader: string): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE uploader = ?').get(uploader) as { n: number }).n;
   }
 
   downloadUrl(caller: Caller, path: unknown): string {

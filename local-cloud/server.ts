@@ -45,6 +45,8 @@ export interface LocalCloudOptions {
   scryptCost?: number;
   /** Interval of the WebSocket pings; a socket silent for a whole interval is closed. */
   heartbeatMs?: number;
+  /** Bytes one account's uploads may hold in all (default 200 MiB); the supplier is not counted. */
+  uploadQuotaBytes?: number;
   /** Host names served besides localhost, the loopback addresses, `host` and the host of `publicUrl`. */
   allowedHosts?: string[];
   /** Open the outbox (still only with its key) to callers on other machines. */
@@ -227,7 +229,7 @@ async function serve(
     scryptCost: options.scryptCost,
     throttle: options.throttle,
   });
-  const files = new FileStoreService(db, options.dataDir, engine, getPublicUrl, { policy, clock });
+  const files = new FileStoreService(db, options.dataDir, engine, getPublicUrl, { policy, clock, quotaBytes: options.uploadQuotaBytes });
   recordSchema(db);
   if (!isNew) checkStoredFiles(db, options.dataDir);
 

@@ -1,5 +1,6 @@
 import { Increment, StoreError, type DocumentData, type QueryOptions } from '../../src/platform/document-store';
-import { decodeData, decodeDelivered, decodeValue, encodeData, encodeValue, type WireData } from '../../src/platform/local/wire';
+import { TIMESTAMP_TAG, decodeData, decodeDelivered, decodeValue, encodeData, encodeValue, type WireData, type WireValue } from '../../src/platform/local/wire';
+import { Timestamp } from '../../src/platform/timestamp';
 import type { Db } from './database';
 import { parseCollectionPath, parseDocPath, parseFieldPath, compareIds, type DocPath } from './paths';
 import {
@@ -12,7 +13,7 @@ import {
   type Policy,
   type RuleQuery,
 } from './rules';
-import { compareValues, deepFreeze, getField, valuesEqual, type Fields, type Value } from './values';
+import { MAX_DOCUMENT_BYTES, compareValues, deepFreeze, documentSize, getField, valuesEqual, type Fields, type Value } from './values';
 
 /** Fields as stored: checked when written, so reading only turns the tagged forms back into values. */
 function stored(json: string): Fields {
@@ -531,14 +532,21 @@ export class DocumentEngine {
             this.stmt.remove.run(path);
             changes.push({ doc, data: undefined, json: null });
           } else {
-            const json = JSON.stringify(encodeData(after));
+            const json = JSON.stringify(wireOf(after));
             if (before?.json === json) continue;
+            // Thrown, so the transaction rolls back and, as other bad input, leaves no write id.
+            if (tooLarge(doc, after, json)) throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
             this.stmt.upsert.run(path, doc.parent, doc.id, json);
             changes.push({ doc, data: after, json });
           }
         }
       }
-      this.stmt.insertOutcome.run(callerKey, writeId, storedOutcome(error), this.clock());
+      // A refused commit applied nothing, so its retry, judged afresh, cannot apply anything twice.
+      // A signed-in caller's refusal is kept so that a retry gets the first answer; an anonymous
+      // caller's is not, or anyone could fill the table without signing in.
+      if (!error || caller.uid !== null || caller.privileged) {
+        this.stmt.insertOutcome.run(callerKey, writeId, storedOutcome(error), this.clock());
+      }
       return { repeated: false, error, changes };
     });
 
@@ -575,7 +583,7 @@ export class DocumentEngine {
       }
       return reads.get(path);
     };
-    return { auth: caller.uid !== null ? { uid: caller.uid } : null, get, getAfter: getAfter ?? get };
+    return { auth: caller.uid !== null ? { uid: caller.uid } : null, time: this.clock(), get, getAfter: getAfter ?? get };
   }
 
   private mayRead(caller: Caller, doc: DocPath, data: Fields | undefined, reads: Map<string, Fields | undefined>): boolean {
@@ -685,6 +693,33 @@ function parseWrite(w: unknown, index: number): ParsedWrite {
     }
   }
   return { kind, doc, data: decodeData(wire, true) };
+}
+
+/**
+ * Wire form of fields already checked: as written, or as stored (which may
+ * predate a check and must still be kept when other fields change).
+ */
+function wireOf(fields: Fields): WireData {
+  const out: WireData = {};
+  for (const key of Object.keys(fields)) out[key] = wireValue(fields[key]);
+  return out;
+}
+
+function wireValue(value: Value): WireValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
+  if (Array.isArray(value)) return value.map(wireValue);
+  return wireOf(value);
+}
+
+/**
+ * Over Firestore's document limit. Its count is at most 8 bytes per character
+ * of the stored JSON (a number written `0` counts 8, any other character less),
+ * so only documents of more than 128 KiB of JSON are counted exactly.
+ */
+function tooLarge(doc: DocPath, after: Fields, json: string): boolean {
+  if (documentSize(doc.segments, {}) + json.length * 8 <= MAX_DOCUMENT_BYTES) return false;
+  return documentSize(doc.segments, after) > MAX_DOCUMENT_BYTES;
 }
 
 function applyFields(base: Fields, data: Record<string, unknown>): Fields {

@@ -1,4 +1,5 @@
 import { StoreError } from '../../src/platform/document-store';
+import { checkFieldName } from '../../src/platform/local/wire';
 import { compareStrings } from './values';
 
 const MAX_SEGMENT_BYTES = 1500;
@@ -48,13 +49,13 @@ export function parseCollectionPath(path: unknown): string[] {
   return segments;
 }
 
-/** Dotted field path of a query: non-empty steps, no reserved names. */
+/** Dotted field path of a query: non-empty steps, none a name a document may not hold. */
 export function parseFieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('field must be a non-empty text');
   const steps = field.split('.');
   for (const s of steps) {
     if (s === '') throw invalid(`field path has an empty step: ${JSON.stringify(field)}`);
-    if (/^__.*__$/.test(s)) throw invalid(`field name ${JSON.stringify(s)} is reserved`);
+    checkFieldName(s, `field path ${JSON.stringify(field)}`);
   }
   return steps;
 }

@@ -69,6 +69,9 @@ describe('queries', () => {
     ['an unknown direction', 'c', { orderBy: ['n', 'up'] }],
     ['an empty field', 'c', { where: ['', 1] }],
     ['an unknown option', 'c', { limit: 3 }],
+    ['a timestamp after year 9999', 'c', { where: ['t', new Timestamp(253_402_300_800, 0)] }],
+    ['a field named like a property of every object', 'c', { orderBy: ['toString', 'asc'] }],
+    ['a nested step named like one', 'c', { where: ['m.hasOwnProperty', 1] }],
   ])('refuses %s', (_name, collection, options) => {
     expect(() => engine.runQuery(SUPPLIER, collection, options as QueryOptions)).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),

@@ -47,3 +47,36 @@ export function typeOfValue(v: Value): 'null' | 'boolean' | 'number' | 'string' 
       return 'map';
   }
 }
+
+/** Firestore's limit on a stored document, as it counts document size. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/**
+ * The size Firestore gives a document: its name (each path segment as a
+ * string, plus 16), its fields (each name as a string, plus its value) and
+ * 32 more. Strings count their UTF-8 bytes plus 1; numbers and timestamps 8;
+ * booleans and null 1; lists and maps the sum of what they hold.
+ */
+export function documentSize(segments: readonly string[], fields: Fields): number {
+  let name = 16;
+  for (const s of segments) name += Buffer.byteLength(s, 'utf8') + 1;
+  return name + mapSize(fields) + 32;
+}
+
+function mapSize(map: Record<string, Value>): number {
+  let size = 0;
+  for (const key of Object.keys(map)) size += Buffer.byteLength(key, 'utf8') + 1 + valueSize(map[key]);
+  return size;
+}
+
+function valueSize(value: Value): number {
+  if (typeof value === 'string') return Buffer.byteLength(value, 'utf8') + 1;
+  if (typeof value === 'number' || value instanceof Timestamp) return 8;
+  if (value === null || typeof value === 'boolean') return 1;
+  if (Array.isArray(value)) {
+    let size = 0;
+    for (const item of value) size += valueSize(item);
+    return size;
+  }
+  return mapSize(value);
+}

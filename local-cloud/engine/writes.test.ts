@@ -5,9 +5,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { increment, StoreError } from '../../src/platform/document-store';
 import { Timestamp } from '../../src/platform/timestamp';
 import { openDatabase } from './database';
-import { DocumentEngine, SUPPLIER, userCaller, type EngineWrite } from './engine';
+import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite } from './engine';
 import { extendPolicy, isSignedIn, productionPolicy } from './rules';
 import { memoryEngine, seed, writeId } from '../test-support/engine';
+
+const MiB = 1024 * 1024;
+const FIRST_SECOND = -62_135_596_800;
+const LAST_SECOND = 253_402_300_799;
 
 function codeOf(fn: () => unknown): string | undefined {
   try {
@@ -43,6 +47,26 @@ describe('replace and update', () => {
     { name: 'a reserved field name is refused', write: 'replace', data: { __name__: 1 }, error: 'invalid-argument' },
     { name: 'a function value is refused', write: 'replace', data: { f: () => 1 }, error: 'invalid-argument' },
     { name: 'an infinite number is refused', write: 'replace', data: { n: Infinity }, error: 'invalid-argument' },
+    // Names of Object.prototype: rules and merges look fields up on plain objects.
+    { name: 'a field named constructor is refused', write: 'replace', data: { constructor: 1 }, error: 'invalid-argument' },
+    { name: 'toString inside a map is refused', write: 'replace', data: { m: { toString: 'x' } }, error: 'invalid-argument' },
+    { name: 'valueOf in a map inside a list is refused', write: 'replace', data: { l: [{ valueOf: 1 }] }, error: 'invalid-argument' },
+    { name: 'hasOwnProperty as an updated field is refused', write: 'update', before: { a: 1 }, data: { hasOwnProperty: true }, error: 'invalid-argument' },
+    { name: 'an own __proto__ key in a map is refused', write: 'replace', data: { m: JSON.parse('{"__proto__":{"admin":true}}') as unknown }, error: 'invalid-argument' },
+    // Firestore keeps 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z.
+    { name: 'the first and last instants Firestore keeps are accepted', write: 'replace', data: { a: new Timestamp(FIRST_SECOND, 0), b: new Timestamp(LAST_SECOND, 999_999_999) }, after: { a: new Timestamp(FIRST_SECOND, 0), b: new Timestamp(LAST_SECOND, 999_999_999) } },
+    { name: 'a timestamp after year 9999 is refused', write: 'replace', data: { t: new Timestamp(LAST_SECOND + 1, 0) }, error: 'invalid-argument' },
+    { name: 'a timestamp before year 1 is refused', write: 'replace', data: { t: new Timestamp(FIRST_SECOND - 1, 999_999_999) }, error: 'invalid-argument' },
+    { name: 'a date in year 10000 is refused', write: 'update', before: { a: 1 }, data: { t: new Date(Date.UTC(10000, 0, 1)) }, error: 'invalid-argument' },
+    { name: 'a timestamp far out inside a list is refused', write: 'replace', data: { l: [new Timestamp(1e15, 0)] }, error: 'invalid-argument' },
+    // Size as Firestore counts it: name of c/doc 2 + 4 + 16, field name `s` 2, text bytes + 1, 32 more.
+    { name: 'a document of exactly 1 MiB by that count is accepted', write: 'replace', data: { s: 'x'.repeat(MiB - 57) }, after: { s: 'x'.repeat(MiB - 57) } },
+    { name: 'a document one byte over 1 MiB is refused', write: 'replace', data: { s: 'x'.repeat(MiB - 56) }, error: 'invalid-argument' },
+    { name: 'text counts its UTF-8 bytes', write: 'replace', data: { s: 'é'.repeat(MiB / 2) }, error: 'invalid-argument' },
+    { name: 'numbers count 8 bytes each', write: 'replace', data: { l: new Array<number>((MiB - 56) / 8 + 1).fill(0) }, error: 'invalid-argument' },
+    { name: 'an update that grows the document past 1 MiB is refused', write: 'update', before: { a: 'x'.repeat(600_000) }, data: { b: 'x'.repeat(600_000) }, error: 'invalid-argument' },
+    { name: 'an update of a large document that stays under 1 MiB is accepted', write: 'update', before: { a: 'x'.repeat(MiB - 200) }, data: { n: 1 }, after: { a: 'x'.repeat(MiB - 200), n: 1 } },
+    { name: 'an update that shrinks a field of a large document is accepted', write: 'update', before: { a: 'x'.repeat(600_000), b: 'x'.repeat(400_000) }, data: { a: 'y', c: 'x'.repeat(500_000) }, after: { a: 'y', b: 'x'.repeat(400_000), c: 'x'.repeat(500_000) } },
   ];
 
   it.each(cases)('$name', ({ before, write, data, after, error }) => {
@@ -51,6 +75,22 @@ describe('replace and update', () => {
     const code = codeOf(() => engine.commit(SUPPLIER, writeId(), [{ kind: write, path: 'c/doc', data }]));
     expect(code).toBe(error);
     expect(engine.getDoc(SUPPLIER, 'c/doc')).toEqual(error ? before : after);
+  });
+});
+
+describe('names of Object.prototype are refused in documents, maps, updates and queries', () => {
+  it.each(Object.getOwnPropertyNames(Object.prototype))('%s', (name) => {
+    const engine = memoryEngine();
+    seed(engine, { 'c/doc': { a: 1, m: { b: 2 } } });
+    const attempts: (() => unknown)[] = [
+      () => engine.commit(SUPPLIER, writeId(), [{ kind: 'replace', path: 'c/new', data: { [name]: 1 } }]),
+      () => engine.commit(SUPPLIER, writeId(), [{ kind: 'replace', path: 'c/new', data: { m: { [name]: 1 } } }]),
+      () => engine.commit(SUPPLIER, writeId(), [{ kind: 'update', path: 'c/doc', data: { [name]: 1 } }]),
+      () => engine.runQuery(SUPPLIER, 'c', { where: [name, 1] }),
+      () => engine.runQuery(SUPPLIER, 'c', { orderBy: [`m.${name}`, 'asc'] }),
+    ];
+    expect(attempts.map(codeOf)).toEqual(attempts.map(() => 'invalid-argument'));
+    expect(engine.runQuery(SUPPLIER, 'c').map((d) => d.data)).toEqual([{ a: 1, m: { b: 2 } }]);
   });
 });
 
@@ -76,6 +116,15 @@ describe('batches are all or none', () => {
         { kind: 'replace', path: 'closed/b', data: { v: 1 } },
       ],
       'permission-denied',
+    ],
+    [
+      'a document grown past 1 MiB by a later write refuses the batch',
+      [
+        { kind: 'replace', path: 'open/a', data: { v: 1 } },
+        { kind: 'replace', path: 'open/b', data: { s: 'x'.repeat(600_000) } },
+        { kind: 'update', path: 'open/b', data: { t: 'x'.repeat(600_000) } },
+      ],
+      'invalid-argument',
     ],
     [
       'one malformed write refuses the batch',
@@ -151,6 +200,36 @@ describe('write ids', () => {
     expect(second.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(second.pragma('synchronous', { simple: true })).toBe(2);
     second.close();
+  });
+
+  describe('what a refused commit leaves behind', () => {
+    // Anyone may write `open/*`; `closed/*` nobody.
+    const policy = extendPolicy(productionPolicy, {
+      documents: { 'open/{id}': { get: () => true, create: () => true, update: () => true } },
+    });
+    const big = 'x'.repeat(600_000);
+    // A refusal the stored state decided is kept for a signed-in caller, so that its retry gets the
+    // same answer; an anonymous caller's refusals and bad input leave nothing to fill the table with.
+    it.each<[string, Caller, EngineWrite[], string | undefined, number]>([
+      ['an anonymous write the rules refuse', ANONYMOUS, [{ kind: 'replace', path: 'closed/a', data: { v: 1 } }], 'permission-denied', 0],
+      ['an anonymous update of a missing document', ANONYMOUS, [{ kind: 'update', path: 'open/missing', data: { v: 1 } }], 'not-found', 0],
+      ['an anonymous update past 1 MiB', ANONYMOUS, [{ kind: 'update', path: 'open/big', data: { more: big } }], 'invalid-argument', 0],
+      ['an anonymous write with a bad field name', ANONYMOUS, [{ kind: 'replace', path: 'open/a', data: { constructor: 1 } }], 'invalid-argument', 0],
+      ['an applied anonymous write', ANONYMOUS, [{ kind: 'replace', path: 'open/a', data: { v: 1 } }], undefined, 1],
+      ['a signed-in write the rules refuse', userCaller('u1'), [{ kind: 'replace', path: 'closed/a', data: { v: 1 } }], 'permission-denied', 1],
+      ['a signed-in update of a missing document', userCaller('u1'), [{ kind: 'update', path: 'open/missing', data: { v: 1 } }], 'not-found', 1],
+      ['a signed-in update past 1 MiB', userCaller('u1'), [{ kind: 'update', path: 'open/big', data: { more: big } }], 'invalid-argument', 0],
+      ['a signed-in write with a timestamp after year 9999', userCaller('u1'), [{ kind: 'replace', path: 'open/a', data: { t: new Timestamp(LAST_SECOND + 1, 0) } }], 'invalid-argument', 0],
+    ])('%s', (_name, caller, writes, code, rows) => {
+      const db = openDatabase(':memory:');
+      const engine = new DocumentEngine(db, { policy });
+      seed(engine, { 'open/big': { s: big } });
+      const count = () => (db.prepare('SELECT COUNT(*) AS n FROM write_ids').get() as { n: number }).n;
+      const before = count();
+      expect(codeOf(() => engine.commit(caller, 'refused-write-1', writes))).toBe(code);
+      expect(count() - before).toBe(rows);
+      expect(engine.getDoc(SUPPLIER, 'open/big')).toEqual({ s: big });
+    });
   });
 
   it.each(['', 'short', 'x'.repeat(129), 'with space 123', 'slash/1234567'])('refuses the write id %j', (id) => {

@@ -10,6 +10,12 @@ export const TIMESTAMP_TAG = '__ts__';
 export const INCREMENT_TAG = '__inc__';
 
 const RESERVED_FIELD = /^__.*__$/;
+// Firestore refuses only `__.*__`. Names every plain object inherits are refused as well: rules and
+// merges look fields up on plain objects, where `constructor` or `toString` would always be found.
+const INHERITED_NAMES: ReadonlySet<string> = new Set(Object.getOwnPropertyNames(Object.prototype));
+/** Firestore keeps 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const MAX_DEPTH = 20;
 
@@ -27,7 +33,7 @@ function isPlainObject(value: object): boolean {
 
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`empty field name at ${where}`);
-  if (RESERVED_FIELD.test(name)) throw invalid(`reserved field name ${JSON.stringify(name)} at ${where}`);
+  if (RESERVED_FIELD.test(name) || INHERITED_NAMES.has(name)) throw invalid(`reserved field name ${JSON.stringify(name)} at ${where}`);
   if (LONE_SURROGATE.test(name)) throw invalid(`field name is not valid Unicode at ${where}`);
 }
 
@@ -43,11 +49,10 @@ export function encodeValue(value: unknown, allowIncrement = false, where = 'val
     if (!Number.isFinite(value)) throw invalid(`number must be finite at ${where}`);
     return value;
   }
-  if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
+  if (value instanceof Timestamp) return encodeTimestamp(value, where);
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw invalid(`invalid date at ${where}`);
-    const ts = Timestamp.fromDate(value);
-    return { [TIMESTAMP_TAG]: [ts.seconds, ts.nanoseconds] };
+    return encodeTimestamp(Timestamp.fromDate(value), where);
   }
   if (value instanceof Increment) {
     if (!allowIncrement) throw invalid(`increment is only allowed as a top-level field at ${where}`);
@@ -67,6 +72,14 @@ export function encodeValue(value: unknown, allowIncrement = false, where = 'val
     return out;
   }
   throw invalid(`unsupported value (${value === undefined ? 'undefined' : typeof value}) at ${where}`);
+}
+
+// Checked when written, not when read: a value stored before the check must still read.
+function encodeTimestamp(ts: Timestamp, where: string): WireValue {
+  if (!(ts.seconds >= MIN_TIMESTAMP_SECONDS && ts.seconds <= MAX_TIMESTAMP_SECONDS)) {
+    throw invalid(`timestamp outside the years 1 to 9999 at ${where}`);
+  }
+  return { [TIMESTAMP_TAG]: [ts.seconds, ts.nanoseconds] };
 }
 
 /** Decodes one wire value, refusing anything that is not a well-formed value. */
