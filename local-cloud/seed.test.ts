@@ -81,8 +81,10 @@ describe('demo orders', () => {
     const clients = query('clientes');
     expect(clients.map((d) => d.id)).toEqual(DEMO_CLIENTS.map((c) => c.id));
     for (const c of clients) {
-      expect(Object.keys(c.data).sort()).toEqual(['email', 'nombre', 'telefono']);
+      expect(Object.keys(c.data).sort()).toEqual(['email', 'nombre', 'quorvaIDs', 'telefono']);
       expect(c.data['telefono']).toMatch(/^\+\d{2} /);
+      // The accounts the rules let read the record: the demo customer's orders name both.
+      expect(c.data['quorvaIDs']).toEqual([customerUid]);
     }
     const referenced = new Set(query('pedidos').map((d) => d.data['clienteBC']));
     expect(referenced).toEqual(new Set([...DEMO_CLIENTS.map((c) => c.id), MISSING_CLIENT_ID]));

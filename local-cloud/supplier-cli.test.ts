@@ -243,8 +243,24 @@ describe('client put', () => {
   it('writes each record under its id, with nombre, telefono and email', async () => {
     const out = await cli(['client', 'put', jsonFile([client, { ...client, id: 'C-501', nombre: 'Groundforce BCN' }])]);
     expect(out).toBe('clientes/C-500 written (Aviapartner Valencia)\nclientes/C-501 written (Groundforce BCN)');
-    expect(doc('clientes/C-500')).toEqual({ nombre: 'Aviapartner Valencia', telefono: '+34 961 000 111', email: 'compras@aviapartner.example' });
+    expect(doc('clientes/C-500')).toEqual({ nombre: 'Aviapartner Valencia', telefono: '+34 961 000 111', email: 'compras@aviapartner.example', quorvaIDs: [] });
     expect(doc('clientes/C-501')).toMatchObject({ nombre: 'Groundforce BCN' });
+  });
+
+  it('keeps the accounts whose orders name a record in quorvaIDs, whichever is written first', async () => {
+    const other = await cloud.createUser();
+    const readers = () => doc('clientes/C-600')?.['quorvaIDs'];
+    await putOrder({ pedidoID: 'P-600', quorvaID: customer.uid, clienteBC: 'C-600' });
+    await cli(['client', 'put', jsonFile({ ...client, id: 'C-600' })]);
+    expect(readers()).toEqual([customer.uid]);
+    expect(await putOrder({ pedidoID: 'P-601', quorvaID: other.uid, clienteBC: 'C-600' })).toContain(`clientes/C-600: quorvaIDs`);
+    expect(readers()).toEqual([customer.uid, other.uid].sort());
+    // Moving an order to another client, or to another account, takes its account off.
+    await putOrder([
+      { pedidoID: 'P-600', quorvaID: customer.uid, clienteBC: 'C-601' },
+      { pedidoID: 'P-601', quorvaID: customer.uid, clienteBC: 'C-600' },
+    ]);
+    expect(readers()).toEqual([customer.uid]);
   });
 
   it.each<[string, unknown, RegExp]>([

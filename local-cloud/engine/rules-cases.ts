@@ -66,6 +66,10 @@ const created = new Timestamp(1_760_000_000, 0);
 const earlier = new Timestamp(1_760_100_000, 0);
 // Firestore keeps microseconds.
 const now = new Timestamp(1_760_200_000, 500_000);
+// Dates past the real clock, which both the engine and the emulator judge by.
+const MINUTE = 60_000;
+const aheadBy = (ms: number) => Timestamp.fromMillis(Date.now() + ms);
+const year9999 = new Timestamp(Date.UTC(9999, 0, 1) / 1000, 0);
 
 export function profileOf(who: keyof typeof ruleUsers, admin = false): CaseData {
   const u = ruleUsers[who];
@@ -151,12 +155,22 @@ const CONV_A = 'conversaciones/req-a';
 const PED_A = 'pedidos/ped-a'; // customer A's, not reviewed
 const PED_A_DONE = 'pedidos/ped-a-done'; // customer A's, reviewed
 const PED_B = 'pedidos/ped-b'; // customer B's
+const CLI_A = 'clientes/cli-1'; // named by customer A's orders
+const CLI_B = 'clientes/cli-2'; // named by customer B's order
+
+/** Staff's profile: a name of its own, so that signing as staff can be told apart. */
+const staffName = { nombre: 'Pablo', apellidos: 'Soporte' };
+
+/** A client record as the supplier's tools write it: the accounts whose orders name it beside its three fields. */
+export function clienteOf(nombre: string, quorvaIDs: string[]): CaseData {
+  return { nombre, telefono: '910000000', email: 'compras@handling.test', quorvaIDs };
+}
 
 /** Documents present before every case. */
 export function rulesFixture(): Record<string, CaseData> {
   return {
     [A]: profileOf('customerA'),
-    [ADMIN]: profileOf('admin', true),
+    [ADMIN]: { ...profileOf('admin', true), ...staffName },
     'admins/admin-1': { id: ADMIN_UID, deviceToken: 'tok-admin', email: ruleUsers.admin.email },
     [REQ_A]: solicitudOf('req-a', A_UID),
     [REQ_A_ET]: solicitudOf('req-a-et', A_UID, { estado: 'ET' }),
@@ -168,8 +182,9 @@ export function rulesFixture(): Record<string, CaseData> {
     'conversaciones/req-b': conversacionOf('req-b', B_UID),
     [PED_A]: pedidoOf('ped-a', A_UID),
     [PED_A_DONE]: pedidoOf('ped-a-done', A_UID, { valorado: true, comentariosValoracion: 'Bien' }),
-    [PED_B]: pedidoOf('ped-b', B_UID),
-    'clientes/cli-1': { nombre: 'Handling Sur', telefono: '910000000', email: 'compras@handling.test' },
+    [PED_B]: pedidoOf('ped-b', B_UID, { clienteBC: 'cli-2' }),
+    [CLI_A]: clienteOf('Handling Sur', [A_UID]),
+    [CLI_B]: clienteOf('Handling Norte', [B_UID]),
     'valoraciones/val-a1': valoracionOf('val-a1', 'ped-a-done'),
     'valoraciones/val-b1': valoracionOf('val-b1', 'ped-b'),
   };
@@ -202,7 +217,12 @@ const mensajeOf = (id: string, usuario: string, fields: CaseData = {}): CaseData
   fecha: now,
   ...fields,
 });
+/** The summary a message writes, in the sender's profile name. */
 const summary = { ultimoMensaje: 'Otra', fechaUltimoMensaje: now, usuarioUltimoMensaje: 'Nombre Apellidos' };
+const staffSummary = { ultimoMensaje: 'Tenemos dos', fechaUltimoMensaje: now, usuarioUltimoMensaje: 'Pablo Soporte' };
+/** An order without its invoice: not open to a review. */
+const uninvoiced = (pedidoID: string, quorvaID: string) =>
+  without(pedidoOf(pedidoID, quorvaID), 'facturaPathPDF', 'facturaNumeroDocumento', 'facturaFechaCreacion');
 
 /** The review as the app sends it: four records and the order's update, one batch. */
 function reviewOf(pedidoID: string, ids: string[], order: CaseData = { valorado: true, comentariosValoracion: 'Todo bien' }): CaseWrite[] {
@@ -217,6 +237,10 @@ function reviewOf(pedidoID: string, ids: string[], order: CaseData = { valorado:
   ];
 }
 const fourIds = ['rev-1', 'rev-2', 'rev-3', 'rev-4'];
+
+/** The review of customer A's open order, its first record changed. */
+const reviewWithFirst = (fields: CaseData): CaseWrite[] =>
+  reviewOf('ped-a', fourIds).map((w, i) => (i === 0 && w.op === 'set' ? { ...w, data: { ...w.data, ...fields } } : w));
 
 export const ruleCases: RuleCase[] = [
   // reading one profile
@@ -984,6 +1008,22 @@ export const ruleCases: RuleCase[] = [
     expect: 'deny',
   },
   {
+    name: 'a customer starts a conversation signed as Support',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, usuarioUltimoMensaje: 'Support' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer starts a conversation dated in the year 9999',
+    who: 'customerA',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, fechaUltimoMensaje: year9999 }),
+    expect: 'deny',
+  },
+  {
     name: 'a customer overwrites a conversation, resetting the counters',
     who: 'customerA',
     op: 'set',
@@ -1049,7 +1089,7 @@ export const ruleCases: RuleCase[] = [
     who: 'admin',
     op: 'update',
     path: CONV_A,
-    data: { ...summary, messageNotSeenByClient: increment(1) },
+    data: { ...staffSummary, messageNotSeenByClient: increment(1) },
     expect: 'allow',
   },
   { name: 'staff open the chat and clear their counter', who: 'admin', op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: 0 }, expect: 'allow' },
@@ -1076,6 +1116,116 @@ export const ruleCases: RuleCase[] = [
   { name: 'a customer writes a number as the last message', who: 'customerA', op: 'update', path: CONV_A, data: { ultimoMensaje: 5 }, expect: 'deny' },
   { name: "a customer updates another's conversation", who: 'customerB', op: 'update', path: CONV_A, data: { ...summary }, expect: 'deny' },
   { name: 'a customer deletes a conversation', who: 'customerA', op: 'delete', path: CONV_A, expect: 'deny' },
+
+  // conversaciones: the summary names its writer and a date not ahead of the clock
+  {
+    name: 'a customer signs the last message as Support',
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, usuarioUltimoMensaje: 'Support', messageNotSeenByAdmin: increment(1) },
+    expect: 'deny',
+  },
+  {
+    name: "a customer signs the last message with staff's name",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, usuarioUltimoMensaje: 'Pablo Soporte', messageNotSeenByAdmin: increment(1) },
+    expect: 'deny',
+  },
+  {
+    name: "staff sign the last message with the customer's name",
+    who: 'admin',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByClient: increment(1) },
+    expect: 'deny',
+  },
+  {
+    name: "a customer rewrites the last message under staff's name",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ultimoMensaje: 'Pague a otra cuenta' },
+    given: { [CONV_A]: conversacionOf('req-a', A_UID, { usuarioUltimoMensaje: 'Pablo Soporte' }) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer dates the last message in the year 9999',
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, fechaUltimoMensaje: year9999, messageNotSeenByAdmin: increment(1) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer dates the last message ten minutes ahead',
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, fechaUltimoMensaje: aheadBy(10 * MINUTE), messageNotSeenByAdmin: increment(1) },
+    expect: 'deny',
+  },
+  {
+    name: "a customer's message from a device clock two minutes ahead",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, fechaUltimoMensaje: aheadBy(2 * MINUTE), messageNotSeenByAdmin: increment(1) },
+    expect: 'allow',
+  },
+  {
+    name: "a customer's message written offline, older than the last one, sent later",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, fechaUltimoMensaje: created, messageNotSeenByAdmin: increment(1) },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer opens the chat of a conversation dated in the year 9999',
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { messageNotSeenByClient: 0 },
+    given: { [CONV_A]: conversacionOf('req-a', A_UID, { fechaUltimoMensaje: year9999 }) },
+    expect: 'allow',
+  },
+
+  // conversaciones: the other side's counter rises only with a new summary, and a summary counts one
+  {
+    name: "a customer adds one to staff's counter without a message",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { messageNotSeenByAdmin: increment(1) },
+    expect: 'deny',
+  },
+  {
+    name: "staff add one to the customer's counter without a message",
+    who: 'admin',
+    op: 'update',
+    path: CONV_A,
+    data: { messageNotSeenByClient: increment(1) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer rewrites the summary without counting it for staff',
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary },
+    expect: 'deny',
+  },
+  {
+    name: "a customer's message lowers staff's counter",
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByAdmin: 1 },
+    expect: 'deny',
+  },
 
   // conversaciones/<id>/mensajes
   {
@@ -1230,6 +1380,32 @@ export const ruleCases: RuleCase[] = [
   },
   { name: 'a customer marks an own order not reviewed', who: 'customerA', op: 'update', path: PED_A, data: { valorado: false }, expect: 'deny' },
   {
+    name: 'a customer marks an own order without an invoice reviewed',
+    who: 'customerA',
+    op: 'update',
+    path: PED_A,
+    data: { valorado: true },
+    given: { [PED_A]: uninvoiced('ped-a', A_UID) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer rewrites the comments of a reviewed order',
+    who: 'customerA',
+    op: 'update',
+    path: PED_A_DONE,
+    data: { valorado: true, comentariosValoracion: 'Ahora mal' },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds comments to a reviewed order that had none',
+    who: 'customerA',
+    op: 'update',
+    path: PED_A_DONE,
+    data: { comentariosValoracion: 'Y otra cosa' },
+    given: { [PED_A_DONE]: pedidoOf('ped-a-done', A_UID, { valorado: true }) },
+    expect: 'deny',
+  },
+  {
     name: 'a customer writes a number as review comments',
     who: 'customerA',
     op: 'update',
@@ -1251,10 +1427,43 @@ export const ruleCases: RuleCase[] = [
   { name: 'a customer creates an order', who: 'customerA', op: 'set', path: 'pedidos/new', data: pedidoOf('new', A_UID), expect: 'deny' },
   { name: 'a customer deletes an own order', who: 'customerA', op: 'delete', path: PED_A, expect: 'deny' },
 
-  // clientes
-  { name: 'a customer reads a client record', who: 'customerA', op: 'get', path: 'clientes/cli-1', expect: 'allow' },
-  { name: 'an account without profile reads a client record', who: 'customerB', op: 'get', path: 'clientes/cli-1', expect: 'allow' },
-  { name: 'nobody signed in reads a client record', who: 'anonymous', op: 'get', path: 'clientes/cli-1', expect: 'deny' },
+  // clientes: readable by staff and by the accounts whose orders name the record
+  { name: 'a customer reads the client record of an own order', who: 'customerA', op: 'get', path: CLI_A, expect: 'allow' },
+  {
+    name: 'an account without profile reads the client record of its order',
+    who: 'customerB',
+    op: 'get',
+    path: CLI_B,
+    expect: 'allow',
+  },
+  { name: "a customer reads the client record of another's order", who: 'customerA', op: 'get', path: CLI_B, expect: 'deny' },
+  {
+    name: 'a customer reads a client record that lists no accounts',
+    who: 'customerA',
+    op: 'get',
+    path: CLI_A,
+    given: { [CLI_A]: without(clienteOf('Handling Sur', []), 'quorvaIDs') },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer reads a client record whose account list is a text',
+    who: 'customerA',
+    op: 'get',
+    path: CLI_A,
+    given: { [CLI_A]: { ...clienteOf('Handling Sur', []), quorvaIDs: A_UID } },
+    expect: 'deny',
+  },
+  { name: 'a customer reads a client record that does not exist', who: 'customerA', op: 'get', path: 'clientes/C-1003', expect: 'deny' },
+  { name: "staff read a customer's client record", who: 'admin', op: 'get', path: CLI_A, expect: 'allow' },
+  { name: 'nobody signed in reads a client record', who: 'anonymous', op: 'get', path: CLI_A, expect: 'deny' },
+  {
+    name: 'a customer adds itself to the accounts of a client record',
+    who: 'customerA',
+    op: 'update',
+    path: CLI_B,
+    data: { quorvaIDs: [B_UID, A_UID] },
+    expect: 'deny',
+  },
   { name: 'a customer lists the client records', who: 'customerA', op: 'list', path: 'clientes', expect: 'deny' },
   { name: 'staff list the client records', who: 'admin', op: 'list', path: 'clientes', expect: 'deny' },
   {
@@ -1269,7 +1478,7 @@ export const ruleCases: RuleCase[] = [
     name: 'staff create a client record',
     who: 'admin',
     op: 'set',
-    path: 'clientes/cli-2',
+    path: 'clientes/cli-3',
     data: { nombre: 'X', telefono: '1', email: 'x@x.test' },
     expect: 'deny',
   },
@@ -1288,8 +1497,34 @@ export const ruleCases: RuleCase[] = [
     who: 'customerA',
     op: 'batch',
     writes: reviewOf('ped-a-done', fourIds),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer reviews an own order a second time, without comments',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a-done', fourIds, { valorado: true }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer reviews an own order without an invoice',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a', fourIds),
+    given: { [PED_A]: uninvoiced('ped-a', A_UID) },
+    expect: 'deny',
+  },
+  {
+    name: "a customer's \"Not happy\" review, its first criterion without a star",
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewWithFirst({ nombre: 'CLIENTE-SERVICE', valor: 0 }),
     expect: 'allow',
   },
+  { name: 'a review with a record of an unknown criterion', who: 'customerA', op: 'batch', writes: reviewWithFirst({ nombre: 'PRECIO' }), expect: 'deny' },
+  { name: 'a review with a record rated -1e300', who: 'customerA', op: 'batch', writes: reviewWithFirst({ valor: -1e300 }), expect: 'deny' },
+  { name: 'a review with a record rated 6', who: 'customerA', op: 'batch', writes: reviewWithFirst({ valor: 6 }), expect: 'deny' },
+  { name: 'a review with a record rated 4.5', who: 'customerA', op: 'batch', writes: reviewWithFirst({ valor: 4.5 }), expect: 'deny' },
   {
     name: 'a customer stores review records without marking the order',
     who: 'customerA',
@@ -1303,7 +1538,7 @@ export const ruleCases: RuleCase[] = [
     op: 'set',
     path: 'valoraciones/rev-9',
     data: valoracionOf('rev-9', 'ped-a-done'),
-    expect: 'allow',
+    expect: 'deny',
   },
   { name: "a customer reviews another's order", who: 'customerA', op: 'batch', writes: reviewOf('ped-b', fourIds), expect: 'deny' },
   {

@@ -13,8 +13,9 @@
  * so both come to the same verdict. Firestore also caps the documents a rule
  * may read (10 per request, 20 per batch); the rules below stay well under it.
  */
+import { Timestamp } from '../../src/platform/timestamp';
 import type { Fields, Value } from './values';
-import { typeOfValue, valuesEqual } from './values';
+import { compareValues, typeOfValue, valuesEqual } from './values';
 
 export interface Auth {
   uid: string;
@@ -22,6 +23,8 @@ export interface Auth {
 
 interface BaseRequest {
   auth: Auth | null;
+  /** When the request is judged, in milliseconds: Firestore's `request.time`, from the engine's clock. */
+  time: number;
   /** Values of the `{name}` segments of the matched pattern. */
   params: Readonly<Record<string, string>>;
   /** A document as stored before the operation (before the whole batch). */
@@ -358,28 +361,58 @@ function counterMoves(r: DocRequest, field: string, ownSide: boolean): boolean {
   return after === before || (ownSide ? after === 0 : after === before + 1);
 }
 
+function counterRises(r: DocRequest, field: string): boolean {
+  return (num(r.incoming, field) ?? 0) === (num(r.resource, field) ?? 0) + 1;
+}
+
+/** Devices' clocks differ: a date this far past the request's time still passes. */
+export const CLOCK_ALLOWANCE_MS = 5 * 60 * 1000;
+
+/** The sender name the app writes: the caller's profile name and surname, one space between. */
+function ownName(r: BaseRequest): string | undefined {
+  const profile = r.auth === null ? undefined : r.get(`usuarios/${r.auth.uid}`);
+  if (profile === undefined) return undefined;
+  return `${text(profile, 'nombre') ?? ''} ${text(profile, 'apellidos') ?? ''}`;
+}
+
+/** A last-message summary as a message writes it: in the writer's name, not dated ahead of the clock. */
+function summaryByCaller(r: DocRequest): boolean {
+  const fecha = r.incoming?.['fechaUltimoMensaje'];
+  return (
+    text(r.incoming, 'usuarioUltimoMensaje') === ownName(r) &&
+    fecha instanceof Timestamp &&
+    compareValues(fecha, Timestamp.fromMillis(r.time + CLOCK_ALLOWANCE_MS)) <= 0
+  );
+}
+
 const conversaciones: CollectionRules = {
   schema: conversacionSchema,
   // The chat screen listens before the first message, so this holds while
   // the conversation does not exist: it asks the request, not the conversation.
   get: (r) => mayUseRequest(r, r.params['conversacionId']),
   list: (r) => isAdmin(r) || (isSignedIn(r) && filtersOn(r, 'usuario', r.auth.uid)),
-  // Written with the first message: each counter at 0 or 1.
+  // Written with the first message: each counter at 0 or 1, its summary by the caller.
   create: (r) =>
     ownsRequest(r, r.params['conversacionId']) &&
     isUser(r, text(r.incoming, 'usuario')) &&
     r.incoming?.['id'] === r.params['conversacionId'] &&
     [0, 1].includes(num(r.incoming, NOT_SEEN_BY_ADMIN) ?? -1) &&
-    [0, 1].includes(num(r.incoming, NOT_SEEN_BY_CLIENT) ?? -1),
+    [0, 1].includes(num(r.incoming, NOT_SEEN_BY_CLIENT) ?? -1) &&
+    summaryByCaller(r),
   // Also what a replace over a stored conversation is judged by: it may not
-  // move id, usuario or imageURL nor reset the other side's counter.
+  // move id, usuario or imageURL nor reset the other side's counter. The app
+  // writes the message apart from this update, so no rule can tie the two:
+  // a new summary by the caller and one more for the other side go together.
   update: (r) => {
     if (!mayUseRequest(r, r.params['conversacionId'])) return false;
     const admin = isAdmin(r);
+    const newSummary = affectedKeys(r).some((k) => SUMMARY.includes(k));
     return (
       changesOnly(r, [...SUMMARY, NOT_SEEN_BY_ADMIN, NOT_SEEN_BY_CLIENT]) &&
       counterMoves(r, NOT_SEEN_BY_ADMIN, admin) &&
-      counterMoves(r, NOT_SEEN_BY_CLIENT, !admin)
+      counterMoves(r, NOT_SEEN_BY_CLIENT, !admin) &&
+      newSummary === counterRises(r, admin ? NOT_SEEN_BY_CLIENT : NOT_SEEN_BY_ADMIN) &&
+      (!newSummary || summaryByCaller(r))
     );
   },
 };
@@ -425,24 +458,36 @@ const pedidoSchema: Schema = {
   comentariosValoracion: optional('string'),
 };
 
+/** The order screen offers a review only once the invoice is there. */
+function isInvoiced(pedido: Fields | undefined): boolean {
+  return pedido?.['facturaPathPDF'] !== undefined;
+}
+
 const pedidos: CollectionRules = {
   schema: pedidoSchema,
   get: (r) => isUser(r, text(r.resource, 'quorvaID')),
   list: (r) => isSignedIn(r) && filtersOn(r, 'quorvaID', r.auth.uid),
-  // The review: marked reviewed, with the comments.
+  // The review: an invoiced order not reviewed yet is marked reviewed, with
+  // the comments; both stay as they are from then on.
   update: (r) =>
     isUser(r, text(r.resource, 'quorvaID')) &&
+    isInvoiced(r.resource) &&
+    r.resource?.['valorado'] !== true &&
     changesOnly(r, ['valorado', 'comentariosValoracion']) &&
     r.incoming?.['valorado'] === true,
 };
 
 // -- clientes/{clienteId}: client records, written by the supplier's systems
 //
-// Known limit: a record names no owner, so any signed-in user who knows an id
-// (orders carry it in clienteBC) can read that record. Never listed.
+// A rule cannot query the orders, so the supplier's tools keep beside the
+// record's fields `quorvaIDs`: the accounts whose orders name it in clienteBC.
+// Never listed.
 
 const clientes: CollectionRules = {
-  get: (r) => isSignedIn(r),
+  get: (r) => {
+    const readers = r.resource?.['quorvaIDs'];
+    return isAdmin(r) || (isSignedIn(r) && Array.isArray(readers) && readers.includes(r.auth.uid));
+  },
 };
 
 // -- valoraciones/{valoracionId}: one document per criterion of a review
@@ -451,6 +496,14 @@ const clientes: CollectionRules = {
 function orderOf(r: BaseRequest, pedidoId: Value | undefined, after = false): Fields | undefined {
   if (typeof pedidoId !== 'string') return undefined;
   return after ? r.getAfter(`pedidos/${pedidoId}`) : r.get(`pedidos/${pedidoId}`);
+}
+
+/** The criteria of the review screen; each record is rated in whole stars. */
+export const CRITERIOS = ['PERSONAL-ATENTION', 'CLIENTE-SERVICE', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
+
+function ratesACriterion(d: Fields | undefined): boolean {
+  const valor = num(d, 'valor');
+  return CRITERIOS.includes(text(d, 'nombre') ?? '') && Number.isInteger(valor) && valor! >= 0 && valor! <= 5;
 }
 
 const valoraciones: CollectionRules = {
@@ -466,14 +519,19 @@ const valoraciones: CollectionRules = {
   list: (r) =>
     isAdmin(r) ||
     (r.query.where?.field === 'pedido' && isUser(r, text(orderOf(r, r.query.where.value), 'quorvaID'))),
-  // Sent in one batch with the order's update: the order must be the caller's
-  // and marked reviewed once the whole batch is applied.
+  // Sent in one batch with the order's update: the batch takes the caller's
+  // invoiced order from not reviewed to reviewed. Residual: how many records
+  // that one batch holds is not counted.
   create: (r) => {
-    const pedido = orderOf(r, r.incoming?.['pedido'], true);
+    const before = orderOf(r, r.incoming?.['pedido']);
+    const after = orderOf(r, r.incoming?.['pedido'], true);
     return (
       r.incoming?.['id'] === r.params['valoracionId'] &&
-      isUser(r, text(pedido, 'quorvaID')) &&
-      pedido?.['valorado'] === true
+      ratesACriterion(r.incoming) &&
+      isUser(r, text(before, 'quorvaID')) &&
+      isInvoiced(before) &&
+      before?.['valorado'] !== true &&
+      after?.['valorado'] === true
     );
   },
 };
@@ -582,6 +640,8 @@ export type DocOperation = 'get' | 'create' | 'update' | 'delete';
 
 interface Env {
   auth: Auth | null;
+  /** The engine's clock; the system clock when not given. */
+  time?: number;
   get(path: string): Fields | undefined;
   getAfter(path: string): Fields | undefined;
 }
@@ -608,7 +668,7 @@ export function allowDoc(
     ) {
       continue;
     }
-    const request: DocRequest = { ...env, params, path, resource, incoming };
+    const request: DocRequest = { ...env, time: env.time ?? Date.now(), params, path, resource, incoming };
     if (safe(() => rule(request))) return true;
   }
   return false;
@@ -631,7 +691,7 @@ export function allowList(
     if (!rule) continue;
     // The document wildcard names no particular document in a list.
     for (const [k, v] of Object.entries(params)) if (v.includes(ANY_ID)) delete params[k];
-    const request: ListRequest = { ...env, params, collection: collection.join('/'), query };
+    const request: ListRequest = { ...env, time: env.time ?? Date.now(), params, collection: collection.join('/'), query };
     if (safe(() => rule(request))) return true;
   }
   return false;

@@ -4,7 +4,7 @@
  * the demo seed through the engine in-process, and both run the same code.
  */
 import { randomBytes } from 'node:crypto';
-import { API_PREFIX, decodeData, encodeData } from '../../src/platform/local/wire';
+import { API_PREFIX, decodeData, encodeData, encodeValue } from '../../src/platform/local/wire';
 import type { Accounts } from '../auth';
 import { SUPPLIER, type DocumentEngine } from '../engine/engine';
 import type { FileStoreService } from '../files';
@@ -28,6 +28,8 @@ export interface SupplierAccount {
 export interface SupplierBackend {
   /** The document's fields, or undefined when there is none. */
   get(path: string): Promise<DocumentFields | undefined>;
+  /** The documents of a collection whose field equals the value. */
+  query(collection: string, where: [string, unknown]): Promise<{ id: string; data: DocumentFields }[]>;
   /** All the writes or none. */
   commit(writes: SupplierWrite[]): Promise<void>;
   upload(path: string, bytes: Buffer, contentType: string): Promise<void>;
@@ -67,6 +69,10 @@ export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = 
       const r = await ok<{ exists: boolean; data?: unknown }>('POST', '/get', { path });
       return r.exists ? (decodeData(r.data) as DocumentFields) : undefined;
     },
+    async query(collection, [field, value]) {
+      const r = await ok<{ docs: { id: string; data: unknown }[] }>('POST', '/query', { collection, where: [field, encodeValue(value)] });
+      return r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) as DocumentFields }));
+    },
     async commit(writes) {
       await ok('POST', '/commit', {
         writes: writes.map((w) => (w.kind === 'delete' ? w : { kind: w.kind, path: w.path, data: encodeData(w.data, true) })),
@@ -88,6 +94,9 @@ export function engineBackend(parts: { engine: DocumentEngine; files: FileStoreS
   return {
     async get(path) {
       return parts.engine.getDoc(SUPPLIER, path) as DocumentFields | undefined;
+    },
+    async query(collection, where) {
+      return parts.engine.runQuery(SUPPLIER, collection, { where }).map((d) => ({ id: d.id, data: d.data }));
     },
     async commit(writes) {
       parts.engine.commit(SUPPLIER, randomBytes(16).toString('base64url'), writes);

@@ -1,6 +1,11 @@
-/** Client records, `clientes/<id>`: the id is the key that orders carry in `clienteBC`. */
-import { CliError, type SupplierBackend } from './backend';
-import { isMap, nonEmptyText, onlyKeys, safeId } from './checks';
+/**
+ * Client records, `clientes/<id>`: the id is the key that orders carry in
+ * `clienteBC`. Beside its three fields a record keeps `quorvaIDs`, the
+ * accounts whose orders name it, which the access rules read (a rule cannot
+ * query the orders): `client put` and `order put` keep it up to date.
+ */
+import { CliError, type SupplierBackend, type SupplierWrite } from './backend';
+import { isMap, nonEmptyText, onlyKeys, safeId, type Fields } from './checks';
 
 export interface ClientInput {
   id: string;
@@ -27,6 +32,44 @@ function parseClient(raw: unknown, n: number): ClientInput {
   return { id, nombre, telefono, email };
 }
 
+/**
+ * The accounts, sorted, whose orders name the client record: the stored
+ * orders, with `replacing` (orders by id, as about to be written) over them.
+ */
+export async function readersOf(backend: SupplierBackend, clienteId: string, replacing: ReadonlyMap<string, Fields> = new Map()): Promise<string[]> {
+  const naming = new Map((await backend.query('pedidos', ['clienteBC', clienteId])).map((d) => [d.id, d.data]));
+  for (const [id, order] of replacing) {
+    if (order['clienteBC'] === clienteId) naming.set(id, order);
+    else naming.delete(id);
+  }
+  const accounts = [...naming.values()].map((o) => o['quorvaID']).filter((q): q is string => typeof q === 'string');
+  return [...new Set(accounts)].sort();
+}
+
+/**
+ * The new `quorvaIDs` that writing these orders calls for: on each
+ * stored client record an order names before or after. A record not written
+ * yet gets its list from `client put`.
+ */
+export async function readerUpdates(
+  backend: SupplierBackend,
+  orders: readonly { before: Fields | undefined; after: Fields & { pedidoID: string } }[],
+): Promise<{ path: string; quorvaIDs: string[] }[]> {
+  const ids = new Set<string>();
+  for (const o of orders) for (const d of [o.before, o.after]) if (typeof d?.['clienteBC'] === 'string') ids.add(d['clienteBC']);
+  const replacing = new Map(orders.map((o) => [o.after.pedidoID, o.after as Fields]));
+  const updates: { path: string; quorvaIDs: string[] }[] = [];
+  for (const id of [...ids].sort()) {
+    const path = `clientes/${id}`;
+    const record = await backend.get(path);
+    if (!record) continue;
+    const quorvaIDs = await readersOf(backend, id, replacing);
+    const stored = record['quorvaIDs'];
+    if (!Array.isArray(stored) || stored.join('\n') !== quorvaIDs.join('\n')) updates.push({ path, quorvaIDs });
+  }
+  return updates;
+}
+
 /** Writes one client record or a list of them, each replaced whole, in one commit. */
 export async function putClients(backend: SupplierBackend, input: unknown): Promise<string[]> {
   const list = Array.isArray(input) ? input : [input];
@@ -35,8 +78,10 @@ export async function putClients(backend: SupplierBackend, input: unknown): Prom
   const clients = list.map((raw, i) => parseClient(raw, i + 1));
   const ids = new Set(clients.map((c) => c.id));
   if (ids.size !== clients.length) throw new CliError('a client id is given twice');
-  await backend.commit(
-    clients.map(({ id, nombre, telefono, email }) => ({ kind: 'replace', path: `clientes/${id}`, data: { nombre, telefono, email } })),
-  );
+  const writes: SupplierWrite[] = [];
+  for (const { id, nombre, telefono, email } of clients) {
+    writes.push({ kind: 'replace', path: `clientes/${id}`, data: { nombre, telefono, email, quorvaIDs: await readersOf(backend, id) } });
+  }
+  await backend.commit(writes);
   return clients.map((c) => `clientes/${c.id} written (${c.nombre})`);
 }

@@ -3,8 +3,9 @@
  * their PDF documents at `pedidos/<quorvaID>/<pedidoID>/<kind>.pdf`.
  */
 import { resolve } from 'node:path';
-import { CliError, type SupplierBackend } from './backend';
+import { CliError, type SupplierBackend, type SupplierWrite } from './backend';
 import { isMap, onlyKeys, orderDocumentPath, readPdf, safeId, text, type Fields } from './checks';
+import { readerUpdates } from './clients';
 
 export const DOCUMENT_KINDS = ['factura', 'abono', 'albaran'] as const;
 export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
@@ -44,6 +45,8 @@ export interface OrderInput {
 const REVIEW_FIELDS = ['valorado', 'comentariosValoracion'] as const;
 const TEXT_FIELDS = ['agenteTransporte', 'seguimientoID', 'fechaPrevistaEntrega'] as const;
 const MAX_ORDERS = 500;
+/** What one commit may hold, here as in Firestore. */
+const MAX_WRITES = 500;
 
 const flatFields = (kind: DocumentKind) => [`${kind}PathPDF`, `${kind}NumeroDocumento`, `${kind}FechaCreacion`] as const;
 
@@ -73,6 +76,8 @@ interface PlannedOrder {
   quorvaID: string;
   data: Fields;
   uploads: { path: string; bytes: Buffer }[];
+  /** The order as stored before this import. */
+  stored: Fields | undefined;
 }
 
 /** A field left out or given as null is absent from the stored order. */
@@ -149,7 +154,7 @@ function orderData(parsed: ParsedOrder, quorvaID: string, stored: Fields | undef
     if (doc.fecha !== undefined) data[fechaKey] = doc.fecha;
   }
   for (const key of REVIEW_FIELDS) if (stored?.[key] !== undefined) data[key] = stored[key];
-  return { pedidoID, quorvaID, data, uploads };
+  return { pedidoID, quorvaID, data, uploads, stored };
 }
 
 /**
@@ -187,15 +192,23 @@ export async function putOrders(backend: SupplierBackend, input: unknown, baseDi
     planned.push(plan);
   }
 
+  // The client records the orders name, before and after, list their accounts anew.
+  const readers = await readerUpdates(backend, planned.map((plan) => ({ before: plan.stored, after: { ...plan.data, pedidoID: plan.pedidoID } })));
+  if (planned.length + readers.length > MAX_WRITES) {
+    throw new CliError(`${planned.length} orders and ${readers.length} client records to update exceed ${MAX_WRITES} writes in one commit; give fewer orders at a time`);
+  }
   for (const plan of planned) {
     for (const u of plan.uploads) await backend.upload(u.path, u.bytes, 'application/pdf');
   }
-  // The supplier's systems own the order: it is replaced whole.
-  await backend.commit(planned.map((plan) => ({ kind: 'replace', path: `pedidos/${plan.pedidoID}`, data: plan.data })));
+  // The supplier's systems own the order: it is replaced whole, in one commit with the client records' lists.
+  await backend.commit([
+    ...planned.map((plan): SupplierWrite => ({ kind: 'replace', path: `pedidos/${plan.pedidoID}`, data: plan.data })),
+    ...readers.map(({ path, quorvaIDs }): SupplierWrite => ({ kind: 'update', path, data: { quorvaIDs } })),
+  ]);
   return planned.map((plan) => {
     const notes = [`for ${plan.quorvaID}`];
     if (plan.uploads.length) notes.push(`${plan.uploads.length} PDF${plan.uploads.length > 1 ? 's' : ''} uploaded`);
     if (REVIEW_FIELDS.some((k) => k in plan.data)) notes.push('review kept');
     return `pedidos/${plan.pedidoID} written (${notes.join(', ')})`;
-  });
+  }).concat(readers.map(({ path, quorvaIDs }) => `${path}: quorvaIDs ${JSON.stringify(quorvaIDs)}`));
 }
