@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../../src/platform/document-store';
+import { StoreError, increment } from '../../src/platform/document-store';
+import { Timestamp } from '../../src/platform/timestamp';
+import { openDatabase } from './database';
 import {
   ANONYMOUS,
+  DocumentEngine,
   SUPPLIER,
   userCaller,
   type Caller,
@@ -115,6 +118,25 @@ describe('document rules: who may do what', () => {
       { kind: 'update', path: 'usuarios/customer-a', data: { aeropuerto: 'MAD' } },
     ];
     expect(verdict(() => engine.commit(callerOf('customerB'), writeId(), batch))).toBe('deny');
+  });
+
+  it("judges how far ahead a summary's date is by the engine's clock, as Firestore by request.time", () => {
+    const fecha = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const minute = 60_000;
+    const at = (clock: number) => {
+      const engine = new DocumentEngine(openDatabase(':memory:'), { clock: () => clock });
+      seed(engine, rulesFixture());
+      const message = {
+        ultimoMensaje: 'Otra',
+        fechaUltimoMensaje: Timestamp.fromMillis(fecha),
+        usuarioUltimoMensaje: 'Nombre Apellidos',
+        messageNotSeenByAdmin: increment(1),
+      };
+      return verdict(() =>
+        engine.commit(callerOf('customerA'), writeId(), [{ kind: 'update', path: 'conversaciones/req-a', data: message }]),
+      );
+    };
+    expect([at(fecha - 6 * minute), at(fecha - 4 * minute), at(fecha + 60 * minute)]).toEqual(['deny', 'allow', 'allow']);
   });
 
   it('ends a live read of a request once the request is handed to another', () => {
