@@ -94,6 +94,22 @@ describe('names of Object.prototype are refused in documents, maps, updates and 
   });
 });
 
+describe('documents stored before the checks', () => {
+  it('still read, order and take updates of other fields', () => {
+    const db = openDatabase(':memory:');
+    const engine = new DocumentEngine(db);
+    db.prepare('INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)').run(
+      'c/old', 'c', 'old', '{"t":{"__ts__":[1000000000000000,0]},"m":{"constructor":1}}',
+    );
+    seed(engine, { 'c/new': { t: new Timestamp(0, 0) } });
+    const stored = { t: new Timestamp(1e15, 0), m: { constructor: 1 } };
+    expect(engine.getDoc(SUPPLIER, 'c/old')).toEqual(stored);
+    expect(engine.runQuery(SUPPLIER, 'c', { orderBy: ['t', 'desc'] }).map((d) => d.id)).toEqual(['old', 'new']);
+    engine.commit(SUPPLIER, writeId(), [{ kind: 'update', path: 'c/old', data: { n: 1 } }]);
+    expect(engine.getDoc(SUPPLIER, 'c/old')).toEqual({ ...stored, n: 1 });
+  });
+});
+
 describe('batches are all or none', () => {
   const open = extendPolicy(productionPolicy, {
     documents: { 'open/{id}': { get: isSignedIn, create: isSignedIn, update: isSignedIn } },

@@ -56,6 +56,14 @@ describe('dates', () => {
     expect(dayMonthYearTime(undefined)).toBe('');
     expect(usShortDateTime(undefined)).toBe('');
   });
+  // Stored before the cloud refused such values: one row must not break the list.
+  it.each([
+    ['past what a date holds', new Timestamp(9e12, 0)],
+    ['far before it', new Timestamp(-9e12, 0)],
+    ['at the edge of numbers', new Timestamp(Number.MAX_SAFE_INTEGER * 1e290, 0)],
+  ])('shows a timestamp %s as no date', (_name, far) => {
+    expect([dayMonthYear(far), dayMonthYearTime(far), usShortDateTime(far)]).toEqual(['', '', '']);
+  });
 });
 
 describe('webAddressText', () => {
