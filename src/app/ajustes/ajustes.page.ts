@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -16,6 +15,7 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { exitOutline } from 'ionicons/icons';
@@ -58,7 +58,7 @@ import { follow } from '../shared/follow';
 })
 export class AjustesPage {
   private readonly auth = inject(AuthService);
-  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
   private readonly dialogs = inject(Dialogs);
@@ -97,7 +97,7 @@ export class AjustesPage {
   async cerrarSession(): Promise<void> {
     if (await this.auth.singOut()) {
       void this.presentToast('SETTINGS-PAGE.LOG-OUT-MESSAGE', 'success');
-      await this.router.navigateByUrl('/landing');
+      await this.leaveToLanding();
     } else {
       // The user stays signed in on this screen and learns that it failed.
       await this.presentToast('LOGIN-PAGE.PASSWORD-RESTORE-ERROR', 'danger');
@@ -111,12 +111,17 @@ export class AjustesPage {
     );
     await this.presentAlertConfirm(header, message, confirm, cancel, async () => {
       if (await this.auth.deleteUser()) {
-        await this.router.navigateByUrl('/landing');
+        await this.leaveToLanding();
         await this.ui.toast(success, 'success');
       } else {
         await this.ui.toast(error, 'danger');
       }
     });
+  }
+
+  /** The landing as the only screen: the shell and its tabs, with the user's data, are destroyed. */
+  private async leaveToLanding(): Promise<void> {
+    await this.nav.navigateRoot('/landing');
   }
 
   async presentCodigoPaisPicker(): Promise<void> {
