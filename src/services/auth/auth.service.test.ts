@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter } from 'rxjs';
 import { ProfileReading, Usuario } from '../../models/usuario';
 import { Timestamp } from '../../platform/timestamp';
-import { createUser, eventually, provideDevice, supplierGet } from '../../testing/cloud';
+import { createUser, eventually, memoryStorage, newDevice, provideDevice, supplierGet } from '../../testing/cloud';
 import { AuthService, profileOf } from './auth.service';
 
-function service(): AuthService {
-  TestBed.configureTestingModule({ providers: [provideDevice()] });
+function service(storage = memoryStorage()): AuthService {
+  TestBed.configureTestingModule({ providers: [provideDevice(newDevice(storage))] });
   return TestBed.inject(AuthService);
 }
 
@@ -42,6 +42,46 @@ describe('AuthService on the local cloud', () => {
     expect(stored).toMatchObject({ id: usuario.id, email, admin: false, aeropuerto: '', deviceToken: '', nombre: 'Lucía' });
     expect((stored?.['fechaCreacion'] as Timestamp).toMillis()).toBe(1_700_000_000_000);
     expect(profileOf(await reading(auth, 'profile'))?.id).toBe(usuario.id);
+  });
+
+  it('keeps a session made by sign-up for a new tab and a restart', async () => {
+    const storage = memoryStorage();
+    const auth = service(storage);
+    const usuario = newProfile();
+    expect(await auth.singUp(`kept${Date.now()}@trovell.test`, 'secret1', usuario)).toBe(true);
+    const restarted = newDevice({ local: storage.local, session: memoryStorage().session });
+    expect((await firstValueFrom(restarted.auth.authState$))?.uid).toBe(usuario.id);
+  });
+
+  it.each([
+    ['its own password', (u: { password: string }) => u.password, true],
+    ['a wrong password', () => 'not-its-password', false],
+  ])('finishes the registration of the signed-in account without a profile, given %s', async (_name, password, ok) => {
+    const auth = service();
+    const orphan = await createUser({ profile: false });
+    await auth.singIn(orphan.email, orphan.password);
+    await reading(auth, 'empty');
+    const usuario = newProfile();
+    expect(await auth.singUp(orphan.email, password(orphan), usuario)).toBe(ok);
+    if (ok) {
+      expect(usuario.id).toBe(orphan.uid);
+      expect(await supplierGet(`usuarios/${orphan.uid}`)).toMatchObject({ id: orphan.uid, nombre: 'Lucía', admin: false });
+      expect(profileOf(await reading(auth, 'profile'))?.id).toBe(orphan.uid);
+    } else {
+      expect(await supplierGet(`usuarios/${orphan.uid}`)).toBeUndefined();
+      expect(await firstValueFrom(auth.authUser)).toEqual({ kind: 'empty', uid: orphan.uid });
+    }
+  });
+
+  it('an account without a profile can register a new address instead', async () => {
+    const auth = service();
+    const orphan = await createUser({ profile: false });
+    await auth.singIn(orphan.email, orphan.password);
+    const usuario = newProfile();
+    expect(await auth.singUp(`other${Date.now()}@trovell.test`, 'secret1', usuario)).toBe(true);
+    expect(usuario.id).not.toBe(orphan.uid);
+    expect(profileOf(await reading(auth, 'profile'))?.id).toBe(usuario.id);
+    expect(await supplierGet(`usuarios/${orphan.uid}`)).toBeUndefined();
   });
 
   it('refuses a second account with the same address', async () => {

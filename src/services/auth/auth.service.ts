@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, map, of, switchMap } from 'rxjs';
+import { EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap } from 'rxjs';
 import { ProfileReading, SIGNED_OUT, Usuario } from '../../models/usuario';
 import { AuthAccount, AuthProvider } from '../../platform/auth-provider';
 import { DocumentStore } from '../../platform/document-store';
@@ -42,11 +42,17 @@ export class AuthService {
     }
   }
 
-  /** Creates the account, fills in `id` and `email` of the given profile and stores it. */
+  /**
+   * Creates the account, fills in `id` and `email` of the given profile and
+   * stores it. An account signed in with this address but still without a
+   * profile (its registration's profile write failed) is finished instead.
+   */
   async singUp(email: string, password: string, usuario: Usuario): Promise<boolean> {
     let account: AuthAccount;
     try {
-      account = await this.auth.createAccount(email, password);
+      // Kept like a signed-in session, so a new tab or a restart finds it.
+      await this.auth.keepSessionLocally();
+      account = (await this.unfinishedAccount(email, password)) ?? (await this.auth.createAccount(email, password));
     } catch {
       return false;
     }
@@ -102,6 +108,17 @@ export class AuthService {
     } catch {
       return false;
     }
+  }
+
+  /** The signed-in account when it has this address and no profile, once its password is proven. */
+  private async unfinishedAccount(email: string, password: string): Promise<AuthAccount | null> {
+    const current = await this.auth.currentAccount();
+    if (!current || current.email?.toLowerCase() !== email.toLowerCase()) return null;
+    const reading = await firstValueFrom(this.authUser);
+    if (reading.kind !== 'empty' || reading.uid !== current.uid) return null;
+    // Whoever holds the device must not finish someone else's registration.
+    await this.auth.signIn(email, password);
+    return current;
   }
 
   private profileOf(uid: string): Observable<ProfileReading> {
