@@ -164,8 +164,8 @@ test.describe('accounts', () => {
     await login.locator('input[type="password"]').fill(user.password);
     await login.locator('ion-button[type="submit"]').click();
     await expect(page).toHaveURL(/\/landing$/);
-    // Signed in without a profile: no register prompt, and Login goes straight to the guard.
-    await expect(page.getByRole('button', { name: 'Register', exact: true })).toHaveCount(0);
+    // Signed in without a profile: the landing still offers registration, to finish it.
+    await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
   });
 
   test('edits and saves the profile, an empty name included', async ({ page }) => {

@@ -17,14 +17,18 @@ export class LandingPage {
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  /** An account is signed in, with or without a profile. */
+  /** Signed in with a profile: Login goes straight into the shell. */
   readonly isLogged = signal(false);
-  /** The register prompt shows exactly while nobody is signed in. */
+  /**
+   * The register prompt shows while no profile is signed in. An account
+   * without one finishes its registration there, and Login lets it sign in
+   * as someone else: the shell would refuse it.
+   */
   readonly allowRegister = signal(false);
 
   constructor() {
     const sub = follow(this.auth.authUser, (reading) => {
-      this.isLogged.set(reading.kind !== 'signed-out');
+      this.isLogged.set(reading.kind === 'profile');
       this.allowRegister.set(!this.isLogged());
     });
     inject(DestroyRef).onDestroy(() => sub.unsubscribe());

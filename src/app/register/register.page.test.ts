@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthService } from '../../services/auth/auth.service';
+import { createUser, eventually, memoryStorage, newDevice, provideDevice } from '../../testing/cloud';
 import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
 import { render } from '../../testing/render';
 import { RegisterPage } from './register.page';
@@ -83,5 +84,24 @@ describe('RegisterPage validation', () => {
     expect(page.usuario).toMatchObject({ aeropuerto: '', admin: false, deviceToken: '' });
     expect(page.usuario.id).toBeUndefined();
     expect(page.usuario.fechaCreacion.toMillis()).toBeGreaterThanOrEqual(before - 1);
+  });
+});
+
+describe('RegisterPage for an account without a profile', () => {
+  it.each([
+    ['without a profile', true],
+    ['with a profile', false],
+  ] as const)('an account signed in %s: its e-mail filled in %s', async (_who, filled) => {
+    const user = await createUser(filled ? { profile: false } : {});
+    // Signed in before the screen opens, as over the landing.
+    const storage = memoryStorage();
+    await newDevice(storage).auth.signIn(user.email, user.password);
+    const page = (await render(RegisterPage, [provideDevice(newDevice(storage))])).componentInstance;
+    if (filled) {
+      await eventually(() => page.email, (e) => e === user.email);
+    } else {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(page.email).toBe('');
+    }
   });
 });

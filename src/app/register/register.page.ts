@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
+import { filter, switchMap, take } from 'rxjs';
 import { Usuario } from '../../models/usuario';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
@@ -69,6 +70,23 @@ export class RegisterPage {
 
   constructor() {
     addIcons({ closeOutline });
+    // An account signed in without a profile finishes its registration here: show whose it is.
+    const sub = this.auth.authUser
+      .pipe(
+        take(1),
+        filter((reading) => reading.kind === 'empty'),
+        switchMap(() => this.auth.getAuthUser().pipe(take(1))),
+      )
+      .subscribe({
+        next: (account) => {
+          if (account?.email && !this.email) {
+            this.email = account.email;
+            this.cdr.markForCheck();
+          }
+        },
+        error: () => undefined,
+      });
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
   async dismissModal(): Promise<void> {

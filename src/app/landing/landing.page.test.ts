@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ModalController } from '@ionic/angular/standalone';
+import { filter, firstValueFrom } from 'rxjs';
+import { ProfileReading } from '../../models/usuario';
+import { AuthService } from '../../services/auth/auth.service';
+import { createUser } from '../../testing/cloud';
+import { render } from '../../testing/render';
+import { LoginPage } from '../login/login.page';
+import { LandingPage } from './landing.page';
+
+describe('LandingPage', () => {
+  it.each([
+    ['nobody is signed in', 'signed-out', true],
+    ['an account without a profile', 'empty', true],
+    ['a profile', 'profile', false],
+  ] as const)(
+    'with %s (%s reading): register prompt shown %s',
+    async (_who, kind: ProfileReading['kind'], offersRegister) => {
+      const fixture = await render(LandingPage);
+      const auth = TestBed.inject(AuthService);
+      if (kind !== 'signed-out') {
+        const user = await createUser({ profile: kind === 'profile' ? {} : false });
+        await auth.singIn(user.email, user.password);
+      }
+      await firstValueFrom(auth.authUser.pipe(filter((r) => r.kind === kind)));
+      await fixture.whenStable();
+      const root = fixture.nativeElement as HTMLElement;
+      expect(root.querySelector('.register-link') !== null).toBe(offersRegister);
+
+      const present = vi.fn().mockResolvedValue(undefined);
+      const create = vi
+        .spyOn(TestBed.inject(ModalController), 'create')
+        .mockResolvedValue({ present } as never);
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      await fixture.componentInstance.showLogin();
+      // Only a profile goes straight into the shell; anyone else may sign in, as someone else too.
+      if (offersRegister) {
+        expect(create).toHaveBeenCalledWith(expect.objectContaining({ component: LoginPage }));
+        expect(present).toHaveBeenCalled();
+        expect(navigate).not.toHaveBeenCalled();
+      } else {
+        expect(navigate).toHaveBeenCalledWith('/base/solicitudes');
+        expect(create).not.toHaveBeenCalled();
+      }
+    },
+  );
+});
