@@ -4,10 +4,12 @@
  * often credentials may be guessed, what bodies it takes, how much one
  * connection or account may hold, and how an e-mail address changes.
  */
+import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalConnection, type LocalCloudConfig } from '../src/platform/local/connection';
@@ -118,6 +120,34 @@ describe('the outbox', () => {
       expect((await at('/outbox')).statusCode).toBe(401);
     } finally {
       await open.stop();
+    }
+  });
+
+  it('is printed at start as an address with its key, which opens it', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let out = '';
+      const printed = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no outbox line in ${out}`)), 30_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /Outbox[^\n]*?(http:\/\/\S+\/outbox\?key=\S+)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        });
+      });
+      const opened = await fetch(printed);
+      expect(opened.status).toBe(200);
+      expect(await opened.text()).toContain('Outbox');
+      expect((await fetch(printed.replace(/\?key=.*/, ''))).status).toBe(401);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
     }
   });
 
@@ -538,6 +568,10 @@ describe('changing the e-mail address', () => {
     const victim = fresh();
     expect((await ask(token, victim)).status).toBe(202);
     await expect(cli('admin', 'grant', victim)).rejects.toThrow(/not-found/);
+    const orders = join(tempDir(), 'orders.json');
+    writeFileSync(orders, JSON.stringify({ pedidoID: 'PV-CLAIM-1', customerEmail: victim, clienteBC: 'C-1', importePedidoSinIVA: 1 }));
+    await expect(cli('order', 'put', orders)).rejects.toThrow(/not-found|no account/);
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, 'pedidos/PV-CLAIM-1')).toBeUndefined();
     expect(cloud.cloud.engine.getDoc(SUPPLIER, `usuarios/${mallory.uid}`)?.['admin']).toBe(false);
     expect((await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: victim } })).status).toBe(200);
     expect(cloud.cloud.outbox.list().filter((i) => i.kind === 'email' && i.to === victim && i.subject.includes('password'))).toEqual([]);

@@ -68,7 +68,14 @@ describe('data folder', () => {
 
 describe('settings', () => {
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
-    ['defaults', [], {}, { port: 8790, reset: false, fcmServerKey: 'local-dev-server-key', corsOrigins: ['http://localhost:4200', 'http://localhost:8100'] }],
+    ['defaults', [], {}, { port: 8790, reset: false, fcmServerKey: 'local-dev-server-key', corsOrigins: ['http://localhost:4200', 'http://localhost:8100'], allowedHosts: [], outboxFromAnywhere: false, throttle: { accountAttempts: 10, callerAttempts: 100, limitLoopback: false } }],
+    [
+      'the doors',
+      ['--allow-host', 'pc.lan, phone-proxy.test', '--outbox-from-anywhere'],
+      { LOCAL_CLOUD_ACCOUNT_ATTEMPTS: '3', LOCAL_CLOUD_CALLER_ATTEMPTS: '20', LOCAL_CLOUD_LIMIT_LOOPBACK: '1' },
+      { allowedHosts: ['pc.lan', 'phone-proxy.test'], outboxFromAnywhere: true, throttle: { accountAttempts: 3, callerAttempts: 20, limitLoopback: true } },
+    ],
+    ['the doors from the environment', [], { LOCAL_CLOUD_ALLOWED_HOSTS: 'a.test', LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE: 'true' }, { allowedHosts: ['a.test'], outboxFromAnywhere: true }],
     ['flags over the environment', ['--port', '9001', '--reset'], { LOCAL_CLOUD_PORT: '9000' }, { port: 9001, reset: true }],
     ['the environment', [], { LOCAL_CLOUD_PORT: '9000', FCM_SERVER_KEY: 'k1', LOCAL_CLOUD_CORS_ORIGINS: 'http://a.test, http://b.test' }, { port: 9000, fcmServerKey: 'k1', corsOrigins: ['http://a.test', 'http://b.test'] }],
     ['demo passwords', [], { DEMO_ADMIN_PASSWORD: 'adm123' }, { demoPasswords: { admin: 'adm123', customer: 'cliente-local' }, defaultDemoPasswords: { admin: false, customer: true } }],
@@ -77,8 +84,12 @@ describe('settings', () => {
     expect(parseSettings(argv, env)).toMatchObject(expected);
   });
 
-  it.each([[['--port', 'abc']], [['--bogus']], [['--data']]])('refuses %j', (argv) => {
+  it.each([[['--port', 'abc']], [['--bogus']], [['--data']], [['--allow-host']]])('refuses %j', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(UsageError);
+  });
+
+  it.each(['0', '-2', 'many'])('refuses %j attempts', (value) => {
+    expect(() => parseSettings([], { LOCAL_CLOUD_ACCOUNT_ATTEMPTS: value })).toThrow(UsageError);
   });
 });
 

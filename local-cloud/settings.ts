@@ -16,12 +16,17 @@ export interface Settings {
   publicUrl?: string;
   corsOrigins: string[];
   fcmServerKey: string;
+  /** Host names served besides localhost, the loopback addresses, the listening host and the public URL's. */
+  allowedHosts: string[];
+  outboxFromAnywhere: boolean;
+  throttle: { accountAttempts: number; callerAttempts: number; limitLoopback: boolean };
   demoPasswords: { admin: string; customer: string };
   /** Which demo passwords are the printed defaults rather than settings of their own. */
   defaultDemoPasswords: { admin: boolean; customer: boolean };
 }
 
 const USAGE = `usage: npm run local-cloud -- [--port N] [--host H] [--data DIR] [--reset] [--app DIR] [--public-url URL]
+                       [--allow-host NAMES] [--outbox-from-anywhere]
 
 Settings (flags win over the environment):
   --port, LOCAL_CLOUD_PORT              port (default ${DEFAULT_PORT})
@@ -31,6 +36,13 @@ Settings (flags win over the environment):
   --app                                 also serve a built app from this folder
   --public-url, LOCAL_CLOUD_PUBLIC_URL  base of download URLs and reset links (default http://localhost:<port>)
   LOCAL_CLOUD_CORS_ORIGINS              comma-separated origins (default ${DEFAULT_CORS_ORIGINS.join(',')})
+  --allow-host, LOCAL_CLOUD_ALLOWED_HOSTS   comma-separated host names also served (besides localhost,
+                                        127.0.0.1, [::1], --host and the host of --public-url)
+  --outbox-from-anywhere, LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE=1   open the outbox (still with its key)
+                                        to other machines, not only to this one
+  LOCAL_CLOUD_ACCOUNT_ATTEMPTS          failed sign-ins, sign-ups and resets per address, per 15 min (default 10)
+  LOCAL_CLOUD_CALLER_ATTEMPTS           attempts per remote address, per 15 min (default 100)
+  LOCAL_CLOUD_LIMIT_LOOPBACK=1          hold this machine to LOCAL_CLOUD_CALLER_ATTEMPTS too
   FCM_SERVER_KEY                        key expected by POST /fcm/send
   DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts`;
 
@@ -39,11 +51,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') throw new UsageError(USAGE);
-    if (arg === '--reset') {
-      flags.set('reset', true);
+    if (arg === '--reset' || arg === '--outbox-from-anywhere') {
+      flags.set(arg.slice(2), true);
       continue;
     }
-    const m = /^--(port|host|data|app|public-url)(?:=(.*))?$/.exec(arg);
+    const m = /^--(port|host|data|app|public-url|allow-host)(?:=(.*))?$/.exec(arg);
     if (!m) throw new UsageError(`unknown argument ${arg}\n\n${USAGE}`);
     const value = m[2] ?? argv[++i];
     if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`);
@@ -57,6 +69,15 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`not a port: ${portText}`);
   const appDir = text('app', 'LOCAL_CLOUD_APP');
+  const count = (name: string, fallback: number): number => {
+    const raw = env[name];
+    if (!raw) return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 1) throw new UsageError(`${name} must be a whole number of at least 1, not ${raw}`);
+    return n;
+  };
+  const yes = (name: string) => ['1', 'true', 'yes'].includes((env[name] ?? '').toLowerCase());
+  const list = (raw: string | undefined) => (raw ?? '').split(',').map((h) => h.trim()).filter(Boolean);
   return {
     port,
     host: text('host', 'LOCAL_CLOUD_HOST') ?? 'localhost',
@@ -68,6 +89,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
       ? env['LOCAL_CLOUD_CORS_ORIGINS'].split(',').map((o) => o.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     fcmServerKey: env['FCM_SERVER_KEY'] || DEFAULT_FCM_SERVER_KEY,
+    allowedHosts: list(text('allow-host', 'LOCAL_CLOUD_ALLOWED_HOSTS')),
+    outboxFromAnywhere: flags.get('outbox-from-anywhere') === true || yes('LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE'),
+    throttle: {
+      accountAttempts: count('LOCAL_CLOUD_ACCOUNT_ATTEMPTS', 10),
+      callerAttempts: count('LOCAL_CLOUD_CALLER_ATTEMPTS', 100),
+      limitLoopback: yes('LOCAL_CLOUD_LIMIT_LOOPBACK'),
+    },
     demoPasswords: {
       admin: env['DEMO_ADMIN_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.admin,
       customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,

@@ -11,7 +11,8 @@ import { startLocalCloud } from '../../local-cloud/testing';
 async function main(): Promise<void> {
   const [dataDir, appDir] = process.argv.slice(2);
   if (!dataDir) throw new Error('usage: cloud-child.ts <data folder> [<app folder>]');
-  const cloud = await startLocalCloud({ dataDir, appDir: appDir || undefined, host: '127.0.0.1', port: 0, seed: false });
+  // The live-delivery figure opens hundreds of sockets as one customer, far past what a person's devices hold.
+  const cloud = await startLocalCloud({ dataDir, appDir: appDir || undefined, host: '127.0.0.1', port: 0, seed: false, maxSocketsPerAccount: 1000 });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
