@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     allowedHosts: settings.allowedHosts,
     outboxFromAnywhere: settings.outboxFromAnywhere,
     throttle: settings.throttle,
+    uploadQuotaBytes: settings.uploadQuotaBytes,
   });
   const shown = (isDefault: boolean, password: string, variable: string) =>
     isDefault ? password : `(the value of ${variable})`;

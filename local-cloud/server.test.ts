@@ -80,6 +80,8 @@ describe('settings', () => {
     ['the environment', [], { LOCAL_CLOUD_PORT: '9000', FCM_SERVER_KEY: 'k1', LOCAL_CLOUD_CORS_ORIGINS: 'http://a.test, http://b.test' }, { port: 9000, fcmServerKey: 'k1', corsOrigins: ['http://a.test', 'http://b.test'] }],
     ['demo passwords', [], { DEMO_ADMIN_PASSWORD: 'adm123' }, { demoPasswords: { admin: 'adm123', customer: 'cliente-local' }, defaultDemoPasswords: { admin: false, customer: true } }],
     ['--data=value form', ['--data=/tmp/x-data'], {}, { dataDir: '/tmp/x-data' }],
+    ['upload quota by default', [], {}, { uploadQuotaBytes: 200 * 1024 * 1024 }],
+    ['upload quota', [], { LOCAL_CLOUD_UPLOAD_QUOTA_MB: '50' }, { uploadQuotaBytes: 50 * 1024 * 1024 }],
   ])('%s', (_name, argv, env, expected) => {
     expect(parseSettings(argv, env)).toMatchObject(expected);
   });

@@ -20,6 +20,7 @@ export interface Settings {
   allowedHosts: string[];
   outboxFromAnywhere: boolean;
   throttle: { accountAttempts: number; callerAttempts: number; limitLoopback: boolean };
+  uploadQuotaBytes: number;
   demoPasswords: { admin: string; customer: string };
   /** Which demo passwords are the printed defaults rather than settings of their own. */
   defaultDemoPasswords: { admin: boolean; customer: boolean };
@@ -43,6 +44,7 @@ Settings (flags win over the environment):
   LOCAL_CLOUD_ACCOUNT_ATTEMPTS          failed sign-ins, sign-ups and resets per address, per 15 min (default 10)
   LOCAL_CLOUD_CALLER_ATTEMPTS           attempts per remote address, per 15 min (default 100)
   LOCAL_CLOUD_LIMIT_LOOPBACK=1          hold this machine to LOCAL_CLOUD_CALLER_ATTEMPTS too
+  LOCAL_CLOUD_UPLOAD_QUOTA_MB           MiB one account's uploads may hold in all (default 200)
   FCM_SERVER_KEY                        key expected by POST /fcm/send
   DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts`;
 
@@ -96,6 +98,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
       callerAttempts: count('LOCAL_CLOUD_CALLER_ATTEMPTS', 100),
       limitLoopback: yes('LOCAL_CLOUD_LIMIT_LOOPBACK'),
     },
+    uploadQuotaBytes: count('LOCAL_CLOUD_UPLOAD_QUOTA_MB', 200) * 1024 * 1024,
     demoPasswords: {
       admin: env['DEMO_ADMIN_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.admin,
       customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,
