@@ -8,7 +8,6 @@ import {
   SUPPLIER,
   userCaller,
   type Caller,
-  type DocumentEngine,
   type EngineWrite,
 } from './engine';
 import {
