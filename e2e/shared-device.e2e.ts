@@ -44,14 +44,25 @@ async function fillRegister(page: Page, fields: Record<string, string>) {
 }
 
 test.describe('shared devices', () => {
-  for (const reload of [false, true]) {
+  /** How the first user reached the shell: through the landing, or with nothing below it. */
+  const entries: [string, (page: Page) => Promise<void>][] = [
+    ['', async () => undefined],
+    [' on a reloaded shell', (page) => page.reload().then(() => undefined)],
+    [
+      ' on a shell opened at its address',
+      async (page) => {
+        await page.goto('/base/pedidos');
+        await page.locator('ion-tab-button[tab="solicitudes"]').click();
+      },
+    ],
+  ];
+
+  for (const [entry, enter] of entries) {
     for (const how of ['sign-out', 'deletion'] as const) {
-      test(`after ${how}${reload ? ' on a reloaded shell' : ''} the next user gets a shell of their own`, async ({
-        page,
-      }) => {
+      test(`after ${how}${entry} the next user gets a shell of their own`, async ({ page }) => {
         const [a, b] = await Promise.all([customerWithRequest('Ana'), customerWithRequest('Bruno')]);
         await signIn(page, a);
-        if (reload) await page.reload();
+        await enter(page);
         await expect(rows(page)).toHaveText([new RegExp(a.serial)]);
 
         await leaveBy(page, how);
