@@ -78,7 +78,11 @@ test.describe('shared devices', () => {
     }
   }
 
-  test('a session made by registration survives a new tab', async ({ page, context }) => {
+  test('a session made by registration survives a new tab and a restart', async ({
+    page,
+    context,
+    browser,
+  }) => {
     const email = `tab${Date.now()}${Math.floor(Math.random() * 1e4)}@trovell.test`;
     await page.goto('/landing');
     await page.getByRole('button', { name: 'Register', exact: true }).click();
@@ -93,10 +97,16 @@ test.describe('shared devices', () => {
     await register.locator('ion-button[type="submit"]').click();
     await expect(page).toHaveURL(/\/base\/solicitudes$/);
 
-    const other = await context.newPage();
-    await other.goto('/base/solicitudes');
-    await expect(other).toHaveURL(/\/base\/solicitudes$/);
-    await expect(other.locator('ion-tab-bar')).toBeVisible();
+    const shell = new URL('/base/solicitudes', page.url()).toString();
+    const tab = await context.newPage();
+    // A restart keeps what the browser stores on disk, and no tab's session storage.
+    const restarted = await browser.newContext({ storageState: await context.storageState() });
+    for (const opened of [tab, await restarted.newPage()]) {
+      await opened.goto(shell);
+      await expect(opened).toHaveURL(/\/base\/solicitudes$/);
+      await expect(opened.locator('ion-tab-bar')).toBeVisible();
+    }
+    await restarted.close();
   });
 
   test('an account without a profile finishes its registration from the landing', async ({ page }) => {
