@@ -5,7 +5,8 @@ import { startLocalCloud } from '../local-cloud/testing';
 
 /** One local cloud on a fresh data folder that also serves the built app, for every e2e test. */
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
-  const appDir = resolve('dist/trovell/browser');
+  // E2E_APP_DIR lets two builds be tested side by side.
+  const appDir = resolve(process.env['E2E_APP_DIR'] ?? 'dist/trovell/browser');
   if (!existsSync(resolve(appDir, 'index.html'))) {
     throw new Error('Build the app first: npm run build:local');
   }
