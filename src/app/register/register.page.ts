@@ -26,6 +26,7 @@ import { AuthService } from '../../services/auth/auth.service';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
 import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
+import { follow } from '../shared/follow';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -71,21 +72,17 @@ export class RegisterPage {
   constructor() {
     addIcons({ closeOutline });
     // An account signed in without a profile finishes its registration here: show whose it is.
-    const sub = this.auth.authUser
-      .pipe(
-        take(1),
-        filter((reading) => reading.kind === 'empty'),
-        switchMap(() => this.auth.getAuthUser().pipe(take(1))),
-      )
-      .subscribe({
-        next: (account) => {
-          if (account?.email && !this.email) {
-            this.email = account.email;
-            this.cdr.markForCheck();
-          }
-        },
-        error: () => undefined,
-      });
+    const unfinished = this.auth.authUser.pipe(
+      take(1),
+      filter((reading) => reading.kind === 'empty'),
+      switchMap(() => this.auth.getAuthUser().pipe(take(1))),
+    );
+    const sub = follow(unfinished, (account) => {
+      if (account?.email && !this.email) {
+        this.email = account.email;
+        this.cdr.markForCheck();
+      }
+    });
     inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
