@@ -20,6 +20,7 @@ import { renderOutbox } from './outbox-page';
 import { registerPush, sameSecret } from './push';
 import { DEFAULT_DEMO_PASSWORDS, seedDemo, type DemoPasswords } from './seed';
 import { serveApp } from './static-app';
+import { changedReads, docVersion, parseReads, queryVersion } from './supplier/reads';
 import { isLoopback } from './throttle';
 
 export interface LocalCloudOptions {
@@ -164,7 +165,7 @@ function parseWrites(value: unknown, allowDelete: boolean): EngineWrite[] {
       if (data !== undefined) throw badRequest(`write ${i}: a delete has no data`);
       return { kind, path };
     }
-    if (kind !== 'replace' && kind !== 'update') throw badRequest(`write ${i}: unknown kind ${JSON.stringify(kind)}`);
+    if (kind !== 'replace' && kind !== 'update' && kind !== 'merge') throw badRequest(`write ${i}: unknown kind ${JSON.stringify(kind)}`);
     return { kind, path, data: decodeData(data, true) };
   });
 }
@@ -487,20 +488,29 @@ async function serve(
       }
     });
     scope.post('/commit', { bodyLimit: COMMIT_BODY_LIMIT }, async (request) => {
-      const body = bodyMap(request.body, ['writeId', 'writes']);
+      const body = bodyMap(request.body, ['writeId', 'writes', 'reads']);
       const writeId = body['writeId'] === undefined ? randomBytes(16).toString('base64url') : textField(body, 'writeId', 128);
-      const { repeated } = engine.commit(SUPPLIER, writeId, parseWrites(body['writes'], true));
+      const writes = parseWrites(body['writes'], true);
+      // Checked and written with no await between: no other commit can come in.
+      const changed = changedReads(engine, parseReads(body['reads']));
+      if (changed.length) {
+        throw new CloudError('aborted', 409, `${changed.length} of the reads this commit was made from changed since; read again and retry`);
+      }
+      const { repeated } = engine.commit(SUPPLIER, writeId, writes);
       return { ok: true, repeated };
     });
     scope.post('/get', async (request) => {
       const body = bodyMap(request.body, ['path']);
       const data = engine.getDoc(SUPPLIER, textField(body, 'path'));
-      return data === undefined ? { exists: false } : { exists: true, data: encodeData(data) };
+      const version = docVersion(data);
+      return data === undefined ? { exists: false, version } : { exists: true, data: encodeData(data), version };
     });
     scope.post('/query', async (request) => {
       const { collection, options: q } = parseQuery(bodyMap(request.body, ['collection', 'where', 'orderBy']));
       const docs = engine.runQuery(SUPPLIER, collection, q);
-      return { docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) };
+      // A commit can be checked against a query with a filter and no ordering.
+      const version = q.where && !q.orderBy ? { version: queryVersion(docs) } : {};
+      return { docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })), ...version };
     });
     scope.post('/files', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
       const body = bodyMap(request.body, ['path', 'dataUrl', 'contentType']);

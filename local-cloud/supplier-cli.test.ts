@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeData } from '../src/platform/local/wire';
 import { SEED_FILES_DIR } from './demo-orders';
 import { SUPPLIER } from './engine/engine';
 import { MAX_OBJECT_BYTES } from './files';
 import { runCli } from './supplier-cli';
+import { call, signIn } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from './testing';
 
 let cloud: StartedLocalCloud;
@@ -275,6 +277,66 @@ describe('client put', () => {
     const before = cloud.cloud.engine.runQuery(SUPPLIER, 'clientes').length;
     await expect(cli(['client', 'put', jsonFile(input)])).rejects.toThrow(error);
     expect(cloud.cloud.engine.runQuery(SUPPLIER, 'clientes')).toHaveLength(before);
+  });
+});
+
+describe('a write that comes between what a command reads and its commit', () => {
+  const record = { nombre: 'Swissport MAD', telefono: '+34 910 000 222', email: 'compras@swissport.example' };
+  const client = (id: string) => ({ id, ...record });
+  /** A fetch that lets `between` run to its end before the command's first commit goes out. */
+  const holding = (between: () => Promise<unknown>): typeof fetch => {
+    let held = false;
+    return async (input, init) => {
+      if (!held && String(input).endsWith('/supplier/commit')) {
+        held = true;
+        await between();
+      }
+      return fetch(input, init);
+    };
+  };
+  const heldCli = (args: string[], between: () => Promise<unknown>) => runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], {}, holding(between));
+
+  it.each<[string, () => Promise<{ held: string[]; between: () => Promise<unknown>; expected: Record<string, unknown> }>]>([
+    [
+      "the customer's review, saved by the app during a re-import of the order, is kept",
+      async () => {
+        await putOrder({ pedidoID: 'P-700', quorvaID: customer.uid, facturaPathPDF: `pedidos/${customer.uid}/P-700/factura.pdf` });
+        const token = await signIn(cloud.url, customer.email, customer.password);
+        const review = encodeData({ valorado: true, comentariosValoracion: 'Todo bien' });
+        return {
+          held: ['order', 'put', jsonFile({ pedidoID: 'P-700', quorvaID: customer.uid, agenteTransporte: 'Schenker' })],
+          between: async () =>
+            expect((await call(cloud.url, 'POST', '/lc/v1/commit', { token, body: { writeId: 'review-P-700', writes: [{ kind: 'update', path: 'pedidos/P-700', data: review }] } })).status).toBe(200),
+          expected: { 'pedidos/P-700': { pedidoID: 'P-700', quorvaID: customer.uid, agenteTransporte: 'Schenker', valorado: true, comentariosValoracion: 'Todo bien' } },
+        };
+      },
+    ],
+    [
+      'two imports naming one client record list both accounts',
+      async () => {
+        const other = await cloud.createUser();
+        await cli(['client', 'put', jsonFile(client('C-700'))]);
+        return {
+          held: ['order', 'put', jsonFile({ pedidoID: 'P-701', quorvaID: customer.uid, clienteBC: 'C-700' })],
+          between: () => putOrder({ pedidoID: 'P-702', quorvaID: other.uid, clienteBC: 'C-700' }),
+          expected: { 'clientes/C-700': { ...record, quorvaIDs: [customer.uid, other.uid].sort() } },
+        };
+      },
+    ],
+    [
+      'a client record written while an order naming it is imported lists its account',
+      async () => ({
+        held: ['client', 'put', jsonFile(client('C-701'))],
+        between: () => putOrder({ pedidoID: 'P-703', quorvaID: customer.uid, clienteBC: 'C-701' }),
+        expected: { 'clientes/C-701': { ...record, quorvaIDs: [customer.uid] } },
+      }),
+    ],
+  ])('%s', async (_name, arrange) => {
+    const { held, between, expected } = await arrange();
+    await heldCli(held, between);
+    for (const [path, fields] of Object.entries(expected)) {
+      expect(doc(path)).toEqual(fields);
+    }
   });
 });
 

@@ -8,10 +8,16 @@ import { API_PREFIX, decodeData, encodeData, encodeValue } from '../../src/platf
 import type { Accounts } from '../auth';
 import { SUPPLIER, type DocumentEngine } from '../engine/engine';
 import type { FileStoreService } from '../files';
+import { changedReads, docVersion, encodeRead, queryVersion, type SupplierRead } from './reads';
 
 /** A refusal or failure to show as it is, without a stack. */
 export class CliError extends Error {
   override name = 'CliError';
+}
+
+/** What a commit was made from has changed since it was read: nothing was written. */
+export class ReadsChanged extends CliError {
+  override name = 'ReadsChanged';
 }
 
 export type DocumentFields = Record<string, unknown>;
@@ -25,13 +31,19 @@ export interface SupplierAccount {
   email: string;
 }
 
-export interface SupplierBackend {
+/** What a command reads before it writes. */
+export interface DocReader {
   /** The document's fields, or undefined when there is none. */
   get(path: string): Promise<DocumentFields | undefined>;
   /** The documents of a collection whose field equals the value. */
   query(collection: string, where: [string, unknown]): Promise<{ id: string; data: DocumentFields }[]>;
-  /** All the writes or none. */
-  commit(writes: SupplierWrite[]): Promise<void>;
+}
+
+export interface SupplierBackend extends DocReader {
+  readDoc(path: string): Promise<{ data: DocumentFields | undefined; version: string }>;
+  readQuery(collection: string, where: [string, unknown]): Promise<{ docs: { id: string; data: DocumentFields }[]; version: string }>;
+  /** All the writes or none; none, with ReadsChanged, when a read's answer is no longer the same. */
+  commit(writes: SupplierWrite[], reads?: SupplierRead[]): Promise<void>;
   upload(path: string, bytes: Buffer, contentType: string): Promise<void>;
   /** Fails with a CliError when no account has that address. */
   accountByEmail(email: string): Promise<SupplierAccount>;
@@ -54,6 +66,7 @@ export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = 
       throw new CliError(`the local cloud does not answer at ${url}; start it with npm run local-cloud`);
     }
     const payload = (await response.json().catch(() => ({}))) as T & { error?: { code: string; message: string } };
+    if (payload.error?.code === 'aborted') throw new ReadsChanged(`aborted: ${payload.error.message}`);
     if (!response.ok && response.status !== 404) {
       throw new CliError(`${payload.error?.code ?? response.status}: ${payload.error?.message ?? 'request failed'}`);
     }
@@ -64,18 +77,19 @@ export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = 
     if (r.status === 404) throw new CliError(`not-found: ${r.payload.error?.message ?? 'no such thing'}`);
     return r.payload;
   };
-  return {
-    async get(path) {
-      const r = await ok<{ exists: boolean; data?: unknown }>('POST', '/get', { path });
-      return r.exists ? (decodeData(r.data) as DocumentFields) : undefined;
+  return withReads({
+    async readDoc(path) {
+      const r = await ok<{ exists: boolean; data?: unknown; version: string }>('POST', '/get', { path });
+      return { data: r.exists ? (decodeData(r.data) as DocumentFields) : undefined, version: r.version };
     },
-    async query(collection, [field, value]) {
-      const r = await ok<{ docs: { id: string; data: unknown }[] }>('POST', '/query', { collection, where: [field, encodeValue(value)] });
-      return r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) as DocumentFields }));
+    async readQuery(collection, [field, value]) {
+      const r = await ok<{ docs: { id: string; data: unknown }[]; version: string }>('POST', '/query', { collection, where: [field, encodeValue(value)] });
+      return { docs: r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) as DocumentFields })), version: r.version };
     },
-    async commit(writes) {
+    async commit(writes, reads = []) {
       await ok('POST', '/commit', {
         writes: writes.map((w) => (w.kind === 'delete' ? w : { kind: w.kind, path: w.path, data: encodeData(w.data, true) })),
+        ...(reads.length ? { reads: reads.map(encodeRead) } : {}),
       });
     },
     async upload(path, bytes, contentType) {
@@ -86,19 +100,22 @@ export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = 
       if (r.status === 404 || !r.payload.account) throw noAccount(email);
       return r.payload.account;
     },
-  };
+  });
 }
 
 /** In-process, past the rules, as the seed of a new data folder runs before the server listens. */
 export function engineBackend(parts: { engine: DocumentEngine; files: FileStoreService; accounts: Accounts }): SupplierBackend {
-  return {
-    async get(path) {
-      return parts.engine.getDoc(SUPPLIER, path) as DocumentFields | undefined;
+  return withReads({
+    async readDoc(path) {
+      const data = parts.engine.getDoc(SUPPLIER, path) as DocumentFields | undefined;
+      return { data, version: docVersion(data) };
     },
-    async query(collection, where) {
-      return parts.engine.runQuery(SUPPLIER, collection, { where }).map((d) => ({ id: d.id, data: d.data }));
+    async readQuery(collection, where) {
+      const docs = parts.engine.runQuery(SUPPLIER, collection, { where }).map((d) => ({ id: d.id, data: d.data }));
+      return { docs, version: queryVersion(docs) };
     },
-    async commit(writes) {
+    async commit(writes, reads = []) {
+      if (changedReads(parts.engine, reads).length) throw new ReadsChanged('aborted: what this commit was made from has changed');
       parts.engine.commit(SUPPLIER, randomBytes(16).toString('base64url'), writes);
     },
     async upload(path, bytes, contentType) {
@@ -109,5 +126,48 @@ export function engineBackend(parts: { engine: DocumentEngine; files: FileStoreS
       if (!account) throw noAccount(email);
       return { uid: account.uid, email: account.email };
     },
+  });
+}
+
+function withReads(backend: Omit<SupplierBackend, keyof DocReader>): SupplierBackend {
+  return {
+    ...backend,
+    get: async (path) => (await backend.readDoc(path)).data,
+    query: async (collection, where) => (await backend.readQuery(collection, where)).docs,
   };
+}
+
+const ATTEMPTS = 5;
+
+/**
+ * Reads through `reader`, then commits what `plan` made of them, in one
+ * step with the check that those reads still hold; when something changed in
+ * between (a review, another supplier tool), reads and plans again.
+ */
+export async function readThenCommit<T>(
+  backend: SupplierBackend,
+  plan: (reader: DocReader) => Promise<{ writes: SupplierWrite[]; result: T }>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const reads: SupplierRead[] = [];
+    const reader: DocReader = {
+      async get(path) {
+        const r = await backend.readDoc(path);
+        reads.push({ path, version: r.version });
+        return r.data;
+      },
+      async query(collection, where) {
+        const r = await backend.readQuery(collection, where);
+        reads.push({ collection, where, version: r.version });
+        return r.docs;
+      },
+    };
+    const { writes, result } = await plan(reader);
+    try {
+      await backend.commit(writes, reads);
+      return result;
+    } catch (e) {
+      if (!(e instanceof ReadsChanged) || attempt === ATTEMPTS) throw e;
+    }
+  }
 }

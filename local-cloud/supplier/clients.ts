@@ -4,7 +4,7 @@
  * accounts whose orders name it, which the access rules read (a rule cannot
  * query the orders): `client put` and `order put` keep it up to date.
  */
-import { CliError, type SupplierBackend, type SupplierWrite } from './backend';
+import { CliError, readThenCommit, type DocReader, type SupplierBackend, type SupplierWrite } from './backend';
 import { isMap, nonEmptyText, onlyKeys, safeId, type Fields } from './checks';
 
 export interface ClientInput {
@@ -36,7 +36,7 @@ function parseClient(raw: unknown, n: number): ClientInput {
  * The accounts, sorted, whose orders name the client record: the stored
  * orders, with `replacing` (orders by id, as about to be written) over them.
  */
-export async function readersOf(backend: SupplierBackend, clienteId: string, replacing: ReadonlyMap<string, Fields> = new Map()): Promise<string[]> {
+export async function readersOf(backend: DocReader, clienteId: string, replacing: ReadonlyMap<string, Fields> = new Map()): Promise<string[]> {
   const naming = new Map((await backend.query('pedidos', ['clienteBC', clienteId])).map((d) => [d.id, d.data]));
   for (const [id, order] of replacing) {
     if (order['clienteBC'] === clienteId) naming.set(id, order);
@@ -52,7 +52,7 @@ export async function readersOf(backend: SupplierBackend, clienteId: string, rep
  * yet gets its list from `client put`.
  */
 export async function readerUpdates(
-  backend: SupplierBackend,
+  backend: DocReader,
   orders: readonly { before: Fields | undefined; after: Fields & { pedidoID: string } }[],
 ): Promise<{ path: string; quorvaIDs: string[] }[]> {
   const ids = new Set<string>();
@@ -70,7 +70,7 @@ export async function readerUpdates(
   return updates;
 }
 
-/** Writes one client record or a list of them, each replaced whole, in one commit. */
+/** Writes one client record or a list of them, each replaced whole, in one commit that holds only while the orders naming them are as read. */
 export async function putClients(backend: SupplierBackend, input: unknown): Promise<string[]> {
   const list = Array.isArray(input) ? input : [input];
   if (list.length === 0) throw new CliError('no client records to write');
@@ -78,10 +78,11 @@ export async function putClients(backend: SupplierBackend, input: unknown): Prom
   const clients = list.map((raw, i) => parseClient(raw, i + 1));
   const ids = new Set(clients.map((c) => c.id));
   if (ids.size !== clients.length) throw new CliError('a client id is given twice');
-  const writes: SupplierWrite[] = [];
-  for (const { id, nombre, telefono, email } of clients) {
-    writes.push({ kind: 'replace', path: `clientes/${id}`, data: { nombre, telefono, email, quorvaIDs: await readersOf(backend, id) } });
-  }
-  await backend.commit(writes);
-  return clients.map((c) => `clientes/${c.id} written (${c.nombre})`);
+  return readThenCommit(backend, async (reader) => {
+    const writes: SupplierWrite[] = [];
+    for (const { id, nombre, telefono, email } of clients) {
+      writes.push({ kind: 'replace', path: `clientes/${id}`, data: { nombre, telefono, email, quorvaIDs: await readersOf(reader, id) } });
+    }
+    return { writes, result: clients.map((c) => `clientes/${c.id} written (${c.nombre})`) };
+  });
 }

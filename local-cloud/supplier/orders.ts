@@ -3,7 +3,7 @@
  * their PDF documents at `pedidos/<quorvaID>/<pedidoID>/<kind>.pdf`.
  */
 import { resolve } from 'node:path';
-import { CliError, type SupplierBackend, type SupplierWrite } from './backend';
+import { CliError, readThenCommit, type SupplierBackend, type SupplierWrite } from './backend';
 import { isMap, onlyKeys, orderDocumentPath, readPdf, safeId, text, type Fields } from './checks';
 import { readerUpdates } from './clients';
 
@@ -74,10 +74,9 @@ interface ParsedOrder {
 interface PlannedOrder {
   pedidoID: string;
   quorvaID: string;
+  /** The order as given, without the review fields that the stored one may hold. */
   data: Fields;
   uploads: { path: string; bytes: Buffer }[];
-  /** The order as stored before this import. */
-  stored: Fields | undefined;
 }
 
 /** A field left out or given as null is absent from the stored order. */
@@ -138,8 +137,8 @@ function parseOrder(raw: unknown, n: number): ParsedOrder {
   return { pedidoID, customer, fields, files, given };
 }
 
-/** The stored order, field by field in the order of the record type. */
-function orderData(parsed: ParsedOrder, quorvaID: string, stored: Fields | undefined): PlannedOrder {
+/** The order to store, field by field in the order of the record type. */
+function orderData(parsed: ParsedOrder, quorvaID: string): PlannedOrder {
   const { pedidoID, fields } = parsed;
   const data: Fields = { pedidoID, quorvaID };
   for (const key of ['clienteBC', 'importePedidoSinIVA', ...TEXT_FIELDS]) if (key in fields) data[key] = fields[key];
@@ -153,14 +152,23 @@ function orderData(parsed: ParsedOrder, quorvaID: string, stored: Fields | undef
     if (doc.numero !== undefined) data[numeroKey] = doc.numero;
     if (doc.fecha !== undefined) data[fechaKey] = doc.fecha;
   }
-  for (const key of REVIEW_FIELDS) if (stored?.[key] !== undefined) data[key] = stored[key];
-  return { pedidoID, quorvaID, data, uploads, stored };
+  return { pedidoID, quorvaID, data, uploads };
+}
+
+/** The order as given, with the customer's review if the stored one has it. */
+function withReview(data: Fields, stored: Fields | undefined): Fields {
+  const merged = { ...data };
+  for (const key of REVIEW_FIELDS) if (stored?.[key] !== undefined) merged[key] = stored[key];
+  return merged;
 }
 
 /**
  * Writes one order or a list of them. Everything is checked and every file
  * read before anything is stored; then the PDFs are uploaded and the orders
- * written in one commit. `baseDir` resolves relative file names.
+ * written in one commit, which the cloud takes only if the stored orders and
+ * client records it was made from are still as read: a review or another
+ * import in between makes it read and plan again. `baseDir` resolves
+ * relative file names.
  */
 export async function putOrders(backend: SupplierBackend, input: unknown, baseDir: string): Promise<string[]> {
   const list = Array.isArray(input) ? input : [input];
@@ -184,31 +192,43 @@ export async function putOrders(backend: SupplierBackend, input: unknown, baseDi
       quorvaID = uids.get(email) ?? (await backend.accountByEmail(email)).uid;
       uids.set(email, quorvaID);
     }
-    const stored = await backend.get(`pedidos/${p.pedidoID}`);
-    const plan = orderData(p, quorvaID, stored);
+    const plan = orderData(p, quorvaID);
     for (const f of p.files) {
       plan.uploads.push({ path: plan.data[`${f.kind}PathPDF`] as string, bytes: readPdf(resolve(baseDir, f.file), `order ${p.pedidoID}: ${f.kind}`) });
     }
     planned.push(plan);
   }
 
-  // The client records the orders name, before and after, list their accounts anew.
-  const readers = await readerUpdates(backend, planned.map((plan) => ({ before: plan.stored, after: { ...plan.data, pedidoID: plan.pedidoID } })));
-  if (planned.length + readers.length > MAX_WRITES) {
-    throw new CliError(`${planned.length} orders and ${readers.length} client records to update exceed ${MAX_WRITES} writes in one commit; give fewer orders at a time`);
-  }
-  for (const plan of planned) {
-    for (const u of plan.uploads) await backend.upload(u.path, u.bytes, 'application/pdf');
-  }
-  // The supplier's systems own the order: it is replaced whole, in one commit with the client records' lists.
-  await backend.commit([
-    ...planned.map((plan): SupplierWrite => ({ kind: 'replace', path: `pedidos/${plan.pedidoID}`, data: plan.data })),
-    ...readers.map(({ path, quorvaIDs }): SupplierWrite => ({ kind: 'update', path, data: { quorvaIDs } })),
-  ]);
-  return planned.map((plan) => {
-    const notes = [`for ${plan.quorvaID}`];
-    if (plan.uploads.length) notes.push(`${plan.uploads.length} PDF${plan.uploads.length > 1 ? 's' : ''} uploaded`);
-    if (REVIEW_FIELDS.some((k) => k in plan.data)) notes.push('review kept');
-    return `pedidos/${plan.pedidoID} written (${notes.join(', ')})`;
-  }).concat(readers.map(({ path, quorvaIDs }) => `${path}: quorvaIDs ${JSON.stringify(quorvaIDs)}`));
+  let uploaded = false;
+  return readThenCommit(backend, async (reader) => {
+    const orders: { plan: PlannedOrder; data: Fields; stored: Fields | undefined }[] = [];
+    for (const plan of planned) {
+      const stored = await reader.get(`pedidos/${plan.pedidoID}`);
+      orders.push({ plan, data: withReview(plan.data, stored), stored });
+    }
+    // The client records the orders name, before and after, list their accounts anew.
+    const readers = await readerUpdates(reader, orders.map((o) => ({ before: o.stored, after: { ...o.data, pedidoID: o.plan.pedidoID } })));
+    if (orders.length + readers.length > MAX_WRITES) {
+      throw new CliError(`${orders.length} orders and ${readers.length} client records to update exceed ${MAX_WRITES} writes in one commit; give fewer orders at a time`);
+    }
+    // Once: the paths do not depend on what is stored.
+    if (!uploaded) {
+      for (const plan of planned) for (const u of plan.uploads) await backend.upload(u.path, u.bytes, 'application/pdf');
+      uploaded = true;
+    }
+    // The supplier's systems own the order: it is replaced whole, in one commit with the client records' lists.
+    const writes = [
+      ...orders.map(({ plan, data }): SupplierWrite => ({ kind: 'replace', path: `pedidos/${plan.pedidoID}`, data })),
+      ...readers.map(({ path, quorvaIDs }): SupplierWrite => ({ kind: 'update', path, data: { quorvaIDs } })),
+    ];
+    const result = orders
+      .map(({ plan, data }) => {
+        const notes = [`for ${plan.quorvaID}`];
+        if (plan.uploads.length) notes.push(`${plan.uploads.length} PDF${plan.uploads.length > 1 ? 's' : ''} uploaded`);
+        if (REVIEW_FIELDS.some((k) => k in data)) notes.push('review kept');
+        return `pedidos/${plan.pedidoID} written (${notes.join(', ')})`;
+      })
+      .concat(readers.map(({ path, quorvaIDs }) => `${path}: quorvaIDs ${JSON.stringify(quorvaIDs)}`));
+    return { writes, result };
+  });
 }
