@@ -235,6 +235,52 @@ export function describeContract(
         expect(await firstOf(docs.documents.doc$(path))).toEqual({ n: -3, m: 1 });
       });
 
+      it('merges: creates a missing document from the fields, then changes only the given ones, maps key by key', async () => {
+        newArea();
+        const path = `${area}/m`;
+        const r = new Recorder(docs.documents.doc$(path));
+        expect(await r.next(0)).toBeUndefined();
+        await docs.documents.merge(path, { a: 1, n: increment(1), own: increment(0), m: { x: 1, keep: { p: 1 } } });
+        await r.until((v) => v.some((d) => d !== undefined), 'created');
+        expect(await firstOf(docs.documents.doc$(path))).toEqual({ a: 1, n: 1, own: 0, m: { x: 1, keep: { p: 1 } } });
+        await docs.documents.batch([
+          { kind: 'merge', path, data: { n: increment(1), b: 'two', m: { y: 2, keep: { q: 2 } } } },
+          { kind: 'merge', path: `${area}/other`, data: { e: {} } },
+        ]);
+        expect(await firstOf(docs.documents.doc$(path))).toEqual({ a: 1, n: 2, own: 0, b: 'two', m: { x: 1, y: 2, keep: { p: 1, q: 2 } } });
+        await docs.documents.merge(path, { m: {} });
+        expect(await firstOf(docs.documents.doc$(path))).toEqual({ a: 1, n: 2, own: 0, b: 'two', m: {} });
+        expect(await firstOf(docs.documents.doc$(`${area}/other`))).toEqual({ e: {} });
+        r.stop();
+      });
+
+      it('counts both of two merges made at the same moment from two devices into a missing document', async () => {
+        newArea();
+        const path = `${area}/c`;
+        const two = await signedIn(customer);
+        await Promise.all([
+          docs.documents.merge(path, { n: increment(1), by: 'one' }),
+          two.documents.merge(path, { n: increment(1), by: 'two' }),
+        ]);
+        // Each device may show its own guess first; the server's document counts both.
+        const r = new Recorder(docs.documents.doc$<{ n: number }>(path));
+        await r.until((v) => v[v.length - 1]?.n === 2, 'both counted');
+        r.stop();
+      });
+
+      it('tells when the writes made so far are accepted or refused by the server', async () => {
+        newArea();
+        const accepted = docs.documents.replace(`${area}/a`, { v: 1 });
+        const refused = codeOf(docs.documents.update(`usuarios/${other.uid}`, { nombre: 'x' }));
+        await docs.documents.whenWritesSent();
+        // A device that never held the write reads it from the server.
+        const fresh = await signedIn(customer);
+        expect(await firstOf(fresh.documents.doc$(`${area}/a`))).toEqual({ v: 1 });
+        await accepted;
+        expect(await refused).toBe('permission-denied');
+        await docs.documents.whenWritesSent();
+      });
+
       it('commits a batch all or none', async () => {
         newArea();
         await docs.documents.replace(`${area}/kept`, { v: 0 });

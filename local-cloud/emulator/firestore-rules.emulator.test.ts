@@ -103,6 +103,9 @@ describe.skipIf(!located.found)('firestore.rules on the Firestore emulator: who 
       case 'update':
         await updateDoc(doc(db, c.path), fields(c.data));
         return;
+      case 'merge':
+        await setDoc(doc(db, c.path), fields(c.data), { merge: true });
+        return;
       case 'delete':
         await deleteDoc(doc(db, c.path));
         return;
@@ -110,6 +113,7 @@ describe.skipIf(!located.found)('firestore.rules on the Firestore emulator: who 
         const batch = writeBatch(db);
         for (const w of c.writes) {
           if (w.op === 'set') batch.set(doc(db, w.path), fields(w.data));
+          else if (w.op === 'merge') batch.set(doc(db, w.path), fields(w.data), { merge: true });
           else if (w.op === 'update') batch.update(doc(db, w.path), fields(w.data));
           else batch.delete(doc(db, w.path));
         }

@@ -35,6 +35,8 @@ export function userCaller(uid: string): Caller {
 export type EngineWrite =
   | { kind: 'replace'; path: string; data: DocumentData }
   | { kind: 'update'; path: string; data: DocumentData }
+  /** Creates when missing (judged as a create), else changes only the given fields (an update). */
+  | { kind: 'merge'; path: string; data: DocumentData }
   | { kind: 'delete'; path: string };
 
 export interface DocEntry {
@@ -493,6 +495,9 @@ export class DocumentEngine {
         } else if (write.kind === 'replace') {
           op = before === undefined ? 'create' : 'update';
           after = applyFields({}, write.data);
+        } else if (write.kind === 'merge') {
+          op = before === undefined ? 'create' : 'update';
+          after = applyFields(before ?? {}, write.data, true);
         } else {
           op = 'update';
           after = applyFields(before ?? {}, write.data);
@@ -671,7 +676,7 @@ export class DocumentEngine {
 }
 
 interface ParsedWrite {
-  kind: 'replace' | 'update' | 'delete';
+  kind: 'replace' | 'update' | 'merge' | 'delete';
   doc: DocPath;
   data: Record<string, unknown>;
 }
@@ -679,14 +684,14 @@ interface ParsedWrite {
 function parseWrite(w: unknown, index: number): ParsedWrite {
   if (w === null || typeof w !== 'object') throw invalid(`write ${index} must be a map`);
   const { kind, path, data } = w as Record<string, unknown>;
-  if (kind !== 'replace' && kind !== 'update' && kind !== 'delete') {
-    throw invalid(`write ${index}: kind must be replace, update or delete`);
+  if (kind !== 'replace' && kind !== 'update' && kind !== 'merge' && kind !== 'delete') {
+    throw invalid(`write ${index}: kind must be replace, update, merge or delete`);
   }
   const doc = parseDocPath(path);
   if (kind === 'delete') return { kind, doc, data: {} };
   // Validates every value (types, names, depth); increments only at the top.
   const wire = encodeData(data as Record<string, unknown>, true);
-  if (kind === 'update') {
+  if (kind === 'update' || kind === 'merge') {
     for (const key of Object.keys(wire)) {
       // Dotted keys would mean nested paths to Firestore; only top-level fields here.
       if (key.includes('.')) throw invalid(`write ${index}: update of nested field ${JSON.stringify(key)} is not supported`);
@@ -722,12 +727,19 @@ function tooLarge(doc: DocPath, after: Fields, json: string): boolean {
   return documentSize(doc.segments, after) > MAX_DOCUMENT_BYTES;
 }
 
-function applyFields(base: Fields, data: Record<string, unknown>): Fields {
+function isMap(v: unknown): v is Fields {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/** As Firestore applies fields; a merge merges a non-empty map into a stored map, key by key. */
+function applyFields(base: Fields, data: Record<string, unknown>, merge = false): Fields {
   const out: Fields = { ...base };
   for (const [key, value] of Object.entries(data)) {
+    const stored = base[key];
     if (value instanceof Increment) {
-      const stored = base[key];
       out[key] = (typeof stored === 'number' ? stored : 0) + value.by;
+    } else if (merge && isMap(value) && isMap(stored) && Object.keys(value).length > 0) {
+      out[key] = applyFields(stored, value, true);
     } else {
       out[key] = value as Value;
     }

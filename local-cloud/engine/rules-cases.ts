@@ -6,8 +6,9 @@
  * the engine.
  *
  * Operations: get (read one document), list (a query on a collection), set
- * (create or replace whole), update (change the given fields), delete, and
- * batch (several of these, all or none). `expect` is the rules' verdict only:
+ * (create or replace whole), update (change the given fields), merge (set
+ * with merge: judged as a create where the document is missing, else as an
+ * update), delete, and batch (several of these, all or none). `expect` is the rules' verdict only:
  * an allowed update of a missing document still fails, with not-found, and is
  * not a case here.
  */
@@ -24,7 +25,7 @@ export interface CaseQuery {
 }
 
 export type CaseWrite =
-  | { op: 'set' | 'update'; path: string; data: CaseData }
+  | { op: 'set' | 'update' | 'merge'; path: string; data: CaseData }
   | { op: 'delete'; path: string };
 
 interface CaseBase {
@@ -40,7 +41,7 @@ export type RuleCase = CaseBase &
     | { op: 'get' | 'delete'; path: string }
     /** `path` is the collection. */
     | { op: 'list'; path: string; query?: CaseQuery }
-    | { op: 'set' | 'update'; path: string; data: CaseData }
+    | { op: 'set' | 'update' | 'merge'; path: string; data: CaseData }
     | { op: 'batch'; writes: CaseWrite[] }
   );
 
@@ -219,6 +220,21 @@ const mensajeOf = (id: string, usuario: string, fields: CaseData = {}): CaseData
 });
 /** The summary a message writes, in the sender's profile name. */
 const summary = { ultimoMensaje: 'Otra', fechaUltimoMensaje: now, usuarioUltimoMensaje: 'Nombre Apellidos' };
+/** The merge a customer's message sends: it creates the conversation or counts one more in it. */
+const customerMerge = (id: string, fields: CaseData = {}): CaseData => ({
+  id,
+  usuario: A_UID,
+  ...summary,
+  messageNotSeenByAdmin: increment(1),
+  messageNotSeenByClient: increment(0),
+  imageURL: 'https://files.test/1.jpeg',
+  ...fields,
+});
+const messageOf = (conversacion: string, id: string, usuario: string): CaseWrite => ({
+  op: 'set',
+  path: `conversaciones/${conversacion}/mensajes/${id}`,
+  data: { id, usuario, texto: 'Otra', fecha: now },
+});
 const staffSummary = { ultimoMensaje: 'Tenemos dos', fechaUltimoMensaje: now, usuarioUltimoMensaje: 'Pablo Soporte' };
 /** An order without its invoice: not open to a review. */
 const uninvoiced = (pedidoID: string, quorvaID: string) =>
@@ -1227,6 +1243,120 @@ export const ruleCases: RuleCase[] = [
     expect: 'deny',
   },
 
+  // conversaciones: a message as one batch, the message and a merge of the conversation
+  {
+    name: "a customer's first message into a request without a conversation, merged",
+    who: 'customerA',
+    op: 'batch',
+    writes: [messageOf('req-a-et', 'm1', A_UID), { op: 'merge', path: 'conversaciones/req-a-et', data: customerMerge('req-a-et') }],
+    expect: 'allow',
+  },
+  {
+    name: 'a customer merges the first summary without picture',
+    who: 'customerA',
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: without(customerMerge('req-a-et'), 'imageURL'),
+    expect: 'allow',
+  },
+  {
+    name: "a customer's next message merged into the stored conversation counts one more for staff",
+    who: 'customerA',
+    op: 'batch',
+    writes: [messageOf('req-a', 'm2', A_UID), { op: 'merge', path: CONV_A, data: customerMerge('req-a') }],
+    expect: 'allow',
+  },
+  {
+    name: "staff's message merged into the stored conversation counts one more for the customer",
+    who: 'admin',
+    op: 'batch',
+    writes: [
+      messageOf('req-a', 'm2', ADMIN_UID),
+      { op: 'merge', path: CONV_A, data: { ...staffSummary, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) } },
+    ],
+    expect: 'allow',
+  },
+  {
+    name: "staff merge a first summary into a customer's request without a conversation",
+    who: 'admin',
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: { ...staffSummary, id: 'req-a-et', usuario: A_UID, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer merges a first summary in the name of another',
+    who: 'customerA',
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: customerMerge('req-a-et', { usuario: B_UID }),
+    expect: 'deny',
+  },
+  {
+    name: "a customer merges a first summary into another's request",
+    who: 'customerB',
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: customerMerge('req-a-et', { usuario: B_UID }),
+    expect: 'deny',
+  },
+  {
+    name: "a customer merges a first summary counting 2 for staff",
+    who: 'customerA',
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: customerMerge('req-a-et', { messageNotSeenByAdmin: increment(2) }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer merges a first summary without the own counter',
+    who: 'customerA',
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: without(customerMerge('req-a-et'), 'messageNotSeenByClient'),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer merges a first summary signed as Support',
+    who: 'customerA',
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: customerMerge('req-a-et', { usuarioUltimoMensaje: 'Support' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer merges a first summary dated in the year 9999',
+    who: 'customerA',
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: customerMerge('req-a-et', { fechaUltimoMensaje: year9999 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer merges into the stored conversation, handing it to another',
+    who: 'customerA',
+    op: 'merge',
+    path: CONV_A,
+    data: customerMerge('req-a', { usuario: B_UID }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer merges into the stored conversation with another picture',
+    who: 'customerA',
+    op: 'merge',
+    path: CONV_A,
+    data: customerMerge('req-a', { imageURL: 'https://files.test/other.jpeg' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer merges a summary into the stored conversation without counting it for staff',
+    who: 'customerA',
+    op: 'merge',
+    path: CONV_A,
+    data: customerMerge('req-a', { messageNotSeenByAdmin: increment(0) }),
+    expect: 'deny',
+  },
+
   // conversaciones/<id>/mensajes
   {
     name: 'a customer lists the messages of an own conversation, oldest first',
@@ -1738,6 +1868,7 @@ export function writesOf(c: RuleCase): CaseWrite[] {
       return c.writes;
     case 'set':
     case 'update':
+    case 'merge':
       return [{ op: c.op, path: c.path, data: c.data }];
     case 'delete':
       return [{ op: 'delete', path: c.path }];
@@ -1750,10 +1881,19 @@ export function writesOf(c: RuleCase): CaseWrite[] {
 export function expectedAfter(before: CaseData | undefined, w: CaseWrite): CaseData | undefined {
   if (w.op === 'delete') return undefined;
   if (w.op === 'set') return w.data;
+  return withFields(before ?? {}, w.data, w.op === 'merge');
+}
+
+const isMap = (v: unknown): v is CaseData =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Increment);
+
+function withFields(before: CaseData, data: CaseData, merge: boolean): CaseData {
   const after: CaseData = { ...before };
-  for (const [k, v] of Object.entries(w.data)) {
-    const stored = before?.[k];
-    after[k] = v instanceof Increment ? (typeof stored === 'number' ? stored : 0) + v.by : v;
+  for (const [k, v] of Object.entries(data)) {
+    const stored = before[k];
+    if (v instanceof Increment) after[k] = (typeof stored === 'number' ? stored : 0) + v.by;
+    else if (merge && isMap(v) && isMap(stored) && Object.keys(v).length > 0) after[k] = withFields(stored, v, true);
+    else after[k] = v;
   }
   return after;
 }

@@ -60,7 +60,7 @@ function liveVerdict(
 
 function toEngine(w: CaseWrite): EngineWrite {
   if (w.op === 'delete') return { kind: 'delete', path: w.path };
-  return { kind: w.op === 'set' ? 'replace' : 'update', path: w.path, data: w.data };
+  return { kind: w.op === 'set' ? 'replace' : w.op, path: w.path, data: w.data };
 }
 
 const stateOf = (engine: DocumentEngine, paths: Iterable<string>): Record<string, CaseData | undefined> =>

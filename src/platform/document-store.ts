@@ -22,9 +22,15 @@ export function increment(by: number): Increment {
   return new Increment(by);
 }
 
+/**
+ * `merge`: creates the document with the given fields when it is missing,
+ * otherwise changes only them; a map value is merged into a stored map field
+ * by field (an empty map sets an empty map), an increment counts from 0.
+ */
 export type Write =
   | { kind: 'replace'; path: string; data: DocumentData }
-  | { kind: 'update'; path: string; data: DocumentData };
+  | { kind: 'update'; path: string; data: DocumentData }
+  | { kind: 'merge'; path: string; data: DocumentData };
 
 export type StoreErrorCode =
   | 'permission-denied'
@@ -67,6 +73,17 @@ export abstract class DocumentStore {
   /** Changes only the given fields; rejects with `not-found` when the document does not exist. */
   abstract update(path: string, data: DocumentData): Promise<void>;
 
-  /** Replaces and updates committed together: all or none. */
+  /** Creates the document with these fields when missing, otherwise changes only them (see `Write`). */
+  merge(path: string, data: DocumentData): Promise<void> {
+    return this.batch([{ kind: 'merge', path, data }]);
+  }
+
+  /** Replaces, updates and merges committed together: all or none. */
   abstract batch(writes: Write[]): Promise<void>;
+
+  /**
+   * Settles once every write made before the call, also one kept from an
+   * earlier run of the app, has been accepted or refused by the server.
+   */
+  abstract whenWritesSent(): Promise<void>;
 }

@@ -37,6 +37,10 @@ export class LazyDocumentStore extends DocumentStore {
   override async batch(writes: Write[]): Promise<void> {
     return (await this.backend).documents.batch(writes);
   }
+
+  override async whenWritesSent(): Promise<void> {
+    return (await this.backend).documents.whenWritesSent();
+  }
 }
 
 export class LazyFileStore extends FileStore {

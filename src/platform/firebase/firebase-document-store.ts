@@ -10,6 +10,7 @@ import {
   query,
   setDoc,
   updateDoc,
+  waitForPendingWrites,
   where,
   writeBatch,
 } from 'firebase/firestore';
@@ -80,9 +81,22 @@ export class FirebaseDocumentStore extends DocumentStore {
     for (const w of writes) {
       const fields = toFirestore(w.data) as Record<string, unknown>;
       if (w.kind === 'replace') batch.set(this.ref(w.path), fields);
+      else if (w.kind === 'merge') batch.set(this.ref(w.path), fields, { merge: true });
       else batch.update(this.ref(w.path), fields);
     }
     await batch.commit().catch((e: unknown) => {
+      throw storeError(e);
+    });
+  }
+
+  override async merge(path: string, data: DocumentData): Promise<void> {
+    await setDoc(this.ref(path), toFirestore(data) as Record<string, unknown>, { merge: true }).catch((e: unknown) => {
+      throw storeError(e);
+    });
+  }
+
+  override async whenWritesSent(): Promise<void> {
+    await waitForPendingWrites(this.db).catch((e: unknown) => {
       throw storeError(e);
     });
   }

@@ -19,6 +19,7 @@ import { compareStrings, compareValues, getField } from './values';
 import {
   decodeValue,
   INCREMENT_TAG,
+  TIMESTAMP_TAG,
   type ServerMessage,
   type WireData,
   type WireQuery,
@@ -70,6 +71,8 @@ interface Pending {
   attempts: number;
   internalFailures: number;
   waiters: { resolve(): void; reject(e: StoreError): void }[];
+  /** Told once the server has accepted or refused it. */
+  answered: (() => void)[];
 }
 
 function invalid(message: string): StoreError {
@@ -102,13 +105,28 @@ function isIncrement(v: WireValue): v is { [INCREMENT_TAG]: number } {
   );
 }
 
-/** What the server does with the fields of a write: replace from nothing, update over the stored ones. */
-function applyFields(base: WireData, data: WireData): WireData {
+/** A map value of the wire form: not a list, a timestamp or an increment. */
+function isWireMap(v: WireValue | undefined): v is { [key: string]: WireValue } {
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    !(Object.keys(v).length === 1 && (TIMESTAMP_TAG in v || INCREMENT_TAG in v))
+  );
+}
+
+/**
+ * What the server does with the fields of a write: replace from nothing,
+ * update over the stored ones; a merge also merges a map into a stored map.
+ */
+function applyFields(base: WireData, data: WireData, merge = false): WireData {
   const out: WireData = { ...base };
   for (const [key, value] of Object.entries(data)) {
+    const stored = base[key];
     if (isIncrement(value)) {
-      const stored = base[key];
       out[key] = (typeof stored === 'number' ? stored : 0) + value[INCREMENT_TAG];
+    } else if (merge && isWireMap(value) && isWireMap(stored) && Object.keys(value).length > 0) {
+      out[key] = applyFields(stored, value, true);
     } else {
       out[key] = value;
     }
@@ -246,6 +264,7 @@ class Scope {
       attempts: 0,
       internalFailures: 0,
       waiters: [],
+      answered: [],
     };
   }
 
@@ -301,6 +320,7 @@ class Scope {
           ? this.docs.get(x.path)
           : undefined;
       if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
+      else if (x.kind === 'merge') next.set(x.path, before === undefined ? undefined : applyFields(before ?? {}, x.data, true));
       // The server found a document the copy thought absent: the copy no longer knows it.
       else next.set(x.path, before ? applyFields(before, x.data) : undefined);
     }
@@ -434,6 +454,8 @@ class Scope {
       for (const x of w.writes) {
         const before = next.has(x.path) ? next.get(x.path) : known(x.path);
         if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
+        // A document never read is shown as the merge alone would create it, until the server says.
+        else if (x.kind === 'merge') next.set(x.path, applyFields(before ?? {}, x.data, true));
         else if (before === null) {
           fails = true;
           break;
@@ -577,6 +599,16 @@ export class LocalCopy {
   async flush(): Promise<void> {
     await this.queue;
     await this.active?.flush();
+  }
+
+  /** Settles once the writes of the active account queued now, kept ones too, are accepted or refused. */
+  whenWritesSent(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.withScope((scope) => {
+        const open = scope.writes.filter((w) => w.state !== 'sent');
+        void Promise.all(open.map((w) => new Promise<void>((r) => w.answered.push(r)))).then(() => resolve());
+      });
+    });
   }
 
   /** Writes of the active account the server has not acknowledged yet (tests, diagnostics). */
@@ -833,6 +865,7 @@ export class LocalCopy {
     p.state = 'sent';
     scope.keepAcknowledged(p);
     for (const w of p.waiters.splice(0)) w.resolve();
+    for (const told of p.answered.splice(0)) told();
     void this.connection.sync().then(() => {
       scope.settle(p);
       if (scope === this.active) this.refreshTouched(p.paths);
@@ -882,6 +915,7 @@ export class LocalCopy {
     scope.remove(p);
     scope.forgetKept(p);
     for (const w of p.waiters.splice(0)) w.reject(error);
+    for (const told of p.answered.splice(0)) told();
     if (scope === this.active) this.refreshTouched(p.paths);
   }
 }

@@ -6,7 +6,7 @@ import { LocalCopy } from './local-copy';
 import { decodeDelivered, encodeData, encodeValue, type WireQuery, type WireWrite } from './wire';
 
 function toWire(write: Write): WireWrite {
-  if (write.kind !== 'replace' && write.kind !== 'update') {
+  if (write.kind !== 'replace' && write.kind !== 'update' && write.kind !== 'merge') {
     throw new StoreError('invalid-argument', `unknown write kind ${String((write as { kind: unknown }).kind)}`);
   }
   return { kind: write.kind, path: write.path, data: encodeData(write.data, true) };
@@ -78,5 +78,9 @@ export class LocalDocumentStore extends DocumentStore {
     // Encoded first: a value the store cannot hold fails before anything is queued.
     const wire = writes.map(toWire);
     await this.copy.commit(wire);
+  }
+
+  override whenWritesSent(): Promise<void> {
+    return this.copy.whenWritesSent();
   }
 }

@@ -189,7 +189,7 @@ export interface WireQuery {
 }
 
 export interface WireWrite {
-  kind: 'replace' | 'update';
+  kind: 'replace' | 'update' | 'merge';
   path: string;
   data: WireData;
 }
