@@ -1,6 +1,10 @@
 /** The client of the cloud file store. */
 export abstract class FileStore {
-  /** Stores the decoded bytes of a data URL under the object path with that content type. */
+  /**
+   * Stores the decoded bytes of a data URL under the object path with that
+   * content type. Rejects with a `StoreError`: `unavailable` or
+   * `unauthenticated` when trying later may succeed, another code when not.
+   */
   abstract upload(path: string, dataUrl: string, contentType: string): Promise<void>;
 
   /**

@@ -128,6 +128,7 @@ describe('English texts that screens show', () => {
     ['SOLICITUDES-PAGE.TITLE', 'Requests for quotation'],
     ['SOLICITUDES-PAGE.NO-SERIAL-NUMBER', 'Without serial number'],
     ['SOLICITUDES-PAGE.SEARCH', 'Search request for quotation...'],
+    ['SOLICITUDES-PAGE.WAITING', 'Waiting to be sent'],
     [
       'SOLICITUDES-PAGE.EMPTY-STATE-MESSAGE',
       'It looks like you have not created any request for quotation yet, when you create one it will be showed here.',

@@ -46,6 +46,9 @@ import { VisorPage } from '../visor/visor.page';
 import { FotoEntry } from './foto-entry';
 import { follow } from '../shared/follow';
 
+/** How long the editor waits for the cloud before it leaves a save to the device. */
+export const SAVE_WAIT_MS = 4000;
+
 export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
 
 @Component({
@@ -96,6 +99,7 @@ export class SolicitudPage implements OnInit {
   newId = '';
   readonly isAlreadyCreated = signal(false);
   readonly showSaveButton = signal(true);
+  private saving = false;
   readonly showChatButton = computed(
     () => this.isAlreadyCreated() && !!this.usuario() && !this.usuario()?.admin,
   );
@@ -122,8 +126,13 @@ export class SolicitudPage implements OnInit {
   private async loadStoredPhotos(id: string): Promise<void> {
     this.isAlreadyCreated.set(true);
     this.showSaveButton.set(false);
-    const stored = await firstValueFrom(this.backend.getFotosSolicitud(id)).catch(() => []);
-    this.fotos.update((fotos) => [...fotos, ...stored.map((f) => ({ url: f.url, fecha: f.fecha }))]);
+    const [stored, waiting] = await Promise.all([
+      firstValueFrom(this.backend.getFotosSolicitud(id)).catch(() => []),
+      firstValueFrom(this.backend.getSolicitudesEnEspera()).catch(() => undefined),
+    ]);
+    // Photos still on the device show from there; they are not uploaded again.
+    const kept = (waiting?.get(id)?.fotos ?? []).map((url) => ({ url, fecha: Timestamp.now() }));
+    this.fotos.update((fotos) => [...fotos, ...stored.map((f) => ({ url: f.url, fecha: f.fecha })), ...kept]);
   }
 
   onDescripcionChange(): void {
@@ -139,7 +148,18 @@ export class SolicitudPage implements OnInit {
   }
 
   async logForm(): Promise<void> {
+    // One save per tap: a second tap before the overlay is up must not start another.
+    if (this.saving) return;
     if (!this.validate()) return;
+    this.saving = true;
+    try {
+      await this.save();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async save(): Promise<void> {
     const loading = await this.presentLoading('SOLICITUD-PAGE.LOADING');
     const existing = this.isAlreadyCreated();
     const toUpload = existing ? this.newFotos : this.fotos();
@@ -147,19 +167,25 @@ export class SolicitudPage implements OnInit {
       this.s.id = this.newId;
       this.id.set(this.newId);
     }
-    try {
-      await this.backend.addSolicitud(
-        this.s,
-        toUpload.map((f) => f.data).filter((d): d is string => !!d),
-        { existing },
-      );
-    } catch {
-      await loading.dismiss();
+    const saved = this.backend.addSolicitud(
+      this.s,
+      toUpload.map((f) => f.data).filter((d): d is string => !!d),
+      { existing },
+    );
+    // Without a signal the save stays on the device: the list marks it until the cloud has it.
+    const outcome = await Promise.race([
+      saved.then(
+        () => 'saved' as const,
+        () => 'failed' as const,
+      ),
+      new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), SAVE_WAIT_MS)),
+    ]);
+    await loading.dismiss();
+    if (outcome === 'failed') {
       await this.presentToast('SOLICITUD-PAGE.ERROR-MESSAGE', 'danger');
       return;
     }
-    await loading.dismiss();
-    void this.presentToast('SOLICITUD-PAGE.SUCCESS-MESSAGE', 'success');
+    if (outcome === 'saved') void this.presentToast('SOLICITUD-PAGE.SUCCESS-MESSAGE', 'success');
     await this.dismissModal();
   }
 

@@ -18,7 +18,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import { add, cloudUploadOutline } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Conversacion } from '../../models/conversacion';
@@ -28,7 +28,7 @@ import { Usuario } from '../../models/usuario';
 import { Device } from '../../platform/device';
 import { TextPipe } from '../../platform/text.pipe';
 import { AuthService, profileOf } from '../../services/auth/auth.service';
-import { BackendService } from '../../services/backend/backend.service';
+import { BackendService, SolicitudEnEspera } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { dayMonthYear, dayMonthYearTime } from '../shared/dates';
 import { estadoClass, estadoTextKey } from '../shared/estado-chip';
@@ -50,6 +50,27 @@ export function searchTexts(solicitud: Solicitud): string[] {
 /** Whether a request matches a lower-cased search text. */
 export function matchesSearch(solicitud: Solicitud, search: string, texts = searchTexts(solicitud)): boolean {
   return texts.some((t) => t.includes(search));
+}
+
+/**
+ * The cloud's list with the account's saves not yet there: a saved record
+ * replaces its row, a new one joins the list once its first delivery is in.
+ */
+export function withWaiting(
+  fromCloud: Solicitud[] | undefined,
+  waiting: Map<string, SolicitudEnEspera>,
+  usuario: Usuario | undefined,
+): Solicitud[] | undefined {
+  if (fromCloud === undefined || waiting.size === 0) return fromCloud;
+  const rows = new Map(fromCloud.map((s) => [s.id, s]));
+  for (const [id, w] of waiting) {
+    const row = rows.get(id);
+    // A customer's list holds the own requests only.
+    if (!row && !usuario?.admin && w.solicitud.usuario !== usuario?.id) continue;
+    rows.set(id, { ...(row ?? {}), ...w.solicitud } as Solicitud);
+  }
+  const millis = (s: Solicitud) => s.fecha?.toMillis() ?? 0;
+  return [...rows.values()].sort((a, b) => millis(b) - millis(a));
 }
 
 @Component({
@@ -88,8 +109,12 @@ export class SolicitudesPage implements OnInit {
 
   readonly animationUrl = environment.emptyStateAnimationUrl;
   readonly usuario = signal<Usuario | undefined>(undefined);
-  /** The latest full list; undefined until the first delivery. */
-  readonly todasSolicitudes = signal<Solicitud[] | undefined>(undefined);
+  /** The latest live list from the cloud; undefined until the first delivery. */
+  private readonly enLaNube = signal<Solicitud[] | undefined>(undefined);
+  /** Saves the cloud does not have yet, by request id. */
+  readonly enEspera = signal<Map<string, SolicitudEnEspera>>(new Map());
+  /** The full list: the cloud's, with the saves still on the device laid over it, newest first. */
+  readonly todasSolicitudes = computed(() => withWaiting(this.enLaNube(), this.enEspera(), this.usuario()));
   /** The list on display: all, or those matching the search. */
   readonly solicitudes = signal<Solicitud[]>([]);
   readonly conversaciones = signal<Conversacion[] | undefined>(undefined);
@@ -109,7 +134,7 @@ export class SolicitudesPage implements OnInit {
   readonly getClassName = estadoClass;
 
   constructor() {
-    addIcons({ add });
+    addIcons({ add, cloudUploadOutline });
     // From now on the hardware back button navigates nowhere; modals still close on it.
     inject(Device).onBackButton(0, () => undefined);
     inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
@@ -122,8 +147,12 @@ export class SolicitudesPage implements OnInit {
     const list = usuario.admin ? this.backend.getAllSolicitudes() : this.backend.getSolicitudes(usuario.id);
     this.subs.push(
       follow(list, (solicitudes) => {
-        this.todasSolicitudes.set(solicitudes);
+        this.enLaNube.set(solicitudes);
         // Every delivery shows the whole list again, whatever stands in the search bar.
+        this.filterList('');
+      }),
+      follow(this.backend.getSolicitudesEnEspera(), (waiting) => {
+        this.enEspera.set(waiting);
         this.filterList('');
       }),
     );
@@ -167,6 +196,15 @@ export class SolicitudesPage implements OnInit {
       presentingElement: this.presentingElement(),
     });
     await modal.present();
+  }
+
+  /** The request's first photo, or while it is on the device only, the photo kept there. */
+  fotoOf(item: Solicitud): string | undefined {
+    return this.safeUrl(item.firstFotoURL) ?? this.safeUrl(this.enEspera().get(item.id)?.foto);
+  }
+
+  isWaiting(item: Solicitud): boolean {
+    return this.enEspera().has(item.id);
   }
 
   getConversacion(item: Solicitud): Conversacion | undefined {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom, map } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
@@ -12,6 +12,7 @@ import { Valoracion } from '../../models/valoracion';
 import { DocumentData, DocumentStore, Write, increment } from '../../platform/document-store';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../platform/timestamp';
+import { JobWrite, UPLOAD_QUEUE } from '../../platform/upload-queue';
 import { ConfiguracionService } from '../configuracion/configuracion.service';
 import { NotificationService } from '../notification/notification.service';
 
@@ -20,11 +21,22 @@ export interface SaveOptions {
   existing?: boolean;
 }
 
+/** A save the cloud does not have yet. */
+export interface SolicitudEnEspera {
+  /** The fields the save writes. */
+  solicitud: Partial<Solicitud>;
+  /** The first photo of the saves, as a data URL, until the cloud has it. */
+  foto?: string;
+  /** Every photo of the saves, as data URLs. */
+  fotos: string[];
+}
+
 /** Requests, photos, conversations, messages, orders, client records and reviews. Holds no state. */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
   private readonly store = inject(DocumentStore);
   private readonly files = inject(FileStore);
+  private readonly uploads = inject(UPLOAD_QUEUE);
   private readonly configuracion = inject(ConfiguracionService);
   private readonly notifications = inject(NotificationService);
 
@@ -45,21 +57,72 @@ export class BackendService {
   /**
    * Saves a request with the photos still to upload (data URLs, in the editor's
    * order). Sets `fecha` and possibly `firstFotoURL` on the caller's record.
-   * An upload failure fails the save before any document is written.
+   * The save is kept on the device until the cloud has it, also across a
+   * restart: this completes when it does, and fails when the cloud refuses the
+   * photos (before any document is written) or the documents.
    */
   async addSolicitud(solicitud: Solicitud, fotos: string[], options: SaveOptions = {}): Promise<boolean> {
     solicitud.fecha = Timestamp.now();
-    if (fotos.length > 0) {
-      const starts = strictlyIncreasingTimes(fotos.length);
-      const uploaded = await Promise.all(
-        fotos.map((image, i) => this.uploadPhoto(solicitud, image, this.getNewId(), starts[i])),
-      );
-      for (const foto of uploaded) {
-        this.store.replace(`solicitudes/${solicitud.id}/fotos/${foto.id}`, { ...foto }).catch(() => undefined);
-      }
-      solicitud.firstFotoURL ??= uploaded[0]?.url;
-    }
-    return this.saveSolicitud(`solicitudes/${solicitud.id}`, solicitud, options);
+    const ref = `solicitudes/${solicitud.id}`;
+    const starts = strictlyIncreasingTimes(fotos.length);
+    const uploads = fotos.map((dataUrl, i) => ({
+      path: `usuarios/${solicitud.usuario}/${solicitud.id}/${new Date(starts[i]!).toISOString()}.jpeg`,
+      dataUrl,
+      contentType: 'image/jpeg',
+    }));
+    // The photo documents, the request, the author's airport and a history entry, in that order, all or none.
+    const writes: JobWrite[] = uploads.map((_, i) => {
+      const id = this.getNewId();
+      return {
+        kind: 'replace',
+        path: `${ref}/fotos/${id}`,
+        data: { id },
+        fill: { url: { upload: i, take: 'url' }, fecha: { upload: i, take: 'time' } },
+      };
+    });
+    const record = definedFields(solicitud);
+    const takesFirst = fotos.length > 0 && !solicitud.firstFotoURL;
+    const request: JobWrite = options.existing
+      ? // A status set by the supplier's systems meanwhile must survive the save.
+        { kind: 'update', path: ref, data: withoutEstado(record) }
+      : { kind: 'replace', path: ref, data: { ...record, estado: Estado.Enviada } };
+    if (takesFirst) request.fill = { firstFotoURL: { upload: 0, take: 'url' } };
+    const historico = this.getNewId();
+    writes.push(
+      request,
+      { kind: 'update', path: `usuarios/${solicitud.usuario}`, data: { aeropuerto: solicitud.aeropuerto } },
+      {
+        kind: 'replace',
+        path: `${ref}/historico/${historico}`,
+        data: { id: historico, fecha: solicitud.fecha, estado: Estado.Enviada },
+      },
+    );
+    const urls = await this.uploads.run({ subject: solicitud.id, uploads, writes });
+    if (takesFirst) solicitud.firstFotoURL = urls[0];
+    return true;
+  }
+
+  /**
+   * The saves of the signed-in account that the cloud does not have yet, by
+   * request id: the record as saved and the photo to show for it meanwhile.
+   */
+  getSolicitudesEnEspera(): Observable<Map<string, SolicitudEnEspera>> {
+    return this.uploads.pending$.pipe(
+      map((jobs) => {
+        const waiting = new Map<string, SolicitudEnEspera>();
+        for (const job of jobs) {
+          const write = job.writes.find((w) => w.path === `solicitudes/${job.subject}`);
+          if (!write) continue;
+          const before = waiting.get(job.subject);
+          waiting.set(job.subject, {
+            solicitud: { ...before?.solicitud, ...(write.data as Partial<Solicitud>) },
+            foto: before?.foto ?? job.uploads[0]?.dataUrl,
+            fotos: [...(before?.fotos ?? []), ...job.uploads.map((u) => u.dataUrl)],
+          });
+        }
+        return waiting;
+      }),
+    );
   }
 
   /** Writes the request, the author's airport and a history entry, each after the one before. */
@@ -223,6 +286,11 @@ export function strictlyIncreasingTimes(count: number, now: () => number = Date.
     times.push(i > 0 && t <= times[i - 1]! ? times[i - 1]! + 1 : t);
   }
   return times;
+}
+
+function withoutEstado(record: DocumentData): DocumentData {
+  const { estado: _estado, ...rest } = record;
+  return rest;
 }
 
 function definedFields(record: object): DocumentData {

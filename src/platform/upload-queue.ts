@@ -1,0 +1,388 @@
+import { InjectionToken, inject } from '@angular/core';
+import { BehaviorSubject, Observable, Subscription, combineLatest, distinctUntilChanged, filter, firstValueFrom, map } from 'rxjs';
+import { AuthProvider } from './auth-provider';
+import { DocumentData, DocumentStore, StoreError, Write } from './document-store';
+import { FileStore } from './file-store';
+import { Timestamp } from './timestamp';
+
+/** A field of a write filled in once an upload of the same job is done: its download URL or the time it was known. */
+export interface Filled {
+  upload: number;
+  take: 'url' | 'time';
+}
+
+export type JobWrite = Write & { fill?: Record<string, Filled> };
+
+/**
+ * Files to upload and the documents that name them, kept on the device until
+ * the cloud has both: the uploads first, then the writes as one batch.
+ */
+export interface UploadJob {
+  /** What the job is for (a request's id): jobs are listed by it. */
+  subject: string;
+  uploads: { path: string; dataUrl: string; contentType: string }[];
+  writes: JobWrite[];
+}
+
+/** A job of the signed-in account that the cloud does not have yet. */
+export interface PendingJob extends UploadJob {
+  /** Download URLs of the uploads done so far. */
+  urls: (string | undefined)[];
+}
+
+/** Where the jobs are kept: IndexedDB in a browser, memory in node. Values are copied in and out. */
+export interface JobStorage {
+  load(): Promise<[string, unknown][]>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export class MemoryJobStorage implements JobStorage {
+  private readonly items = new Map<string, string>();
+  async load(): Promise<[string, unknown][]> {
+    return [...this.items].map(([k, v]): [string, unknown] => [k, JSON.parse(v)]);
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    this.items.set(key, JSON.stringify(value));
+  }
+  async delete(key: string): Promise<void> {
+    this.items.delete(key);
+  }
+}
+
+const STORE = 'jobs';
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+export class IndexedDbJobStorage implements JobStorage {
+  private db?: Promise<IDBDatabase>;
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly name = 'trovell-uploads',
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    return (this.db ??= (() => {
+      const request = this.factory.open(this.name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      return done(request).then((db) => {
+        db.onversionchange = () => db.close();
+        return db;
+      });
+    })());
+  }
+
+  private async run<T>(mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const tx = (await this.open()).transaction(STORE, mode, { durability: 'strict' });
+    const result = done(fn(tx.objectStore(STORE)));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    return result;
+  }
+
+  async load(): Promise<[string, unknown][]> {
+    const keys = await this.run('readonly', (s) => s.getAllKeys());
+    const values = await this.run('readonly', (s) => s.getAll());
+    return keys.map((k, i): [string, unknown] => [String(k), values[i]]);
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    await this.run('readwrite', (s) => s.put(value, key));
+  }
+  async delete(key: string): Promise<void> {
+    await this.run('readwrite', (s) => s.delete(key));
+  }
+}
+
+export function defaultJobStorage(): JobStorage {
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  return factory ? new IndexedDbJobStorage(factory) : new MemoryJobStorage();
+}
+
+// Timestamps are kept tagged, so that the writes come back as they were given.
+const TIME_TAG = '$timestamp';
+
+function encode(value: unknown): unknown {
+  if (value instanceof Timestamp) return { [TIME_TAG]: [value.seconds, value.nanoseconds] };
+  if (Array.isArray(value)) return value.map(encode);
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined).map(([k, v]) => [k, encode(v)]));
+  return value;
+}
+
+function decode(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decode);
+  if (value !== null && typeof value === 'object') {
+    const t = (value as Record<string, unknown>)[TIME_TAG];
+    if (Array.isArray(t)) return new Timestamp(t[0] as number, t[1] as number);
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, decode(v)]));
+  }
+  return value;
+}
+
+interface Job extends PendingJob {
+  key: string;
+  /** The account that made it: only its session sends it. */
+  owner: string;
+  /** Millis at which each upload's URL was known. */
+  times: (number | undefined)[];
+  /** The batch went to the document store, in this run or an earlier one. */
+  issued: boolean;
+  /** The batch of this run is on its way. */
+  sending?: boolean;
+  waiters: { resolve(urls: string[]): void; reject(e: unknown): void }[];
+}
+
+/** Failures worth trying again later: the cloud was away, or the session is being renewed. */
+function isTransient(e: unknown): boolean {
+  return e instanceof StoreError && (e.code === 'unavailable' || e.code === 'unauthenticated');
+}
+
+const MIN_RETRY_MS = 1000;
+const MAX_RETRY_MS = 30_000;
+
+/**
+ * Uploads that survive a closed app and a missing signal, for both clouds:
+ * the document stores keep writes made offline, but files need the server.
+ * Jobs go out one after the other in the order they were made, each once,
+ * and only under the session of the account that made them.
+ */
+export class UploadQueue {
+  private readonly jobs$ = new BehaviorSubject<Job[]>([]);
+  /** undefined until the first sign-in state is known. */
+  private readonly account$ = new BehaviorSubject<string | null | undefined>(undefined);
+  private readonly loaded: Promise<void>;
+  private readonly sub: Subscription;
+  private pumping = false;
+  private again = false;
+  private failures = 0;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private lastKey = '';
+  private closed = false;
+  private readonly online = () => this.retryNow();
+
+  /** The signed-in account's jobs the cloud does not have yet, oldest first. */
+  readonly pending$: Observable<PendingJob[]>;
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly documents: DocumentStore,
+    accounts: Observable<string | null>,
+    private readonly storage: JobStorage,
+  ) {
+    this.loaded = this.load();
+    this.sub = accounts.subscribe((uid) => {
+      this.account$.next(uid);
+      this.retryNow();
+    });
+    this.pending$ = combineLatest([this.jobs$, this.account$.pipe(distinctUntilChanged())]).pipe(
+      map(([jobs, uid]) => jobs.filter((j) => j.owner === uid).map(publicView)),
+    );
+    (globalThis as { addEventListener?: (t: string, l: () => void) => void }).addEventListener?.('online', this.online);
+  }
+
+  /**
+   * Keeps the job on the device for the signed-in account and sends it when
+   * the cloud can be reached. Resolves with the download URLs once the cloud
+   * has the files and the writes; rejects when it refuses them.
+   */
+  async run(job: UploadJob): Promise<string[]> {
+    await this.loaded;
+    const owner = await firstValueFrom(this.account$.pipe(filter((a) => a !== undefined)));
+    if (owner === null) throw new StoreError('unauthenticated', 'nobody is signed in');
+    const key = this.nextKey();
+    const kept: Job = {
+      key,
+      owner,
+      subject: job.subject,
+      uploads: job.uploads.map((u) => ({ ...u })),
+      writes: decode(encode(job.writes)) as JobWrite[],
+      urls: job.uploads.map(() => undefined),
+      times: job.uploads.map(() => undefined),
+      issued: false,
+      waiters: [],
+    };
+    const result = new Promise<string[]>((resolve, reject) => kept.waiters.push({ resolve, reject }));
+    await this.keep(kept);
+    this.jobs$.next([...this.jobs$.value, kept]);
+    this.retryNow();
+    return result;
+  }
+
+  /** Stops sending; what is kept stays for the next start. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.sub.unsubscribe();
+    (globalThis as { removeEventListener?: (t: string, l: () => void) => void }).removeEventListener?.('online', this.online);
+  }
+
+  /** Ordered keys: jobs go out in the order they were made, also after a restart. */
+  private nextKey(): string {
+    let key = `${Date.now().toString(36).padStart(10, '0')}.0000`;
+    if (key <= this.lastKey) {
+      const [time, n] = this.lastKey.split('.');
+      key = `${time}.${(parseInt(n ?? '0', 36) + 1).toString(36).padStart(4, '0')}`;
+    }
+    this.lastKey = key;
+    return key;
+  }
+
+  private async load(): Promise<void> {
+    let kept: [string, unknown][] = [];
+    try {
+      kept = await this.storage.load();
+    } catch (e) {
+      console.warn('upload queue could not be read:', e);
+    }
+    const jobs: Job[] = [];
+    for (const [key, value] of kept.sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
+      const v = decode(value) as Omit<Job, 'key' | 'waiters'> | null;
+      if (!v || typeof v.owner !== 'string' || !Array.isArray(v.uploads) || !Array.isArray(v.writes)) continue;
+      jobs.push({ ...v, key, sending: false, waiters: [] });
+      if (key > this.lastKey) this.lastKey = key;
+    }
+    this.jobs$.next([...jobs, ...this.jobs$.value]);
+  }
+
+  private keep(job: Job): Promise<void> {
+    const { key, waiters: _w, sending: _s, ...rest } = job;
+    return this.storage.put(key, encode(rest));
+  }
+
+  private forget(job: Job): void {
+    this.jobs$.next(this.jobs$.value.filter((j) => j !== job));
+    this.storage.delete(job.key).catch((e: unknown) => console.warn('upload queue not kept:', e));
+  }
+
+  private retryNow(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.failures = 0;
+    void this.pump();
+  }
+
+  private retryLater(): void {
+    if (this.closed) return;
+    this.failures++;
+    clearTimeout(this.retryTimer);
+    const wait = Math.min(MAX_RETRY_MS, MIN_RETRY_MS * 2 ** (this.failures - 1));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.pump();
+    }, wait);
+  }
+
+  /** Sends the account's jobs in order, one at a time; a job's uploads run side by side. */
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      await this.loaded;
+      do {
+        this.again = false;
+        while (!this.closed) {
+          const uid = this.account$.value;
+          const job = this.jobs$.value.find((j) => j.owner === uid && !j.sending);
+          if (!uid || !job) break;
+          if (!(await this.upload(job, uid))) {
+            this.retryLater();
+            return;
+          }
+        }
+      } while (this.again && !this.closed);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** False when the cloud was away: the job waits for the next try. */
+  private async upload(job: Job, uid: string): Promise<boolean> {
+    const missing = job.uploads.map((_, i) => i).filter((i) => job.urls[i] === undefined);
+    const outcomes = await Promise.allSettled(
+      missing.map(async (i) => {
+        const u = job.uploads[i]!;
+        await this.files.upload(u.path, u.dataUrl, u.contentType);
+        const url = await this.files.downloadUrl(u.path);
+        job.urls[i] = url;
+        job.times[i] = Date.now();
+      }),
+    );
+    if (missing.length > 0 && this.jobs$.value.includes(job)) await this.keep(job).catch(() => undefined);
+    const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+    const refusal = failures.find((e) => !isTransient(e));
+    if (refusal !== undefined) {
+      // The cloud will not take these files: the job goes, and with it its documents.
+      this.forget(job);
+      for (const w of job.waiters.splice(0)) w.reject(refusal);
+      return true;
+    }
+    if (failures.length > 0) return false;
+    // Signed out or another account meanwhile: its documents wait for its own session.
+    if (this.account$.value !== uid) return true;
+    this.send(job);
+    return true;
+  }
+
+  /** Hands the batch to the document store, which keeps it offline; the next job does not wait for its answer. */
+  private send(job: Job): void {
+    const reissued = job.issued;
+    job.issued = true;
+    job.sending = true;
+    const urls = job.urls as string[];
+    const writes: Write[] = job.writes.map(({ fill, ...w }) => {
+      if (!fill) return w;
+      const data: DocumentData = { ...w.data };
+      for (const [field, f] of Object.entries(fill))
+        data[field] = f.take === 'url' ? urls[f.upload] : Timestamp.fromMillis(job.times[f.upload] ?? Date.now());
+      return { ...w, data };
+    });
+    void this.keep(job)
+      .catch(() => undefined)
+      .then(() => this.documents.batch(writes))
+      .then(
+        () => {
+          this.forget(job);
+          for (const w of job.waiters.splice(0)) w.resolve(urls);
+        },
+        (e: unknown) => {
+          if (isTransient(e)) {
+            // Kept by the document store all the same; sent again, a copy that finds it there is refused.
+            job.sending = false;
+            this.retryLater();
+            return;
+          }
+          this.forget(job);
+          // A batch sent before the app closed is refused when sent again: the cloud already has it.
+          if (reissued) for (const w of job.waiters.splice(0)) w.resolve(urls);
+          else for (const w of job.waiters.splice(0)) w.reject(e);
+        },
+      );
+  }
+}
+
+/** The device's one queue, over the configured cloud's clients and kept where the platform keeps data. */
+export const UPLOAD_QUEUE = new InjectionToken<UploadQueue>('UploadQueue', {
+  providedIn: 'root',
+  factory: () =>
+    new UploadQueue(
+      inject(FileStore),
+      inject(DocumentStore),
+      inject(AuthProvider).authState$.pipe(map((a) => a?.uid ?? null)),
+      defaultJobStorage(),
+    ),
+});
+
+function publicView(job: Job): PendingJob {
+  return { subject: job.subject, uploads: job.uploads, writes: job.writes, urls: [...job.urls] };
+}
