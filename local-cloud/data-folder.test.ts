@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,10 +44,7 @@ function overwrite(file: string, offset: number, bytes: Buffer): void {
   closeSync(fd);
 }
 
-function onlyObject(dir: string): string {
-  return join(dir, 'objects', readdirSync(join(dir, 'objects'))[0]);
-}
-
+// A damaged stored file does not refuse the folder: files.test.ts holds those damages.
 describe('the data folder at start', () => {
   it.each<[string, (dir: string) => void, RegExp]>([
     ['pages of the database overwritten', (d) => overwrite(db(d), 3 * 4096, Buffer.alloc(3 * 4096, 0xab)), /integrity check|malformed|cannot be read/],
@@ -59,8 +56,6 @@ describe('the data folder at start', () => {
     ['the database gone, its journal left', (d) => (unlinkSync(db(d)), writeFileSync(`${db(d)}-wal`, 'x')), /cloud\.sqlite is missing/],
     ['the database gone, stored files left', (d) => unlinkSync(db(d)), /cloud\.sqlite is missing, but .*objects/],
     ['a part the local cloud never writes', (d) => writeFileSync(join(d, 'notes.txt'), 'mine'), /holds notes\.txt/],
-    ['a stored file missing', (d) => unlinkSync(onlyObject(d)), /pedidos\/u1\/p1\/factura\.pdf \(missing\)/],
-    ['a stored file cut short', (d) => truncateSync(onlyObject(d), 10), /pedidos\/u1\/p1\/factura\.pdf \(10 of \d+ bytes\)/],
   ])('refuses a folder with %s, saying why', async (_name, damage, why) => {
     const dir = await writtenFolder();
     damage(dir);

@@ -1,8 +1,26 @@
-import { readdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { closeSync, existsSync, mkdtempSync, openSync, readSync, readdirSync, realpathSync, rmSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SCHEMA_VERSION } from './engine/database';
+import { SUPPLIER } from './engine/engine';
 import { call, jpegDataUrl, signIn } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from './testing';
+
+// Which files and folders were synced, and whether the row naming the upload was there yet.
+const synced: { path: string; rowCommitted: boolean }[] = [];
+let rowCommitted: () => boolean = () => false;
+vi.mock('node:fs', async (actual) => {
+  const real = await actual<typeof import('node:fs')>();
+  return {
+    ...real,
+    fsyncSync: (fd: number) => {
+      synced.push({ path: real.readlinkSync(`/proc/self/fd/${fd}`), rowCommitted: rowCommitted() });
+      real.fsyncSync(fd);
+    },
+  };
+});
 
 let cloud: StartedLocalCloud;
 let url: string;
@@ -172,5 +190,110 @@ describe('per-account upload quota', () => {
     }
     // Still answering.
     expect((await call(small.url, 'GET', '/lc/v1/health')).status).toBe(200);
+  });
+});
+
+describe('durable uploads', () => {
+  it('syncs the bytes, then the folder holding their name, before the row naming them commits', async () => {
+    const path = `usuarios/${ana.uid}/req3/synced.jpeg`;
+    rowCommitted = () => cloud.cloud.files.find(path) !== undefined;
+    synced.length = 0;
+    expect((await upload(ana.token, path, jpegDataUrl(photo))).status).toBe(200);
+    rowCommitted = () => false;
+    const diskName = cloud.cloud.files.find(path)!.diskName;
+    const objectsDir = realpathSync(join(cloud.dataDir, 'objects'));
+    expect(synced).toEqual([
+      { path: join(objectsDir, `${diskName}.part`), rowCommitted: false },
+      { path: objectsDir, rowCommitted: false },
+    ]);
+  });
+});
+
+describe('stored files damaged on disk', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const bytes = Buffer.alloc(3000, 7);
+  const pdf = `data:application/pdf;base64,${bytes.toString('base64')}`;
+  const damaged = 'pedidos/u1/p1/factura.pdf';
+  const intact = 'pedidos/u1/p1/albaran.pdf';
+
+  /** A folder holding two stored files, closed cleanly; `old` makes it as a local cloud before hashes wrote it. */
+  async function folder(old = false): Promise<{ dir: string; file: string }> {
+    const dir = mkdtempSync(join(tmpdir(), 'lc-files-'));
+    dirs.push(dir);
+    const first = await startLocalCloud({ dataDir: dir });
+    for (const path of [damaged, intact]) first.cloud.files.upload(SUPPLIER, path, pdf, 'application/pdf');
+    const file = join(dir, 'objects', first.cloud.files.find(damaged)!.diskName);
+    await first.stop();
+    if (old) {
+      const raw = new Database(join(dir, 'cloud.sqlite'));
+      raw.exec('UPDATE files SET sha256 = NULL; UPDATE local_cloud_schema SET version = 1');
+      raw.close();
+    }
+    return { dir, file };
+  }
+  function flipByte(file: string, offset: number): void {
+    const fd = openSync(file, 'r+');
+    const one = Buffer.alloc(1);
+    readSync(fd, one, 0, 1, offset);
+    writeSync(fd, Buffer.from([one[0] ^ 0xff]), 0, 1, offset);
+    closeSync(fd);
+  }
+  const extra = (dir: string, name: string) => join(dir, 'objects', name);
+
+  // Each row: a damage done while the cloud is down; what the next start logs; what downloading the damaged file answers.
+  it.each<{ name: string; old?: boolean; damage: (file: string, dir: string) => void; logged: RegExp | null; answer: number | 'whole'; after?: (dir: string) => void }>([
+    { name: 'cut short', damage: (f) => truncateSync(f, 10), logged: /damaged \(1\).*pedidos\/u1\/p1\/factura\.pdf \(10 of 3000 bytes\)/, answer: 500 },
+    { name: 'same size, a byte flipped', damage: (f) => flipByte(f, 1500), logged: null, answer: 500 },
+    { name: 'missing', damage: (f) => unlinkSync(f), logged: /pedidos\/u1\/p1\/factura\.pdf \(missing\)/, answer: 500 },
+    {
+      name: 'files no row names, left by interrupted uploads',
+      damage: (_f, d) => ['0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210.part'].forEach((n) => writeFileSync(extra(d, n), 'x')),
+      logged: /2 left by interrupted uploads removed/,
+      answer: 'whole',
+      after: (d) => expect([existsSync(extra(d, '0123456789abcdef0123456789abcdef')), existsSync(extra(d, 'fedcba9876543210fedcba9876543210.part'))]).toEqual([false, false]),
+    },
+    {
+      name: 'a file the local cloud does not write',
+      damage: (_f, d) => writeFileSync(extra(d, 'notes.txt'), 'mine'),
+      logged: /objects\/ holds notes\.txt.*left as is/,
+      answer: 'whole',
+      after: (d) => expect(existsSync(extra(d, 'notes.txt'))).toBe(true),
+    },
+    { name: 'an older folder, intact: hashed at its first start', old: true, damage: () => undefined, logged: /2 from an older data folder hashed/, answer: 'whole' },
+    { name: 'an older folder, cut short: cannot be hashed', old: true, damage: (f) => truncateSync(f, 10), logged: /factura\.pdf \(10 of 3000 bytes\)/, answer: 500 },
+  ])('$name: starts, says so, and never serves damaged bytes', async ({ old, damage, logged, answer, after }) => {
+    const { dir, file } = await folder(old);
+    damage(file, dir);
+    const lines: string[] = [];
+    const again = await startLocalCloud({ dataDir: dir, log: (line) => lines.push(line) });
+    try {
+      const startLog = lines.filter((l) => l.startsWith('stored file'));
+      if (logged) expect(startLog.join('\n')).toMatch(logged);
+      else expect(startLog).toEqual([]);
+      after?.(dir);
+      expect(again.cloud.db.prepare('SELECT version FROM local_cloud_schema').get()).toEqual({ version: SCHEMA_VERSION });
+      const get = async (path: string) => {
+        const r = await fetch(again.cloud.files.downloadUrl(SUPPLIER, path));
+        return { status: r.status, body: Buffer.from(await r.arrayBuffer()) };
+      };
+      const r = await get(damaged);
+      if (answer === 'whole') {
+        expect(r).toEqual({ status: 200, body: bytes });
+      } else {
+        expect(r.status).toBe(answer);
+        expect(JSON.parse(r.body.toString())).toMatchObject({ error: { code: 'data-loss', message: expect.stringMatching(/damaged .*uploaded again/) } });
+        expect(lines.join('\n')).toMatch(/stored file pedidos\/u1\/p1\/factura\.pdf damaged \(.+\): download refused/);
+      }
+      // The other file of the folder is served as ever.
+      expect(await get(intact)).toEqual({ status: 200, body: bytes });
+      // An older folder's hash, once taken, catches a later flip.
+      if (old && answer === 'whole') {
+        flipByte(join(dir, 'objects', again.cloud.files.find(damaged)!.diskName), 0);
+        expect((await get(damaged)).status).toBe(500);
+      }
+    } finally {
+      await again.stop();
+    }
   });
 });

@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StoreError } from '../src/platform/document-store';
 import type { Db } from './engine/database';
@@ -25,6 +26,8 @@ export interface StoredFile {
   diskName: string;
   /** The account whose upload this is; null for the supplier's and for objects stored before accounts were counted. */
   uploader: string | null;
+  /** Hex SHA-256 of the bytes; null only until the first start that checks the folder. */
+  sha256: string | null;
 }
 
 interface FileRow {
@@ -34,10 +37,47 @@ interface FileRow {
   token: string;
   disk_name: string;
   uploader: string | null;
+  sha256: string | null;
 }
 
 function toStored(r: FileRow): StoredFile {
-  return { path: r.path, contentType: r.content_type, size: r.size, token: r.token, diskName: r.disk_name, uploader: r.uploader };
+  return { path: r.path, contentType: r.content_type, size: r.size, token: r.token, diskName: r.disk_name, uploader: r.uploader, sha256: r.sha256 };
+}
+
+export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** What a stored file's bytes hold against its row: undefined when whole, else what is wrong. */
+export function damageOf(row: { size: number; sha256: string | null }, bytes: Buffer | undefined): string | undefined {
+  if (bytes === undefined) return 'missing';
+  if (bytes.length !== row.size) return `${bytes.length} of ${row.size} bytes`;
+  if (row.sha256 !== null && sha256(bytes) !== row.sha256) return 'content changed';
+  return undefined;
+}
+
+/**
+ * Writes the bytes so that they are on disk before the row naming them
+ * commits: a temporary file, synced, renamed, and the folder synced so
+ * that the new name survives a power cut too.
+ */
+function writeDurably(dir: string, name: string, bytes: Buffer): void {
+  const tmp = join(dir, `${name}.part`);
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    fsyncSync(fd);
+  } catch (e) {
+    closeSync(fd);
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+  closeSync(fd);
+  renameSync(tmp, join(dir, name));
+  const dirFd = openSync(dir, 'r');
+  try {
+    fsyncSync(dirFd);
+  } finally {
+    closeSync(dirFd);
+  }
 }
 
 export function parseObjectPath(path: unknown): string[] {
@@ -105,6 +145,8 @@ export class FileStoreService {
     // Folders from before uploads were counted: their objects count for nobody.
     const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
     if (!columns.some((c) => c.name === 'uploader')) db.exec('ALTER TABLE files ADD COLUMN uploader TEXT');
+    // Folders from before content was hashed: `checkStoredFiles` fills it in.
+    if (!columns.some((c) => c.name === 'sha256')) db.exec('ALTER TABLE files ADD COLUMN sha256 TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS files_uploader ON files (uploader)');
   }
 
@@ -126,25 +168,25 @@ export class FileStoreService {
       }
     }
     const diskName = randomBytes(16).toString('hex');
-    const tmp = join(this.dir, `${diskName}.part`);
-    writeFileSync(tmp, decoded.bytes, { mode: 0o600 });
-    renameSync(tmp, join(this.dir, diskName));
+    const hash = sha256(decoded.bytes);
+    writeDurably(this.dir, diskName, decoded.bytes);
     // An overwritten object keeps its token, so URLs stored in documents stay valid.
     const token = existing?.token ?? randomBytes(32).toString('base64url');
     try {
       this.db
         .prepare(
-          `INSERT INTO files (path, content_type, size, token, disk_name, updated_at, uploader) VALUES (?, ?, ?, ?, ?, ?, ?)
+          `INSERT INTO files (path, content_type, size, token, disk_name, updated_at, uploader, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-             disk_name = excluded.disk_name, updated_at = excluded.updated_at, uploader = excluded.uploader`,
+             disk_name = excluded.disk_name, updated_at = excluded.updated_at, uploader = excluded.uploader, sha256 = excluded.sha256`,
         )
-        .run(objectPath, incoming.contentType, incoming.size, token, diskName, this.clock(), uploader);
+        .run(objectPath, incoming.contentType, incoming.size, token, diskName, this.clock(), uploader, hash);
     } catch (e) {
       rmSync(join(this.dir, diskName), { force: true });
       throw e;
     }
+    // A crash before this leaves the old file unnamed: the next start removes it.
     if (existing) rmSync(join(this.dir, existing.diskName), { force: true });
-    return { path: objectPath, contentType: incoming.contentType, size: incoming.size, token, diskName, uploader };
+    return { path: objectPath, contentType: incoming.contentType, size: incoming.size, token, diskName, uploader, sha256: hash };
   }
 
   /** Bytes stored by one account's uploads. */
@@ -170,6 +212,27 @@ export class FileStoreService {
   byToken(token: string): (StoredFile & { file: string }) | undefined {
     const row = this.db.prepare('SELECT * FROM files WHERE token = ?').get(token) as FileRow | undefined;
     return row ? { ...toStored(row), file: join(this.dir, row.disk_name) } : undefined;
+  }
+
+  /**
+   * The bytes behind a download token, checked against the row's size and
+   * hash first: objects are at most 20 MiB, so what is checked is what is
+   * sent, and damaged bytes are never served.
+   */
+  async download(token: string): Promise<{ file: StoredFile; bytes: Buffer } | { file: StoredFile; damage: string } | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      const file = this.byToken(token);
+      if (!file) return undefined;
+      const bytes = await readFile(file.file).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return undefined;
+        throw e;
+      });
+      const damage = damageOf(file, bytes);
+      if (damage === undefined) return { file, bytes: bytes! };
+      // Stored again meanwhile: the old file is gone, the new one is named.
+      if (bytes === undefined && attempt === 1 && this.byToken(token)?.diskName !== file.diskName) continue;
+      return { file, damage };
+    }
   }
 
   find(path: string): StoredFile | undefined {

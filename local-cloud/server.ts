@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, createReadStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -232,7 +232,15 @@ async function serve(
   });
   const files = new FileStoreService(db, options.dataDir, engine, getPublicUrl, { policy, clock, quotaBytes: options.uploadQuotaBytes });
   recordSchema(db);
-  if (!isNew) checkStoredFiles(db, options.dataDir);
+  if (!isNew) {
+    const report = checkStoredFiles(db, options.dataDir);
+    if (report.damaged.length) {
+      log(`stored files damaged (${report.damaged.length}), their downloads answer data-loss until uploaded again: ${report.damaged.join(', ')}`);
+    }
+    if (report.hashed) log(`stored files: ${report.hashed} from an older data folder hashed`);
+    if (report.removed) log(`stored files: ${report.removed} left by interrupted uploads removed`);
+    if (report.foreign.length) log(`stored files: objects/ holds ${report.foreign.join(', ')}, which the local cloud does not write; left as is`);
+  }
 
   let seeded = false;
   if (isNew && options.seed !== false) {
@@ -443,8 +451,13 @@ async function serve(
   });
   app.get(`${API_PREFIX}/files/download/:token`, async (request, reply) => {
     const { token } = request.params as { token: string };
-    const file = /^[A-Za-z0-9_-]{43}$/.test(token) ? files.byToken(token) : undefined;
-    if (!file) throw new CloudError('not-found', 404, 'no such file');
+    const found = /^[A-Za-z0-9_-]{43}$/.test(token) ? await files.download(token) : undefined;
+    if (!found) throw new CloudError('not-found', 404, 'no such file');
+    if ('damage' in found) {
+      log(`stored file ${found.file.path} damaged (${found.damage}): download refused`);
+      throw new CloudError('data-loss', 500, `the stored bytes of this file are damaged (${found.damage}); it has to be uploaded again`);
+    }
+    const { file, bytes } = found;
     return reply
       .header('content-type', file.contentType)
       .header('content-length', String(file.size))
@@ -452,7 +465,7 @@ async function serve(
       .header('x-content-type-options', 'nosniff')
       // Stored content is never run as a page of this origin.
       .header('content-security-policy', 'sandbox; default-src \'none\'')
-      .send(createReadStream(file.file));
+      .send(bytes);
   });
 
   // ---- push and outbox ----

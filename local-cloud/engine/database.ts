@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -30,9 +31,11 @@ export const DATABASE_FILE = 'cloud.sqlite';
 /**
  * Version of the tables below. Raise it, and list the new table, whenever a
  * service adds a table: a folder holding tables this list does not know was
- * written by something else (or a newer local cloud) and is refused.
+ * written by something else (or a newer local cloud) and is refused. Raise it
+ * too for a column that an older local cloud would leave stale.
+ * 2: files.sha256, which an older cloud would not update on a new upload.
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 const SCHEMA_TABLE = 'local_cloud_schema';
 const SCHEMA_TABLES: readonly string[] = ['accounts', 'documents', 'files', 'outbox', 'password_resets', 'sessions', 'write_ids'];
 /** What a folder from before the version table must hold to be taken as version 1. */
@@ -148,19 +151,54 @@ export function recordSchema(db: Db): void {
   })();
 }
 
-/** Every stored file the database names is on disk, whole. */
-export function checkStoredFiles(db: Db, dataDir: string): void {
-  const rows = db.prepare('SELECT path, size, disk_name FROM files').all() as { path: string; size: number; disk_name: string }[];
-  const bad: string[] = [];
+export interface StoredFilesReport {
+  /** Files named by a row but missing or of another size, as `path (what)`: their downloads answer data-loss. */
+  damaged: string[];
+  /** Rows from before content was hashed, hashed now. */
+  hashed: number;
+  /** Files no row names, left by an upload a crash interrupted: removed. */
+  removed: number;
+  /** Entries of the objects folder the local cloud never writes: left as they are. */
+  foreign: string[];
+}
+
+// The names `FileStoreService` gives its files and their temporary copies.
+const DISK_NAME = /^[0-9a-f]{32}(\.part)?$/;
+
+/**
+ * Checks that every stored file the database names is on disk with its
+ * size, a stat each: cheap at any folder size. Content is checked against
+ * the hash on every download instead, which reads the bytes anyway. A row
+ * without a hash gets it here when its size is right. Damage is reported,
+ * not refused: the rest of the folder is still good.
+ */
+export function checkStoredFiles(db: Db, dataDir: string): StoredFilesReport {
+  const dir = join(dataDir, 'objects');
+  const rows = db.prepare('SELECT path, size, disk_name, sha256 FROM files').all() as { path: string; size: number; disk_name: string; sha256: string | null }[];
+  const report: StoredFilesReport = { damaged: [], hashed: 0, removed: 0, foreign: [] };
+  const setHash = db.prepare('UPDATE files SET sha256 = ? WHERE path = ?');
   for (const row of rows) {
-    const file = join(dataDir, 'objects', row.disk_name);
+    const file = join(dir, row.disk_name);
     let size: number | undefined;
     try {
       size = statSync(file).size;
     } catch {
       size = undefined;
     }
-    if (size !== row.size) bad.push(size === undefined ? `${row.path} (missing)` : `${row.path} (${size} of ${row.size} bytes)`);
+    if (size !== row.size) {
+      report.damaged.push(size === undefined ? `${row.path} (missing)` : `${row.path} (${size} of ${row.size} bytes)`);
+    } else if (row.sha256 === null) {
+      setHash.run(createHash('sha256').update(readFileSync(file)).digest('hex'), row.path);
+      report.hashed++;
+    }
   }
-  if (bad.length > 0) throw new DataFolderError(dataDir, `stored files are missing or cut short: ${listed(bad)}`);
+  const named = new Set(rows.map((r) => r.disk_name));
+  for (const name of readdirSync(dir)) {
+    if (named.has(name)) continue;
+    if (DISK_NAME.test(name)) {
+      rmSync(join(dir, name), { force: true });
+      report.removed++;
+    } else report.foreign.push(name);
+  }
+  return report;
 }
