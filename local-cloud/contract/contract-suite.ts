@@ -16,6 +16,7 @@ import type { AuthAccount, AuthProvider } from '../../src/platform/auth-provider
 import { increment, StoreError, type DocumentData, type DocumentStore, type QueryOptions } from '../../src/platform/document-store';
 import type { FileStore } from '../../src/platform/file-store';
 import { Timestamp } from '../../src/platform/timestamp';
+import { describeUploadQueue } from './upload-queue-suite';
 
 export interface ContractClient {
   documents: DocumentStore;
@@ -426,6 +427,10 @@ export function describeContract(
       it("rejects an upload into another customer's folder", async () => {
         expect(await rejects(docs.files.upload(`usuarios/${other.uid}/x/1.jpeg`, dataUrl, 'image/jpeg'))).toBe(true);
       });
+    });
+
+    describe.skipIf(skipped('files'))('upload queue', () => {
+      describeUploadQueue(() => ({ scratch: env.scratch, customer, other, signedIn }));
     });
 
     describe.skipIf(skipped('auth'))('AuthProvider', () => {

@@ -145,9 +145,6 @@ function isTransient(e: unknown): boolean {
   return e instanceof StoreError && (e.code === 'unavailable' || e.code === 'unauthenticated');
 }
 
-const MIN_RETRY_MS = 1000;
-const MAX_RETRY_MS = 30_000;
-
 /**
  * Uploads that survive a closed app and a missing signal, for both clouds:
  * the document stores keep writes made offline, but files need the server.
@@ -176,6 +173,7 @@ export class UploadQueue {
     private readonly documents: DocumentStore,
     accounts: Observable<string | null>,
     private readonly storage: JobStorage,
+    private readonly retry: { minMs: number; maxMs: number } = { minMs: 1000, maxMs: 30_000 },
   ) {
     this.loaded = this.load();
     this.sub = accounts.subscribe((uid) => {
@@ -246,7 +244,10 @@ export class UploadQueue {
     for (const [key, value] of kept.sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
       const v = decode(value) as Omit<Job, 'key' | 'waiters'> | null;
       if (!v || typeof v.owner !== 'string' || !Array.isArray(v.uploads) || !Array.isArray(v.writes)) continue;
-      jobs.push({ ...v, key, sending: false, waiters: [] });
+      // Kept as JSON, where a missing URL comes back as null.
+      const urls = v.uploads.map((_, i) => v.urls?.[i] ?? undefined);
+      const times = v.uploads.map((_, i) => v.times?.[i] ?? undefined);
+      jobs.push({ ...v, urls, times, key, sending: false, waiters: [] });
       if (key > this.lastKey) this.lastKey = key;
     }
     this.jobs$.next([...jobs, ...this.jobs$.value]);
@@ -273,7 +274,7 @@ export class UploadQueue {
     if (this.closed) return;
     this.failures++;
     clearTimeout(this.retryTimer);
-    const wait = Math.min(MAX_RETRY_MS, MIN_RETRY_MS * 2 ** (this.failures - 1));
+    const wait = Math.min(this.retry.maxMs, this.retry.minMs * 2 ** (this.failures - 1));
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       void this.pump();
@@ -316,9 +317,13 @@ export class UploadQueue {
         const url = await this.files.downloadUrl(u.path);
         job.urls[i] = url;
         job.times[i] = Date.now();
+        // Kept at once: after a restart this file is not sent again.
+        if (this.jobs$.value.includes(job)) {
+          await this.keep(job).catch(() => undefined);
+          this.jobs$.next([...this.jobs$.value]);
+        }
       }),
     );
-    if (missing.length > 0 && this.jobs$.value.includes(job)) await this.keep(job).catch(() => undefined);
     const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
     const refusal = failures.find((e) => !isTransient(e));
     if (refusal !== undefined) {

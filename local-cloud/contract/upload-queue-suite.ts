@@ -1,0 +1,178 @@
+/**
+ * The device's upload queue over a cloud's adapters: jobs kept while the files
+ * cannot reach the cloud, sent in order and once, after a restart too, and
+ * only under the session of the account that made them. A "signal" in front
+ * of the file store stands for the network the uploads need.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { map } from 'rxjs';
+import { StoreError } from '../../src/platform/document-store';
+import { FileStore } from '../../src/platform/file-store';
+import { MemoryJobStorage, UploadQueue, type PendingJob, type UploadJob } from '../../src/platform/upload-queue';
+import { Recorder } from './contract-suite';
+import type { ContractClient, ContractUser } from './contract-suite';
+
+/** The file store behind a signal that can be taken away; notes every upload that got through. */
+class Signal extends FileStore {
+  up = false;
+  /** Paths that keep failing as if the signal were gone. */
+  readonly blocked = new Set<string>();
+  readonly uploaded: string[] = [];
+
+  constructor(private readonly inner: FileStore) {
+    super();
+  }
+
+  private check(path: string): void {
+    if (!this.up || this.blocked.has(path)) throw new StoreError('unavailable', 'no signal');
+  }
+
+  override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
+    this.check(path);
+    await this.inner.upload(path, dataUrl, contentType);
+    this.uploaded.push(path);
+  }
+
+  override async downloadUrl(path: string): Promise<string> {
+    this.check(path);
+    return this.inner.downloadUrl(path);
+  }
+}
+
+export interface QueueContext {
+  scratch: string;
+  customer: ContractUser;
+  other: ContractUser;
+  /** A fresh device signed in as the user. */
+  signedIn(user: ContractUser): Promise<ContractClient>;
+}
+
+const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
+const PHOTO = `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
+
+async function eventually<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  const until = Date.now() + 8000;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > until) throw new Error(`${what}: not reached; last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function describeUploadQueue(context: () => QueueContext): void {
+  describe('UploadQueue over these adapters', () => {
+    const queues: UploadQueue[] = [];
+    afterAll(() => queues.forEach((q) => q.close()));
+    let runs = 0;
+
+    function queueOn(c: ContractClient, storage: MemoryJobStorage, signal = new Signal(c.files)) {
+      const accounts = c.auth.authState$.pipe(map((a) => a?.uid ?? null));
+      const queue = new UploadQueue(signal, c.documents, accounts, storage, { minMs: 20, maxMs: 100 });
+      queues.push(queue);
+      return { queue, signal, pending: new Recorder(queue.pending$) };
+    }
+
+    /** A job of `count` photos in the user's folder that writes `<area>/<name>` with the first URL and `<area>/last`. */
+    function job(user: ContractUser, area: string, name: string, count: number): UploadJob {
+      const folder = `usuarios/${user.uid}/${name}${++runs}`;
+      return {
+        subject: name,
+        uploads: Array.from({ length: count }, (_, i) => ({ path: `${folder}/${i}.jpeg`, dataUrl: PHOTO, contentType: 'image/jpeg' })),
+        writes: [
+          {
+            kind: 'replace',
+            path: `${area}/${name}`,
+            data: { name },
+            fill: { url: { upload: 0, take: 'url' }, at: { upload: count - 1, take: 'time' } },
+          },
+          { kind: 'replace', path: `${area}/last`, data: { name } },
+        ],
+      };
+    }
+
+    const newArea = () => `${context().scratch}/queue${Date.now().toString(36)}${++runs}/items`;
+    const subjects = (jobs: PendingJob[] | undefined) => (jobs ?? []).map((j) => j.subject);
+    const read = async (c: ContractClient, path: string) => new Recorder(c.documents.doc$<Record<string, unknown>>(path)).next(0);
+
+    it('keeps jobs while the files cannot go, then sends them in the order made, each file once', async () => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const { queue, signal, pending } = queueOn(c, new MemoryJobStorage());
+      const first = job(customer, area, 'first', 2);
+      const second = job(customer, area, 'second', 1);
+      const sent = [queue.run(first), queue.run(second)];
+      await pending.until((v) => subjects(v.at(-1)).join() === 'first,second', 'both jobs waiting');
+      expect(await read(c, `${area}/last`)).toBeUndefined();
+
+      signal.up = true;
+      const [urls] = await Promise.all(sent);
+      await pending.until((v) => v.at(-1)?.length === 0, 'no job waiting');
+      expect([...signal.uploaded].sort()).toEqual([...first.uploads, ...second.uploads].map((u) => u.path).sort());
+      // The second job's files go after the first job's.
+      expect(signal.uploaded.at(-1)).toBe(second.uploads[0]!.path);
+      expect(await read(c, `${area}/last`)).toEqual({ name: 'second' });
+      const stored = await read(c, `${area}/first`);
+      expect(stored?.['url']).toBe(urls![0]);
+      const response = await fetch(stored!['url'] as string);
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    });
+
+    it('goes on after a restart from where it stopped: a file that got through is not sent again', async () => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const storage = new MemoryJobStorage();
+      const before = queueOn(c, storage);
+      const j = job(customer, area, 'resumed', 2);
+      before.signal.blocked.add(j.uploads[1]!.path);
+      before.signal.up = true;
+      void before.queue.run(j).catch(() => undefined);
+      await before.pending.until((v) => v.at(-1)?.[0]?.urls[0] !== undefined, 'first file up and kept');
+      before.queue.close();
+
+      const after = queueOn(c, storage);
+      await after.pending.until((v) => subjects(v.at(-1)).join() === 'resumed', 'the job found again');
+      after.signal.up = true;
+      await after.pending.until((v) => v.at(-1)?.length === 0, 'the job done');
+      expect(after.signal.uploaded).toEqual([j.uploads[1]!.path]);
+      expect((await read(c, `${area}/resumed`))?.['name']).toBe('resumed');
+    });
+
+    it("sends a job only under its own account's session, never another's on the same device", async () => {
+      const { customer, other } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const { queue, signal, pending } = queueOn(c, new MemoryJobStorage());
+      void queue.run(job(customer, area, 'mine', 1));
+      await pending.until((v) => subjects(v.at(-1)).join() === 'mine', 'the job waiting');
+      await c.auth.signOut();
+      await c.auth.signIn(other.email, other.password);
+      await pending.until((v) => v.at(-1)?.length === 0, "the other account sees no job");
+      signal.up = true;
+      await new Promise((r) => setTimeout(r, 400));
+      expect(signal.uploaded).toEqual([]);
+      expect(await read(c, `${area}/mine`)).toBeUndefined();
+
+      await c.auth.signOut();
+      await c.auth.signIn(customer.email, customer.password);
+      await eventually(() => read(c, `${area}/mine`), (d) => d?.['name'] === 'mine', 'sent once its account is back');
+      expect(signal.uploaded).toHaveLength(1);
+    });
+
+    it('drops a job whose files the cloud refuses, writing none of its documents, and sends the next', async () => {
+      const { customer, other } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const { queue, signal } = queueOn(c, new MemoryJobStorage());
+      signal.up = true;
+      const refused = queue.run(job(other, area, 'elsewhere', 1));
+      const next = queue.run(job(customer, area, 'next', 1));
+      await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+      await next;
+      expect(await read(c, `${area}/elsewhere`)).toBeUndefined();
+      expect(await read(c, `${area}/last`)).toEqual({ name: 'next' });
+    });
+  });
+}
