@@ -61,6 +61,12 @@ test.describe('a request filed without the local cloud', () => {
     await page.reload();
     await expect(waitingMark(row)).toBeVisible();
     await expect(row.locator('ion-avatar img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    // Reopened, it shows the photos kept on the device.
+    await row.click();
+    await expect(editorOf(page).locator('.thumb img')).toHaveCount(2);
+    await expect(editorOf(page).locator('.thumb img').first()).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await editorOf(page).locator('ion-button.close').click();
+    await expect(editorOf(page)).toHaveCount(0);
     expect(await stored(customer.uid)).toEqual([]);
 
     await outage.end(page);

@@ -163,6 +163,7 @@ export class UploadQueue {
   private retryTimer?: ReturnType<typeof setTimeout>;
   private lastKey = '';
   private closed = false;
+  private readonly gone = new Set<string>();
   private readonly online = () => this.retryNow();
 
   /** The signed-in account's jobs the cloud does not have yet, oldest first. */
@@ -234,6 +235,12 @@ export class UploadQueue {
   }
 
   private async load(): Promise<void> {
+    const jobs = await this.read();
+    this.jobs$.next([...jobs, ...this.jobs$.value]);
+  }
+
+  /** The jobs as kept, oldest first. */
+  private async read(): Promise<Job[]> {
     let kept: [string, unknown][] = [];
     try {
       kept = await this.storage.load();
@@ -250,7 +257,29 @@ export class UploadQueue {
       jobs.push({ ...v, urls, times, key, sending: false, waiters: [] });
       if (key > this.lastKey) this.lastKey = key;
     }
-    this.jobs$.next([...jobs, ...this.jobs$.value]);
+    return jobs;
+  }
+
+  /** Takes in what another tab of the app has sent meanwhile: the kept jobs are the truth. */
+  private async refresh(): Promise<void> {
+    // Removed here while its deletion may still be on its way.
+    const kept = new Map((await this.read()).filter((j) => !this.gone.has(j.key)).map((j) => [j.key, j]));
+    const jobs: Job[] = [];
+    for (const job of this.jobs$.value) {
+      const there = kept.get(job.key);
+      if (!there) {
+        if (job.sending) jobs.push(job);
+        else for (const w of job.waiters.splice(0)) w.resolve(job.urls as string[]);
+        continue;
+      }
+      kept.delete(job.key);
+      job.urls = job.urls.map((u, i) => u ?? there.urls[i]);
+      job.times = job.times.map((t, i) => t ?? there.times[i]);
+      job.issued ||= there.issued;
+      jobs.push(job);
+    }
+    jobs.push(...kept.values());
+    this.jobs$.next(jobs.sort((a, b) => (a.key < b.key ? -1 : 1)));
   }
 
   private keep(job: Job): Promise<void> {
@@ -259,6 +288,7 @@ export class UploadQueue {
   }
 
   private forget(job: Job): void {
+    this.gone.add(job.key);
     this.jobs$.next(this.jobs$.value.filter((j) => j !== job));
     this.storage.delete(job.key).catch((e: unknown) => console.warn('upload queue not kept:', e));
   }
@@ -290,18 +320,22 @@ export class UploadQueue {
     this.pumping = true;
     try {
       await this.loaded;
-      do {
-        this.again = false;
-        while (!this.closed) {
-          const uid = this.account$.value;
-          const job = this.jobs$.value.find((j) => j.owner === uid && !j.sending);
-          if (!uid || !job) break;
-          if (!(await this.upload(job, uid))) {
-            this.retryLater();
-            return;
+      // One tab of the app at a time, so that a job open in two tabs goes once.
+      await exclusive(async () => {
+        await this.refresh();
+        do {
+          this.again = false;
+          while (!this.closed) {
+            const uid = this.account$.value;
+            const job = this.jobs$.value.find((j) => j.owner === uid && !j.sending);
+            if (!uid || !job) break;
+            if (!(await this.upload(job, uid))) {
+              this.retryLater();
+              return;
+            }
           }
-        }
-      } while (this.again && !this.closed);
+        } while (this.again && !this.closed);
+      });
     } finally {
       this.pumping = false;
     }
@@ -387,6 +421,15 @@ export const UPLOAD_QUEUE = new InjectionToken<UploadQueue>('UploadQueue', {
       defaultJobStorage(),
     ),
 });
+
+interface Locks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+function exclusive(fn: () => Promise<void>): Promise<void> {
+  const locks = (globalThis as { navigator?: { locks?: Locks } }).navigator?.locks;
+  return locks ? locks.request('trovell-uploads', fn) : fn();
+}
 
 function publicView(job: Job): PendingJob {
   return { subject: job.subject, uploads: job.uploads, writes: job.writes, urls: [...job.urls] };
