@@ -197,6 +197,11 @@ export const objectFixture: { path: string; contentType: string; size: number }[
   { path: 'pedidos/customer-a/ped-a/factura.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'pedidos/customer-a/ped-a/albaran.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'pedidos/customer-a/ped-a/otro.pdf', contentType: 'application/pdf', size: 4096 },
+  { path: 'pedidos/customer-a/ped-a/FAC_2026-001.v2.pdf', contentType: 'application/pdf', size: 4096 },
+  { path: 'pedidos/customer-a/ped-a/2026/abono-7.pdf', contentType: 'application/pdf', size: 4096 },
+  { path: 'pedidos/customer-a/ped-a/notas.txt', contentType: 'text/plain', size: 64 },
+  { path: 'pedidos/customer-a/ped-a/factura.PDF', contentType: 'application/pdf', size: 4096 },
+  { path: 'pedidos/customer-a/ped-b/otro.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'pedidos/customer-a/ped-b/factura.pdf', contentType: 'application/pdf', size: 4096 },
 ];
 
@@ -1840,7 +1845,16 @@ export const objectRuleCases: ObjectRuleCase[] = [
   // order documents
   { name: 'a customer asks for the URL of an own invoice', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'allow' },
   { name: 'a customer asks for the URL of an own packing list', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/albaran.pdf', expect: 'allow' },
-  { name: 'a customer asks for the URL of another name in an own order folder', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/otro.pdf', expect: 'deny' },
+  // Names the supplier's command line accepts: any plain name ending in .pdf, also in a subfolder.
+  { name: 'a customer asks for the URL of another PDF name in an own order folder', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/otro.pdf', expect: 'allow' },
+  { name: 'a customer asks for the URL of an own PDF named with digits, _ - and dots', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/FAC_2026-001.v2.pdf', expect: 'allow' },
+  { name: 'a customer asks for the URL of an own PDF in a subfolder of the order', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/2026/abono-7.pdf', expect: 'allow' },
+  { name: 'a customer asks for the URL of a text file in an own order folder', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/notas.txt', expect: 'deny' },
+  { name: 'a customer asks for the URL of an own file ending in .PDF', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/factura.PDF', expect: 'deny' },
+  { name: "a customer asks for the URL of another PDF filed under the own id for another's order", who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-b/otro.pdf', expect: 'deny' },
+  { name: "a customer asks for the URL of another's PDF in a subfolder", who: 'customerB', op: 'read', path: 'pedidos/customer-a/ped-a/2026/abono-7.pdf', expect: 'deny' },
+  { name: 'staff ask for the URL of an order PDF', who: 'admin', op: 'read', path: 'pedidos/customer-a/ped-a/otro.pdf', expect: 'deny' },
+  { name: 'a customer asks for the URL of a PDF right in the own orders folder', who: 'customerA', op: 'read', path: 'pedidos/customer-a/otro.pdf', expect: 'deny' },
   { name: "a customer asks for the URL of an invoice filed under the own id for another's order", who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-b/factura.pdf', expect: 'deny' },
   { name: "a customer asks for the URL of another's invoice", who: 'customerB', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'deny' },
   { name: 'staff ask for the URL of an invoice', who: 'admin', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'deny' },

@@ -26,6 +26,7 @@ import {
 import { allowObject, compilePolicy, productionPolicy } from './rules';
 import { memoryEngine, seed, writeId } from '../test-support/engine';
 import { splitPath } from './paths';
+import { orderDocumentPath } from '../supplier/checks';
 
 function callerOf(who: Who): Caller {
   return who === 'anonymous' ? ANONYMOUS : userCaller(ruleUsers[who].uid);
@@ -172,4 +173,18 @@ describe('file rules: who may store and read what', () => {
     const allowed = allowObject(policy, c.op, splitPath(c.path), env, stored, incoming);
     expect(allowed ? 'allow' : 'deny').toBe(c.expect);
   });
+
+  // Every name the supplier's command line takes for an order's document opens for its owner.
+  it.each(['factura.pdf', 'abono.pdf', 'albaran.pdf', 'FAC_2026-001.v2.pdf', '-x.pdf', '2026/abono-7.pdf', 'a/b/c.d.pdf'])(
+    'the owner may read %s, a name the command line accepts',
+    (name) => {
+      const engine = memoryEngine();
+      seed(engine, rulesFixture());
+      const path = orderDocumentPath(`pedidos/customer-a/ped-a/${name}`, 'customer-a', 'ped-a', 'path');
+      const env = { auth: { uid: ruleUsers.customerA.uid }, get: (p: string) => engine.getDoc(SUPPLIER, p) };
+      const stored = { contentType: 'application/pdf', size: 4096 };
+      expect(allowObject(policy, 'read', splitPath(path), env, stored, undefined)).toBe(true);
+      expect(allowObject(policy, 'read', splitPath(path), { ...env, auth: { uid: ruleUsers.customerB.uid } }, stored, undefined)).toBe(false);
+    },
+  );
 });

@@ -557,13 +557,17 @@ const requestPhotos: ObjectRules = {
     r.incoming.size <= MAX_OBJECT_BYTES,
 };
 
-const ORDER_FILES = ['factura.pdf', 'abono.pdf', 'albaran.pdf'];
+// Any PDF the supplier's systems filed in the order's folder (their command
+// line takes any plain name ending in .pdf, also in subfolders).
+function isPdfPath(path: string | undefined): boolean {
+  return path !== undefined && /^([^/]+\/)*[^/]+\.pdf$/.test(path);
+}
 
-// pedidos/{quorvaID}/{pedidoId}/{name}: an order's documents, uploaded by the
-// supplier's systems; the owner named by the folder and by the order itself.
+// pedidos/{quorvaID}/{pedidoId}/{document=**}: an order's documents, uploaded by
+// the supplier's systems; the owner named by the folder and by the order itself.
 const orderFiles: ObjectRules = {
   read: (r) =>
-    ORDER_FILES.includes(r.params['name'] ?? '') &&
+    isPdfPath(r.params['document']) &&
     isUser(r, r.params['quorvaID']) &&
     isUser(r, text(r.get(`pedidos/${r.params['pedidoId']}`), 'quorvaID')),
 };
@@ -583,7 +587,7 @@ export const productionPolicy: Policy = {
   },
   objects: {
     'usuarios/{uid}/{solicitudId}/{name}': requestPhotos,
-    'pedidos/{quorvaID}/{pedidoId}/{name}': orderFiles,
+    'pedidos/{quorvaID}/{pedidoId}/{document=**}': orderFiles,
   },
 };
 
