@@ -10,7 +10,7 @@ import {
   setPersistence,
   signInWithEmailAndPassword,
   signOut,
-  updateEmail,
+  verifyBeforeUpdateEmail,
 } from 'firebase/auth';
 import { Observable, distinctUntilChanged } from 'rxjs';
 import { AuthAccount, AuthProvider } from '../auth-provider';
@@ -67,8 +67,14 @@ export class FirebaseAuthProvider extends AuthProvider {
   }
 
   override async changeEmail(email: string): Promise<void> {
-    await updateEmail(requireUser(this.auth), email);
-    await this.auth.currentUser?.getIdToken(true);
+    const user = requireUser(this.auth);
+    if (user.email?.toLowerCase() === email.toLowerCase()) return;
+    // Projects with e-mail enumeration protection (the default since 2023)
+    // refuse updateEmail: the address changes once the link sent to it is followed.
+    await verifyBeforeUpdateEmail(user, email);
+    throw Object.assign(new Error('the new address takes effect once confirmed from the link sent to it'), {
+      code: 'email-change-pending',
+    });
   }
 
   override async deleteAccount(): Promise<void> {
