@@ -123,6 +123,15 @@ async function storedTexts(id: string): Promise<string[]> {
     .map((m) => m['texto'] as string);
 }
 
+/** The texts of the notifications the local cloud's outbox holds for a device token, newest first. */
+async function notificationsTo(token: string): Promise<string[]> {
+  const outbox = await (await fetch(`${process.env['E2E_CLOUD_URL']}/outbox`, { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } })).text();
+  return outbox
+    .split('<div class="item">')
+    .filter((item) => item.includes(`<b>To:</b> ${token}</div>`))
+    .map((item) => /<pre>([^<]*)<\/pre>/.exec(item)?.[1] ?? '');
+}
+
 test.describe('without the local cloud', () => {
   test('a reload still shows the requests, a chat and the orders read before', async ({ page }) => {
     const customer = await createUser({ profile: { nombre: 'Lucía', apellidos: 'Offline' } });
@@ -182,6 +191,55 @@ test.describe('without the local cloud', () => {
       .poll(() => storedTexts(id), { timeout: 20_000 })
       .toEqual(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.', 'Thanks!']);
     await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.', 'Thanks!']);
+  });
+
+  test('a first message written offline shows at once, survives a reload and starts the conversation once when the cloud is back', async ({ page }) => {
+    const apellidos = `Hangar ${unique()}`;
+    const customer = await createUser({ profile: { nombre: 'Nora', apellidos } });
+    const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
+    const adminToken = `adm-off-${unique()}`;
+    await supplierWrite([{ kind: 'replace', path: `admins/${admin.uid}`, data: { id: admin.uid, deviceToken: adminToken, email: admin.email } }]);
+    const serial = `OFF-${unique()}`;
+    const id = await storedRequest(customer, { numeroSerie: serial, tipoEquipamiento: 'GPU', descripcion: 'Door seal' });
+    // Other runs' customers notify every administrator too: texts of this run alone.
+    const first = `Is the door seal ${serial} in stock?`;
+    const second = `We need ${serial} by Friday.`;
+    const outage = await Outage.on(page);
+
+    await signIn(page, customer);
+    await expect(requestRow(page, serial)).toBeVisible();
+    await outage.begin();
+    // A chat never opened before: neither its conversation nor its messages were ever read.
+    await openChat(page, serial);
+    const own = chatOf(page).locator('.run.own .bubble');
+    await send(page, first);
+    await expect(own).toHaveText([first]);
+    await send(page, second);
+    await expect(own).toHaveText([first, second]);
+
+    await page.reload();
+    await openChat(page, serial);
+    await expect(own).toHaveText([first, second]);
+    expect(await supplierGet(`conversaciones/${id}`)).toBeUndefined();
+    expect(await storedTexts(id)).toEqual([]);
+
+    await outage.end(page);
+    await expect.poll(() => storedTexts(id), { timeout: 20_000 }).toEqual([first, second]);
+    await expect.poll(() => supplierGet(`conversaciones/${id}`), { timeout: 20_000 }).toMatchObject({
+      id,
+      usuario: customer.uid,
+      ultimoMensaje: second,
+      usuarioUltimoMensaje: `Nora ${apellidos}`,
+      messageNotSeenByAdmin: 2,
+      messageNotSeenByClient: 0,
+    });
+    // The staff's device is told of each message once, of the one sent before the reload too.
+    const ours = async () => (await notificationsTo(adminToken)).filter((t) => t.includes(serial)).sort();
+    await expect.poll(ours, { timeout: 20_000 }).toEqual([first, second].sort());
+    await page.waitForTimeout(1000);
+    expect(await ours()).toEqual([first, second].sort());
+    expect(await storedTexts(id)).toEqual([first, second]);
+    await expect(own).toHaveText([first, second]);
   });
 
   test('a review sent offline shows at once and reaches the store once it is back', async ({ page }) => {

@@ -29,14 +29,45 @@ export function memoryStorage() {
 const nodeRequire = process.getBuiltinModule('module').createRequire(`${process.cwd()}/`);
 const NodeWebSocket = nodeRequire('ws') as NonNullable<LocalCloudConfig['WebSocket']>;
 
-/** A fresh client of the test cloud, as one device would hold it. */
-export function newDevice(storage = memoryStorage()): Backend {
+/** A fresh client of the test cloud, as one device would hold it; `extra` for its cache or network. */
+export function newDevice(storage = memoryStorage(), extra: Partial<LocalCloudConfig> = {}): ReturnType<typeof createLocalBackend> {
   return createLocalBackend({
     baseUrl: provided('cloudUrl'),
     storage,
     WebSocket: NodeWebSocket,
     retry: { maxWriteAttempts: 1 },
+    ...extra,
   });
+}
+
+/** A device's network, which a test can take away: requests fail and sockets are cut until `restore`. */
+export class NetworkSwitch {
+  private up = true;
+  private readonly sockets = new Set<{ terminate(): void }>();
+
+  readonly fetch: typeof fetch = (input, init) =>
+    this.up ? fetch(input, init) : Promise.reject(new TypeError('fetch failed: offline'));
+
+  readonly WebSocket: NonNullable<LocalCloudConfig['WebSocket']> = ((network: NetworkSwitch) =>
+    class extends NodeWebSocket {
+      constructor(url: string) {
+        // Offline, a socket fails to open, as in a browser.
+        super(network.up ? url : 'ws://127.0.0.1:9');
+        network.sockets.add(this as unknown as { terminate(): void });
+      }
+    })(this);
+
+  down(): void {
+    this.up = false;
+    for (const s of this.sockets) s.terminate();
+    this.sockets.clear();
+  }
+
+  /** Back, and the page hears it as a browser does when the network returns. */
+  restore(): void {
+    this.up = true;
+    globalThis.dispatchEvent?.(new Event('online'));
+  }
 }
 
 /** A device's cloud clients, and push sent to the test cloud's /fcm/send. */

@@ -83,8 +83,9 @@ export class ChatPage implements OnInit {
       void firstValueFrom(this.auth.authUser).then((reading) =>
         this.backend.markMessagesAsSeen(conversacionID, profileOf(reading)?.admin === true),
       );
-      this.followConversacion(conversacionID);
     }
+    // Followed whether the opener knew of it or not: the copy names the conversation's owner and picture.
+    this.followConversacion(conversacionID ?? this.solicitud());
     this.subs.push(follow(this.backend.getMessages(this.solicitud()), (list) => void this.draw(list)));
   }
 
@@ -119,50 +120,24 @@ export class ChatPage implements OnInit {
       fecha: Timestamp.now(),
     };
     this.newMensaje = '';
-    const held = this.conversacion();
-    if (held) {
-      await this.backend.sendMessage(mensaje, held, user, true).catch(() => undefined);
-      return;
-    }
-    await this.sendFirst(mensaje, user).catch(() => undefined);
+    // No read first: the message merges the conversation's fields, creating it when missing.
+    const conversacion = this.conversacion() ?? this.firstConversacion(mensaje, user);
+    await this.backend.sendMessage(mensaje, conversacion, user, true).catch(() => undefined);
   }
 
-  /**
-   * Without a copy of the conversation, read it once: the create path is only
-   * for a request that has none, so its counters and owner are never reset.
-   */
-  private async sendFirst(mensaje: Mensaje, user: Usuario): Promise<void> {
-    const id = this.solicitud();
-    const stored = await firstValueFrom(this.backend.getConversacion(id)).catch(() => undefined);
-    if (stored) return this.sendIntoExisting(stored, mensaje, user);
+  /** The conversation as a first message starts it; only its id, owner and picture are taken from it. */
+  private firstConversacion(mensaje: Mensaje, user: Usuario): Conversacion {
     const conversacion: Conversacion = {
-      id,
+      id: this.solicitud(),
       usuario: user.id ?? '',
       ultimoMensaje: mensaje.texto,
       fechaUltimoMensaje: mensaje.fecha,
       usuarioUltimoMensaje: displayName(user),
-      messageNotSeenByAdmin: 0,
-      messageNotSeenByClient: 0,
+      messageNotSeenByAdmin: user.admin ? 0 : 1,
+      messageNotSeenByClient: user.admin ? 1 : 0,
     };
     const imageURL = this.imageURL();
     if (imageURL) conversacion.imageURL = imageURL;
-    if (user.admin) conversacion.messageNotSeenByClient = 1;
-    else conversacion.messageNotSeenByAdmin = 1;
-    try {
-      await this.backend.createConversacion(conversacion);
-    } catch {
-      // Created meanwhile by another device: send through the update path.
-      const now = await firstValueFrom(this.backend.getConversacion(id));
-      if (now) await this.sendIntoExisting(now, mensaje, user);
-      return;
-    }
-    this.followConversacion(id);
-    await this.backend.sendMessage(mensaje, conversacion, user);
-  }
-
-  private async sendIntoExisting(conversacion: Conversacion, mensaje: Mensaje, user: Usuario): Promise<void> {
-    this.conversacion.set(conversacion);
-    this.followConversacion(conversacion.id);
-    await this.backend.sendMessage(mensaje, conversacion, user, true);
+    return conversacion;
   }
 }

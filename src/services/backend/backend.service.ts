@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, map } from 'rxjs';
+import { Observable, filter, firstValueFrom, map } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
@@ -9,12 +9,13 @@ import { Pedido } from '../../models/pedido';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { Valoracion } from '../../models/valoracion';
-import { DocumentData, DocumentStore, Write, increment } from '../../platform/document-store';
+import { DocumentData, DocumentStore, StoreError, Write, increment } from '../../platform/document-store';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../platform/timestamp';
 import { JobWrite, UPLOAD_QUEUE } from '../../platform/upload-queue';
 import { ConfiguracionService } from '../configuracion/configuracion.service';
 import { NotificationService } from '../notification/notification.service';
+import { OwedNotification, OwedNotifications } from '../notification/owed-notifications';
 
 export interface SaveOptions {
   /** The request is already stored: its status is never overwritten. */
@@ -188,8 +189,11 @@ export class BackendService {
   }
 
   /**
-   * Stores the message and the conversation's summary and other side's counter
-   * (when asked), in that order; once the message is stored, notifies the other side.
+   * Stores the message and, when asked, the conversation's summary and the
+   * other side's counter, in one batch: a merge, which creates the
+   * conversation when it is missing, so the first message needs no read and is
+   * written the same way online and offline. Once the message is stored,
+   * notifies the other side; the notification is owed on the device until then.
    */
   async sendMessage(
     mensaje: Mensaje,
@@ -197,23 +201,31 @@ export class BackendService {
     usario: Usuario,
     updateConversacion = false,
   ): Promise<void> {
-    const written = this.store.replace(`conversaciones/${conversacion.id}/mensajes/${mensaje.id}`, { ...mensaje });
+    const path = `conversaciones/${conversacion.id}/mensajes/${mensaje.id}`;
     const isAdmin = usario.admin === true;
+    const writes: Write[] = [{ kind: 'replace', path, data: { ...mensaje } }];
     if (updateConversacion) {
-      // Queued right behind the message, which the store sends first: waiting for the
-      // message's acknowledgement would lose the update when the app closes offline.
-      this.store
-        .update(`conversaciones/${conversacion.id}`, {
-          fechaUltimoMensaje: mensaje.fecha,
-          ultimoMensaje: mensaje.texto,
-          usuarioUltimoMensaje: displayName(usario),
-          // The store adds, so two senders of one side at the same moment both count.
-          [isAdmin ? 'messageNotSeenByClient' : 'messageNotSeenByAdmin']: increment(1),
-        })
-        .catch(() => undefined);
+      writes.push({ kind: 'merge', path: `conversaciones/${conversacion.id}`, data: conversationFields(mensaje, conversacion, usario) });
     }
-    await written;
-    void this.notifyOtherSide(mensaje, conversacion, usario, isAdmin).catch(() => undefined);
+    const owed: OwedNotification = {
+      path,
+      sender: usario.id ?? mensaje.usuario,
+      admin: isAdmin,
+      conversacion: conversacion.id,
+      titulo: usario.nombre ?? '',
+      texto: mensaje.texto,
+    };
+    // Kept before the write is queued: a reload in between still owes it.
+    this.owed.add(owed);
+    try {
+      await this.store.batch(writes);
+    } catch (e) {
+      // Not sent yet is not refused: the store keeps the write, and the notification waits for it.
+      if (e instanceof StoreError && e.code === 'unavailable') void this.sendWhenStored(owed);
+      else this.owed.take(path);
+      throw e;
+    }
+    if (this.owed.take(path)) void this.notifyOtherSide(owed).catch(() => undefined);
   }
 
   markMessagesAsSeen(conversacion: string, isAdmin: boolean): void {
@@ -222,16 +234,38 @@ export class BackendService {
       .catch(() => undefined);
   }
 
-  private async notifyOtherSide(mensaje: Mensaje, conversacion: Conversacion, sender: Usuario, isAdmin: boolean) {
-    const titulo = sender.nombre ?? '';
-    if (isAdmin) {
-      const customer = await firstValueFrom(this.store.doc$<Usuario>(`usuarios/${conversacion.usuario}`));
-      this.notifications.sendNotification([customer?.deviceToken], titulo, mensaje);
+  private readonly owed = inject(OwedNotifications);
+  /** Notifications an earlier run of the app still owed: sent once their messages are stored. */
+  readonly owedResumed: Promise<unknown> = Promise.resolve().then(() =>
+    Promise.all(this.owed.list().map((o) => this.sendWhenStored(o))),
+  );
+
+  /** Sends an owed notification once the server has answered its message's write, if it took it. */
+  private async sendWhenStored(owed: OwedNotification): Promise<void> {
+    try {
+      await this.store.whenWritesSent();
+      const stored = await firstValueFrom(this.store.doc$(owed.path));
+      if (!stored) this.owed.take(owed.path);
+      else if (this.owed.take(owed.path)) await this.notifyOtherSide(owed);
+    } catch {
+      // Not readable by this account (another signed in meanwhile): kept for a later start.
+    }
+  }
+
+  private async notifyOtherSide(owed: OwedNotification) {
+    const mensaje = { texto: owed.texto } as Mensaje;
+    if (owed.admin) {
+      // Its owner as stored: a sender without a copy yet may first see its own write alone.
+      const stored = await firstValueFrom(
+        this.store.doc$<Conversacion>(`conversaciones/${owed.conversacion}`).pipe(filter((c) => !!c?.usuario)),
+      );
+      const customer = await firstValueFrom(this.store.doc$<Usuario>(`usuarios/${stored?.usuario}`));
+      this.notifications.sendNotification([customer?.deviceToken], owed.titulo, mensaje);
     } else {
       const admins = await firstValueFrom(this.configuracion.getAdmins());
       this.notifications.sendNotification(
         admins.map((a) => a.deviceToken),
-        titulo,
+        owed.titulo,
         mensaje,
       );
     }
@@ -271,6 +305,29 @@ export class BackendService {
     ];
     this.store.batch(writes).catch(() => undefined);
   }
+}
+
+/**
+ * The conversation's fields a message merges: a customer's also create it
+ * (id, owner, picture, own counter from 0); either side's raise the other
+ * side's counter by one, counted by the store, so concurrent senders all count.
+ */
+function conversationFields(mensaje: Mensaje, conversacion: Conversacion, sender: Usuario): DocumentData {
+  const summary: DocumentData = {
+    fechaUltimoMensaje: mensaje.fecha,
+    ultimoMensaje: mensaje.texto,
+    usuarioUltimoMensaje: displayName(sender),
+  };
+  if (sender.admin === true) return { ...summary, messageNotSeenByClient: increment(1) };
+  const fields: DocumentData = {
+    id: conversacion.id,
+    usuario: conversacion.usuario,
+    ...summary,
+    messageNotSeenByAdmin: increment(1),
+    messageNotSeenByClient: increment(0),
+  };
+  if (conversacion.imageURL) fields['imageURL'] = conversacion.imageURL;
+  return fields;
 }
 
 /** A sender's display name: first name and last name joined by one space. */

@@ -1,15 +1,19 @@
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
+import { Subscription, firstValueFrom } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Mensaje } from '../../models/mensaje';
 import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
 import { JsonHttpClient } from '../../platform/http-client';
+import { MemoryCacheStorage } from '../../platform/local/cache-storage';
 import { Timestamp } from '../../platform/timestamp';
 import {
   CloudUser,
+  NetworkSwitch,
   createUser,
   eventually,
+  memoryStorage,
   newDevice,
   provideDevice,
   storedConversation,
@@ -18,6 +22,14 @@ import {
   supplierQuery,
   supplierWrite,
 } from '../../testing/cloud';
+import { ConfiguracionService } from '../configuracion/configuracion.service';
+import { NotificationService } from '../notification/notification.service';
+import {
+  LedgerStorage,
+  OWED_NOTIFICATIONS_STORAGE,
+  OwedNotifications,
+  memoryLedger,
+} from '../notification/owed-notifications';
 import { BackendService, displayName } from './backend.service';
 
 /** Records the notifications instead of posting them. */
@@ -139,5 +151,237 @@ describe('conversations on the local cloud', () => {
     backend.markMessagesAsSeen(id, false);
     await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c?.['messageNotSeenByClient'] === 0);
     expect((await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByAdmin']).toBe(3);
+  });
+});
+
+/** What stays on a device across a reload: the session, the copy and its writes, the owed notifications. */
+interface Kept {
+  storage: ReturnType<typeof memoryStorage>;
+  cache: MemoryCacheStorage;
+  ledger: LedgerStorage;
+}
+
+const keptOnDevice = (): Kept => ({ storage: memoryStorage(), cache: new MemoryCacheStorage(), ledger: memoryLedger() });
+
+/**
+ * One device with the app's services, as the chat screen uses them: it
+ * follows the conversation and sends each message with its latest copy, or
+ * with the first conversation while it holds none.
+ */
+class Phone {
+  readonly net = new NetworkSwitch();
+  readonly http = new RecordingHttp();
+  readonly backend: BackendService;
+  readonly device;
+  profile!: Usuario;
+  held?: Conversacion;
+  private sub?: Subscription;
+  readonly sends: Promise<unknown>[] = [];
+
+  constructor(
+    readonly user: CloudUser,
+    readonly kept: Kept = keptOnDevice(),
+  ) {
+    this.device = newDevice(kept.storage, {
+      cache: kept.cache,
+      fetch: this.net.fetch,
+      WebSocket: this.net.WebSocket,
+      retry: { minDelayMs: 20, maxDelayMs: 200, maxWriteAttempts: 1 },
+    });
+    const injector = createEnvironmentInjector(
+      [
+        provideDevice(this.device),
+        { provide: JsonHttpClient, useValue: this.http },
+        { provide: OWED_NOTIFICATIONS_STORAGE, useValue: kept.ledger },
+        BackendService,
+        ConfiguracionService,
+        NotificationService,
+        OwedNotifications,
+      ],
+      TestBed.inject(EnvironmentInjector),
+    );
+    this.backend = injector.get(BackendService);
+  }
+
+  /** Signed in (or the kept session restored), the profile read, the chat of `id` open. */
+  async open(id: string, signIn = true): Promise<this> {
+    if (signIn) {
+      await this.device.auth.keepSessionLocally();
+      await this.device.auth.signIn(this.user.email, this.user.password);
+    }
+    this.profile = (await supplierGet(`usuarios/${this.user.uid}`)) as unknown as Usuario;
+    this.sub = this.backend.getConversacion(id).subscribe({ next: (c) => (this.held = c), error: () => undefined });
+    return this;
+  }
+
+  send(id: string, texto: string): Promise<unknown> {
+    const m = message(this.backend, this.user.uid, texto);
+    const sent = this.backend.sendMessage(m, this.held ?? firstConversation(id, this.profile, m), this.profile, true).catch(() => undefined);
+    this.sends.push(sent);
+    return sent;
+  }
+
+  close(): void {
+    this.sub?.unsubscribe();
+    this.device.connection.close();
+  }
+}
+
+/** Notifications any of the phones sent to a token, by text. */
+const sentTo = (phones: Phone[], token: string) =>
+  phones
+    .flatMap((p) => p.http.sent)
+    .filter((n) => n.to === token)
+    .map((n) => n.body)
+    .sort();
+
+describe('conversation counters equal the messages they count, in every interleaving', () => {
+  interface World {
+    id: string;
+    a: Phone;
+    b: Phone;
+    staff: Phone;
+  }
+  type Step = (w: World) => Promise<unknown>;
+  /** Sent without waiting for the cloud's answer, as the chat screen does. */
+  const sendFrom = (who: 'a' | 'b' | 'staff', texto: string): Step => async (w) => void w[who].send(w.id, texto);
+  const sent = (who: 'a' | 'b' | 'staff', texto: string): Step => async (w) => {
+    await w[who].send(w.id, texto);
+    await eventually(() => supplierQuery(`conversaciones/${w.id}/mensajes`), (l) => l.some((m) => m['texto'] === texto));
+  };
+  const together = (...steps: Step[]): Step => (w) => Promise.all(steps.map((s) => s(w)));
+  const staffOpens: Step = async (w) => {
+    w.staff.backend.markMessagesAsSeen(w.id, true);
+    await eventually(() => supplierGet(`conversaciones/${w.id}`), (c) => c?.['messageNotSeenByAdmin'] === 0);
+  };
+  const offline = (who: 'a' | 'b'): Step => async (w) => w[who].net.down();
+  const online = (who: 'a' | 'b'): Step => async (w) => w[who].net.restore();
+
+  const rows: { name: string; steps: Step[]; admin: number; client: number; customerTexts: string[]; staffTexts?: string[] }[] = [
+    {
+      name: 'two devices send the first message at the same moment',
+      steps: [together(sendFrom('a', 'a1'), sendFrom('b', 'b1'))],
+      admin: 2,
+      client: 0,
+      customerTexts: ['a1', 'b1'],
+    },
+    {
+      name: 'two quick sends from one device into a request without a conversation',
+      steps: [together(sendFrom('a', 'a1'), sendFrom('a', 'a2'))],
+      admin: 2,
+      client: 0,
+      customerTexts: ['a1', 'a2'],
+    },
+    {
+      name: 'staff open the chat between the first messages of two devices',
+      steps: [sent('a', 'a1'), staffOpens, sent('b', 'b1')],
+      admin: 1,
+      client: 0,
+      customerTexts: ['a1', 'b1'],
+    },
+    {
+      name: 'staff answer between two customer messages',
+      steps: [sent('a', 'a1'), sent('staff', 's1'), sent('b', 'b1')],
+      admin: 2,
+      client: 1,
+      customerTexts: ['a1', 'b1'],
+      staffTexts: ['s1'],
+    },
+    {
+      name: "a device offline sends the first message, another's is stored and read meanwhile, the first replays later",
+      steps: [offline('a'), sendFrom('a', 'a1'), sent('b', 'b1'), staffOpens, online('a')],
+      admin: 1,
+      client: 0,
+      customerTexts: ['a1', 'b1'],
+    },
+    {
+      name: 'a device offline sends twice, staff answer the other device meanwhile, the two replay later',
+      steps: [offline('a'), sendFrom('a', 'a1'), sendFrom('a', 'a2'), sent('b', 'b1'), staffOpens, sent('staff', 's1'), online('a')],
+      admin: 2,
+      client: 1,
+      customerTexts: ['a1', 'a2', 'b1'],
+      staffTexts: ['s1'],
+    },
+  ];
+
+  it.each(rows)('$name', async ({ steps, admin, client, customerTexts, staffTexts = [] }) => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
+    const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    const customerToken = `cust-${stamp}`;
+    const staffToken = `staff-${stamp}`;
+    const customer = await createUser({ profile: { deviceToken: customerToken } });
+    const staffUser = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
+    await supplierWrite(`admins/${staffUser.uid}`, { id: staffUser.uid, deviceToken: staffToken, email: staffUser.email });
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
+    const w: World = {
+      id,
+      a: await new Phone(customer).open(id),
+      b: await new Phone(customer).open(id),
+      staff: await new Phone(staffUser).open(id),
+    };
+    const phones = [w.a, w.b, w.staff];
+    try {
+      for (const step of steps) await step(w);
+      const texts = [...customerTexts, ...staffTexts].sort();
+      await eventually(
+        async () => (await supplierQuery(`conversaciones/${id}/mensajes`)).map((m) => m['texto']).sort(),
+        (l) => JSON.stringify(l) === JSON.stringify(texts),
+        10_000,
+      );
+      await Promise.all(phones.flatMap((p) => p.sends));
+      const expected = { id, usuario: customer.uid, messageNotSeenByAdmin: admin, messageNotSeenByClient: client };
+      await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c?.['messageNotSeenByAdmin'] === admin && c?.['messageNotSeenByClient'] === client, 10_000);
+      // Each device's copy settles on the stored counters: nothing counted twice on the way.
+      for (const p of phones) await eventually(() => p.held, (c) => c?.messageNotSeenByAdmin === admin && c?.messageNotSeenByClient === client, 10_000);
+      await eventually(() => sentTo(phones, staffToken).length + sentTo(phones, customerToken).length, (n) => n >= texts.length);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await supplierGet(`conversaciones/${id}`)).toMatchObject(expected);
+      expect((await supplierQuery(`conversaciones/${id}/mensajes`)).length).toBe(texts.length);
+      // Each message told to the other side once.
+      expect(sentTo(phones, staffToken)).toEqual([...customerTexts].sort());
+      expect(sentTo(phones, customerToken)).toEqual([...staffTexts].sort());
+    } finally {
+      phones.forEach((p) => p.close());
+    }
+  }, 30_000);
+});
+
+describe('a first message written offline and the app reloaded before the signal returns', () => {
+  it('reaches the cloud once with its conversation, and its notification goes out once, from the reloaded app', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
+    const customer = await createUser({ profile: { nombre: 'Nora', apellidos: 'Hangar' } });
+    const staffUser = await createUser({ admin: true });
+    const staffToken = `staff-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    await supplierWrite(`admins/${staffUser.uid}`, { id: staffUser.uid, deviceToken: staffToken, email: staffUser.email });
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
+
+    const before = await new Phone(customer).open(id);
+    before.net.down();
+    void before.send(id, 'Sent from the hangar');
+    await new Promise((r) => setTimeout(r, 200));
+    const shown = await firstValueFrom(before.backend.getMessages(id));
+    expect(shown.map((m) => m.texto)).toEqual(['Sent from the hangar']);
+    before.close();
+
+    const reloaded = new Phone(customer, before.kept);
+    reloaded.net.down();
+    await reloaded.open(id, false);
+    reloaded.net.restore();
+    await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c !== undefined, 10_000);
+    await reloaded.backend.owedResumed;
+    expect(await supplierGet(`conversaciones/${id}`)).toMatchObject({
+      id,
+      usuario: customer.uid,
+      ultimoMensaje: 'Sent from the hangar',
+      usuarioUltimoMensaje: 'Nora Hangar',
+      messageNotSeenByAdmin: 1,
+      messageNotSeenByClient: 0,
+    });
+    expect((await supplierQuery(`conversaciones/${id}/mensajes`)).map((m) => m['texto'])).toEqual(['Sent from the hangar']);
+    expect(sentTo([before, reloaded], staffToken)).toEqual(['Sent from the hangar']);
+    expect(before.kept.ledger.getItem('trovell.owedNotifications')).toBe('[]');
+    reloaded.close();
   });
 });
