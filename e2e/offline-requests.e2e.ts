@@ -65,6 +65,7 @@ test.describe('a request filed without the local cloud', () => {
     await row.click();
     await expect(editorOf(page).locator('.thumb img')).toHaveCount(2);
     await expect(editorOf(page).locator('.thumb img').first()).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(editorOf(page).locator('ion-button.chat')).toHaveCount(0);
     await editorOf(page).locator('ion-button.close').click();
     await expect(editorOf(page)).toHaveCount(0);
     expect(await stored(customer.uid)).toEqual([]);

@@ -111,6 +111,8 @@ test.describe('requests for quotation', () => {
     await editor.locator('ion-textarea[name="descripcion"] textarea').fill('Hydraulic pump seal kit');
     await editor.locator('ion-button.save').click();
     await expect(rows(page)).toHaveCount(1);
+    // The row shows at once; the editor closes once the cloud has the request.
+    await expect(editorOf(page)).toHaveCount(0);
     const [stored] = await supplierQuery('solicitudes', ['usuario', customer.uid]);
     const id = stored!['id'] as string;
     for (const [code, text, colour] of [

@@ -15,7 +15,8 @@ export type JobWrite = Write & { fill?: Record<string, Filled> };
 
 /**
  * Files to upload and the documents that name them, kept on the device until
- * the cloud has both: the uploads first, then the writes as one batch.
+ * the cloud has both: the uploads first, then the writes as one batch. Field
+ * values: text, numbers, booleans, null, Timestamp and maps of them.
  */
 export interface UploadJob {
   /** What the job is for (a request's id): jobs are listed by it. */
@@ -210,7 +211,8 @@ export class UploadQueue {
     };
     const result = new Promise<string[]>((resolve, reject) => kept.waiters.push({ resolve, reject }));
     await this.keep(kept);
-    this.jobs$.next([...this.jobs$.value, kept]);
+    // A refresh may have read it from storage meanwhile: this one, with its waiter, stands.
+    this.jobs$.next([...this.jobs$.value.filter((j) => j.key !== key), kept]);
     this.retryNow();
     return result;
   }

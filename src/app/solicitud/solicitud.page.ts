@@ -100,8 +100,11 @@ export class SolicitudPage implements OnInit {
   readonly isAlreadyCreated = signal(false);
   readonly showSaveButton = signal(true);
   private saving = false;
+  /** The request's photos are still on the device: the cloud does not have the request yet. */
+  private readonly photosWaiting = signal(false);
+  // A first message would reach the cloud before its request, which the rules refuse.
   readonly showChatButton = computed(
-    () => this.isAlreadyCreated() && !!this.usuario() && !this.usuario()?.admin,
+    () => this.isAlreadyCreated() && !!this.usuario() && !this.usuario()?.admin && !this.photosWaiting(),
   );
 
   constructor() {
@@ -132,6 +135,7 @@ export class SolicitudPage implements OnInit {
     ]);
     // Photos still on the device show from there; they are not uploaded again.
     const kept = (waiting?.get(id)?.fotos ?? []).map((url) => ({ url, fecha: Timestamp.now() }));
+    this.photosWaiting.set(kept.length > 0);
     this.fotos.update((fotos) => [...fotos, ...stored.map((f) => ({ url: f.url, fecha: f.fecha })), ...kept]);
   }
 
