@@ -4,6 +4,7 @@
  *
  *   npm run soak                  # about a minute, loopback only
  *   npm run soak -- --cycles 20   # more crash cycles
+ *   npm run soak -- --offline-cycles 20   # more cycles of the offline run
  *
  * 1. Crash run: the local cloud as a child process on a temporary data folder;
  *    devices using the app's local adapters (in-memory copy, `ws` sockets)
@@ -12,7 +13,14 @@
  *    killed with SIGKILL and started again, cycle after cycle. Afterwards every
  *    acknowledged message must be stored, nothing twice, and every unread
  *    counter must equal the messages it counts.
- * 2. Load run: many devices on one conversation, each firing its messages
+ * 2. Offline run: devices running the app's own BackendService and upload
+ *    queue, several per customer, save requests with photos and send the first
+ *    messages of conversations that do not exist yet, many of them without a
+ *    signal; devices are closed (memory dropped, kept storage reopened) and
+ *    the cloud is killed at random points. Afterwards every request, photo and
+ *    message must be stored once, each unread counter must equal the messages
+ *    it counts, and each message must have asked for one notification.
+ * 3. Load run: many devices on one conversation, each firing its messages
  *    without waiting; counts messages lost (must be 0) and checks that each
  *    sender's messages were stored, and seen live, in the order sent.
  *
@@ -25,11 +33,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firstValueFrom } from 'rxjs';
 import { increment } from '../../src/platform/document-store';
 import { API_PREFIX, decodeData, encodeData } from '../../src/platform/local/wire';
 import { Timestamp } from '../../src/platform/timestamp';
+import type { Solicitud } from '../../src/models/solicitud';
+import type { Usuario } from '../../src/models/usuario';
 import { Network, newDeviceStorage, openDevice, type Device } from '../contract/node-devices';
 import { createUser, type TestUser } from '../testing';
+import { newKeptStorage, openApp, owedNotifications, type AppInstance, type KeptStorage, type NotificationLog } from './app-device';
 
 const args = process.argv.slice(2);
 const flag = (name: string, fallback: number) => {
@@ -41,9 +53,10 @@ const flag = (name: string, fallback: number) => {
 const CYCLES = flag('cycles', 10);
 const CUSTOMERS = flag('customers', 3);
 const LOAD_DEVICES = flag('devices', 24);
+const OFFLINE_CYCLES = flag('offline-cycles', 10);
 const LOAD_MESSAGES = flag('messages', 25);
 /** The whole script gives up after this long. */
-const DEADLINE_MS = flag('deadline', 110) * 1000;
+const DEADLINE_MS = flag('deadline', 180) * 1000;
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const started = Date.now();
@@ -398,6 +411,290 @@ async function crashRun(cloud: Cloud): Promise<void> {
   await cloud.start();
 }
 
+// ---- offline saves and first messages, through the app's services ----
+
+/** A device of the offline run: its kept storage and network outlive each instance of the app. */
+interface AppDevice {
+  person: Person;
+  tag: string;
+  kept: KeptStorage;
+  network: Network;
+  app?: AppInstance;
+  opens: number;
+}
+
+interface SavedRequest {
+  id: string;
+  owner: string;
+  photos: Buffer[];
+  done: boolean;
+  refused?: unknown;
+}
+
+interface FirstMessage {
+  conversation: string;
+  owner: string;
+  id: string;
+  texto: string;
+  admin: boolean;
+  acked: boolean;
+  refused?: unknown;
+  /** The device and which of its app instances sent it. */
+  device: AppDevice;
+  instance: number;
+}
+
+/** A JPEG's markers around bytes of its own, so that every photo can be told from the others. */
+function photo(): Buffer {
+  const body = Buffer.alloc(between(1500, 6000));
+  for (let i = 0; i < body.length; i++) body[i] = Math.floor(Math.random() * 256);
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]);
+}
+
+const isUnavailable = (e: unknown) => (e as { code?: string } | undefined)?.code === 'unavailable';
+
+async function offlineRun(cloud: Cloud): Promise<void> {
+  const { customers, admins } = await people(cloud, CUSTOMERS, 1);
+  const admin = admins[0];
+  // Staff's registry entry, so that a customer's message has someone to notify.
+  await cloud.write(`admins/${admin.user.uid}`, { id: admin.user.uid, deviceToken: 'soak-admin-device', email: admin.user.email });
+  const tally = newTally();
+  const notifications: NotificationLog = new Map();
+  const devices: AppDevice[] = [
+    ...customers.flatMap((p, i) => [0, 1].map((n) => ({ person: p, tag: `c${i}.${n}`, kept: newKeptStorage(), network: new Network(), opens: 0 }))),
+    { person: admin, tag: 'a0', kept: newKeptStorage(), network: new Network(), opens: 0 },
+  ];
+  const profiles = new Map<string, Usuario>();
+  for (const p of customers) profiles.set(p.user.uid, (await cloud.get(`usuarios/${p.user.uid}`)) as unknown as Usuario);
+  profiles.set(admin.user.uid, (await cloud.get(`usuarios/${admin.user.uid}`)) as unknown as Usuario);
+
+  const open = async (d: AppDevice) => {
+    d.app = openApp(cloud.url, d.network, d.kept, notifications, { fetch: counted(d.network, tally), retry: { minDelayMs: 25, maxDelayMs: 400 } });
+    if (d.opens++ === 0) await d.app.device.auth.signIn(d.person.user.email, d.person.user.password);
+  };
+  const close = (d: AppDevice) => {
+    d.app?.close();
+    d.app = undefined;
+  };
+  for (const d of devices) await open(d);
+
+  const saved: SavedRequest[] = [];
+  const messages: FirstMessage[] = [];
+  let closes = 0;
+  let offlineActions = 0;
+  const save = (d: AppDevice) => {
+    const backend = d.app!.backend;
+    const profile = profiles.get(d.person.user.uid)!;
+    const solicitud: Solicitud = {
+      id: backend.getNewId(),
+      usuario: d.person.user.uid,
+      datosUsuario: profile,
+      aeropuerto: 'VLC',
+      tipoEquipamiento: 'GPU',
+      numeroSerie: `SN-${d.tag}`,
+      numeroParte: '',
+      descripcion: `soak ${d.tag}`,
+      estado: 'E',
+    };
+    const photos = Array.from({ length: between(1, 3) }, photo);
+    const s: SavedRequest = { id: solicitud.id, owner: d.person.user.uid, photos, done: false };
+    saved.push(s);
+    backend.addSolicitud(solicitud, photos.map((b) => `data:image/jpeg;base64,${b.toString('base64')}`)).then(
+      () => (s.done = true),
+      (e: unknown) => (s.refused = e),
+    );
+  };
+  const send = (d: AppDevice, conversation: string, owner: string) => {
+    const backend = d.app!.backend;
+    const user = profiles.get(d.person.user.uid)!;
+    const fecha = Timestamp.now();
+    const m: FirstMessage = {
+      conversation,
+      owner,
+      id: backend.getNewId(),
+      texto: `${d.tag} ${conversation} #${messages.length}`,
+      admin: d.person.admin,
+      acked: false,
+      device: d,
+      instance: d.opens,
+    };
+    messages.push(m);
+    // As the chat screen builds a conversation it has not read.
+    const conversacion = {
+      id: conversation,
+      usuario: owner,
+      ultimoMensaje: m.texto,
+      fechaUltimoMensaje: fecha,
+      usuarioUltimoMensaje: d.person.name,
+      messageNotSeenByAdmin: d.person.admin ? 0 : 1,
+      messageNotSeenByClient: d.person.admin ? 1 : 0,
+    };
+    backend.sendMessage({ id: m.id, usuario: d.person.user.uid, texto: m.texto, fecha }, conversacion, user, true).then(
+      () => (m.acked = true),
+      (e: unknown) => {
+        if (!isUnavailable(e)) m.refused = e;
+      },
+    );
+  };
+
+  const conversations: { id: string; owner: string }[] = [];
+  for (let cycle = 1; cycle <= OFFLINE_CYCLES; cycle++) {
+    // A request of each customer without a conversation: both of the customer's devices write its first messages.
+    const fresh: { id: string; owner: string }[] = [];
+    for (const c of customers) {
+      const id = `soakoff${cycle}${Math.random().toString(36).slice(2, 8)}`;
+      await cloud.write(`solicitudes/${id}`, { id, usuario: c.user.uid, estado: 'E', fecha: Timestamp.now(), descripcion: 'soak offline' });
+      fresh.push({ id, owner: c.user.uid });
+    }
+    conversations.push(...fresh);
+    const offline = devices.filter(() => Math.random() < 0.6);
+    for (const d of offline) d.network.down();
+    for (const d of devices) {
+      if (!d.app) continue;
+      if (!d.network.isUp) offlineActions++;
+      if (d.person.admin) {
+        // Staff answer in conversations that the cloud has confirmed.
+        const known = [...new Set(messages.filter((m) => m.acked && !m.admin).map((m) => m.conversation))];
+        for (const id of known.slice(-3)) send(d, id, conversations.find((c) => c.id === id)!.owner);
+        continue;
+      }
+      if (Math.random() < 0.7) save(d);
+      const mine = fresh.find((c) => c.owner === d.person.user.uid)!;
+      for (let k = between(1, 3); k > 0; k--) send(d, mine.id, mine.owner);
+    }
+    await sleep(between(30, 250));
+    // Some devices close now, offline or not; some get their signal back before the cloud goes.
+    for (const d of devices) {
+      if (Math.random() < 0.35) {
+        close(d);
+        closes++;
+      }
+      if (Math.random() < 0.5) d.network.restore();
+    }
+    await sleep(between(0, 200));
+    const t0 = Date.now();
+    await cloud.kill('SIGKILL');
+    await sleep(between(20, 200));
+    await cloud.start();
+    for (const d of devices) {
+      d.network.restore();
+      if (!d.app) await open(d);
+    }
+    process.stdout.write(`  offline cycle ${cycle}/${OFFLINE_CYCLES}: ${offline.length} devices offline, back after ${seconds(Date.now() - t0)}\n`);
+  }
+
+  // Everything kept on the devices reaches the cloud: queues empty, no write waiting, no notification owed.
+  const drained = async () => {
+    const pending = async () => {
+      let n = 0;
+      for (const d of devices) {
+        n += d.app!.device.copy.pendingCount();
+        n += (await firstValueFrom(d.app!.queue.pending$)).length;
+        n += owedNotifications(d.kept);
+      }
+      return n;
+    };
+    while ((await pending()) > 0) await sleep(50);
+  };
+  await within(drained(), 'the devices to send what they kept');
+  await sleep(300);
+
+  // What the cloud holds, against what was saved and sent.
+  let requestsStored = 0;
+  let requestsLost = 0;
+  let photosWritten = 0;
+  let photosStored = 0;
+  let photosLost = 0;
+  let photosDuplicated = 0;
+  let photosServedWhole = 0;
+  let historyWrong = 0;
+  for (const s of saved) {
+    const doc = await cloud.get(`solicitudes/${s.id}`);
+    photosWritten += s.photos.length;
+    if (!doc) {
+      requestsLost++;
+      photosLost += s.photos.length;
+      continue;
+    }
+    requestsStored++;
+    const fotos = await cloud.query(`solicitudes/${s.id}/fotos`);
+    photosStored += fotos.length;
+    photosLost += Math.max(0, s.photos.length - fotos.length);
+    photosDuplicated += Math.max(0, fotos.length - s.photos.length);
+    const given = new Set(s.photos.map((b) => b.toString('base64')));
+    for (const f of fotos) {
+      const r = await fetch(String(f['url']));
+      if (r.ok && given.has(Buffer.from(await r.arrayBuffer()).toString('base64'))) photosServedWhole++;
+    }
+    if ((await cloud.query(`solicitudes/${s.id}/historico`)).length !== 1) historyWrong++;
+  }
+  let stored = 0;
+  let lost = 0;
+  let duplicated = 0;
+  let unexpected = 0;
+  let countersOk = 0;
+  let createdRight = 0;
+  let notifiedOnce = 0;
+  let notifyDuplicated = 0;
+  let notifyMissedClosed = 0;
+  let notifyMissed = 0;
+  const counterText: string[] = [];
+  const used = conversations.filter((c) => messages.some((m) => m.conversation === c.id));
+  for (const c of used) {
+    const sent = messages.filter((m) => m.conversation === c.id);
+    const list = await cloud.query(`conversaciones/${c.id}/mensajes`);
+    const texts = list.map((m) => String(m['texto']));
+    stored += list.length;
+    lost += sent.filter((m) => m.refused === undefined && !texts.includes(m.texto)).length;
+    duplicated += texts.length - new Set(texts).size;
+    unexpected += texts.filter((t) => !sent.some((m) => m.texto === t)).length;
+    const conv = await cloud.get(`conversaciones/${c.id}`);
+    if (conv?.['id'] === c.id && conv['usuario'] === c.owner) createdRight++;
+    const fromCustomers = list.filter((m) => m['usuario'] === c.owner).length;
+    const fromStaff = list.length - fromCustomers;
+    if (conv?.['messageNotSeenByAdmin'] === fromCustomers && conv?.['messageNotSeenByClient'] === fromStaff) countersOk++;
+    counterText.push(`${String(conv?.['messageNotSeenByAdmin'])}/${fromCustomers}+${String(conv?.['messageNotSeenByClient'])}/${fromStaff}`);
+    for (const t of texts) {
+      const n = notifications.get(t) ?? 0;
+      if (n === 1) notifiedOnce++;
+      if (n > 1) notifyDuplicated++;
+      if (n === 0) {
+        const m = sent.find((x) => x.texto === t);
+        if (m && m.device.opens !== m.instance) notifyMissedClosed++;
+        else notifyMissed++;
+      }
+    }
+  }
+  const refusedMessages = messages.filter((m) => m.refused !== undefined).length;
+  const refusedRequests = saved.filter((s) => s.refused !== undefined).length;
+  const files = await (async () => {
+    await cloud.kill('SIGTERM');
+    const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT path FROM files WHERE path LIKE 'usuarios/%'").all() as { path: string }[];
+      const ids = new Set(saved.map((s) => s.id));
+      return rows.filter((r) => ids.has(r.path.split('/')[2] ?? '')).length;
+    } finally {
+      db.close();
+    }
+  })();
+  for (const d of devices) close(d);
+
+  console.log(`offline run: ${OFFLINE_CYCLES} cycles, ${devices.length} devices (2 per customer, 1 staff) running the app's services, ${offlineActions} device turns without a signal, ${closes} devices closed and reopened, a SIGKILL each cycle`);
+  console.log(`  requests: ${saved.length} saved, ${requestsStored} stored, ${requestsLost} lost ${check(requestsLost === 0, 'offline requests lost')}, ${refusedRequests} refused ${check(refusedRequests === 0, 'offline requests refused')}, ${historyWrong} without exactly one history entry ${check(historyWrong === 0, 'offline request history')}`);
+  console.log(`  photos: ${photosWritten} written, ${photosStored} stored (${files} files), ${photosLost} lost ${check(photosLost === 0, 'photos lost')}, ${photosDuplicated + Math.max(0, files - photosStored)} duplicated ${check(photosDuplicated === 0 && files === photosStored, 'photos duplicated')}, ${photosServedWhole}/${photosStored} served byte for byte ${check(photosServedWhole === photosStored, 'photos served damaged')}`);
+  console.log(`  messages: ${messages.length} written into ${used.length} conversations that did not exist, ${stored} stored, ${lost} lost ${check(lost === 0, 'offline messages lost')}, ${duplicated} duplicated ${check(duplicated === 0, 'offline messages duplicated')}, ${unexpected} unexpected ${check(unexpected === 0, 'offline messages unexpected')}, ${refusedMessages} refused ${check(refusedMessages === 0, 'offline messages refused')}`);
+  console.log(`  conversations created right (id and owner): ${createdRight}/${used.length} ${check(createdRight === used.length, 'conversations created wrong')}`);
+  console.log(`  unread counters: ${countersOk}/${used.length} equal the messages they count (staff's/customer's, counter/messages: ${counterText.join(' ')}) ${check(countersOk === used.length, 'offline counters differ from messages')}`);
+  // Reported, not failed: the app takes an owed notification before it reads whom to send it to.
+  console.log(
+    `  notifications asked for: ${notifiedOnce}/${stored} messages once, ${notifyDuplicated} more than once ${check(notifyDuplicated === 0, 'notifications duplicated')}, ` +
+      `${notifyMissed} never ${check(notifyMissed === 0, 'messages never notified')}, and ${notifyMissedClosed} never from an app instance closed after it sent the message (reported, not failed)`,
+  );
+  console.log(`  commits: ${tally.commits} sent, ${tally.failed} failed while away and went again, ${tally.repeated} answered as already applied`);
+  await cloud.start();
+}
+
 async function loadRun(cloud: Cloud): Promise<void> {
   const customerDevices = Math.ceil((LOAD_DEVICES * 2) / 3);
   const { customers, admins } = await people(cloud, 1, LOAD_DEVICES - customerDevices);
@@ -459,6 +756,7 @@ async function main(): Promise<void> {
     await cloud.start();
     console.log(`soak: local cloud on ${cloud.url}, data in ${dataDir}`);
     await crashRun(cloud);
+    await offlineRun(cloud);
     await loadRun(cloud);
   } catch (e) {
     failures.push((e as Error).message);

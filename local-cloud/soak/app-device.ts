@@ -1,0 +1,95 @@
+/**
+ * One device running the app's own services in node: the local adapters,
+ * the upload queue and BackendService, as the root wiring puts them
+ * together. What a device keeps (web storage, cache, queued uploads, owed
+ * notifications) outlives an instance, so closing one and opening another on
+ * the same kept storage is the app closed and started again.
+ */
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { map } from 'rxjs';
+import { DocumentStore } from '../../src/platform/document-store';
+import { FileStore } from '../../src/platform/file-store';
+import { JsonHttpClient } from '../../src/platform/http-client';
+import type { LocalCloudConfig } from '../../src/platform/local/connection';
+import { MemoryJobStorage, UPLOAD_QUEUE, UploadQueue } from '../../src/platform/upload-queue';
+import { BackendService } from '../../src/services/backend/backend.service';
+import { ConfiguracionService } from '../../src/services/configuracion/configuracion.service';
+import { MESSAGING, NotificationService } from '../../src/services/notification/notification.service';
+import { OWED_NOTIFICATIONS_STORAGE, OwedNotifications, memoryLedger, type LedgerStorage } from '../../src/services/notification/owed-notifications';
+import { Network, newDeviceStorage, openDevice, type Device, type DeviceStorage } from '../contract/node-devices';
+
+/** What stays on the device when the app is closed. */
+export interface KeptStorage {
+  storage: DeviceStorage;
+  jobs: MemoryJobStorage;
+  ledger: LedgerStorage;
+}
+
+export function newKeptStorage(): KeptStorage {
+  return { storage: newDeviceStorage(), jobs: new MemoryJobStorage(), ledger: memoryLedger() };
+}
+
+export interface AppInstance {
+  device: Device;
+  queue: UploadQueue;
+  backend: BackendService;
+  /** Drops everything in memory; what is kept stays. */
+  close(): void;
+}
+
+/** Push notifications the app asked for, by message text: counted, not sent. */
+export type NotificationLog = Map<string, number>;
+
+const cls = <T>(c: new () => T) => ({ provide: c, useClass: c, deps: [] });
+
+export function openApp(
+  url: string,
+  network: Network,
+  kept: KeptStorage,
+  notifications: NotificationLog,
+  extra: Partial<LocalCloudConfig> = {},
+): AppInstance {
+  const device = openDevice(url, network, kept.storage, extra);
+  const queue = new UploadQueue(
+    device.files,
+    device.documents,
+    device.auth.authState$.pipe(map((a) => a?.uid ?? null)),
+    kept.jobs,
+    { minMs: 50, maxMs: 500 },
+  );
+  const push = {
+    sendNotification: (_tokens: unknown[], _titulo: string, mensaje: { texto: string }) => {
+      notifications.set(mensaje.texto, (notifications.get(mensaje.texto) ?? 0) + 1);
+    },
+  };
+  const injector = Injector.create({
+    providers: [
+      { provide: DocumentStore, useValue: device.documents },
+      { provide: FileStore, useValue: device.files },
+      { provide: UPLOAD_QUEUE, useValue: queue },
+      { provide: NotificationService, useValue: push },
+      { provide: JsonHttpClient, useValue: {} },
+      { provide: MESSAGING, useValue: { endpoint: url, serverKey: '' } },
+      { provide: OWED_NOTIFICATIONS_STORAGE, useValue: kept.ledger },
+      cls(BackendService),
+      cls(ConfiguracionService),
+      cls(OwedNotifications),
+    ],
+  });
+  return {
+    device,
+    queue,
+    backend: injector.get(BackendService),
+    close() {
+      queue.close();
+      device.close();
+    },
+  };
+}
+
+/** Notifications the device still owes for messages the cloud had not confirmed. */
+export function owedNotifications(kept: KeptStorage): number {
+  const injector = Injector.create({ providers: [{ provide: OWED_NOTIFICATIONS_STORAGE, useValue: kept.ledger }, cls(OwedNotifications)] });
+  return injector.get(OwedNotifications).list().length;
+}
