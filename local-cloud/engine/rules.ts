@@ -399,16 +399,19 @@ const conversaciones: CollectionRules = {
     [0, 1].includes(num(r.incoming, NOT_SEEN_BY_ADMIN) ?? -1) &&
     [0, 1].includes(num(r.incoming, NOT_SEEN_BY_CLIENT) ?? -1) &&
     summaryByCaller(r),
-  // Also what a replace over a stored conversation is judged by: it may not
-  // move id, usuario or imageURL nor reset the other side's counter. The app
-  // writes the message apart from this update, so no rule can tie the two:
-  // a new summary by the caller and one more for the other side go together.
+  // Also what a replace or merge over a stored conversation is judged by: it
+  // may not move id or usuario, change or drop imageURL, nor reset the other
+  // side's counter. The request's owner may add the picture a conversation
+  // started without: a message merged from a chat that held no copy carries
+  // it. No rule ties the message to this update: a new summary by the caller
+  // and one more for the other side go together.
   update: (r) => {
     if (!mayUseRequest(r, r.params['conversacionId'])) return false;
     const admin = isAdmin(r);
     const newSummary = affectedKeys(r).some((k) => SUMMARY.includes(k));
+    const addsPicture = r.resource?.['imageURL'] === undefined && ownsRequest(r, r.params['conversacionId']);
     return (
-      changesOnly(r, [...SUMMARY, NOT_SEEN_BY_ADMIN, NOT_SEEN_BY_CLIENT]) &&
+      changesOnly(r, [...SUMMARY, NOT_SEEN_BY_ADMIN, NOT_SEEN_BY_CLIENT, ...(addsPicture ? ['imageURL'] : [])]) &&
       counterMoves(r, NOT_SEEN_BY_ADMIN, admin) &&
       counterMoves(r, NOT_SEEN_BY_CLIENT, !admin) &&
       newSummary === counterRises(r, admin ? NOT_SEEN_BY_CLIENT : NOT_SEEN_BY_ADMIN) &&
