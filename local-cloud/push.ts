@@ -1,6 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { CloudError, badRequest } from './errors';
+import { PushRelay, type RateLimit, type RelayStore } from '../firebase/functions/src/relay';
+import type { Accounts } from './auth';
+import { SUPPLIER, type DocumentEngine } from './engine/engine';
 import type { Outbox } from './outbox';
 
 function sameSecret(a: string, b: string): boolean {
@@ -10,46 +12,38 @@ function sameSecret(a: string, b: string): boolean {
 
 export { sameSecret };
 
-function optionalText(value: unknown, name: string): string {
-  if (value === undefined) return '';
-  if (typeof value !== 'string') throw badRequest(`${name} must be a text`);
-  return value;
+/** The engine read past the client rules, as the deployment's relay reads Firestore. */
+function engineStore(engine: DocumentEngine): RelayStore {
+  return {
+    read: async (path) => engine.getDoc(SUPPLIER, path),
+    idsWhere: async (collection, field, value, limit) =>
+      engine.runQuery(SUPPLIER, collection, { where: [field, value] }).slice(0, limit).map((d) => d.id),
+  };
 }
 
-/** The legacy HTTP send interface of the messaging service: POST /fcm/send. */
-export function registerPush(app: FastifyInstance, options: { outbox: Outbox; serverKey: string }): void {
+/**
+ * POST /fcm/send: the deployment's push relay, with the same checks (the
+ * shared module), the session token for an ID token, and the outbox for the
+ * messaging service.
+ */
+export function registerPush(
+  app: FastifyInstance,
+  options: { outbox: Outbox; engine: DocumentEngine; accounts: Accounts; log: (line: string) => void; rate?: RateLimit },
+): void {
+  const { outbox } = options;
+  const relay = new PushRelay({
+    store: engineStore(options.engine),
+    identify: async (token) => options.accounts.whoIs(token)?.uid ?? null,
+    send: async (m) => {
+      const id = outbox.addPush({ to: m.token, title: m.notification.title, body: m.notification.body, data: m.data, status: 'sent' });
+      return `projects/local/messages/${id}`;
+    },
+    log: options.log,
+    rate: options.rate,
+  });
   app.post('/fcm/send', async (request, reply) => {
-    const header = request.headers.authorization ?? '';
-    const match = /^key=(.+)$/.exec(header);
-    if (!match || !sameSecret(match[1], options.serverKey)) {
-      throw new CloudError('unauthenticated', 401, 'Authorization must be key=<server key>');
-    }
-    const body = request.body;
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('body must be a JSON object');
-    const { to, notification, data } = body as Record<string, unknown>;
-    if (to !== undefined && typeof to !== 'string') throw badRequest('to must be a text');
-    if (notification !== undefined && (notification === null || typeof notification !== 'object' || Array.isArray(notification))) {
-      throw badRequest('notification must be a map');
-    }
-    if (data !== undefined && (data === null || typeof data !== 'object' || Array.isArray(data))) {
-      throw badRequest('data must be a map');
-    }
-    const n = (notification ?? {}) as Record<string, unknown>;
-    const title = optionalText(n['title'], 'notification.title');
-    const text = optionalText(n['body'], 'notification.body');
-    const recipient = to ?? '';
-    const multicastId = Number.parseInt(randomBytes(6).toString('hex'), 16);
-    if (recipient === '') {
-      options.outbox.addPush({ to: '', title, body: text, data: (data ?? {}) as Record<string, unknown>, status: 'failed', error: 'InvalidRegistration' });
-      return reply.send({ multicast_id: multicastId, success: 0, failure: 1, canonical_ids: 0, results: [{ error: 'InvalidRegistration' }] });
-    }
-    options.outbox.addPush({ to: recipient, title, body: text, data: (data ?? {}) as Record<string, unknown>, status: 'sent' });
-    return reply.send({
-      multicast_id: multicastId,
-      success: 1,
-      failure: 0,
-      canonical_ids: 0,
-      results: [{ message_id: `0:${Date.now()}%${randomBytes(8).toString('hex')}` }],
-    });
+    const answer = await relay.handle(request.headers.authorization, request.body);
+    if (answer.headers) void reply.headers(answer.headers);
+    return reply.code(answer.status).send(answer.body);
   });
 }

@@ -17,6 +17,7 @@ import { FileStoreService } from './files';
 import { HTML_HEADERS, escapeHtml, page } from './html';
 import { Outbox } from './outbox';
 import { renderOutbox } from './outbox-page';
+import type { RateLimit } from '../firebase/functions/src/relay';
 import { registerPush, sameSecret } from './push';
 import { DEFAULT_DEMO_PASSWORDS, seedDemo, type DemoPasswords } from './seed';
 import { serveApp } from './static-app';
@@ -33,7 +34,10 @@ export interface LocalCloudOptions {
   /** Base of download URLs and reset links; default http://<host>:<port> (http://localhost:8790). */
   publicUrl?: string;
   corsOrigins?: string[];
+  /** No longer read: the push relay proves callers by their session token. */
   fcmServerKey?: string;
+  /** Each account's notification rate (default: the relay's). */
+  pushRate?: RateLimit;
   /** Serve the built app from this folder, with index.html for unknown paths. */
   appDir?: string;
   policy?: Policy;
@@ -470,7 +474,7 @@ async function serve(
 
   // ---- push and outbox ----
 
-  registerPush(app, { outbox, serverKey: options.fcmServerKey ?? DEFAULT_FCM_SERVER_KEY });
+  registerPush(app, { outbox, engine, accounts, log, rate: options.pushRate });
 
   // The outbox shows reset links: only with its key (or the supplier's), and only on this machine unless told otherwise.
   app.get('/outbox', async (request, reply) => {

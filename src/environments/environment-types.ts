@@ -17,11 +17,10 @@ export interface Environment {
     appId: string;
     measurementId: string;
   };
-  /** The push messaging service's legacy HTTP send interface. */
+  /** The push relay (`POST /fcm/send`), which the signed-in user's token proves the caller to. */
   messaging: {
-    /** Origin of the send endpoint; `/fcm/send` is appended. Empty: the page's own origin. */
+    /** Origin of the relay; `/fcm/send` is appended. Empty: the page's own origin (an installed app needs the hosting address). */
     endpoint: string;
-    serverKey: string;
   };
   /** Values of the deployment. */
   company: {

@@ -4,7 +4,6 @@ import { Environment } from './environment-types';
 // (see the README); nothing of a real project is committed here.
 export const environment: Environment = {
   production: true,
-  backend: 'firebase',
   localCloudUrl: '',
   firebase: {
     apiKey: '',
@@ -18,7 +17,6 @@ export const environment: Environment = {
   },
   messaging: {
     endpoint: '',
-    serverKey: '',
   },
   company: {
     name: 'Trovell Ground Parts',

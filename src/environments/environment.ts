@@ -1,7 +1,7 @@
 import { Environment } from './environment-types';
 
 // Local development and demos: the local cloud of this repository, an invented
-// company. The messaging key is the local cloud's default setting, not a secret.
+// company.
 export const environment: Environment = {
   production: false,
   backend: 'local',
@@ -18,7 +18,6 @@ export const environment: Environment = {
   },
   messaging: {
     endpoint: '',
-    serverKey: 'local-dev-server-key',
   },
   company: {
     name: 'Trovell Ground Parts',

@@ -31,6 +31,9 @@ export abstract class AuthProvider {
 
   abstract currentAccount(): Promise<AuthAccount | null>;
 
+  /** A token that proves the signed-in account to this cloud's own endpoints (the push relay), or null. */
+  abstract currentIdToken(): Promise<string | null>;
+
   abstract changeEmail(email: string): Promise<void>;
 
   abstract deleteAccount(): Promise<void>;

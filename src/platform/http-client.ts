@@ -5,7 +5,7 @@ export interface HttpResponse {
 
 /**
  * POSTs of JSON to outside services. An installed app uses the native HTTP
- * client; a browser uses fetch.
+ * client; a browser uses fetch. A status outside 200-299 rejects.
  */
 export abstract class JsonHttpClient {
   abstract postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse>;
