@@ -398,6 +398,40 @@ describe('writes made without a connection', () => {
   });
 });
 
+describe('merges made without a connection', () => {
+  it.each<[string, boolean]>([
+    ['into a document never read, in a query never answered', false],
+    ['into a document read before', true],
+  ])('show at once %s, and count once beside another device\'s merge when sent', async (_name, readBefore) => {
+    const { device, network } = await signedIn();
+    const other = await signedIn();
+    const area = newArea();
+    const path = `${area}/c`;
+    const base = readBefore ? 5 : 0;
+    if (readBefore) {
+      supplierWrite([{ kind: 'replace', path, data: { n: 5, by: 'seed' } }]);
+      await new Recorder(device.documents.doc$(path)).next(0);
+    }
+    network.down();
+    const doc = new Recorder(device.documents.doc$<{ n: number; by: string }>(path));
+    const list = new Recorder(device.documents.query$<{ n: number }>(area, { orderBy: ['n', 'asc'] }));
+    const sent = device.documents.merge(path, { n: increment(1), by: 'offline' });
+    await doc.until((v) => v[v.length - 1]?.n === base + 1, 'the merge shown at once');
+    await list.until((v) => v.some((l) => l.length === 1 && l[0].n === base + 1), 'listed at once');
+    await other.device.documents.merge(path, { n: increment(1), by: 'other' });
+    network.restore();
+    await sent;
+    expect(stored(path)).toEqual({ n: base + 2, by: 'offline' });
+    await doc.until((v) => v[v.length - 1]?.n === base + 2, 'the stored count');
+    await settle(300);
+    // From the merge on, the count only rises, never past what is stored.
+    const shown = doc.values.filter((d) => d !== undefined).map((d) => d!.n);
+    expect(shown.slice(shown.indexOf(base + 1))).toEqual([...shown.slice(shown.indexOf(base + 1))].sort());
+    expect(Math.max(...shown)).toBe(base + 2);
+    expect(list.values[list.values.length - 1]).toEqual([{ n: base + 2, by: 'offline' }]);
+  });
+});
+
 describe('a queued write the cloud refuses', () => {
   type Case = [
     name: string,

@@ -670,8 +670,16 @@ export class LocalCopy {
 
   // ---- live reads ----
 
-  listen(wire: Target, sink: Sink): () => void {
+  listen(wire: Target, caller: Sink): () => void {
     const key = JSON.stringify(wire);
+    let delivered = false;
+    const sink: Sink = {
+      next: (v) => {
+        delivered = true;
+        caller.next(v);
+      },
+      error: (e) => caller.error(e),
+    };
     let t = this.targets.get(key);
     if (!t) {
       const created = new TargetState(key, wire);
@@ -691,10 +699,10 @@ export class LocalCopy {
         });
       });
     } else if (t.value) {
-      const value = t.value;
       const target = t;
+      // What the read shows then, unless a newer result has reached this subscriber meanwhile.
       queueMicrotask(() => {
-        if (target.subscribers.has(sink)) sink.next(value);
+        if (!delivered && target.subscribers.has(sink) && target.value) sink.next(target.value);
       });
     }
     t.subscribers.add(sink);
