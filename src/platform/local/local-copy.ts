@@ -106,7 +106,7 @@ function isIncrement(v: WireValue): v is { [INCREMENT_TAG]: number } {
 }
 
 /** A map value of the wire form: not a list, a timestamp or an increment. */
-function isWireMap(v: WireValue | undefined): v is { [key: string]: WireValue } {
+function isWireMap(v: WireValue | undefined): v is Record<string, WireValue> {
   return (
     v !== null &&
     typeof v === 'object' &&
