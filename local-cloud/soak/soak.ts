@@ -102,6 +102,9 @@ class Cloud {
   private child?: ChildProcess;
   private readonly output: string[] = [];
   restarts: number[] = [];
+  /** What the starts said of the stored files: damaged ones (must be none), leftovers of interrupted uploads removed. */
+  filesDamaged = 0;
+  leftoversRemoved = 0;
 
   constructor(
     readonly dataDir: string,
@@ -121,9 +124,15 @@ class Cloud {
     await within(
       new Promise<void>((resolve, reject) => {
         let text = '';
+        let started = false;
         child.stdout!.on('data', (chunk: Buffer) => {
+          if (started) return;
           text += chunk.toString();
-          if (/Local cloud at /.test(text)) resolve();
+          if (!/Local cloud at /.test(text)) return;
+          started = true;
+          this.filesDamaged += Number(/stored files damaged \((\d+)\)/.exec(text)?.[1] ?? 0);
+          this.leftoversRemoved += Number(/stored files: (\d+) left by interrupted uploads removed/.exec(text)?.[1] ?? 0);
+          resolve();
         });
         child.stderr!.on('data', (chunk: Buffer) => this.output.push(chunk.toString()));
         child.once('exit', (code) => reject(new Error(`the local cloud exited with ${code} at start: ${this.output.join('').trim()}`)));
@@ -766,6 +775,9 @@ async function main(): Promise<void> {
   }
   const starts = [...cloud.restarts].sort((a, b) => a - b);
   console.log(`cloud starts: ${starts.length}, median ${seconds(starts[Math.floor(starts.length / 2)] ?? 0)} each (the data folder check included)`);
+  console.log(
+    `  stored files found damaged at a start: ${cloud.filesDamaged} ${check(cloud.filesDamaged === 0, 'stored files damaged')}; files of uploads cut by a kill, removed at the next start: ${cloud.leftoversRemoved}`,
+  );
   console.log(`total ${seconds(Date.now() - started)}: ${failures.length === 0 ? 'PASS' : `FAIL (${failures.join('; ')})`}`);
   process.exit(failures.length === 0 ? 0 : 1);
 }
