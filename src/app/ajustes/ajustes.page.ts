@@ -28,6 +28,7 @@ import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { AuthService, profileOf } from '../../services/auth/auth.service';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
 import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
+import { Busy } from '../shared/busy';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 import { follow } from '../shared/follow';
 
@@ -64,6 +65,8 @@ export class AjustesPage {
   private readonly dialogs = inject(Dialogs);
   private readonly codigoPaisPicker = inject(CodigoPaisPicker);
   private readonly cdr = inject(ChangeDetectorRef);
+  /** Save, sign-out, delete and the picker, one at a time: a second tap before the alert is up does nothing. */
+  private readonly busy = new Busy();
 
   /** The screen's own copy of the latest profile; the form edits it. */
   readonly usuario = signal<Usuario | undefined>(undefined);
@@ -83,7 +86,11 @@ export class AjustesPage {
     inject(DestroyRef).onDestroy(() => subs.forEach((s) => s.unsubscribe()));
   }
 
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
+    return this.busy.run(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     const usuario = this.usuario();
     if (!usuario) return;
     const progress = await this.presentLoading(await this.catalog.get('SETTINGS-PAGE.SAVING-CHANGES'));
@@ -94,7 +101,11 @@ export class AjustesPage {
       : this.presentToast('SETTINGS-PAGE.SAVE-CHANGES-ERROR-MESSAGE', 'danger'));
   }
 
-  async cerrarSession(): Promise<void> {
+  cerrarSession(): Promise<void> {
+    return this.busy.run(() => this.signOut());
+  }
+
+  private async signOut(): Promise<void> {
     if (await this.auth.singOut()) {
       void this.presentToast('SETTINGS-PAGE.LOG-OUT-MESSAGE', 'success');
       await this.leaveToLanding();
@@ -104,7 +115,11 @@ export class AjustesPage {
     }
   }
 
-  async eliminarUsuario(): Promise<void> {
+  eliminarUsuario(): Promise<void> {
+    return this.busy.run(() => this.confirmAndDelete());
+  }
+
+  private async confirmAndDelete(): Promise<void> {
     const keys = ['DELETE-HEADER', 'DELETE-MESSAGE', 'DELETE', 'CANCEL', 'DELETE-SUCCESS', 'DELETE-ERROR'];
     const [header, message, confirm, cancel, success, error] = await Promise.all(
       keys.map((k) => this.catalog.get(`SETTINGS-PAGE.${k}`)),
@@ -127,7 +142,7 @@ export class AjustesPage {
   async presentCodigoPaisPicker(): Promise<void> {
     const usuario = this.usuario();
     if (!usuario) return;
-    const chosen = await this.codigoPaisPicker.present(usuario.codigoPais);
+    const chosen = await this.busy.run(() => this.codigoPaisPicker.present(usuario.codigoPais));
     // Only the screen's copy changes; submit() stores it.
     if (chosen) {
       usuario.codigoPais = chosen.value;

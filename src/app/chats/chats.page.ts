@@ -21,6 +21,7 @@ import { ChatPage } from '../chat/chat.page';
 import { usShortDateTime } from '../shared/dates';
 import { safeImageUrl } from '../shared/safe-image-url';
 import { unreadWordKey } from '../shared/unread';
+import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 
 /** Every conversation, newest message first, with the administrators' unread count. */
@@ -46,6 +47,8 @@ export class ChatsPage implements OnInit {
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
   private sub?: Subscription;
+  /** A row opens one chat per tap, until it is presented. */
+  private readonly busy = new Busy();
 
   readonly usuario = signal<Usuario | undefined>(undefined);
   readonly conversaciones = signal<Conversacion[]>([]);
@@ -70,10 +73,12 @@ export class ChatsPage implements OnInit {
   }
 
   async showDetailChat(item: Conversacion): Promise<void> {
-    const modal = await this.modals.create({
-      component: ChatPage,
-      componentProps: { solicitud: item.id, conversacionID: item.id },
+    await this.busy.run(async () => {
+      const modal = await this.modals.create({
+        component: ChatPage,
+        componentProps: { solicitud: item.id, conversacionID: item.id },
+      });
+      await modal.present();
     });
-    await modal.present();
   }
 }

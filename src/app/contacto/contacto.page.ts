@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { callOutline, globeOutline, mailOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { TextPipe } from '../../platform/text.pipe';
+import { Busy } from '../shared/busy';
 import { webAddressText } from '../shared/web-address';
 
 /** How to reach the supplier: a fixed card with the deployment's contact data. */
@@ -47,6 +48,8 @@ export class ContactoPage {
   readonly webText = webAddressText(environment.company.webUrl);
   readonly telHref = `tel:${environment.company.telephone.replace(/\s+/g, '')}`;
   readonly mailHref = `mailto:${environment.company.salesEmail}`;
+  /** Each link opens once per tap. */
+  protected readonly busy = new Busy();
 
   constructor() {
     addIcons({ globeOutline, mailOutline, callOutline });

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { IonButton, IonContent, IonFooter, ModalController } from '@ionic/angular/standalone';
 import { TextPipe } from '../../platform/text.pipe';
 import { AuthService } from '../../services/auth/auth.service';
+import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 
 @Component({
@@ -16,6 +17,8 @@ export class LandingPage {
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** Login and Register open one screen per tap, until it is presented. */
+  private readonly busy = new Busy();
 
   /** Signed in with a profile: Login goes straight into the shell. */
   readonly isLogged = signal(false);
@@ -35,16 +38,18 @@ export class LandingPage {
   }
 
   async showLogin(): Promise<void> {
-    if (this.isLogged()) {
-      await this.router.navigateByUrl('/base/solicitudes');
-      return;
-    }
-    // Fetched when asked for, so the first screen does not carry the forms.
-    await this.present((await import('../login/login.page')).LoginPage);
+    await this.busy.run(async () => {
+      if (this.isLogged()) {
+        await this.router.navigateByUrl('/base/solicitudes');
+        return;
+      }
+      // Fetched when asked for, so the first screen does not carry the forms.
+      await this.present((await import('../login/login.page')).LoginPage);
+    });
   }
 
   async showRegister(): Promise<void> {
-    await this.present((await import('../register/register.page')).RegisterPage);
+    await this.busy.run(async () => this.present((await import('../register/register.page')).RegisterPage));
   }
 
   private async present(component: Type<unknown>): Promise<void> {

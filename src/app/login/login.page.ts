@@ -21,6 +21,7 @@ import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { AuthService } from '../../services/auth/auth.service';
+import { Busy } from '../shared/busy';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 
 @Component({
@@ -49,6 +50,8 @@ export class LoginPage {
   private readonly modals = inject(ModalController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
+  /** Sign-in and the reset e-mail, one at a time: a second tap before the overlay is up does nothing. */
+  private readonly busy = new Busy();
 
   email?: string;
   password?: string;
@@ -70,7 +73,11 @@ export class LoginPage {
     return true;
   }
 
-  async emailPasswordLogin(): Promise<void> {
+  emailPasswordLogin(): Promise<void> {
+    return this.busy.run(() => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     if (!this.validate()) return;
     const loading = await this.presentLoading(await this.catalog.get('LOGIN-PAGE.LOADING'));
     const ok = await this.auth.singIn(this.email ?? '', this.password ?? '');
@@ -85,7 +92,11 @@ export class LoginPage {
     await this.router.navigateByUrl('/base/solicitudes');
   }
 
-  async restorePassword(): Promise<void> {
+  restorePassword(): Promise<void> {
+    return this.busy.run(() => this.sendResetEmail());
+  }
+
+  private async sendResetEmail(): Promise<void> {
     const [needed, ok, error] = await Promise.all([
       this.catalog.get('LOGIN-PAGE.PASSWORD-RESTORE-EMAIL-NEEDED'),
       this.catalog.get('LOGIN-PAGE.PASSWORD-RESTORE-OK'),

@@ -31,6 +31,7 @@ import { TextPipe } from '../../platform/text.pipe';
 import { BackendService } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { amountText } from '../shared/amount';
+import { Busy } from '../shared/busy';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { ValoracionPage } from '../valoracion/valoracion.page';
 
@@ -106,6 +107,8 @@ export class PedidoPage implements OnInit {
   private readonly links = inject(LinkOpener);
   private readonly ui = inject(UiFeedback);
   private readonly cdr = inject(ChangeDetectorRef);
+  /** The review buttons, the documents and the client's links, one at a time: one screen or document per tap. */
+  protected readonly busy = new Busy();
 
   /** The list's own order object, shared with the review. */
   readonly pedido = input.required<Pedido>();
@@ -128,7 +131,11 @@ export class PedidoPage implements OnInit {
     void this.modals.dismiss({ dismissed: true }).catch(() => undefined);
   }
 
-  async downloadPDF(path: string): Promise<void> {
+  downloadPDF(path: string): Promise<void> {
+    return this.busy.run(() => this.openDocument(path));
+  }
+
+  private async openDocument(path: string): Promise<void> {
     let url: string;
     try {
       url = await this.backend.generateDownloadURL(path);
@@ -152,12 +159,14 @@ export class PedidoPage implements OnInit {
   }
 
   async showValoracionModal(result?: boolean): Promise<void> {
-    const modal = await this.modals.create({
-      component: ValoracionPage,
-      componentProps: { pedido: this.pedido(), resultado: result },
+    await this.busy.run(async () => {
+      const modal = await this.modals.create({
+        component: ValoracionPage,
+        componentProps: { pedido: this.pedido(), resultado: result },
+      });
+      // The review marks the shared order; draw it again when the review closes.
+      void modal.onDidDismiss().then(() => this.cdr.markForCheck());
+      await modal.present();
     });
-    // The review marks the shared order; draw it again when the review closes.
-    void modal.onDidDismiss().then(() => this.cdr.markForCheck());
-    await modal.present();
   }
 }

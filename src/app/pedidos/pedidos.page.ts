@@ -20,6 +20,7 @@ import { BackendService } from '../../services/backend/backend.service';
 import { PedidoPage } from '../pedido/pedido.page';
 import { amountText } from '../shared/amount';
 import { matchesPedido } from './pedidos-search';
+import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 
 @Component({
@@ -48,6 +49,8 @@ export class PedidosPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly subs: Subscription[] = [];
+  /** A row opens one detail per tap, until it is presented. */
+  private readonly busy = new Busy();
 
   readonly todosPedidos = signal<Pedido[] | undefined>(undefined);
   readonly pedidos = signal<Pedido[]>([]);
@@ -87,12 +90,14 @@ export class PedidosPage implements OnInit {
   }
 
   async showDetailPedido(pedido: Pedido): Promise<void> {
-    // The list's own object: the review marks it reviewed in place.
-    const modal = await this.modals.create({
-      component: PedidoPage,
-      componentProps: { pedido },
-      presentingElement: this.host.nativeElement.closest<HTMLElement>('ion-tabs') ?? undefined,
+    await this.busy.run(async () => {
+      // The list's own object: the review marks it reviewed in place.
+      const modal = await this.modals.create({
+        component: PedidoPage,
+        componentProps: { pedido },
+        presentingElement: this.host.nativeElement.closest<HTMLElement>('ion-tabs') ?? undefined,
+      });
+      await modal.present();
     });
-    await modal.present();
   }
 }

@@ -25,6 +25,7 @@ import { Timestamp } from '../../platform/timestamp';
 import { AuthService } from '../../services/auth/auth.service';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
 import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
+import { Busy } from '../shared/busy';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 import { follow } from '../shared/follow';
 
@@ -59,6 +60,8 @@ export class RegisterPage {
   private readonly ui = inject(UiFeedback);
   private readonly codigoPaisPicker = inject(CodigoPaisPicker);
   private readonly cdr = inject(ChangeDetectorRef);
+  /** Registration and the picker, one at a time: a second tap before the overlay is up does nothing. */
+  private readonly busy = new Busy();
 
   email = '';
   password = '';
@@ -105,7 +108,11 @@ export class RegisterPage {
     return true;
   }
 
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return this.busy.run(() => this.singUp());
+  }
+
+  private async singUp(): Promise<void> {
     if (!this.validate()) return;
     const loading = await this.presentLoading(await this.catalog.get('REGISTER-PAGE.LOADING'));
     const ok = await this.auth.singUp(this.email, this.password, this.usuario);
@@ -120,7 +127,7 @@ export class RegisterPage {
   }
 
   async presentCodigoPaisPicker(): Promise<void> {
-    const chosen = await this.codigoPaisPicker.present(this.usuario.codigoPais);
+    const chosen = await this.busy.run(() => this.codigoPaisPicker.present(this.usuario.codigoPais));
     if (chosen) {
       this.usuario.codigoPais = chosen.value;
       this.cdr.markForCheck();

@@ -36,6 +36,7 @@ import { safeImageUrl } from '../shared/safe-image-url';
 import { unreadWordKey } from '../shared/unread';
 import { SolicitudPage } from '../solicitud/solicitud.page';
 import { LOTTIE_ELEMENTS } from '../lottie-player/lottie-schema';
+import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 
 /** The texts a search looks in: description and serial number lower-cased, and the day of the date. */
@@ -106,6 +107,8 @@ export class SolicitudesPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly subs: Subscription[] = [];
+  /** A row or the add button opens one editor per tap, until it is presented. */
+  private readonly busy = new Busy();
 
   readonly animationUrl = environment.emptyStateAnimationUrl;
   readonly usuario = signal<Usuario | undefined>(undefined);
@@ -190,12 +193,14 @@ export class SolicitudesPage implements OnInit {
   }
 
   async showDetailSolicitud(value: Solicitud): Promise<void> {
-    const modal = await this.modals.create({
-      component: SolicitudPage,
-      componentProps: { solicitud: value, conversacion: this.getConversacion(value) },
-      presentingElement: this.presentingElement(),
+    await this.busy.run(async () => {
+      const modal = await this.modals.create({
+        component: SolicitudPage,
+        componentProps: { solicitud: value, conversacion: this.getConversacion(value) },
+        presentingElement: this.presentingElement(),
+      });
+      await modal.present();
     });
-    await modal.present();
   }
 
   /** The request's first photo, or while it is on the device only, the photo kept there. */

@@ -26,6 +26,7 @@ import { TextPipe } from '../../platform/text.pipe';
 import { BackendService } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { StarRatingComponent } from '../shared/star-rating/star-rating.component';
+import { Busy } from '../shared/busy';
 import { webAddressText } from '../shared/web-address';
 import { nuevasValoraciones } from './criterios';
 
@@ -56,6 +57,8 @@ import { nuevasValoraciones } from './criterios';
 export class ValoracionPage implements OnInit {
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
+  /** Send stores the review once; a second tap while the screen closes does nothing. */
+  protected readonly busy = new Busy();
 
   /** The detail screen's own order object. */
   readonly pedido = input.required<Pedido>();
@@ -86,8 +89,10 @@ export class ValoracionPage implements OnInit {
   }
 
   submit(): void {
-    this.backend.addValoraciones(this.pedido(), this.valoraciones());
-    this.dismiss();
+    void this.busy.run(async () => {
+      this.backend.addValoraciones(this.pedido(), this.valoraciones());
+      await this.modals.dismiss({ dismissed: true }).catch(() => undefined);
+    });
   }
 
   dismiss(): void {
