@@ -11,7 +11,6 @@ async function main(): Promise<void> {
     port: settings.port,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
-    fcmServerKey: settings.fcmServerKey,
     appDir: settings.appDir,
     demoPasswords: settings.demoPasswords,
     allowedHosts: settings.allowedHosts,

@@ -68,7 +68,7 @@ describe('data folder', () => {
 
 describe('settings', () => {
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
-    ['defaults', [], {}, { port: 8790, reset: false, fcmServerKey: 'local-dev-server-key', corsOrigins: ['http://localhost:4200', 'http://localhost:8100'], allowedHosts: [], outboxFromAnywhere: false, throttle: { accountAttempts: 10, callerAttempts: 100, limitLoopback: false } }],
+    ['defaults', [], {}, { port: 8790, reset: false, corsOrigins: ['http://localhost:4200', 'http://localhost:8100'], allowedHosts: [], outboxFromAnywhere: false, throttle: { accountAttempts: 10, callerAttempts: 100, limitLoopback: false } }],
     [
       'the doors',
       ['--allow-host', 'pc.lan, phone-proxy.test', '--outbox-from-anywhere'],
@@ -77,7 +77,7 @@ describe('settings', () => {
     ],
     ['the doors from the environment', [], { LOCAL_CLOUD_ALLOWED_HOSTS: 'a.test', LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE: 'true' }, { allowedHosts: ['a.test'], outboxFromAnywhere: true }],
     ['flags over the environment', ['--port', '9001', '--reset'], { LOCAL_CLOUD_PORT: '9000' }, { port: 9001, reset: true }],
-    ['the environment', [], { LOCAL_CLOUD_PORT: '9000', FCM_SERVER_KEY: 'k1', LOCAL_CLOUD_CORS_ORIGINS: 'http://a.test, http://b.test' }, { port: 9000, fcmServerKey: 'k1', corsOrigins: ['http://a.test', 'http://b.test'] }],
+    ['the environment', [], { LOCAL_CLOUD_PORT: '9000', LOCAL_CLOUD_CORS_ORIGINS: 'http://a.test, http://b.test' }, { port: 9000, corsOrigins: ['http://a.test', 'http://b.test'] }],
     ['demo passwords', [], { DEMO_ADMIN_PASSWORD: 'adm123' }, { demoPasswords: { admin: 'adm123', customer: 'cliente-local' }, defaultDemoPasswords: { admin: false, customer: true } }],
     ['--data=value form', ['--data=/tmp/x-data'], {}, { dataDir: '/tmp/x-data' }],
     ['upload quota by default', [], {}, { uploadQuotaBytes: 200 * 1024 * 1024 }],

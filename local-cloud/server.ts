@@ -34,8 +34,6 @@ export interface LocalCloudOptions {
   /** Base of download URLs and reset links; default http://<host>:<port> (http://localhost:8790). */
   publicUrl?: string;
   corsOrigins?: string[];
-  /** No longer read: the push relay proves callers by their session token. */
-  fcmServerKey?: string;
   /** Each account's notification rate (default: the relay's). */
   pushRate?: RateLimit;
   /** Serve the built app from this folder, with index.html for unknown paths. */
@@ -82,7 +80,6 @@ export interface LocalCloud {
 
 export const DEFAULT_PORT = 8790;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:4200', 'http://localhost:8100'];
-export const DEFAULT_FCM_SERVER_KEY = 'local-dev-server-key';
 
 const MiB = 1024 * 1024;
 const UPLOAD_BODY_LIMIT = 28 * MiB;

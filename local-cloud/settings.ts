@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { findRepoRoot } from './repo-root';
 import { resolve } from 'node:path';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_FCM_SERVER_KEY, DEFAULT_PORT } from './server';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_PORT } from './server';
 import { DEFAULT_DEMO_PASSWORDS } from './seed';
 
 export const REPO_ROOT = findRepoRoot();
@@ -15,7 +15,6 @@ export interface Settings {
   appDir?: string;
   publicUrl?: string;
   corsOrigins: string[];
-  fcmServerKey: string;
   /** Host names served besides localhost, the loopback addresses, the listening host and the public URL's. */
   allowedHosts: string[];
   outboxFromAnywhere: boolean;
@@ -45,7 +44,6 @@ Settings (flags win over the environment):
   LOCAL_CLOUD_CALLER_ATTEMPTS           attempts per remote address, per 15 min (default 100)
   LOCAL_CLOUD_LIMIT_LOOPBACK=1          hold this machine to LOCAL_CLOUD_CALLER_ATTEMPTS too
   LOCAL_CLOUD_UPLOAD_QUOTA_MB           MiB one account's uploads may hold in all (default 200)
-  FCM_SERVER_KEY                        key expected by POST /fcm/send
   DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts`;
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -90,7 +88,6 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     corsOrigins: env['LOCAL_CLOUD_CORS_ORIGINS']
       ? env['LOCAL_CLOUD_CORS_ORIGINS'].split(',').map((o) => o.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
-    fcmServerKey: env['FCM_SERVER_KEY'] || DEFAULT_FCM_SERVER_KEY,
     allowedHosts: list(text('allow-host', 'LOCAL_CLOUD_ALLOWED_HOSTS')),
     outboxFromAnywhere: flags.get('outbox-from-anywhere') === true || yes('LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE'),
     throttle: {
