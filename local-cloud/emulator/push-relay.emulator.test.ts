@@ -10,10 +10,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp as deleteClientApp, initializeApp as initializeClientApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth as getClientAuth } from 'firebase/auth';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminRelay } from '../../firebase/functions/src/admin-relay';
+import { FirebaseAuthProvider } from '../../src/platform/firebase/firebase-auth-provider';
 import type { V1Message } from '../../firebase/functions/src/relay';
 import { appBody, relayCases, relayDocuments, relayPeople, unauthenticated, type RelayName } from '../test-support/relay-cases';
 import { locateFirebaseTools, startFirebaseTools, type RunningFirebaseTools } from './firebase-tools-emulators';
@@ -26,6 +29,9 @@ const tools = locateFirebaseTools();
 const why = !located.found ? located.why : !tools.found ? tools.why : null;
 if (why) console.info(`Push relay on the Firebase emulators: skipped, ${why}.`);
 
+const PASSWORD = 'secret-pw';
+const emailOf = (name: RelayName, project: string) => `${name}@${project}.test`;
+
 /** Accounts made on an Auth emulator, each with an ID token, and their documents seeded. */
 async function people(authUrl: string, firestore: RunningEmulator, project: string): Promise<Record<RelayName, string>> {
   const uids = {} as Record<RelayName, string>;
@@ -34,7 +40,7 @@ async function people(authUrl: string, firestore: RunningEmulator, project: stri
     const r = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `${name}-${Date.now()}@trovell.test`, password: 'secret-pw', returnSecureToken: true }),
+      body: JSON.stringify({ email: emailOf(name, project), password: PASSWORD, returnSecureToken: true }),
     });
     const body = (await r.json()) as { localId: string; idToken: string };
     if (!r.ok) throw new Error(`signUp ${name}: ${r.status} ${JSON.stringify(body)}`);
@@ -116,6 +122,24 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
       }
       expect(answer).toMatchObject({ status: 200, body: { success: 1, results: [{ message_id: `projects/${PROJECT}/messages/${before + 1}` }] } });
       expect(sent.slice(before)).toEqual([expectedMessage(caller, target)]);
+    });
+
+    it("takes the app's own token: the Firebase adapter's currentIdToken, null once signed out", async () => {
+      const client = initializeClientApp({ apiKey: 'demo-key', projectId: PROJECT }, 'push-relay-app');
+      try {
+        const clientAuth = getClientAuth(client);
+        connectAuthEmulator(clientAuth, auth.authUrl, { disableWarnings: true });
+        const provider = new FirebaseAuthProvider(clientAuth);
+        await provider.signIn(emailOf('pablo', PROJECT), PASSWORD);
+        const before = sent.length;
+        const answer = await relay.handle(`Bearer ${await provider.currentIdToken()}`, appBody('tok-carmen', TEXT));
+        expect(answer.status).toBe(200);
+        expect(sent.slice(before)).toEqual([expectedMessage('pablo', 'tok-carmen')]);
+        await provider.signOut();
+        expect(await provider.currentIdToken()).toBeNull();
+      } finally {
+        await deleteClientApp(client);
+      }
     });
 
     it.each([
