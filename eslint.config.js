@@ -5,7 +5,7 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', '.angular/**', 'node_modules/**', 'out-tsc/**', '.local-cloud-data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', 'android/**', 'ios/**', 'www/**'],
+    ignores: ['dist/**', '.angular/**', 'node_modules/**', 'out-tsc/**', '.local-cloud-data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', 'android/**', 'ios/**', 'www/**', 'firebase/functions/lib/**'],
   },
   {
     files: ['**/*.ts'],
