@@ -44,6 +44,7 @@ import { safeImageUrl } from '../shared/safe-image-url';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { VisorPage } from '../visor/visor.page';
 import { FotoEntry } from './foto-entry';
+import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 
 /** How long the editor waits for the cloud before it leaves a save to the device. */
@@ -99,7 +100,7 @@ export class SolicitudPage implements OnInit {
   newId = '';
   readonly isAlreadyCreated = signal(false);
   readonly showSaveButton = signal(true);
-  private saving = false;
+  private readonly busy = new Busy();
   /** The request's photos are still on the device: the cloud does not have the request yet. */
   private readonly photosWaiting = signal(false);
   // A first message would reach the cloud before its request, which the rules refuse.
@@ -153,14 +154,9 @@ export class SolicitudPage implements OnInit {
 
   async logForm(): Promise<void> {
     // One save per tap: a second tap before the overlay is up must not start another.
-    if (this.saving) return;
-    if (!this.validate()) return;
-    this.saving = true;
-    try {
-      await this.save();
-    } finally {
-      this.saving = false;
-    }
+    await this.busy.run(async () => {
+      if (this.validate()) await this.save();
+    });
   }
 
   private async save(): Promise<void> {
