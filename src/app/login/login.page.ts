@@ -103,7 +103,8 @@ export class LoginPage {
       this.catalog.get('LOGIN-PAGE.PASSWORD-RESTORE-ERROR'),
     ]);
     if (!this.email) {
-      await this.ui.toast(needed, 'warning');
+      // Refused input holds nothing: the next tap, with the address typed, sends.
+      void this.ui.toast(needed, 'warning');
       return;
     }
     const sent = await this.auth.restorePassword(this.email);
