@@ -23,11 +23,17 @@ class Signal extends FileStore {
     super();
   }
 
+  /** Runs before an upload gets through, once. */
+  before?: () => Promise<void>;
+
   private check(path: string): void {
     if (!this.up || this.blocked.has(path)) throw new StoreError('unavailable', 'no signal');
   }
 
   override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
+    const before = this.before;
+    this.before = undefined;
+    await before?.();
     this.check(path);
     await this.inner.upload(path, dataUrl, contentType);
     this.uploaded.push(path);
@@ -159,6 +165,28 @@ export function describeUploadQueue(context: () => QueueContext): void {
       await c.auth.signIn(customer.email, customer.password);
       await eventually(() => read(c, `${area}/mine`), (d) => d?.['name'] === 'mine', 'sent once its account is back');
       expect(signal.uploaded).toHaveLength(1);
+    });
+
+    it('keeps a job whose upload failed because another account signed in during it', async () => {
+      const { customer, other } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const { queue, signal } = queueOn(c, new MemoryJobStorage());
+      signal.up = true;
+      // As Firebase Storage retries an upload with whoever is signed in now.
+      signal.before = async () => {
+        await c.auth.signOut();
+        await c.auth.signIn(other.email, other.password);
+        throw new StoreError('permission-denied', "another account's session");
+      };
+      let settled = false;
+      void queue.run(job(customer, area, 'kept', 1)).finally(() => (settled = true));
+      await eventually(() => signal.before, (b) => b === undefined, 'the upload tried');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(settled).toBe(false);
+      await c.auth.signOut();
+      await c.auth.signIn(customer.email, customer.password);
+      await eventually(() => read(c, `${area}/kept`), (d) => d?.['name'] === 'kept', 'sent once its account is back');
     });
 
     it('drops a job whose files the cloud refuses, writing none of its documents, and sends the next', async () => {

@@ -361,6 +361,8 @@ export class UploadQueue {
       }),
     );
     const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+    // Another account signed in meanwhile: a refusal may be of its session, not of these files.
+    if (failures.length > 0 && this.account$.value !== uid) return true;
     const refusal = failures.find((e) => !isTransient(e));
     if (refusal !== undefined) {
       // The cloud will not take these files: the job goes, and with it its documents.
