@@ -48,7 +48,7 @@ import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 
 /** How long the editor waits for the cloud before it leaves a save to the device. */
-export const SAVE_WAIT_MS = 4000;
+export const SAVE_WAIT_MS = 5000;
 
 export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
 
