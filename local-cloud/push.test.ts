@@ -57,6 +57,7 @@ describe('push relay on the local cloud', () => {
     ['a list body', []],
     ['a number for to', { ...appBody('tok-pablo'), to: 7 }],
     ['an empty recipient (InvalidRegistration)', appBody('')],
+    ['a recipient longer than any device token', appBody('t'.repeat(4097))],
     ['a text for notification', { ...appBody('tok-pablo'), notification: 'hi' }],
     ['a number for the body', { ...appBody('tok-pablo'), notification: { body: 1 } }],
   ])('refuses %s with 400', async (_name, body) => {

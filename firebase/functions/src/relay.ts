@@ -85,6 +85,8 @@ export function parseRequest(body: unknown): { to: string; text: string } | { er
     if (n[key] !== undefined && typeof n[key] !== 'string') return { error: `notification.${key} must be a text` };
   }
   if (!to) return { error: 'InvalidRegistration' };
+  // Device tokens are a few hundred characters; a longer one would only cost a lookup.
+  if (to.length > 4096) return { error: 'to is too long for a device token' };
   return { to, text: typeof n['body'] === 'string' ? n['body'] : '' };
 }
 
