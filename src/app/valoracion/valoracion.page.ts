@@ -57,7 +57,7 @@ import { nuevasValoraciones } from './criterios';
 export class ValoracionPage implements OnInit {
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
-  /** Send stores the review once; a second tap while the screen closes does nothing. */
+  /** Send stores the review once, and the web link opens once, per tap. */
   protected readonly busy = new Busy();
 
   /** The detail screen's own order object. */
