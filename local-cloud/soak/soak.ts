@@ -239,10 +239,11 @@ interface Sent {
 }
 
 /** As the chat screen: the message awaited, then the summary and the counter, not awaited. */
-function sendMessage(d: Device, person: Person, conversation: string, k: number, log: Sent[]): { message: Promise<void>; sent: Sent } {
+function sendMessage(d: Device, person: Person, conversation: string, k: number, log: Sent[], tag = person.user.uid): { message: Promise<void>; sent: Sent } {
   const id = d.documents.newId();
   const fecha = Timestamp.now();
-  const texto = `${person.user.uid} #${k}`;
+  // Texts differ between devices: the rules take a summary equal to the stored one, same millisecond too, for no new message.
+  const texto = `${tag} #${k}`;
   const sent: Sent = { conversation, id, sender: person.user.uid, k, admin: person.admin, acked: false, counter: Promise.resolve() };
   log.push(sent);
   const message = d.documents.replace(`conversaciones/${conversation}/mensajes/${id}`, { id, usuario: person.user.uid, texto, fecha }).then(
@@ -726,13 +727,14 @@ async function loadRun(cloud: Cloud): Promise<void> {
   const all: Promise<unknown>[] = [];
   for (const s of senders) {
     for (let k = 1; k <= LOAD_MESSAGES; k++) {
-      const { message, sent } = sendMessage(s.d, s.p, conv, k, log);
+      const { message, sent } = sendMessage(s.d, s.p, conv, k, log, `${s.p.user.uid} ${s.tag}`);
       // Order is per device: one customer sends from several.
       sent.sender = s.tag;
       all.push(message, sent.counter.catch(() => undefined));
     }
   }
   await within(Promise.all(all), 'the load run writes');
+  const refusedCounters = (await Promise.all(log.map((s) => s.counter.then(() => 0, () => 1)))).reduce<number>((a, b) => a + b, 0);
   const elapsed = Date.now() - t0;
   const until = Date.now() + 5000;
   while (seen.at(-1)?.length !== log.length && Date.now() < until) await sleep(20);
@@ -752,7 +754,7 @@ async function loadRun(cloud: Cloud): Promise<void> {
   console.log(`load run: ${senders.length} devices (${customerDevices} of one customer, ${admins.length} staff) on one conversation, ${LOAD_MESSAGES} messages each, sent without waiting`);
   console.log(`  messages: ${a.sent} sent, ${a.stored} stored, ${a.lost} lost ${check(a.lost === 0, 'load run messages lost')}, ${a.unexpected} unexpected ${check(a.unexpected === 0, 'load run unexpected')}`);
   console.log(`  order kept: ${order.kept}/${order.senders} senders in the store ${check(order.kept === senders.length, 'load run store order')}, ${liveKept}/${senders.length} seen live ${check(liveKept === senders.length, 'load run live order')}`);
-  console.log(`  unread counters: ${a.counters} ${check(a.countersMatch, 'load run counters')}`);
+  console.log(`  unread counters: ${a.counters} ${check(a.countersMatch, 'load run counters')}, ${refusedCounters} counter updates refused ${check(refusedCounters === 0, 'load run counter updates refused')}`);
   console.log(`  ${tally.commits} commits in ${seconds(elapsed)}: ${Math.round((a.stored * 1000) / elapsed)} messages/s with their counter updates`);
 }
 
