@@ -1,5 +1,5 @@
 // `npm test`: everything, in order: types, lint, unit and component tests,
-// local cloud and contract tests, asset checks, then the built app in Chromium.
+// local cloud and contract tests, asset checks, then the built apps in Chromium.
 import { runSteps } from './run-steps.mjs';
 
 await runSteps([
@@ -9,5 +9,9 @@ await runSteps([
   ['local cloud and contract tests', 'npm run test:cloud'],
   ['unit and component tests', 'npm run test:unit'],
   ['build (local cloud configuration)', 'npm run build:local'],
+  // The deployed bundle, held to its size budgets, and the same with only the emulators set.
+  ['build (production configuration)', 'npx ng build --configuration production --output-path dist/production'],
+  ['build (production, on the Firebase emulators)', 'npx ng build --configuration production,emulators --output-path dist/emulators'],
   ['e2e in Chromium', 'npm run test:e2e'],
+  ['production bundle in Chromium on the Firebase emulators', 'npx playwright test --config playwright.firebase.config.ts'],
 ]);

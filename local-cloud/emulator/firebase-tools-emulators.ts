@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { findRepoRoot } from '../repo-root';
 import { freePort, startGroup, waitUntilReady } from './process-group';
 
 export type Found<T> = ({ found: true } & T) | { found: false; why: string };
@@ -16,7 +17,8 @@ export type Found<T> = ({ found: true } & T) | { found: false; why: string };
 /** The Firebase CLI's entry script, from the project's dev dependency `firebase-tools`. */
 export function locateFirebaseTools(): Found<{ cli: string }> {
   try {
-    const manifest = createRequire(import.meta.url).resolve('firebase-tools/package.json');
+    // From the repository, not import.meta: Playwright loads this as CommonJS.
+    const manifest = createRequire(join(findRepoRoot(), 'package.json')).resolve('firebase-tools/package.json');
     const bin = (JSON.parse(readFileSync(manifest, 'utf8')) as { bin: Record<string, string> }).bin[
       'firebase'
     ];

@@ -1,9 +1,11 @@
-/** The build configuration: fixed when the application is built. */
+/**
+ * The build configuration: fixed when the application is built. Which cloud
+ * the adapters talk to is chosen by the build configuration too, by replacing
+ * src/platform/backend.ts, so that each build holds only its cloud's client.
+ */
 export interface Environment {
   /** Production mode of the framework and the offline caching worker. */
   production: boolean;
-  /** Which cloud the platform adapters talk to. */
-  backend: 'local' | 'firebase';
   /** Address of the local cloud; the empty text means the page's own origin. */
   localCloudUrl: string;
   /** The cloud project's web configuration. */
@@ -17,6 +19,12 @@ export interface Environment {
     appId: string;
     measurementId: string;
   };
+  /**
+   * Firebase builds only: the emulators to use instead of the cloud project,
+   * for tests and local runs. Each is an origin such as "http://127.0.0.1:9099";
+   * the empty text means the page's own origin (a server in front forwards them).
+   */
+  emulators?: { auth: string; firestore: string; storage: string };
   /** The push relay (`POST /fcm/send`), which the signed-in user's token proves the caller to. */
   messaging: {
     /** Origin of the relay; `/fcm/send` is appended. Empty: the page's own origin (an installed app needs the hosting address). */

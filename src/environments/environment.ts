@@ -4,7 +4,6 @@ import { Environment } from './environment-types';
 // company.
 export const environment: Environment = {
   production: false,
-  backend: 'local',
   localCloudUrl: '',
   firebase: {
     apiKey: '',

@@ -1,0 +1,95 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The production bundle on the Auth and Firestore emulators. Storage has no
+// emulator that starts here (it needs Java 21 and a rules runtime downloaded
+// from Google), so the request goes without photos and files stay at the unit level.
+
+const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
+const chatOf = (page: Page) => page.locator('ion-modal app-chat');
+
+async function send(page: Page, text: string) {
+  const input = chatOf(page).locator('ion-input.new-message input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+test('register, file a request, talk with staff live, on the production bundle', async ({ page, browser }) => {
+  const skipped = process.env['E2E_FIREBASE_SKIP'];
+  test.skip(!!skipped, `the Firebase emulators are missing: ${skipped}`);
+  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+
+  // Registration.
+  await page.goto(app('/landing'));
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  const register = page.locator('ion-modal app-register');
+  const fill = (name: string, value: string) => register.locator(`ion-input[name="${name}"] input`).fill(value);
+  await fill('nombre', 'Lucía');
+  await fill('apellidos', `Prod ${tag}`);
+  await fill('email', `prod-${tag}@trovell.test`);
+  await fill('password', 'secret12');
+  await fill('empresa', 'Swissport');
+  await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
+  await page.locator('ion-modal app-picker-modal').getByRole('button', { name: 'Ok', exact: true }).click();
+  await fill('telefono', '600222333');
+  await register.locator('ion-button[type="submit"]').click();
+  await expect(page).toHaveURL(/\/base\/solicitudes$/);
+  await expect(page.locator('ion-toast')).toContainText('User registered successfully.');
+
+  // A request without photos.
+  const serial = `PROD-${tag}`;
+  await page.locator('app-solicitudes .empty-state').getByRole('button', { name: 'Create new request for quotation' }).click();
+  const editor = page.locator('ion-modal app-solicitud');
+  await editor.locator('ion-input[name="aeropuerto"] input').fill('LEBL');
+  await editor.locator('ion-input[name="numeroSerie"] input').fill(serial);
+  await editor.locator('ion-textarea[name="descripcion"] textarea').fill('Hydraulic pump for a tow tractor');
+  await editor.locator('ion-button.save').click();
+  await expect(page.locator('ion-toast').last()).toContainText('New request for quotation successfully sent.');
+  const row = page.locator('app-solicitudes ion-item', { hasText: serial });
+  await expect(row).toHaveCount(1);
+
+  // Staff in a second browser see it, from the server.
+  const staffUser = JSON.parse(process.env['E2E_FIREBASE_STAFF']!) as { email: string; password: string };
+  const second = await browser.newContext();
+  const staff = await second.newPage();
+  await staff.goto(app('/landing'));
+  await staff.getByRole('button', { name: 'Login', exact: true }).first().click();
+  const login = staff.locator('ion-modal app-login');
+  await login.locator('input[type="email"]').fill(staffUser.email);
+  await login.locator('input[type="password"]').fill(staffUser.password);
+  await login.locator('ion-button[type="submit"]').click();
+  await expect(staff).toHaveURL(/\/base\/solicitudes$/);
+  await expect(staff.locator('app-solicitudes ion-item', { hasText: serial })).toHaveCount(1);
+
+  // The customer's first message.
+  await row.click();
+  await editor.locator('ion-button.chat').click();
+  await expect(chatOf(page).locator('.messages[role="log"]')).toBeAttached();
+  await send(page, 'Is the pump in stock?');
+  await expect(chatOf(page).locator('.run.own .bubble')).toHaveText(['Is the pump in stock?']);
+
+  // Staff open the chat; the next message and the answer arrive live on both sides.
+  await staff.locator('ion-tab-button[tab="chats"]').click();
+  const chatRow = staff.locator('app-chats ion-item', { hasText: `Lucía Prod ${tag}` });
+  await expect(chatRow.locator('ion-badge')).toHaveText('1 Message Not Read');
+  await chatRow.click();
+  await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText(['Is the pump in stock?']);
+  await send(page, 'We need it by Friday.');
+  await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText(['Is the pump in stock?', 'We need it by Friday.']);
+  await send(staff, 'Yes, one unit.');
+  await expect(chatOf(page).locator('.run.other .bubble')).toHaveText(['Yes, one unit.']);
+
+  await second.close();
+  // Nothing of Firebase failed on the way.
+  expect(errors.filter((e) => /firebase|firestore|auth\//i.test(e))).toEqual([]);
+});
+
+test('a production build with empty cloud settings says so at start', async ({ page }) => {
+  const url = process.env['E2E_PRODUCTION_URL'];
+  test.skip(!url, 'the plain production build (dist/production) was not built');
+  const said = page.waitForEvent('console', { predicate: (m) => m.type() === 'error' && m.text().startsWith('Trovell: the Firebase settings') });
+  await page.goto(`${url}/landing`);
+  expect((await said).text()).toContain('apiKey, authDomain, projectId, storageBucket, appId are empty');
+});

@@ -1,0 +1,101 @@
+/**
+ * Serves a built app (index.html for unknown paths, as Hosting's rewrite does)
+ * and forwards the Firebase SDK's emulator calls, made to the page's own
+ * origin by the emulator build, to the Auth and Firestore emulators.
+ */
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+/** Path prefixes of the SDK's calls, and which emulator answers them. */
+const ROUTES: [string, 'auth' | 'firestore'][] = [
+  ['/identitytoolkit.googleapis.com/', 'auth'],
+  ['/securetoken.googleapis.com/', 'auth'],
+  ['/emulator/auth/', 'auth'],
+  ['/google.firestore.v1.Firestore/', 'firestore'],
+  ['/v1/projects/', 'firestore'],
+];
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveWithEmulators(
+  appDir: string,
+  upstream: { auth: string; firestore: string } | undefined,
+): Promise<AppServer> {
+  const root = resolve(appDir);
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const route = upstream && ROUTES.find(([prefix]) => path.startsWith(prefix));
+    if (route) forward(req, res, upstream[route[1]]);
+    else serveFile(root, path, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+function forward(req: IncomingMessage, res: ServerResponse, origin: string): void {
+  const target = new URL(req.url ?? '/', origin);
+  const up = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    // Listen channels stream: pass each piece on as it comes.
+    answer.pipe(res);
+  });
+  up.on('error', () => {
+    if (!res.headersSent) res.writeHead(502);
+    res.end();
+  });
+  req.pipe(up);
+}
+
+function serveFile(root: string, urlPath: string, res: ServerResponse): void {
+  let file = fileAt(root, urlPath);
+  // The app's routes are paths of the page shell.
+  if (!file && !extname(urlPath)) file = join(root, 'index.html');
+  if (!file) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+  createReadStream(file).pipe(res);
+}
+
+function fileAt(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  const full = resolve(join(root, decoded));
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  try {
+    return statSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
