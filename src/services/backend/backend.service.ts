@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, filter, firstValueFrom, map } from 'rxjs';
+import { Observable, filter, firstValueFrom, map, of, timeout } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
@@ -262,7 +262,13 @@ export class BackendService {
       const customer = await firstValueFrom(this.store.doc$<Usuario>(`usuarios/${stored?.usuario}`));
       this.notifications.sendNotification([customer?.deviceToken], owed.titulo, mensaje);
     } else {
-      const admins = await firstValueFrom(this.configuracion.getAdmins());
+      // A registry never read shows empty while the device thinks itself offline: a moment for the server's.
+      const admins = await firstValueFrom(
+        this.configuracion.getAdmins().pipe(
+          filter((list) => list.length > 0),
+          timeout({ first: REGISTRY_WAIT_MS, with: () => of([]) }),
+        ),
+      );
       this.notifications.sendNotification(
         admins.map((a) => a.deviceToken),
         owed.titulo,
@@ -306,6 +312,9 @@ export class BackendService {
     this.store.batch(writes).catch(() => undefined);
   }
 }
+
+/** How long an empty admin registry is given to fill from the server before nobody is notified. */
+const REGISTRY_WAIT_MS = 3000;
 
 /**
  * The conversation's fields a message merges: a customer's also create it
