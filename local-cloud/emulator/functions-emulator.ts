@@ -14,6 +14,9 @@ import { freePort, startGroup, waitUntilReady } from './process-group';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
+/** The emulators themselves did not come up on this machine: nothing of the relay was tried. */
+export class EmulatorsUnavailable extends Error {}
+
 export interface RunningFunctions {
   project: string;
   authUrl: string;
@@ -97,11 +100,18 @@ export async function startFunctionsEmulator(
   const hostingUrl = `http://${host}:${hosting}`;
   const functionUrl = `http://${host}:${functions}/${options.project}/us-central1/fcmsend`;
   try {
+    await waitUntilReady(group, "firebase-tools' emulators (auth, functions, hosting)", async () => group.printed('All emulators ready'), options.timeoutMs ?? 90_000);
+  } catch (e) {
+    await stop();
+    throw new EmulatorsUnavailable(e instanceof Error ? e.message : String(e));
+  }
+  try {
+    // Up, so from here on a function that does not answer is the relay's fault.
     await waitUntilReady(
       group,
-      "firebase-tools' emulators (auth, functions, hosting)",
-      async () => group.printed('All emulators ready') && (await fetch(functionUrl, { signal: AbortSignal.timeout(5000) })).status === 405,
-      options.timeoutMs ?? 90_000,
+      `the function at ${functionUrl}`,
+      async () => (await fetch(functionUrl, { signal: AbortSignal.timeout(5000) })).status === 405,
+      30_000,
     );
   } catch (e) {
     await stop();

@@ -21,7 +21,7 @@ import type { V1Message } from '../../firebase/functions/src/relay';
 import { appBody, relayCases, relayDocuments, relayPeople, unauthenticated, type RelayName } from '../test-support/relay-cases';
 import { locateFirebaseTools, startFirebaseTools, type RunningFirebaseTools } from './firebase-tools-emulators';
 import { locateFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from './firestore-emulator';
-import { startFunctionsEmulator, type RunningFunctions } from './functions-emulator';
+import { EmulatorsUnavailable, startFunctionsEmulator, type RunningFunctions } from './functions-emulator';
 
 const RULES = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));
 const located = locateFirestoreEmulator();
@@ -169,6 +169,7 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
     let sink: Server;
     const sent: V1Message[] = [];
     let idTokens: Record<RelayName, string>;
+    let unavailable: string | null = null;
 
     beforeAll(async () => {
       if (!tools.found) return;
@@ -181,11 +182,18 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
         });
       });
       await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
-      functions = await startFunctionsEmulator(tools.cli, {
-        project: PROJECT,
-        firestoreHost: `${firestore.host}:${firestore.port}`,
-        sinkUrl: `http://127.0.0.1:${(sink.address() as AddressInfo).port}/send`,
-      });
+      try {
+        functions = await startFunctionsEmulator(tools.cli, {
+          project: PROJECT,
+          firestoreHost: `${firestore.host}:${firestore.port}`,
+          sinkUrl: `http://127.0.0.1:${(sink.address() as AddressInfo).port}/send`,
+        });
+      } catch (e) {
+        if (!(e instanceof EmulatorsUnavailable)) throw e;
+        unavailable = e.message.split('\n')[0];
+        console.info(`Push relay in the Functions emulator: skipped, the emulators did not start here (${unavailable}).`);
+        return;
+      }
       console.info('Push relay: the Functions emulator started; posting through the Hosting rewrite.');
       idTokens = await people(functions.authUrl, firestore, PROJECT);
     }, 150_000);
@@ -201,20 +209,22 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
         body: JSON.stringify(body),
       });
 
-    it.each([
+    it.for<[RelayName, string, number]>([
       ['carmen', 'tok-pablo', 200],
       ['pablo', 'tok-carmen', 200],
       ['pablo', 'tok-diego', 403],
       ['carmen', 'tok-diego', 403],
       ['nadie', 'tok-pablo', 403],
-    ] as [RelayName, string, number][])('%s → %s answers %i', async (caller, target, status) => {
+    ])('%s → %s answers %i', { timeout: 30_000 }, async ([caller, target, status], ctx) => {
+      if (unavailable) ctx.skip(unavailable);
       const before = sent.length;
       const r = await post(`Bearer ${idTokens[caller]}`, appBody(target, TEXT));
       expect(r.status, functions.output()).toBe(status);
       expect(sent.slice(before)).toEqual(status === 200 ? [expectedMessage(caller, target)] : []);
-    }, 30_000);
+    });
 
-    it('refuses a caller without a token with 401', async () => {
+    it('refuses a caller without a token with 401', async (ctx) => {
+      if (unavailable) ctx.skip(unavailable);
       expect((await post(undefined, appBody('tok-pablo'))).status).toBe(401);
     });
   });
