@@ -70,14 +70,14 @@ export class NetworkSwitch {
   }
 }
 
-/** A device's cloud clients, and push sent to the test cloud's /fcm/send. */
+/** A device's cloud clients, and push sent to the test cloud's relay at /fcm/send. */
 export function provideDevice(device: Backend = newDevice()): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: DocumentStore, useValue: device.documents },
     { provide: FileStore, useValue: device.files },
     { provide: AuthProvider, useValue: device.auth },
     { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
-    { provide: MESSAGING, useValue: { endpoint: provided('cloudUrl'), serverKey: 'local-dev-server-key' } },
+    { provide: MESSAGING, useValue: { endpoint: provided('cloudUrl') } },
   ]);
 }
 
