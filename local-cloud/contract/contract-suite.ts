@@ -508,6 +508,20 @@ export function describeContract(
         expect(await firstOf(admin.documents.doc$(`usuarios/${user.uid}`))).toMatchObject({ id: user.uid });
       });
 
+      it('signs in again with the password, keeping the session, and then deletes; a wrong password is refused', async () => {
+        const user = await env.user();
+        const c = await signedIn(user);
+        const states = new Recorder(c.auth.authState$);
+        await states.next(0);
+        expect(await rejects(c.auth.reauthenticate(`${user.password}-wrong`))).toBe(true);
+        await c.auth.reauthenticate(user.password);
+        expect((await c.auth.currentAccount())?.uid).toBe(user.uid);
+        await c.auth.deleteAccount();
+        await states.until((v) => v[v.length - 1] === null, 'signed out');
+        expect(states.values.slice(0, -1).map((a) => a?.uid)).toEqual(states.values.slice(0, -1).map(() => user.uid));
+        expect(await rejects(client().auth.signIn(user.email, user.password))).toBe(true);
+      });
+
       it('accepts a password-reset request for an account', async () => {
         await expect(client().auth.sendPasswordReset(customer.email)).resolves.toBeUndefined();
       });

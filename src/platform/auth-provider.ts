@@ -36,5 +36,18 @@ export abstract class AuthProvider {
 
   abstract changeEmail(email: string): Promise<void>;
 
+  /**
+   * Fails with an error whose `code` is 'requires-recent-login' where the
+   * service wants a fresh sign-in first (see `reauthenticate`).
+   */
   abstract deleteAccount(): Promise<void>;
+
+  /** Proves the signed-in account's password again; the session stays. Fails on a wrong password. */
+  abstract reauthenticate(password: string): Promise<void>;
+}
+
+/** The code of an operation's failure where the contract names one, as 'requires-recent-login'. */
+export function authErrorCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
 }

@@ -98,4 +98,7 @@ export class LazyAuthProvider extends AuthProvider {
   override async deleteAccount(): Promise<void> {
     return (await this.auth()).deleteAccount();
   }
+  override async reauthenticate(password: string): Promise<void> {
+    return (await this.auth()).reauthenticate(password);
+  }
 }

@@ -4,8 +4,10 @@ import {
   browserLocalPersistence,
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
   onAuthStateChanged,
   onIdTokenChanged,
+  reauthenticateWithCredential,
   sendPasswordResetEmail,
   setPersistence,
   signInWithEmailAndPassword,
@@ -22,6 +24,12 @@ function account(user: User | null): AuthAccount | null {
 function requireUser(auth: Auth): User {
   if (!auth.currentUser) throw new Error('no account is signed in');
   return auth.currentUser;
+}
+
+/** The SDK's `auth/requires-recent-login` as the contract names it; other failures as they are. */
+export function contractError(e: unknown): unknown {
+  if ((e as { code?: unknown } | null)?.code !== 'auth/requires-recent-login') return e;
+  return Object.assign(new Error('the service wants a recent sign-in first'), { code: 'requires-recent-login' });
 }
 
 export class FirebaseAuthProvider extends AuthProvider {
@@ -84,6 +92,14 @@ export class FirebaseAuthProvider extends AuthProvider {
   }
 
   override async deleteAccount(): Promise<void> {
-    await deleteUser(requireUser(this.auth));
+    await deleteUser(requireUser(this.auth)).catch((e: unknown) => {
+      throw contractError(e);
+    });
+  }
+
+  override async reauthenticate(password: string): Promise<void> {
+    const user = requireUser(this.auth);
+    if (!user.email) throw new Error('the account has no e-mail address');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
   }
 }

@@ -137,6 +137,20 @@ export class LocalAuthProvider extends AuthProvider {
     if (this.current === current) this.end();
   }
 
+  override async reauthenticate(password: string): Promise<void> {
+    await this.restored;
+    const current = this.requireSession();
+    const s = await this.call<{ token: string; account: WireAccount }>('POST', '/auth/sign-in', {
+      email: current.account.email,
+      password,
+    });
+    // Only the password was to be proven: the session goes on with its own token.
+    void this.connection
+      .request('POST', '/auth/sign-out', undefined, { token: s.token, timeoutMs: SIGN_OUT_TIMEOUT_MS })
+      .catch(() => undefined);
+    if (s.account.uid !== current.account.uid) throw new LocalCloudError('invalid-credential', 400, 'another account');
+  }
+
   /** Ends the live reads and the socket (tests). */
   dispose(): void {
     this.connection.close();
