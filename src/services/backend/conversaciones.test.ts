@@ -214,9 +214,10 @@ class Phone {
     return this;
   }
 
-  send(id: string, texto: string): Promise<unknown> {
+  send(id: string, texto: string, imageURL?: string): Promise<unknown> {
     const m = message(this.backend, this.user.uid, texto);
-    const sent = this.backend.sendMessage(m, this.held ?? firstConversation(id, this.profile, m), this.profile, true).catch(() => undefined);
+    const conversacion = this.held ?? firstConversation(id, this.profile, m, imageURL);
+    const sent = this.backend.sendMessage(m, conversacion, this.profile, true).catch(() => undefined);
     this.sends.push(sent);
     return sent;
   }
@@ -244,7 +245,8 @@ describe('conversation counters equal the messages they count, in every interlea
   }
   type Step = (w: World) => Promise<unknown>;
   /** Sent without waiting for the cloud's answer, as the chat screen does. */
-  const sendFrom = (who: 'a' | 'b' | 'staff', texto: string): Step => async (w) => void w[who].send(w.id, texto);
+  const sendFrom = (who: 'a' | 'b' | 'staff', texto: string, imageURL?: string): Step => async (w) =>
+    void w[who].send(w.id, texto, imageURL);
   const sent = (who: 'a' | 'b' | 'staff', texto: string): Step => async (w) => {
     await w[who].send(w.id, texto);
     await eventually(() => supplierQuery(`conversaciones/${w.id}/mensajes`), (l) => l.some((m) => m['texto'] === texto));
@@ -257,7 +259,16 @@ describe('conversation counters equal the messages they count, in every interlea
   const offline = (who: 'a' | 'b'): Step => async (w) => w[who].net.down();
   const online = (who: 'a' | 'b'): Step => async (w) => w[who].net.restore();
 
-  const rows: { name: string; steps: Step[]; admin: number; client: number; customerTexts: string[]; staffTexts?: string[] }[] = [
+  const picture = 'https://img.example/first.jpg';
+  const rows: {
+    name: string;
+    steps: Step[];
+    admin: number;
+    client: number;
+    customerTexts: string[];
+    staffTexts?: string[];
+    imageURL?: string;
+  }[] = [
     {
       name: 'two devices send the first message at the same moment',
       steps: [together(sendFrom('a', 'a1'), sendFrom('b', 'b1'))],
@@ -302,9 +313,17 @@ describe('conversation counters equal the messages they count, in every interlea
       customerTexts: ['a1', 'a2', 'b1'],
       staffTexts: ['s1'],
     },
+    {
+      name: "a conversation started without a picture gets the request's first photo from a device offline without a copy",
+      steps: [offline('b'), sent('a', 'a1'), sendFrom('b', 'b1', picture), online('b')],
+      admin: 2,
+      client: 0,
+      customerTexts: ['a1', 'b1'],
+      imageURL: picture,
+    },
   ];
 
-  it.each(rows)('$name', async ({ steps, admin, client, customerTexts, staffTexts = [] }) => {
+  it.each(rows)('$name', async ({ steps, admin, client, customerTexts, staffTexts = [], imageURL }) => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
     const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -337,6 +356,7 @@ describe('conversation counters equal the messages they count, in every interlea
       await eventually(() => sentTo(phones, staffToken).length + sentTo(phones, customerToken).length, (n) => n >= texts.length);
       await new Promise((r) => setTimeout(r, 300));
       expect(await supplierGet(`conversaciones/${id}`)).toMatchObject(expected);
+      expect((await supplierGet(`conversaciones/${id}`))?.['imageURL']).toBe(imageURL);
       expect((await supplierQuery(`conversaciones/${id}/mensajes`)).length).toBe(texts.length);
       // Each message told to the other side once.
       expect(sentTo(phones, staffToken)).toEqual([...customerTexts].sort());
