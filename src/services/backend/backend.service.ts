@@ -225,7 +225,7 @@ export class BackendService {
       else this.owed.take(path);
       throw e;
     }
-    if (this.owed.take(path)) void this.notifyOtherSide(owed).catch(() => undefined);
+    void this.notifyOtherSide(owed).catch(() => undefined);
   }
 
   markMessagesAsSeen(conversacion: string, isAdmin: boolean): void {
@@ -246,35 +246,39 @@ export class BackendService {
       await this.store.whenWritesSent();
       const stored = await firstValueFrom(this.store.doc$(owed.path));
       if (!stored) this.owed.take(owed.path);
-      else if (this.owed.take(owed.path)) await this.notifyOtherSide(owed);
+      else await this.notifyOtherSide(owed);
     } catch {
       // Not readable by this account (another signed in meanwhile): kept for a later start.
     }
   }
 
+  /**
+   * Finds the other side's devices, then takes the owed record and sends: the
+   * record stays kept while the devices are read, so an app closed meanwhile
+   * still owes it, and only the taker of the record sends.
+   */
   private async notifyOtherSide(owed: OwedNotification) {
-    const mensaje = { texto: owed.texto } as Mensaje;
+    const tokens = await this.otherSideTokens(owed);
+    if (this.owed.take(owed.path)) this.notifications.sendNotification(tokens, owed.titulo, { texto: owed.texto } as Mensaje);
+  }
+
+  private async otherSideTokens(owed: OwedNotification): Promise<(string | undefined)[]> {
     if (owed.admin) {
       // Its owner as stored: a sender without a copy yet may first see its own write alone.
       const stored = await firstValueFrom(
         this.store.doc$<Conversacion>(`conversaciones/${owed.conversacion}`).pipe(filter((c) => !!c?.usuario)),
       );
       const customer = await firstValueFrom(this.store.doc$<Usuario>(`usuarios/${stored?.usuario}`));
-      this.notifications.sendNotification([customer?.deviceToken], owed.titulo, mensaje);
-    } else {
-      // A registry never read shows empty while the device thinks itself offline: a moment for the server's.
-      const admins = await firstValueFrom(
-        this.configuracion.getAdmins().pipe(
-          filter((list) => list.length > 0),
-          timeout({ first: REGISTRY_WAIT_MS, with: () => of([]) }),
-        ),
-      );
-      this.notifications.sendNotification(
-        admins.map((a) => a.deviceToken),
-        owed.titulo,
-        mensaje,
-      );
+      return [customer?.deviceToken];
     }
+    // A registry never read shows empty while the device thinks itself offline: a moment for the server's.
+    const admins = await firstValueFrom(
+      this.configuracion.getAdmins().pipe(
+        filter((list) => list.length > 0),
+        timeout({ first: REGISTRY_WAIT_MS, with: () => of([]) }),
+      ),
+    );
+    return admins.map((a) => a.deviceToken);
   }
 
   // Orders
