@@ -6,8 +6,8 @@ const port = Number(process.env['E2E_PORT'] ?? 4310);
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
-  // The screenshot run has its own configuration.
-  testIgnore: 'screenshots/**',
+  // The screenshot run and the production bundle on the Firebase emulators have their own configurations.
+  testIgnore: ['screenshots/**', 'firebase/**'],
   outputDir: process.env['E2E_OUTPUT'] ?? 'test-results',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
