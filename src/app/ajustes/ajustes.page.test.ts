@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AuthProvider } from '../../platform/auth-provider';
+import { Dialogs } from '../../platform/dialogs';
 import { AuthService } from '../../services/auth/auth.service';
 import { createUser, eventually } from '../../testing/cloud';
-import { clearOverlays, toastShown } from '../../testing/overlays';
+import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
 import { render } from '../../testing/render';
+import { UiFeedback } from '../shared/ui-feedback.service';
 import { AjustesPage } from './ajustes.page';
 
 describe('AjustesPage', () => {
@@ -37,5 +39,29 @@ describe('AjustesPage', () => {
     await fixture.componentInstance.cerrarSession();
     expect(await toastShown('An error occurred, please try again.')).toMatchObject({ color: 'danger', duration: 1000 });
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  // A session older than the service allows for deletion (Firebase's auth/requires-recent-login).
+  it.each<[string, (password: string) => string | undefined, boolean, string | undefined]>([
+    ['the right password: signed in again and deleted', (p) => p, true, 'Account deleted successfully'],
+    ['a wrong password: not deleted, the error toast', (p) => `${p}-wrong`, false, 'An error occurred while deleting account.'],
+    ['cancelled: nothing happens', () => undefined, false, undefined],
+  ])('asks for the password when the sign-in is too old; %s', async (_name, typed, deleted, toast) => {
+    const fixture = await render(AjustesPage);
+    const user = await createUser();
+    const provider = TestBed.inject(AuthProvider);
+    await provider.signIn(user.email, user.password);
+    vi.spyOn(TestBed.inject(Dialogs), 'confirm').mockResolvedValue(true);
+    const stale = Object.assign(new Error('too old'), { code: 'requires-recent-login' });
+    const deletion = vi.spyOn(provider, 'deleteAccount').mockRejectedValueOnce(stale);
+    const prompt = vi.spyOn(TestBed.inject(UiFeedback), 'promptPassword').mockResolvedValue(typed(user.password));
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    await fixture.componentInstance.eliminarUsuario();
+    expect(prompt).toHaveBeenCalledWith('Delete account', 'Password', 'Delete', 'Cancel');
+    expect(deletion).toHaveBeenCalledTimes(typed(user.password) === user.password ? 2 : 1);
+    expect((await provider.currentAccount())?.uid).toBe(deleted ? undefined : user.uid);
+    expect(navigate.mock.calls.length > 0).toBe(deleted);
+    if (toast) expect(await toastShown(toast)).toMatchObject({ color: deleted ? 'success' : 'danger' });
+    else expect(toasts()).toEqual([]);
   });
 });

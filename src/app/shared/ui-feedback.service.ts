@@ -30,6 +30,21 @@ export class UiFeedback {
     return alert;
   }
 
+  /** An alert that asks for a password: what was typed, or undefined when cancelled. */
+  async promptPassword(header: string, placeholder: string, confirm: string, cancel: string): Promise<string | undefined> {
+    const alert = await this.alerts.create({
+      header,
+      inputs: [{ name: 'password', type: 'password', placeholder, attributes: { autocomplete: 'current-password' } }],
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: confirm, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+    return role === 'confirm' ? (data?.values?.password ?? '') : undefined;
+  }
+
   /** An alert with a header, a message and one button that closes it. */
   async alert(header: string, message: string, button: string): Promise<void> {
     const alert = await this.alerts.create({ header, message, buttons: [button] });

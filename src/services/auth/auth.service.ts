@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap } from 'rxjs';
 import { ProfileReading, SIGNED_OUT, Usuario } from '../../models/usuario';
-import { AuthAccount, AuthProvider } from '../../platform/auth-provider';
+import { AuthAccount, AuthProvider, authErrorCode } from '../../platform/auth-provider';
 import { DocumentStore } from '../../platform/document-store';
 
 /** Sessions, accounts and the profile document `usuarios/<uid>`. Outcomes are true or false, no reasons. */
@@ -90,14 +90,19 @@ export class AuthService {
     this.store.update(`usuarios/${uid}`, { deviceToken: token }).catch(() => undefined);
   }
 
-  /** Deletes the signed-in account only; the profile and everything else stay. */
-  async deleteUser(): Promise<boolean> {
+  /**
+   * Deletes the signed-in account only; the profile and everything else stay.
+   * With the password, signs in again first. 'password-needed' (without it)
+   * when the service wants a recent sign-in before deleting.
+   */
+  async deleteUser(password?: string): Promise<boolean | 'password-needed'> {
     try {
       if (!(await this.auth.currentAccount())) return false;
+      if (password !== undefined) await this.auth.reauthenticate(password);
       await this.auth.deleteAccount();
       return true;
-    } catch {
-      return false;
+    } catch (e) {
+      return password === undefined && authErrorCode(e) === 'requires-recent-login' ? 'password-needed' : false;
     }
   }
 
