@@ -86,6 +86,8 @@ test.describe('orders and reviews', () => {
     const popup = page.waitForEvent('popup');
     await d.locator('.documents-card ion-item').last().click();
     const pdf = await popup;
+    // The tab opens within the tap, blank, and goes to the document once its address is there.
+    await pdf.waitForURL((u) => u.protocol.startsWith('http'));
     const response = await page.request.get(pdf.url());
     expect(response.headers()['content-type']).toBe('application/pdf');
     expect((await response.body()).subarray(0, 5).toString()).toBe('%PDF-');

@@ -136,14 +136,17 @@ export class PedidoPage implements OnInit {
   }
 
   private async openDocument(path: string): Promise<void> {
-    let url: string;
+    // Opened in the tap's own turn and pointed at the address once it arrives:
+    // popup blockers (Safari's) refuse a tab opened after waiting.
+    const address = this.backend.generateDownloadURL(path);
+    const opened = this.links.openWhenReady(address).catch(() => undefined);
     try {
-      url = await this.backend.generateDownloadURL(path);
+      await address;
     } catch {
       await this.presentAlert();
       return;
     }
-    await this.openBrowser(url).catch(() => undefined);
+    await opened;
   }
 
   async presentAlert(): Promise<void> {
