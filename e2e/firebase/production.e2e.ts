@@ -65,8 +65,8 @@ test('register, file a request, talk with staff live, on the production bundle',
 
   // The customer's first message.
   await row.click();
+  // Sent at once, before the new chat's first delivery has come from the emulator.
   await editor.locator('ion-button.chat').click();
-  await expect(chatOf(page).locator('.messages[role="log"]')).toBeAttached();
   await send(page, 'Is the pump in stock?');
   await expect(chatOf(page).locator('.run.own .bubble')).toHaveText(['Is the pump in stock?']);
 

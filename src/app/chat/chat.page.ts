@@ -111,15 +111,21 @@ export class ChatPage implements OnInit {
       await this.ui.toast(await this.catalog.get('CHAT-PAGE.EMPTY-MESSAGE-ERROR'), 'warning', 1000);
       return;
     }
-    const user = this.user;
-    if (!user?.id) return;
+    const texto = this.newMensaje;
+    this.newMensaje = '';
+    // Before the chat's first delivery (a new conversation waits for the server)
+    // the user is not known yet: wait for the session rather than drop the message.
+    const user = this.user ?? profileOf(await firstValueFrom(this.auth.authUser));
+    if (!user?.id) {
+      this.newMensaje = texto;
+      return;
+    }
     const mensaje: Mensaje = {
       id: this.backend.getNewId(),
       usuario: user.id,
-      texto: this.newMensaje,
+      texto,
       fecha: Timestamp.now(),
     };
-    this.newMensaje = '';
     // No read first: the message merges the conversation's fields, creating it when missing.
     const conversacion = this.conversacion() ?? this.firstConversacion(mensaje, user);
     await this.backend.sendMessage(mensaje, conversacion, user, true).catch(() => undefined);
