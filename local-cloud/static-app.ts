@@ -23,7 +23,8 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-function fileAt(root: string, urlPath: string): string | null {
+/** The file under root that a URL path names, or null; never a path outside root. */
+export function fileAt(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -45,7 +46,7 @@ export function serveApp(appDir: string, urlPath: string, reply: FastifyReply): 
   const root = resolve(appDir);
   const file = fileAt(root, urlPath.split('?')[0]) ?? fileAt(root, '/index.html');
   if (!file) return reply.code(404).type('text/plain').send('no app built at the --app folder');
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = contentTypeOf(file);
   const isIndex = file.endsWith(`${sep}index.html`);
   return reply
     .code(200)
@@ -53,4 +54,8 @@ export function serveApp(appDir: string, urlPath: string, reply: FastifyReply): 
     .header('x-content-type-options', 'nosniff')
     .type(type)
     .send(createReadStream(file));
+}
+
+export function contentTypeOf(file: string): string {
+  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }

@@ -3,23 +3,11 @@
  * and forwards the Firebase SDK's emulator calls, made to the page's own
  * origin by the emulator build, to the Auth and Firestore emulators.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
+import { extname, join, resolve } from 'node:path';
+import { contentTypeOf, fileAt } from '../../local-cloud/static-app';
 
 /** Path prefixes of the SDK's calls, and which emulator answers them. */
 const ROUTES: [string, 'auth' | 'firestore'][] = [
@@ -80,22 +68,6 @@ function serveFile(root: string, urlPath: string, res: ServerResponse): void {
     res.writeHead(404).end();
     return;
   }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+  res.writeHead(200, { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache' });
   createReadStream(file).pipe(res);
-}
-
-function fileAt(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  const full = resolve(join(root, decoded));
-  if (full !== root && !full.startsWith(root + sep)) return null;
-  try {
-    return statSync(full).isFile() ? full : null;
-  } catch {
-    return null;
-  }
 }
