@@ -1,17 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { chatOf, send } from './chat';
 import { createUser, signIn, storedRequest, supplierCli, supplierGet, supplierQuery } from './support';
 
 async function outboxNotifications(): Promise<string> {
   return (await fetch(`${process.env['E2E_CLOUD_URL']}/outbox`, { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } })).text();
-}
-
-const chatOf = (page: Page) => page.locator('ion-modal app-chat');
-
-async function send(page: Page, text: string) {
-  const input = chatOf(page).locator('ion-input.new-message input');
-  await input.fill(text);
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
 }
 
 test('a customer and an administrator talk about a request', async ({ page, browser }) => {

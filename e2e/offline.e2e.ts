@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { chatOf, send } from './chat';
 import { Timestamp } from '../src/platform/timestamp';
 import { Outage } from './outage';
 import { createUser, signIn, supplierGet, supplierQuery, supplierWrite, storedRequest, type TestUser } from './support';
@@ -51,7 +52,6 @@ async function storedOrder(customer: TestUser): Promise<string> {
 
 const requestRow = (page: Page, serial: string) => page.locator('app-solicitudes ion-item', { hasText: serial });
 const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
-const chatOf = (page: Page) => page.locator('ion-modal app-chat');
 const orderRow = (page: Page, id: string) => page.locator('app-pedidos ion-list.pedidos ion-item', { hasText: id });
 const detailOf = (page: Page) => page.locator('ion-modal app-pedido');
 const closeDetail = (page: Page) => detailOf(page).locator('ion-button').filter({ has: page.locator('ion-icon[name="close"]') }).click();
@@ -66,13 +66,6 @@ async function closeChat(page: Page): Promise<void> {
   await chatOf(page).getByRole('button', { name: 'Close' }).click();
   await editorOf(page).locator('ion-button.close').click();
   await expect(editorOf(page)).toHaveCount(0);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = chatOf(page).locator('ion-input.new-message input');
-  await input.fill(text);
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
 }
 
 /** The stored messages of a conversation, oldest first. */

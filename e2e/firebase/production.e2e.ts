@@ -1,18 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { chatOf, send } from '../chat';
 
 // The production bundle on the Auth and Firestore emulators. Storage has no
 // emulator that starts here (it needs Java 21 and a rules runtime downloaded
 // from Google), so the request goes without photos and files stay at the unit level.
 
 const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
-const chatOf = (page: Page) => page.locator('ion-modal app-chat');
-
-async function send(page: Page, text: string) {
-  const input = chatOf(page).locator('ion-input.new-message input');
-  await input.fill(text);
-  await input.press('Enter');
-  await expect(input).toHaveValue('');
-}
 
 test('register, file a request, talk with staff live, on the production bundle', async ({ page, browser }) => {
   const skipped = process.env['E2E_FIREBASE_SKIP'];
