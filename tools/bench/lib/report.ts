@@ -3,7 +3,8 @@
  * that the failing figures point at. Printed at the end as a table and a list.
  */
 
-export type Verdict = 'PASS' | 'FAIL' | 'INFO' | 'UNREACHABLE' | 'ERROR';
+// A goal that is missed is a FAIL, whatever the reason; the note says why and what would reach it.
+export type Verdict = 'PASS' | 'FAIL' | 'INFO' | 'ERROR';
 
 export interface Row {
   /** The figure's group, e.g. "1 First screen". */
@@ -79,7 +80,7 @@ export class Report {
     }
     console.log('\nWhat the figures show should be mended:');
     if (this.mends.length === 0) {
-      const missed = this.rows.some((r) => r.verdict === 'FAIL' || r.verdict === 'UNREACHABLE');
+      const missed = this.rows.some((r) => r.verdict === 'FAIL');
       console.log(missed ? '- see the figures that missed their goals above.' : '- nothing: every goal was met.');
     }
     for (const m of this.mends) console.log(`- ${m.file}: ${m.what} Expected: ${m.gain}`);
