@@ -24,7 +24,7 @@ test.describe('accounts', () => {
     await fillInput(register, 'empresa', 'Iberia Handling');
     await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
     const picker = page.locator('ion-modal app-picker-modal');
-    await expect(picker.locator('ion-picker-column-option').first()).toHaveText('Israel');
+    await expect(picker.locator('ion-picker-column-option .text').first()).toHaveText('Israel');
     await picker.getByRole('button', { name: 'Ok', exact: true }).click();
     await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+972');
     await fillInput(register, 'telefono', '600111222');
@@ -65,10 +65,12 @@ test.describe('accounts', () => {
     const column = picker.locator('ion-picker-column');
     const choose = async (text: string) => {
       await countryField.click();
-      await picker.locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) }).click();
+      await picker
+        .locator('ion-picker-column-option', { has: page.locator('.text', { hasText: new RegExp(`^${text}$`) }) })
+        .click();
       await expect
         .poll(() => column.evaluate((c: HTMLElement & { value?: number }) => c.value))
-        .toBe(await picker.locator('ion-picker-column-option').evaluateAll(
+        .toBe(await picker.locator('ion-picker-column-option .text').evaluateAll(
           (els, t) => els.findIndex((e) => e.textContent?.trim() === t),
           text,
         ));
@@ -89,7 +91,40 @@ test.describe('accounts', () => {
     await choose('United States');
     await countryField.click();
     const selected = await column.evaluate((c: HTMLElement & { value?: number }) => c.value);
-    await expect(picker.locator('ion-picker-column-option').nth(Number(selected))).toHaveText('Canada');
+    await expect(picker.locator('ion-picker-column-option .text').nth(Number(selected))).toHaveText('Canada');
+  });
+
+  test('the dialling-code picker shows each code and jumps to a country typed on the keyboard, without console errors', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const register = await openRegister(page);
+    await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
+    const picker = page.locator('ion-modal app-picker-modal');
+    const row = (name: string) =>
+      picker.locator('ion-picker-column-option', { has: page.locator('.text', { hasText: new RegExp(`^${name}$`) }) });
+    await expect(row('Spain').locator('.detail')).toHaveText('+34');
+    // Israel is the first row and again in its place among the others.
+    await expect(row('Israel').locator('.detail')).toHaveText(['+972', '+972']);
+    // A country without a code shows no empty code.
+    await expect(row('Antarctica').locator('.detail')).toHaveCount(0);
+    const column = picker.locator('ion-picker-column');
+    const selectedText = () =>
+      column.evaluate((c: HTMLElement & { value?: number }) =>
+        c.querySelectorAll('ion-picker-column-option .text')[Number(c.value)]?.textContent?.trim(),
+      );
+    await page.keyboard.type('spa');
+    await expect.poll(selectedText).toBe('Spain');
+    // After a pause a new word starts.
+    await page.waitForTimeout(1000);
+    await page.keyboard.type('swe');
+    await expect.poll(selectedText).toBe('Sweden');
+    await picker.getByRole('button', { name: 'Ok', exact: true }).click();
+    await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+46');
+    expect(errors).toEqual([]);
   });
 
   test('refuses an incomplete registration and a short password', async ({ page }) => {

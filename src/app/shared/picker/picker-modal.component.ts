@@ -1,4 +1,4 @@
-import { Component, input, signal, inject, OnInit } from '@angular/core';
+import { Component, input, signal, inject, OnInit, computed } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -9,15 +9,23 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { Typeahead, typeaheadIndex } from './typeahead';
 
 export interface PickerOption {
   text: string;
   value: unknown;
+  /** Drawn beside the text, dimmed: a dialling code beside its country. */
+  detail?: string;
 }
 
-/** One wheel in a bottom sheet with Cancel and Ok. Dismisses with the chosen index and role "confirm". */
+/**
+ * One wheel in a bottom sheet with Cancel and Ok. Dismisses with the chosen
+ * index and role "confirm". Letters typed on a keyboard jump to the first row
+ * that starts with them.
+ */
 @Component({
   selector: 'app-picker-modal',
+  host: { '(document:keydown)': 'onKey($event)' },
   template: `
     <ion-toolbar>
       <ion-buttons slot="start">
@@ -35,7 +43,10 @@ export interface PickerOption {
           (ionChange)="onChange($event.detail.value)"
         >
           @for (option of options(); track $index) {
-            <ion-picker-column-option [value]="$index">{{ option.text }}</ion-picker-column-option>
+            <ion-picker-column-option [value]="$index"
+              ><span class="text">{{ option.text }}</span
+              >@if (option.detail) {<span class="detail">{{ option.detail }}</span>}</ion-picker-column-option
+            >
           }
         </ion-picker-column>
       </ion-picker>
@@ -47,11 +58,17 @@ export interface PickerOption {
       max-width: 480px;
       margin: 8px auto 0;
     }
+    .detail {
+      margin-inline-start: 0.5em;
+      opacity: 0.6;
+    }
   `,
   imports: [IonToolbar, IonButtons, IonButton, IonContent, IonPicker, IonPickerColumn, IonPickerColumnOption],
 })
 export class PickerModalComponent implements OnInit {
-  private readonly modal = inject(ModalController);
+  // Not `modal`: Ionic sets that property on the component it presents.
+  private readonly sheet = inject(ModalController);
+  private readonly typeahead = new Typeahead();
 
   readonly columnName = input.required<string>();
   readonly options = input.required<PickerOption[]>();
@@ -60,6 +77,7 @@ export class PickerModalComponent implements OnInit {
   readonly cancelText = input.required<string>();
 
   protected readonly selected = signal(0);
+  private readonly texts = computed(() => this.options().map((o) => o.text));
 
   ngOnInit(): void {
     this.selected.set(this.selectedIndex());
@@ -69,11 +87,21 @@ export class PickerModalComponent implements OnInit {
     if (typeof value === 'number') this.selected.set(value);
   }
 
+  protected onKey(event: KeyboardEvent): void {
+    if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
+    const typed = this.typeahead.key(event);
+    if (typed === undefined) return;
+    const index = typeaheadIndex(this.texts(), typed, this.selected());
+    if (index < 0) return;
+    event.preventDefault();
+    this.selected.set(index);
+  }
+
   protected cancel(): void {
-    void this.modal.dismiss(undefined, 'cancel');
+    void this.sheet.dismiss(undefined, 'cancel');
   }
 
   protected confirm(): void {
-    void this.modal.dismiss(this.selected(), 'confirm');
+    void this.sheet.dismiss(this.selected(), 'confirm');
   }
 }
