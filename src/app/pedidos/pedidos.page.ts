@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, ElementRef, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, effect, inject, signal } from '@angular/core';
 import {
   IonContent,
   IonHeader,
@@ -19,9 +19,10 @@ import { AuthService, profileOf } from '../../services/auth/auth.service';
 import { BackendService } from '../../services/backend/backend.service';
 import { PedidoPage } from '../pedido/pedido.page';
 import { amountText } from '../shared/amount';
-import { matchesPedido } from './pedidos-search';
+import { BETWEEN, matchesPedido, orderSearch } from './pedidos-search';
 import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
+import { SearchIndex } from '../shared/search-index';
 
 @Component({
   selector: 'app-pedidos',
@@ -60,9 +61,12 @@ export class PedidosPage implements OnInit {
   /** Every row has this height, so that only the rows in view need drawing. */
   readonly rowHeight = 76;
   readonly trackById = (_: number, p: Pedido) => p.pedidoID;
+  /** Worked out between deliveries and keystrokes, not during a keystroke. */
+  private readonly searchIndex = new SearchIndex(orderSearch);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
+    effect(() => this.searchIndex.setList(this.todosPedidos() ?? []));
   }
 
   async ngOnInit(): Promise<void> {
@@ -79,6 +83,7 @@ export class PedidosPage implements OnInit {
 
   filterList(value: string | null | undefined): void {
     const all = this.todosPedidos() ?? [];
+    this.searchIndex.setList(all);
     if (!value) {
       this.searchField = undefined;
       this.pedidos.set(all);
@@ -86,7 +91,11 @@ export class PedidosPage implements OnInit {
     }
     const searchField = value.toLowerCase();
     this.searchField = searchField;
-    this.pedidos.set(all.filter((p) => matchesPedido(p, searchField)));
+    this.pedidos.set(
+      searchField.includes(BETWEEN)
+        ? all.filter((p) => matchesPedido(p, searchField))
+        : this.searchIndex.filter(searchField),
+    );
   }
 
   async showDetailPedido(pedido: Pedido): Promise<void> {

@@ -1,10 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../../platform/auth-provider';
 import { Device } from '../../platform/device';
-import { CloudUser, createUser, eventually, storedConversation, storedRequest, supplierWrite } from '../../testing/cloud';
+import {
+  CloudUser,
+  createUser,
+  eventually,
+  storedConversation,
+  storedRequest,
+  supplierWrite,
+} from '../../testing/cloud';
 import { FakeDevice } from '../../testing/fakes';
 import { render, texts } from '../../testing/render';
-import { SolicitudesPage } from './solicitudes.page';
+import { Timestamp } from '../../platform/timestamp';
+import { SolicitudesPage, matchesSearch } from './solicitudes.page';
 
 async function listFor(user: CloudUser) {
   const device = new FakeDevice(['desktop']);
@@ -81,6 +89,55 @@ describe('SolicitudesPage', () => {
       () => page.solicitudes().length,
       (n) => n === 2,
     );
+  });
+
+  it('the first search after a delivery makes the texts of the changed request only, not of the whole list', async () => {
+    const customer = await createUser();
+    const ids = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        storedRequest(customer, { descripcion: `pieza ${i}`, numeroSerie: `S-${i}` }),
+      ),
+    );
+    const { page } = await listFor(customer);
+    await eventually(
+      () => page.todasSolicitudes()?.length,
+      (n) => n === 30,
+    );
+    page.filterList('pieza');
+    await supplierWrite(`solicitudes/${ids[3]!}`, { descripcion: 'pieza cambiada' }, 'update');
+    await eventually(
+      () => page.todasSolicitudes()?.find((s) => s.id === ids[3])?.descripcion,
+      (d) => d === 'pieza cambiada',
+    );
+    // Every search text holds a date, so the dates worked out show how many texts the search made.
+    const dates = vi.spyOn(Timestamp.prototype, 'toDate');
+    page.filterList('CAMBIADA');
+    expect(dates.mock.calls.length).toBeLessThanOrEqual(1);
+    dates.mockRestore();
+    expect(page.solicitudes().map((s) => s.id)).toEqual([ids[3]]);
+  });
+
+  it.each([
+    { name: 'a description in capitals', typed: 'PIEZA' },
+    { name: 'a serial number', typed: 's-1' },
+    { name: 'the day of the date', typed: new Date().getFullYear().toString() },
+    { name: 'a line break, which joins no two texts', typed: '1\ns' },
+    { name: 'nothing found', typed: 'zzz' },
+  ])('the search finds what a plain filter of the list finds: $name', async ({ typed }) => {
+    const customer = await createUser();
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        storedRequest(customer, { descripcion: `pieza ${i}`, numeroSerie: `s-${i}` }),
+      ),
+    );
+    const { page } = await listFor(customer);
+    await eventually(
+      () => page.todasSolicitudes()?.length,
+      (n) => n === 12,
+    );
+    page.filterList(typed);
+    const all = page.todasSolicitudes()!;
+    expect(page.solicitudes()).toEqual(all.filter((s) => matchesSearch(s, typed.toLowerCase())));
   });
 
   it('starts a new request from the profile as it was first delivered', async () => {

@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, computed, effect, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonBadge,
@@ -38,6 +38,7 @@ import { SolicitudPage } from '../solicitud/solicitud.page';
 import { LOTTIE_ELEMENTS } from '../lottie-player/lottie-schema';
 import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
+import { SearchIndex, SearchText } from '../shared/search-index';
 
 /** The texts a search looks in: description and serial number lower-cased, and the day of the date. */
 export function searchTexts(solicitud: Solicitud): string[] {
@@ -52,6 +53,16 @@ export function searchTexts(solicitud: Solicitud): string[] {
 export function matchesSearch(solicitud: Solicitud, search: string, texts = searchTexts(solicitud)): boolean {
   return texts.some((t) => t.includes(search));
 }
+
+/** A line break cannot be typed into the search bar, so no search spans two texts. */
+const BETWEEN = '\n';
+
+/** The request's search texts in one string, kept while its description, serial number and date stay. */
+export const requestSearch: SearchText<Solicitud> = {
+  key: (s) => s.id,
+  fields: (s) => [s.descripcion, s.numeroSerie, s.fecha?.toMillis()],
+  text: (s) => searchTexts(s).join(BETWEEN),
+};
 
 /**
  * The cloud's list with the account's saves not yet there: a saved record
@@ -122,8 +133,8 @@ export class SolicitudesPage implements OnInit {
   readonly solicitudes = signal<Solicitud[]>([]);
   readonly conversaciones = signal<Conversacion[] | undefined>(undefined);
 
-  /** Worked out once a delivery, not once a keystroke. */
-  private readonly searchIndex = computed(() => (this.todasSolicitudes() ?? []).map(searchTexts));
+  /** Worked out between deliveries and keystrokes, not during a keystroke. */
+  private readonly searchIndex = new SearchIndex(requestSearch);
   private readonly conversacionesById = computed(
     () => new Map((this.conversaciones() ?? []).map((c) => [c.id, c])),
   );
@@ -141,6 +152,7 @@ export class SolicitudesPage implements OnInit {
     // From now on the hardware back button navigates nowhere; modals still close on it.
     inject(Device).onBackButton(0, () => undefined);
     inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
+    effect(() => this.searchIndex.setList(this.todasSolicitudes() ?? []));
   }
 
   async ngOnInit(): Promise<void> {
@@ -166,13 +178,17 @@ export class SolicitudesPage implements OnInit {
 
   filterList(value: string | null | undefined): void {
     const all = this.todasSolicitudes() ?? [];
+    this.searchIndex.setList(all);
     if (!value) {
       this.solicitudes.set(all);
       return;
     }
     const search = value.toLowerCase();
-    const texts = this.searchIndex();
-    this.solicitudes.set(all.filter((s, i) => matchesSearch(s, search, texts[i])));
+    this.solicitudes.set(
+      search.includes(BETWEEN)
+        ? all.filter((s) => matchesSearch(s, search))
+        : this.searchIndex.filter(search),
+    );
   }
 
   nueva(): void {

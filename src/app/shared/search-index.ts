@@ -1,0 +1,126 @@
+/**
+ * The search texts of a list, one per entry, worked out between keystrokes:
+ * a new list keeps the text of every entry whose fields are unchanged, and
+ * builds the others in idle slices, so that typing only tests strings.
+ */
+
+/** How an entry is searched: its key, the values its text is made of, and the text made of them. */
+export interface SearchText<T> {
+  key(item: T): string;
+  /** Equal values give the same text, so an entry with equal values keeps its text. */
+  fields(item: T): readonly unknown[];
+  /** The text a search looks in, lower-cased where the search is. */
+  text(item: T): string;
+}
+
+/** Runs `work` when the page is idle; `work` gets the milliseconds it may take. */
+export type IdleSchedule = (work: (budgetMs: number) => void) => void;
+
+/** A slice never runs long enough to hold up a keystroke or a frame, even on a slow phone. */
+const SLICE_MS = 4;
+
+export const idleSlices: IdleSchedule = (work) => {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((deadline) => work(Math.min(SLICE_MS, deadline.timeRemaining())), { timeout: 200 });
+  } else {
+    setTimeout(() => work(SLICE_MS), 0);
+  }
+};
+
+interface Entry {
+  fields: readonly unknown[];
+  text: string;
+}
+
+const sameFields = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+export class SearchIndex<T> {
+  private items: readonly T[] = [];
+  private texts: string[] = [];
+  /** Entries 0 to built-1 have their text. */
+  private built = 0;
+  /** Every text made so far, by key, with the values it was made of. */
+  private cache = new Map<string, Entry>();
+  private scheduled = false;
+  /** The last search and the positions it matched, for a search that narrows it. */
+  private last: { search: string; hits: number[] } | undefined;
+
+  /** How many texts had to be made (not taken over from an earlier list). */
+  textsMade = 0;
+
+  constructor(
+    private readonly how: SearchText<T>,
+    private readonly schedule: IdleSchedule = idleSlices,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Takes a new list; its texts are built in idle slices from now on. */
+  setList(items: readonly T[]): void {
+    if (items === this.items) return;
+    this.items = items;
+    this.texts = new Array<string>(items.length);
+    this.built = 0;
+    this.last = undefined;
+    this.plan();
+  }
+
+  /** Whether every entry of the list has its text. */
+  get ready(): boolean {
+    return this.built === this.items.length;
+  }
+
+  /**
+   * The entries whose text contains `search`, in the list's order. Texts not
+   * built yet are built first, so the answer is always over the whole list.
+   */
+  filter(search: string): T[] {
+    this.buildUntil(Infinity);
+    const texts = this.texts;
+    const hits: number[] = [];
+    // A longer search can only match entries the shorter one matched.
+    if (this.last && search.includes(this.last.search)) {
+      for (const i of this.last.hits) if (texts[i]!.includes(search)) hits.push(i);
+    } else {
+      for (let i = 0; i < texts.length; i++) if (texts[i]!.includes(search)) hits.push(i);
+    }
+    this.last = { search, hits };
+    return hits.map((i) => this.items[i]!);
+  }
+
+  private plan(): void {
+    if (this.scheduled || this.ready) return;
+    this.scheduled = true;
+    this.schedule((budgetMs) => {
+      this.scheduled = false;
+      this.buildUntil(this.now() + budgetMs);
+      this.plan();
+    });
+  }
+
+  private buildUntil(deadline: number): void {
+    const { items, how, cache } = this;
+    while (this.built < items.length) {
+      const end = Math.min(items.length, this.built + 64);
+      for (let i = this.built; i < end; i++) {
+        const item = items[i]!;
+        const key = how.key(item);
+        const fields = how.fields(item);
+        let entry = cache.get(key);
+        if (!entry || !sameFields(entry.fields, fields)) {
+          entry = { fields, text: how.text(item) };
+          cache.set(key, entry);
+          this.textsMade++;
+        }
+        this.texts[i] = entry.text;
+      }
+      this.built = end;
+      if (this.now() >= deadline) break;
+    }
+    // Entries gone from the list are let go once they outnumber it.
+    if (this.ready && cache.size > 2 * items.length + 64) {
+      const keep = new Set(items.map((item) => how.key(item)));
+      for (const key of cache.keys()) if (!keep.has(key)) cache.delete(key);
+    }
+  }
+}
