@@ -1,12 +1,21 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { PhotoCamera, PhotoSource } from '../camera';
+import { chooseImageFile, readAsDataUrl } from '../web/image-file';
 
 export const JPEG_QUALITY = 80;
 
 @Injectable()
 export class CapacitorPhotoCamera extends PhotoCamera {
+  constructor() {
+    super();
+    // Loaded while the network is there, so that a first photo taken offline finds the code.
+    if (!Capacitor.isNativePlatform()) setTimeout(() => void import('@capacitor/camera').catch(() => undefined), 0);
+  }
+
   override async takePhoto(source: PhotoSource): Promise<string | undefined> {
+    // In a browser the gallery is the file chooser, which needs no code from the network.
+    if (source === 'photos' && !Capacitor.isNativePlatform()) return this.fromFileChooser();
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let dataUrl: string | undefined;
     try {
@@ -25,6 +34,13 @@ export class CapacitorPhotoCamera extends PhotoCamera {
     if (!dataUrl) return undefined;
     // A browser ignores the quality and may hand over PNG: store what the name says.
     return Capacitor.isNativePlatform() ? dataUrl : reencodeAsJpeg(dataUrl, JPEG_QUALITY / 100);
+  }
+
+  private async fromFileChooser(): Promise<string | undefined> {
+    const file = await chooseImageFile();
+    if (!file) return undefined;
+    const dataUrl = await readAsDataUrl(file);
+    return dataUrl ? reencodeAsJpeg(dataUrl, JPEG_QUALITY / 100) : undefined;
   }
 }
 
