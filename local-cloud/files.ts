@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { close, closeSync, fsync, fsyncSync, mkdirSync, open, openSync, rename, renameSync, rm, rmSync, write, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { StoreError } from '../src/platform/document-store';
 import type { Db } from './engine/database';
@@ -12,6 +13,8 @@ import { CloudError, badRequest, resourceExhausted } from './errors';
 export { MAX_OBJECT_BYTES };
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+// What a page elsewhere may send without the CORS preflight: never a stored file's type.
+const SIMPLE_TYPES = new Set(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data']);
 const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/;
 const MAX_PATH_BYTES = 1024;
 
@@ -80,6 +83,61 @@ function writeDurably(dir: string, name: string, bytes: Buffer): void {
   }
 }
 
+const openAsync = promisify(open);
+const writeAsync = promisify(write);
+const fsyncAsync = promisify(fsync);
+const closeAsync = promisify(close);
+const renameAsync = promisify(rename);
+const rmAsync = promisify(rm);
+
+/** The chunks could not all be taken: what is written so far goes. */
+class Unfinished extends Error {}
+
+/**
+ * `writeDurably` for bytes that arrive in chunks, off the one thread: each
+ * chunk hashed and handed to the file system as it comes. Fails, leaving
+ * nothing, when the chunks hold other than `size` bytes.
+ */
+async function streamDurably(dir: string, name: string, chunks: AsyncIterable<Uint8Array>, size: number): Promise<string> {
+  const tmp = join(dir, `${name}.part`);
+  const fd = await openAsync(tmp, 'wx', 0o600);
+  const hash = createHash('sha256');
+  let open = true;
+  try {
+    let taken = 0;
+    for await (const chunk of chunks) {
+      taken += chunk.length;
+      if (taken > size) throw new Unfinished(`more than the ${size} bytes announced`);
+      hash.update(chunk);
+      for (let at = 0; at < chunk.length; ) at += (await writeAsync(fd, chunk, at, chunk.length - at)).bytesWritten;
+    }
+    if (taken !== size) throw new Unfinished(`${taken} of ${size} bytes arrived`);
+    await fsyncAsync(fd);
+    open = false;
+    await closeAsync(fd);
+  } catch (e) {
+    if (open) await closeAsync(fd).catch(() => undefined);
+    await rmAsync(tmp, { force: true });
+    throw e;
+  }
+  await renameAsync(tmp, join(dir, name));
+  const dirFd = await openAsync(dir, 'r');
+  try {
+    await fsyncAsync(dirFd);
+  } finally {
+    await closeAsync(dirFd);
+  }
+  return hash.digest('hex');
+}
+
+/** A file's media type as sent in a Content-Type header, without its parameters. */
+export function parseContentType(value: unknown): string {
+  const type = typeof value === 'string' ? value.split(';')[0]!.trim().toLowerCase() : '';
+  if (!CONTENT_TYPE.test(type)) throw new CloudError('unsupported-media-type', 415, 'send the file with its media type as Content-Type, such as image/jpeg');
+  if (SIMPLE_TYPES.has(type)) throw new CloudError('unsupported-media-type', 415, `${type} is not taken as a file's type`);
+  return type;
+}
+
 export function parseObjectPath(path: unknown): string[] {
   const segments = splitPath(path);
   if (Buffer.byteLength(segments.join('/')) > MAX_PATH_BYTES) throw new StoreError('invalid-argument', 'object path too long');
@@ -118,6 +176,8 @@ export class FileStoreService {
   private readonly dir: string;
   private readonly clock: () => number;
   private readonly quotaBytes: number;
+  /** Bytes of uploads still arriving, by account. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -152,24 +212,85 @@ export class FileStoreService {
 
   upload(caller: Caller, path: unknown, dataUrl: unknown, contentType: unknown): StoredFile {
     const segments = parseObjectPath(path);
-    const objectPath = segments.join('/');
     const decoded = decodeDataUrl(dataUrl, contentType);
-    const existing = this.find(objectPath);
     const incoming = { size: decoded.bytes.length, contentType: decoded.contentType };
+    const uploader = this.admit(caller, segments, incoming);
+    const diskName = randomBytes(16).toString('hex');
+    const hash = sha256(decoded.bytes);
+    writeDurably(this.dir, diskName, decoded.bytes);
+    return this.name(segments, incoming, uploader, diskName, hash);
+  }
+
+  /**
+   * Stores bytes that arrive in chunks, such as a request body, announced with
+   * their size and type. The rules and the quota are asked before the first
+   * chunk is taken; the bytes go to disk as they come, off the one thread, and
+   * the row naming them commits once they are synced. A body that ends short
+   * or fails leaves nothing.
+   */
+  async receive(caller: Caller, path: unknown, contentType: string, size: number, chunks: AsyncIterable<Uint8Array>): Promise<StoredFile> {
+    const segments = parseObjectPath(path);
+    if (size > MAX_OBJECT_BYTES) throw new CloudError('payload-too-large', 413, `objects are limited to ${MAX_OBJECT_BYTES} bytes`);
+    const incoming = { size, contentType };
+    const uploader = this.admit(caller, segments, incoming);
+    // Held until the row commits: uploads of one account side by side cannot pass the quota together.
+    if (uploader !== null) this.inFlight.set(uploader, (this.inFlight.get(uploader) ?? 0) + size);
+    try {
+      const diskName = randomBytes(16).toString('hex');
+      let hash: string;
+      try {
+        hash = await streamDurably(this.dir, diskName, chunks, size);
+      } catch (e) {
+        if (e instanceof Unfinished) throw badRequest(`upload ended short: ${e.message}`);
+        throw e;
+      }
+      try {
+        // Whatever changed while the bytes came in (the object, the documents the rules read) is asked again.
+        if (!caller.privileged && !this.allow(caller, 'write', segments, this.find(segments.join('/')), incoming)) {
+          throw new StoreError('permission-denied', `upload to ${segments.join('/')} refused`);
+        }
+        return this.name(segments, incoming, uploader, diskName, hash);
+      } catch (e) {
+        rmSync(join(this.dir, diskName), { force: true });
+        throw e;
+      }
+    } finally {
+      if (uploader !== null) {
+        const left = (this.inFlight.get(uploader) ?? 0) - size;
+        if (left > 0) this.inFlight.set(uploader, left);
+        else this.inFlight.delete(uploader);
+      }
+    }
+  }
+
+  /** The rules and the quota for an upload of `incoming`; returns the account it counts for. */
+  private admit(caller: Caller, segments: string[], incoming: { size: number; contentType: string }): string | null {
+    const objectPath = segments.join('/');
+    const existing = this.find(objectPath);
     if (!caller.privileged && !this.allow(caller, 'write', segments, existing, incoming)) {
       throw new StoreError('permission-denied', `upload to ${objectPath} refused`);
     }
     // The supplier's systems are not counted; everyone else by the account that uploads.
     const uploader = caller.privileged ? null : (caller.uid ?? '#anonymous');
     if (uploader !== null) {
-      const used = this.usedBy(uploader) - (existing?.uploader === uploader ? existing.size : 0);
+      const used = this.usedBy(uploader) + (this.inFlight.get(uploader) ?? 0) - (existing?.uploader === uploader ? existing.size : 0);
       if (used + incoming.size > this.quotaBytes) {
         throw resourceExhausted(`uploads of one account are limited to ${this.quotaBytes} bytes in all`);
       }
     }
-    const diskName = randomBytes(16).toString('hex');
-    const hash = sha256(decoded.bytes);
-    writeDurably(this.dir, diskName, decoded.bytes);
+    return uploader;
+  }
+
+  /** Names bytes already on disk by the object path, in place of what it named before. */
+  private name(
+    segments: string[],
+    incoming: { size: number; contentType: string },
+    uploader: string | null,
+    diskName: string,
+    hash: string,
+  ): StoredFile {
+    const objectPath = segments.join('/');
+    const existing = this.find(objectPath);
     // An overwritten object keeps its token, so URLs stored in documents stay valid.
     const token = existing?.token ?? randomBytes(32).toString('base64url');
     try {

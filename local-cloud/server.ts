@@ -23,6 +23,7 @@ import { DEFAULT_DEMO_PASSWORDS, seedDemo, type DemoPasswords } from './seed';
 import { serveApp } from './static-app';
 import { changedReads, docVersion, parseReads, queryVersion } from './supplier/reads';
 import { isLoopback } from './throttle';
+import { registerUploadRoute } from './upload-route';
 
 export interface LocalCloudOptions {
   /** Folder for the database, the stored files and the supplier key. */
@@ -439,6 +440,8 @@ async function serve(
 
   // ---- files ----
 
+  await registerUploadRoute(app, { files, callerOf });
+  // Base64 in JSON: the form of app versions installed before the raw upload, whose kept uploads would otherwise be refused.
   app.post(`${API_PREFIX}/files/upload`, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
     const caller = callerOf(request);
     const body = bodyMap(request.body, ['path', 'dataUrl', 'contentType']);
