@@ -78,19 +78,22 @@ function emblemTile(size, { radius = 0.22, glyphScale = 0.62, detail = true } = 
     <g transform="translate(${r1(off)} ${r1(off - g * 0.025)}) scale(${g / 100})">${emblemGlyph({ detail })}</g>`;
 }
 
-function logoSvg() {
+// The dark variant has no background of its own (it sits on the dark card) and light lettering.
+function logoSvg({ dark = false } = {}) {
   const W = 600;
   const H = 200;
+  const ink = dark ? '#eef3f9' : INK;
+  const accent = dark ? BRAND_LIGHT : BRAND;
   return {
     W,
     H,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
-      <rect width="${W}" height="${H}" fill="#fff"/>
+      ${dark ? '' : `<rect width="${W}" height="${H}" fill="#fff"/>`}
       <g id="center-me">
         <g transform="translate(0 36)"><svg width="128" height="128" viewBox="0 0 128 128">${emblemTile(128, { radius: 0.24, glyphScale: 0.7 })}</svg></g>
-        <text x="154" y="113" font-family="${FONT}" font-size="76" font-weight="700" fill="${INK}" letter-spacing="-1.5">Trovell</text>
-        <rect x="157" y="129" width="28" height="3" rx="1.5" fill="${BRAND}"/>
-        <text x="195" y="138" font-family="${FONT}" font-size="17" font-weight="700" fill="${BRAND}" letter-spacing="5.2">GROUND PARTS</text>
+        <text x="154" y="113" font-family="${FONT}" font-size="76" font-weight="700" fill="${ink}" letter-spacing="-1.5">Trovell</text>
+        <rect x="157" y="129" width="28" height="3" rx="1.5" fill="${accent}"/>
+        <text x="195" y="138" font-family="${FONT}" font-size="17" font-weight="700" fill="${accent}" letter-spacing="5.2">GROUND PARTS</text>
       </g>
     </svg>`,
     centerX: true,
@@ -813,6 +816,7 @@ async function main() {
   };
   try {
     await out(logoSvg(), 'img/logo.jpg', 'jpeg');
+    await out(logoSvg({ dark: true }), 'img/logo-dark.png', 'png-transparent');
     await out(worldSvg(), 'img/world.jpg', 'jpeg');
     await out(sealsSvg(), 'img/sellos.jpg', 'jpeg');
     await out({ svg: faviconSvg(64), W: 64, H: 64 }, 'icon/favicon.png', 'png-transparent');
