@@ -19,7 +19,9 @@ test.describe('light and dark', () => {
       await page.goto('/contacto');
       const img = page.locator('app-contacto ion-card img.logo');
       await expect(img).toBeVisible();
-      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
       expect(await img.evaluate((i: HTMLImageElement) => new URL(i.currentSrc).pathname)).toBe(`/${logo}`);
       const card = await page
         .locator('app-contacto ion-card')

@@ -25,7 +25,9 @@ function consoleErrors(page: Page): string[] {
 }
 
 test.describe('photos from the gallery', () => {
-  test('a cancelled file chooser adds nothing, logs no error and leaves the button working', async ({ page }) => {
+  test('a cancelled file chooser adds nothing, logs no error and leaves the button working', async ({
+    page,
+  }) => {
     const errors = consoleErrors(page);
     await signIn(page, await createUser());
     await page.locator('app-solicitudes .empty-state ion-button').click();

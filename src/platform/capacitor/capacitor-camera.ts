@@ -10,7 +10,8 @@ export class CapacitorPhotoCamera extends PhotoCamera {
   constructor() {
     super();
     // Loaded while the network is there, so that a first photo taken offline finds the code.
-    if (!Capacitor.isNativePlatform()) setTimeout(() => void import('@capacitor/camera').catch(() => undefined), 0);
+    if (!Capacitor.isNativePlatform())
+      setTimeout(() => void import('@capacitor/camera').catch(() => undefined), 0);
   }
 
   override async takePhoto(source: PhotoSource): Promise<string | undefined> {

@@ -44,9 +44,11 @@ export interface PickerOption {
         >
           @for (option of options(); track $index) {
             <ion-picker-column-option [value]="$index"
-              ><span class="text">{{ option.text }}</span
-              >@if (option.detail) {<span class="detail">{{ option.detail }}</span>}</ion-picker-column-option
-            >
+              ><span class="text">{{ option.text }}</span>
+              @if (option.detail) {
+                <span class="detail">{{ option.detail }}</span>
+              }
+            </ion-picker-column-option>
           }
         </ion-picker-column>
       </ion-picker>

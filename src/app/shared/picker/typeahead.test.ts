@@ -1,6 +1,16 @@
 import { Typeahead, TYPEAHEAD_PAUSE_MS, typeaheadIndex } from './typeahead';
 
-const countries = ['Israel', 'Afghanistan', 'Spain', 'Sri Lanka', 'Sudan', 'Sweden', 'Égypte', 'Ísland', 'United States'];
+const countries = [
+  'Israel',
+  'Afghanistan',
+  'Spain',
+  'Sri Lanka',
+  'Sudan',
+  'Sweden',
+  'Égypte',
+  'Ísland',
+  'United States',
+];
 
 describe('typeaheadIndex', () => {
   it.each([

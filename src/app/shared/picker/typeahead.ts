@@ -3,7 +3,10 @@ export const TYPEAHEAD_PAUSE_MS = 800;
 
 /** Lower-cased without accents, so that "e" finds "É" and "ç" is typed as "c". */
 export function folded(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /**
@@ -34,7 +37,13 @@ export class Typeahead {
 
   /** The letters typed so far with this key, or undefined when the key is not a letter to find. */
   key(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): string | undefined {
-    if (event.ctrlKey || event.metaKey || event.altKey || event.key.length !== 1 || !/[\p{L}\p{N} ]/u.test(event.key)) {
+    if (
+      event.ctrlKey ||
+      event.metaKey ||
+      event.altKey ||
+      event.key.length !== 1 ||
+      !/[\p{L}\p{N} ]/u.test(event.key)
+    ) {
       return undefined;
     }
     const at = this.now();
