@@ -112,6 +112,14 @@ export interface Session {
   uid: string;
 }
 
+/** A request body sent as it is, with its own media type, instead of as JSON. */
+export class RawBody {
+  constructor(
+    readonly bytes: Blob,
+    readonly contentType: string,
+  ) {}
+}
+
 export interface RequestOptions {
   token?: string | null;
   timeoutMs?: number;
@@ -259,7 +267,8 @@ export class LocalConnection {
   async request<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
     const token = options.token === undefined ? this.sessionToken : options.token;
     const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    const raw = body instanceof RawBody ? body : undefined;
+    if (body !== undefined) headers['content-type'] = raw?.contentType ?? 'application/json';
     if (token !== null) headers['authorization'] = `Bearer ${token}`;
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
     const abort = new AbortController();
@@ -270,7 +279,7 @@ export class LocalConnection {
       response = await this.fetchImpl(this.url(`${API_PREFIX}${path}`), {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : (raw?.bytes ?? JSON.stringify(body)),
         signal: abort.signal,
       });
       try {

@@ -1,8 +1,33 @@
+import { StoreError } from '../document-store';
 import { FileStore } from '../file-store';
-import { LocalConnection, type LocalCloudConfig, toStoreError } from './connection';
+import { LocalConnection, RawBody, type LocalCloudConfig, toStoreError } from './connection';
 
 /** Uploads carry up to 20 MiB: more time than a small request before the answer counts as lost. */
 const UPLOAD_TIMEOUT_FACTOR = 4;
+/**
+ * The slowest uplink an upload is given time for, in bytes a second (200
+ * kbit/s), shared by the uploads in flight: a slow phone's photos are not
+ * given up while they are still on their way.
+ */
+const SLOW_UPLINK_BYTES_PER_S = 25_000;
+
+const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/;
+
+/** The bytes of a base64 data URL whose type must be the content type. */
+async function bytesOf(dataUrl: string, contentType: string): Promise<Blob> {
+  const head = DATA_URL.exec(dataUrl.slice(0, 512));
+  if (!head) throw new StoreError('invalid-argument', 'not a data URL');
+  const params = head[2]!.split(';').filter(Boolean);
+  if (params[params.length - 1]?.toLowerCase() !== 'base64') throw new StoreError('invalid-argument', 'the data URL must be base64-encoded');
+  const type = head[1]!.trim().toLowerCase();
+  if (type !== contentType.toLowerCase()) throw new StoreError('invalid-argument', `the data URL holds ${type || 'no type'}, not ${contentType}`);
+  try {
+    // Decoded by the platform, off the page's thread, instead of character by character here.
+    return await (await globalThis.fetch(dataUrl)).blob();
+  } catch {
+    throw new StoreError('invalid-argument', 'the data URL has malformed base64');
+  }
+}
 
 /**
  * The file store of the local cloud. Both operations need the server: while it
@@ -11,6 +36,8 @@ const UPLOAD_TIMEOUT_FACTOR = 4;
  */
 export class LocalFileStore extends FileStore {
   private readonly connection: LocalConnection;
+  /** Bytes of the uploads on their way, which share the uplink. */
+  private inFlight = 0;
 
   /** Adapters given the same address share one connection. */
   constructor(source: LocalConnection | LocalCloudConfig) {
@@ -19,12 +46,19 @@ export class LocalFileStore extends FileStore {
   }
 
   override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
+    // Counted before the first await, so that uploads started together each see all of them.
+    const size = Math.ceil(((dataUrl.length - dataUrl.indexOf(',') - 1) * 3) / 4);
+    this.inFlight += size;
     try {
+      const body = new RawBody(await bytesOf(dataUrl, contentType), contentType.toLowerCase());
+      const timeoutMs =
+        (this.connection.config.requestTimeoutMs ?? 15_000) * UPLOAD_TIMEOUT_FACTOR + (this.inFlight / SLOW_UPLINK_BYTES_PER_S) * 1000;
       // Storing the same bytes at the same path twice does no harm, so a lost answer is resent.
-      const timeoutMs = (this.connection.config.requestTimeoutMs ?? 15_000) * UPLOAD_TIMEOUT_FACTOR;
-      await this.connection.serverCall('POST', '/files/upload', { path, dataUrl, contentType }, { timeoutMs });
+      await this.connection.serverCall('POST', `/files/bytes?path=${encodeURIComponent(path)}`, body, { timeoutMs });
     } catch (e) {
       throw toStoreError(e);
+    } finally {
+      this.inFlight -= size;
     }
   }
 
