@@ -2,13 +2,11 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { defineLazyElements } from './app/lazy-elements';
 import { environment } from './environments/environment';
 
-defineLazyElements();
-
-if (environment.production) {
-  enableProdMode();
+export function start(): void {
+  if (environment.production) {
+    enableProdMode();
+  }
+  bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
 }
-
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));

@@ -1,3 +1,5 @@
-// The start-up entry. The page's static first frame (the landing's pictures) is
-// drawn before the app's own code is fetched and evaluated.
-requestAnimationFrame(() => setTimeout(() => void import('./bootstrap')));
+// The start-up entry. Its imports are fetched together, named in index.html, and the app starts after the
+// page's static first frame (the landing's pictures) has been drawn.
+import { start } from './bootstrap';
+
+requestAnimationFrame(() => setTimeout(start));

@@ -1,21 +1,31 @@
-import { Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { IonRouterOutlet } from '@ionic/angular/standalone/navigation/router-outlet';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { Device } from '../platform/device';
 import { TextCatalog } from '../platform/text-catalog';
+import { FirstScreen } from './first-screen';
+import { defineLazyElements } from './lazy-elements';
 
 export const DEFAULT_LANGUAGE = 'en';
+
+// The element itself rather than its Angular wrapper: the wrappers come as one module, and would bring
+// every Ionic component of every screen into the first load.
+defineIonApp();
 
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
   private readonly device = inject(Device);
   private readonly catalog = inject(TextCatalog);
 
   constructor() {
-    this.initializeApp();
+    const firstScreen = inject(FirstScreen);
+    firstScreen.follow(this.initializeApp());
+    void firstScreen.usable.then(() => defineLazyElements());
   }
 
   initializeApp(): Promise<void> {

@@ -5,9 +5,10 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
+import { provideIonicAngular } from '@ionic/angular/standalone/providers/ionic-angular';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { PhotoCamera } from '../platform/camera';
@@ -27,6 +28,7 @@ import { createTranslateLoader } from '../platform/ngx/catalog-loader';
 import { NgxTextCatalog } from '../platform/ngx/ngx-text-catalog';
 import { TextCatalog } from '../platform/text-catalog';
 import { routes } from './app.routes';
+import { AfterFirstScreenPreloading } from './first-screen';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -35,7 +37,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ useSetInputAPI: true }),
     // Ionic keeps tab screens alive and re-uses a screen only for the same route.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // PreloadAllModules, started once the first screen is usable.
+    provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
     provideHttpClient(withFetch()),
     provideTranslateService({
       loader: provideTranslateLoader(() => createTranslateLoader(inject(HttpClient))),

@@ -1,16 +1,19 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from '../guards/auth.guard';
+import { LandingPage } from './landing/landing.page';
 
 /**
- * Every screen is loaded on first use; the preloading strategy of the root
- * wiring fetches all of them in the background after start. No catch-all:
- * an unknown path fails to navigate.
+ * The landing comes with the start-up files, so the first screen is not one
+ * more round trip away. Every other screen is loaded on first use; the
+ * preloading strategy of the root wiring fetches all of them in the
+ * background once the first screen is usable. No catch-all: an unknown path
+ * fails to navigate.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'landing', pathMatch: 'full' },
   {
     path: 'landing',
-    loadComponent: () => import('./landing/landing.page').then((m) => m.LandingPage),
+    component: LandingPage,
   },
   {
     path: 'base',

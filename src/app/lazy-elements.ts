@@ -1,7 +1,7 @@
 /**
  * Page elements that only some screens use: the browser camera and the
- * animation player. Each is defined through a loader of its own that start-up
- * does not wait for, so neither is part of the first screen's load.
+ * animation player. Each is defined through a loader of its own, fetched once
+ * the first screen is usable, so neither is part of the first screen's load.
  */
 export function defineLazyElements(): void {
   void import('@ionic/pwa-elements/loader')

@@ -8,7 +8,7 @@ import {
   NavigationSkipped,
   Router,
 } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { filter, firstValueFrom, take } from 'rxjs';
 import { AuthService } from '../services/auth/auth.service';
 

@@ -1,16 +1,26 @@
-import { Component, DestroyRef, ElementRef, Type, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, Type, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonFooter, ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular/standalone/providers/modal-controller';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { TextPipe } from '../../platform/text.pipe';
 import { AuthService } from '../../services/auth/auth.service';
 import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 
+// The elements themselves, defined before the first render: Ionic's Angular wrappers come as one
+// module that would bring every screen's components into the first load.
+defineIonContent();
+defineIonButton();
+defineIonFooter();
+
 @Component({
   selector: 'app-landing',
   templateUrl: './landing.page.html',
   styleUrl: './landing.page.scss',
-  imports: [IonContent, IonButton, IonFooter, TextPipe],
+  imports: [TextPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LandingPage {
   private readonly auth = inject(AuthService);

@@ -1,12 +1,11 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { ActionSheetController, AlertController } from '@ionic/angular/standalone';
 import { ActionSheetOptions, ConfirmOptions, Dialogs } from '../dialogs';
 
+// The web's alert and action sheet are fetched when first shown: no first screen asks for one.
 @Injectable()
 export class DeviceDialogs extends Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
 
   override async confirm(options: ConfirmOptions): Promise<boolean> {
     if (Capacitor.isNativePlatform()) {
@@ -15,7 +14,8 @@ export class DeviceDialogs extends Dialogs {
       return value;
     }
     // The web fallback of the plugin drops the title and the button texts.
-    const alert = await this.alerts.create({
+    const { AlertController } = await import('@ionic/angular/standalone/providers/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: options.title,
       message: options.message,
       buttons: [
@@ -43,7 +43,8 @@ export class DeviceDialogs extends Dialogs {
       });
       return index;
     }
-    const sheet = await this.sheets.create({
+    const { ActionSheetController } = await import('@ionic/angular/standalone/providers/action-sheet-controller');
+    const sheet = await this.injector.get(ActionSheetController).create({
       header: options.title,
       subHeader: options.message,
       buttons: options.options.map((o, i) => ({

@@ -1,0 +1,86 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { Observable, Subject, firstValueFrom, of } from 'rxjs';
+import { NgxTextCatalog } from '../platform/ngx/ngx-text-catalog';
+import { TextCatalog } from '../platform/text-catalog';
+import { AfterFirstScreenPreloading, FirstScreen } from './first-screen';
+
+/** A catalogue file that arrives when the test says so. */
+class HeldLoader implements TranslateLoader {
+  static file = new Subject<TranslationObject>();
+  getTranslation(): Observable<TranslationObject> {
+    return HeldLoader.file;
+  }
+}
+
+/** A page still loading: its load event fires when the test dispatches it. */
+function loadingPage(): { doc: Document; fireLoad(): void } {
+  const view = new EventTarget() as EventTarget & { requestAnimationFrame(cb: () => void): number };
+  view.requestAnimationFrame = (cb) => setTimeout(cb, 0) as unknown as number;
+  const doc = { readyState: 'loading', defaultView: view } as unknown as Document;
+  return { doc, fireLoad: () => view.dispatchEvent(new Event('load')) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('AfterFirstScreenPreloading', () => {
+  beforeEach(() => {
+    HeldLoader.file = new Subject<TranslationObject>();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({ loader: provideTranslateLoader(HeldLoader) }),
+        { provide: TextCatalog, useClass: NgxTextCatalog },
+      ],
+    });
+  });
+
+  /** Starts the app's first screen as the root component does, and asks the strategy for one screen. */
+  function start(started: Promise<unknown>, doc: Document, waitMs = 60_000) {
+    const catalog = TestBed.inject(TextCatalog);
+    catalog.use('en');
+    TestBed.inject(FirstScreen).follow(started, doc, waitMs);
+    const load = vi.fn(() => of('screen'));
+    const preloaded = firstValueFrom(TestBed.inject(AfterFirstScreenPreloading).preload({ path: 'x' }, load));
+    return { load, preloaded };
+  }
+
+  it('fetches a screen only once the page has loaded and the texts are in', async () => {
+    const page = loadingPage();
+    const { load, preloaded } = start(Promise.resolve(), page.doc);
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    page.fireLoad();
+    await settle();
+    // The page is in, the texts are not yet.
+    expect(load).not.toHaveBeenCalled();
+    HeldLoader.file.next({ A: 'a' });
+    HeldLoader.file.complete();
+    await expect(preloaded).resolves.toBe('screen');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a page whose load event never comes', () => Promise.resolve()],
+    ['a start that failed', () => Promise.reject(new Error('no device'))],
+  ])('still preloads with %s', async (_case, started) => {
+    const page = loadingPage();
+    const { load, preloaded } = start(started(), page.doc, 30);
+    HeldLoader.file.error(new Error('offline'));
+    await expect(preloaded).resolves.toBe('screen');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not start before the first screen has started at all', async () => {
+    const page = loadingPage();
+    page.fireLoad();
+    let begin!: () => void;
+    const { load, preloaded } = start(new Promise<void>((resolve) => (begin = resolve)), page.doc, 30);
+    HeldLoader.file.next({});
+    HeldLoader.file.complete();
+    await settle();
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    begin();
+    await expect(preloaded).resolves.toBe('screen');
+  });
+});
