@@ -9,6 +9,24 @@ const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
 export const DEMO_REQUEST_IDS = { sent: 'demo-sol-gpu', ongoing: 'demo-sol-pbb', closed: 'demo-sol-pca' } as const;
+/** The photos of each demo request, files of the seed folder, in the order they were taken. */
+export const DEMO_REQUEST_PHOTOS: Record<string, string[]> = {
+  [DEMO_REQUEST_IDS.sent]: ['foto-gpu.jpg'],
+  [DEMO_REQUEST_IDS.ongoing]: ['foto-pbb.jpg'],
+  [DEMO_REQUEST_IDS.closed]: ['foto-pca.jpg'],
+};
+
+/** A demo photo as stored: its download address and when it was taken. */
+export interface DemoPhoto {
+  url: string;
+  fecha: number;
+}
+
+/** Where the app keeps a request's photo: under its author, the request and the time it was taken. */
+export function demoPhotoPath(customer: string, requestId: string, takenAt: number): string {
+  return `usuarios/${customer}/${requestId}/${new Date(takenAt).toISOString()}.jpeg`;
+}
+
 /** The request that has a conversation. */
 export const DEMO_CHAT_ID = DEMO_REQUEST_IDS.ongoing;
 
@@ -18,14 +36,9 @@ interface Person {
   apellidos: string;
 }
 
-/**
- * `customerProfile` is copied whole into each request, as the list does when
- * a request is started; `now` places the dates in the last weeks.
- */
-export function demoRequestWrites(customerProfile: Record<string, unknown> & { id: string }, admin: Person, now: number): SupplierWrite[] {
-  const customer = customerProfile.id;
-  const at = (millis: number) => Timestamp.fromMillis(millis);
-  const requests = [
+/** The demo requests' own fields, dated in the weeks before `now`. */
+function demoRequests(now: number) {
+  return [
     {
       id: DEMO_REQUEST_IDS.sent,
       fecha: now - 3 * DAY,
@@ -57,11 +70,41 @@ export function demoRequestWrites(customerProfile: Record<string, unknown> & { i
       descripcion: 'Juego de filtros de aire para la unidad de aire acondicionado del stand 12.',
     },
   ];
+}
+
+/** When each demo request's photos were taken: a few minutes before its save, one a second after another. */
+export function demoPhotoTimes(now: number): Record<string, number[]> {
+  return Object.fromEntries(
+    demoRequests(now).map((r) => [r.id, (DEMO_REQUEST_PHOTOS[r.id] ?? []).map((_, i) => r.fecha - 5 * 60 * 1000 + i * 1000)]),
+  );
+}
+
+/**
+ * `customerProfile` is copied whole into each request, as the list does when
+ * a request is started; `now` places the dates in the last weeks. `photos`
+ * holds the uploaded photos by request id: each gets its photo document, and
+ * the first one is the request's `firstFotoURL`, as the app's save writes them.
+ */
+export function demoRequestWrites(
+  customerProfile: Record<string, unknown> & { id: string },
+  admin: Person,
+  now: number,
+  photos: Record<string, DemoPhoto[]> = {},
+): SupplierWrite[] {
+  const customer = customerProfile.id;
+  const at = (millis: number) => Timestamp.fromMillis(millis);
+  const requests = demoRequests(now);
   const writes: SupplierWrite[] = [];
   for (const r of requests) {
     const { fecha, ...fields } = r;
+    const fotos = photos[r.id] ?? [];
+    const first = fotos.length ? { firstFotoURL: fotos[0].url } : {};
     writes.push(
-      { kind: 'replace', path: `solicitudes/${r.id}`, data: { ...fields, usuario: customer, datosUsuario: customerProfile, fecha: at(fecha) } },
+      { kind: 'replace', path: `solicitudes/${r.id}`, data: { ...fields, ...first, usuario: customer, datosUsuario: customerProfile, fecha: at(fecha) } },
+      ...fotos.map((f, i): SupplierWrite => {
+        const id = `${r.id}-f${i + 1}`;
+        return { kind: 'replace', path: `solicitudes/${r.id}/fotos/${id}`, data: { id, url: f.url, fecha: at(f.fecha) } };
+      }),
       // The app's save writes "E" with the request's own fecha; later statuses come from outside.
       { kind: 'replace', path: `solicitudes/${r.id}/historico/${r.id}-h1`, data: { id: `${r.id}-h1`, fecha: at(fecha), estado: 'E' } },
     );

@@ -127,6 +127,29 @@ describe('demo requests and conversation', () => {
     expect(history[0].data).toEqual({ id: history[0].id, fecha: request['fecha'], estado: 'E' });
   });
 
+  it.each(Object.values(DEMO_REQUEST_IDS))('%s: has a photo, stored as the app stores one and readable by its customer', async (id) => {
+    const request = doc(`solicitudes/${id}`)!;
+    const fotos = query(`solicitudes/${id}/fotos`, { orderBy: ['fecha', 'asc'] });
+    expect(fotos.length).toBeGreaterThan(0);
+    expect(request['firstFotoURL']).toBe(fotos[0].data['url']);
+    for (const foto of fotos) {
+      expect(foto.data).toEqual({ id: foto.id, url: expect.any(String), fecha: expect.any(Timestamp) });
+      // Taken before the request was saved.
+      expect((foto.data['fecha'] as Timestamp).toMillis()).toBeLessThan((request['fecha'] as Timestamp).toMillis());
+      const token = /\/files\/download\/([^/?]+)$/.exec(foto.data['url'] as string)?.[1];
+      const stored = cloud.cloud.files.byToken(token!)!;
+      expect(stored.path).toMatch(new RegExp(`^usuarios/${customerUid}/${id}/[^/]+\\.jpeg$`));
+      expect(stored.contentType).toBe('image/jpeg');
+      // The customer may read the photo, as the list and the editor do.
+      expect(cloud.cloud.files.downloadUrl({ uid: customerUid }, stored.path)).toBe(foto.data['url']);
+      expect(foto.data['url']).toMatch(/^https?:\/\/[^/]+\/lc\/v1\/files\/download\//);
+      const response = await fetch(foto.data['url'] as string);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    }
+  });
+
   it('has one conversation whose summary and counters follow its last message', () => {
     const conversations = query('conversaciones');
     expect(conversations.map((c) => c.id)).toEqual([DEMO_CHAT_ID]);

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Timestamp } from '../src/platform/timestamp';
 import type { Accounts } from './auth';
 import { DEMO_CLIENTS, SEED_FILES_DIR, demoOrders } from './demo-orders';
-import { demoRequestWrites } from './demo-requests';
+import { DEMO_REQUEST_PHOTOS, demoPhotoPath, demoPhotoTimes, demoRequestWrites, type DemoPhoto } from './demo-requests';
 import type { DocumentEngine } from './engine/engine';
 import type { FileStoreService } from './files';
 import { engineBackend } from './supplier/backend';
@@ -74,5 +76,16 @@ export async function seedDemo({ engine, accounts, files, passwords, clock = Dat
   ]);
   await putClients(backend, DEMO_CLIENTS);
   await putOrders(backend, demoOrders(customer.uid), SEED_FILES_DIR);
-  await backend.commit(demoRequestWrites(customerProfile, { uid: admin.uid, ...adminName }, now));
+  const photos: Record<string, DemoPhoto[]> = {};
+  const times = demoPhotoTimes(now);
+  for (const [requestId, names] of Object.entries(DEMO_REQUEST_PHOTOS)) {
+    photos[requestId] = [];
+    for (const [i, name] of names.entries()) {
+      const takenAt = times[requestId][i];
+      const path = demoPhotoPath(customer.uid, requestId, takenAt);
+      await backend.upload(path, readFileSync(join(SEED_FILES_DIR, name)), 'image/jpeg');
+      photos[requestId].push({ url: files.urlOf(files.find(path)!), fecha: takenAt });
+    }
+  }
+  await backend.commit(demoRequestWrites(customerProfile, { uid: admin.uid, ...adminName }, now, photos));
 }

@@ -244,11 +244,6 @@ async function serve(
     if (report.foreign.length) log(`stored files: objects/ holds ${report.foreign.join(', ')}, which the local cloud does not write; left as is`);
   }
 
-  let seeded = false;
-  if (isNew && options.seed !== false) {
-    await seedDemo({ engine, accounts, files, clock, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
-    seeded = true;
-  }
 
   const app = Fastify({ logger: false, bodyLimit: 1 * MiB });
   // The API takes JSON only: a page elsewhere cannot send JSON without the CORS preflight.
@@ -588,6 +583,13 @@ async function serve(
   const url = `http://${reachable}:${port}`;
   if (!publicUrl) publicUrl = url;
   hosts = servedHosts(options, publicUrl);
+
+  // Once the address is known: the demo photos are stored with their download addresses.
+  let seeded = false;
+  if (isNew && options.seed !== false) {
+    await seedDemo({ engine, accounts, files, clock, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
+    seeded = true;
+  }
 
   return {
     url,

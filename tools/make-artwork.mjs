@@ -702,6 +702,118 @@ function emptyStateLottie() {
 }
 
 // ---------------------------------------------------------------------------
+// Demo photos: what a customer snaps on the apron for a request. Soft light,
+// a horizon, the unit in three-quarter view and a film of grain, so that the
+// list's round thumbnails and the viewer look like real pictures.
+// ---------------------------------------------------------------------------
+const PHOTO_W = 1024;
+const PHOTO_H = 768;
+
+function photoFrame(id, { sky, ground, sun = [0.78, 0.18] }, body) {
+  const W = PHOTO_W;
+  const H = PHOTO_H;
+  return {
+    W,
+    H,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
+      <defs>
+        <linearGradient id="${id}-sky" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/>
+        </linearGradient>
+        <linearGradient id="${id}-ground" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stop-color="${ground[0]}"/><stop offset="1" stop-color="${ground[1]}"/>
+        </linearGradient>
+        <radialGradient id="${id}-sun" cx="${sun[0]}" cy="${sun[1]}" r="0.55">
+          <stop offset="0" stop-color="#fff8e6" stop-opacity="0.55"/><stop offset="1" stop-color="#fff8e6" stop-opacity="0"/>
+        </radialGradient>
+        <radialGradient id="${id}-vignette" cx="0.5" cy="0.5" r="0.75">
+          <stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/>
+        </radialGradient>
+        <filter id="${id}-grain" x="0" y="0" width="100%" height="100%">
+          <feTurbulence type="fractalNoise" baseFrequency="0.9" numOctaves="2" seed="7" result="n"/>
+          <feColorMatrix in="n" type="matrix" values="0 0 0 0 0.5  0 0 0 0 0.5  0 0 0 0 0.5  0 0 0 0.16 0"/>
+        </filter>
+        <filter id="${id}-soft"><feGaussianBlur stdDeviation="6"/></filter>
+      </defs>
+      <rect width="${W}" height="${H * 0.52}" fill="url(#${id}-sky)"/>
+      <rect y="${H * 0.52}" width="${W}" height="${H * 0.48}" fill="url(#${id}-ground)"/>
+      <rect y="${H * 0.5}" width="${W}" height="${H * 0.035}" fill="#8a9099" opacity="0.7"/>
+      <g opacity="0.55">${[0, 1, 2, 3, 4, 5].map((i) => `<rect x="${60 + i * 170}" y="${H * 0.455}" width="120" height="${H * 0.05}" fill="#aab0b8"/>`).join('')}</g>
+      <path d="M0 ${H * 0.8} L${W} ${H * 0.72}" stroke="#e8c547" stroke-width="9" opacity="0.8"/>
+      ${body}
+      <rect width="${W}" height="${H}" fill="url(#${id}-sun)"/>
+      <rect width="${W}" height="${H}" filter="url(#${id}-grain)"/>
+      <rect width="${W}" height="${H}" fill="url(#${id}-vignette)"/>
+    </svg>`,
+  };
+}
+
+/** A ground power unit on its trailer, cable reel at the side. */
+function gpuPhoto() {
+  const body = `
+    <ellipse cx="520" cy="640" rx="330" ry="34" fill="#000" opacity="0.35" filter="url(#gpu-soft)"/>
+    <path d="M250 330 L690 300 L800 360 L800 600 L360 630 L250 560 Z" fill="#d9dde2"/>
+    <path d="M690 300 L800 360 L800 600 L690 560 Z" fill="#aeb4bc"/>
+    <path d="M250 330 L690 300 L690 560 L250 560 Z" fill="#eef0f2"/>
+    <rect x="290" y="360" width="180" height="120" rx="6" fill="#c8ccd2"/>
+    ${[0, 1, 2, 3, 4, 5, 6].map((i) => `<rect x="300" y="${372 + i * 15}" width="160" height="7" rx="3" fill="#8f969f"/>`).join('')}
+    <rect x="500" y="360" width="150" height="70" rx="6" fill="#263238"/>
+    <rect x="515" y="374" width="60" height="22" rx="3" fill="#7ee08a" opacity="0.85"/>
+    <circle cx="610" cy="385" r="10" fill="#e53935"/><circle cx="610" cy="412" r="7" fill="#fdd835"/>
+    <rect x="250" y="300" width="440" height="22" rx="4" fill="#1976d2"/>
+    <text x="300" y="548" font-family="${FONT}" font-size="30" font-weight="700" fill="#1976d2">GPU 400 Hz</text>
+    <circle cx="330" cy="600" r="40" fill="#263238"/><circle cx="330" cy="600" r="16" fill="#90969e"/>
+    <circle cx="700" cy="585" r="40" fill="#263238"/><circle cx="700" cy="585" r="16" fill="#90969e"/>
+    <path d="M800 470 C880 470 900 560 860 620 C830 660 760 650 740 700" fill="none" stroke="#1b1b1b" stroke-width="14"/>
+    <path d="M800 470 C880 470 900 560 860 620 C830 660 760 650 740 700" fill="none" stroke="#444" stroke-width="4" stroke-dasharray="2 18"/>`;
+  return photoFrame('gpu', { sky: ['#8fb8df', '#dfe9f2'], ground: ['#6f7379', '#4a4d52'] }, body);
+}
+
+/** The rotunda of a passenger boarding bridge, its drive motor opened up. */
+function bridgePhoto() {
+  const body = `
+    <rect x="60" y="170" width="640" height="210" fill="#c6ccd3"/>
+    <rect x="60" y="170" width="640" height="26" fill="#9aa3ad"/>
+    ${[0, 1, 2, 3, 4, 5, 6, 7].map((i) => `<rect x="${90 + i * 76}" y="220" width="50" height="110" rx="4" fill="#5d7ea6" opacity="0.85"/>`).join('')}
+    <path d="M700 160 L900 190 L900 400 L700 380 Z" fill="#b3bac2"/>
+    <ellipse cx="560" cy="520" rx="200" ry="60" fill="#7b8189"/>
+    <rect x="540" y="380" width="40" height="140" fill="#8d949c"/>
+    <rect x="400" y="470" width="320" height="140" rx="18" fill="#37474f"/>
+    <rect x="420" y="490" width="120" height="100" rx="50" fill="#546e7a"/>
+    ${[0, 1, 2, 3, 4].map((i) => `<rect x="560" y="${494 + i * 20}" width="140" height="9" rx="4" fill="#263238"/>`).join('')}
+    <circle cx="480" cy="540" r="26" fill="#b0bec5"/><circle cx="480" cy="540" r="9" fill="#37474f"/>
+    <rect x="610" y="600" width="90" height="26" rx="6" fill="#ffb300"/>
+    <ellipse cx="560" cy="650" rx="260" ry="26" fill="#000" opacity="0.3" filter="url(#pbb-soft)"/>`;
+  return photoFrame(
+    'pbb',
+    { sky: ['#a9b9c9', '#e7ecf1'], ground: ['#7a7d82', '#54575c'], sun: [0.2, 0.1] },
+    body,
+  );
+}
+
+/** Spare air filters of a pre-conditioned air unit, laid on its open hatch. */
+function filtersPhoto() {
+  const filter = (x, y, r) => `
+    <g transform="translate(${x} ${y}) rotate(${r})">
+      <rect x="-130" y="-90" width="260" height="180" rx="8" fill="#f5f5f0"/>
+      ${Array.from({ length: 16 }, (_, i) => `<rect x="${-120 + i * 15}" y="-80" width="8" height="160" fill="#d8d6c8"/>`).join('')}
+      <rect x="-130" y="-90" width="260" height="180" rx="8" fill="none" stroke="#9e9e9e" stroke-width="10"/>
+    </g>`;
+  const body = `
+    <path d="M110 380 L920 350 L980 700 L60 720 Z" fill="#5c6770"/>
+    <path d="M110 380 L920 350 L930 400 L110 430 Z" fill="#778591"/>
+    ${filter(300, 520, -6)}${filter(640, 500, 4)}${filter(470, 610, -1)}
+    <rect x="700" y="230" width="240" height="130" rx="10" fill="#e3e7ea"/>
+    <text x="720" y="290" font-family="${FONT}" font-size="34" font-weight="700" fill="#37474f">PCA 12</text>
+    <text x="720" y="330" font-family="${FONT}" font-size="20" fill="#607d8b">AIR FILTER G4</text>`;
+  return photoFrame(
+    'pca',
+    { sky: ['#9cc0e4', '#e8f0f7'], ground: ['#6b6f74', '#45484c'], sun: [0.85, 0.05] },
+    body,
+  );
+}
+
+// ---------------------------------------------------------------------------
 // Rendering and checks
 // ---------------------------------------------------------------------------
 async function render(page, { svg, W, H, centerX }, file, type) {
@@ -810,15 +922,20 @@ async function main() {
   });
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   const expected = [];
-  const out = async (pic, path, type) => {
-    await render(page, pic, join(ASSETS, path), type);
-    expected.push([path, pic.W, pic.H]);
+  const out = async (pic, path, type, dir = ASSETS) => {
+    await render(page, pic, join(dir, path), type);
+    expected.push([join(dir, path), pic.W, pic.H]);
   };
   try {
     await out(logoSvg(), 'img/logo.jpg', 'jpeg');
     await out(logoSvg({ dark: true }), 'img/logo-dark.png', 'png-transparent');
     await out(worldSvg(), 'img/world.jpg', 'jpeg');
     await out(sealsSvg(), 'img/sellos.jpg', 'jpeg');
+    // The demo requests' photos, uploaded by the local cloud's seed.
+    const SEED_FILES = join(ROOT, 'local-cloud', 'seed-files');
+    await out(gpuPhoto(), 'foto-gpu.jpg', 'jpeg', SEED_FILES);
+    await out(bridgePhoto(), 'foto-pbb.jpg', 'jpeg', SEED_FILES);
+    await out(filtersPhoto(), 'foto-pca.jpg', 'jpeg', SEED_FILES);
     await out({ svg: faviconSvg(64), W: 64, H: 64 }, 'icon/favicon.png', 'png-transparent');
     for (const size of [72, 96, 128, 144, 152, 192, 384, 512])
       await out({ svg: iconSvg(size), W: size, H: size }, `icons/icon-${size}x${size}.png`, 'png');
@@ -836,13 +953,13 @@ async function main() {
     await browser.close();
   }
 
-  for (const [path, w, h] of expected) {
-    const file = join(ASSETS, path);
+  for (const [file, w, h] of expected) {
     const buf = await readFile(file);
     const size = imageSize(buf);
-    if (size.w !== w || size.h !== h) throw new Error(`${path} is ${size.w}x${size.h}, expected ${w}x${h}`);
+    if (size.w !== w || size.h !== h)
+      throw new Error(`${relative(ROOT, file)} is ${size.w}x${size.h}, expected ${w}x${h}`);
     console.log(
-      `${relative(ASSETS, file).padEnd(28)} ${String(size.w).padStart(4)}x${String(size.h).padEnd(4)} ${buf.length} B`,
+      `${relative(ROOT, file).padEnd(42)} ${String(size.w).padStart(4)}x${String(size.h).padEnd(4)} ${buf.length} B`,
     );
   }
 }
