@@ -159,6 +159,46 @@ describe('live connections', () => {
   });
 });
 
+describe('live query results on the wire', () => {
+  it.each([
+    ['a small result in one message', 30, [30]],
+    ['a large one in order in pieces, the first small', 2120, [50, 1000, 1000, 70]],
+  ])('sends %s, compressed', async (_name, count, pieces) => {
+    const c = await startLocalCloud({ scratch: 'wire' });
+    try {
+      const user = await c.createUser();
+      const token = await signIn(c.url, user.email, user.password);
+      const writes = Array.from({ length: count }, (_, i) => ({ kind: 'replace' as const, path: `wire/w/items/d${String(i).padStart(5, '0')}`, data: { n: count - i, text: `request ${i} of the hydraulic pump, leaking` } }));
+      for (let i = 0; i < writes.length; i += 500) c.cloud.engine.commit(SUPPLIER, `wire-seed-${i}-0000`, writes.slice(i, i + 500));
+      const ws = new WebSocket(`${c.url.replace('http', 'ws')}/lc/v1/live`);
+      const received: { type: string; docs: { id: string }[]; more?: boolean }[] = [];
+      let text = 0;
+      ws.on('message', (raw) => {
+        text += String(raw).length;
+        const m = JSON.parse(String(raw)) as (typeof received)[number];
+        if (m.type !== 'auth') received.push(m);
+      });
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      ws.send(JSON.stringify({ type: 'listen', id: 'big', query: { collection: 'wire/w/items', orderBy: ['n', 'desc'] } }));
+      const deadline = Date.now() + 5000;
+      while ((received.length === 0 || received.at(-1)!.more) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      expect(received.map((m) => m.docs.length)).toEqual(pieces);
+      expect(received.map((m) => m.type)).toEqual(['query', ...pieces.slice(1).map(() => 'queryMore')]);
+      expect(received.map((m) => m.more === true)).toEqual(pieces.map((_, i) => i < pieces.length - 1));
+      // In the result's order across the pieces: n descending is ascending id here.
+      expect(received.flatMap((m) => m.docs.map((d) => d.id))).toEqual(writes.map((w) => w.path.split('/').pop()));
+      expect(ws.extensions).toContain('permessage-deflate');
+      // A large result's bytes on the wire are a fraction of its text.
+      const onWire = (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+      if (count > 1000) expect(onWire).toBeLessThan(text / 4);
+      ws.close();
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
 describe('supplier command line', () => {
   it('grants and revokes the staff flag through the running cloud, seen by a live listener', async () => {
     const c = await startLocalCloud();
@@ -174,6 +214,8 @@ describe('supplier command line', () => {
       await new Promise((r) => ws.once('open', r));
       ws.send(JSON.stringify({ type: 'auth', token }));
       ws.send(JSON.stringify({ type: 'listen', id: 'me', doc: `usuarios/${user.uid}` }));
+      // The listener holds the profile before the flag changes.
+      for (const until = Date.now() + 3000; flags.length === 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
       const args = ['--url', c.url, '--data', c.dataDir];
       expect(await runCli([...args, 'admin', 'grant', user.email.toUpperCase()], {})).toContain('now an administrator');
       expect(await runCli([...args, 'admin', 'revoke', user.email], {})).toContain('no longer');

@@ -90,6 +90,12 @@ const SUPPLIER_KEY_FILE = 'supplier.key';
 const OUTBOX_KEY_FILE = 'outbox.key';
 export const DEFAULT_MAX_LISTENS_PER_SOCKET = 500;
 export const DEFAULT_MAX_SOCKETS_PER_ACCOUNT = 50;
+/** Documents in the first piece of a large first result: more than a tall screen shows. */
+export const FIRST_PIECE = 50;
+/** Documents in each later piece, so that no one message takes long to read on a phone. */
+export const LATER_PIECE = 1000;
+/** Messages shorter than this go uncompressed: deflating them costs more than it saves. */
+const WS_COMPRESS_FROM = 1024;
 
 /** Reads the supplier key of a data folder, creating it (mode 0600) on first use. */
 export function ensureSupplierKey(dataDir: string): string {
@@ -299,7 +305,8 @@ async function serve(
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
-  await app.register(websocket, { options: { maxPayload: WS_MAX_MESSAGE } });
+  // Results are repetitive JSON: deflated they take about a tenth of the bytes on a slow network.
+  await app.register(websocket, { options: { maxPayload: WS_MAX_MESSAGE, perMessageDeflate: { threshold: WS_COMPRESS_FROM } } });
 
   const callerOf = (request: FastifyRequest): Caller => {
     const token = bearer(request);
@@ -674,7 +681,7 @@ export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: 
   const sessionEnded = () => {
     endAll();
     signOut();
-    sendError('unauthenticated', 'the session has ended; sign in again');
+    send(JSON.stringify({ type: 'error', code: 'unauthenticated', message: 'the session has ended; sign in again', ended: true }));
   };
   const close = () => {
     endAll();
@@ -759,6 +766,7 @@ export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: 
             }
             // After the first result, a listener is sent what changed since the one it has.
             let last: QuerySnapshot | undefined;
+            const quoted = JSON.stringify(id);
             stop = engine.listenQuery(
               caller,
               q.collection,
@@ -766,11 +774,16 @@ export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: 
               (s) => {
                 const changes = last !== undefined && s.previous === last ? s.changesJson() : undefined;
                 last = s;
-                send(
-                  changes !== undefined
-                    ? `{"type":"queryChanges","id":${JSON.stringify(id)},"changes":${changes}}`
-                    : `{"type":"query","id":${JSON.stringify(id)},"docs":${s.json()}}`,
-                );
+                if (changes !== undefined) send(`{"type":"queryChanges","id":${quoted},"changes":${changes}}`);
+                else if (s.size <= FIRST_PIECE) send(`{"type":"query","id":${quoted},"docs":${s.json()}}`);
+                else {
+                  // A large result goes in order in pieces, so that its first rows can be drawn before the rest is in.
+                  send(`{"type":"query","id":${quoted},"docs":${s.sliceJson(0, FIRST_PIECE)},"more":true}`);
+                  for (let from = FIRST_PIECE; from < s.size; from += LATER_PIECE) {
+                    const to = Math.min(s.size, from + LATER_PIECE);
+                    send(`{"type":"queryMore","id":${quoted},"docs":${s.sliceJson(from, to)}${to < s.size ? ',"more":true' : ''}}`);
+                  }
+                }
               },
               onError,
             );

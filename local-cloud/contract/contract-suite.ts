@@ -371,6 +371,47 @@ export function describeContract(
       });
     });
 
+    describe.skipIf(skipped('documents'))('DocumentStore: a large result read in parts', () => {
+      const COUNT = 260;
+      let collection: string;
+      beforeAll(async () => {
+        collection = newArea();
+        const writes = Array.from({ length: COUNT }, (_, i) => ({ kind: 'replace' as const, path: `${collection}/d${String(i).padStart(4, '0')}`, data: { n: i, text: `row ${i}` } }));
+        await docs.documents.batch(writes);
+      }, 60_000);
+
+      it('delivers growing prefixes in order, if any, then the whole result, complete, as the query gives it', async () => {
+        const reader = await signedIn(customer);
+        const parts = new Recorder(reader.documents.queryInParts$<{ n: number }>(collection, { orderBy: ['n', 'desc'] }));
+        const deliveries = await parts.until((v) => v.some((d) => d.complete), 'the whole result');
+        const whole = (await firstOf(reader.documents.query$<{ n: number }>(collection, { orderBy: ['n', 'desc'] }))).map((d) => d.n);
+        expect(whole).toEqual(Array.from({ length: COUNT }, (_, i) => COUNT - 1 - i));
+        const first = deliveries.findIndex((d) => d.complete);
+        expect(deliveries[first].docs.map((d) => d.n)).toEqual(whole);
+        let before = 0;
+        for (const prefix of deliveries.slice(0, first)) {
+          expect(prefix.docs.length).toBeGreaterThan(before);
+          expect(prefix.docs.length).toBeLessThan(COUNT);
+          expect(prefix.docs.map((d) => d.n)).toEqual(whole.slice(0, prefix.docs.length));
+          before = prefix.docs.length;
+        }
+        // Every later delivery is whole.
+        await docs.documents.update(`${collection}/d0000`, { n: 1000 });
+        const after = await parts.until((v) => v.some((d) => d.docs[0]?.n === 1000), 'the change');
+        expect(after.slice(first).every((d) => d.complete)).toBe(true);
+        expect(after.at(-1)!.docs).toHaveLength(COUNT);
+        await docs.documents.update(`${collection}/d0000`, { n: 0 });
+        parts.stop();
+      });
+
+      it('gives a small result whole at once', async () => {
+        const reader = await signedIn(customer);
+        const parts = new Recorder(reader.documents.queryInParts$<{ n: number }>(collection, { where: ['n', 7] }));
+        expect(await parts.next(0)).toEqual({ docs: [{ n: 7, text: 'row 7' }], complete: true });
+        parts.stop();
+      });
+    });
+
     describe.skipIf(skipped('documents'))('access rules seen through the adapters', () => {
       it("lets a customer follow and change the own profile, not another's", async () => {
         const own = new Recorder(docs.documents.doc$<{ id: string }>(`usuarios/${customer.uid}`));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { increment, StoreError } from '../../src/platform/document-store';
+import { increment, StoreError, type QueryOptions } from '../../src/platform/document-store';
 import { LocalConnection, type LocalCloudConfig } from '../../src/platform/local/connection';
 import { LocalAuthProvider } from '../../src/platform/local/local-auth-provider';
 import { LocalDocumentStore } from '../../src/platform/local/local-document-store';
@@ -112,6 +112,62 @@ describe('local adapters, beyond the contract', () => {
     expect(changes).toHaveLength(2);
     for (const m of changes) expect(m.length).toBeLessThan(Math.max(...whole) / 50);
     list.stop();
+  });
+
+  it('draws the first rows of a large first result before the rest; a device holding the result, or reconnecting, shows only whole ones', async () => {
+    const { c } = await signedIn('parts');
+    const area = `${SCRATCH}/parts/items`;
+    const writes = Array.from({ length: 1300 }, (_, i) => ({ kind: 'replace' as const, path: `${area}/d${String(i).padStart(4, '0')}`, data: { n: i } }));
+    for (let i = 0; i < writes.length; i += 500) cloud.cloud.engine.commit(SUPPLIER, `parts-seed-${i}-000`, writes.slice(i, i + 500));
+    const order: QueryOptions = { orderBy: ['n', 'asc'] };
+    const parts = new Recorder(c.documents.queryInParts$<{ n: number }>(area, order));
+    const plain = new Recorder(c.documents.query$<{ n: number }>(area, order));
+    await parts.until((v) => v.some((d) => d.complete), 'the whole result');
+    expect(parts.values.map((d) => [d.complete, d.docs.length])).toEqual([[false, 50], [true, 1300]]);
+    expect(parts.values[0].docs.map((d) => d.n)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect((await plain.next(0)).length).toBe(1300);
+    // Pieces arriving again after a dropped connection do not shrink what is shown.
+    for (const socket of cloud.cloud.app.websocketServer.clients) socket.terminate();
+    cloud.cloud.engine.commit(SUPPLIER, 'parts-while-away', [{ kind: 'update', path: `${area}/d0000`, data: { n: -1 } }]);
+    await parts.until((v) => v.at(-1)!.docs[0].n === -1, 'the result after reconnecting');
+    expect(parts.values.slice(1).map((d) => [d.complete, d.docs.length])).toEqual(parts.values.slice(1).map(() => [true, 1300]));
+    parts.stop();
+    plain.stop();
+    // Read again on the device that keeps the result: whole at once.
+    const again = new Recorder(c.documents.queryInParts$<{ n: number }>(area, order));
+    await again.next(0);
+    await settle();
+    expect(again.values.every((d) => d.complete && d.docs.length === 1300)).toBe(true);
+    again.stop();
+  });
+
+  it("takes the end of a session the socket has left, told late, as no reason to end the new one", async () => {
+    let socket: { sent: string[]; onopen(): void; onmessage(ev: { data: string }): void } | undefined;
+    const Scripted = function (this: typeof socket) {
+      socket = Object.assign(this!, { readyState: 1, sent: [] as string[], send(data: string) { socket!.sent.push(data); }, close() {} });
+    } as unknown as LocalCloudConfig['WebSocket'];
+    const connection = new LocalConnection({ baseUrl: 'http://127.0.0.1:9', WebSocket: Scripted, storage: { local: new MemoryStorage(), session: new MemoryStorage() } });
+    opened.push(connection);
+    let rejected = 0;
+    connection.onSessionRejected = () => rejected++;
+    const server = (m: object) => socket!.onmessage({ data: JSON.stringify(m) });
+    const ended = { type: 'error', code: 'unauthenticated', message: 'the session has ended', ended: true };
+    connection.setSession({ token: 'ta', uid: 'a' });
+    connection.live({ doc: 'usuarios/a' }, { next: () => undefined, error: () => undefined });
+    socket!.onopen();
+    server({ type: 'auth', account: { uid: 'a', email: null } });
+    connection.setSession({ token: 'tb', uid: 'b' });
+    // Session a ended on the server before it read the auth of b.
+    server(ended);
+    expect(rejected).toBe(0);
+    server({ type: 'auth', account: { uid: 'b', email: null } });
+    server(ended);
+    expect(rejected).toBe(1);
+    // A refused auth message is its own answer.
+    connection.setSession({ token: 'tc', uid: 'c' });
+    server({ type: 'error', code: 'unauthenticated', message: 'missing, expired or revoked session' });
+    expect(rejected).toBe(2);
+    expect(socket!.sent.filter((m) => m.startsWith('{"type":"auth"'))).toHaveLength(3);
   });
 
   it('resubscribes every live read after a dropped connection and delivers the fresh result', async () => {

@@ -88,7 +88,12 @@ export class QuerySnapshot {
 
   /** Wire JSON of `[{id, data}, ...]`, built once however many listeners send it. */
   json(): string {
-    return (this.jsonMemo ??= `[${this.entries.map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.json}}`).join(',')}]`);
+    return (this.jsonMemo ??= this.sliceJson(0, this.entries.length));
+  }
+
+  /** Wire JSON of the documents from place `from` up to (not including) `to`. */
+  sliceJson(from: number, to: number): string {
+    return `[${this.entries.slice(from, to).map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.json}}`).join(',')}]`;
   }
 
   /**

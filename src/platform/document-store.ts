@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 
 /** The fields of a stored document. Values: text, numbers, booleans, null, Timestamp, nested maps. */
 export type DocumentData = Record<string, unknown>;
@@ -9,6 +9,12 @@ export type OrderDirection = 'asc' | 'desc';
 export interface QueryOptions {
   where?: [field: string, value: unknown];
   orderBy?: [field: string, direction: OrderDirection];
+}
+
+/** One delivery of a query read in parts: documents in the query's order, and whether they are the whole result. */
+export interface QueryDelivery<T> {
+  docs: T[];
+  complete: boolean;
 }
 
 /** A field value that adds `by` to the stored number (0 when the field is absent). */
@@ -66,6 +72,20 @@ export abstract class DocumentStore {
    * ordering field; unordered ones come by ascending document id.
    */
   abstract query$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<T[]>;
+
+  /**
+   * The same live query for a screen that draws rows before a large first
+   * result is all in. Before its first whole result it may deliver the first
+   * documents of that result, in its order, with `complete: false`; each such
+   * delivery holds more than the one before and, unless the documents change
+   * meanwhile, is a prefix of the whole result that follows. From then on it
+   * delivers what `query$` delivers, with `complete: true`, and never again an
+   * incomplete one. A search over the documents is a search of the whole
+   * result only once `complete` is true.
+   */
+  queryInParts$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<QueryDelivery<T>> {
+    return this.query$<T>(collection, options).pipe(map((docs) => ({ docs, complete: true })));
+  }
 
   /** Creates the document or replaces it whole. */
   abstract replace(path: string, data: DocumentData): Promise<void>;

@@ -55,6 +55,8 @@ export class PedidosPage implements OnInit {
 
   readonly todosPedidos = signal<Pedido[] | undefined>(undefined);
   readonly pedidos = signal<Pedido[]>([]);
+  /** The cloud's list is whole: until then it holds only its first rows, and a search would miss the rest. */
+  readonly completa = signal(false);
   /** The lower-cased search text in force, or undefined. */
   searchField: string | undefined = '';
   readonly amount = amountText;
@@ -73,8 +75,10 @@ export class PedidosPage implements OnInit {
     const usuario = profileOf(await firstValueFrom(this.auth.authUser));
     if (!usuario?.id) return;
     this.subs.push(
-      follow(this.backend.getPedidos(usuario.id), (pedidos) => {
+      follow(this.backend.getPedidosPorPartes(usuario.id), ({ docs: pedidos, complete }) => {
+        // The first rows of a long list are drawn before the rest is in.
         this.todosPedidos.set(pedidos);
+        this.completa.set(complete);
         // Each delivery shows the whole list again; the typed text stays in the bar.
         this.filterList('');
       }),

@@ -125,6 +125,8 @@ export class SolicitudesPage implements OnInit {
   readonly usuario = signal<Usuario | undefined>(undefined);
   /** The latest live list from the cloud; undefined until the first delivery. */
   private readonly enLaNube = signal<Solicitud[] | undefined>(undefined);
+  /** The cloud's list is whole: until then it holds only its first rows, and a search would miss the rest. */
+  readonly completa = signal(false);
   /** Saves the cloud does not have yet, by request id. */
   readonly enEspera = signal<Map<string, SolicitudEnEspera>>(new Map());
   /** The full list: the cloud's, with the saves still on the device laid over it, newest first. */
@@ -159,10 +161,12 @@ export class SolicitudesPage implements OnInit {
     const usuario = profileOf(await firstValueFrom(this.auth.authUser));
     this.usuario.set(usuario);
     if (!usuario?.id) return;
-    const list = usuario.admin ? this.backend.getAllSolicitudes() : this.backend.getSolicitudes(usuario.id);
+    const list = this.backend.getSolicitudesPorPartes(usuario.admin ? undefined : usuario.id);
     this.subs.push(
-      follow(list, (solicitudes) => {
+      follow(list, ({ docs: solicitudes, complete }) => {
+        // The first rows of a long list are drawn before the rest is in.
         this.enLaNube.set(solicitudes);
+        this.completa.set(complete);
         // Every delivery shows the whole list again, whatever stands in the search bar.
         this.filterList('');
       }),

@@ -92,7 +92,10 @@ export const UNREACHABLE = 'the local cloud cannot be reached';
 export type Target = { doc: string } | { query: WireQuery };
 
 export interface LiveHandlers {
-  /** Raw wire payload: `{exists, data?}` for a document, `{docs}` for a query. */
+  /**
+   * Raw wire payload: `{exists, data?}` for a document, `{docs}` for a query;
+   * a read's first query result may be preceded by its first documents, marked `partial`.
+   */
   next(message: ServerMessage): void;
   error(error: StoreError): void;
 }
@@ -105,6 +108,8 @@ interface LiveRead {
   last?: ServerMessage;
   /** Listen id of the current server listen; changes on every (re)subscription. */
   listenId?: string;
+  /** A result arriving in pieces: the documents so far. */
+  pieces?: QueryResult;
 }
 
 export interface Session {
@@ -156,6 +161,8 @@ export class LocalConnection {
   private readonly reads = new Map<string, LiveRead>();
   private readonly byListenId = new Map<string, LiveRead>();
   private listenCounter = 0;
+  /** Auth messages sent on this socket and not answered yet. */
+  private authsUnanswered = 0;
   private closed = false;
   /** Undefined until something was tried; false after a failure with no success since. */
   private reachable: boolean | undefined;
@@ -447,6 +454,7 @@ export class LocalConnection {
     if (read.listenId) this.byListenId.delete(read.listenId);
     const id = `l${++this.listenCounter}`;
     read.listenId = id;
+    read.pieces = undefined;
     this.byListenId.set(id, read);
     this.send('doc' in read.target ? { type: 'listen', id, doc: read.target.doc } : { type: 'listen', id, query: read.target.query });
   }
@@ -472,6 +480,7 @@ export class LocalConnection {
       if (this.socket !== socket) return;
       clearTimeout(this.openTimer);
       this.socketOpen = true;
+      this.authsUnanswered = 0;
       this.sendAuth();
       for (const read of this.reads.values()) this.startListen(read);
     };
@@ -524,6 +533,7 @@ export class LocalConnection {
   }
 
   private sendAuth(): void {
+    this.authsUnanswered++;
     this.send({ type: 'auth', token: this.sessionToken });
   }
 
@@ -539,6 +549,7 @@ export class LocalConnection {
       return;
     }
     if (message.type === 'auth') {
+      if (this.authsUnanswered > 0) this.authsUnanswered--;
       // Only an answer proves the cloud is there: a proxy may accept a socket and close it.
       this.socketLive = true;
       this.reconnectAttempts = 0;
@@ -555,6 +566,12 @@ export class LocalConnection {
     }
     if (message.type === 'error') {
       if (message.id === undefined) {
+        // Refusing an auth message answers it; the end of the socket's session does not.
+        const answer = !message.ended && (message.code === 'unauthenticated' || message.code === 'resource-exhausted');
+        // About an identity the socket has left since: a newer auth message is still on its way.
+        const stale = this.authsUnanswered > (answer ? 1 : 0);
+        if (answer && this.authsUnanswered > 0) this.authsUnanswered--;
+        if (stale) return;
         if (message.code === 'unauthenticated') {
           // The socket goes on as nobody: its listens are as good as answered.
           this.socketLive = true;
@@ -574,6 +591,26 @@ export class LocalConnection {
     // Messages of an earlier listen of this read (before a re-auth) are stale.
     const read = this.byListenId.get(message.id);
     if (!read) return;
+    if (message.type === 'query' && message.more) {
+      read.pieces = message.docs.slice();
+      // A read showing a whole result keeps it until the new one is in; a first one draws its first rows now.
+      if (!read.last) {
+        const prefix: ServerMessage = { type: 'query', id: message.id, docs: message.docs, partial: true };
+        for (const s of [...read.subscribers]) s.next(prefix);
+      }
+      return;
+    }
+    if (message.type === 'queryMore') {
+      const pieces = read.pieces;
+      if (!pieces) {
+        console.warn('local cloud: the rest of a result this client has not begun');
+        return;
+      }
+      for (const d of message.docs) pieces.push(d);
+      if (message.more) return;
+      read.pieces = undefined;
+      message = { type: 'query', id: message.id, docs: pieces };
+    }
     if (message.type === 'queryChanges') {
       const whole = applyChanges(read.last, message.changes);
       if (!whole) {

@@ -53,6 +53,8 @@ export interface Visible {
   doc?: WireData | null;
   /** A query's documents, in its order. */
   docs?: { id: string; data: WireData }[];
+  /** Only the first documents of a first result, the whole one on its way. */
+  partial?: true;
 }
 
 export interface Sink {
@@ -151,6 +153,7 @@ function sameWire(a: WireValue | undefined, b: WireValue | undefined): boolean {
 }
 
 function sameVisible(a: Visible, b: Visible): boolean {
+  if (a.partial !== b.partial) return false;
   if (a.docs && b.docs) {
     if (a.docs.length !== b.docs.length) return false;
     for (let i = 0; i < a.docs.length; i++)
@@ -716,8 +719,23 @@ export class LocalCopy {
 
   private fromServer(t: TargetState, message: ServerMessage): void {
     if (this.targets.get(t.key) !== t) return;
+    if (message.type === 'query' && message.partial) {
+      this.showPrefix(t, message.docs);
+      return;
+    }
     t.inbox = message;
     this.take(t);
+  }
+
+  /**
+   * The first documents of a read's first result, drawn while the rest is on
+   * its way: only when the read shows nothing yet and no queued write touches
+   * it. The copy keeps whole results only, so the prefix is not kept.
+   */
+  private showPrefix(t: TargetState, docs: { id: string; data: WireData }[]): void {
+    const scope = this.active;
+    if (t.value || !scope?.writesKnown || scope.holds(t)) return;
+    t.show({ docs: docs.slice(), partial: true });
   }
 
   /** Applies the server's latest result once nothing queued touches the read; else shows the read as it stands. */

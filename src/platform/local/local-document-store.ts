@@ -1,5 +1,5 @@
-import { Observable } from 'rxjs';
-import { DocumentStore, StoreError, type DocumentData, type QueryOptions, type Write } from '../document-store';
+import { Observable, map } from 'rxjs';
+import { DocumentStore, StoreError, type DocumentData, type QueryDelivery, type QueryOptions, type Write } from '../document-store';
 import { LocalConnection, type LocalCloudConfig } from './connection';
 import { randomId } from './ids';
 import { LocalCopy } from './local-copy';
@@ -46,7 +46,16 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override query$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<T[]> {
-    return new Observable<T[]>((subscriber) => {
+    return this.live<T>(collection, options, false).pipe(map((d) => d.docs));
+  }
+
+  /** A large first result's first documents come before the rest: the cloud sends it in ordered pieces. */
+  override queryInParts$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<QueryDelivery<T>> {
+    return this.live<T>(collection, options, true);
+  }
+
+  private live<T>(collection: string, options: QueryOptions | undefined, withPrefix: boolean): Observable<QueryDelivery<T>> {
+    return new Observable<QueryDelivery<T>>((subscriber) => {
       let query: WireQuery;
       try {
         query = { collection };
@@ -59,7 +68,10 @@ export class LocalDocumentStore extends DocumentStore {
       return this.copy.listen(
         { query },
         {
-          next: (v) => subscriber.next((v.docs ?? []).map((d) => decodeDelivered(d.data) as T)),
+          next: (v) => {
+            const complete = !v.partial;
+            if (complete || withPrefix) subscriber.next({ docs: (v.docs ?? []).map((d) => decodeDelivered(d.data) as T), complete });
+          },
           error: (e) => subscriber.error(e),
         },
       );

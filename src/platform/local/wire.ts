@@ -203,10 +203,17 @@ export type ClientMessage =
 export type ServerMessage =
   | { type: 'auth'; account: WireAccount | null }
   | { type: 'doc'; id: string; exists: boolean; data?: WireData }
-  | { type: 'query'; id: string; docs: QueryResult }
+  /**
+   * A query's result; `more`: only its first documents, the rest follows in
+   * `queryMore` pieces, in order, before any other message of this listen.
+   * `partial` is never sent: the client marks a prefix it passes on with it.
+   */
+  | { type: 'query'; id: string; docs: QueryResult; more?: true; partial?: true }
+  | { type: 'queryMore'; id: string; docs: QueryResult; more?: true }
   /** What changed since the last result of this listen; the client turns it into a whole result. */
   | { type: 'queryChanges'; id: string; changes: QueryChanges }
-  | { type: 'error'; id?: string; code: string; message: string };
+  /** `ended`: the session the socket ran under has ended (sign-out elsewhere, new password), not an answer to a message. */
+  | { type: 'error'; id?: string; code: string; message: string; ended?: true };
 
 /** A query's documents, in its order. */
 export type QueryResult = { id: string; data: WireData }[];

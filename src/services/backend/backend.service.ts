@@ -9,7 +9,7 @@ import { Pedido } from '../../models/pedido';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { Valoracion } from '../../models/valoracion';
-import { DocumentData, DocumentStore, StoreError, Write, increment } from '../../platform/document-store';
+import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, StoreError, Write, increment } from '../../platform/document-store';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../platform/timestamp';
 import { JobWrite, UPLOAD_QUEUE } from '../../platform/upload-queue';
@@ -32,6 +32,8 @@ export interface SolicitudEnEspera {
   fotos: string[];
 }
 
+const PEDIDOS_OF = (usuario: string): QueryOptions => ({ where: ['quorvaID', usuario], orderBy: ['fechaPrevistaEntrega', 'desc'] });
+
 /** Requests, photos, conversations, messages, orders, client records and reviews. Holds no state. */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
@@ -53,6 +55,14 @@ export class BackendService {
 
   getAllSolicitudes(): Observable<Solicitud[]> {
     return this.store.query$<Solicitud>('solicitudes', { orderBy: ['fecha', 'desc'] });
+  }
+
+  /** A customer's requests, or with no customer every request, the first rows possibly before the rest. */
+  getSolicitudesPorPartes(usuario?: string): Observable<QueryDelivery<Solicitud>> {
+    return this.store.queryInParts$<Solicitud>('solicitudes', {
+      ...(usuario === undefined ? {} : { where: ['usuario', usuario] }),
+      orderBy: ['fecha', 'desc'],
+    });
   }
 
   /**
@@ -284,10 +294,12 @@ export class BackendService {
   // Orders
 
   getPedidos(usuario: string): Observable<Pedido[]> {
-    return this.store.query$<Pedido>('pedidos', {
-      where: ['quorvaID', usuario],
-      orderBy: ['fechaPrevistaEntrega', 'desc'],
-    });
+    return this.store.query$<Pedido>('pedidos', PEDIDOS_OF(usuario));
+  }
+
+  /** The same orders, the first rows possibly before the rest. */
+  getPedidosPorPartes(usuario: string): Observable<QueryDelivery<Pedido>> {
+    return this.store.queryInParts$<Pedido>('pedidos', PEDIDOS_OF(usuario));
   }
 
   getCliente(id: string): Observable<Cliente | undefined> {
