@@ -3,7 +3,12 @@ import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  TranslationObject,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 import { Dialogs } from '../platform/dialogs';
 import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
@@ -27,7 +32,7 @@ class EnglishFileLoader implements TranslateLoader {
 export async function render<T>(
   component: Type<T>,
   providers: (Provider | EnvironmentProviders)[] = [],
-  options: { settle?: boolean } = {},
+  options: { settle?: boolean; inputs?: Record<string, unknown> } = {},
 ): Promise<ComponentFixture<T>> {
   TestBed.configureTestingModule({
     providers: [
@@ -46,6 +51,8 @@ export async function render<T>(
   catalog.use('en');
   await catalog.get('BASE-PAGE.REQUESTS-TAB');
   const fixture = TestBed.createComponent(component);
+  for (const [name, value] of Object.entries(options.inputs ?? {}))
+    fixture.componentRef.setInput(name, value);
   if (options.settle === false) fixture.detectChanges();
   else await fixture.whenStable();
   return fixture;

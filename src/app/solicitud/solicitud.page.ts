@@ -45,6 +45,7 @@ import { UiFeedback } from '../shared/ui-feedback.service';
 import { VisorPage } from '../visor/visor.page';
 import { FotoEntry } from './foto-entry';
 import { Busy } from '../shared/busy';
+import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.component';
 import { follow } from '../shared/follow';
 
 /** How long the editor waits for the cloud before it leaves a save to the device. */
@@ -72,6 +73,7 @@ export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
     IonFooter,
     TextPipe,
     A11yLabelPipe,
+    ClienteLineComponent,
   ],
 })
 export class SolicitudPage implements OnInit {
