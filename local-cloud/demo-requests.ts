@@ -36,6 +36,12 @@ interface Person {
   apellidos: string;
 }
 
+/** How a request came to its status: sent, then in progress, then closed or cancelled, a few days apart. */
+export function demoHistory(estado: string, fecha: number): { estado: string; fecha: number }[] {
+  const path = estado === 'E' ? ['E'] : estado === 'ET' ? ['E', 'ET'] : ['E', 'ET', estado];
+  return path.map((e, i) => ({ estado: e, fecha: fecha + i * 2 * DAY + (i ? 3 * HOUR : 0) }));
+}
+
 /** The demo requests' own fields, dated in the weeks before `now`. */
 function demoRequests(now: number) {
   return [
@@ -105,8 +111,11 @@ export function demoRequestWrites(
         const id = `${r.id}-f${i + 1}`;
         return { kind: 'replace', path: `solicitudes/${r.id}/fotos/${id}`, data: { id, url: f.url, fecha: at(f.fecha) } };
       }),
-      // The app's save writes "E" with the request's own fecha; later statuses come from outside.
-      { kind: 'replace', path: `solicitudes/${r.id}/historico/${r.id}-h1`, data: { id: `${r.id}-h1`, fecha: at(fecha), estado: 'E' } },
+      // The app's save writes "E" with the request's own fecha; later statuses come from the supplier's systems.
+      ...demoHistory(r.estado, fecha).map((h, i): SupplierWrite => {
+        const id = `${r.id}-h${i + 1}`;
+        return { kind: 'replace', path: `solicitudes/${r.id}/historico/${id}`, data: { id, fecha: at(h.fecha), estado: h.estado } };
+      }),
     );
   }
 

@@ -111,10 +111,10 @@ describe('demo orders', () => {
 
 describe('demo requests and conversation', () => {
   it.each([
-    [DEMO_REQUEST_IDS.sent, 'E'],
-    [DEMO_REQUEST_IDS.ongoing, 'ET'],
-    [DEMO_REQUEST_IDS.closed, 'CE'],
-  ])('%s: a request of the customer in status %s, with one history entry', (id, estado) => {
+    [DEMO_REQUEST_IDS.sent, 'E', ['E']],
+    [DEMO_REQUEST_IDS.ongoing, 'ET', ['E', 'ET']],
+    [DEMO_REQUEST_IDS.closed, 'CE', ['E', 'ET', 'CE']],
+  ])('%s: a request of the customer in status %s, with the history that led there', (id, estado, story) => {
     const request = doc(`solicitudes/${id}`)!;
     expect(request).toMatchObject({ id, usuario: customerUid, estado, datosUsuario: doc(`usuarios/${customerUid}`) });
     for (const field of ['aeropuerto', 'tipoEquipamiento', 'numeroSerie', 'numeroParte']) expect(request[field]).toEqual(expect.any(String));
@@ -122,9 +122,14 @@ describe('demo requests and conversation', () => {
     const fecha = (request['fecha'] as Timestamp).toMillis();
     expect(fecha).toBeLessThan(NOW);
     expect(fecha).toBeGreaterThan(NOW - 5 * 7 * DAY);
-    const history = query(`solicitudes/${id}/historico`);
-    expect(history).toHaveLength(1);
+    const history = query(`solicitudes/${id}/historico`, { orderBy: ['fecha', 'asc'] });
+    expect(history.map((h) => h.data['estado'])).toEqual(story);
+    // The first entry is the save's own, at the request's date; the later ones follow it, all in the past.
     expect(history[0].data).toEqual({ id: history[0].id, fecha: request['fecha'], estado: 'E' });
+    for (const h of history) {
+      expect(h.data['id']).toBe(h.id);
+      expect((h.data['fecha'] as Timestamp).toMillis()).toBeLessThan(NOW);
+    }
   });
 
   it.each(Object.values(DEMO_REQUEST_IDS))('%s: has a photo, stored as the app stores one and readable by its customer', async (id) => {

@@ -58,6 +58,25 @@ describe('status', () => {
     expect(doc('solicitudes/req-status')).toEqual({ id: 'req-status', usuario: customer.uid, estado: code, descripcion: 'GPU contactor' });
   });
 
+  it('writes a history entry with each new status and its time, beside the status change', async () => {
+    commit('solicitudes/req-story', { id: 'req-story', usuario: customer.uid, estado: 'E' });
+    const before = Date.now();
+    await cli(['status', 'req-story', 'ET']);
+    await cli(['status', 'req-story', 'CE']);
+    const history = cloud.cloud.engine
+      .runQuery(SUPPLIER, 'solicitudes/req-story/historico', { orderBy: ['fecha', 'asc'] })
+      .map((d) => ({ key: d.id, ...d.data }));
+    expect(history.map((h) => h['estado'])).toEqual(['ET', 'CE']);
+    for (const h of history) {
+      // As the app's own entries: the key is the id field, an id like the app's.
+      expect(h).toEqual({ key: h['id'], id: expect.stringMatching(/^[A-Za-z0-9_-]{20}$/), estado: expect.any(String), fecha: expect.anything() });
+      const at = (h['fecha'] as { toMillis(): number }).toMillis();
+      expect(at).toBeGreaterThanOrEqual(before);
+      expect(at).toBeLessThanOrEqual(Date.now());
+    }
+    expect(doc('solicitudes/req-story')?.['estado']).toBe('CE');
+  });
+
   it.each<[string, string[], RegExp]>([
     ['a request that does not exist', ['status', 'no-such-request', 'ET'], /not-found: no request solicitudes\/no-such-request/],
     ['an id that climbs out of the collection', ['status', '../usuarios', 'ET'], /request id must be/],
@@ -67,6 +86,7 @@ describe('status', () => {
   ])('refuses %s', async (_name, args, error) => {
     await expect(cli(args)).rejects.toThrow(error);
     expect(doc('solicitudes/no-such-request')).toBeUndefined();
+    expect(cloud.cloud.engine.runQuery(SUPPLIER, 'solicitudes/no-such-request/historico')).toEqual([]);
   });
 });
 

@@ -62,7 +62,7 @@ export const commands: Command[] = [
   {
     words: ['status'],
     args: ['request id', 'code'],
-    help: 'set estado of solicitudes/<request id> (E, ET, CE, CA...)',
+    help: 'set estado of solicitudes/<request id> (E, ET, CE, CA...) and add a history entry for it',
     run: (backend, [id, code]) => setRequestStatus(backend, id, code),
   },
   {

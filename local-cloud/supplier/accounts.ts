@@ -1,4 +1,6 @@
 /** What the supplier's systems, or an installed app, change in accounts and requests. */
+import { randomBytes } from 'node:crypto';
+import { Timestamp } from '../../src/platform/timestamp';
 import { CliError, type SupplierAccount, type SupplierBackend } from './backend';
 import { nonEmptyText, safeId, type Fields } from './checks';
 
@@ -39,12 +41,25 @@ export async function setDeviceToken(backend: SupplierBackend, email: string, to
   return `${path} created (administrator ${registryEmail})`;
 }
 
-/** Moves a request to another status; the supplier's systems decide the codes (E, ET, CE, CA...). */
-export async function setRequestStatus(backend: SupplierBackend, id: string, code: string): Promise<string> {
+/** An id as the app's own new documents have: 20 characters of the URL-safe alphabet. */
+function newDocId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+/**
+ * Moves a request to another status; the supplier's systems decide the codes
+ * (E, ET, CE, CA...). The request's history gets an entry with the new status
+ * and the time, in the same commit, so the two never disagree.
+ */
+export async function setRequestStatus(backend: SupplierBackend, id: string, code: string, now: () => number = Date.now): Promise<string> {
   const path = `solicitudes/${safeId(id, 'request id')}`;
   const estado = nonEmptyText(code, 'status code', 64);
   const stored = await backend.get(path);
   if (!stored) throw new CliError(`not-found: no request ${path}`);
-  await backend.commit([{ kind: 'update', path, data: { estado } }]);
+  const entry = newDocId();
+  await backend.commit([
+    { kind: 'update', path, data: { estado } },
+    { kind: 'replace', path: `${path}/historico/${entry}`, data: { id: entry, fecha: Timestamp.fromMillis(now()), estado } },
+  ]);
   return `${path}: estado ${JSON.stringify(stored['estado'] ?? null)} -> ${JSON.stringify(estado)}`;
 }

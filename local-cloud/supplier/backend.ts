@@ -103,7 +103,7 @@ export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = 
   });
 }
 
-/** In-process, past the rules, as the seed of a new data folder runs before the server listens. */
+/** In-process, past the rules, as the seed of a new data folder writes. */
 export function engineBackend(parts: { engine: DocumentEngine; files: FileStoreService; accounts: Accounts }): SupplierBackend {
   return withReads({
     async readDoc(path) {
