@@ -65,7 +65,7 @@ describe('status', () => {
     await cli(['status', 'req-story', 'CE']);
     const history = cloud.cloud.engine
       .runQuery(SUPPLIER, 'solicitudes/req-story/historico', { orderBy: ['fecha', 'asc'] })
-      .map((d) => ({ key: d.id, ...d.data }));
+      .map((d): Record<string, unknown> => ({ key: d.id, ...d.data }));
     expect(history.map((h) => h['estado'])).toEqual(['ET', 'CE']);
     for (const h of history) {
       // As the app's own entries: the key is the id field, an id like the app's.
