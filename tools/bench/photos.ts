@@ -1,39 +1,36 @@
 /**
- * Figure 5, photo saves: `BackendService.addSolicitud` with one and with five
- * camera-sized JPEG photos, through the app's own local adapters (run in
- * Node) against a local cloud in its own process.
+ * Figure 5, photo saves: a customer files a request with one and with five
+ * camera-sized photos through the request editor of the `local` build in
+ * Chromium (the gallery's file chooser, the app's own re-encoding, upload
+ * queue and file store), timed from the tap on save to the cloud's answer to
+ * the batch that names the photos; under phone conditions and unthrottled.
+ * Beside it, the cloud's own cost: how long its one thread is held while five
+ * uploads come in, the raw way and the base64 way.
+ *
+ * BENCH_PHOTO_RUNS sets how many saves each median takes (3).
  */
-import '@angular/compiler';
-import { Injector } from '@angular/core';
-import type { Browser } from '@playwright/test';
-import WebSocket from 'ws';
-import type { Solicitud } from '../../src/models/solicitud';
-import { DocumentStore } from '../../src/platform/document-store';
-import { FileStore } from '../../src/platform/file-store';
-import { MemoryCacheStorage } from '../../src/platform/local/cache-storage';
-import type { LocalCloudConfig } from '../../src/platform/local/connection';
-import { createLocalBackend } from '../../src/platform/local/local-backend';
-import { BackendService } from '../../src/services/backend/backend.service';
-import { ConfiguracionService } from '../../src/services/configuracion/configuracion.service';
-import { NotificationService } from '../../src/services/notification/notification.service';
-import { MemoryStorage } from '../../local-cloud/contract/node-devices';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
+import { startLocalCloud } from '../../local-cloud/testing';
+import { signIn } from './lib/app-page';
+import { PHONE } from './lib/browser';
 import type { BenchCloud } from './lib/cloud';
+import { PHONE_CONDITIONS, PHONE_CONDITIONS_TEXT, pageUnder, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
-import { kB, median, ms, ratio, repeat } from './lib/stats';
+import { kB, median, ms, ratio } from './lib/stats';
 
 const G = '5 Photo saves';
-const RUNS = 5;
+const RUNS = Number(process.env['BENCH_PHOTO_RUNS'] ?? 3);
+const GOAL = 3;
 
 /**
- * Camera-like JPEGs (grain over gradients) of about 1.5 MB, encoded by
- * Chromium's own encoder, and the same pictures scaled to 1600 px wide at the
- * camera adapter's quality (0.8), as a downscaling camera would hand them over.
+ * Camera-like JPEGs (grain over gradients, 2048x1536) of about 1.5 MB,
+ * encoded by Chromium's own encoder: what a phone's gallery holds.
  */
-async function cameraPhotos(browser: Browser, count: number): Promise<{ full: string[]; scaled: string[] }> {
+async function cameraPhotos(browser: Browser, count: number): Promise<Buffer[]> {
   const page = await browser.newPage();
   const photos = (await page.evaluate(`(async (count) => {
     const out = [];
-    const scaled = [];
     for (let n = 0; n < count; n++) {
       const canvas = document.createElement('canvas');
       canvas.width = 2048;
@@ -61,121 +58,199 @@ async function cameraPhotos(browser: Browser, count: number): Promise<{ full: st
         const bytes = (url.length - url.indexOf(',') - 1) * 0.75;
         if (bytes > 1.5e6) hi = q; else lo = q;
       }
-      out.push(best);
-      const small = document.createElement('canvas');
-      small.width = 1600;
-      small.height = 1200;
-      small.getContext('2d').drawImage(canvas, 0, 0, 1600, 1200);
-      scaled.push(small.toDataURL('image/jpeg', 0.8));
+      out.push(best.slice(best.indexOf(',') + 1));
     }
-    return { full: out, scaled };
-  })(${count})`)) as { full: string[]; scaled: string[] };
+    return out;
+  })(${count})`)) as string[];
   await page.close();
-  return photos;
+  return photos.map((p) => Buffer.from(p, 'base64'));
+}
+
+interface Save {
+  /** Tap on save to the cloud's answer to the batch naming the photos. */
+  ms: number;
+  /** First upload sent to last upload answered. */
+  uploadsMs: number;
+  /** Bytes of each stored photo, as the app re-encoded it. */
+  stored: number[];
+}
+
+let serials = 0;
+
+/** Opens the editor from the list, fills it, adds the photos from the gallery and times the save. */
+async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Promise<Save> {
+  await page.goto(`${origin}/base/solicitudes`);
+  await page.locator('app-solicitudes ion-fab-button, app-solicitudes .empty-state ion-button').first().click({ timeout: 120_000 });
+  const editor = page.locator('ion-modal app-solicitud');
+  const serial = `PH-${Date.now().toString(36)}-${++serials}`;
+  await editor.locator('ion-input[name="numeroSerie"] input').fill(serial, { timeout: 60_000 });
+  await editor.locator('ion-textarea[name="descripcion"] textarea').fill('Broken canopy motor, photos attached');
+  for (const [i, buffer] of photos.entries()) {
+    await editor.locator('ion-button.add-photo').click();
+    const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Choose from the gallery' }).click();
+    await (await chooser).setFiles({ name: `photo${i}.jpg`, mimeType: 'image/jpeg', buffer });
+    await editor.locator('.thumb img').nth(i).waitFor({ timeout: 60_000 });
+  }
+  const uploads: Request[] = [];
+  const onRequest = (r: Request) => {
+    if (r.url().includes('/lc/v1/files/bytes')) uploads.push(r);
+  };
+  page.on('request', onRequest);
+  const committed = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/lc/v1/commit') && (r.request().postData() ?? '').includes(serial),
+    { timeout: 900_000 },
+  );
+  const started = Date.now();
+  await page.evaluate(() => (document.querySelector('ion-modal app-solicitud ion-button.save') as HTMLElement).click());
+  const response = await committed;
+  const done = Date.now();
+  page.off('request', onRequest);
+  if (!response.ok()) throw new Error(`the save's batch was refused: ${response.status()} ${await response.text()}`);
+  // The photos the batch names: each must be the cloud's, as many as were added.
+  const urls = [...new Set((response.request().postData() ?? '').match(/https?:[^"]*\/lc\/v1\/files\/download\/[A-Za-z0-9_-]{43}/g) ?? [])];
+  if (urls.length !== photos.length) throw new Error(`the save named ${urls.length} photos, not ${photos.length}`);
+  const stored = await Promise.all(
+    urls.map(async (u) => Number((await fetch(u, { method: 'HEAD' })).headers.get('content-length'))),
+  );
+  const spans = await Promise.all(
+    uploads.map(async (r) => {
+      await (await r.response())?.finished();
+      const t = r.timing();
+      return { from: t.startTime, to: t.startTime + t.responseEnd };
+    }),
+  );
+  const uploadsMs = spans.length ? Math.max(...spans.map((s) => s.to)) - Math.min(...spans.map((s) => s.from)) : NaN;
+  return { ms: done - started, uploadsMs, stored };
+}
+
+interface Series {
+  one: Save[];
+  five: Save[];
+}
+
+async function series(context: BrowserContext, origin: string, conditions: Conditions, photos: Buffer[], warmUp: boolean): Promise<Series> {
+  const { page } = await pageUnder(context, conditions);
+  try {
+    // The editor's and the queue's code loaded, the cloud's files folder in use.
+    if (warmUp) await saveWithPhotos(page, origin, photos.slice(0, 1));
+    const out: Series = { one: [], five: [] };
+    for (let i = 0; i < RUNS; i++) {
+      out.one.push(await saveWithPhotos(page, origin, photos.slice(0, 1)));
+      out.five.push(await saveWithPhotos(page, origin, photos.slice(0, 5)));
+    }
+    return out;
+  } finally {
+    await page.close();
+  }
+}
+
+/** How long the cloud's one thread is held at most while five photos come in side by side, each way. */
+async function serverCost(photos: Buffer[]): Promise<{ raw: number; json: number; rawMs: number; jsonMs: number }> {
+  const cloud = await startLocalCloud();
+  try {
+    const user = await cloud.createUser();
+    const signIn = await fetch(`${cloud.url}/lc/v1/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const auth = { authorization: `Bearer ${token}` };
+    const bodies = photos.map((p) => ({ raw: new Blob([new Uint8Array(p)]), json: JSON.stringify({ contentType: 'image/jpeg', dataUrl: `data:image/jpeg;base64,${p.toString('base64')}` }) }));
+    let n = 0;
+    const send = {
+      raw: (i: number) =>
+        fetch(`${cloud.url}/lc/v1/files/bytes?path=${encodeURIComponent(`usuarios/${user.uid}/bench/${++n}.jpeg`)}`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'image/jpeg' },
+          body: bodies[i]!.raw,
+        }),
+      json: (i: number) =>
+        fetch(`${cloud.url}/lc/v1/files/upload`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: bodies[i]!.json.replace('{', `{"path":${JSON.stringify(`usuarios/${user.uid}/bench/${++n}.jpeg`)},`),
+        }),
+    };
+    const measure = async (way: 'raw' | 'json') => {
+      const longest: number[] = [];
+      const times: number[] = [];
+      for (let run = 0; run < 1 + RUNS; run++) {
+        const h = monitorEventLoopDelay({ resolution: 1 });
+        h.enable();
+        const t = performance.now();
+        const answers = await Promise.all(photos.map((_, i) => send[way](i)));
+        const took = performance.now() - t;
+        h.disable();
+        if (answers.some((a) => !a.ok)) throw new Error(`${way} upload refused: ${answers.find((a) => !a.ok)!.status}`);
+        if (run === 0) continue;
+        longest.push(h.max / 1e6);
+        times.push(took);
+      }
+      return { longest: median(longest), took: median(times) };
+    };
+    const raw = await measure('raw');
+    const json = await measure('json');
+    return { raw: raw.longest, json: json.longest, rawMs: raw.took, jsonMs: json.took };
+  } finally {
+    await cloud.stop();
+  }
 }
 
 export async function photoFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
-  const { full: photos, scaled } = await cameraPhotos(browser, 5);
-  const sizeOf = (p: string) => (p.length - p.indexOf(',') - 1) * 0.75;
-  const bytes = photos.map(sizeOf);
+  const photos = await cameraPhotos(browser, 5);
   const customer = await cloud.createUser({ profile: { nombre: 'Foto', apellidos: 'Bench', aeropuerto: 'LEMD' } });
-
-  const local = createLocalBackend({
-    baseUrl: cloud.url,
-    storage: { local: new MemoryStorage(), session: new MemoryStorage() },
-    cache: new MemoryCacheStorage(),
-    WebSocket: WebSocket as unknown as NonNullable<LocalCloudConfig['WebSocket']>,
-  });
-  await local.auth.signIn(customer.email, customer.password);
-  const injector = Injector.create({
-    providers: [
-      { provide: DocumentStore, useValue: local.documents },
-      { provide: FileStore, useValue: local.files },
-      // Saving a request neither reads the settings nor sends notifications.
-      { provide: ConfiguracionService, useValue: {} },
-      { provide: NotificationService, useValue: {} },
-      { provide: BackendService },
-    ],
-  });
-  const backend = injector.get(BackendService);
-  const profile = customer.profile as unknown as Solicitud['datosUsuario'];
-  const save = async (count: number, set = photos) => {
-    const solicitud: Solicitud = {
-      id: backend.getNewId(),
-      numeroSerie: 'SN-PHOTO',
-      descripcion: 'Broken canopy motor, photos attached',
-      tipoEquipamiento: 'PBB',
-      numeroParte: 'P-1',
-      estado: 'E',
-      usuario: customer.uid,
-      aeropuerto: 'LEMD',
-      datosUsuario: profile,
-    };
-    const t = performance.now();
-    await backend.addSolicitud(solicitud, set.slice(0, count));
-    return performance.now() - t;
-  };
-  const uploadsOnly = async (count: number) => {
-    const solicitud = { id: backend.getNewId(), usuario: customer.uid } as Solicitud;
-    const t = performance.now();
-    await Promise.all(photos.slice(0, count).map((p, i) => backend.uploadPhoto(solicitud, p, backend.getNewId(), Date.now() + i)));
-    return performance.now() - t;
-  };
-  try {
-    await save(1);
-    await save(5);
-    const one: number[] = [];
-    const five: number[] = [];
-    const upOne: number[] = [];
-    const upFive: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      one.push(await save(1));
-      five.push(await save(5));
-      upOne.push(await uploadsOnly(1));
-      upFive.push(await uploadsOnly(5));
+  const byConditions: Partial<Record<Conditions, Series>> = {};
+  for (const conditions of ['unthrottled', 'phone'] as const) {
+    const context = await browser.newContext(PHONE);
+    try {
+      await signIn(context, cloud.url, customer.email, customer.password);
+      byConditions[conditions] = await series(context, cloud.url, conditions, photos, conditions === 'unthrottled');
+    } finally {
+      await context.close();
     }
-    const fiveScaled: number[] = [];
-    for (let i = 0; i < RUNS; i++) fiveScaled.push(await save(5, scaled));
-    const r = median(five) / median(one);
-    report.note(`photos: ${photos.length} JPEGs of ${bytes.map((b) => kB(b)).join(', ')} (2048x1536, Chromium's encoder), saved by BackendService.addSolicitud through LocalDocumentStore/LocalFileStore in Node over loopback; median of ${RUNS} after a warm-up.`);
-    report.check(
-      G,
-      'addSolicitud, 5 photos against 1',
-      r,
-      `${ms(median(five))} vs ${ms(median(one))} = ${ratio(r)} (uploads alone: ${ms(median(upFive))} vs ${ms(median(upOne))} = ${ratio(median(upFive) / median(upOne))})`,
-      2.5,
-      '<= 2.5x (parallel; one after another is 5x)',
-      { note: r > 2.5 ? 'the uploads leave the app together, but the cloud handles each one in a single synchronous step (JSON body, base64 check, decode, write), so they queue there' : undefined },
-    );
-    const wire = (list: string[]) => list.reduce((a, p) => a + p.length, 0);
-    report.info(G, 'bytes a 5-photo save sends', `${kB(wire(photos))} as base64 in JSON`, `${kB(wire(scaled))} with the pictures scaled to 1600 px at quality 0.8; on a 5 Mbit/s phone uplink that is ${(wire(photos) * 8 / 5e6).toFixed(1)} s against ${(wire(scaled) * 8 / 5e6).toFixed(1)} s`);
-
-    // The check the cloud runs on every upload (local-cloud/files.ts), against decoding and re-encoding.
-    const data = photos[0].slice(photos[0].indexOf(',') + 1);
-    const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-    const regex = await repeat(9, 2, () => {
-      const t = performance.now();
-      BASE64.test(data);
-      return performance.now() - t;
-    });
-    const roundTrip = await repeat(9, 2, () => {
-      const t = performance.now();
-      void (Buffer.from(data, 'base64').toString('base64') === data);
-      return performance.now() - t;
-    });
-    if (r > 2.5) {
-      report.mend({
-        file: 'local-cloud/files.ts',
-        what: 'decodeDataUrl(): check the base64 by decoding it and comparing `bytes.toString(\'base64\') === data` (after the length check) instead of the regular expression over the whole text, and write the file with `await fs.promises.writeFile` (upload() async, awaited by the route in server.ts), so that parallel uploads overlap instead of queueing behind one synchronous step each.',
-        gain: `the check alone costs ${ms(median(regex))} per ${kB(bytes[0])} photo with the expression and ${ms(median(roundTrip))} by decoding (measured here), out of ${ms(median(upOne))} for a whole upload.`,
-      });
-      report.mend({
-        file: 'src/platform/capacitor/capacitor-camera.ts',
-        what: 'ask the camera for `width: 1600` (Capacitor keeps the aspect ratio) and scale to at most 1600 px in reencodeAsJpeg() for the browser: phones hand over 12-megapixel pictures, and the photos of a request travel over the phone\'s uplink, where parallel uploads do not help.',
-        gain: `5 photos: ${kB(wire(photos))} -> ${kB(wire(scaled))} on the wire; the save took ${ms(median(five))} -> ${ms(median(fiveScaled))} here on loopback.`,
-      });
-    }
-  } finally {
-    local.connection.close();
   }
+  const figures = (s: Series) => {
+    const one = median(s.one.map((x) => x.ms));
+    const five = median(s.five.map((x) => x.ms));
+    return { one, five, r: five / one, upOne: median(s.one.map((x) => x.uploadsMs)), upFive: median(s.five.map((x) => x.uploadsMs)) };
+  };
+  const phone = figures(byConditions.phone!);
+  const fast = figures(byConditions.unthrottled!);
+  const stored = byConditions.phone!.five[0]!.stored;
+  const storedFive = stored.reduce((a, b) => a + b, 0);
+  // What the uplink alone needs for the bytes, before any round trip or work.
+  const uplinkS = (bytes: number) => bytes / PHONE_CONDITIONS.uploadBytesPerSecond;
+  const floorOne = uplinkS(stored[0]!) * 1000;
+  const floorFive = uplinkS(storedFive) * 1000;
+  // (fixed + 5b) / (fixed + b) <= GOAL holds while one photo's upload b is at most (GOAL - 1) / (5 - GOAL) of the fixed part.
+  const fixed = Math.max(0, phone.one - floorOne);
+  const reachBytes = ((fixed * (GOAL - 1)) / (5 - GOAL) / 1000) * PHONE_CONDITIONS.uploadBytesPerSecond;
+  report.note(
+    `photos: ${photos.length} JPEGs of ${photos.map((p) => kB(p.length)).join(', ')} (2048x1536, Chromium's encoder) chosen in the request editor's gallery of the local build in Chromium; the app re-encodes them (quality 0.8) to ${stored.map((b) => kB(b)).join(', ')}; timed from the tap on save to the cloud's answer to the batch naming the photos; median of ${RUNS}, ${PHONE_CONDITIONS_TEXT} (750 kbit/s up) and unthrottled.`,
+  );
+  report.check(
+    G,
+    'save with 5 photos against 1',
+    phone.r,
+    `phone ${ms(phone.five)} vs ${ms(phone.one)} = ${ratio(phone.r)} (unthrottled ${ms(fast.five)} vs ${ms(fast.one)} = ${ratio(fast.r)})`,
+    GOAL,
+    `<= ${GOAL}x (phone)`,
+    {
+      note:
+        phone.r > GOAL
+          ? `the phone's uplink is the limit: five photos are ${kB(storedFive)} against ${kB(stored[0]!)}, which 750 kbit/s alone carries in ${ms(floorFive)} against ${ms(floorOne)}, so the saves can share only their fixed part (${ms(fixed)} of the one-photo save: round trips, the page's work); the uploads already go side by side and the cloud takes them as they come (unthrottled ${ratio(fast.r)}, uploads alone ${ratio(fast.upFive / fast.upOne)}). ${GOAL}x would take photos of at most ${kB(reachBytes)} each (one photo's upload no longer than that fixed part), or uploading each photo while the editor is open, as soon as it is added, so that the tap waits only for what is left.`
+          : undefined,
+    },
+  );
+  report.info(G, 'uploads alone, 5 photos against 1', `phone ${ms(phone.upFive)} vs ${ms(phone.upOne)} = ${ratio(phone.upFive / phone.upOne)} (unthrottled ${ms(fast.upFive)} vs ${ms(fast.upOne)} = ${ratio(fast.upFive / fast.upOne)})`, 'first upload sent to last answered, from the browser\'s own timing');
+
+  const cost = await serverCost(photos);
+  report.info(
+    G,
+    "the cloud's thread held at most while 5 photos come in",
+    `raw ${ms(cost.raw)} (base64 in JSON ${ms(cost.json)})`,
+    `longest event-loop delay of an in-process cloud (the Node client's own work included) during 5 uploads side by side over loopback, median of ${RUNS}; the 5 took ${ms(cost.rawMs)} raw, ${ms(cost.jsonMs)} as JSON`,
+  );
 }

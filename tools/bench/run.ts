@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   const repoBuilds = (async () => {
     // One after the other: they share the repository's build cache.
     const production = only.has('1') ? await ngBuild('production', REPO, 'production', logDir) : undefined;
-    const local = only.has('2') || only.has('3') ? await ngBuild('local', REPO, 'local', logDir) : undefined;
+    const local = only.has('2') || only.has('3') || only.has('5') ? await ngBuild('local', REPO, 'local', logDir) : undefined;
     return { production, local };
   })();
   const asText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -159,10 +159,10 @@ async function main(): Promise<void> {
     });
   }
 
-  if (only.has('5')) {
+  if (only.has('5') && local) {
     step('5 photo saves');
     await guard('5 Photo saves', 'photos', async () => {
-      const cloud = await startCloud('photos', logDir);
+      const cloud = await startCloud('photos', logDir, local.browser);
       try {
         await photoFigures(report, cloud, await getBrowser());
       } finally {
