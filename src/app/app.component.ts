@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular/standalone/navigation/router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { environment } from '../environments/environment';
 import { Device } from '../platform/device';
 import { TextCatalog } from '../platform/text-catalog';
 import { FirstScreen } from './first-screen';
@@ -25,7 +26,14 @@ export class AppComponent {
   constructor() {
     const firstScreen = inject(FirstScreen);
     firstScreen.follow(this.initializeApp());
-    void firstScreen.usable.then(() => defineLazyElements());
+    void firstScreen.usable.then(() => {
+      defineLazyElements();
+      // A plain registration: nothing reads the worker's updates, and Angular's module for them would be
+      // part of the first load.
+      if (environment.production && 'serviceWorker' in navigator) {
+        navigator.serviceWorker.register('ngsw-worker.js').catch((err: unknown) => console.error('service worker', err));
+      }
+    });
   }
 
   initializeApp(): Promise<void> {

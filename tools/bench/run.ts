@@ -6,7 +6,8 @@
  *
  *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5] [--keep]
  *
- * BENCH_LIGHTHOUSE_RUNS sets how many Lighthouse runs each median takes (5).
+ * BENCH_LIGHTHOUSE_RUNS sets how many Lighthouse runs each median takes (5);
+ * BENCH_FIRST_SCREEN_RUNS how many cold loads each first-screen median takes (5).
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,18 +16,9 @@ import type { Browser } from '@playwright/test';
 import { chatFigures } from './chat';
 import { clientMendsCopy, reportClientMends, type Before } from './client-mends';
 import { cloudFigures } from './cloud-figures';
-import {
-  analyseBundles,
-  checkBudgets,
-  firstScreenMendsInSource,
-  lazyModalsCopy,
-  lighthouseFigures,
-  mendedCopy,
-  watchFirstLoad,
-  type FirstScreenBuilds,
-} from './first-screen';
+import { budgetCoversFirstLoad, checkBudgets, firstScreenFigures, lighthouseFigures, type FirstScreenBuilds } from './first-screen';
 import { launchBrowser } from './lib/browser';
-import { ngBuild, writeBlankApp, type Built } from './lib/builds';
+import { ngBuild, writeBlankApp } from './lib/builds';
 import { REPO, startCloud } from './lib/cloud';
 import { cleanupAll, killAllNow } from './lib/processes';
 import { Report } from './lib/report';
@@ -37,6 +29,7 @@ const args = process.argv.slice(2);
 const only = new Set((args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5').split(',').map((s) => s.trim()));
 const keep = args.includes('--keep');
 const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 5);
+const firstScreenRuns = Number(process.env['BENCH_FIRST_SCREEN_RUNS'] ?? 5);
 
 function step(text: string): void {
   console.log(`\n== ${text}`);
@@ -57,7 +50,7 @@ async function main(): Promise<void> {
     }
   };
 
-  step('building (production, local, the blank apps, the mended copies)');
+  step('building (production, local, the blank app, the mended copies)');
   const repoBuilds = (async () => {
     // One after the other: they share the repository's build cache.
     const production = only.has('1') ? await ngBuild('production', REPO, 'production', logDir) : undefined;
@@ -65,22 +58,7 @@ async function main(): Promise<void> {
     return { production, local };
   })();
   const asText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-  const comparison = only.has('1')
-    ? Promise.all([
-        ngBuild('blank', writeBlankApp('plain', false), 'production', logDir),
-        ngBuild('blank-ionic', writeBlankApp('ionic', true), 'production', logDir),
-        (async (): Promise<Built | string> => {
-          const copy = lazyModalsCopy();
-          return copy.dir ? ngBuild('lazy-modals', copy.dir, 'production', logDir).catch(asText) : copy.reason;
-        })(),
-        (async (): Promise<Built | string> => {
-          if (firstScreenMendsInSource()) return 'the first-screen changes are in the source already';
-          const { dir, skipped } = mendedCopy();
-          const built = await ngBuild('mended', dir, 'production', logDir).catch(asText);
-          return typeof built === 'string' || skipped.length === 0 ? built : `${skipped.join(', ')} no longer fit the source`;
-        })(),
-      ])
-    : undefined;
+  const comparison = only.has('1') ? ngBuild('blank', writeBlankApp('plain'), 'production', logDir) : undefined;
   const clientMends = only.has('3')
     ? (async () => {
         const { dir, skipped } = clientMendsCopy();
@@ -94,13 +72,16 @@ async function main(): Promise<void> {
   const getBrowser = async () => (browser ??= await launchBrowser());
 
   if (only.has('1') && production && comparison) {
-    const [blank, blankWithAppIonic, lazyModals, mended] = await comparison;
-    const builds: FirstScreenBuilds = { production, blank, blankWithAppIonic, lazyModals, mended };
-    step('1 first screen: bundles and budgets');
-    await guard('1 First screen', 'bundles', async () => analyseBundles(report, builds));
-    await guard('Budgets', 'budgets', async () => checkBudgets(report, production));
-    step('1 first screen: the landing on a phone network');
-    await guard('1 First screen', 'first load in Chromium', () => watchFirstLoad(report, production));
+    const builds: FirstScreenBuilds = { production, blank: await comparison };
+    step('1 first screen: cold loads in Chromium, phone and unthrottled');
+    let fetched: string[] = [];
+    await guard('1 First screen', 'first load in Chromium', async () => {
+      fetched = await firstScreenFigures(report, builds, await getBrowser(), firstScreenRuns);
+    });
+    await guard('Budgets', 'budgets', async () => {
+      checkBudgets(report, production);
+      if (fetched.length > 0) budgetCoversFirstLoad(report, production, fetched);
+    });
     step(`1 first screen: Lighthouse (${lighthouseRuns} runs each)`);
     await guard('1 First screen', 'Lighthouse', () => lighthouseFigures(report, builds, lighthouseRuns, logDir));
   }

@@ -1,11 +1,11 @@
 /**
  * Builds of the app and of the comparison apps, each into a folder of this
  * run (never into dist/, which the e2e tests of others read), with esbuild's
- * stats so that the first screen's load can be worked out file by file.
+ * stats so that the files a page fetches can be told apart by their sources.
  */
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import ts from 'typescript';
 import { REPO } from './cloud';
 import { run, tempFolder } from './processes';
 
@@ -40,15 +40,7 @@ export async function ngBuild(name: string, projectDir: string, configuration: s
   };
 }
 
-// ---- the load of a first screen ----
-
-export interface Load {
-  files: string[];
-  raw: number;
-  gzip: number;
-  /** Bytes in the output per source file, with paths from node_modules/ or src/. */
-  inputs: Map<string, number>;
-}
+// ---- what a build's files are made of ----
 
 /** Paths the same whether the project's node_modules is the repository's own or a link to it. */
 export function normalInput(path: string): string {
@@ -56,89 +48,35 @@ export function normalInput(path: string): string {
   return i >= 0 ? path.slice(i) : path.replace(/^(\.\.\/)+/, '');
 }
 
-/**
- * What must be loaded before a route's screen can show: the scripts that
- * index.html names (main and what it preloads) and the route's own chunk,
- * each with every chunk they import statically, transitively.
- */
-export function firstScreenLoad(built: Built, isRouteEntry: (entryPoint: string) => boolean): Load {
-  const outputs = built.stats.outputs;
-  const index = readFileSync(join(built.browser, 'index.html'), 'utf8');
-  const named = [...index.matchAll(/<(?:script|link)[^>]*(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  const route = Object.keys(outputs).find((k) => k.endsWith('.js') && outputs[k].entryPoint !== undefined && isRouteEntry(normalInput(outputs[k].entryPoint!)));
-  if (!route) throw new Error('the route\'s chunk is not in the build\'s stats');
-  const seen = new Set<string>();
-  const stack = [...named, route];
-  while (stack.length > 0) {
-    const file = stack.pop()!;
-    if (seen.has(file) || !outputs[file]) continue;
-    seen.add(file);
-    for (const i of outputs[file].imports) if (i.kind === 'import-statement' && i.path.endsWith('.js')) stack.push(i.path);
-  }
-  const files = [...seen].sort();
-  const inputs = new Map<string, number>();
-  let raw = 0;
-  let gzip = 0;
+/** Output bytes of the given files by where they come from: a package's name, or the app's folder under src/. */
+export function partsOf(built: Built, files: readonly string[]): Map<string, number> {
+  const parts = new Map<string, number>();
   for (const file of files) {
-    const bytes = readFileSync(join(built.browser, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-    for (const [input, v] of Object.entries(outputs[file].inputs)) {
-      const key = normalInput(input);
-      inputs.set(key, (inputs.get(key) ?? 0) + v.bytesInOutput);
+    for (const [input, v] of Object.entries(built.stats.outputs[file]?.inputs ?? {})) {
+      const path = normalInput(input);
+      const pkg = /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+      const key = pkg ? pkg[1] : path.split('/').slice(0, 3).join('/');
+      parts.set(key, (parts.get(key) ?? 0) + v.bytesInOutput);
     }
   }
-  return { files, raw, gzip, inputs };
+  return parts;
 }
 
-export function ionicComponents(load: Load): string[] {
-  const names = new Set<string>();
-  for (const input of load.inputs.keys()) {
-    const m = /@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(input);
-    if (m) names.add(m[1]);
-  }
-  return [...names].sort();
-}
-
-/** Sum of the output bytes of inputs matching `test`. */
-export function bytesOf(load: Load, test: (input: string) => boolean): number {
-  let sum = 0;
-  for (const [input, bytes] of load.inputs) if (test(input)) sum += bytes;
-  return sum;
+/** Whether any source of the file matches. */
+export function fileHas(built: Built, file: string, test: (input: string) => boolean): boolean {
+  return Object.keys(built.stats.outputs[file]?.inputs ?? {}).some((i) => test(normalInput(i)));
 }
 
 // ---- the blank app ----
-
-/** The Ionic names the app imports anywhere, found in its sources. */
-export function ionicNamesOfApp(): { components: string[]; controllers: string[] } {
-  const names = new Set<string>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name !== 'testing') walk(full);
-      } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
-        const text = readFileSync(full, 'utf8');
-        for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/angular\/standalone'/g)) {
-          for (const n of m[1].split(',')) names.add(n.trim().split(/\s+as\s+/)[0]);
-        }
-      }
-    }
-  };
-  walk(join(REPO, 'src'));
-  const all = [...names].filter(Boolean).sort();
-  return { components: all.filter((n) => /^Ion[A-Z]\w*$/.test(n)), controllers: all.filter((n) => /Controller$/.test(n)) };
-}
 
 /**
  * A blank Ionic app in a temporary folder, built with the repository's
  * builder options, compiler options and packages (node_modules linked):
  * ion-app with an ion-router-outlet and one lazily loaded page holding an
- * ion-header and an ion-button. With `withAppIonic`, a second lazy page
- * uses every Ionic component and controller that the app uses anywhere, to
- * show what one bundled Ionic module adds to the first load by itself.
+ * ion-header and an ion-button, Ionic taken from @ionic/angular/standalone as
+ * a new app takes it.
  */
-export function writeBlankApp(name: string, withAppIonic: boolean): string {
+export function writeBlankApp(name: string): string {
   const dir = join(tempFolder(`blank-${name}`), 'blank');
   mkdirSync(join(dir, 'src'), { recursive: true });
   symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -183,7 +121,10 @@ export function writeBlankApp(name: string, withAppIonic: boolean): string {
   };
   writeFileSync(join(dir, 'angular.json'), JSON.stringify(angular, null, 2));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: `blank-${name}`, private: true }, null, 2));
-  cpSync(join(REPO, 'tsconfig.json'), join(dir, 'tsconfig.json'));
+  // The repository's compiler options, without its module aliases: the blank app takes Ionic as a new app does.
+  const base = ts.parseConfigFileTextToJson('tsconfig.json', readFileSync(join(REPO, 'tsconfig.json'), 'utf8')).config as { compilerOptions: Record<string, unknown> };
+  delete base.compilerOptions['paths'];
+  writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify(base, null, 2));
   writeFileSync(
     join(dir, 'tsconfig.app.json'),
     JSON.stringify({ extends: './tsconfig.json', compilerOptions: { outDir: './out-tsc/app', types: [] }, include: ['src/**/*.ts'] }, null, 2),
@@ -193,7 +134,6 @@ export function writeBlankApp(name: string, withAppIonic: boolean): string {
     '<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8" />\n<title>Blank</title>\n<base href="/" />\n<meta name="viewport" content="width=device-width, initial-scale=1.0" />\n</head>\n<body>\n<app-root></app-root>\n</body>\n</html>\n',
   );
   const routes = [`{ path: '', loadComponent: () => import('./home.page').then((m) => m.HomePage) }`];
-  if (withAppIonic) routes.push(`{ path: 'all', loadComponent: () => import('./all.page').then((m) => m.AllPage) }`);
   writeFileSync(
     join(dir, 'src/main.ts'),
     `import { Component, provideZonelessChangeDetection } from '@angular/core';
@@ -231,31 +171,7 @@ import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/a
 export class HomePage {}
 `,
   );
-  if (withAppIonic) {
-    const { components, controllers } = ionicNamesOfApp();
-    writeFileSync(
-      join(dir, 'src/all.page.ts'),
-      `import { Component, inject } from '@angular/core';
-import { ${[...components, ...controllers].join(', ')} } from '@ionic/angular/standalone';
-
-@Component({
-  selector: 'app-all',
-  // Each used in the template: the compiler keeps only the imports a template uses.
-  template: '${components.map((c) => `<${tagOf(c)}></${tagOf(c)}>`).join('')}',
-  imports: [${components.join(', ')}],
-})
-export class AllPage {
-  readonly controllers = [${controllers.map((c) => `inject(${c})`).join(', ')}];
-}
-`,
-    );
-  }
   return dir;
-}
-
-/** IonCardContent -> ion-card-content */
-function tagOf(component: string): string {
-  return component.replace(/[A-Z]/g, (c, i: number) => (i > 0 ? '-' : '') + c.toLowerCase());
 }
 
 // ---- a copy of the app with a change, to verify what a mend would gain ----
