@@ -3,8 +3,10 @@ import {
   Firestore,
   FirestoreError,
   Query,
+  QuerySnapshot,
   collection,
   doc,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -15,7 +17,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
-import { DocumentData, DocumentStore, QueryOptions, StoreError, StoreErrorCode, Write } from '../document-store';
+import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, StoreError, StoreErrorCode, Write } from '../document-store';
 import { newDocumentId } from '../ids';
 import { fromFirestore, toFirestore } from './convert';
 
@@ -26,6 +28,9 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'unavailable',
   'unauthenticated',
 ];
+
+/** Documents of the first rows asked for apart: more than a tall screen shows. */
+const FIRST_ROWS = 50;
 
 function storeError(err: unknown): StoreError {
   const code = (err as FirestoreError | undefined)?.code as StoreErrorCode | undefined;
@@ -52,9 +57,7 @@ export class FirebaseDocumentStore extends DocumentStore {
   }
 
   override query$<T = DocumentData>(collectionPath: string, options: QueryOptions = {}): Observable<T[]> {
-    let q: Query = collection(this.db, collectionPath);
-    if (options.where) q = query(q, where(options.where[0], '==', toFirestore(options.where[1])));
-    if (options.orderBy) q = query(q, orderBy(options.orderBy[0], options.orderBy[1]));
+    const q = this.query(collectionPath, options);
     return new Observable<T[]>((subscriber) =>
       onSnapshot(
         q,
@@ -62,6 +65,74 @@ export class FirebaseDocumentStore extends DocumentStore {
         (err) => subscriber.error(storeError(err)),
       ),
     );
+  }
+
+  /**
+   * A snapshot listener delivers a query's result whole, so the first rows
+   * are a query of their own (`limit`), listened to beside the whole one; its
+   * first answer from the server is passed on while the whole result has not
+   * come, when it is full (a shorter one is the whole result). Its documents
+   * land in the client's cache, where the whole query sees them before the
+   * server's answer: a cached result of the whole query counts only when it
+   * came before the first rows did (the device's copy, or no network).
+   */
+  override queryInParts$<T = DocumentData>(collectionPath: string, options: QueryOptions = {}): Observable<QueryDelivery<T>> {
+    const q = this.query(collectionPath, options);
+    const docsOf = (snap: QuerySnapshot) => snap.docs.map((d) => fromFirestore(d.data()) as T);
+    return new Observable<QueryDelivery<T>>((subscriber) => {
+      let stopFirst: (() => void) | undefined;
+      const endFirst = () => {
+        stopFirst?.();
+        stopFirst = undefined;
+      };
+      let whole = false;
+      let firstRows = false;
+      let cached: QuerySnapshot | undefined;
+      let ended = false;
+      const deliverWhole = (snap: QuerySnapshot) => {
+        whole = true;
+        endFirst();
+        subscriber.next({ docs: docsOf(snap), complete: true });
+      };
+      stopFirst = onSnapshot(
+        query(q, limit(FIRST_ROWS)),
+        (snap) => {
+          if (snap.metadata.fromCache) return;
+          endFirst();
+          firstRows = true;
+          if (!whole && snap.size === FIRST_ROWS) subscriber.next({ docs: docsOf(snap), complete: false });
+        },
+        // The whole query says what went wrong.
+        () => endFirst(),
+      );
+      const stopWhole = onSnapshot(
+        q,
+        { includeMetadataChanges: true },
+        (snap) => {
+          if (whole) {
+            // Only what changed the documents, as `query$` delivers.
+            if (snap.docChanges().length > 0) deliverWhole(snap);
+            return;
+          }
+          if (!snap.metadata.fromCache) {
+            deliverWhole(snap);
+            return;
+          }
+          // The SDK calls each listener from a task of its own: the first rows' one, raised in the same
+          // change, has run by the next task.
+          cached = snap;
+          setTimeout(() => {
+            if (!ended && !whole && !firstRows && cached) deliverWhole(cached);
+          }, 0);
+        },
+        (err) => subscriber.error(storeError(err)),
+      );
+      return () => {
+        ended = true;
+        endFirst();
+        stopWhole();
+      };
+    });
   }
 
   override async replace(path: string, data: DocumentData): Promise<void> {
@@ -99,6 +170,13 @@ export class FirebaseDocumentStore extends DocumentStore {
     await waitForPendingWrites(this.db).catch((e: unknown) => {
       throw storeError(e);
     });
+  }
+
+  private query(collectionPath: string, options: QueryOptions): Query {
+    let q: Query = collection(this.db, collectionPath);
+    if (options.where) q = query(q, where(options.where[0], '==', toFirestore(options.where[1])));
+    if (options.orderBy) q = query(q, orderBy(options.orderBy[0], options.orderBy[1]));
+    return q;
   }
 
   private ref(path: string): DocumentReference {
