@@ -26,14 +26,11 @@ class EnglishFileLoader implements TranslateLoader {
 }
 
 /**
- * A screen with Ionic components rendered, the real text catalogue in
- * English and a device of its own on the test cloud.
+ * The test module of a screen: Ionic, the real text catalogue in English and
+ * a device of its own on the test cloud. For a test that prepares data through
+ * the app's services before the screen is created; `render` does both.
  */
-export async function render<T>(
-  component: Type<T>,
-  providers: (Provider | EnvironmentProviders)[] = [],
-  options: { settle?: boolean; inputs?: Record<string, unknown> } = {},
-): Promise<ComponentFixture<T>> {
+export async function configureScreen(providers: (Provider | EnvironmentProviders)[] = []): Promise<void> {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ useSetInputAPI: true }),
@@ -50,12 +47,29 @@ export async function render<T>(
   catalog.setDefaultLanguage('en');
   catalog.use('en');
   await catalog.get('BASE-PAGE.REQUESTS-TAB');
+}
+
+/** Creates the screen in the configured module, with its inputs set before its first change detection. */
+export async function createScreen<T>(
+  component: Type<T>,
+  options: { settle?: boolean; inputs?: Record<string, unknown> } = {},
+): Promise<ComponentFixture<T>> {
   const fixture = TestBed.createComponent(component);
   for (const [name, value] of Object.entries(options.inputs ?? {}))
     fixture.componentRef.setInput(name, value);
   if (options.settle === false) fixture.detectChanges();
   else await fixture.whenStable();
   return fixture;
+}
+
+/** A screen with Ionic components rendered, the real text catalogue in English and a device of its own on the test cloud. */
+export async function render<T>(
+  component: Type<T>,
+  providers: (Provider | EnvironmentProviders)[] = [],
+  options: { settle?: boolean; inputs?: Record<string, unknown> } = {},
+): Promise<ComponentFixture<T>> {
+  await configureScreen(providers);
+  return createScreen(component, options);
 }
 
 /** The visible text of every element matching the selector, trimmed. */

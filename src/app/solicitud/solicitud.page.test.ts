@@ -4,8 +4,10 @@ import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
 import { PhotoCamera } from '../../platform/camera';
-import { createUser, eventually } from '../../testing/cloud';
-import { render } from '../../testing/render';
+import { Timestamp } from '../../platform/timestamp';
+import { BackendService } from '../../services/backend/backend.service';
+import { createUser, eventually, supplierGet, supplierWrite } from '../../testing/cloud';
+import { configureScreen, createScreen, render } from '../../testing/render';
 import { SolicitudPage } from './solicitud.page';
 
 class NoCamera extends PhotoCamera {
@@ -56,5 +58,83 @@ describe('SolicitudPage, whose request it is', () => {
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('app-cliente-line .name')?.textContent?.trim()).toBe(name);
     expect(root.querySelector('app-cliente-line .company')?.textContent?.trim()).toBe(company);
+  });
+});
+
+describe('SolicitudPage, the request history', () => {
+  /** What the supplier's status command commits: the new status and a history entry for it. */
+  async function statusChange(id: string, estado: string, at: number) {
+    await supplierWrite(`solicitudes/${id}`, { estado }, 'update');
+    const entry = `h-${estado}-${at}`;
+    await supplierWrite(`solicitudes/${id}/historico/${entry}`, {
+      id: entry,
+      estado,
+      fecha: Timestamp.fromMillis(at),
+    });
+  }
+
+  const timeline = (root: HTMLElement) =>
+    [...root.querySelectorAll('.historico li')].map((li) => ({
+      chip: li.querySelector('app-estado-chip .chip')?.textContent?.trim(),
+      colour: li.querySelector('app-estado-chip .chip')?.className.replace('chip', '').trim(),
+      date: li.querySelector('.fecha')?.textContent?.trim(),
+    }));
+
+  it.each([false, true])(
+    'after a save and two status changes shows them newest first, live (staff: %s)',
+    async (staff) => {
+      const owner = await createUser();
+      const viewer = staff ? await createUser({ admin: true }) : owner;
+      await configureScreen([{ provide: PhotoCamera, useClass: NoCamera }]);
+      // The customer's own save writes the first entry, as the editor does.
+      await TestBed.inject(AuthProvider).signIn(owner.email, owner.password);
+      const backend = TestBed.inject(BackendService);
+      const profile = (await supplierGet(`usuarios/${owner.uid}`)) as unknown as Usuario;
+      const saved: Solicitud = { ...request(profile), id: backend.getNewId(), usuario: owner.uid };
+      expect(await backend.addSolicitud(saved, [])).toBe(true);
+      if (staff) {
+        await TestBed.inject(AuthProvider).signOut();
+        await TestBed.inject(AuthProvider).signIn(viewer.email, viewer.password);
+      }
+      const editor = await createScreen(SolicitudPage, { settle: false, inputs: { solicitud: saved } });
+      const root = editor.nativeElement as HTMLElement;
+      const shown = async (n: number) => {
+        await eventually(
+          () => editor.componentInstance.historico().length,
+          (l) => l === n,
+        );
+        await editor.whenStable();
+        return timeline(root);
+      };
+      const first = await shown(1);
+      expect(first).toEqual([
+        { chip: 'Sent', colour: 'enviada', date: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/) },
+      ]);
+      expect(root.querySelector('.historico h3')?.textContent?.trim()).toBe('History');
+
+      const t = saved.fecha!.toMillis();
+      await statusChange(saved.id, 'ET', t + 60_000);
+      await statusChange(saved.id, 'CE', t + 120_000);
+      expect((await shown(3)).map((e) => [e.chip, e.colour])).toEqual([
+        ['Closed', 'cerrada'],
+        ['Ongoing', 'entramite'],
+        ['Sent', 'enviada'],
+      ]);
+    },
+  );
+
+  it('shows no history for a new request', async () => {
+    const owner = await createUser();
+    const fixture = await render(SolicitudPage, [{ provide: PhotoCamera, useClass: NoCamera }], {
+      settle: false,
+      inputs: { solicitud: { ...request({}), id: '' } },
+    });
+    await TestBed.inject(AuthProvider).signIn(owner.email, owner.password);
+    await eventually(
+      () => fixture.componentInstance.usuario(),
+      (u) => u !== undefined,
+    );
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.historico')).toBeNull();
   });
 });

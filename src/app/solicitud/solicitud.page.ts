@@ -46,6 +46,9 @@ import { VisorPage } from '../visor/visor.page';
 import { FotoEntry } from './foto-entry';
 import { Busy } from '../shared/busy';
 import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.component';
+import { EstadoChipComponent } from '../shared/estado-chip.component';
+import { dayMonthYearTime } from '../shared/dates';
+import { EstadoHistorico } from '../../models/estado-historico';
 import { follow } from '../shared/follow';
 
 /** How long the editor waits for the cloud before it leaves a save to the device. */
@@ -74,6 +77,7 @@ export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
     TextPipe,
     A11yLabelPipe,
     ClienteLineComponent,
+    EstadoChipComponent,
   ],
 })
 export class SolicitudPage implements OnInit {
@@ -98,6 +102,9 @@ export class SolicitudPage implements OnInit {
   readonly id = signal('');
   readonly usuario = signal<Usuario | undefined>(undefined);
   readonly fotos = signal<FotoEntry[]>([]);
+  /** The request's status history, newest first, as it changes. */
+  readonly historico = signal<EstadoHistorico[]>([]);
+  readonly dateText = dayMonthYearTime;
   newFotos: FotoEntry[] = [];
   newId = '';
   readonly isAlreadyCreated = signal(false);
@@ -127,6 +134,10 @@ export class SolicitudPage implements OnInit {
       }
     });
     this.destroyRef.onDestroy(() => sub.unsubscribe());
+    if (this.s.id) {
+      const story = follow(this.backend.getHistorico(this.s.id), (entries) => this.historico.set(entries));
+      this.destroyRef.onDestroy(() => story.unsubscribe());
+    }
   }
 
   private async loadStoredPhotos(id: string): Promise<void> {

@@ -3,6 +3,7 @@ import { Observable, filter, firstValueFrom, map, of, timeout } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
+import { EstadoHistorico } from '../../models/estado-historico';
 import { Foto } from '../../models/foto';
 import { Mensaje } from '../../models/mensaje';
 import { Pedido } from '../../models/pedido';
@@ -158,6 +159,11 @@ export class BackendService {
     } catch {
       return false;
     }
+  }
+
+  /** The request's status history, live, newest first. */
+  getHistorico(solicitud: string): Observable<EstadoHistorico[]> {
+    return this.store.query$<EstadoHistorico>(`solicitudes/${solicitud}/historico`, { orderBy: ['fecha', 'desc'] });
   }
 
   getFotosSolicitud(solicitud: string): Observable<Foto[]> {
