@@ -62,7 +62,8 @@ export class PedidosPage implements OnInit {
   readonly amount = amountText;
   /** Every row has this height, so that only the rows in view need drawing. */
   readonly rowHeight = 76;
-  readonly trackById = (_: number, p: Pedido) => p.pedidoID;
+  /** By position: a search changes what a row shows instead of taking rows out and putting others in. */
+  readonly trackByPosition = (i: number) => i;
   /** Worked out between deliveries and keystrokes, not during a keystroke. */
   private readonly searchIndex = new SearchIndex(orderSearch);
 

@@ -19,12 +19,18 @@ export type IdleSchedule = (work: (budgetMs: number) => void) => void;
 /** A slice never runs long enough to hold up a keystroke or a frame, even on a slow phone. */
 const SLICE_MS = 4;
 
+/**
+ * Slices as tasks of their own, one right after the other: input and frames
+ * come in between, and unlike idle callbacks, which come at most once a frame
+ * while the page draws, a list's texts are ready within a few frames.
+ */
 export const idleSlices: IdleSchedule = (work) => {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback((deadline) => work(Math.min(SLICE_MS, deadline.timeRemaining())), { timeout: 200 });
-  } else {
-    setTimeout(() => work(SLICE_MS), 0);
-  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work(SLICE_MS);
+  };
+  channel.port2.postMessage(undefined);
 };
 
 interface Entry {

@@ -140,6 +140,28 @@ describe('SolicitudesPage', () => {
     expect(page.solicitudes()).toEqual(all.filter((s) => matchesSearch(s, typed.toLowerCase())));
   });
 
+  it('a search changes what the rows show, keeping their elements, instead of taking rows out and putting others in', async () => {
+    const customer = await createUser();
+    const now = Date.now();
+    for (const [i, descripcion] of ['bomba', 'motor', 'filtro'].entries()) {
+      await storedRequest(customer, { descripcion, fecha: Timestamp.fromMillis(now - i * 60_000) });
+    }
+    const { fixture, page } = await listFor(customer);
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    const rows = () => [...root.querySelectorAll<HTMLElement>('ion-item.row')];
+    expect(rows().map((r) => r.querySelector('.descripcion')?.textContent)).toEqual([
+      'bomba',
+      'motor',
+      'filtro',
+    ]);
+    const first = rows()[0];
+    page.filterList('filtro');
+    await fixture.whenStable();
+    expect(rows().map((r) => r.querySelector('.descripcion')?.textContent)).toEqual(['filtro']);
+    expect(rows()[0]).toBe(first);
+  });
+
   it('starts a new request from the profile as it was first delivered', async () => {
     const customer = await createUser({ profile: { aeropuerto: 'LEMD' } });
     const { page } = await listFor(customer);

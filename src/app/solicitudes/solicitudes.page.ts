@@ -143,7 +143,8 @@ export class SolicitudesPage implements OnInit {
 
   /** Every row has this height, so that only the rows in view need drawing. */
   readonly rowHeight = 112;
-  readonly trackById = (_: number, s: Solicitud) => s.id;
+  /** By position: a search changes what a row shows instead of taking rows out and putting others in. */
+  readonly trackByPosition = (i: number) => i;
   readonly safeUrl = safeImageUrl;
   readonly dateText = dayMonthYearTime;
   readonly estadoText = estadoTextKey;
