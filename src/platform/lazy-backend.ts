@@ -1,7 +1,7 @@
 import { Observable, defer, from, switchMap } from 'rxjs';
 import { AuthAccount, AuthProvider } from './auth-provider';
 import { Backend } from './backend-types';
-import { DocumentData, DocumentStore, QueryOptions, Write } from './document-store';
+import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, Write } from './document-store';
 import { FileStore } from './file-store';
 import { newDocumentId } from './ids';
 
@@ -24,6 +24,10 @@ export class LazyDocumentStore extends DocumentStore {
 
   override query$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<T[]> {
     return from(this.backend).pipe(switchMap((b) => b.documents.query$<T>(collection, options)));
+  }
+
+  override queryInParts$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<QueryDelivery<T>> {
+    return from(this.backend).pipe(switchMap((b) => b.documents.queryInParts$<T>(collection, options)));
   }
 
   override async replace(path: string, data: DocumentData): Promise<void> {

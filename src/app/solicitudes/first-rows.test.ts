@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject as provided } from 'vitest';
 import { AuthProvider } from '../../platform/auth-provider';
 import { Device } from '../../platform/device';
+import { LazyAuthProvider, LazyDocumentStore, LazyFileStore } from '../../platform/lazy-backend';
 import { LocalCloudConfig } from '../../platform/local/local-backend';
 import { API_PREFIX, encodeData } from '../../platform/local/wire';
 import { Timestamp } from '../../platform/timestamp';
@@ -125,11 +126,11 @@ describe('long lists on a slow network', () => {
     const owner = await createUser();
     await c.store(owner);
     const socket = slowRest();
-    const fixture = await render(
-      c.page,
-      [{ provide: Device, useValue: new FakeDevice(['desktop']) }, provideDevice(newDevice(memoryStorage(), { WebSocket: socket.WebSocket }))],
-      { settle: false },
-    );
+    const device = newDevice(memoryStorage(), { WebSocket: socket.WebSocket });
+    // Behind the stand-ins the root wiring gives the screens while the clients load.
+    const loaded = Promise.resolve(device);
+    const wired = { ...device, documents: new LazyDocumentStore(loaded), files: new LazyFileStore(loaded), auth: new LazyAuthProvider(loaded) };
+    const fixture = await render(c.page, [{ provide: Device, useValue: new FakeDevice(['desktop']) }, provideDevice(wired)], { settle: false });
     await TestBed.inject(AuthProvider).signIn(owner.email, owner.password);
     const page = fixture.componentInstance as unknown as { completa(): boolean; filterList(value: string): void; ngOnInit(): Promise<void> };
     await page.ngOnInit();
