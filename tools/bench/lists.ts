@@ -1,14 +1,11 @@
 /**
  * Figure 2, long lists: the request and order lists of a customer with 10
  * and with 10,000 entries, served by the `local` build of a local cloud: time
- * to the first rows drawn, a scroll through 2,000 rows, and the search's cost
- * per keystroke on 10,000 entries.
+ * to the first rows drawn and a scroll through 2,000 rows (the search: filter.ts).
  */
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { PHONE } from './lib/browser';
-import { REPO, writeAll, type BenchCloud } from './lib/cloud';
+import { writeAll, type BenchCloud } from './lib/cloud';
 import { forgetLocalCopy, signIn, timeNavigation } from './lib/app-page';
 import { pedido, seeded, solicitud } from './lib/data';
 import type { Report } from './lib/report';
@@ -157,62 +154,4 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
   }
   for (const c of contexts.values()) await c.close();
 
-  await searchFigures(report, browser);
-}
-
-async function searchFigures(report: Report, browser: Browser): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(REPO, 'tools/bench/page/search-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    tsconfig: join(REPO, 'tsconfig.json'),
-    logLevel: 'error',
-  });
-  const page = await browser.newPage();
-  await page.goto('about:blank');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const cdp = await page.context().newCDPSession(page);
-  const keystrokes = {
-    solicitudes: ['h', 'hy', 'hyd', 'hydr', 'hydra', 'sn-4', '12/0', 'zzz'],
-    pedidos: ['d', 'dh', 'dhl', 'pv-', '12/0', 'zzz'],
-  };
-  const worstOf: Record<string, { fast: number; phone: number }> = {};
-  for (const [kind, fn] of [['solicitudes', 'filterList + matchesSearch'], ['pedidos', 'filterList + matchesPedido']] as const) {
-    const run = (rate: number) =>
-      cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() =>
-        page.evaluate(
-          ([k, q]) => (window as unknown as { benchSearch(k: string, n: number, q: string[], runs: number): { query: string; medianMs: number }[] }).benchSearch(k, 10_000, q, 31),
-          [kind, keystrokes[kind]] as const,
-        ),
-      );
-    const fast = await run(1);
-    const phone = await run(4);
-    const worst = fast.reduce((a, b) => (b.medianMs > a.medianMs ? b : a));
-    const worstPhone = phone.reduce((a, b) => (b.medianMs > a.medianMs ? b : a));
-    report.check(
-      G,
-      `search ${kind} (${fn}), 10,000 entries, worst keystroke`,
-      worst.medianMs,
-      `${ms(worst.medianMs)} ("${worst.query}"); 4x slower CPU: ${ms(worstPhone.medianMs)}`,
-      5,
-      '<= 5 ms a keystroke',
-      { note: worstPhone.medianMs > 5 ? `on a CPU 4x slower (Lighthouse's phone) the worst keystroke takes ${ms(worstPhone.medianMs)}` : undefined },
-    );
-    worstOf[kind] = { fast: worst.medianMs, phone: worstPhone.medianMs };
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await page.close();
-  const requests = worstOf['solicitudes'];
-  const orders = worstOf['pedidos'];
-  if (requests && orders && requests.phone > 5) {
-    report.mend({
-      file: 'src/app/solicitudes/solicitudes.page.ts',
-      what: 'keep one lower-cased search text per request (descripcion, numeroSerie and dayMonthYear(fecha) joined by a newline), built once per delivery in the follow() callback (a Map from id to text), and have filterList test `text.includes(search)`: today each keystroke formats a date for every request.',
-      gain: `the request search (worst keystroke ${ms(requests.fast)}, ${ms(requests.phone)} on a 4x slower CPU) would cost about what the order search, which only tests strings, costs (${ms(orders.fast)}, ${ms(orders.phone)}).`,
-    });
-  }
 }

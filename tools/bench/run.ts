@@ -4,7 +4,7 @@
  * their goals and what they show should be mended, and cleans up. It reports;
  * it does not gate: the exit code is 0 whatever the figures say.
  *
- *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5] [--keep]
+ *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5,6] [--keep]
  *
  * BENCH_LIGHTHOUSE_RUNS sets how many Lighthouse runs each median takes (5);
  * BENCH_FIRST_SCREEN_RUNS how many cold loads each first-screen median takes (5).
@@ -16,6 +16,7 @@ import type { Browser } from '@playwright/test';
 import { chatFigures } from './chat';
 import { clientMendsCopy, reportClientMends, type Before } from './client-mends';
 import { cloudFigures } from './cloud-figures';
+import { filterFigures } from './filter';
 import { budgetCoversFirstLoad, checkBudgets, firstScreenFigures, lighthouseFigures, type FirstScreenBuilds } from './first-screen';
 import { launchBrowser } from './lib/browser';
 import { ngBuild, writeBlankApp } from './lib/builds';
@@ -26,7 +27,7 @@ import { listFigures } from './lists';
 import { photoFigures } from './photos';
 
 const args = process.argv.slice(2);
-const only = new Set((args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5').split(',').map((s) => s.trim()));
+const only = new Set((args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6').split(',').map((s) => s.trim()));
 const keep = args.includes('--keep');
 const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 5);
 const firstScreenRuns = Number(process.env['BENCH_FIRST_SCREEN_RUNS'] ?? 5);
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
   const repoBuilds = (async () => {
     // One after the other: they share the repository's build cache.
     const production = only.has('1') ? await ngBuild('production', REPO, 'production', logDir) : undefined;
-    const local = only.has('2') || only.has('3') || only.has('5') ? await ngBuild('local', REPO, 'local', logDir) : undefined;
+    const local = only.has('2') || only.has('3') || only.has('5') || only.has('6') ? await ngBuild('local', REPO, 'local', logDir) : undefined;
     return { production, local };
   })();
   const asText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -146,6 +147,18 @@ async function main(): Promise<void> {
       const cloud = await startCloud('photos', logDir, local.browser);
       try {
         await photoFigures(report, cloud, await getBrowser());
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
+
+  if (only.has('6') && local) {
+    step('6 list search');
+    await guard('6 List search', 'search', async () => {
+      const cloud = await startCloud('search', logDir, local.browser);
+      try {
+        await filterFigures(report, cloud, await getBrowser());
       } finally {
         await cloud.stop();
       }
