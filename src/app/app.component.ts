@@ -1,8 +1,9 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular/standalone/navigation/router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { environment } from '../environments/environment';
 import { Device } from '../platform/device';
+import { Dialogs } from '../platform/dialogs';
 import { TextCatalog } from '../platform/text-catalog';
 import { FirstScreen } from './first-screen';
 import { defineLazyElements } from './lazy-elements';
@@ -25,9 +26,12 @@ export class AppComponent {
 
   constructor() {
     const firstScreen = inject(FirstScreen);
+    const injector = inject(Injector);
     firstScreen.follow(this.initializeApp());
     void firstScreen.usable.then(() => {
       defineLazyElements();
+      // Made now, it fetches the web's dialogs while the device is still online.
+      injector.get(Dialogs);
       // A plain registration: nothing reads the worker's updates, and Angular's module for them would be
       // part of the first load.
       if (environment.production && 'serviceWorker' in navigator) {

@@ -2,10 +2,21 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ActionSheetOptions, ConfirmOptions, Dialogs } from '../dialogs';
 
-// The web's alert and action sheet are fetched when first shown: no first screen asks for one.
+const webAlert = () => import('@ionic/angular/standalone/providers/alert-controller');
+const webSheet = () => import('@ionic/angular/standalone/providers/action-sheet-controller');
+
+// The web's alert and action sheet are not part of the first load: they are fetched once this is made,
+// so that they are there when the device goes offline later.
 @Injectable()
 export class DeviceDialogs extends Dialogs {
   private readonly injector = inject(Injector);
+
+  constructor() {
+    super();
+    if (!Capacitor.isNativePlatform()) {
+      Promise.all([webAlert(), webSheet()]).catch((err: unknown) => console.warn('dialogs', err));
+    }
+  }
 
   override async confirm(options: ConfirmOptions): Promise<boolean> {
     if (Capacitor.isNativePlatform()) {
@@ -14,7 +25,7 @@ export class DeviceDialogs extends Dialogs {
       return value;
     }
     // The web fallback of the plugin drops the title and the button texts.
-    const { AlertController } = await import('@ionic/angular/standalone/providers/alert-controller');
+    const { AlertController } = await webAlert();
     const alert = await this.injector.get(AlertController).create({
       header: options.title,
       message: options.message,
@@ -43,7 +54,7 @@ export class DeviceDialogs extends Dialogs {
       });
       return index;
     }
-    const { ActionSheetController } = await import('@ionic/angular/standalone/providers/action-sheet-controller');
+    const { ActionSheetController } = await webSheet();
     const sheet = await this.injector.get(ActionSheetController).create({
       header: options.title,
       subHeader: options.message,
