@@ -28,4 +28,31 @@ test.describe('keyboard', () => {
     await expect(page).toHaveURL(/\/base\/contacto$/);
     await expect(page.locator('app-contacto ion-card')).toBeVisible();
   });
+
+  test('a request is started, its equipment type picked and the picker closed with the keyboard alone', async ({
+    page,
+  }, info) => {
+    test.skip(info.project.name !== 'desktop', 'a keyboard is a desktop matter');
+    await signIn(page, await createUser());
+    const start = page.locator('app-solicitudes .empty-state ion-button');
+    await expect(start).toBeVisible();
+    await tabTo(page, () => !!document.activeElement?.closest?.('app-solicitudes .empty-state ion-button'));
+    await page.keyboard.press('Enter');
+    const editor = page.locator('ion-modal app-solicitud');
+    await expect(editor).toBeVisible();
+    await tabTo(page, () => !!document.activeElement?.closest?.('ion-input[name="tipoEquipamiento"]'));
+    await page.keyboard.press('Space');
+    const picker = page.locator('ion-modal app-picker-modal');
+    await expect(picker).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(picker).toHaveCount(0);
+    await expect(editor).toBeVisible();
+    await tabTo(page, () => !!document.activeElement?.closest?.('ion-input[name="tipoEquipamiento"]'));
+    await page.keyboard.press('Enter');
+    await expect(picker).toBeVisible();
+    await page.keyboard.type('gpu');
+    await tabTo(page, () => document.activeElement?.closest?.('ion-button')?.textContent?.trim() === 'Ok');
+    await page.keyboard.press('Enter');
+    await expect(editor.locator('ion-input[name="tipoEquipamiento"] input')).toHaveValue('GPU');
+  });
 });

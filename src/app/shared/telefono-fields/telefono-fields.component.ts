@@ -19,6 +19,7 @@ import { TextPipe } from '../../../platform/text.pipe';
             lines="full"
             (click)="pickCodigoPais.emit()"
             (keyup.enter)="pickCodigoPais.emit()"
+            (keyup.space)="pickCodigoPais.emit()"
           >
             <ion-input
               class="codigo-pais"
