@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { createUser } from '../../testing/cloud';
 import { AuthService } from '../../services/auth/auth.service';
 import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
 import { render } from '../../testing/render';
@@ -41,5 +43,38 @@ describe('LoginPage validation', () => {
     await page.restorePassword();
     expect((await toastShown('Please introduce your email to restore the password.')).color).toBe('warning');
     expect(restore).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginPage sign-in', () => {
+  afterEach(clearOverlays);
+
+  const overlayUp = () => !!document.querySelector('ion-loading:not(.overlay-hidden)');
+
+  it('keeps its loading overlay until the shell has been navigated to', async () => {
+    const user = await createUser();
+    const page = (await render(LoginPage)).componentInstance;
+    let arrive!: (done: boolean) => void;
+    const navigate = vi
+      .spyOn(TestBed.inject(Router), 'navigateByUrl')
+      .mockReturnValue(new Promise<boolean>((resolve) => (arrive = resolve)));
+    page.email = user.email;
+    page.password = user.password;
+    const signingIn = page.emailPasswordLogin();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/base/solicitudes'));
+    expect(overlayUp()).toBe(true);
+    arrive(true);
+    await signingIn;
+    await vi.waitFor(() => expect(overlayUp()).toBe(false));
+  });
+
+  it('takes its overlay away before the error of a wrong password', async () => {
+    const user = await createUser();
+    const page = (await render(LoginPage)).componentInstance;
+    page.email = user.email;
+    page.password = 'not-the-password';
+    await page.emailPasswordLogin();
+    expect((await toastShown('Error, please check email and password.')).color).toBe('danger');
+    expect(overlayUp()).toBe(false);
   });
 });

@@ -80,16 +80,21 @@ export class LoginPage {
   private async signIn(): Promise<void> {
     if (!this.validate()) return;
     const loading = await this.presentLoading(await this.catalog.get('LOGIN-PAGE.LOADING'));
-    const ok = await this.auth.singIn(this.email ?? '', this.password ?? '');
-    await loading.dismiss();
-    if (!ok) {
-      await this.presentToast('LOGIN-PAGE.ERROR-MESSAGE', 'danger');
-      return;
+    try {
+      const ok = await this.auth.singIn(this.email ?? '', this.password ?? '');
+      if (!ok) {
+        await loading.dismiss();
+        await this.presentToast('LOGIN-PAGE.ERROR-MESSAGE', 'danger');
+        return;
+      }
+      void this.presentToast('LOGIN-PAGE.SUCCESS-MESSAGE', 'success');
+      await this.dismissModal();
+      await firstValueFrom(this.auth.authUser);
+      // The overlay stays while the shell loads: on a slow link that takes seconds.
+      await this.router.navigateByUrl('/base/solicitudes');
+    } finally {
+      await loading.dismiss();
     }
-    void this.presentToast('LOGIN-PAGE.SUCCESS-MESSAGE', 'success');
-    await this.dismissModal();
-    await firstValueFrom(this.auth.authUser);
-    await this.router.navigateByUrl('/base/solicitudes');
   }
 
   restorePassword(): Promise<void> {
