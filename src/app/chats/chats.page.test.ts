@@ -58,4 +58,32 @@ describe('ChatsPage', () => {
     await fixture.whenStable();
     expect(fixture.componentInstance.showBadge({ messageNotSeenByAdmin: 5 } as never)).toBe(false);
   });
+
+  it("names each row's request as the request list does, so two chats of one customer tell apart", async () => {
+    const customer = await createUser();
+    const far = Date.now() + 20 * 365 * 86400_000;
+    const withSerial = await storedRequest(customer, { numeroSerie: 'GPU-77-A' });
+    const withoutSerial = await storedRequest(customer, { numeroSerie: '' });
+    for (const [i, id] of [withSerial, withoutSerial].entries()) {
+      await storedConversation(id, customer, {
+        fechaUltimoMensaje: Timestamp.fromMillis(far - i * 1000),
+        usuarioUltimoMensaje: 'Ana Prueba',
+      });
+    }
+    const admin = await createUser({ admin: true });
+    const fixture = await render(ChatsPage, [], { settle: false });
+    await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
+    await fixture.componentInstance.ngOnInit();
+    const page = fixture.componentInstance;
+    await eventually(
+      () =>
+        page
+          .conversaciones()
+          .slice(0, 2)
+          .map((c) => page.solicitudOf(c)?.id),
+      (ids) => ids[0] === withSerial && ids[1] === withoutSerial,
+    );
+    await fixture.whenStable();
+    expect(texts(fixture, 'ion-item .solicitud').slice(0, 2)).toEqual(['GPU-77-A', 'Without serial number']);
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonBadge,
@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular/standalone';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
+import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { TextPipe } from '../../platform/text.pipe';
 import { AuthService, profileOf } from '../../services/auth/auth.service';
@@ -46,22 +47,32 @@ export class ChatsPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
-  private sub?: Subscription;
+  private readonly subs: Subscription[] = [];
   /** A row opens one chat per tap, until it is presented. */
   private readonly busy = new Busy();
 
   readonly usuario = signal<Usuario | undefined>(undefined);
   readonly conversaciones = signal<Conversacion[]>([]);
+  /** The requests the conversations belong to, to name each row's request. */
+  private readonly solicitudes = signal<Solicitud[]>([]);
+  private readonly solicitudesById = computed(() => new Map(this.solicitudes().map((s) => [s.id, s])));
   readonly dateText = usShortDateTime;
   readonly safeUrl = safeImageUrl;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.sub?.unsubscribe());
+    inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
   }
 
   async ngOnInit(): Promise<void> {
     this.usuario.set(profileOf(await firstValueFrom(this.auth.authUser)));
-    this.sub = follow(this.backend.getAllConversaciones(), (list) => this.conversaciones.set(list));
+    this.subs.push(follow(this.backend.getAllConversaciones(), (list) => this.conversaciones.set(list)));
+    // The same live read as the staff's request list, so the device keeps it once.
+    this.subs.push(follow(this.backend.getSolicitudesPorPartes(), (d) => this.solicitudes.set(d.docs)));
+  }
+
+  /** The request's heading as the request list shows it: its serial number; undefined while it is not known. */
+  solicitudOf(item: Conversacion): Solicitud | undefined {
+    return this.solicitudesById().get(item.id);
   }
 
   i18nString(item: Conversacion): string {
