@@ -1,4 +1,15 @@
-import { Component, DestroyRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -27,6 +38,15 @@ import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { GrupoMensajes, groupMessages } from './grupo-mensajes';
 import { follow } from '../shared/follow';
+
+/**
+ * Messages drawn when the chat opens, the newest; reaching the top draws as
+ * many older ones again. A long conversation opens without building every
+ * bubble at once.
+ */
+export const CHAT_PAGE = 50;
+/** How near the top the reader may scroll before older messages are drawn. */
+const OLDER_MARGIN_PX = 600;
 
 @Component({
   selector: 'app-chat',
@@ -63,15 +83,33 @@ export class ChatPage implements OnInit {
 
   newMensaje = '';
   readonly mensajesLoaded = signal(false);
-  readonly mensajes = signal<GrupoMensajes[]>([]);
   readonly conversacion = signal<Conversacion | undefined>(undefined);
   user?: Usuario;
 
+  /** The whole conversation as last delivered, oldest first. */
+  private readonly delivered = signal<readonly Mensaje[]>([]);
+  /** Index in `delivered` of the oldest message drawn. */
+  private readonly desde = signal(0);
+  private readonly viewer = signal<string | undefined>(undefined);
+  /** The drawn messages in runs by sender. */
+  readonly mensajes = computed<GrupoMensajes[]>(() =>
+    groupMessages(this.delivered().slice(this.desde()), this.viewer()),
+  );
+  readonly hasOlder = computed(() => this.desde() > 0);
+  /** The oldest drawn message: it stays drawn when new messages arrive. */
+  private oldestId?: string;
+
+  private readonly injector = inject(Injector);
   private readonly content = viewChild(IonContent);
+  private readonly destroyRef = inject(DestroyRef);
+  private scroller?: HTMLElement;
+  private revealing = false;
+  /** The view is at the newest message, where a change of the screen's size keeps it. */
+  private atNewest = true;
 
   constructor() {
     addIcons({ close, arrowUpCircle });
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       this.subs.forEach((s) => s.unsubscribe());
       this.conversacionSub?.unsubscribe();
     });
@@ -99,11 +137,92 @@ export class ChatPage implements OnInit {
   }
 
   private async draw(list: Mensaje[]): Promise<void> {
-    this.mensajesLoaded.set(false);
     this.user = profileOf(await firstValueFrom(this.auth.authUser));
-    this.mensajes.set(groupMessages(list, this.user?.id));
+    const drawn = this.delivered().length - this.desde();
+    const kept = this.oldestId === undefined ? -1 : list.findIndex((m) => m.id === this.oldestId);
+    // New messages join at the bottom without dropping what the reader has drawn above.
+    const desde = kept >= 0 ? kept : Math.max(0, list.length - Math.max(CHAT_PAGE, drawn));
+    this.viewer.set(this.user?.id);
+    this.delivered.set(list);
+    this.desde.set(desde);
+    this.oldestId = list[desde]?.id;
     this.mensajesLoaded.set(true);
-    setTimeout(() => void this.content()?.scrollToBottom(0), 1);
+    afterNextRender({ write: () => void this.toNewest() }, { injector: this.injector });
+  }
+
+  private async toNewest(): Promise<void> {
+    this.atNewest = true;
+    const content = this.content();
+    if (!content) return;
+    await content.scrollToBottom(0).catch(() => undefined);
+    await this.watchScroll(content);
+  }
+
+  /**
+   * Older messages are drawn when the reader scrolls near the oldest drawn
+   * one. A chat opened from the device's copy is drawn before its modal has a
+   * size: the view goes to the newest message once it has one.
+   */
+  private async watchScroll(content: IonContent): Promise<void> {
+    if (this.scroller) return this.fillScreen();
+    const scroller = await content.getScrollElement().catch(() => undefined);
+    if (!scroller || this.scroller) return;
+    this.scroller = scroller;
+    let lastTop = scroller.scrollTop;
+    const onScroll = () => {
+      const top = scroller.scrollTop;
+      if (scroller.scrollHeight - top - scroller.clientHeight < 2) this.atNewest = true;
+      else if (top < lastTop) this.atNewest = false;
+      lastTop = top;
+      if (top < OLDER_MARGIN_PX && scroller.clientHeight > 0) this.showOlder();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resized =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(() => {
+            if (this.atNewest && scroller.clientHeight > 0) scroller.scrollTop = scroller.scrollHeight;
+            this.fillScreen();
+          });
+    resized?.observe(scroller);
+    this.destroyRef.onDestroy(() => {
+      scroller.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
+    });
+    this.fillScreen();
+  }
+
+  /** Drawn messages that do not fill the screen cannot be scrolled: draw older ones until they do. */
+  private fillScreen(): void {
+    const scroller = this.scroller;
+    if (scroller && scroller.clientHeight > 0 && scroller.scrollHeight <= scroller.clientHeight)
+      this.showOlder();
+  }
+
+  /** Draws up to `CHAT_PAGE` older messages above the drawn ones, keeping what the reader sees in place. */
+  showOlder(): void {
+    const desde = this.desde();
+    if (desde === 0 || this.revealing) return;
+    this.revealing = true;
+    const scroller = this.scroller;
+    const fromBottom = scroller ? scroller.scrollHeight - scroller.scrollTop : 0;
+    const next = Math.max(0, desde - CHAT_PAGE);
+    this.desde.set(next);
+    this.oldestId = this.delivered()[next]?.id;
+    afterNextRender(
+      {
+        write: () => {
+          if (scroller) scroller.scrollTop = scroller.scrollHeight - fromBottom;
+          this.revealing = false;
+          this.fillScreen();
+        },
+      },
+      { injector: this.injector },
+    );
+  }
+
+  runKey(grupo: GrupoMensajes): string {
+    return grupo.mensajes[grupo.mensajes.length - 1]?.id ?? '';
   }
 
   async sendMessage(): Promise<void> {
