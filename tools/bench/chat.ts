@@ -1,24 +1,33 @@
 /**
- * Figure 3, long chats: a conversation of 5,000 messages, grouped by
- * `groupMessages` (timed in Node) and opened by an administrator in the
- * `local` build (timed in Chromium with the long tasks seen meanwhile).
+ * Figure 3, long chats: an administrator opens a conversation of 5,000
+ * messages in the `local` build, in Chromium, under the phone's conditions and
+ * on this machine's own speed: the time from the tap to the frame that shows
+ * the newest message at the bottom of the screen, and the long tasks from the
+ * tap until the server's answer has been taken in.
  */
-import type { Browser, BrowserContext } from '@playwright/test';
-import { groupMessages } from '../../src/app/chat/grupo-mensajes';
-import type { Mensaje } from '../../src/models/mensaje';
-import { forgetLocalCopy, signIn, timeClick, timeNavigation, type Opened } from './lib/app-page';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { forgetLocalCopy, signIn, WATCH_SCRIPT } from './lib/app-page';
 import { PHONE } from './lib/browser';
 import { writeAll, type BenchCloud } from './lib/cloud';
 import { mensajes, seeded, solicitud } from './lib/data';
+import { PHONE_CONDITIONS_TEXT, pageUnder, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
-import { max, median, ms, repeat } from './lib/stats';
+import { max, median, ms } from './lib/stats';
 
 const G = '3 Long chats';
 const COUNT = 5000;
 const TASK_LIMIT = 200;
+const RUNS = Number(process.env['BENCH_CHAT_RUNS'] ?? 5);
+/** Quiet time on the socket after which the server's answer counts as taken in. */
+const SETTLE_MS = 1500;
+
+export interface Admin {
+  email: string;
+  password: string;
+}
 
 /** A customer's request with a 5,000-message conversation, and an administrator to open it. */
-async function seedChat(cloud: BenchCloud): Promise<{ admin: { email: string; password: string }; messages: Mensaje[] }> {
+export async function seedChat(cloud: BenchCloud): Promise<{ admin: Admin; newest: string }> {
   const customer = await cloud.createUser({ profile: { nombre: 'Carmen', apellidos: 'Chat', aeropuerto: 'LEMD' } });
   const admin = await cloud.createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
   const now = Date.UTC(2026, 11, 1);
@@ -27,6 +36,8 @@ async function seedChat(cloud: BenchCloud): Promise<{ admin: { email: string; pa
   const id = request['id'] as string;
   const list = mensajes(COUNT, customer.uid, admin.uid, rnd, now);
   const last = list[list.length - 1];
+  // The newest message says something no other does, so that its bubble can be told apart.
+  last['texto'] = `${last['texto'] as string} (newest)`;
   await cloud.supplierCommit([
     { kind: 'replace', path: `solicitudes/${id}`, data: request },
     {
@@ -36,45 +47,96 @@ async function seedChat(cloud: BenchCloud): Promise<{ admin: { email: string; pa
     },
   ]);
   await writeAll(cloud, list.map((m) => ({ path: `conversaciones/${id}/mensajes/${m['id'] as string}`, data: m })));
-  return { admin, messages: list as unknown as Mensaje[] };
+  return { admin, newest: last['texto'] as string };
 }
 
-async function openChat(context: BrowserContext, origin: string): Promise<Opened & { bubbles: number }> {
-  const { page } = await timeNavigation(context, `${origin}/base/chats`, 'app-chats ion-item.hydrated');
-  const opened = await timeClick(page, 'app-chats ion-item', 'ion-modal app-chat .bubble');
-  const bubbles = await page.locator('ion-modal app-chat .bubble').count();
-  await page.close();
-  if (bubbles === 0) throw new Error('the chat drew no message');
-  return { ...opened, bubbles };
-}
+/**
+ * In the page: taps the conversation and marks the first frame in which the
+ * chat's last bubble holds the newest message and lies inside the screen.
+ */
+const TAP_IN_PAGE = `(newest) => {
+  const b = window.__bench;
+  b.marks.tap = performance.now();
+  const check = () => {
+    const chat = document.querySelector('ion-modal app-chat');
+    const bubbles = chat ? chat.getElementsByClassName('bubble') : undefined;
+    const last = bubbles && bubbles.length > 0 ? bubbles[bubbles.length - 1] : undefined;
+    if (last && last.textContent === newest) {
+      const r = last.getBoundingClientRect();
+      if (r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) {
+        b.marks.newest = performance.now();
+        b.bubbles = bubbles.length;
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  document.querySelector('app-chats ion-item').click();
+}`;
 
-export interface ChatOpen {
-  cold: number;
-  warm: number;
-  longestCold: number;
-  longestWarm: number;
+export interface Open {
+  /** Tap to the frame that shows the newest message. */
+  ms: number;
+  /** Long tasks from the tap until the socket has been quiet a while after the newest message showed. */
+  longTasks: number[];
   bubbles: number;
 }
 
-/** Signs in on `origin` as the administrator and opens the chat 3 times cold and 3 times warm, after a warm-up each. */
-export async function chatOpens(browser: Browser, origin: string, admin: { email: string; password: string }): Promise<ChatOpen & { overCold: number[]; overWarm: number[] }> {
+/** Milliseconds since the last frame the page's sockets received (or since the start). */
+function socketQuiet(cdp: CDPSession): () => number {
+  let last = Date.now();
+  cdp.on('Network.webSocketFrameReceived', () => (last = Date.now()));
+  return () => Date.now() - last;
+}
+
+async function openChat(context: BrowserContext, origin: string, conditions: Conditions, newest: string): Promise<Open> {
+  const { page, cdp } = await pageUnder(context, conditions);
+  try {
+    const quiet = socketQuiet(cdp);
+    await page.addInitScript(WATCH_SCRIPT);
+    await page.goto(`${origin}/base/chats`);
+    await page.locator('app-chats ion-item.hydrated').first().waitFor({ timeout: 120_000 });
+    // The list's own start-up (the device's copy, the server's first answers) is over before the tap.
+    await waitQuiet(page, quiet);
+    await page.evaluate(`(${TAP_IN_PAGE})(${JSON.stringify(newest)})`);
+    await page.waitForFunction(() => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks['newest'] !== undefined, undefined, { timeout: 120_000, polling: 50 });
+    await waitQuiet(page, quiet);
+    return await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[]; bubbles: number } }).__bench;
+      const tap = b.marks['tap'];
+      return { ms: b.marks['newest'] - tap, longTasks: b.longTasks.filter((t) => t.start + t.duration >= tap).map((t) => t.duration), bubbles: b.bubbles };
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** Waits until the page's sockets have been quiet for a while and a frame has passed. */
+async function waitQuiet(page: Page, quiet: () => number): Promise<void> {
+  const until = Date.now() + 120_000;
+  while (quiet() < SETTLE_MS && Date.now() < until) await page.waitForTimeout(100);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+}
+
+export interface ChatOpens {
+  /** Per open, in the order taken. */
+  cold: Open[];
+  warm: Open[];
+}
+
+/** Signs in as the administrator and opens the chat `RUNS` times cold and `RUNS` times warm, each after a warm-up. */
+export async function chatOpens(browser: Browser, origin: string, admin: Admin, newest: string, conditions: Conditions): Promise<ChatOpens> {
   const context = await browser.newContext(PHONE);
   try {
     await signIn(context, origin, admin.email, admin.password);
-    const result = { cold: NaN, warm: NaN, longestCold: 0, longestWarm: 0, bubbles: 0, overCold: [] as number[], overWarm: [] as number[] };
-    for (const cold of [true, false]) {
-      const runs: (Opened & { bubbles: number })[] = [];
-      for (let i = 0; i <= 3; i++) {
-        if (cold) await forgetLocalCopy(context, origin);
-        const opened = await openChat(context, origin);
-        if (i > 0) runs.push(opened);
+    const result: ChatOpens = { cold: [], warm: [] };
+    for (const mode of ['cold', 'warm'] as const) {
+      for (let i = 0; i <= RUNS; i++) {
+        if (mode === 'cold') await forgetLocalCopy(context, origin);
+        const opened = await openChat(context, origin, conditions, newest);
+        if (i > 0) result[mode].push(opened);
       }
-      const over = runs.map((r) => r.longTasks.filter((t) => t.duration > TASK_LIMIT).length);
-      // The median open's longest task: one stray task on a shared machine does not decide the figure.
-      const worst = median(runs.map((r) => max([0, ...r.longTasks.map((t) => t.duration)])));
-      if (cold) Object.assign(result, { cold: median(runs.map((r) => r.ms)), longestCold: worst, overCold: over });
-      else Object.assign(result, { warm: median(runs.map((r) => r.ms)), longestWarm: worst, overWarm: over });
-      result.bubbles = runs[0].bubbles;
     }
     return result;
   } finally {
@@ -82,35 +144,36 @@ export async function chatOpens(browser: Browser, origin: string, admin: { email
   }
 }
 
-export async function chatFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<{ admin: { email: string; password: string }; open: ChatOpen }> {
-  const { admin, messages } = await seedChat(cloud);
+const longest = (o: Open) => max([0, ...o.longTasks]);
 
-  const grouping = await repeat(30, 10, () => {
-    const t = performance.now();
-    groupMessages(messages, 'viewer');
-    return performance.now() - t;
-  });
-  const groups = groupMessages(messages, 'viewer').length;
-  report.check(G, `groupMessages, ${COUNT.toLocaleString('en-US')} messages (Node)`, median(grouping), `${ms(median(grouping))} (${groups} runs of one sender; worst ${ms(max(grouping))})`, 20, '<= 20 ms (a tenth of the 200 ms task budget)');
-
-  const open = await chatOpens(browser, cloud.url, admin);
-  for (const cold of [true, false]) {
-    const mode = cold ? 'cold' : 'warm';
+export async function chatFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
+  const { admin, newest } = await seedChat(cloud);
+  const measured: Record<Conditions, ChatOpens> = {
+    phone: await chatOpens(browser, cloud.url, admin, newest, 'phone'),
+    unthrottled: await chatOpens(browser, cloud.url, admin, newest, 'unthrottled'),
+  };
+  report.note(
+    `chat: a conversation of ${COUNT.toLocaleString('en-US')} messages in one local cloud, the \`local\` build served by it, opened by an administrator from the chats tab in Chromium at 360x800; ${PHONE_CONDITIONS_TEXT}, applied to the page before it loads, beside the same opens unthrottled; ${RUNS} opens after one warm-up each; "cold" = the device's copy (IndexedDB) emptied first, "warm" = opened again with it kept; time = tap to the frame whose last bubble is the newest message, inside the screen; tasks = long tasks from the tap until the page's socket has been quiet ${SETTLE_MS} ms after that frame.`,
+  );
+  for (const mode of ['cold', 'warm'] as const) {
+    const phone = measured.phone[mode];
+    const fast = measured.unthrottled[mode];
     report.info(
       G,
-      `open a ${COUNT.toLocaleString('en-US')}-message chat, ${mode}: first messages drawn`,
-      `${ms(cold ? open.cold : open.warm)} after the tap (median of 3), ${open.bubbles} bubbles in the page`,
-      cold ? 'the device\'s copy emptied first: the messages come from the server' : 'opened again from the device\'s copy',
+      `open a ${COUNT.toLocaleString('en-US')}-message chat, ${mode}: newest message drawn`,
+      `phone ${ms(median(phone.map((o) => o.ms)))} (unthrottled ${ms(median(fast.map((o) => o.ms)))}) after the tap, median of ${RUNS}; ${phone[0].bubbles} bubbles in the page`,
+      mode === 'cold' ? 'the device\'s copy emptied first: the messages come from the server' : 'opened again from the device\'s copy',
     );
-    const over = cold ? open.overCold : open.overWarm;
+    const over = phone.map((o) => o.longTasks.filter((d) => d > TASK_LIMIT).length);
+    const worst = max(phone.map(longest));
     report.add({
       group: G,
       name: `longest task while opening it, ${mode}`,
-      value: `${ms(cold ? open.longestCold : open.longestWarm)} (median of the opens); tasks over ${TASK_LIMIT} ms per open: ${over.join(', ')}`,
-      goal: `no task > ${TASK_LIMIT} ms`,
+      value: `phone ${ms(worst)} worst, ${ms(median(phone.map(longest)))} median (unthrottled ${ms(max(fast.map(longest)))} worst); tasks over ${TASK_LIMIT} ms per phone open: ${over.join(', ')}`,
+      goal: `no task > ${TASK_LIMIT} ms on the phone`,
       // Strict: one open with such a task misses the goal.
       verdict: over.every((n) => n === 0) ? 'PASS' : 'FAIL',
+      note: over.some((n) => n > 0) ? `phone tasks over ${TASK_LIMIT} ms, per open: ${phone.map((o) => o.longTasks.filter((d) => d > TASK_LIMIT).map((d) => d.toFixed(0)).join('+') || '-').join(', ')}` : undefined,
     });
   }
-  return { admin, open };
 }

@@ -14,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { chatFigures } from './chat';
-import { clientMendsCopy, reportClientMends, type Before } from './client-mends';
 import { cloudFigures } from './cloud-figures';
 import { filterFigures } from './filter';
 import { budgetCoversFirstLoad, checkBudgets, firstScreenFigures, lighthouseFigures, type FirstScreenBuilds } from './first-screen';
@@ -51,21 +50,14 @@ async function main(): Promise<void> {
     }
   };
 
-  step('building (production, local, the blank app, the mended copies)');
+  step('building (production, local, the blank app)');
   const repoBuilds = (async () => {
     // One after the other: they share the repository's build cache.
     const production = only.has('1') ? await ngBuild('production', REPO, 'production', logDir) : undefined;
     const local = only.has('2') || only.has('3') || only.has('5') || only.has('6') ? await ngBuild('local', REPO, 'local', logDir) : undefined;
     return { production, local };
   })();
-  const asText = (e: unknown) => (e instanceof Error ? e.message : String(e));
   const comparison = only.has('1') ? ngBuild('blank', writeBlankApp('plain'), 'production', logDir) : undefined;
-  const clientMends = only.has('3')
-    ? (async () => {
-        const { dir, skipped } = clientMendsCopy();
-        return { built: await ngBuild('client-mends', dir, 'local', logDir).catch(asText), skipped };
-      })()
-    : undefined;
   const { production, local } = await repoBuilds;
   for (const b of [production, local]) if (b) console.log(`  built in ${b.seconds.toFixed(0)} s`);
 
@@ -87,9 +79,6 @@ async function main(): Promise<void> {
     await guard('1 First screen', 'Lighthouse', () => lighthouseFigures(report, builds, lighthouseRuns, logDir));
   }
 
-  // What the client-side mends are measured against: the same data, served again with the mended build.
-  const before: Before = {};
-  const dataOf: { chat?: string } = {};
   if (only.has('2') && local) {
     step('2 long lists');
     await guard('2 Long lists', 'lists', async () => {
@@ -106,25 +95,10 @@ async function main(): Promise<void> {
     step('3 long chats');
     await guard('3 Long chats', 'chat', async () => {
       const cloud = await startCloud('chat', logDir, local.browser);
-      dataOf.chat = cloud.dataDir;
       try {
-        before.chat = { origin: cloud.url, ...(await chatFigures(report, cloud, await getBrowser())) };
+        await chatFigures(report, cloud, await getBrowser());
       } finally {
         await cloud.stop();
-      }
-    });
-  }
-
-  if (clientMends && before.chat) {
-    step('3: the same chat with the client-side mend');
-    await guard('2/3 Mends', 'client-side mends', async () => {
-      const { built, skipped } = await clientMends;
-      if (typeof built === 'string') throw new Error(`the mended copy did not build: ${built}`);
-      const chat = dataOf.chat ? await startCloud('chat-mended', logDir, built.browser, dataOf.chat) : undefined;
-      try {
-        await reportClientMends(report, await getBrowser(), { chat: chat?.url }, before, skipped);
-      } finally {
-        await chat?.stop();
       }
     });
   }
