@@ -34,6 +34,7 @@ interface Fetched {
   /** Path on the server, without the leading slash; '' for the document. */
   path: string;
   start: number;
+  end: number;
   /** Bytes on the wire (gzip where the server packs it). */
   wire: number;
 }
@@ -76,8 +77,8 @@ async function firstLoad(browser: Browser, url: string, usable: string, conditio
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       return [
-        ...(nav ? [{ path: '', start: 0, wire: nav.encodedBodySize }] : []),
-        ...resources.map((e) => ({ path: new URL(e.name).pathname.slice(1), start: e.startTime, wire: e.encodedBodySize })),
+        ...(nav ? [{ path: '', start: 0, end: nav.responseEnd, wire: nav.encodedBodySize }] : []),
+        ...resources.map((e) => ({ path: new URL(e.name).pathname.slice(1), start: e.startTime, end: e.responseEnd, wire: e.encodedBodySize })),
       ];
     });
     return { usableMs, fetched: fetched.filter((f) => f.start < usableMs) };
@@ -112,6 +113,8 @@ function typical(loads: FirstLoad[]): FirstLoad {
 }
 
 const time = (loads: FirstLoad[]) => median(loads.map((l) => l.usableMs));
+/** When the last script or style that started before the screen was usable had arrived. */
+const codeIn = (loads: FirstLoad[]) => median(loads.map((l) => Math.max(...l.fetched.filter((f) => /\.(js|css)$/.test(f.path)).map((f) => f.end))));
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
 /** Reports the figures; returns the paths that a typical phone load fetched before the landing was usable. */
@@ -179,7 +182,7 @@ export async function firstScreenFigures(report: Report, builds: FirstScreenBuil
     note:
       tr <= TIME_GOAL
         ? undefined
-        : `phone runs ${app.phone.map((l) => seconds(l.usableMs)).join(', ')} against the blank app's ${blank.phone.map((l) => seconds(l.usableMs)).join(', ')}; at 1.6 Mbit/s every 10 kB gzip is about 50 ms, and the landing waits for its texts (the catalogue is fetched once the app runs).`,
+        : `phone runs ${app.phone.map((l) => seconds(l.usableMs)).join(', ')} against the blank app's ${blank.phone.map((l) => seconds(l.usableMs)).join(', ')}. The last start-up script or style is in at ${seconds(codeIn(app.phone))} (blank ${seconds(codeIn(blank.phone))}): the network's share, about 50 ms for every 10 kB gzip at 1.6 Mbit/s, and the static first frame's pictures (${kB(wireOf(images))}, about ${seconds((wireOf(images) * 8) / 1.6e3)} of the link) are fetched with them, so that the frame is drawn early; the rest, ${seconds(time(app.phone) - codeIn(app.phone))} (blank ${seconds(time(blank.phone) - codeIn(blank.phone))}), is evaluating the code and the first render on the 4x slower CPU. What would reach it: the first load's bytes down to the goal above, and a lighter picture in the frame (the world map is drawn 360 px wide on a phone).`,
   });
 
   // ---- what must not be there ----
