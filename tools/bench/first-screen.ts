@@ -275,8 +275,17 @@ export function checkBudgets(report: Report, production: Built): void {
   const warnings = log.filter((l) => /budget/i.test(l));
   const total = /Initial total\s*\|\s*([\d.]+\s*[kM]?B)\s*\|\s*([\d.]+\s*[kM]?B)/.exec(production.log);
   for (const b of budgets) {
-    const label = b.type === 'bundle' && b.name ? `bundle ${b.name}` : b.type === 'initial' ? 'bundle initial' : b.type;
-    const hits = warnings.filter((w) => w.toLowerCase().includes(label.toLowerCase()) || (b.type === 'anyComponentStyle' && /\.s?css/.test(w)));
+    // How the builder names what missed each kind of budget (@angular/build's bundle calculator).
+    const label: Record<string, string> = {
+      initial: 'bundle initial',
+      bundle: b.name ?? '',
+      anyScript: '\\S+\\.js',
+      allScript: 'total scripts',
+      all: 'total',
+      anyComponentStyle: '\\S+\\.s?css',
+    };
+    const said = new RegExp(`(?:^|\\s)${label[b.type] ?? b.type} (?:exceeded maximum|failed to meet minimum) budget`, 'i');
+    const hits = warnings.filter((w) => said.test(w));
     report.add({
       group: 'Budgets',
       name: `production budget "${b.type}${b.name ? ` ${b.name}` : ''}"`,
@@ -286,6 +295,19 @@ export function checkBudgets(report: Report, production: Built): void {
       note: hits.length ? hits.join(' / ').slice(0, 300) : undefined,
     });
   }
+}
+
+/** Why the production build failed: the budgets it names, else the error. */
+export function budgetFailure(error: unknown, logDir: string): string {
+  let log = '';
+  try {
+    log = readFileSync(join(logDir, 'build-production.log'), 'utf8');
+  } catch {
+    // No log: the error says what happened.
+  }
+  // eslint-disable-next-line no-control-regex
+  const budgets = log.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => /budget/i.test(l)).map((l) => l.trim());
+  return budgets.length ? `the production build failed its budgets: ${budgets.join(' / ')}` : error instanceof Error ? error.message : String(error);
 }
 
 /** Share of the first load's script and style bytes that the "initial" budget must see. */

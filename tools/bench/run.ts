@@ -16,7 +16,7 @@ import type { Browser } from '@playwright/test';
 import { chatFigures } from './chat';
 import { cloudFigures } from './cloud-figures';
 import { filterFigures } from './filter';
-import { budgetCoversFirstLoad, checkBudgets, firstScreenFigures, lighthouseFigures, type FirstScreenBuilds } from './first-screen';
+import { budgetCoversFirstLoad, budgetFailure, checkBudgets, firstScreenFigures, lighthouseFigures, type FirstScreenBuilds } from './first-screen';
 import { launchBrowser } from './lib/browser';
 import { ngBuild, writeBlankApp } from './lib/builds';
 import { REPO, startCloud } from './lib/cloud';
@@ -53,7 +53,13 @@ async function main(): Promise<void> {
   step('building (production, local, the blank app)');
   const repoBuilds = (async () => {
     // One after the other: they share the repository's build cache.
-    const production = only.has('1') ? await ngBuild('production', REPO, 'production', logDir) : undefined;
+    // A production build that its budgets fail is a figure, not the end of the run.
+    const production = only.has('1')
+      ? await ngBuild('production', REPO, 'production', logDir).catch((e: unknown) => {
+          report.add({ group: 'Budgets', name: 'production build', value: 'failed', goal: 'builds within its budgets', verdict: 'FAIL', note: budgetFailure(e, logDir) });
+          return undefined;
+        })
+      : undefined;
     const local = only.has('2') || only.has('3') || only.has('5') || only.has('6') ? await ngBuild('local', REPO, 'local', logDir) : undefined;
     return { production, local };
   })();
