@@ -10,7 +10,7 @@
  * BENCH_PHOTO_RUNS sets how many saves each median takes (3).
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { startLocalCloud } from '../../local-cloud/testing';
 import { signIn } from './lib/app-page';
 import { PHONE } from './lib/browser';
@@ -77,6 +77,29 @@ interface Save {
 
 let serials = 0;
 
+/** Resolves once no request of the page has been on its way for half a second. */
+async function quiet(page: Page, timeoutMs = 120_000): Promise<void> {
+  const open = new Set<Request>();
+  const on = (r: Request) => open.add(r);
+  const off = (r: Request) => open.delete(r);
+  page.on('request', on);
+  page.on('requestfinished', off);
+  page.on('requestfailed', off);
+  try {
+    const until = Date.now() + timeoutMs;
+    let since = Date.now();
+    while (Date.now() - since < 500) {
+      if (Date.now() > until) throw new Error(`the page kept ${open.size} requests open for ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 50));
+      if (open.size > 0) since = Date.now();
+    }
+  } finally {
+    page.off('request', on);
+    page.off('requestfinished', off);
+    page.off('requestfailed', off);
+  }
+}
+
 /** Opens the editor from the list, fills it, adds the photos from the gallery and times the save. */
 async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Promise<Save> {
   await page.goto(`${origin}/base/solicitudes`);
@@ -92,6 +115,8 @@ async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Pro
     await (await chooser).setFiles({ name: `photo${i}.jpg`, mimeType: 'image/jpeg', buffer });
     await editor.locator('.thumb img').nth(i).waitFor({ timeout: 60_000 });
   }
+  // The tap comes on a quiet network: nothing of the page's loading shares the link with the save.
+  await quiet(page);
   const uploads: Request[] = [];
   const onRequest = (r: Request) => {
     if (r.url().includes('/lc/v1/files/bytes')) uploads.push(r);
@@ -129,20 +154,34 @@ interface Series {
   five: Save[];
 }
 
-async function series(context: BrowserContext, origin: string, conditions: Conditions, photos: Buffer[], warmUp: boolean): Promise<Series> {
-  const { page } = await pageUnder(context, conditions);
-  try {
-    // The editor's and the queue's code loaded, the cloud's files folder in use.
-    if (warmUp) await saveWithPhotos(page, origin, photos.slice(0, 1));
-    const out: Series = { one: [], five: [] };
-    for (let i = 0; i < RUNS; i++) {
-      out.one.push(await saveWithPhotos(page, origin, photos.slice(0, 1)));
-      out.five.push(await saveWithPhotos(page, origin, photos.slice(0, 5)));
+/**
+ * Each save by a new customer on a new device: an empty list, so that no
+ * earlier request's photos are downloaded on the phone's link meanwhile.
+ */
+async function series(browser: Browser, cloud: BenchCloud, conditions: Conditions, photos: Buffer[], warmUp: boolean): Promise<Series> {
+  const once = async (count: number) => {
+    const customer = await cloud.createUser({ profile: { nombre: 'Foto', apellidos: 'Bench', aeropuerto: 'LEMD' } });
+    const context = await browser.newContext(PHONE);
+    try {
+      // Signing in is not what is measured: on a loaded machine it gets a second try.
+      await signIn(context, cloud.url, customer.email, customer.password).catch(async () => {
+        for (const p of context.pages()) await p.close();
+        await signIn(context, cloud.url, customer.email, customer.password);
+      });
+      const { page } = await pageUnder(context, conditions);
+      return await saveWithPhotos(page, cloud.url, photos.slice(0, count));
+    } finally {
+      await context.close();
     }
-    return out;
-  } finally {
-    await page.close();
+  };
+  // The cloud's files folder and the machine's caches in use.
+  if (warmUp) await once(1);
+  const out: Series = { one: [], five: [] };
+  for (let i = 0; i < RUNS; i++) {
+    out.one.push(await once(1));
+    out.five.push(await once(5));
   }
+  return out;
 }
 
 /** How long the cloud's one thread is held at most while five photos come in side by side, each way. */
@@ -200,22 +239,16 @@ async function serverCost(photos: Buffer[]): Promise<{ raw: number; json: number
 
 export async function photoFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
   const photos = await cameraPhotos(browser, 5);
-  const customer = await cloud.createUser({ profile: { nombre: 'Foto', apellidos: 'Bench', aeropuerto: 'LEMD' } });
   const byConditions: Partial<Record<Conditions, Series>> = {};
   for (const conditions of ['unthrottled', 'phone'] as const) {
-    const context = await browser.newContext(PHONE);
-    try {
-      await signIn(context, cloud.url, customer.email, customer.password);
-      byConditions[conditions] = await series(context, cloud.url, conditions, photos, conditions === 'unthrottled');
-    } finally {
-      await context.close();
-    }
+    byConditions[conditions] = await series(browser, cloud, conditions, photos, conditions === 'unthrottled');
   }
   const figures = (s: Series) => {
     const one = median(s.one.map((x) => x.ms));
     const five = median(s.five.map((x) => x.ms));
     return { one, five, r: five / one, upOne: median(s.one.map((x) => x.uploadsMs)), upFive: median(s.five.map((x) => x.uploadsMs)) };
   };
+  const runs = (list: Save[]) => list.map((x) => ms(x.ms)).join(', ');
   const phone = figures(byConditions.phone!);
   const fast = figures(byConditions.unthrottled!);
   const stored = byConditions.phone!.five[0]!.stored;
@@ -228,7 +261,7 @@ export async function photoFigures(report: Report, cloud: BenchCloud, browser: B
   const fixed = Math.max(0, phone.one - floorOne);
   const reachBytes = ((fixed * (GOAL - 1)) / (5 - GOAL) / 1000) * PHONE_CONDITIONS.uploadBytesPerSecond;
   report.note(
-    `photos: ${photos.length} JPEGs of ${photos.map((p) => kB(p.length)).join(', ')} (2048x1536, Chromium's encoder) chosen in the request editor's gallery of the local build in Chromium; the app re-encodes them (quality 0.8) to ${stored.map((b) => kB(b)).join(', ')}; timed from the tap on save to the cloud's answer to the batch naming the photos; median of ${RUNS}, ${PHONE_CONDITIONS_TEXT} (750 kbit/s up) and unthrottled.`,
+    `photos: ${photos.length} JPEGs of ${photos.map((p) => kB(p.length)).join(', ')} (2048x1536, Chromium's encoder) chosen in the request editor's gallery of the local build in Chromium; the app re-encodes them (quality 0.8) to ${stored.map((b) => kB(b)).join(', ')}; timed from the tap on save (on a quiet network, each save by a new customer on a new device) to the cloud's answer to the batch naming the photos; median of ${RUNS}, ${PHONE_CONDITIONS_TEXT} (750 kbit/s up) and unthrottled. Saves, phone: 1 photo ${runs(byConditions.phone!.one)}, 5 photos ${runs(byConditions.phone!.five)}; unthrottled: ${runs(byConditions.unthrottled!.one)}, ${runs(byConditions.unthrottled!.five)}.`,
   );
   report.check(
     G,
