@@ -219,6 +219,23 @@ describe('raw uploads against the quota', () => {
     expect((await slow.answer).status).toBe(200);
     // Once it is stored, what is left of the quota is free again.
     expect((await upload(small.url, { token: user.token, path: path('third'), body: Buffer.alloc(400, 1) })).status).toBe(200);
+    small.cloud.db.prepare('DELETE FROM files').run();
+  });
+
+  it('gives back the share of an upload that never arrives whole', async () => {
+    const cut = send(small.url, { token: user.token, path: path('cut'), body: Buffer.alloc(900, 1) });
+    const settledCut = cut.answer.catch((e: Error) => e);
+    cut.req.write(Buffer.alloc(100, 1));
+    await delay(100);
+    cut.req.destroy();
+    await settledCut;
+    const until = Date.now() + 3000;
+    let r = await upload(small.url, { token: user.token, path: path('after-cut'), body: Buffer.alloc(900, 1) });
+    while (r.status !== 200 && Date.now() < until) {
+      await delay(50);
+      r = await upload(small.url, { token: user.token, path: path('after-cut'), body: Buffer.alloc(900, 1) });
+    }
+    expect(r.status).toBe(200);
   });
 });
 
