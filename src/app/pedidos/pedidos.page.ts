@@ -90,17 +90,20 @@ export class PedidosPage implements OnInit {
     const all = this.todosPedidos() ?? [];
     this.searchIndex.setList(all);
     if (!value) {
+      this.searchIndex.cancel();
       this.searchField = undefined;
       this.pedidos.set(all);
       return;
     }
     const searchField = value.toLowerCase();
     this.searchField = searchField;
-    this.pedidos.set(
-      searchField.includes(BETWEEN)
-        ? all.filter((p) => matchesPedido(p, searchField))
-        : this.searchIndex.filter(searchField),
-    );
+    if (searchField.includes(BETWEEN)) {
+      this.searchIndex.cancel();
+      this.pedidos.set(all.filter((p) => matchesPedido(p, searchField)));
+      return;
+    }
+    // Before the texts are all built, the matches so far come at once and the rest follows.
+    this.searchIndex.search(searchField, (found) => this.pedidos.set(found));
   }
 
   async showDetailPedido(pedido: Pedido): Promise<void> {

@@ -193,6 +193,60 @@ describe('SearchIndex', () => {
     expect(index.filter('bomba n')).toEqual([next[50]]);
   });
 
+  it('a search given before the texts are built shows the matches so far at once, then the whole answer, building one slice at most in the keystroke', () => {
+    const idle = manualIdle();
+    const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
+    const list = requests(1000);
+    index.setList(list);
+    idle.runOne(4);
+    const built = index.textsMade;
+    const shown: Solicitud[][] = [];
+    index.search('bomba', (found) => shown.push(found));
+    // The keystroke builds one slice at most (4 ms, 4 groups of 64 on this clock), not the rest.
+    expect(index.textsMade - built).toBeLessThanOrEqual(256);
+    expect(index.ready).toBe(false);
+    const whole = list.filter((s) => matchesSearch(s, 'bomba'));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.length).toBeGreaterThan(0);
+    expect(shown[0]!.length).toBeLessThan(whole.length);
+    // The first answer is the start of the whole one, in its order.
+    expect(whole.slice(0, shown[0]!.length)).toEqual(shown[0]);
+    idle.runAll();
+    expect(shown).toHaveLength(2);
+    expect(shown[1]).toEqual(whole);
+  });
+
+  it('a search once the texts are built answers at once and only once', () => {
+    const idle = manualIdle();
+    const index = new SearchIndex(requestSearch, idle.schedule);
+    const list = requests(100);
+    index.setList(list);
+    idle.runAll();
+    const shown: Solicitud[][] = [];
+    index.search('motor', (found) => shown.push(found));
+    idle.runAll();
+    expect(shown).toEqual([list.filter((s) => matchesSearch(s, 'motor'))]);
+  });
+
+  it.each([
+    {
+      name: 'a later search',
+      then: (index: SearchIndex<Solicitud>) => index.search('motor', () => undefined),
+    },
+    { name: 'a new list', then: (index: SearchIndex<Solicitud>) => index.setList(requests(600)) },
+    { name: 'cancel', then: (index: SearchIndex<Solicitud>) => index.cancel() },
+  ])('$name drops the whole answer still to come of a search', ({ then }) => {
+    const idle = manualIdle();
+    const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
+    index.setList(requests(1000));
+    idle.runOne(4);
+    const shown: Solicitud[][] = [];
+    index.search('bomba', (found) => shown.push(found));
+    then(index);
+    idle.runAll();
+    expect(shown).toHaveLength(1);
+  });
+
   it('lets go of the texts of entries long gone from the list', () => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule);

@@ -51,6 +51,8 @@ export class SearchIndex<T> {
   private scheduled = false;
   /** The last search and the positions it matched, for a search that narrows it. */
   private last: { search: string; hits: number[] } | undefined;
+  /** A search given before the texts were all built, answered in full once they are. */
+  private pending: { search: string; show: (found: T[]) => void } | undefined;
 
   /** How many texts had to be made (not taken over from an earlier list). */
   textsMade = 0;
@@ -68,6 +70,8 @@ export class SearchIndex<T> {
     this.texts = new Array<string>(items.length);
     this.built = 0;
     this.last = undefined;
+    // The caller shows the new list itself; an answer about the old one would be wrong.
+    this.pending = undefined;
     this.plan();
   }
 
@@ -82,6 +86,7 @@ export class SearchIndex<T> {
    */
   filter(search: string): T[] {
     this.buildUntil(Infinity);
+    this.pending = undefined;
     const texts = this.texts;
     const hits: number[] = [];
     // A longer search can only match entries the shorter one matched.
@@ -94,8 +99,38 @@ export class SearchIndex<T> {
     return hits.map((i) => this.items[i]!);
   }
 
+  /**
+   * Shows the entries whose text contains `search`, in the list's order: at
+   * once when every text is built within one slice; otherwise, so that the
+   * keystroke does not wait for the building, the matches among the entries
+   * built so far (the start of the answer, in order) at once, and the whole
+   * answer once the rest is built. A later search, a new list or `cancel` drops what is still to come.
+   */
+  search(search: string, show: (found: T[]) => void): void {
+    // What is left may well fit in one slice, as it always does for a short list.
+    this.buildUntil(this.now() + SLICE_MS);
+    if (this.ready) {
+      show(this.filter(search));
+      return;
+    }
+    const found: T[] = [];
+    for (let i = 0; i < this.built; i++) if (this.texts[i]!.includes(search)) found.push(this.items[i]!);
+    this.pending = { search, show };
+    show(found);
+  }
+
+  /** Drops the answer of a search still to come. */
+  cancel(): void {
+    this.pending = undefined;
+  }
+
   private plan(): void {
-    if (this.scheduled || this.ready) return;
+    if (this.scheduled) return;
+    if (this.ready) {
+      const pending = this.pending;
+      if (pending) pending.show(this.filter(pending.search));
+      return;
+    }
     this.scheduled = true;
     this.schedule((budgetMs) => {
       this.scheduled = false;

@@ -114,7 +114,10 @@ describe('SolicitudesPage', () => {
     page.filterList('CAMBIADA');
     expect(dates.mock.calls.length).toBeLessThanOrEqual(1);
     dates.mockRestore();
-    expect(page.solicitudes().map((s) => s.id)).toEqual([ids[3]]);
+    await eventually(
+      () => page.solicitudes().map((s) => s.id),
+      (found) => found.length === 1 && found[0] === ids[3],
+    );
   });
 
   it.each([

@@ -185,15 +185,18 @@ export class SolicitudesPage implements OnInit {
     const all = this.todasSolicitudes() ?? [];
     this.searchIndex.setList(all);
     if (!value) {
+      this.searchIndex.cancel();
       this.solicitudes.set(all);
       return;
     }
     const search = value.toLowerCase();
-    this.solicitudes.set(
-      search.includes(BETWEEN)
-        ? all.filter((s) => matchesSearch(s, search))
-        : this.searchIndex.filter(search),
-    );
+    if (search.includes(BETWEEN)) {
+      this.searchIndex.cancel();
+      this.solicitudes.set(all.filter((s) => matchesSearch(s, search)));
+      return;
+    }
+    // Before the texts are all built, the matches so far come at once and the rest follows.
+    this.searchIndex.search(search, (found) => this.solicitudes.set(found));
   }
 
   nueva(): void {
