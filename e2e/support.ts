@@ -61,7 +61,7 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
 
 /** The same from the landing screen already open, without loading the page again. */
 export async function signInOnLanding(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
-  await page.getByRole('button', { name: /^(Login|Iniciar sesión|Connexion|Accedi)$/ }).first().click();
+  await page.getByRole('button', { name: /^(Login|Iniciar sesión|Se connecter|Accedi)$/ }).first().click();
   const modal = page.locator('ion-modal app-login');
   await modal.locator('input[type="email"]').fill(user.email);
   await modal.locator('input[type="password"]').fill(user.password);
