@@ -86,4 +86,19 @@ describe('ChatsPage', () => {
     await fixture.whenStable();
     expect(texts(fixture, 'ion-item .solicitud').slice(0, 2)).toEqual(['GPU-77-A', 'Without serial number']);
   });
+
+  it('shows placeholder rows until the first delivery, then the conversations', async () => {
+    const admin = await createUser({ admin: true });
+    const fixture = await render(ChatsPage, [], { settle: false });
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelectorAll('app-list-skeleton ion-skeleton-text').length).toBeGreaterThan(0);
+    await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
+    await fixture.componentInstance.ngOnInit();
+    await eventually(
+      () => fixture.componentInstance.delivered(),
+      (d) => d,
+    );
+    await fixture.whenStable();
+    expect(root.querySelector('app-list-skeleton')).toBeNull();
+  });
 });

@@ -23,6 +23,7 @@ import { usShortDateTime } from '../shared/dates';
 import { safeImageUrl } from '../shared/safe-image-url';
 import { unreadWordKey } from '../shared/unread';
 import { Busy } from '../shared/busy';
+import { ListSkeletonComponent } from '../shared/list-skeleton.component';
 import { follow } from '../shared/follow';
 
 /** Every conversation, newest message first, with the administrators' unread count. */
@@ -41,6 +42,7 @@ import { follow } from '../shared/follow';
     IonLabel,
     IonBadge,
     TextPipe,
+    ListSkeletonComponent,
   ],
 })
 export class ChatsPage implements OnInit {
@@ -53,6 +55,8 @@ export class ChatsPage implements OnInit {
 
   readonly usuario = signal<Usuario | undefined>(undefined);
   readonly conversaciones = signal<Conversacion[]>([]);
+  /** Until the first delivery the list shows placeholder rows. */
+  readonly delivered = signal(false);
   /** The requests the conversations belong to, to name each row's request. */
   private readonly solicitudes = signal<Solicitud[]>([]);
   private readonly solicitudesById = computed(() => new Map(this.solicitudes().map((s) => [s.id, s])));
@@ -65,7 +69,12 @@ export class ChatsPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     this.usuario.set(profileOf(await firstValueFrom(this.auth.authUser)));
-    this.subs.push(follow(this.backend.getAllConversaciones(), (list) => this.conversaciones.set(list)));
+    this.subs.push(
+      follow(this.backend.getAllConversaciones(), (list) => {
+        this.conversaciones.set(list);
+        this.delivered.set(true);
+      }),
+    );
     // The same live read as the staff's request list, so the device keeps it once.
     this.subs.push(follow(this.backend.getSolicitudesPorPartes(), (d) => this.solicitudes.set(d.docs)));
   }
