@@ -124,7 +124,11 @@ export class ChatPage implements OnInit {
     }
     // Followed whether the opener knew of it or not: the copy names the conversation's owner and picture.
     this.followConversacion(conversacionID ?? this.solicitud());
-    this.subs.push(follow(this.backend.getMessages(this.solicitud()), (list) => void this.draw(list)));
+    // In a task of its own: a long conversation's copy is read and decoded apart from the task that builds the modal.
+    const later = setTimeout(() =>
+      this.subs.push(follow(this.backend.getMessages(this.solicitud()), (list) => void this.draw(list))),
+    );
+    this.destroyRef.onDestroy(() => clearTimeout(later));
   }
 
   dismiss(): void {
