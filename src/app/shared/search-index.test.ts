@@ -196,7 +196,7 @@ describe('SearchIndex', () => {
   it('a search given before the texts are built shows the matches so far at once, then the whole answer, building one slice at most in the keystroke', () => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
-    const list = requests(1000);
+    const list = requests(3000);
     index.setList(list);
     idle.runOne(4);
     const built = index.textsMade;
@@ -214,6 +214,21 @@ describe('SearchIndex', () => {
     idle.runAll();
     expect(shown).toHaveLength(2);
     expect(shown[1]).toEqual(whole);
+  });
+
+  it('a search whose rest of the building takes a few milliseconds finishes it and answers once, in full', () => {
+    const idle = manualIdle();
+    // A fast clock: a 4 ms slice builds thousands of entries, so the rest of this list takes about 4 ms more.
+    const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(0.05));
+    const list = requests(15_000);
+    index.setList(list);
+    idle.runOne(4);
+    expect(index.ready).toBe(false);
+    const shown: Solicitud[][] = [];
+    index.search('bomba', (found) => shown.push(found));
+    expect(index.ready).toBe(true);
+    idle.runAll();
+    expect(shown).toEqual([list.filter((s) => matchesSearch(s, 'bomba'))]);
   });
 
   it('a search once the texts are built answers at once and only once', () => {
@@ -238,7 +253,7 @@ describe('SearchIndex', () => {
   ])('$name drops the whole answer still to come of a search', ({ then }) => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
-    index.setList(requests(1000));
+    index.setList(requests(3000));
     idle.runOne(4);
     const shown: Solicitud[][] = [];
     index.search('bomba', (found) => shown.push(found));

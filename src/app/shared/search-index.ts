@@ -18,6 +18,8 @@ export type IdleSchedule = (work: (budgetMs: number) => void) => void;
 
 /** A slice never runs long enough to hold up a keystroke or a frame, even on a slow phone. */
 const SLICE_MS = 4;
+/** A keystroke finishes the building itself when that takes no longer than this; it is far from a long task. */
+const FINISH_MS = 12;
 
 /**
  * Slices as tasks of their own, one right after the other: input and frames
@@ -56,6 +58,8 @@ export class SearchIndex<T> {
 
   /** How many texts had to be made (not taken over from an earlier list). */
   textsMade = 0;
+  /** Entries built a millisecond, as last seen: whether a keystroke can finish the rest itself. */
+  private perMs = 0;
 
   constructor(
     private readonly how: SearchText<T>,
@@ -101,14 +105,16 @@ export class SearchIndex<T> {
 
   /**
    * Shows the entries whose text contains `search`, in the list's order: at
-   * once when every text is built within one slice; otherwise, so that the
+   * once when every text is built within a few milliseconds; otherwise, so that the
    * keystroke does not wait for the building, the matches among the entries
    * built so far (the start of the answer, in order) at once, and the whole
    * answer once the rest is built. A later search, a new list or `cancel` drops what is still to come.
    */
   search(search: string, show: (found: T[]) => void): void {
-    // What is left may well fit in one slice, as it always does for a short list.
+    // What is left may well fit in one slice, as it always does for a short list,
+    // or in a few, as when a new delivery keeps most texts.
     this.buildUntil(this.now() + SLICE_MS);
+    if (!this.ready && (this.items.length - this.built) / this.perMs <= FINISH_MS) this.buildUntil(Infinity);
     if (this.ready) {
       show(this.filter(search));
       return;
@@ -141,6 +147,8 @@ export class SearchIndex<T> {
 
   private buildUntil(deadline: number): void {
     const { items, how, cache } = this;
+    const began = this.now();
+    const from = this.built;
     while (this.built < items.length) {
       const end = Math.min(items.length, this.built + 64);
       for (let i = this.built; i < end; i++) {
@@ -158,6 +166,8 @@ export class SearchIndex<T> {
       this.built = end;
       if (this.now() >= deadline) break;
     }
+    const took = this.now() - began;
+    if (took > 0.5) this.perMs = (this.built - from) / took;
     // Entries gone from the list are let go once they outnumber it.
     if (this.ready && cache.size > 2 * items.length + 64) {
       const keep = new Set(items.map((item) => how.key(item)));
