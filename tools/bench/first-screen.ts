@@ -163,7 +163,7 @@ export async function firstScreenFigures(report: Report, builds: FirstScreenBuil
   report.add({
     group: G,
     name: 'fetched before the landing is usable (not images), gzip',
-    value: `${kB(wireOf(aCode))} (${aCode.length} files: ${kinds(aCode)}); blank ${kB(wireOf(bCode))} (${bCode.length} files); ${ratio(r)} the blank app`,
+    value: `${kB(wireOf(aCode))} (${aCode.length} files: ${kinds(aCode)}); blank ${kB(wireOf(bCode))} (${bCode.length} files: ${kinds(bCode)}); ${ratio(r)} the blank app`,
     goal: `<= ${BYTES_GOAL}x blank`,
     verdict: r <= BYTES_GOAL ? 'PASS' : 'FAIL',
     note,
