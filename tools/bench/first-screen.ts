@@ -158,7 +158,7 @@ export async function firstScreenFigures(report: Report, builds: FirstScreenBuil
       .slice(0, 8)
       .map(([k, v]) => `${k} +${kB(v)}`)
       .join(', ');
-    note = `over the goal by ${kB(wireOf(aCode) - BYTES_GOAL * wireOf(bCode))} gzip. Raw JS the app's first load has beyond the blank app's: ${extra}. @angular/core, router and common are single modules, so what any screen uses of them is in the first load; @angular/forms comes with @ionic/angular/common, which the router outlet and the controllers need. What would reach it: a first screen without HttpClient and ngx-translate (its texts from a plain fetch of the catalogue), and without Capacitor's plugin registrations before they are used.`;
+    note = `over the goal by ${kB(wireOf(aCode) - BYTES_GOAL * wireOf(bCode))} gzip. Raw JS the app's first load has beyond the blank app's: ${extra}. @angular/core, router and common ship as a few large modules, so what any screen uses of them is in the first load; @angular/forms comes with @ionic/angular/common, which the router outlet and the controllers need. What would reach it: a first screen without HttpClient and ngx-translate (its texts from a plain fetch of the catalogue), and without Capacitor's plugin registrations before they are used.`;
   }
   report.add({
     group: G,
