@@ -177,6 +177,31 @@ describe('the copy of what was read', () => {
     expect(keptOf(from).filter((w) => w.tables.includes('docs'))).toEqual([]);
   });
 
+  it('keeps a write settled while a large result waits to be kept apart from that result, which still goes in slices', async () => {
+    const { device, user } = await signedIn();
+    const area = newArea();
+    const count = 1_200;
+    for (let i = 0; i < count; i += 500)
+      supplierWrite(Array.from({ length: Math.min(500, count - i) }, (_, j) => ({ kind: 'replace' as const, path: `${area}/d${String(i + j).padStart(4, '0')}`, data: { k: i + j } })));
+    const cache = device.storage.cache;
+    const name = cache.names().find((n) => n.endsWith(` ${user.uid}`))!;
+    const from = cache.log.length;
+    const read = new Recorder(device.documents.query$<{ k: number }>(area, { orderBy: ['k', 'asc'] }));
+    expect((await read.next(0)).length).toBe(count);
+    // Answered while the result is still waiting to be kept.
+    await device.documents.replace(`${newArea()}/mine`, { k: -1 });
+    await settle(300);
+    await device.copy.flush();
+    const kept = cache.log.slice(from).filter((w) => w.area === name);
+    const withWrites = kept.filter((w) => w.tables.includes('writes'));
+    expect(withWrites.length).toBeGreaterThan(0);
+    // The write's own slices: the write itself, its document, the results it changes.
+    expect(Math.max(...withWrites.map((w) => w.changes))).toBeLessThanOrEqual(5);
+    expect(Math.max(...kept.map((w) => w.changes))).toBeLessThanOrEqual(500);
+    expect(cache.keys(name, 'docs').filter((k) => k.startsWith(`${area}/`))).toHaveLength(count);
+    read.stop();
+  });
+
   it('after a reload shows a server answer before the kept documents are read, and holds back what a kept write touches', async () => {
     const { device, network, user } = await signedIn();
     const area = newArea();

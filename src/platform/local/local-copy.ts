@@ -45,8 +45,8 @@ import {
 const INTERNAL_ATTEMPTS = 5;
 /** Debounce of keeping read results; writes are kept before they are sent. */
 const PERSIST_DELAY_MS = 50;
-/** Changes kept in one transaction of a large delivery. */
-const PERSIST_SLICE = 500;
+/** Changes kept in one transaction of a large delivery: about 100 ms of a phone's main thread. */
+const PERSIST_SLICE = 50;
 
 export interface Visible {
   /** A document's fields, or null while it does not exist. */
@@ -315,6 +315,8 @@ class Scope {
    * replaces it), kept together with the write's removal.
    */
   settle(pending: Pending): void {
+    // What waits to be kept (a large delivery) goes in its own slices first: the write's slice holds only its effect.
+    void this.flush();
     const next = new Map<string, WireData | null | undefined>();
     for (const x of pending.writes) {
       const before = next.has(x.path)
@@ -429,7 +431,13 @@ class Scope {
 
   private async keepSlices(): Promise<void> {
     try {
-      for (let slice = this.unkept.shift(); slice; slice = this.unkept.shift()) await this.keep(slice, true);
+      while (this.unkept.length > 0) {
+        // Each slice in a task of its own, none in the one that delivered the result; taken only then, so
+        // that a page going away meanwhile keeps it at once.
+        await new Promise((resolve) => setTimeout(resolve));
+        const slice = this.unkept.shift();
+        if (slice) await this.keep(slice, true);
+      }
     } finally {
       this.writing = undefined;
     }
