@@ -7,8 +7,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { map } from 'rxjs';
 import { StoreError } from '../../src/platform/document-store';
-import { FileStore } from '../../src/platform/file-store';
-import { MemoryJobStorage, UploadQueue, type PendingJob, type UploadJob } from '../../src/platform/upload-queue';
+import { FileStore, dataUrlBytes, type UploadProgress } from '../../src/platform/file-store';
+import {
+  MemoryJobStorage,
+  UploadQueue,
+  type PendingJob,
+  type UploadJob,
+  type UploadJobProgress,
+} from '../../src/platform/upload-queue';
 import { Recorder } from './contract-suite';
 import type { ContractClient, ContractUser } from './contract-suite';
 
@@ -30,12 +36,12 @@ class Signal extends FileStore {
     if (!this.up || this.blocked.has(path)) throw new StoreError('unavailable', 'no signal');
   }
 
-  override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
+  override async upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void> {
     const before = this.before;
     this.before = undefined;
     await before?.();
     this.check(path);
-    await this.inner.upload(path, dataUrl, contentType);
+    await this.inner.upload(path, dataUrl, contentType, onProgress);
     this.uploaded.push(path);
   }
 
@@ -55,6 +61,14 @@ export interface QueueContext {
 
 const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
 const PHOTO = `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
+
+/** A JPEG-looking photo of n bytes, so that uploads of one job differ in size. */
+function photoOf(n: number): string {
+  const b = new Uint8Array(n).fill(7);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  b.set([0xff, 0xd9], n - 2);
+  return `data:image/jpeg;base64,${Buffer.from(b).toString('base64')}`;
+}
 
 async function eventually<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
   const until = Date.now() + 8000;
@@ -80,11 +94,11 @@ export function describeUploadQueue(context: () => QueueContext): void {
     }
 
     /** A job of `count` photos in the user's folder that writes `<area>/<name>` with the first URL and `<area>/last`. */
-    function job(user: ContractUser, area: string, name: string, count: number): UploadJob {
+    function job(user: ContractUser, area: string, name: string, count: number, photos: string[] = []): UploadJob {
       const folder = `usuarios/${user.uid}/${name}${++runs}`;
       return {
         subject: name,
-        uploads: Array.from({ length: count }, (_, i) => ({ path: `${folder}/${i}.jpeg`, dataUrl: PHOTO, contentType: 'image/jpeg' })),
+        uploads: Array.from({ length: count }, (_, i) => ({ path: `${folder}/${i}.jpeg`, dataUrl: photos[i] ?? PHOTO, contentType: 'image/jpeg' })),
         writes: [
           {
             kind: 'replace',
@@ -144,6 +158,55 @@ export function describeUploadQueue(context: () => QueueContext): void {
       await after.pending.until((v) => v.at(-1)?.length === 0, 'the job done');
       expect(after.signal.uploaded).toEqual([j.uploads[1]!.path]);
       expect((await read(c, `${area}/resumed`))?.['name']).toBe('resumed');
+    });
+
+    // Each row: the job's photo sizes, and how many of them got through before the app was closed and started again.
+    it.each([
+      ['one photo', [40_000], 0],
+      ['three photos side by side', [30_000, 50_000, 70_000], 0],
+      ['a job resumed after a restart with one of two photos up', [60_000, 20_000], 1],
+    ] as const)('follows the bytes of a job with %s up to all of them, then has none', async (_what, sizes, upBefore) => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const storage = new MemoryJobStorage();
+      const subject = `progress${++runs}`;
+      const photos = sizes.map((n) => photoOf(n));
+      const j = { ...job(customer, area, 'progress', sizes.length, photos), subject };
+      const total = sizes.reduce((a, b) => a + b, 0);
+      expect(photos.map(dataUrlBytes)).toEqual(sizes);
+      let queue: UploadQueue;
+      let signal: Signal;
+      if (upBefore > 0) {
+        const before = queueOn(c, storage);
+        for (const u of j.uploads.slice(upBefore)) before.signal.blocked.add(u.path);
+        before.signal.up = true;
+        void before.queue.run(j).catch(() => undefined);
+        await before.pending.until((v) => v.at(-1)?.[0]?.urls.filter(Boolean).length === upBefore, 'the first files up and kept');
+        before.queue.close();
+        ({ queue, signal } = queueOn(c, storage));
+      } else {
+        ({ queue, signal } = queueOn(c, storage));
+        void queue.run(j);
+      }
+      const progress = new Recorder<UploadJobProgress | undefined>(queue.progress$(subject));
+      const other = new Recorder(queue.progress$(`${subject}-other`));
+      const done = sizes.slice(0, upBefore).reduce((a, b) => a + b, 0);
+      // Before the signal comes: the files already up count as sent, the others not yet.
+      await progress.until((v) => v.at(-1)?.total === total, 'the job seen');
+      expect(progress.values.at(-1)).toEqual({ sent: done, total });
+      signal.up = true;
+      await progress.until((v) => v.length > 1 && v.at(-1) === undefined, 'the job done');
+      const seen = progress.values.filter((v): v is UploadJobProgress => v !== undefined);
+      const sent = seen.map((v) => v.sent);
+      expect(sent).toEqual([...sent].sort((a, b) => a - b));
+      expect(seen.every((v) => v.total === total)).toBe(true);
+      expect(seen.at(-1)).toEqual({ sent: total, total });
+      // Each photo counts as its bytes are reported, not all of the job's at once at the end.
+      expect(new Set(sent).size).toBeGreaterThanOrEqual(sizes.length - upBefore + 1);
+      expect(other.values.every((v) => v === undefined)).toBe(true);
+      progress.stop();
+      other.stop();
     });
 
     it("sends a job only under its own account's session, never another's on the same device", async () => {

@@ -2,7 +2,7 @@ import { InjectionToken, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subscription, combineLatest, distinctUntilChanged, filter, firstValueFrom, map } from 'rxjs';
 import { AuthProvider } from './auth-provider';
 import { DocumentData, DocumentStore, StoreError, Write } from './document-store';
-import { FileStore } from './file-store';
+import { FileStore, dataUrlBytes } from './file-store';
 import { Timestamp } from './timestamp';
 
 /** A field of a write filled in once an upload of the same job is done: its download URL or the time it was known. */
@@ -29,6 +29,12 @@ export interface UploadJob {
 export interface PendingJob extends UploadJob {
   /** Download URLs of the uploads done so far. */
   urls: (string | undefined)[];
+}
+
+/** How far a subject's uploads are: bytes gone out of the bytes of all its files. */
+export interface UploadJobProgress {
+  sent: number;
+  total: number;
 }
 
 /** Where the jobs are kept: IndexedDB in a browser, memory in node. Values are copied in and out. */
@@ -138,6 +144,8 @@ interface Job extends PendingJob {
   issued: boolean;
   /** The batch of this run is on its way. */
   sending?: boolean;
+  /** Bytes of each upload gone out in this run, as the file store reports them; not kept. */
+  sent?: number[];
   waiters: { resolve(urls: string[]): void; reject(e: unknown): void }[];
 }
 
@@ -154,6 +162,8 @@ function isTransient(e: unknown): boolean {
  */
 export class UploadQueue {
   private readonly jobs$ = new BehaviorSubject<Job[]>([]);
+  /** Ticks on every byte count the file store reports. */
+  private readonly sentTick$ = new BehaviorSubject<void>(undefined);
   /** undefined until the first sign-in state is known. */
   private readonly account$ = new BehaviorSubject<string | null | undefined>(undefined);
   private readonly loaded: Promise<void>;
@@ -215,6 +225,30 @@ export class UploadQueue {
     this.jobs$.next([...this.jobs$.value.filter((j) => j.key !== key), kept]);
     this.retryNow();
     return result;
+  }
+
+  /**
+   * How far the signed-in account's uploads for a subject are, over all its
+   * jobs: a file already up counts whole, also one sent before a restart.
+   * Undefined while the account has no job for the subject.
+   */
+  progress$(subject: string): Observable<UploadJobProgress | undefined> {
+    return combineLatest([this.jobs$, this.account$.pipe(distinctUntilChanged()), this.sentTick$]).pipe(
+      map(([jobs, uid]) => {
+        const mine = jobs.filter((j) => j.owner === uid && j.subject === subject);
+        if (mine.length === 0) return undefined;
+        let sent = 0;
+        let total = 0;
+        for (const job of mine)
+          job.uploads.forEach((u, i) => {
+            const size = dataUrlBytes(u.dataUrl);
+            total += size;
+            sent += job.urls[i] !== undefined ? size : Math.min(size, job.sent?.[i] ?? 0);
+          });
+        return { sent, total };
+      }),
+      distinctUntilChanged((a, b) => a?.sent === b?.sent && a?.total === b?.total),
+    );
   }
 
   /** Stops sending; what is kept stays for the next start. */
@@ -285,7 +319,7 @@ export class UploadQueue {
   }
 
   private keep(job: Job): Promise<void> {
-    const { key, waiters: _w, sending: _s, ...rest } = job;
+    const { key, waiters: _w, sending: _s, sent: _n, ...rest } = job;
     return this.storage.put(key, encode(rest));
   }
 
@@ -346,10 +380,23 @@ export class UploadQueue {
   /** False when the cloud was away: the job waits for the next try. */
   private async upload(job: Job, uid: string): Promise<boolean> {
     const missing = job.uploads.map((_, i) => i).filter((i) => job.urls[i] === undefined);
+    const sent = (job.sent ??= job.uploads.map(() => 0));
     const outcomes = await Promise.allSettled(
       missing.map(async (i) => {
         const u = job.uploads[i]!;
-        await this.files.upload(u.path, u.dataUrl, u.contentType);
+        const size = dataUrlBytes(u.dataUrl);
+        try {
+          await this.files.upload(u.path, u.dataUrl, u.contentType, (n, of) => {
+            // In the queue's own measure of the file, so that the parts add up to its total.
+            sent[i] = of > 0 ? Math.round((size * Math.min(n, of)) / of) : size;
+            this.sentTick$.next();
+          });
+        } catch (e) {
+          // What went out of a failed upload goes again.
+          sent[i] = 0;
+          this.sentTick$.next();
+          throw e;
+        }
         const url = await this.files.downloadUrl(u.path);
         job.urls[i] = url;
         job.times[i] = Date.now();

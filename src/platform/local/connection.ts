@@ -9,6 +9,7 @@ import {
   type WireAccount,
   type WireQuery,
 } from './wire';
+import { type BodyProgress, xhrAvailable, xhrFetch } from './xhr-fetch';
 
 export interface StorageLike {
   getItem(key: string): string | null;
@@ -128,6 +129,8 @@ export class RawBody {
 export interface RequestOptions {
   token?: string | null;
   timeoutMs?: number;
+  /** Told how far a raw body's upload is where the platform says (a browser, with no `fetch` given). */
+  onUploadProgress?: BodyProgress;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -283,7 +286,10 @@ export class LocalConnection {
     let response: Response;
     let payload: unknown;
     try {
-      response = await this.fetchImpl(this.url(`${API_PREFIX}${path}`), {
+      // fetch cannot tell how far a body has gone; XMLHttpRequest can.
+      const send =
+        raw && options.onUploadProgress && !this.config.fetch && xhrAvailable() ? xhrFetch(options.onUploadProgress) : this.fetchImpl;
+      response = await send(this.url(`${API_PREFIX}${path}`), {
         method,
         headers,
         body: body === undefined ? undefined : (raw?.bytes ?? JSON.stringify(body)),

@@ -1,5 +1,5 @@
 import { StoreError } from '../document-store';
-import { FileStore } from '../file-store';
+import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
 import { LocalConnection, RawBody, type LocalCloudConfig, toStoreError } from './connection';
 
 /** Uploads carry up to 20 MiB: more time than a small request before the answer counts as lost. */
@@ -45,16 +45,22 @@ export class LocalFileStore extends FileStore {
     this.connection = LocalConnection.for(source);
   }
 
-  override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
+  override async upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void> {
     // Counted before the first await, so that uploads started together each see all of them.
-    const size = Math.ceil(((dataUrl.length - dataUrl.indexOf(',') - 1) * 3) / 4);
+    const size = dataUrlBytes(dataUrl);
     this.inFlight += size;
     try {
-      const body = new RawBody(await bytesOf(dataUrl, contentType), contentType.toLowerCase());
+      const bytes = await bytesOf(dataUrl, contentType);
+      const body = new RawBody(bytes, contentType.toLowerCase());
       const timeoutMs =
         (this.connection.config.requestTimeoutMs ?? 15_000) * UPLOAD_TIMEOUT_FACTOR + (this.inFlight / SLOW_UPLINK_BYTES_PER_S) * 1000;
       // Storing the same bytes at the same path twice does no harm, so a lost answer is resent.
-      await this.connection.serverCall('POST', `/files/bytes?path=${encodeURIComponent(path)}`, body, { timeoutMs });
+      await this.connection.serverCall('POST', `/files/bytes?path=${encodeURIComponent(path)}`, body, {
+        timeoutMs,
+        onUploadProgress: onProgress,
+      });
+      // Where only the answer tells, all of it at once.
+      onProgress?.(bytes.size, bytes.size);
     } catch (e) {
       throw toStoreError(e);
     } finally {
