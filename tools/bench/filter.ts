@@ -60,7 +60,7 @@ interface TraceEvent {
 export interface Typing {
   /** Busy milliseconds of each keystroke, in the order typed. */
   keystrokes: number[];
-  /** Of each keystroke: the key's handling in the bar, before the bar reports it. */
+  /** Of each keystroke: the time before the bar reports it (the key's handling in the bar, and whatever else ran meanwhile). */
   inputs: number[];
   /** Of each keystroke: the screen's own search (from the bar's report to the list set). */
   searchCalls: number[];
@@ -68,6 +68,10 @@ export interface Typing {
   redraws: number[];
   /** Main-thread tasks of 50 ms or more from the first key to the quiet page. */
   longTasks: number[];
+  /** Of those, the ones that were mostly garbage collection. */
+  gcLongTasks: number;
+  /** Garbage collection while typing, in ms. */
+  gc: number;
   /** Keystrokes whose list was not set before the next key. */
   unset: number;
 }
@@ -148,8 +152,19 @@ export function readTyping(events: TraceEvent[], quietAfterUs: number): Typing {
   }
   const first = windows[0][0];
   const last = windows[windows.length - 1][1];
-  const longTasks = tasks.filter((t) => t[1] > first && t[0] < last && t[1] - t[0] >= LONG_TASK_MS * 1000).map((t) => (t[1] - t[0]) / 1000);
-  return { keystrokes, inputs, searchCalls, redraws, longTasks, unset };
+  const long = tasks.filter((t) => t[1] > first && t[0] < last && t[1] - t[0] >= LONG_TASK_MS * 1000);
+  const gcs = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && (e.name === 'MajorGC' || e.name === 'MinorGC') && e.dur !== undefined);
+  const gcIn = (from: number, to: number) => gcs.reduce((sum, e) => sum + Math.max(0, Math.min(to, e.ts + e.dur!) - Math.max(from, e.ts)), 0);
+  return {
+    keystrokes,
+    inputs,
+    searchCalls,
+    redraws,
+    longTasks: long.map((t) => (t[1] - t[0]) / 1000),
+    gcLongTasks: long.filter((t) => gcIn(t[0], t[1]) > (t[1] - t[0]) / 2).length,
+    gc: gcIn(first, last) / 1000,
+    unset,
+  };
 }
 
 async function topRowShows(page: Page, screen: SearchScreen, text: string): Promise<void> {
@@ -223,7 +238,9 @@ export async function filterFigures(report: Report, cloud: BenchCloud, browser: 
         first: median(rounds.map((r) => r.keystrokes[0])),
         firstWorst: max(rounds.map((r) => r.keystrokes[0])),
         search: rounds.flatMap((r) => r.searchCalls),
-        parts: `key in the bar ${part((r) => r.inputs)}, search ${part((r) => r.searchCalls)}, redraw ${part((r) => r.redraws)} (median/worst)`,
+        gcLongTasks: rounds.reduce((n, r) => n + r.gcLongTasks, 0),
+        gc: median(rounds.map((r) => r.gc)),
+        parts: `before the bar reports (the key, and what else ran) ${part((r) => r.inputs)}, search ${part((r) => r.searchCalls)}, redraw ${part((r) => r.redraws)} (median/worst)`,
         longTasks: rounds.flatMap((r) => r.longTasks),
         unset: rounds.reduce((n, r) => n + r.unset, 0),
         count: all.length,
@@ -234,7 +251,7 @@ export async function filterFigures(report: Report, cloud: BenchCloud, browser: 
     const fast = sum('unthrottled');
     const why = (value: number) =>
       value > GOAL_MS
-        ? `on the phone: ${phone.parts}; unthrottled: ${fast.parts}. Typing into the bar and redrawing the rows in view are what a keystroke costs beyond its search; keystrokes one by one (phone): ${phone.oneByOne} ms`
+        ? `on the phone: ${phone.parts}; unthrottled: ${fast.parts}. The search itself fits in the goal; what a keystroke costs beyond it is the key's own handling in Ionic's search bar with its frame (before the screen hears of the key) and the rows in view redrawn. What would reach ${GOAL_MS} ms: a bar lighter than ion-searchbar, rows with fewer elements and bindings, and fewer rows drawn beyond the screen (the viewport's buffer), which trades against scrolling; keystrokes one by one (phone): ${phone.oneByOne} ms`
         : undefined;
     report.check(
       G,
@@ -275,7 +292,10 @@ export async function filterFigures(report: Report, cloud: BenchCloud, browser: 
       value: `phone ${phone.longTasks.length} (longest ${longest(phone.longTasks)}) (unthrottled ${fast.longTasks.length}, longest ${longest(fast.longTasks)})`,
       goal: `none over ${LONG_TASK_MS} ms`,
       verdict: phone.longTasks.length === 0 && fast.longTasks.length === 0 ? 'PASS' : 'FAIL',
-      note: phone.longTasks.length || fast.longTasks.length ? `tasks of ${[...phone.longTasks, ...fast.longTasks].map((t) => t.toFixed(0)).join(', ')} ms while typing` : undefined,
+      note:
+        phone.longTasks.length || fast.longTasks.length
+          ? `tasks of ${[...phone.longTasks, ...fast.longTasks].map((t) => t.toFixed(0)).join(', ')} ms while typing, ${phone.gcLongTasks + fast.gcLongTasks} of them mostly garbage collection (a round's collection: median ${ms(phone.gc)} on the phone, ${ms(fast.gc)} unthrottled); the others are the redraw of the rows in view after the first key (change detection, then layout and paint)`
+          : undefined,
     });
     if (phone.unset + fast.unset > 0) {
       report.add({
