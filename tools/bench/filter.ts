@@ -251,7 +251,7 @@ export async function filterFigures(report: Report, cloud: BenchCloud, browser: 
     const fast = sum('unthrottled');
     const why = (value: number) =>
       value > GOAL_MS
-        ? `on the phone: ${phone.parts}; unthrottled: ${fast.parts}. The search itself fits in the goal; what a keystroke costs beyond it is the key's own handling in Ionic's search bar with its frame (before the screen hears of the key) and the rows in view redrawn. What would reach ${GOAL_MS} ms: a bar lighter than ion-searchbar, rows with fewer elements and bindings, and fewer rows drawn beyond the screen (the viewport's buffer), which trades against scrolling; keystrokes one by one (phone): ${phone.oneByOne} ms`
+        ? `on the phone: ${phone.parts}; unthrottled: ${fast.parts}. ${max(phone.search) <= GOAL_MS ? 'The search itself fits in the goal' : `The search itself takes up to ${ms(max(phone.search))} on the phone`}; what a keystroke costs beyond it is the key's own handling in Ionic's search bar with its frame (before the screen hears of the key) and the rows in view redrawn. What would reach ${GOAL_MS} ms: a bar lighter than ion-searchbar, rows with fewer elements and bindings, and fewer rows drawn beyond the screen (the viewport's buffer), which trades against scrolling; keystrokes one by one (phone): ${phone.oneByOne} ms`
         : undefined;
     report.check(
       G,
