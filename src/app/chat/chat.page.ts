@@ -83,6 +83,8 @@ export class ChatPage implements OnInit {
 
   newMensaje = '';
   readonly mensajesLoaded = signal(false);
+  /** The input bar's field and button, built after the modal's first task. */
+  readonly inputBar = signal(false);
   readonly conversacion = signal<Conversacion | undefined>(undefined);
   user?: Usuario;
 
@@ -117,17 +119,19 @@ export class ChatPage implements OnInit {
 
   ngOnInit(): void {
     const conversacionID = this.conversacionID();
-    if (conversacionID) {
-      void firstValueFrom(this.auth.authUser).then((reading) =>
-        this.backend.markMessagesAsSeen(conversacionID, profileOf(reading)?.admin === true),
-      );
-    }
     // Followed whether the opener knew of it or not: the copy names the conversation's owner and picture.
     this.followConversacion(conversacionID ?? this.solicitud());
-    // In a task of its own: a long conversation's copy is read and decoded apart from the task that builds the modal.
-    const later = setTimeout(() =>
-      this.subs.push(follow(this.backend.getMessages(this.solicitud()), (list) => void this.draw(list))),
-    );
+    // In a task of its own, after the one that builds the modal: a long conversation's copy is read and
+    // decoded, the input bar built and the messages marked as seen apart from it.
+    const later = setTimeout(() => {
+      this.inputBar.set(true);
+      this.subs.push(follow(this.backend.getMessages(this.solicitud()), (list) => void this.draw(list)));
+      if (conversacionID) {
+        void firstValueFrom(this.auth.authUser).then((reading) =>
+          this.backend.markMessagesAsSeen(conversacionID, profileOf(reading)?.admin === true),
+        );
+      }
+    });
     this.destroyRef.onDestroy(() => clearTimeout(later));
   }
 
