@@ -45,8 +45,8 @@ import {
 const INTERNAL_ATTEMPTS = 5;
 /** Debounce of keeping read results; writes are kept before they are sent. */
 const PERSIST_DELAY_MS = 50;
-/** Changes kept in one transaction of a large delivery: about 100 ms of a phone's main thread. */
-const PERSIST_SLICE = 50;
+/** Changes kept in one transaction of a large delivery: few enough that cloning them is a short task on a phone. */
+const PERSIST_SLICE = 100;
 
 export interface Visible {
   /** A document's fields, or null while it does not exist. */
