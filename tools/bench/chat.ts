@@ -20,6 +20,8 @@ const TASK_LIMIT = 200;
 const RUNS = Number(process.env['BENCH_CHAT_RUNS'] ?? 5);
 /** Quiet time on the socket after which the server's answer counts as taken in. */
 const SETTLE_MS = 1500;
+/** The chat stays open this long after that, as a reader reads it: the device keeps its copy meanwhile. */
+const READ_MS = 5000;
 
 export interface Admin {
   email: string;
@@ -78,7 +80,7 @@ const TAP_IN_PAGE = `(newest) => {
 export interface Open {
   /** Tap to the frame that shows the newest message. */
   ms: number;
-  /** Long tasks from the tap until the socket has been quiet a while after the newest message showed. */
+  /** Long tasks from the tap until the socket has been quiet a while after the newest message showed, and the reading time after. */
   longTasks: number[];
   bubbles: number;
 }
@@ -102,6 +104,7 @@ async function openChat(context: BrowserContext, origin: string, conditions: Con
     await page.evaluate(`(${TAP_IN_PAGE})(${JSON.stringify(newest)})`);
     await page.waitForFunction(() => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks['newest'] !== undefined, undefined, { timeout: 120_000, polling: 50 });
     await waitQuiet(page, quiet);
+    await page.waitForTimeout(READ_MS);
     return await page.evaluate(() => {
       const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[]; bubbles: number } }).__bench;
       const tap = b.marks['tap'];
@@ -153,7 +156,7 @@ export async function chatFigures(report: Report, cloud: BenchCloud, browser: Br
     unthrottled: await chatOpens(browser, cloud.url, admin, newest, 'unthrottled'),
   };
   report.note(
-    `chat: a conversation of ${COUNT.toLocaleString('en-US')} messages in one local cloud, the \`local\` build served by it, opened by an administrator from the chats tab in Chromium at 360x800; ${PHONE_CONDITIONS_TEXT}, applied to the page before it loads, beside the same opens unthrottled; ${RUNS} opens after one warm-up each; "cold" = the device's copy (IndexedDB) emptied first, "warm" = opened again with it kept; time = tap to the frame whose last bubble is the newest message, inside the screen; tasks = long tasks from the tap until the page's socket has been quiet ${SETTLE_MS} ms after that frame.`,
+    `chat: a conversation of ${COUNT.toLocaleString('en-US')} messages in one local cloud, the \`local\` build served by it, opened by an administrator from the chats tab in Chromium at 360x800; ${PHONE_CONDITIONS_TEXT}, applied to the page before it loads, beside the same opens unthrottled; ${RUNS} opens after one warm-up each; "cold" = the device's copy (IndexedDB) emptied first, "warm" = opened again with it kept; time = tap to the frame whose last bubble is the newest message, inside the screen; tasks = long tasks from the tap until the page's socket has been quiet ${SETTLE_MS} ms after that frame and ${READ_MS / 1000} s more of reading, while the device keeps its copy.`,
   );
   for (const mode of ['cold', 'warm'] as const) {
     const phone = measured.phone[mode];
