@@ -69,18 +69,22 @@ export class FirebaseDocumentStore extends DocumentStore {
 
   /**
    * A snapshot listener delivers a query's result whole, so the first rows
-   * are a query of their own (`limit`), listened to beside the whole one; its
-   * first answer from the server is passed on while the whole result has not
-   * come, when it is full (a shorter one is the whole result). Its documents
-   * land in the client's cache, where the whole query sees them before the
-   * server's answer: a cached result of the whole query counts only when it
-   * came before the first rows did (the device's copy, or no network).
+   * are a query of their own (`limit`). The whole query starts once they are
+   * in: the client raises results of one channel only at moments consistent
+   * across its queries, so a large query listened to beside them would hold
+   * them back until it is all in. It starts at once when the first rows come
+   * from the cache (the device's copy, or no network) or fail. The first rows'
+   * answer from the server is passed on when it is full (a shorter one is the
+   * whole result). Their documents land in the cache, where the whole query
+   * sees them before the server's answer: a cached result of the whole query
+   * counts only when it came before them.
    */
   override queryInParts$<T = DocumentData>(collectionPath: string, options: QueryOptions = {}): Observable<QueryDelivery<T>> {
     const q = this.query(collectionPath, options);
     const docsOf = (snap: QuerySnapshot) => snap.docs.map((d) => fromFirestore(d.data()) as T);
     return new Observable<QueryDelivery<T>>((subscriber) => {
       let stopFirst: (() => void) | undefined;
+      let stopWhole: (() => void) | undefined;
       const endFirst = () => {
         stopFirst?.();
         stopFirst = undefined;
@@ -94,43 +98,53 @@ export class FirebaseDocumentStore extends DocumentStore {
         endFirst();
         subscriber.next({ docs: docsOf(snap), complete: true });
       };
+      const startWhole = () => {
+        if (stopWhole || ended) return;
+        stopWhole = onSnapshot(
+          q,
+          { includeMetadataChanges: true },
+          (snap) => {
+            if (whole) {
+              // Only what changed the documents, as `query$` delivers.
+              if (snap.docChanges().length > 0) deliverWhole(snap);
+              return;
+            }
+            if (!snap.metadata.fromCache) {
+              deliverWhole(snap);
+              return;
+            }
+            // The SDK calls each listener from a task of its own: the first rows' one, raised in the same
+            // change, has run by the next task.
+            cached = snap;
+            setTimeout(() => {
+              if (!ended && !whole && !firstRows && cached) deliverWhole(cached);
+            }, 0);
+          },
+          (err) => subscriber.error(storeError(err)),
+        );
+      };
       stopFirst = onSnapshot(
         query(q, limit(FIRST_ROWS)),
         (snap) => {
-          if (snap.metadata.fromCache) return;
+          if (snap.metadata.fromCache) {
+            startWhole();
+            return;
+          }
           endFirst();
           firstRows = true;
           if (!whole && snap.size === FIRST_ROWS) subscriber.next({ docs: docsOf(snap), complete: false });
+          startWhole();
         },
         // The whole query says what went wrong.
-        () => endFirst(),
-      );
-      const stopWhole = onSnapshot(
-        q,
-        { includeMetadataChanges: true },
-        (snap) => {
-          if (whole) {
-            // Only what changed the documents, as `query$` delivers.
-            if (snap.docChanges().length > 0) deliverWhole(snap);
-            return;
-          }
-          if (!snap.metadata.fromCache) {
-            deliverWhole(snap);
-            return;
-          }
-          // The SDK calls each listener from a task of its own: the first rows' one, raised in the same
-          // change, has run by the next task.
-          cached = snap;
-          setTimeout(() => {
-            if (!ended && !whole && !firstRows && cached) deliverWhole(cached);
-          }, 0);
+        () => {
+          endFirst();
+          startWhole();
         },
-        (err) => subscriber.error(storeError(err)),
       );
       return () => {
         ended = true;
         endFirst();
-        stopWhole();
+        stopWhole?.();
       };
     });
   }
