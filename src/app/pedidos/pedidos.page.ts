@@ -3,6 +3,7 @@ import { Component, DestroyRef, ElementRef, OnInit, effect, inject, signal } fro
 import {
   IonContent,
   IonHeader,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -12,6 +13,8 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cubeOutline } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { Pedido } from '../../models/pedido';
 import { TextPipe } from '../../platform/text.pipe';
@@ -23,6 +26,7 @@ import { BETWEEN, matchesPedido, orderSearch } from './pedidos-search';
 import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 import { SearchIndex } from '../shared/search-index';
+import { ListSkeletonComponent } from '../shared/list-skeleton.component';
 
 @Component({
   selector: 'app-pedidos',
@@ -38,10 +42,12 @@ import { SearchIndex } from '../shared/search-index';
     IonItem,
     IonLabel,
     IonNote,
+    IonIcon,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     TextPipe,
+    ListSkeletonComponent,
   ],
 })
 export class PedidosPage implements OnInit {
@@ -68,6 +74,7 @@ export class PedidosPage implements OnInit {
   private readonly searchIndex = new SearchIndex(orderSearch);
 
   constructor() {
+    addIcons({ cubeOutline });
     inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
     effect(() => this.searchIndex.setList(this.todosPedidos() ?? []));
   }

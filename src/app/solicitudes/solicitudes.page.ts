@@ -19,7 +19,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, cloudUploadOutline } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
@@ -38,6 +38,9 @@ import { SolicitudPage } from '../solicitud/solicitud.page';
 import { LOTTIE_ELEMENTS } from '../lottie-player/lottie-schema';
 import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
+import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.component';
+import { ListSkeletonComponent } from '../shared/list-skeleton.component';
+import { ESTADOS_FILTRO, EstadoFiltro, porEstados, toggled } from './estado-filter';
 import { SearchIndex, SearchText } from '../shared/search-index';
 
 /** The texts a search looks in: description and serial number lower-cased, and the day of the date. */
@@ -110,6 +113,8 @@ export function withWaiting(
     CdkVirtualForOf,
     TextPipe,
     A11yLabelPipe,
+    ClienteLineComponent,
+    ListSkeletonComponent,
   ],
 })
 export class SolicitudesPage implements OnInit {
@@ -118,6 +123,12 @@ export class SolicitudesPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly subs: Subscription[] = [];
+  /** The live reads of the current role: a customer's own requests and conversations, or staff's every request. */
+  private roleSubs: Subscription[] = [];
+  /** Who the list is for, "uid:admin"; a change of either reads the list again. */
+  private role?: string;
+  /** What stands in the search bar, for the chips to combine with. */
+  private busqueda = '';
   /** A row or the add button opens one editor per tap, until it is presented. */
   private readonly busy = new Busy();
 
@@ -134,6 +145,9 @@ export class SolicitudesPage implements OnInit {
   /** The list on display: all, or those matching the search. */
   readonly solicitudes = signal<Solicitud[]>([]);
   readonly conversaciones = signal<Conversacion[] | undefined>(undefined);
+  /** Staff's status chips: the statuses shown, none meaning all. */
+  readonly estadosElegidos = signal<ReadonlySet<EstadoFiltro>>(new Set());
+  readonly estadosFiltro = ESTADOS_FILTRO;
 
   /** Worked out between deliveries and keystrokes, not during a keystroke. */
   private readonly searchIndex = new SearchIndex(requestSearch);
@@ -141,8 +155,8 @@ export class SolicitudesPage implements OnInit {
     () => new Map((this.conversaciones() ?? []).map((c) => [c.id, c])),
   );
 
-  /** Every row has this height, so that only the rows in view need drawing. */
-  readonly rowHeight = 112;
+  /** Every row has this height, so that only the rows in view need drawing; staff's rows also name the customer. */
+  readonly rowHeight = computed(() => (this.usuario()?.admin ? 136 : 112));
   /** By position: a search changes what a row shows instead of taking rows out and putting others in. */
   readonly trackByPosition = (i: number) => i;
   readonly safeUrl = safeImageUrl;
@@ -154,16 +168,37 @@ export class SolicitudesPage implements OnInit {
     addIcons({ add, cloudUploadOutline });
     // From now on the hardware back button navigates nowhere; modals still close on it.
     inject(Device).onBackButton(0, () => undefined);
-    inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
+    inject(DestroyRef).onDestroy(() => [...this.subs, ...this.roleSubs].forEach((s) => s.unsubscribe()));
     effect(() => this.searchIndex.setList(this.todasSolicitudes() ?? []));
   }
 
   async ngOnInit(): Promise<void> {
-    const usuario = profileOf(await firstValueFrom(this.auth.authUser));
+    // Called again by tests that start the screen themselves: one set of reads.
+    if (this.subs.length > 0) return;
+    this.subs.push(
+      // The profile is followed, not read once: a role changed while signed in changes the list at once.
+      follow(this.auth.authUser, (reading) => this.forProfile(profileOf(reading))),
+      follow(this.backend.getSolicitudesEnEspera(), (waiting) => {
+        this.enEspera.set(waiting);
+        this.filterList('');
+      }),
+    );
+  }
+
+  private forProfile(usuario: Usuario | undefined): void {
     this.usuario.set(usuario);
+    const role = usuario?.id ? `${usuario.id}:${usuario.admin === true}` : '';
+    if (role === this.role) return;
+    this.role = role;
+    this.roleSubs.forEach((s) => s.unsubscribe());
+    this.roleSubs = [];
+    this.enLaNube.set(undefined);
+    this.completa.set(false);
+    this.conversaciones.set(undefined);
+    this.estadosElegidos.set(new Set());
     if (!usuario?.id) return;
     const list = this.backend.getSolicitudesPorPartes(usuario.admin ? undefined : usuario.id);
-    this.subs.push(
+    this.roleSubs.push(
       follow(list, ({ docs: solicitudes, complete }) => {
         // The first rows of a long list are drawn before the rest is in.
         this.enLaNube.set(solicitudes);
@@ -171,32 +206,40 @@ export class SolicitudesPage implements OnInit {
         // Every delivery shows the whole list again, whatever stands in the search bar.
         this.filterList('');
       }),
-      follow(this.backend.getSolicitudesEnEspera(), (waiting) => {
-        this.enEspera.set(waiting);
-        this.filterList('');
-      }),
     );
     if (!usuario.admin) {
-      this.subs.push(follow(this.backend.getConversaciones(usuario.id), (c) => this.conversaciones.set(c)));
+      this.roleSubs.push(follow(this.backend.getConversaciones(usuario.id), (c) => this.conversaciones.set(c)));
     }
   }
 
+  /** A status chip tapped: chosen or not, combined with what the search bar holds. */
+  toggleEstado(estado: EstadoFiltro): void {
+    this.estadosElegidos.update((chosen) => toggled(chosen, estado));
+    this.filterList(this.busqueda);
+  }
+
+  /** The rows the search found, narrowed to the chosen statuses. */
+  private show(found: Solicitud[]): void {
+    this.solicitudes.set(porEstados(found, this.estadosElegidos()));
+  }
+
   filterList(value: string | null | undefined): void {
+    this.busqueda = value ?? '';
     const all = this.todasSolicitudes() ?? [];
     this.searchIndex.setList(all);
     if (!value) {
       this.searchIndex.cancel();
-      this.solicitudes.set(all);
+      this.show(all);
       return;
     }
     const search = value.toLowerCase();
     if (search.includes(BETWEEN)) {
       this.searchIndex.cancel();
-      this.solicitudes.set(all.filter((s) => matchesSearch(s, search)));
+      this.show(all.filter((s) => matchesSearch(s, search)));
       return;
     }
     // Before the texts are all built, the matches so far come at once and the rest follows.
-    this.searchIndex.search(search, (found) => this.solicitudes.set(found));
+    this.searchIndex.search(search, (found) => this.show(found));
   }
 
   nueva(): void {

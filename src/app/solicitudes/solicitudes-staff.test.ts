@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { AuthProvider } from '../../platform/auth-provider';
+import { Device } from '../../platform/device';
+import { FakeDevice } from '../../testing/fakes';
+import { Timestamp } from '../../platform/timestamp';
+import { CloudUser, createUser, eventually, storedRequest, supplierWrite } from '../../testing/cloud';
+import { render } from '../../testing/render';
+import { SolicitudesPage } from './solicitudes.page';
+
+async function openAs(user: CloudUser) {
+  const fixture = await render(
+    SolicitudesPage,
+    [{ provide: Device, useValue: new FakeDevice(['desktop']) }],
+    { settle: false },
+  );
+  const root = fixture.nativeElement as HTMLElement;
+  const skeletonFirst = root.querySelector('app-list-skeleton') !== null;
+  await TestBed.inject(AuthProvider).signIn(user.email, user.password);
+  await fixture.componentInstance.ngOnInit();
+  const page = fixture.componentInstance;
+  await eventually(
+    () => page.completa(),
+    (c) => c,
+  );
+  await fixture.whenStable();
+  return { fixture, page, root, skeletonFirst };
+}
+
+const far = Date.now() + 30 * 365 * 86400_000;
+
+describe('SolicitudesPage for staff', () => {
+  it("shows placeholder rows until the first delivery, then each row's customer and company", async () => {
+    const customer = await createUser();
+    await storedRequest(customer, {
+      numeroSerie: 'STAFF-1',
+      fecha: Timestamp.fromMillis(far),
+      datosUsuario: { nombre: 'Javier', apellidos: 'Ortega Sanz', empresa: 'Handling Levante S.L.' },
+    });
+    const { fixture, root, skeletonFirst } = await openAs(await createUser({ admin: true }));
+    expect(skeletonFirst).toBe(true);
+    expect(root.querySelector('app-list-skeleton')).toBeNull();
+    await fixture.whenStable();
+    const row = [...root.querySelectorAll('ion-item.row')].find((r) => r.textContent?.includes('STAFF-1'));
+    expect(row?.querySelector('app-cliente-line .name')?.textContent?.trim()).toBe('Javier Ortega Sanz');
+    expect(row?.querySelector('app-cliente-line .company')?.textContent?.trim()).toBe(
+      'Handling Levante S.L.',
+    );
+  });
+
+  it('filters by the chosen status chips, combined with the search', async () => {
+    const customer = await createUser();
+    const tag = `chips${Date.now().toString(36)}`;
+    for (const [n, estado] of [
+      [1, 'E'],
+      [2, 'ET'],
+      [3, 'CE'],
+      [4, 'CA'],
+      [5, 'ET'],
+    ] as const) {
+      await storedRequest(customer, {
+        numeroSerie: `${tag}-${n}`,
+        estado,
+        descripcion: n % 2 ? 'pump' : 'cable',
+        fecha: Timestamp.fromMillis(far + n),
+      });
+    }
+    const { fixture, page, root } = await openAs(await createUser({ admin: true }));
+    const mine = () =>
+      page
+        .solicitudes()
+        .filter((s) => s.numeroSerie.startsWith(tag))
+        .map((s) => s.numeroSerie.slice(tag.length + 1));
+    expect([...root.querySelectorAll('.filtros button')].map((b) => b.textContent?.trim())).toEqual([
+      'Sent',
+      'Ongoing',
+      'Closed',
+      'Cancelled',
+    ]);
+    page.toggleEstado('ET');
+    expect(mine()).toEqual(['5', '2']);
+    page.toggleEstado('CA');
+    expect(mine()).toEqual(['5', '4', '2']);
+    page.filterList('pump');
+    await eventually(mine, (m) => m.join() === '5');
+    page.toggleEstado('ET');
+    await eventually(mine, (m) => m.length === 0);
+    await fixture.whenStable();
+    expect([...root.querySelectorAll('.filtros button')].map((b) => b.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'true',
+    ]);
+  });
+});
+
+describe('SolicitudesPage when the role changes while signed in', () => {
+  it('follows the new role at once, both ways', async () => {
+    const user = await createUser();
+    const other = await createUser();
+    const own = await storedRequest(user, { numeroSerie: 'OWN', fecha: Timestamp.fromMillis(far) });
+    const others = await storedRequest(other, { numeroSerie: 'OTHER', fecha: Timestamp.fromMillis(far) });
+    const { page } = await openAs(user);
+    const ids = () => new Set(page.solicitudes().map((s) => s.id));
+    expect(ids().has(own) && !ids().has(others)).toBe(true);
+
+    await supplierWrite(`usuarios/${user.uid}`, { admin: true }, 'update');
+    await eventually(ids, (s) => s.has(own) && s.has(others));
+    expect(page.rowHeight()).toBe(136);
+
+    await supplierWrite(`usuarios/${user.uid}`, { admin: false }, 'update');
+    await eventually(ids, (s) => s.has(own) && !s.has(others));
+    expect(page.rowHeight()).toBe(112);
+  });
+});
