@@ -6,6 +6,7 @@ import { Device } from '../platform/device';
 import { Dialogs } from '../platform/dialogs';
 import { TextCatalog } from '../platform/text-catalog';
 import { FirstScreen } from './first-screen';
+import { defineOverlayElements } from './ionic/overlay-controllers';
 import { defineLazyElements } from './lazy-elements';
 
 export const DEFAULT_LANGUAGE = 'en';
@@ -30,6 +31,7 @@ export class AppComponent {
     firstScreen.follow(this.initializeApp());
     void firstScreen.usable.then(() => {
       defineLazyElements();
+      void defineOverlayElements().catch((err: unknown) => console.error('overlay elements', err));
       // Made now, it fetches the web's dialogs while the device is still online.
       injector.get(Dialogs);
       // A plain registration: nothing reads the worker's updates, and Angular's module for them would be

@@ -7,7 +7,6 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { provideIonicAngular } from '@ionic/angular/standalone/providers/ionic-angular';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { PhotoCamera } from '../platform/camera';
@@ -27,13 +26,14 @@ import { createTranslateLoader } from '../platform/ngx/catalog-loader';
 import { NgxTextCatalog } from '../platform/ngx/ngx-text-catalog';
 import { TextCatalog } from '../platform/text-catalog';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic/provide-ionic';
 import { AfterFirstScreenPreloading } from './first-screen';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     // Ionic keeps tab screens alive and re-uses a screen only for the same route.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // PreloadAllModules, started once the first screen is usable.

@@ -1,10 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, Type, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/standalone/providers/modal-controller';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { TextPipe } from '../../platform/text.pipe';
+import { ModalController } from '../ionic/overlay-controllers';
 import { AuthService } from '../../services/auth/auth.service';
 import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
