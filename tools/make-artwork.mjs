@@ -343,10 +343,15 @@ function worldSvg() {
     <circle cx="${r1(hub[0])}" cy="${r1(hub[1])}" r="12" fill="none" stroke="#e3f2fd" stroke-opacity="0.55" stroke-width="1.2"/>
     <circle cx="${r1(hub[0])}" cy="${r1(hub[1])}" r="5" fill="#fff"/>`;
 
+  // Drawn at 1200x600 and saved at 900x450: a phone shows it 360 px wide, and it shares the first
+  // load's link with the start-up files.
+  const OUT_W = 900;
+  const OUT_H = 450;
   return {
-    W,
-    H,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
+    W: OUT_W,
+    H: OUT_H,
+    quality: 72,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${OUT_W}" height="${OUT_H}" viewBox="0 0 ${W} ${H}">
       <defs>
         <linearGradient id="sky" x1="0" y1="0" x2="0.35" y2="1">
           <stop offset="0" stop-color="#0b3a7e"/>
@@ -816,7 +821,7 @@ function filtersPhoto() {
 // ---------------------------------------------------------------------------
 // Rendering and checks
 // ---------------------------------------------------------------------------
-async function render(page, { svg, W, H, centerX }, file, type) {
+async function render(page, { svg, W, H, centerX, quality = 86 }, file, type) {
   await page.setViewportSize({ width: W, height: H });
   await page.setContent(
     `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
@@ -833,7 +838,7 @@ async function render(page, { svg, W, H, centerX }, file, type) {
   const transparent = type === 'png-transparent';
   const buf = await page.screenshot({
     type: type === 'jpeg' ? 'jpeg' : 'png',
-    ...(type === 'jpeg' ? { quality: 86 } : {}),
+    ...(type === 'jpeg' ? { quality } : {}),
     clip: { x: 0, y: 0, width: W, height: H },
     omitBackground: transparent,
   });
