@@ -2,7 +2,7 @@ import { Observable, defer, from, switchMap } from 'rxjs';
 import { AuthAccount, AuthProvider } from './auth-provider';
 import { Backend } from './backend-types';
 import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, Write } from './document-store';
-import { FileStore } from './file-store';
+import { FileStore, type UploadProgress } from './file-store';
 import { newDocumentId } from './ids';
 
 /**
@@ -52,8 +52,8 @@ export class LazyFileStore extends FileStore {
     super();
   }
 
-  override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
-    return (await this.backend).files.upload(path, dataUrl, contentType);
+  override async upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void> {
+    return (await this.backend).files.upload(path, dataUrl, contentType, onProgress);
   }
 
   override async downloadUrl(path: string): Promise<string> {

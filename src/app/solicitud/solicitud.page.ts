@@ -22,6 +22,7 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
+  LoadingController,
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -51,8 +52,16 @@ import { dayMonthYearTime } from '../shared/dates';
 import { EstadoHistorico } from '../../models/estado-historico';
 import { follow } from '../shared/follow';
 
-/** How long the editor waits for the cloud before it leaves a save to the device. */
+/**
+ * How long the editor waits for the cloud, without a byte of the photos going
+ * out meanwhile, before it leaves a save to the device.
+ */
 export const SAVE_WAIT_MS = 5000;
+
+/** The share of the photos' bytes sent, floored, so that 100 means all of them. */
+export function progressText(sent: number, total: number): string {
+  return `${Math.floor((100 * Math.min(sent, total)) / total)} %`;
+}
 
 export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
 
@@ -85,6 +94,7 @@ export class SolicitudPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
+  private readonly loadings = inject(LoadingController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
   private readonly dialogs = inject(Dialogs);
@@ -185,14 +195,7 @@ export class SolicitudPage implements OnInit {
       toUpload.map((f) => f.data).filter((d): d is string => !!d),
       { existing },
     );
-    // Without a signal the save stays on the device: the list marks it until the cloud has it.
-    const outcome = await Promise.race([
-      saved.then(
-        () => 'saved' as const,
-        () => 'failed' as const,
-      ),
-      new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), SAVE_WAIT_MS)),
-    ]);
+    const outcome = await this.followSave(saved, this.s.id, loading);
     await loading.dismiss();
     if (outcome === 'failed') {
       await this.presentToast('SOLICITUD-PAGE.ERROR-MESSAGE', 'danger');
@@ -200,6 +203,42 @@ export class SolicitudPage implements OnInit {
     }
     if (outcome === 'saved') void this.presentToast('SOLICITUD-PAGE.SUCCESS-MESSAGE', 'success');
     await this.dismissModal();
+  }
+
+  /**
+   * The save's outcome, with the photos' progress under the overlay's text
+   * meanwhile. Without a signal the save stays on the device, where the list
+   * marks it until the cloud has it: the editor leaves it there once no byte
+   * has gone out for a while, but waits for as long as the photos are moving.
+   */
+  private followSave(saved: Promise<boolean>, id: string, loading: HTMLIonLoadingElement): Promise<'saved' | 'failed' | 'waiting'> {
+    const text = typeof loading.message === 'string' ? loading.message : '';
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let furthest = 0;
+      const wait = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => end('waiting'), SAVE_WAIT_MS);
+      };
+      const progress = this.backend.getUploadProgress(id).subscribe((p) => {
+        if (!p?.total) return;
+        loading.message = `${text}\n${progressText(p.sent, p.total)}`;
+        if (p.sent > furthest) {
+          furthest = p.sent;
+          wait();
+        }
+      });
+      const end = (outcome: 'saved' | 'failed' | 'waiting') => {
+        clearTimeout(timer);
+        progress.unsubscribe();
+        resolve(outcome);
+      };
+      wait();
+      saved.then(
+        () => end('saved'),
+        () => end('failed'),
+      );
+    });
   }
 
   async cancel(): Promise<void> {
@@ -314,8 +353,11 @@ export class SolicitudPage implements OnInit {
       await action();
   }
 
-  async presentLoading(key: string) {
-    return this.ui.loading(await this.catalog.get(key));
+  /** A loading overlay whose message can take a second line, for the photos' progress. */
+  async presentLoading(key: string): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadings.create({ message: await this.catalog.get(key), cssClass: 'two-line-loading' });
+    await loading.present();
+    return loading;
   }
 
   async presentToast(key: string, color: 'success' | 'danger' | 'warning'): Promise<void> {

@@ -1,6 +1,6 @@
-import { FirebaseStorage, getDownloadURL, ref, uploadString } from 'firebase/storage';
+import { FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { StoreError, StoreErrorCode } from '../document-store';
-import { FileStore } from '../file-store';
+import { FileStore, type UploadProgress } from '../file-store';
 
 /** Storage's codes as the other clients name them, so that a queue can tell "try later" from "never". */
 const CODES: Record<string, StoreErrorCode> = {
@@ -17,15 +17,42 @@ function storeError(e: unknown): StoreError {
   return new StoreError((code && CODES[code]) || 'internal', String(e));
 }
 
+const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/;
+
+/** The bytes of a base64 data URL, as the SDK's own `data_url` format decodes them. */
+function bytesOf(dataUrl: string): Uint8Array {
+  const head = DATA_URL.exec(dataUrl.slice(0, 512));
+  const params = head?.[2]?.split(';').filter(Boolean) ?? [];
+  if (!head || params[params.length - 1]?.toLowerCase() !== 'base64')
+    throw new StoreError('invalid-argument', 'not a base64 data URL');
+  let text: string;
+  try {
+    text = atob(dataUrl.slice(head[0].length));
+  } catch {
+    throw new StoreError('invalid-argument', 'the data URL has malformed base64');
+  }
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 export class FirebaseFileStore extends FileStore {
   constructor(private readonly storage: FirebaseStorage) {
     super();
   }
 
-  override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
-    await uploadString(ref(this.storage, path), dataUrl, 'data_url', { contentType }).catch((e: unknown) => {
+  override async upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void> {
+    // A task rather than uploadString for its progress; the same bytes and content type are stored.
+    const task = uploadBytesResumable(ref(this.storage, path), bytesOf(dataUrl), { contentType });
+    const stop = onProgress ? task.on('state_changed', (s) => onProgress(s.bytesTransferred, s.totalBytes)) : undefined;
+    try {
+      const done = await task;
+      onProgress?.(done.totalBytes, done.totalBytes);
+    } catch (e) {
       throw storeError(e);
-    });
+    } finally {
+      stop?.();
+    }
   }
 
   override downloadUrl(path: string): Promise<string> {

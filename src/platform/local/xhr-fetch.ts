@@ -17,8 +17,9 @@ function headersOf(raw: string): Headers {
 
 /** XMLHttpRequest takes only its own realm's Blob: one of another (node's, under jsdom) is read first. */
 async function bodyOf(body: BodyInit | null | undefined): Promise<XMLHttpRequestBodyInit | null> {
-  if (body instanceof Blob || !(body && typeof (body as Blob).arrayBuffer === 'function')) return (body ?? null) as XMLHttpRequestBodyInit | null;
-  return (body as Blob).arrayBuffer();
+  const blobLike = body as { arrayBuffer?: () => Promise<ArrayBuffer> } | null | undefined;
+  if (body instanceof Blob || typeof blobLike?.arrayBuffer !== 'function') return (body ?? null) as XMLHttpRequestBodyInit | null;
+  return blobLike.arrayBuffer();
 }
 
 /**

@@ -13,7 +13,7 @@ import { Valoracion } from '../../models/valoracion';
 import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, StoreError, Write, increment } from '../../platform/document-store';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../platform/timestamp';
-import { JobWrite, UPLOAD_QUEUE } from '../../platform/upload-queue';
+import { JobWrite, UPLOAD_QUEUE, type UploadJobProgress } from '../../platform/upload-queue';
 import { ConfiguracionService } from '../configuracion/configuracion.service';
 import { NotificationService } from '../notification/notification.service';
 import { OwedNotification, OwedNotifications } from '../notification/owed-notifications';
@@ -112,6 +112,14 @@ export class BackendService {
     const urls = await this.uploads.run({ subject: solicitud.id, uploads, writes });
     if (takesFirst) solicitud.firstFotoURL = urls[0];
     return true;
+  }
+
+  /**
+   * How far the photo uploads of the request's saves are, in bytes, while the
+   * device still holds one of its saves; undefined when it holds none.
+   */
+  getUploadProgress(solicitud: string): Observable<UploadJobProgress | undefined> {
+    return this.uploads.progress$(solicitud);
   }
 
   /**
