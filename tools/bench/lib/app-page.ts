@@ -1,5 +1,6 @@
 /** Driving the built app in Chromium: signing in, and timing what a screen draws. */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { pageUnder, type Conditions } from './phone';
 
 /** Installed in every page before its scripts: long tasks, and the moment a selector first shows. */
 export const WATCH_SCRIPT = `
@@ -34,19 +35,38 @@ export interface Opened {
   ms: number;
   /** Long tasks from then to the mark, and a little after. */
   longTasks: { start: number; duration: number }[];
+  /** With `then`: milliseconds from the navigation's start to the frame that drew that selector. */
+  thenMs?: number;
+}
+
+export interface NavigationOptions {
+  timeoutMs?: number;
+  /** The page's CPU and network (see phone.ts); this machine's own when not given. */
+  conditions?: Conditions;
+  /** A second selector to wait for, e.g. the whole of a list after its first rows. */
+  then?: string;
+  /** Called with the page's DevTools session once the conditions are set, before it loads. */
+  prepare?: (cdp: CDPSession) => Promise<void>;
 }
 
 /** Opens `url` in a new page of the context and times the frame where `selector` first shows. */
-export async function timeNavigation(context: BrowserContext, url: string, selector: string, timeoutMs = 60_000): Promise<{ page: Page; opened: Opened }> {
-  const page = await context.newPage();
+export async function timeNavigation(context: BrowserContext, url: string, selector: string, options: NavigationOptions = {}): Promise<{ page: Page; opened: Opened }> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const { page, cdp } = await pageUnder(context, options.conditions ?? 'unthrottled');
+  await options.prepare?.(cdp);
+  const watched: [string, string][] = [['first', selector]];
+  if (options.then) watched.push(['then', options.then]);
   // One script: the order of several init scripts is not defined.
-  await page.addInitScript(`window.__benchWatch = [['first', ${JSON.stringify(selector)}]];\n${WATCH_SCRIPT}`);
+  await page.addInitScript(`window.__benchWatch = ${JSON.stringify(watched)};\n${WATCH_SCRIPT}`);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks['first'] !== undefined, undefined, { timeout: timeoutMs, polling: 20 });
+  const marked = (name: string) =>
+    page.waitForFunction((n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n] !== undefined, name, { timeout: timeoutMs, polling: 20 });
+  await marked('first');
+  if (options.then) await marked('then');
   await page.waitForTimeout(300);
   const opened = await page.evaluate(() => {
     const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[] } }).__bench;
-    return { ms: b.marks['first'], longTasks: b.longTasks.filter((t) => t.start <= b.marks['first'] + 300) };
+    return { ms: b.marks['first'], thenMs: b.marks['then'], longTasks: b.longTasks.filter((t) => t.start <= b.marks['first'] + 300) };
   });
   return { page, opened };
 }

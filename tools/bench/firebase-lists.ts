@@ -1,0 +1,120 @@
+/**
+ * Figure 2 on Firebase: the order list of a customer with 10 and with 10,000
+ * orders, read in Chromium by the app's Firebase adapter (`queryInParts$`) from
+ * the Google Cloud CLI's Firestore emulator on this machine, under phone
+ * conditions and unthrottled. A snapshot listener delivers a whole result at
+ * once, so the adapter listens to the first rows (`limit`) beside the whole
+ * query: the figure is the time to its first delivery.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { build } from 'esbuild';
+import { locateFirestoreEmulator, startFirestoreEmulator } from '../../local-cloud/emulator/firestore-emulator';
+import { REPO } from './lib/cloud';
+import { pedido, seeded } from './lib/data';
+import { pageUnder, PHONE_CONDITIONS_TEXT, type Conditions } from './lib/phone';
+import type { Report } from './lib/report';
+import { median, ms, ratio } from './lib/stats';
+
+const G = '2 Long lists';
+const PROJECT = 'demo-trovell-bench';
+const RUNS = 3;
+
+interface Timing {
+  first: number;
+  firstCount: number;
+  firstComplete: boolean;
+  whole: number;
+  wholeCount: number;
+}
+
+export async function firebaseListFigures(report: Report, browser: Browser): Promise<void> {
+  const located = locateFirestoreEmulator();
+  if (!located.found) {
+    report.info(G, 'orders on Firebase: first rows drawn, 10 vs 10,000', 'not measured', `the Firestore emulator is missing: ${located.why}`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'trovell-bench-firestore-'));
+  const rules = join(dir, 'firestore.rules');
+  // The figure is about delivery, not the rules: the orders are open to the page.
+  writeFileSync(rules, "rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n    match /pedidos/{id} { allow read: if true; }\n  }\n}\n");
+  const emulator = await startFirestoreEmulator(located.script, { rules });
+  try {
+    const now = Date.UTC(2026, 11, 1);
+    for (const [customer, count] of [['fb-small', 10], ['fb-big', 10_000]] as const) {
+      const rnd = seeded(count);
+      for (let i = 0; i < count; i += 500) {
+        const docs: Record<string, Record<string, unknown>> = {};
+        for (let j = i; j < Math.min(count, i + 500); j++) {
+          const data = pedido(j, customer, rnd, now);
+          docs[`pedidos/${data['pedidoID'] as string}`] = data;
+        }
+        await emulator.seed(PROJECT, docs);
+      }
+    }
+    const bundle = await build({
+      entryPoints: [join(REPO, 'tools/bench/page/firebase-list-entry.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      minify: true,
+      tsconfig: join(REPO, 'tsconfig.json'),
+      logLevel: 'error',
+    });
+    const context = await browser.newContext();
+    const time = async (customer: string, conditions: Conditions): Promise<Timing[]> => {
+      const out: Timing[] = [];
+      // One warm-up, then the measured ones; each in a new page, so with a new client and an empty cache.
+      for (let i = 0; i <= RUNS; i++) {
+        const { page } = await pageUnder(context, conditions);
+        let crashed = false;
+        page.on('crash', () => (crashed = true));
+        // The emulator's own origin: no cross-origin requests.
+        await page.goto(`http://${emulator.host}:${emulator.port}/`);
+        await page.addScriptTag({ content: bundle.outputFiles[0].text });
+        const t = await page
+          .evaluate(
+            ([h, p, project, c]) => (window as unknown as { benchFirebaseList(h: string, p: number, project: string, c: string): Promise<Timing> }).benchFirebaseList(h, p, project, c),
+            [emulator.host, emulator.port, PROJECT, customer] as const,
+          )
+          .catch((e: unknown) => {
+            throw new Error(`${customer}, ${conditions}, run ${i}: ${crashed ? 'the page crashed' : String(e)}`);
+          });
+        console.log(`  firebase ${customer} ${conditions}: ${JSON.stringify(t)}`);
+        await page.close();
+        if (i > 0) out.push(t);
+      }
+      return out;
+    };
+    const figures = new Map<string, { small: Timing[]; big: Timing[] }>();
+    for (const conditions of ['phone', 'unthrottled'] as const) figures.set(conditions, { small: await time('fb-small', conditions), big: await time('fb-big', conditions) });
+    await context.close();
+    const of = (conditions: Conditions) => {
+      const f = figures.get(conditions)!;
+      const a = median(f.small.map((t) => t.first));
+      const b = median(f.big.map((t) => t.first));
+      return { a, b, r: b / a, whole: median(f.big.map((t) => t.whole)), firstCount: median(f.big.map((t) => t.firstCount)), prefixed: f.big.every((t) => !t.firstComplete) };
+    };
+    const phone = of('phone');
+    const fast = of('unthrottled');
+    report.note(
+      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} by Chromium's throttling (the SDK's channel is HTTP); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; median of ${RUNS} after one warm-up. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
+    );
+    report.check(
+      G,
+      'orders on Firebase (emulator): first rows delivered, 10 vs 10,000',
+      phone.r,
+      `phone ${ms(phone.a)} vs ${ms(phone.b)} = ${ratio(phone.r)} (unthrottled ${ms(fast.a)} vs ${ms(fast.b)} = ${ratio(fast.r)}); first delivery ${phone.prefixed ? `the first ${phone.firstCount} rows` : 'the whole list'}`,
+      2,
+      '<= 2x on the phone',
+      { note: phone.r > 2 ? `first delivery at ${figures.get('phone')!.big.map((t) => t.first.toFixed(0)).join(', ')} ms with 10,000 orders against ${figures.get('phone')!.small.map((t) => t.first.toFixed(0)).join(', ')} ms with 10` : undefined },
+    );
+    report.info(G, 'orders on Firebase (emulator): whole list of 10,000 delivered', `phone ${(phone.whole / 1000).toFixed(2)} s (unthrottled ${(fast.whole / 1000).toFixed(2)} s)`);
+  } finally {
+    await emulator.stop();
+  }
+}
