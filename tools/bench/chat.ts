@@ -82,6 +82,8 @@ export interface Open {
   ms: number;
   /** Long tasks from the tap until the socket has been quiet a while after the newest message showed, and the reading time after. */
   longTasks: number[];
+  /** Of those, the ones that began after the newest message showed: the server's answer being taken in. */
+  afterShown: number[];
   bubbles: number;
 }
 
@@ -108,7 +110,9 @@ async function openChat(context: BrowserContext, origin: string, conditions: Con
     return await page.evaluate(() => {
       const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[]; bubbles: number } }).__bench;
       const tap = b.marks['tap'];
-      return { ms: b.marks['newest'] - tap, longTasks: b.longTasks.filter((t) => t.start + t.duration >= tap).map((t) => t.duration), bubbles: b.bubbles };
+      const tasks = b.longTasks.filter((t) => t.start + t.duration >= tap);
+      const shown = b.marks['newest'];
+      return { ms: shown - tap, longTasks: tasks.map((t) => t.duration), afterShown: tasks.filter((t) => t.start >= shown).map((t) => t.duration), bubbles: b.bubbles };
     });
   } finally {
     await page.close();
@@ -149,6 +153,19 @@ export async function chatOpens(browser: Browser, origin: string, admin: Admin, 
 
 const longest = (o: Open) => max([0, ...o.longTasks]);
 
+/** Which of the phone's tasks over the limit came before the newest message showed and which after. */
+function overNote(opens: Open[]): string {
+  const over = (list: number[]) => list.filter((d) => d > TASK_LIMIT);
+  const per = opens.map((o) => over(o.longTasks).map((d) => d.toFixed(0)).join('+') || '-').join(', ');
+  const after = opens.flatMap((o) => over(o.afterShown));
+  const before = opens.flatMap((o) => over(o.longTasks)).length - after.length;
+  return (
+    `phone tasks over ${TASK_LIMIT} ms, per open: ${per}; ${before} before the newest message showed (the modal built, the device's copy read and drawn), ` +
+    `${after.length} after it (the server's answer of ${COUNT.toLocaleString('en-US')} documents taken in by the device's copy in one task, and its keeping): ` +
+    'what would reach the goal is taking a large server result in over several tasks in the local adapter (src/platform/local/local-copy.ts), or a chat query of the newest messages only'
+  );
+}
+
 export async function chatFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
   const { admin, newest } = await seedChat(cloud);
   const measured: Record<Conditions, ChatOpens> = {
@@ -176,7 +193,7 @@ export async function chatFigures(report: Report, cloud: BenchCloud, browser: Br
       goal: `no task > ${TASK_LIMIT} ms on the phone`,
       // Strict: one open with such a task misses the goal.
       verdict: over.every((n) => n === 0) ? 'PASS' : 'FAIL',
-      note: over.some((n) => n > 0) ? `phone tasks over ${TASK_LIMIT} ms, per open: ${phone.map((o) => o.longTasks.filter((d) => d > TASK_LIMIT).map((d) => d.toFixed(0)).join('+') || '-').join(', ')}` : undefined,
+      note: over.some((n) => n > 0) ? overNote(phone) : undefined,
     });
   }
 }
