@@ -1,13 +1,10 @@
-import { provideHttpClient, withFetch, HttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
-  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { PhotoCamera } from '../platform/camera';
 import { CapacitorPhotoCamera } from '../platform/capacitor/capacitor-camera';
@@ -22,8 +19,7 @@ import { Dialogs } from '../platform/dialogs';
 import { providePlatform } from '../platform/provide-platform';
 import { PushRegistrar } from '../platform/push-registrar';
 import { IonicDevice } from '../platform/ionic/ionic-device';
-import { createTranslateLoader } from '../platform/ngx/catalog-loader';
-import { NgxTextCatalog } from '../platform/ngx/ngx-text-catalog';
+import { FetchTextCatalog } from '../platform/fetch-text-catalog';
 import { TextCatalog } from '../platform/text-catalog';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic/provide-ionic';
@@ -38,11 +34,9 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // PreloadAllModules, started once the first screen is usable.
     provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
-    provideHttpClient(withFetch()),
-    provideTranslateService({
-      loader: provideTranslateLoader(() => createTranslateLoader(inject(HttpClient))),
-    }),
-    { provide: TextCatalog, useClass: NgxTextCatalog },
+    // No provideHttpClient: HttpClient is provided in the root by itself, for the screens that use it,
+    // and would otherwise be part of the first load.
+    { provide: TextCatalog, useClass: FetchTextCatalog },
     { provide: Device, useClass: IonicDevice },
     { provide: Dialogs, useClass: DeviceDialogs },
     { provide: PushRegistrar, useClass: CapacitorPushRegistrar },

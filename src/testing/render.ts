@@ -3,26 +3,17 @@ import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import {
-  TranslateLoader,
-  TranslationObject,
-  provideTranslateLoader,
-  provideTranslateService,
-} from '@ngx-translate/core';
-import { Observable, of } from 'rxjs';
 import { Dialogs } from '../platform/dialogs';
 import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
-import { NgxTextCatalog } from '../platform/ngx/ngx-text-catalog';
+import { CATALOG_FILE_LOADER, FetchTextCatalog } from '../platform/fetch-text-catalog';
 import { TextCatalog } from '../platform/text-catalog';
 import { provideDevice } from './cloud';
 
-/** The real English catalogue file. */
-class EnglishFileLoader implements TranslateLoader {
-  getTranslation(lang: string): Observable<TranslationObject> {
-    // Read at run time from the repository: the tests run in Node.
-    const text = process.getBuiltinModule('fs').readFileSync(`public/assets/i18n/${lang}.json`, 'utf8');
-    return of(JSON.parse(text.replace(/^\uFEFF/, '')) as TranslationObject);
-  }
+/** The real catalogue files. */
+function readCatalogFile(lang: string): Promise<unknown> {
+  // Read at run time from the repository: the tests run in Node.
+  const text = process.getBuiltinModule('fs').readFileSync(`public/assets/i18n/${lang}.json`, 'utf8');
+  return Promise.resolve(JSON.parse(text.replace(/^\uFEFF/, '')) as unknown);
 }
 
 /**
@@ -36,8 +27,8 @@ export async function configureScreen(providers: (Provider | EnvironmentProvider
       provideIonicAngular({ useSetInputAPI: true }),
       provideRouter([]),
       provideHttpClient(),
-      provideTranslateService({ loader: provideTranslateLoader(EnglishFileLoader) }),
-      { provide: TextCatalog, useClass: NgxTextCatalog },
+      { provide: CATALOG_FILE_LOADER, useValue: readCatalogFile },
+      { provide: TextCatalog, useClass: FetchTextCatalog },
       { provide: Dialogs, useClass: DeviceDialogs },
       provideDevice(),
       ...providers,
