@@ -144,3 +144,30 @@ describe('ChatPage', () => {
     expect(runs(fixture).at(-1)).toEqual({ own: true, texts: ['my answer'] });
   });
 });
+
+describe('ChatPage header and a new chat', () => {
+  it.each([
+    ['staff see which request the chat is about', true, 'HDR-77-B'],
+    ["a customer's header stays as it is", false, undefined],
+  ])('%s', async (_what, staff, heading) => {
+    const customer = await createUser();
+    const id = await storedRequest(customer, { numeroSerie: 'HDR-77-B' });
+    const viewer = staff ? await createUser({ admin: true }) : customer;
+    const { fixture, page } = await openAs(viewer, id);
+    if (staff) {
+      await eventually(
+        () => page().solicitudDatos()?.numeroSerie,
+        (s) => s === 'HDR-77-B',
+      );
+    }
+    await eventually(
+      () => page().mensajesLoaded(),
+      (l) => l,
+    );
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('app-chat ion-title .solicitud')?.textContent?.trim()).toBe(heading);
+    // No message yet: a quiet picture, not a blank screen.
+    expect(root.querySelector('app-chat .empty-state ion-icon')).not.toBeNull();
+  });
+});

@@ -24,10 +24,11 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowUpCircle, close } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { arrowUpCircle, chatbubblesOutline, close } from 'ionicons/icons';
+import { Subscription, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Mensaje } from '../../models/mensaje';
+import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
@@ -75,6 +76,7 @@ export class ChatPage implements OnInit {
   private readonly ui = inject(UiFeedback);
   private readonly subs: Subscription[] = [];
   private conversacionSub?: Subscription;
+  private staffSub?: Subscription;
 
   /** The request's id, which is also the conversation's. */
   readonly solicitud = input.required<string>();
@@ -86,6 +88,8 @@ export class ChatPage implements OnInit {
   /** The input bar's field and button, built after the modal's first task. */
   readonly inputBar = signal(false);
   readonly conversacion = signal<Conversacion | undefined>(undefined);
+  /** For staff, the request the chat is about; customers' header stays as it is. */
+  readonly solicitudDatos = signal<Solicitud | undefined>(undefined);
   user?: Usuario;
 
   /** The whole conversation as last delivered, oldest first. */
@@ -98,6 +102,8 @@ export class ChatPage implements OnInit {
     groupMessages(this.delivered().slice(this.desde()), this.viewer()),
   );
   readonly hasOlder = computed(() => this.desde() > 0);
+  /** No message yet in the conversation. */
+  readonly vacia = computed(() => this.delivered().length === 0);
   /** The oldest drawn message: it stays drawn when new messages arrive. */
   private oldestId?: string;
 
@@ -110,10 +116,11 @@ export class ChatPage implements OnInit {
   private atNewest = true;
 
   constructor() {
-    addIcons({ close, arrowUpCircle });
+    addIcons({ close, arrowUpCircle, chatbubblesOutline });
     this.destroyRef.onDestroy(() => {
       this.subs.forEach((s) => s.unsubscribe());
       this.conversacionSub?.unsubscribe();
+      this.staffSub?.unsubscribe();
     });
   }
 
@@ -121,6 +128,13 @@ export class ChatPage implements OnInit {
     const conversacionID = this.conversacionID();
     // Followed whether the opener knew of it or not: the copy names the conversation's owner and picture.
     this.followConversacion(conversacionID ?? this.solicitud());
+    this.subs.push(
+      follow(this.auth.authUser.pipe(map((r) => profileOf(r)?.admin === true), distinctUntilChanged()), (admin) => {
+        this.staffSub?.unsubscribe();
+        this.solicitudDatos.set(undefined);
+        if (admin) this.staffSub = follow(this.backend.getSolicitud(this.solicitud()), (s) => this.solicitudDatos.set(s));
+      }),
+    );
     // In a task of its own, after the one that builds the modal: a long conversation's copy is read and
     // decoded, the input bar built and the messages marked as seen apart from it.
     const later = setTimeout(() => {

@@ -54,6 +54,11 @@ export class BackendService {
     return this.store.query$<Solicitud>('solicitudes', { where: ['usuario', usuario], orderBy: ['fecha', 'desc'] });
   }
 
+  /** One request, live; undefined while there is none. */
+  getSolicitud(id: string): Observable<Solicitud | undefined> {
+    return this.store.doc$<Solicitud>(`solicitudes/${id}`);
+  }
+
   getAllSolicitudes(): Observable<Solicitud[]> {
     return this.store.query$<Solicitud>('solicitudes', { orderBy: ['fecha', 'desc'] });
   }
