@@ -21,6 +21,8 @@ import { median, ms, ratio } from './lib/stats';
 const G = '2 Long lists';
 const PROJECT = 'demo-trovell-bench';
 const RUNS = 3;
+/** How long a run waits for the whole list after the first rows. */
+const WHOLE_WAIT_MS = 90_000;
 
 interface Timing {
   first: number;
@@ -78,13 +80,12 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
         await page.addScriptTag({ content: bundle.outputFiles[0].text });
         const t = await page
           .evaluate(
-            ([h, p, project, c]) => (window as unknown as { benchFirebaseList(h: string, p: number, project: string, c: string): Promise<Timing> }).benchFirebaseList(h, p, project, c),
-            [emulator.host, emulator.port, PROJECT, customer] as const,
+            ([h, p, project, c, w]) => (window as unknown as { benchFirebaseList(h: string, p: number, project: string, c: string, w: number): Promise<Timing> }).benchFirebaseList(h, p, project, c, w),
+            [emulator.host, emulator.port, PROJECT, customer, WHOLE_WAIT_MS] as const,
           )
           .catch((e: unknown) => {
             throw new Error(`${customer}, ${conditions}, run ${i}: ${crashed ? 'the page crashed' : String(e)}`);
           });
-        console.log(`  firebase ${customer} ${conditions}: ${JSON.stringify(t)}`);
         await page.close();
         if (i > 0) out.push(t);
       }
@@ -97,12 +98,14 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
       const f = figures.get(conditions)!;
       const a = median(f.small.map((t) => t.first));
       const b = median(f.big.map((t) => t.first));
-      return { a, b, r: b / a, whole: median(f.big.map((t) => t.whole)), firstCount: median(f.big.map((t) => t.firstCount)), prefixed: f.big.every((t) => !t.firstComplete) };
+      const wholes = f.big.map((t) => (t.whole < 0 ? Infinity : t.whole));
+      const whole = median(wholes);
+      return { a, b, r: b / a, whole: Number.isFinite(whole) ? whole : -1, firstCount: median(f.big.map((t) => t.firstCount)), prefixed: f.big.every((t) => !t.firstComplete) };
     };
     const phone = of('phone');
     const fast = of('unthrottled');
     report.note(
-      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} by Chromium's throttling (the SDK's channel is HTTP); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; median of ${RUNS} after one warm-up. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
+      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} by Chromium's throttling (the SDK's channel is HTTP); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; median of ${RUNS} after one warm-up; the whole list waited for ${WHOLE_WAIT_MS / 1000} s at most. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
     );
     report.check(
       G,
@@ -113,7 +116,8 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
       '<= 2x on the phone',
       { note: phone.r > 2 ? `first delivery at ${figures.get('phone')!.big.map((t) => t.first.toFixed(0)).join(', ')} ms with 10,000 orders against ${figures.get('phone')!.small.map((t) => t.first.toFixed(0)).join(', ')} ms with 10` : undefined },
     );
-    report.info(G, 'orders on Firebase (emulator): whole list of 10,000 delivered', `phone ${(phone.whole / 1000).toFixed(2)} s (unthrottled ${(fast.whole / 1000).toFixed(2)} s)`);
+    const secs = (t: number) => (t < 0 ? `over ${WHOLE_WAIT_MS / 1000} s` : `${(t / 1000).toFixed(2)} s`);
+    report.info(G, 'orders on Firebase (emulator): whole list of 10,000 delivered', `phone ${secs(phone.whole)} (unthrottled ${secs(fast.whole)})`);
   } finally {
     await emulator.stop();
   }

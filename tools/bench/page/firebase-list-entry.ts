@@ -10,14 +10,14 @@ interface Timing {
   first: number;
   firstCount: number;
   firstComplete: boolean;
-  /** Milliseconds to the whole list, and its size. */
+  /** Milliseconds to the whole list, and its size; -1 when it had not come after `waitMs`. */
   whole: number;
   wholeCount: number;
 }
 
 let apps = 0;
 
-(window as unknown as { benchFirebaseList: unknown }).benchFirebaseList = (host: string, port: number, project: string, customer: string): Promise<Timing> => {
+(window as unknown as { benchFirebaseList: unknown }).benchFirebaseList = (host: string, port: number, project: string, customer: string, waitMs: number): Promise<Timing> => {
   const backend = createFirebaseBackend(
     { apiKey: 'demo-key', authDomain: `${project}.firebaseapp.com`, databaseURL: '', projectId: project, storageBucket: '', messagingSenderId: '', appId: '', measurementId: '' },
     { cache: 'memory', appName: `bench-${++apps}`, emulators: { firestore: { host, port } } },
@@ -41,5 +41,10 @@ let apps = 0;
         },
         error: reject,
       });
+    setTimeout(() => {
+      if (!first) return;
+      resolve({ ...first, whole: -1, wholeCount: -1 });
+      sub.unsubscribe();
+    }, waitMs);
   });
 };
