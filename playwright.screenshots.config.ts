@@ -7,8 +7,13 @@ const sizes = [
   { name: 'desktop', viewport: { width: 1280, height: 800 } },
 ];
 const schemes = ['light', 'dark'] as const;
+// The device languages to draw the screens in; SCREENSHOT_LOCALES="en-GB" for one.
+const locales = (process.env['SCREENSHOT_LOCALES'] ?? 'en-GB,es-ES,it-IT')
+  .split(',')
+  .map((l) => l.trim())
+  .filter(Boolean);
 
-/** Every screen and modal, light and dark, phone and desktop, into screenshots/. */
+/** Every screen and modal, light and dark, phone and desktop, in each language, into screenshots/. */
 export default defineConfig({
   ...base,
   testDir: './e2e/screenshots',
@@ -19,9 +24,11 @@ export default defineConfig({
   workers: 1,
   use: { ...base.use, baseURL: `http://localhost:${port}` },
   projects: sizes.flatMap((size) =>
-    schemes.map((colorScheme) => ({
-      name: `${size.name}-${colorScheme}`,
-      use: { ...size, colorScheme, deviceScaleFactor: 1 },
-    })),
+    schemes.flatMap((colorScheme) =>
+      locales.map((locale) => ({
+        name: `${size.name}-${colorScheme}-${locale.slice(0, 2)}`,
+        use: { ...size, colorScheme, locale, deviceScaleFactor: 1 },
+      })),
+    ),
   ),
 });

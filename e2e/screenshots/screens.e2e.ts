@@ -2,7 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { supplierGet, supplierQuery, supplierWrite } from '../support';
 
-const customer = { email: 'cliente@trovell.test', password: process.env['DEMO_CUSTOMER_PASSWORD'] ?? 'cliente-local' };
+const customer = {
+  email: 'cliente@trovell.test',
+  password: process.env['DEMO_CUSTOMER_PASSWORD'] ?? 'cliente-local',
+};
 const admin = { email: 'admin@trovell.test', password: process.env['DEMO_ADMIN_PASSWORD'] ?? 'admin-local' };
 
 test.describe.configure({ mode: 'serial' });
@@ -22,7 +25,9 @@ async function shot(page: Page, name: string) {
 
 async function closeTopModal(page: Page) {
   await page.evaluate(async () => {
-    const modals = [...document.querySelectorAll('ion-modal')] as (HTMLElement & { dismiss(): Promise<boolean> })[];
+    const modals = [...document.querySelectorAll('ion-modal')] as (HTMLElement & {
+      dismiss(): Promise<boolean>;
+    })[];
     await modals.at(-1)?.dismiss();
   });
   await page.waitForTimeout(400);
@@ -47,7 +52,9 @@ test('account screens', async ({ page }) => {
   await closeTopModal(page);
   await page.locator('app-landing .register-link').click();
   await shot(page, '03-register');
-  await page.locator('ion-modal app-register ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
+  await page
+    .locator('ion-modal app-register ion-item', { has: page.locator('ion-input[name="codigoPais"]') })
+    .click();
   await shot(page, '04-register-dialling-code-picker');
   await closeTopModal(page);
   await closeTopModal(page);
@@ -62,7 +69,8 @@ async function reviewableAgain() {
   await supplierWrite([{ kind: 'replace', path, data: order }]);
   // Earlier runs' review records go too, so the stored review shows one review.
   const records = await supplierQuery('valoraciones', ['pedido', 'PV-2026-0117']);
-  if (records.length) await supplierWrite(records.map((r) => ({ kind: 'delete', path: `valoraciones/${r['id']}`, data: {} })));
+  if (records.length)
+    await supplierWrite(records.map((r) => ({ kind: 'delete', path: `valoraciones/${r['id']}`, data: {} })));
 }
 
 test('customer screens', async ({ page }) => {
@@ -87,7 +95,11 @@ test('customer screens', async ({ page }) => {
   await page.locator('app-pedidos ion-item').first().click();
   await shot(page, '21-order-detail');
   await page.locator('ion-modal app-pedido .review-card ion-button').first().click();
-  await page.locator('ion-modal app-valoracion app-star-rating').first().getByRole('radio', { name: '4 / 5' }).click();
+  await page
+    .locator('ion-modal app-valoracion app-star-rating')
+    .first()
+    .getByRole('radio', { name: '4 / 5' })
+    .click();
   await page.locator('ion-modal app-valoracion ion-textarea textarea').fill('Rápido y bien embalado.');
   await shot(page, '22-review-answering');
   await page.locator('ion-modal app-valoracion ion-button.send').click();
@@ -111,4 +123,10 @@ test('administrator screens', async ({ page }) => {
   await shot(page, '41-admin-chats');
   await page.locator('app-chats ion-item').first().click();
   await shot(page, '42-admin-chat');
+  await closeTopModal(page);
+  await page.locator('ion-tab-button[tab="solicitudes"]').click();
+  await page.locator('app-solicitudes .filtros button').nth(1).click();
+  await shot(page, '43-admin-requests-filtered');
+  await page.locator('app-solicitudes ion-item.row').first().click();
+  await shot(page, '44-admin-request');
 });
