@@ -1,17 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { Observable, Subject, firstValueFrom, of } from 'rxjs';
-import { NgxTextCatalog } from '../platform/ngx/ngx-text-catalog';
+import { firstValueFrom, of } from 'rxjs';
+import { CATALOG_FILE_LOADER, FetchTextCatalog } from '../platform/fetch-text-catalog';
 import { TextCatalog } from '../platform/text-catalog';
 import { AfterFirstScreenPreloading, FirstScreen } from './first-screen';
 
-/** A catalogue file that arrives when the test says so. */
-class HeldLoader implements TranslateLoader {
-  static file = new Subject<TranslationObject>();
-  getTranslation(): Observable<TranslationObject> {
-    return HeldLoader.file;
-  }
-}
+/** A catalogue file that arrives (or fails) when the test says so. */
+let file: { resolve(data: unknown): void; reject(err: unknown): void };
+const heldLoader = () => new Promise<unknown>((resolve, reject) => (file = { resolve, reject }));
 
 /** A page still loading: its load event fires when the test dispatches it. */
 function loadingPage(): { doc: Document; fireLoad(): void } {
@@ -25,11 +20,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('AfterFirstScreenPreloading', () => {
   beforeEach(() => {
-    HeldLoader.file = new Subject<TranslationObject>();
     TestBed.configureTestingModule({
       providers: [
-        provideTranslateService({ loader: provideTranslateLoader(HeldLoader) }),
-        { provide: TextCatalog, useClass: NgxTextCatalog },
+        { provide: CATALOG_FILE_LOADER, useValue: heldLoader },
+        { provide: TextCatalog, useClass: FetchTextCatalog },
       ],
     });
   });
@@ -53,8 +47,7 @@ describe('AfterFirstScreenPreloading', () => {
     await settle();
     // The page is in, the texts are not yet.
     expect(load).not.toHaveBeenCalled();
-    HeldLoader.file.next({ A: 'a' });
-    HeldLoader.file.complete();
+    file.resolve({ A: 'a' });
     await expect(preloaded).resolves.toBe('screen');
     expect(load).toHaveBeenCalledTimes(1);
   });
@@ -65,7 +58,7 @@ describe('AfterFirstScreenPreloading', () => {
   ])('still preloads with %s', async (_case, started) => {
     const page = loadingPage();
     const { load, preloaded } = start(started(), page.doc, 30);
-    HeldLoader.file.error(new Error('offline'));
+    file.reject(new Error('offline'));
     await expect(preloaded).resolves.toBe('screen');
     expect(load).toHaveBeenCalledTimes(1);
   });
@@ -75,8 +68,7 @@ describe('AfterFirstScreenPreloading', () => {
     page.fireLoad();
     let begin!: () => void;
     const { load, preloaded } = start(new Promise<void>((resolve) => (begin = resolve)), page.doc, 30);
-    HeldLoader.file.next({});
-    HeldLoader.file.complete();
+    file.resolve({});
     await settle();
     await settle();
     expect(load).not.toHaveBeenCalled();
