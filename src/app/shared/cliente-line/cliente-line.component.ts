@@ -16,6 +16,7 @@ export function clienteName(datos: Partial<Usuario> | undefined): string {
 @Component({
   selector: 'app-cliente-line',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.wrap]': 'wrap()' },
   template: `
     @if (name()) {
       <span class="name">{{ name() }}</span>
@@ -38,13 +39,25 @@ export function clienteName(datos: Partial<Usuario> | undefined): string {
       overflow: hidden;
       text-overflow: ellipsis;
     }
+    /* The name keeps most of a narrow row; the company gives way first. */
     .name {
-      flex: 0 1 auto;
+      flex: 0 0 auto;
+      max-width: 65%;
       font-weight: 600;
     }
     .company {
       flex: 0 1 auto;
+      min-width: 0;
       color: var(--ion-color-medium);
+    }
+    /* Where there is room for lines (the editor), nothing is cut. */
+    :host(.wrap) {
+      flex-wrap: wrap;
+      white-space: normal;
+    }
+    :host(.wrap) span {
+      max-width: none;
+      overflow-wrap: anywhere;
     }
     .name + .company::before {
       content: '·';
@@ -54,6 +67,8 @@ export function clienteName(datos: Partial<Usuario> | undefined): string {
 })
 export class ClienteLineComponent {
   readonly datos = input<Partial<Usuario> | undefined>(undefined);
+  /** Wrap onto more lines instead of cutting. */
+  readonly wrap = input(false);
   protected readonly name = computed(() => clienteName(this.datos()));
   protected readonly company = computed(() => this.datos()?.empresa?.trim() ?? '');
 }
