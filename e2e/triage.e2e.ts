@@ -17,6 +17,12 @@ async function requestsOf(customer: TestUser, tag: string, statuses: string[]): 
   }
 }
 
+async function expectOnlyStatuses(page: Page, statuses: string[]): Promise<void> {
+  const shown = await rows(page).locator('.chip').allTextContents();
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.map((t) => t.trim()).filter((t) => !statuses.includes(t))).toEqual([]);
+}
+
 async function signOut(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="ajustes"]').click();
   await page.locator('app-ajustes ion-button.log-out').click();
@@ -41,13 +47,16 @@ test.describe("staff's triage", () => {
     await chip(page, 'Cancelled').click();
     await expect(chip(page, 'Ongoing')).toHaveAttribute('aria-pressed', 'true');
     await page.locator('app-solicitudes ion-searchbar input').fill(tag);
-    await expect(rows(page).locator('h2')).toHaveText([`${tag}-ET`, `${tag}-CA`]);
+    await expect(rows(page).filter({ hasText: tag }).locator('h2')).toHaveText([`${tag}-ET`, `${tag}-CA`]);
+    // Other tests write requests meanwhile, and a delivery shows the whole list again: whatever shows has a chosen status.
+    await expectOnlyStatuses(page, ['Ongoing', 'Cancelled']);
 
     await page.locator('ion-tab-button[tab="chats"]').click();
     await expect(page).toHaveURL(/\/base\/chats$/);
     await page.locator('ion-tab-button[tab="solicitudes"]').click();
     await expect(chip(page, 'Cancelled')).toHaveAttribute('aria-pressed', 'true');
-    await expect(rows(page).locator('h2')).toHaveText([`${tag}-ET`, `${tag}-CA`]);
+    await expect(rows(page).filter({ hasText: tag }).locator('h2')).toHaveText([`${tag}-ET`, `${tag}-CA`]);
+    await expectOnlyStatuses(page, ['Ongoing', 'Cancelled']);
 
     await signOut(page);
     await signInOnLanding(page, staff);
