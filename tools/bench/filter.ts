@@ -93,7 +93,7 @@ async function customer(cloud: BenchCloud): Promise<{ email: string; password: s
   return { ...user, requestIds: requests.map((r) => r['id'] as string) };
 }
 
-async function watcher(): Promise<string> {
+export async function watcher(): Promise<string> {
   const bundle = await build({
     entryPoints: [join(REPO, 'tools/bench/page/search-entry.ts')],
     bundle: true,

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { chatFigures } from './chat';
 import { cloudFigures } from './cloud-figures';
+import { chipFigures } from './chips';
 import { filterFigures } from './filter';
 import { budgetCoversFirstLoad, budgetFailure, checkBudgets, firstScreenFigures, lighthouseFigures, type FirstScreenBuilds } from './first-screen';
 import { launchBrowser } from './lib/browser';
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
       const cloud = await startCloud('search', logDir, local.browser);
       try {
         await filterFigures(report, cloud, await getBrowser());
+        await chipFigures(report, cloud, await getBrowser());
       } finally {
         await cloud.stop();
       }
