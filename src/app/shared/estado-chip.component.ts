@@ -8,33 +8,10 @@ import { estadoClass, estadoTextKey } from './estado-chip';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TextPipe],
   template: `<span class="chip" [class]="className()">{{ textKey() | text }}</span>`,
+  // The chip's look is global (src/global.scss), shared with the list rows and the staff's status filter.
   styles: `
     :host {
       display: inline-block;
-    }
-    .chip {
-      display: inline-block;
-      padding: 2px 10px;
-      border-radius: 12px;
-      color: #fff;
-      font-size: 0.75rem;
-      font-weight: 600;
-      white-space: nowrap;
-    }
-    .enviada {
-      background: #ffc900;
-    }
-    .entramite {
-      background: #7044ff;
-    }
-    .cerrada {
-      background: #10dc60;
-    }
-    .cancelada {
-      background: #eb445a;
-    }
-    .defecto {
-      background: gray;
     }
   `,
 })
