@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { locateFirebaseTools, startFirebaseTools } from '../../local-cloud/emulator/firebase-tools-emulators';
-import { locateFirestoreEmulator, startFirestoreEmulator } from '../../local-cloud/emulator/firestore-emulator';
+import { locateFirebaseTools, startFirebaseTools } from '../../test-infra/emulators/firebase-tools-emulators';
+import { locateFirestoreEmulator, startFirestoreEmulator } from '../../test-infra/emulators/firestore-emulator';
 import { Timestamp } from '../../src/platform/timestamp';
 import { serveWithEmulators } from './server';
 

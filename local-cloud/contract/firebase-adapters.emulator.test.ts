@@ -28,13 +28,13 @@ import {
   locateStorageEmulator,
   startFirebaseTools,
   type RunningFirebaseTools,
-} from '../emulator/firebase-tools-emulators';
+} from '../../test-infra/emulators/firebase-tools-emulators';
 import {
   locateFirestoreEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../emulator/firestore-emulator';
-import { startFirestoreRelay, type Relay } from '../emulator/firestore-relay';
+} from '../../test-infra/emulators/firestore-emulator';
+import { startFirestoreRelay, type Relay } from '../../test-infra/emulators/firestore-relay';
 import { defaultProfile } from '../testing';
 import { describeContract, type ContractClient, type ContractEnv, type ContractPart } from './contract-suite';
 
@@ -195,7 +195,7 @@ async function firebaseEnv(): Promise<ContractEnv> {
       if (garbled)
         console.warn(
           `The Firestore emulator garbled ${garbled} Listen stream(s) even through the relay ` +
-            '(see local-cloud/emulator/firestore-relay.ts): a failure above may be that, not the adapters.',
+            '(see test-infra/emulators/firestore-relay.ts): a failure above may be that, not the adapters.',
         );
       await stopAll();
     },

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { build } from 'esbuild';
-import { locateFirestoreEmulator, startFirestoreEmulator } from '../../local-cloud/emulator/firestore-emulator';
+import { locateFirestoreEmulator, startFirestoreEmulator } from '../../test-infra/emulators/firestore-emulator';
 import { REPO } from './lib/cloud';
 import { pedido, seeded } from './lib/data';
 import { pageUnder, PHONE_CONDITIONS_TEXT, type Conditions } from './lib/phone';

@@ -41,8 +41,8 @@ import {
   type CaseData,
   type RuleCase,
   type Who,
-} from '../engine/rules-cases';
-import { locateFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from './firestore-emulator';
+} from './rules-cases';
+import { locateFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../test-infra/emulators/firestore-emulator';
 
 const PROJECT = 'demo-trovell-rules';
 const RULES = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));

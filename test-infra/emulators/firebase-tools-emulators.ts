@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { findRepoRoot } from '../repo-root';
+import { findRepoRoot } from '../../local-cloud/repo-root';
 import { freePort, startGroup, waitUntilReady } from './process-group';
 
 export type Found<T> = ({ found: true } & T) | { found: false; why: string };
