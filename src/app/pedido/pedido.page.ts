@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, linkedSignal, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -75,6 +75,7 @@ export function documentRows(pedido: Pedido): DocumentoRow[] {
 
 @Component({
   selector: 'app-pedido',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pedido.page.html',
   styleUrl: './pedido.page.scss',
   imports: [
@@ -106,13 +107,14 @@ export class PedidoPage implements OnInit {
   private readonly catalog = inject(TextCatalog);
   private readonly links = inject(LinkOpener);
   private readonly ui = inject(UiFeedback);
-  private readonly cdr = inject(ChangeDetectorRef);
   /** The review buttons, the documents and the client's links, one at a time: one screen or document per tap. */
   protected readonly busy = new Busy();
 
   /** The list's own order object, shared with the review. */
   readonly pedido = input.required<Pedido>();
   readonly cliente = signal<Cliente | undefined>(undefined);
+  /** Whether the order has its review; the review marks the shared order itself, read again when it closes. */
+  readonly valorado = linkedSignal(() => this.pedido().valorado === true);
   readonly amount = amountText;
   readonly documents = documentRows;
 
@@ -167,8 +169,7 @@ export class PedidoPage implements OnInit {
         component: ValoracionPage,
         componentProps: { pedido: this.pedido(), resultado: result },
       });
-      // The review marks the shared order; draw it again when the review closes.
-      void modal.onDidDismiss().then(() => this.cdr.markForCheck());
+      void modal.onDidDismiss().then(() => this.valorado.set(this.pedido().valorado === true));
       await modal.present();
     });
   }
