@@ -1,27 +1,16 @@
 import { Observable, map } from 'rxjs';
+import type { QueryOptions } from '../protocol/query';
+import { Increment, type DocumentData } from '../protocol/values';
 
-/** The fields of a stored document. Values: text, numbers, booleans, null, Timestamp, nested maps. */
-export type DocumentData = Record<string, unknown>;
-
-export type OrderDirection = 'asc' | 'desc';
-
-/** At most one equality filter and one ordering, on different fields. */
-export interface QueryOptions {
-  where?: [field: string, value: unknown];
-  orderBy?: [field: string, direction: OrderDirection];
-}
+// The kinds the local cloud shares with the device live in the protocol module.
+export { StoreError, type StoreErrorCode } from '../protocol/errors';
+export type { OrderDirection, QueryOptions } from '../protocol/query';
+export { Increment, type DocumentData } from '../protocol/values';
 
 /** One delivery of a query read in parts: documents in the query's order, and whether they are the whole result. */
 export interface QueryDelivery<T> {
   docs: T[];
   complete: boolean;
-}
-
-/** A field value that adds `by` to the stored number (0 when the field is absent). */
-export class Increment {
-  constructor(readonly by: number) {
-    if (!Number.isFinite(by)) throw new RangeError(`increment needs a finite number: ${by}`);
-  }
 }
 
 export function increment(by: number): Increment {
@@ -37,24 +26,6 @@ export type Write =
   | { kind: 'replace'; path: string; data: DocumentData }
   | { kind: 'update'; path: string; data: DocumentData }
   | { kind: 'merge'; path: string; data: DocumentData };
-
-export type StoreErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'invalid-argument'
-  | 'unavailable'
-  | 'unauthenticated'
-  | 'internal';
-
-export class StoreError extends Error {
-  constructor(
-    readonly code: StoreErrorCode,
-    message?: string,
-  ) {
-    super(message ?? code);
-    this.name = 'StoreError';
-  }
-}
 
 /**
  * The client of the cloud document database, as the application relies on it.
