@@ -1,7 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, signIn, supplierGet } from './support';
-
-const outboxUrl = () => `${process.env['E2E_CLOUD_URL']}/outbox`;
+import { createUser, outboxPage, signIn, supplier, supplierGet } from './support';
 
 async function openRegister(page: Page) {
   await page.goto('/landing');
@@ -33,11 +31,7 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/base\/solicitudes$/);
     await expect(page.locator('ion-toast')).toContainText('User registered successfully.');
 
-    const accounts = await fetch(
-      `${process.env['E2E_CLOUD_URL']}/lc/v1/supplier/accounts?email=${encodeURIComponent(email)}`,
-      { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } },
-    ).then((r) => r.json());
-    const uid = (accounts.account ?? accounts.accounts?.[0])?.uid as string;
+    const { uid } = await supplier().accountByEmail(email);
     const profile = await supplierGet(`usuarios/${uid}`);
     expect(profile).toMatchObject({
       id: uid,
@@ -159,7 +153,7 @@ test.describe('accounts', () => {
     await expect(page.locator('ion-toast').last()).toContainText('Email successfully sent.');
 
     // The outbox item addressed to this user, and the reset link in it.
-    const outbox = await (await fetch(outboxUrl(), { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } })).text();
+    const outbox = await outboxPage();
     const item = outbox.split('<div class="item">').find((i) => i.includes(`<b>To:</b> ${user.email}`)) ?? '';
     const link = /href="([^"]*\/lc\/reset\?token=[^"]+)"/.exec(item)?.[1];
     expect(link, 'reset link in the outbox').toBeTruthy();

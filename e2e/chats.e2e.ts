@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { chatOf, send } from './chat';
-import { createUser, signIn, storedRequest, supplierCli, supplierGet, supplierQuery } from './support';
+import { createUser, outboxPage, signIn, storedRequest, supplierCli, supplierGet, supplierQuery } from './support';
 
 async function outboxNotifications(): Promise<string> {
-  return (await fetch(`${process.env['E2E_CLOUD_URL']}/outbox`, { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } })).text();
+  return outboxPage();
 }
 
 test('a customer and an administrator talk about a request', async ({ page, browser }) => {

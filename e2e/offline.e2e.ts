@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { chatOf, send } from './chat';
 import { Timestamp } from '../src/platform/timestamp';
 import { Outage } from './outage';
-import { createUser, signIn, supplierGet, supplierQuery, supplierWrite, storedRequest, type TestUser } from './support';
+import { createUser, outboxPage, signIn, supplierGet, supplierQuery, supplierWrite, storedRequest, type TestUser } from './support';
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
@@ -78,7 +78,7 @@ async function storedTexts(id: string): Promise<string[]> {
 
 /** The texts of the notifications the local cloud's outbox holds for a device token, newest first. */
 async function notificationsTo(token: string): Promise<string[]> {
-  const outbox = await (await fetch(`${process.env['E2E_CLOUD_URL']}/outbox`, { headers: { 'x-supplier-key': process.env['E2E_SUPPLIER_KEY']! } })).text();
+  const outbox = await outboxPage();
   return outbox
     .split('<div class="item">')
     .filter((item) => item.includes(`<b>To:</b> ${token}</div>`))

@@ -1,9 +1,9 @@
 import { expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { API_PREFIX, decodeData, encodeData } from '../src/platform/local/wire';
-import { Timestamp } from '../src/platform/timestamp';
 import { createUser as createCloudUser, type NewUserOptions, type TestUser } from '../local-cloud/testing';
+import { requestFields, type Fields } from '../local-cloud/test-support/fixtures';
+import { SupplierClient } from '../local-cloud/supplier/client';
 
 export type { TestUser };
 
@@ -14,43 +14,35 @@ function cloud(): { url: string; key: string } {
   return { url, key };
 }
 
-/** An account with a complete profile (unless told otherwise), made by the supplier's systems. */
-export function createUser(options: NewUserOptions = {}): Promise<TestUser> {
+/** The supplier's HTTP API of the e2e cloud. */
+export function supplier(): SupplierClient {
   const { url, key } = cloud();
-  return createCloudUser(url, key, options);
+  return new SupplierClient(url, key);
 }
 
-async function supplier<T>(path: string, body: unknown): Promise<T> {
-  const { url, key } = cloud();
-  const response = await fetch(`${url}${API_PREFIX}/supplier${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-supplier-key': key },
-    body: JSON.stringify(body),
-  });
-  const payload = (await response.json()) as T & { error?: { code: string; message: string } };
-  if (!response.ok) throw new Error(`${path}: ${payload.error?.code}: ${payload.error?.message}`);
-  return payload;
+/** An account with a complete profile (unless told otherwise), made by the supplier's systems. */
+export function createUser(options: NewUserOptions = {}): Promise<TestUser> {
+  return createCloudUser(supplier(), options);
 }
 
 /** Writes documents past the client rules, as the supplier's systems do. */
-export async function supplierWrite(
-  writes: { kind: 'replace' | 'update' | 'delete'; path: string; data: Record<string, unknown> }[],
-): Promise<void> {
-  await supplier('/commit', {
-    writes: writes.map((w) => (w.kind === 'delete' ? { kind: w.kind, path: w.path } : { ...w, data: encodeData(w.data) })),
-  });
+export async function supplierWrite(writes: { kind: 'replace' | 'update' | 'delete'; path: string; data: Fields }[]): Promise<void> {
+  await supplier().commit(writes);
 }
 
 /** Reads a stored document past the rules, or undefined. */
 export async function supplierGet(path: string): Promise<Record<string, unknown> | undefined> {
-  const got = await supplier<{ exists: boolean; data?: unknown }>('/get', { path });
-  return got.exists ? decodeData(got.data) : undefined;
+  return (await supplier().get(path)).data;
 }
 
 /** Documents of a collection past the rules, optionally with one equality filter. */
 export async function supplierQuery(collection: string, where?: [string, unknown]): Promise<Record<string, unknown>[]> {
-  const { docs } = await supplier<{ docs: { id: string; data: unknown }[] }>('/query', { collection, where });
-  return docs.map((d) => decodeData(d.data));
+  return (await supplier().query(collection, { where })).docs.map((d) => d.data);
+}
+
+/** The local cloud's outbox page (mail and push sent), opened with the supplier's key. */
+export function outboxPage(): Promise<string> {
+  return supplier().outbox();
 }
 
 /** Signs in through the landing and login screens and waits for the request list. */
@@ -79,26 +71,8 @@ export async function supplierCli(...args: string[]): Promise<string> {
 }
 
 /** A stored request of the customer as the editor's first save leaves it, with fields over the defaults; its id. */
-export async function storedRequest(customer: TestUser, fields: Record<string, unknown> = {}): Promise<string> {
-  const id = `req${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-  await supplierWrite([
-    {
-      kind: 'replace',
-      path: `solicitudes/${id}`,
-      data: {
-        id,
-        usuario: customer.uid,
-        datosUsuario: customer.profile ?? {},
-        aeropuerto: 'LEMD',
-        tipoEquipamiento: 'GPU',
-        numeroSerie: '',
-        numeroParte: '',
-        descripcion: '',
-        estado: 'E',
-        fecha: Timestamp.now(),
-        ...fields,
-      },
-    },
-  ]);
-  return id;
+export async function storedRequest(customer: TestUser, fields: Fields = {}): Promise<string> {
+  const data = requestFields(customer, fields);
+  await supplierWrite([{ kind: 'replace', path: `solicitudes/${data.id}`, data }]);
+  return data.id;
 }

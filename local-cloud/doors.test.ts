@@ -17,7 +17,7 @@ import { LocalAuthProvider } from '../src/platform/local/local-auth-provider';
 import { MemoryStorage } from './contract/node-devices';
 import { SUPPLIER } from './engine/engine';
 import { runCli } from './supplier-cli';
-import { call, jpegDataUrl, signIn } from './test-support/http';
+import { answerOf, call, jpegDataUrl, signIn } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud } from './testing';
 
 const dirs: string[] = [];
@@ -528,7 +528,7 @@ describe('changing the e-mail address', () => {
   afterAll(() => cloud.stop());
   const fresh = () => `addr-${Math.random().toString(36).slice(2)}@trovell.test`;
   const ask = (token: string, email: string) => call<{ account: { email: string }; pendingEmail?: string }>(cloud.url, 'POST', '/lc/v1/auth/change-email', { token, body: { email } });
-  const lookUp = (email: string) => call<{ account?: { uid: string } }>(cloud.url, 'GET', `/lc/v1/supplier/accounts?email=${encodeURIComponent(email)}`, { headers: { 'x-supplier-key': cloud.supplierKey } });
+  const lookUp = (email: string) => answerOf<{ account?: { uid: string } }>(cloud.supplier.accountByEmail(email).then((account) => ({ account })));
   const tryIn = (email: string, password: string) => call(cloud.url, 'POST', '/lc/v1/auth/sign-in', { body: { email, password } });
   const cli = (...args: string[]) => runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], {});
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SCHEMA_VERSION } from './engine/database';
 import { SUPPLIER } from './engine/engine';
-import { call, jpegDataUrl, signIn } from './test-support/http';
+import { answerOf, call, jpegDataUrl, signIn } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from './testing';
 
 // Which files and folders were synced, and whether the row naming the upload was there yet.
@@ -175,7 +175,7 @@ describe('per-account upload quota', () => {
       const path = `usuarios/${people[u.folder ?? 'self'].uid}/req/${u.name}.jpeg`;
       const body = { path, dataUrl: jpegDataUrl(Buffer.alloc(u.bytes, 1)), contentType: 'image/jpeg' };
       return u.by === 'supplier'
-        ? call(small.url, 'POST', '/lc/v1/supplier/files', { headers: { 'x-supplier-key': small.supplierKey }, body })
+        ? answerOf(small.supplier.upload(path, body.dataUrl, body.contentType))
         : call(small.url, 'POST', '/lc/v1/files/upload', { token: people[u.by].token, body });
     };
     for (const u of before) expect((await send(u)).status).toBe(200);

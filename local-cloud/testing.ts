@@ -12,10 +12,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { API_PREFIX, encodeData } from '../src/platform/local/wire';
-import { Timestamp } from '../src/platform/timestamp';
 import { extendPolicy, productionPolicy, type Policy } from './engine/rules';
 import { startServer, type LocalCloud, type LocalCloudOptions } from './server';
+import { SupplierClient } from './supplier/client';
+import { profileFields } from './test-support/fixtures';
 
 export interface TestUser {
   uid: string;
@@ -39,6 +39,8 @@ export interface StartedLocalCloud {
   /** Opens the outbox page: `<url>/outbox?key=<outboxKey>`. */
   outboxKey: string;
   dataDir: string;
+  /** The supplier's HTTP API of this cloud. */
+  supplier: SupplierClient;
   /** The server's own parts, for tests that look inside. */
   cloud: LocalCloud;
   createUser(options?: NewUserOptions): Promise<TestUser>;
@@ -67,40 +69,18 @@ let counter = 0;
 
 /** A complete profile as registration writes it. */
 export function defaultProfile(uid: string, email: string, admin = false): Record<string, unknown> {
-  return {
-    id: uid,
-    email,
-    nombre: 'Prueba',
-    apellidos: 'Local',
-    empresa: 'Trovell Test',
-    codigoPais: '+34',
-    telefono: '600000000',
-    aeropuerto: '',
-    admin,
-    deviceToken: '',
-    fechaCreacion: Timestamp.now(),
-  };
+  return profileFields(uid, email, { admin });
 }
 
 /** Creates an account, and its profile unless told not to, through the supplier API of a running cloud. */
-export async function createUser(url: string, supplierKey: string, options: NewUserOptions = {}): Promise<TestUser> {
+export async function createUser(supplier: SupplierClient, options: NewUserOptions = {}): Promise<TestUser> {
   const email = options.email ?? `user${++counter}-${randomBytes(4).toString('hex')}@trovell.test`;
   const password = options.password ?? `pw-${randomBytes(6).toString('hex')}`;
-  const call = async <T>(path: string, body: unknown): Promise<T> => {
-    const response = await fetch(`${url}${API_PREFIX}/supplier${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-supplier-key': supplierKey },
-      body: JSON.stringify(body),
-    });
-    const payload = (await response.json()) as T & { error?: { code: string; message: string } };
-    if (!response.ok) throw new Error(`${path}: ${payload.error?.code}: ${payload.error?.message}`);
-    return payload;
-  };
-  const { account } = await call<{ account: { uid: string; email: string } }>('/accounts', { email, password });
+  const account = await supplier.createAccount(email, password);
   let profile: Record<string, unknown> | null = null;
   if (options.profile !== false) {
-    profile = { ...defaultProfile(account.uid, account.email, options.admin ?? false), ...options.profile };
-    await call('/commit', { writes: [{ kind: 'replace', path: `usuarios/${account.uid}`, data: encodeData(profile) }] });
+    profile = profileFields(account.uid, account.email, { admin: options.admin ?? false, ...options.profile });
+    await supplier.commit([{ kind: 'replace', path: `usuarios/${account.uid}`, data: profile }]);
   }
   return { uid: account.uid, email: account.email, password, profile };
 }
@@ -123,13 +103,15 @@ export async function startLocalCloud(options: StartOptions = {}): Promise<Start
     dataDir,
   });
   let stopped = false;
+  const supplier = new SupplierClient(cloud.url, cloud.supplierKey);
   return {
     url: cloud.url,
     supplierKey: cloud.supplierKey,
     outboxKey: cloud.outboxKey,
     dataDir,
+    supplier,
     cloud,
-    createUser: (o) => createUser(cloud.url, cloud.supplierKey, o),
+    createUser: (o) => createUser(supplier, o),
     async stop() {
       if (stopped) return;
       stopped = true;

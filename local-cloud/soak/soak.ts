@@ -35,11 +35,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { firstValueFrom } from 'rxjs';
 import { increment } from '../../src/platform/document-store';
-import { API_PREFIX, decodeData, encodeData } from '../../src/platform/local/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { Solicitud } from '../../src/models/solicitud';
 import type { Usuario } from '../../src/models/usuario';
 import { Network, newDeviceStorage, openDevice, type Device } from '../contract/node-devices';
+import { SupplierClient } from '../supplier/client';
+import { conversationFields, requestFields } from '../test-support/fixtures';
 import { createUser, type TestUser } from '../testing';
 import { newKeptStorage, openApp, owedNotifications, type AppInstance, type KeptStorage, type NotificationLog } from './app-device';
 
@@ -105,11 +106,15 @@ class Cloud {
   /** What the starts said of the stored files: damaged ones (must be none), leftovers of interrupted uploads removed. */
   filesDamaged = 0;
   leftoversRemoved = 0;
+  /** Past the rules, as the supplier's systems; the key read from the data folder at each call. */
+  readonly supplier: SupplierClient;
 
   constructor(
     readonly dataDir: string,
     readonly port: number,
-  ) {}
+  ) {
+    this.supplier = new SupplierClient(this.url, () => readFileSync(join(dataDir, 'supplier.key'), 'utf8').trim());
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -150,33 +155,16 @@ class Cloud {
     await exited;
   }
 
-  get supplierKey(): string {
-    return readFileSync(join(this.dataDir, 'supplier.key'), 'utf8').trim();
-  }
-
-  async supplier<T>(path: string, body: unknown): Promise<T> {
-    const response = await fetch(`${this.url}${API_PREFIX}/supplier${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-supplier-key': this.supplierKey },
-      body: JSON.stringify(body),
-    });
-    const payload = (await response.json()) as T & { error?: { message: string } };
-    if (!response.ok) throw new Error(`${path}: ${payload.error?.message}`);
-    return payload;
-  }
-
   async write(path: string, data: Record<string, unknown>): Promise<void> {
-    await this.supplier('/commit', { writes: [{ kind: 'replace', path, data: encodeData(data) }] });
+    await this.supplier.commit([{ kind: 'replace', path, data }]);
   }
 
   async get(path: string): Promise<Record<string, unknown> | undefined> {
-    const r = await this.supplier<{ exists: boolean; data?: unknown }>('/get', { path });
-    return r.exists ? decodeData(r.data) : undefined;
+    return (await this.supplier.get(path)).data;
   }
 
   async query(collection: string): Promise<Record<string, unknown>[]> {
-    const r = await this.supplier<{ docs: { data: unknown }[] }>('/query', { collection });
-    return r.docs.map((d) => decodeData(d.data));
+    return (await this.supplier.query(collection)).docs.map((d) => d.data);
   }
 }
 
@@ -268,22 +256,14 @@ function sendMessage(d: Device, person: Person, conversation: string, k: number,
 
 async function newConversation(cloud: Cloud, owner: Person): Promise<string> {
   const id = `soak${Math.random().toString(36).slice(2, 10)}`;
-  await cloud.write(`solicitudes/${id}`, { id, usuario: owner.user.uid, estado: 'E', fecha: Timestamp.now(), descripcion: 'soak' });
-  await cloud.write(`conversaciones/${id}`, {
-    id,
-    usuario: owner.user.uid,
-    ultimoMensaje: '',
-    fechaUltimoMensaje: Timestamp.now(),
-    usuarioUltimoMensaje: '',
-    messageNotSeenByAdmin: 0,
-    messageNotSeenByClient: 0,
-  });
+  await cloud.write(`solicitudes/${id}`, requestFields(owner.user, { id, descripcion: 'soak' }));
+  await cloud.write(`conversaciones/${id}`, conversationFields(id, owner.user));
   return id;
 }
 
 async function people(cloud: Cloud, customers: number, admins: number): Promise<{ customers: Person[]; admins: Person[] }> {
   const make = async (admin: boolean, i: number): Promise<Person> => ({
-    user: await createUser(cloud.url, cloud.supplierKey, { admin, profile: { nombre: admin ? `Staff${i}` : `Cliente${i}`, apellidos: 'Soak' } }),
+    user: await createUser(cloud.supplier, { admin, profile: { nombre: admin ? `Staff${i}` : `Cliente${i}`, apellidos: 'Soak' } }),
     admin,
     name: `${admin ? 'Staff' : 'Cliente'}${i} Soak`,
   });
@@ -553,7 +533,7 @@ async function offlineRun(cloud: Cloud): Promise<void> {
     const fresh: { id: string; owner: string }[] = [];
     for (const c of customers) {
       const id = `soakoff${cycle}${Math.random().toString(36).slice(2, 8)}`;
-      await cloud.write(`solicitudes/${id}`, { id, usuario: c.user.uid, estado: 'E', fecha: Timestamp.now(), descripcion: 'soak offline' });
+      await cloud.write(`solicitudes/${id}`, requestFields(c.user, { id, descripcion: 'soak offline' }));
       fresh.push({ id, owner: c.user.uid });
     }
     conversations.push(...fresh);

@@ -4,11 +4,13 @@
  * the demo seed through the engine in-process, and both run the same code.
  */
 import { randomBytes } from 'node:crypto';
-import { API_PREFIX, decodeData, encodeData, encodeValue } from '../../src/platform/local/wire';
 import type { Accounts } from '../auth';
 import { SUPPLIER, type DocumentEngine } from '../engine/engine';
 import type { FileStoreService } from '../files';
-import { changedReads, docVersion, encodeRead, queryVersion, type SupplierRead } from './reads';
+import { SupplierApiError, SupplierClient, type DocumentFields, type SupplierAccount, type SupplierWrite } from './client';
+import { changedReads, docVersion, queryVersion, type SupplierRead } from './reads';
+
+export type { DocumentFields, SupplierAccount, SupplierWrite };
 
 /** A refusal or failure to show as it is, without a stack. */
 export class CliError extends Error {
@@ -18,17 +20,6 @@ export class CliError extends Error {
 /** What a commit was made from has changed since it was read: nothing was written. */
 export class ReadsChanged extends CliError {
   override name = 'ReadsChanged';
-}
-
-export type DocumentFields = Record<string, unknown>;
-
-export type SupplierWrite =
-  | { kind: 'replace' | 'update'; path: string; data: DocumentFields }
-  | { kind: 'delete'; path: string };
-
-export interface SupplierAccount {
-  uid: string;
-  email: string;
 }
 
 /** What a command reads before it writes. */
@@ -53,52 +44,37 @@ const noAccount = (email: string) => new CliError(`not-found: no account with th
 
 /** Through the supplier endpoints of a running local cloud. */
 export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = fetch): SupplierBackend {
-  const base = `${url.replace(/\/+$/, '')}${API_PREFIX}/supplier`;
-  const call = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; payload: T }> => {
-    let response: Response;
-    try {
-      response = await fetchImpl(`${base}${path}`, {
-        method,
-        headers: { 'x-supplier-key': key, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      throw new CliError(`the local cloud does not answer at ${url}; start it with npm run local-cloud`);
-    }
-    const payload = (await response.json().catch(() => ({}))) as T & { error?: { code: string; message: string } };
-    if (payload.error?.code === 'aborted') throw new ReadsChanged(`aborted: ${payload.error.message}`);
-    if (!response.ok && response.status !== 404) {
-      throw new CliError(`${payload.error?.code ?? response.status}: ${payload.error?.message ?? 'request failed'}`);
-    }
-    return { status: response.status, payload };
+  const client = new SupplierClient(url, key, { fetch: fetchImpl });
+  // The cloud's refusals as the command line shows them.
+  const shown = (e: unknown): Error => {
+    if (!(e instanceof SupplierApiError)) return e as Error;
+    if (e.status === 0) return new CliError(`the local cloud does not answer at ${url}; start it with npm run local-cloud`);
+    if (e.code === 'aborted') return new ReadsChanged(`aborted: ${e.detail}`);
+    if (e.status === 404) return new CliError(`not-found: ${e.detail ?? 'no such thing'}`);
+    return new CliError(`${e.code ?? e.status}: ${e.detail ?? 'request failed'}`);
   };
-  const ok = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
-    const r = await call<T & { error?: { code: string; message: string } }>(method, path, body);
-    if (r.status === 404) throw new CliError(`not-found: ${r.payload.error?.message ?? 'no such thing'}`);
-    return r.payload;
-  };
+  const shownAs = <T>(call: Promise<T>): Promise<T> =>
+    call.catch((e: unknown) => {
+      throw shown(e);
+    });
   return withReads({
     async readDoc(path) {
-      const r = await ok<{ exists: boolean; data?: unknown; version: string }>('POST', '/get', { path });
-      return { data: r.exists ? (decodeData(r.data) as DocumentFields) : undefined, version: r.version };
+      return shownAs(client.get(path));
     },
-    async readQuery(collection, [field, value]) {
-      const r = await ok<{ docs: { id: string; data: unknown }[]; version: string }>('POST', '/query', { collection, where: [field, encodeValue(value)] });
-      return { docs: r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) as DocumentFields })), version: r.version };
+    async readQuery(collection, where) {
+      const r = await shownAs(client.query(collection, { where }));
+      return { docs: r.docs, version: r.version ?? '' };
     },
     async commit(writes, reads = []) {
-      await ok('POST', '/commit', {
-        writes: writes.map((w) => (w.kind === 'delete' ? w : { kind: w.kind, path: w.path, data: encodeData(w.data, true) })),
-        ...(reads.length ? { reads: reads.map(encodeRead) } : {}),
-      });
+      await shownAs(client.commit(writes, { reads }));
     },
     async upload(path, bytes, contentType) {
-      await ok('POST', '/files', { path, contentType, dataUrl: `data:${contentType};base64,${bytes.toString('base64')}` });
+      await shownAs(client.upload(path, bytes, contentType));
     },
     async accountByEmail(email) {
-      const r = await call<{ account?: SupplierAccount }>('GET', `/accounts?email=${encodeURIComponent(email)}`);
-      if (r.status === 404 || !r.payload.account) throw noAccount(email);
-      return r.payload.account;
+      return client.accountByEmail(email).catch((e: unknown) => {
+        throw e instanceof SupplierApiError && e.status === 404 ? noAccount(email) : shown(e);
+      });
     },
   });
 }

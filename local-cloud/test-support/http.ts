@@ -1,4 +1,6 @@
 /** Small HTTP helpers for tests against a running local cloud. */
+import { SupplierApiError } from '../supplier/client';
+
 export interface Answer<T = Record<string, unknown>> {
   status: number;
   body: T;
@@ -30,6 +32,16 @@ export async function call<T = Record<string, unknown>>(
     // not JSON: keep the text
   }
   return { status: response.status, body: parsed as T, headers: response.headers };
+}
+
+/** A supplier client's call as the answer it came from, for tests that check refusals by status. */
+export async function answerOf<T>(call: Promise<T>): Promise<Omit<Answer<T>, 'headers'>> {
+  try {
+    return { status: 200, body: await call };
+  } catch (e) {
+    if (!(e instanceof SupplierApiError) || e.status === 0) throw e;
+    return { status: e.status, body: e.body as T };
+  }
 }
 
 export async function signIn(url: string, email: string, password: string): Promise<string> {

@@ -6,6 +6,7 @@
  * tap until the server's answer has been taken in.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { conversationFields } from '../../local-cloud/test-support/fixtures';
 import { forgetLocalCopy, signIn, WATCH_SCRIPT } from './lib/app-page';
 import { PHONE } from './lib/browser';
 import { writeAll, type BenchCloud } from './lib/cloud';
@@ -45,7 +46,7 @@ export async function seedChat(cloud: BenchCloud): Promise<{ admin: Admin; newes
     {
       kind: 'replace',
       path: `conversaciones/${id}`,
-      data: { id, usuario: customer.uid, ultimoMensaje: last['texto'], fechaUltimoMensaje: last['fecha'], usuarioUltimoMensaje: 'Carmen Chat', messageNotSeenByAdmin: 0, messageNotSeenByClient: 0 },
+      data: conversationFields(id, customer, { ultimoMensaje: last['texto'], fechaUltimoMensaje: last['fecha'], usuarioUltimoMensaje: 'Carmen Chat' }),
     },
   ]);
   await writeAll(cloud, list.map((m) => ({ path: `conversaciones/${id}/mensajes/${m['id'] as string}`, data: m })));

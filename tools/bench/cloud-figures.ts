@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { openDatabase } from '../../local-cloud/engine/database';
 import { DocumentEngine, SUPPLIER, userCaller } from '../../local-cloud/engine/engine';
+import { conversationFields } from '../../local-cloud/test-support/fixtures';
 import { API_PREFIX, encodeData } from '../../src/platform/local/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import { writeAll, type BenchCloud } from './lib/cloud';
@@ -101,7 +102,7 @@ export async function cloudFigures(report: Report, cloud: BenchCloud): Promise<v
   const rnd = seeded(200);
   const request = solicitud(0, customer.uid, customer.profile ?? {}, rnd, now);
   const id = request['id'] as string;
-  const conversation = { id, usuario: customer.uid, ultimoMensaje: 'hello', fechaUltimoMensaje: Timestamp.fromMillis(now), usuarioUltimoMensaje: 'Live Listener', messageNotSeenByAdmin: 0, messageNotSeenByClient: 0 };
+  const conversation = conversationFields(id, customer, { ultimoMensaje: 'hello', fechaUltimoMensaje: Timestamp.fromMillis(now), usuarioUltimoMensaje: 'Live Listener' });
   await cloud.supplierCommit([
     { kind: 'replace', path: `solicitudes/${id}`, data: request },
     { kind: 'replace', path: `conversaciones/${id}`, data: conversation },

@@ -1,7 +1,7 @@
 /** A local cloud in its own process on a fresh data folder, and the supplier's writes into it. */
 import { join, resolve } from 'node:path';
+import { SupplierClient } from '../../../local-cloud/supplier/client';
 import { createUser, type NewUserOptions, type TestUser } from '../../../local-cloud/testing';
-import { API_PREFIX, encodeData } from '../../../src/platform/local/wire';
 import { start, tempFolder } from './processes';
 
 export const REPO = resolve(__dirname, '../../..');
@@ -10,6 +10,7 @@ export interface BenchCloud {
   url: string;
   supplierKey: string;
   dataDir: string;
+  supplier: SupplierClient;
   createUser(options?: NewUserOptions): Promise<TestUser>;
   /** Writes past the client rules, as the supplier's systems do; at most 500 a call. */
   supplierCommit(writes: { kind: 'replace' | 'update'; path: string; data: Record<string, unknown> }[]): Promise<void>;
@@ -40,18 +41,15 @@ export async function startCloud(name: string, logDir: string, appDir?: string, 
     });
   });
   const { url, supplierKey } = JSON.parse(line) as { url: string; supplierKey: string };
+  const supplier = new SupplierClient(url, supplierKey);
   return {
     url,
     supplierKey,
     dataDir,
-    createUser: (options) => createUser(url, supplierKey, options),
+    supplier,
+    createUser: (options) => createUser(supplier, options),
     async supplierCommit(writes) {
-      const response = await fetch(`${url}${API_PREFIX}/supplier/commit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-supplier-key': supplierKey },
-        body: JSON.stringify({ writes: writes.map((w) => ({ ...w, data: encodeData(w.data) })) }),
-      });
-      if (!response.ok) throw new Error(`supplier commit: ${response.status} ${await response.text()}`);
+      await supplier.commit(writes);
     },
     stop: started.stop,
   };

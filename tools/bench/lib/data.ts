@@ -2,6 +2,7 @@
  * Documents shaped as the app stores them, made from a seeded generator so
  * that every run measures the same lists.
  */
+import { messageFields, orderFields, requestFields } from '../../../local-cloud/test-support/fixtures';
 import { Timestamp } from '../../../src/platform/timestamp';
 
 export function seeded(seed: number): () => number {
@@ -28,43 +29,42 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** Request `i` of a customer, newest first in time as `i` grows smaller. */
 export function solicitud(i: number, uid: string, profile: Record<string, unknown>, rnd: () => number, now: number): Record<string, unknown> {
-  const id = `bench${uid.slice(0, 6)}${pad(i, 6)}`;
-  return {
-    id,
-    usuario: uid,
-    datosUsuario: profile,
-    aeropuerto: pick(rnd, AIRPORTS),
-    tipoEquipamiento: pick(rnd, EQUIPMENT),
-    numeroSerie: `SN-${Math.floor(rnd() * 1e8).toString(36).toUpperCase()}`,
-    numeroParte: `P${Math.floor(rnd() * 1e6)}`,
-    descripcion: `${pick(rnd, EQUIPMENT)} ${pick(rnd, PARTS)} ${pick(rnd, PROBLEMS)}; unit ${Math.floor(rnd() * 900 + 100)}.`,
-    estado: pick(rnd, ESTADOS),
-    fecha: Timestamp.fromMillis(now - i * 3_600_000 - Math.floor(rnd() * 3_600_000)),
-  };
+  // In this order: each field draws from the generator.
+  return requestFields(
+    { uid, profile },
+    {
+      id: `bench${uid.slice(0, 6)}${pad(i, 6)}`,
+      aeropuerto: pick(rnd, AIRPORTS),
+      tipoEquipamiento: pick(rnd, EQUIPMENT),
+      numeroSerie: `SN-${Math.floor(rnd() * 1e8).toString(36).toUpperCase()}`,
+      numeroParte: `P${Math.floor(rnd() * 1e6)}`,
+      descripcion: `${pick(rnd, EQUIPMENT)} ${pick(rnd, PARTS)} ${pick(rnd, PROBLEMS)}; unit ${Math.floor(rnd() * 900 + 100)}.`,
+      estado: pick(rnd, ESTADOS),
+      fecha: Timestamp.fromMillis(now - i * 3_600_000 - Math.floor(rnd() * 3_600_000)),
+    },
+  );
 }
 
 /** Order `i` of a customer, with its three documents named as the supplier stores them. */
 export function pedido(i: number, uid: string, rnd: () => number, now: number): Record<string, unknown> {
-  const pedidoID = `PV-${uid.slice(0, 6)}-${pad(i, 6)}`;
   const day = new Date(now - i * 86_400_000);
   const date = `${pad(day.getDate())}/${pad(day.getMonth() + 1)}/${day.getFullYear()}`;
-  const folder = `pedidos/${uid}/${pedidoID}`;
-  return {
-    pedidoID,
-    quorvaID: uid,
-    clienteBC: `C-${1000 + Math.floor(rnd() * 50)}`,
-    importePedidoSinIVA: Math.round(rnd() * 5_000_000) / 100,
-    agenteTransporte: pick(rnd, CARRIERS),
-    seguimientoID: `JD${Math.floor(rnd() * 1e10)}`,
-    fechaPrevistaEntrega: date,
-    facturaPathPDF: `${folder}/factura.pdf`,
-    facturaNumeroDocumento: `F-${pad(i, 6)}`,
-    facturaFechaCreacion: date,
-    albaranPathPDF: `${folder}/albaran.pdf`,
-    albaranNumeroDocumento: `ALB-${pad(i, 6)}`,
-    albaranFechaCreacion: date,
-    valorado: rnd() < 0.3,
-  };
+  return orderFields(
+    { uid },
+    {
+      pedidoID: `PV-${uid.slice(0, 6)}-${pad(i, 6)}`,
+      clienteBC: `C-${1000 + Math.floor(rnd() * 50)}`,
+      importePedidoSinIVA: Math.round(rnd() * 5_000_000) / 100,
+      agenteTransporte: pick(rnd, CARRIERS),
+      seguimientoID: `JD${Math.floor(rnd() * 1e10)}`,
+      fechaPrevistaEntrega: date,
+      facturaNumeroDocumento: `F-${pad(i, 6)}`,
+      facturaFechaCreacion: date,
+      albaranNumeroDocumento: `ALB-${pad(i, 6)}`,
+      albaranFechaCreacion: date,
+      valorado: rnd() < 0.3,
+    },
+  );
 }
 
 /** A conversation's messages in time order, in runs of one to four from each side. */
@@ -79,12 +79,13 @@ export function mensajes(count: number, customer: string, admin: string, rnd: ()
     }
     left--;
     const words = 4 + Math.floor(rnd() * 20);
-    out.push({
-      id: `m${pad(i, 6)}${Math.floor(rnd() * 1e6).toString(36)}`,
-      usuario: sender,
-      texto: Array.from({ length: words }, () => pick(rnd, ['the', 'pump', 'arrived', 'we', 'need', 'quote', 'for', 'two', 'units', 'tomorrow', 'thanks', 'serial', 'number', 'is', 'ok'])).join(' '),
-      fecha: Timestamp.fromMillis(now - (count - i) * 60_000),
-    });
+    out.push(
+      messageFields(sender, {
+        id: `m${pad(i, 6)}${Math.floor(rnd() * 1e6).toString(36)}`,
+        texto: Array.from({ length: words }, () => pick(rnd, ['the', 'pump', 'arrived', 'we', 'need', 'quote', 'for', 'two', 'units', 'tomorrow', 'thanks', 'serial', 'number', 'is', 'ok'])).join(' '),
+        fecha: Timestamp.fromMillis(now - (count - i) * 60_000),
+      }),
+    );
   }
   return out;
 }

@@ -1,0 +1,99 @@
+/**
+ * Stored documents shaped as the app and the supplier's systems write them,
+ * for the tests, the e2e support, the soak script and the bench: each builder
+ * gives a complete document, with the fields passed over its defaults.
+ * Nothing is written here; the supplier client or the engine stores them.
+ */
+import { Timestamp } from '../../src/platform/timestamp';
+
+export type Fields = Record<string, unknown>;
+
+/** Who a document belongs to: an account, with its profile when there is one. */
+export interface Owner {
+  uid: string;
+  profile?: Fields | null;
+}
+
+/** An id no other run of a test meets: the prefix, the time and a random part. */
+export function uniqueId(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** `usuarios/<uid>`: a complete profile as registration writes it. */
+export function profileFields(uid: string, email: string, fields: Fields = {}): Fields {
+  return {
+    id: uid,
+    email,
+    nombre: 'Prueba',
+    apellidos: 'Local',
+    empresa: 'Trovell Test',
+    codigoPais: '+34',
+    telefono: '600000000',
+    aeropuerto: '',
+    admin: false,
+    deviceToken: '',
+    fechaCreacion: Timestamp.now(),
+    ...fields,
+  };
+}
+
+/** `solicitudes/<id>`: a request of the owner as the editor's first save leaves it. */
+export function requestFields(owner: Owner, fields: Fields = {}): Fields & { id: string } {
+  const id = typeof fields['id'] === 'string' ? fields['id'] : uniqueId('req');
+  return {
+    id,
+    usuario: owner.uid,
+    datosUsuario: owner.profile ?? {},
+    aeropuerto: 'LEMD',
+    tipoEquipamiento: 'GPU',
+    numeroSerie: '',
+    numeroParte: '',
+    descripcion: '',
+    estado: 'E',
+    fecha: Timestamp.now(),
+    ...fields,
+  };
+}
+
+/** `conversaciones/<request id>`: the summary of a request's conversation, with nothing said and nothing unread. */
+export function conversationFields(id: string, owner: Owner, fields: Fields = {}): Fields {
+  return {
+    id,
+    usuario: owner.uid,
+    ultimoMensaje: '',
+    fechaUltimoMensaje: Timestamp.now(),
+    usuarioUltimoMensaje: '',
+    messageNotSeenByAdmin: 0,
+    messageNotSeenByClient: 0,
+    ...fields,
+  };
+}
+
+/** `conversaciones/<id>/mensajes/<id>`: one message of the sender (a uid). */
+export function messageFields(sender: string, fields: Fields = {}): Fields & { id: string } {
+  const id = typeof fields['id'] === 'string' ? fields['id'] : uniqueId('m');
+  return { id, usuario: sender, texto: 'Hola', fecha: Timestamp.now(), ...fields };
+}
+
+/** `pedidos/<pedidoID>`: an order of the owner as the supplier publishes it, with its invoice and delivery note. */
+export function orderFields(owner: Owner, fields: Fields = {}): Fields & { pedidoID: string } {
+  const pedidoID = typeof fields['pedidoID'] === 'string' ? fields['pedidoID'] : uniqueId('PV-');
+  const folder = `pedidos/${owner.uid}/${pedidoID}`;
+  return {
+    pedidoID,
+    quorvaID: owner.uid,
+    clienteBC: 'C-1000',
+    importePedidoSinIVA: 320,
+    agenteTransporte: 'DHL Express',
+    seguimientoID: 'JD0000000001',
+    fechaPrevistaEntrega: '12/03/2026',
+    facturaPathPDF: `${folder}/factura.pdf`,
+    facturaNumeroDocumento: 'F-000001',
+    facturaFechaCreacion: '10/03/2026',
+    albaranPathPDF: `${folder}/albaran.pdf`,
+    albaranNumeroDocumento: 'ALB-000001',
+    albaranFechaCreacion: '10/03/2026',
+    valorado: false,
+    ...fields,
+  };
+}
