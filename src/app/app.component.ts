@@ -1,13 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular/standalone/navigation/router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { environment } from '../environments/environment';
 import { Device } from '../platform/device';
 import { Dialogs } from '../platform/dialogs';
 import { TextCatalog } from '../platform/text-catalog';
 import { FirstScreen } from './first-screen';
 import { defineOverlayElements } from './ionic/overlay-controllers';
 import { defineLazyElements } from './lazy-elements';
+import { APP_SETTINGS } from './shared/app-settings';
 
 export const DEFAULT_LANGUAGE = 'en';
 
@@ -28,6 +28,7 @@ export class AppComponent {
   constructor() {
     const firstScreen = inject(FirstScreen);
     const injector = inject(Injector);
+    const { production } = inject(APP_SETTINGS);
     firstScreen.follow(this.initializeApp());
     void firstScreen.usable.then(() => {
       defineLazyElements();
@@ -36,7 +37,7 @@ export class AppComponent {
       injector.get(Dialogs);
       // A plain registration: nothing reads the worker's updates, and Angular's module for them would be
       // part of the first load.
-      if (environment.production && 'serviceWorker' in navigator) {
+      if (production && 'serviceWorker' in navigator) {
         navigator.serviceWorker.register('ngsw-worker.js').catch((err: unknown) => console.error('service worker', err));
       }
     });

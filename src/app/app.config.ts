@@ -24,6 +24,7 @@ import { TextCatalog } from '../platform/text-catalog';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic/provide-ionic';
 import { AfterFirstScreenPreloading } from './first-screen';
+import { APP_SETTINGS } from './shared/app-settings';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -44,5 +45,6 @@ export const appConfig: ApplicationConfig = {
     { provide: LinkOpener, useClass: CapacitorLinkOpener },
     { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
     providePlatform(environment),
+    { provide: APP_SETTINGS, useValue: environment },
   ],
 };

@@ -3,6 +3,8 @@ import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { environment } from '../environments/environment';
+import { APP_SETTINGS } from '../app/shared/app-settings';
 import { Dialogs } from '../platform/dialogs';
 import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
 import { CATALOG_FILE_LOADER, FetchTextCatalog } from '../platform/fetch-text-catalog';
@@ -31,6 +33,7 @@ export async function configureScreen(providers: (Provider | EnvironmentProvider
       { provide: TextCatalog, useClass: FetchTextCatalog },
       { provide: Dialogs, useClass: DeviceDialogs },
       provideDevice(),
+      { provide: APP_SETTINGS, useValue: environment },
       ...providers,
     ],
   });

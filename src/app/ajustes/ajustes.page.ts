@@ -21,11 +21,11 @@ import { addIcons } from 'ionicons';
 import { exitOutline } from 'ionicons/icons';
 import { Usuario } from '../../models/usuario';
 import { AuthAccount } from '../../platform/auth-provider';
-import { Dialogs } from '../../platform/dialogs';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
-import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { AuthService } from '../../services/auth/auth.service';
+import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
 import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
 import { Busy } from '../shared/busy';
@@ -59,10 +59,10 @@ import { follow } from '../shared/follow';
 })
 export class AjustesPage {
   private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly nav = inject(NavController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
-  private readonly dialogs = inject(Dialogs);
   private readonly codigoPaisPicker = inject(CodigoPaisPicker);
   private readonly cdr = inject(ChangeDetectorRef);
   /** Save, sign-out, delete and the picker, one at a time: a second tap before the alert is up does nothing. */
@@ -77,11 +77,11 @@ export class AjustesPage {
     addIcons({ exitOutline });
     const subs = [
       // Every delivery replaces the copy, discarding unsaved edits.
-      follow(this.auth.authUser, (reading) => {
+      follow(this.signedIn.reading$, (reading) => {
         const usuario = profileOf(reading);
         this.usuario.set(usuario ? { ...usuario } : undefined);
       }),
-      follow(this.auth.getAuthUser(), (account) => this.user.set(account)),
+      follow(this.signedIn.account$, (account) => this.user.set(account)),
     ];
     inject(DestroyRef).onDestroy(() => subs.forEach((s) => s.unsubscribe()));
   }
@@ -164,11 +164,11 @@ export class AjustesPage {
     cancelButtonTitle: string,
     action: () => Promise<void>,
   ): Promise<void> {
-    if (await this.dialogs.confirm({ title, message, okButtonTitle, cancelButtonTitle })) await action();
+    if (await this.ui.confirm(title, message, okButtonTitle, cancelButtonTitle)) await action();
   }
 
-  async presentToast(key: string, color: ColorRole): Promise<void> {
-    await this.ui.toast(await this.catalog.get(key), color, 1000);
+  presentToast(key: string, color: ColorRole): Promise<void> {
+    return this.ui.toastText(key, color, 1000);
   }
 
   presentLoading(message: string) {

@@ -9,11 +9,11 @@ import {
   helpBuoyOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { Device, isInstalledApp } from '../../platform/device';
 import { Detach, PushRegistrar } from '../../platform/push-registrar';
 import { TextPipe } from '../../platform/text.pipe';
-import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { AuthService } from '../../services/auth/auth.service';
+import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { ConfiguracionService } from '../../services/configuracion/configuracion.service';
 import { follow } from '../shared/follow';
 
@@ -25,6 +25,7 @@ import { follow } from '../shared/follow';
 })
 export class BasePage {
   private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly configuracion = inject(ConfiguracionService);
   private readonly device = inject(Device);
   private readonly push = inject(PushRegistrar);
@@ -43,7 +44,7 @@ export class BasePage {
       cogOutline,
       settingsOutline,
     });
-    const sub = follow(this.auth.authUser, (reading) =>
+    const sub = follow(this.signedIn.reading$, (reading) =>
       this.userIsAdmin.set(profileOf(reading)?.admin === true),
     );
     this.isApp = isInstalledApp(this.device);
@@ -69,7 +70,7 @@ export class BasePage {
   }
 
   private async storeToken(token: string): Promise<void> {
-    const usuario = profileOf(await firstValueFrom(this.auth.authUser));
+    const usuario = await this.signedIn.currentProfile();
     if (!usuario?.id) return;
     if (usuario.admin) this.configuracion.setAdminToken(usuario.id, token, usuario.email ?? '');
     else this.auth.setUserToken(usuario.id, token);

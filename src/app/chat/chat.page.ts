@@ -16,24 +16,23 @@ import {
   IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
-  IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowUpCircle, chatbubblesOutline, close } from 'ionicons/icons';
-import { Subscription, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
+import { arrowUpCircle, chatbubblesOutline } from 'ionicons/icons';
+import { Subscription, distinctUntilChanged, map } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Mensaje } from '../../models/mensaje';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
+import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { Timestamp } from '../../platform/timestamp';
-import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService, displayName } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { UiFeedback } from '../shared/ui-feedback.service';
@@ -55,21 +54,20 @@ const OLDER_MARGIN_PX = 600;
   styleUrl: './chat.page.scss',
   imports: [
     FormsModule,
-    IonHeader,
     IonToolbar,
-    IonTitle,
     IonButtons,
     IonButton,
     IonIcon,
     IonContent,
     IonFooter,
     IonInput,
+    ModalHeaderComponent,
     TextPipe,
     A11yLabelPipe,
   ],
 })
 export class ChatPage implements OnInit {
-  private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
   private readonly catalog = inject(TextCatalog);
@@ -116,7 +114,7 @@ export class ChatPage implements OnInit {
   private atNewest = true;
 
   constructor() {
-    addIcons({ close, arrowUpCircle, chatbubblesOutline });
+    addIcons({ arrowUpCircle, chatbubblesOutline });
     this.destroyRef.onDestroy(() => {
       this.subs.forEach((s) => s.unsubscribe());
       this.conversacionSub?.unsubscribe();
@@ -129,7 +127,7 @@ export class ChatPage implements OnInit {
     // Followed whether the opener knew of it or not: the copy names the conversation's owner and picture.
     this.followConversacion(conversacionID ?? this.solicitud());
     this.subs.push(
-      follow(this.auth.authUser.pipe(map((r) => profileOf(r)?.admin === true), distinctUntilChanged()), (admin) => {
+      follow(this.signedIn.reading$.pipe(map((r) => profileOf(r)?.admin === true), distinctUntilChanged()), (admin) => {
         this.staffSub?.unsubscribe();
         this.solicitudDatos.set(undefined);
         if (admin) this.staffSub = follow(this.backend.getSolicitud(this.solicitud()), (s) => this.solicitudDatos.set(s));
@@ -141,7 +139,7 @@ export class ChatPage implements OnInit {
       this.inputBar.set(true);
       this.subs.push(follow(this.backend.getMessages(this.solicitud()), (list) => void this.draw(list)));
       if (conversacionID) {
-        void firstValueFrom(this.auth.authUser).then((reading) =>
+        void this.signedIn.current().then((reading) =>
           this.backend.markMessagesAsSeen(conversacionID, profileOf(reading)?.admin === true),
         );
       }
@@ -159,7 +157,7 @@ export class ChatPage implements OnInit {
   }
 
   private async draw(list: Mensaje[]): Promise<void> {
-    this.user = profileOf(await firstValueFrom(this.auth.authUser));
+    this.user = await this.signedIn.currentProfile();
     const drawn = this.delivered().length - this.desde();
     const kept = this.oldestId === undefined ? -1 : list.findIndex((m) => m.id === this.oldestId);
     // New messages join at the bottom without dropping what the reader has drawn above.
@@ -249,14 +247,14 @@ export class ChatPage implements OnInit {
 
   async sendMessage(): Promise<void> {
     if (this.newMensaje.length === 0) {
-      await this.ui.toast(await this.catalog.get('CHAT-PAGE.EMPTY-MESSAGE-ERROR'), 'warning', 1000);
+      await this.ui.toastText('CHAT-PAGE.EMPTY-MESSAGE-ERROR', 'warning', 1000);
       return;
     }
     const texto = this.newMensaje;
     this.newMensaje = '';
     // Before the chat's first delivery (a new conversation waits for the server)
     // the user is not known yet: wait for the session rather than drop the message.
-    const user = this.user ?? profileOf(await firstValueFrom(this.auth.authUser));
+    const user = this.user ?? (await this.signedIn.currentProfile());
     if (!user?.id) {
       this.newMensaje = texto;
       return;

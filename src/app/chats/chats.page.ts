@@ -11,12 +11,12 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { TextPipe } from '../../platform/text.pipe';
-import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { SignedInUser } from '../../services/auth/signed-in-user';
 import { BackendService } from '../../services/backend/backend.service';
 import { ChatPage } from '../chat/chat.page';
 import { usShortDateTime } from '../shared/dates';
@@ -46,7 +46,7 @@ import { follow } from '../shared/follow';
   ],
 })
 export class ChatsPage implements OnInit {
-  private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
   private readonly subs: Subscription[] = [];
@@ -68,7 +68,7 @@ export class ChatsPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    this.usuario.set(profileOf(await firstValueFrom(this.auth.authUser)));
+    this.usuario.set(await this.signedIn.currentProfile());
     this.subs.push(
       follow(this.backend.getAllConversaciones(), (list) => {
         this.conversaciones.set(list);

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
   IonCard,
   IonCardContent,
@@ -16,8 +16,8 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { callOutline, globeOutline, mailOutline } from 'ionicons/icons';
-import { environment } from '../../environments/environment';
 import { TextPipe } from '../../platform/text.pipe';
+import { APP_SETTINGS } from '../shared/app-settings';
 import { Busy } from '../shared/busy';
 import { webAddressText } from '../shared/web-address';
 
@@ -44,10 +44,10 @@ import { webAddressText } from '../shared/web-address';
   ],
 })
 export class ContactoPage {
-  readonly company = environment.company;
-  readonly webText = webAddressText(environment.company.webUrl);
-  readonly telHref = `tel:${environment.company.telephone.replace(/\s+/g, '')}`;
-  readonly mailHref = `mailto:${environment.company.salesEmail}`;
+  readonly company = inject(APP_SETTINGS).company;
+  readonly webText = webAddressText(this.company.webUrl);
+  readonly telHref = `tel:${this.company.telephone.replace(/\s+/g, '')}`;
+  readonly mailHref = `mailto:${this.company.salesEmail}`;
   /** Each link opens once per tap. */
   protected readonly busy = new Busy();
 

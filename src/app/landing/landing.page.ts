@@ -5,7 +5,7 @@ import { defineCustomElement as defineIonContent } from '@ionic/core/components/
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalController } from '../ionic/overlay-controllers';
-import { AuthService } from '../../services/auth/auth.service';
+import { SignedInUser } from '../../services/auth/signed-in-user';
 import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 
@@ -23,7 +23,7 @@ defineIonFooter();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LandingPage {
-  private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -40,7 +40,7 @@ export class LandingPage {
   readonly allowRegister = signal(false);
 
   constructor() {
-    const sub = follow(this.auth.authUser, (reading) => {
+    const sub = follow(this.signedIn.reading$, (reading) => {
       this.isLogged.set(reading.kind === 'profile');
       this.allowRegister.set(!this.isLogged());
     });

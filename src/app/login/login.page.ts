@@ -3,24 +3,17 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
-  IonTitle,
-  IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { closeOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
-import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { AuthService } from '../../services/auth/auth.service';
+import { SignedInUser } from '../../services/auth/signed-in-user';
 import { Busy } from '../shared/busy';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 
@@ -30,22 +23,18 @@ import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
   styleUrl: './login.page.scss',
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonList,
     IonItem,
     IonInput,
+    ModalHeaderComponent,
     TextPipe,
-    A11yLabelPipe,
   ],
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
   private readonly catalog = inject(TextCatalog);
@@ -56,9 +45,6 @@ export class LoginPage {
   email?: string;
   password?: string;
 
-  constructor() {
-    addIcons({ closeOutline });
-  }
 
   async dismissModal(): Promise<void> {
     // Also opened as a route, where there is no modal to close.
@@ -89,7 +75,7 @@ export class LoginPage {
       }
       void this.presentToast('LOGIN-PAGE.SUCCESS-MESSAGE', 'success');
       await this.dismissModal();
-      await firstValueFrom(this.auth.authUser);
+      await this.signedIn.current();
       // The overlay stays while the shell loads: on a slow link that takes seconds.
       await this.router.navigateByUrl('/base/solicitudes');
     } finally {
@@ -116,8 +102,8 @@ export class LoginPage {
     await this.ui.toast(sent ? ok : error, sent ? 'success' : 'danger');
   }
 
-  async presentToast(key: string, color: ColorRole): Promise<void> {
-    await this.ui.toast(await this.catalog.get(key), color, 1000);
+  presentToast(key: string, color: ColorRole): Promise<void> {
+    return this.ui.toastText(key, color, 1000);
   }
 
   presentLoading(message: string) {

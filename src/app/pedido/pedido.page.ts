@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input, linkedSignal
 import {
   IonAvatar,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
@@ -10,26 +9,23 @@ import {
   IonCol,
   IonContent,
   IonGrid,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonRow,
-  IonTitle,
-  IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { close, documentAttachOutline, happyOutline, sadOutline } from 'ionicons/icons';
+import { documentAttachOutline, happyOutline, sadOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Pedido } from '../../models/pedido';
 import { LinkOpener } from '../../platform/link-opener';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
+import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { BackendService } from '../../services/backend/backend.service';
-import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { amountText } from '../shared/amount';
 import { Busy } from '../shared/busy';
 import { UiFeedback } from '../shared/ui-feedback.service';
@@ -79,10 +75,6 @@ export function documentRows(pedido: Pedido): DocumentoRow[] {
   templateUrl: './pedido.page.html',
   styleUrl: './pedido.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -97,8 +89,8 @@ export function documentRows(pedido: Pedido): DocumentoRow[] {
     IonGrid,
     IonRow,
     IonCol,
+    ModalHeaderComponent,
     TextPipe,
-    A11yLabelPipe,
   ],
 })
 export class PedidoPage implements OnInit {
@@ -119,7 +111,7 @@ export class PedidoPage implements OnInit {
   readonly documents = documentRows;
 
   constructor() {
-    addIcons({ close, documentAttachOutline, happyOutline, sadOutline });
+    addIcons({ documentAttachOutline, happyOutline, sadOutline });
   }
 
   async ngOnInit(): Promise<void> {

@@ -15,10 +15,10 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cubeOutline } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { Pedido } from '../../models/pedido';
 import { TextPipe } from '../../platform/text.pipe';
-import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { SignedInUser } from '../../services/auth/signed-in-user';
 import { BackendService } from '../../services/backend/backend.service';
 import { PedidoPage } from '../pedido/pedido.page';
 import { amountText } from '../shared/amount';
@@ -51,7 +51,7 @@ import { ListSkeletonComponent } from '../shared/list-skeleton.component';
   ],
 })
 export class PedidosPage implements OnInit {
-  private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -80,7 +80,7 @@ export class PedidosPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const usuario = profileOf(await firstValueFrom(this.auth.authUser));
+    const usuario = await this.signedIn.currentProfile();
     if (!usuario?.id) return;
     this.subs.push(
       follow(this.backend.getPedidosPorPartes(usuario.id), ({ docs: pedidos, complete }) => {

@@ -3,26 +3,20 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
-  IonTitle,
-  IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { closeOutline } from 'ionicons/icons';
 import { filter, switchMap, take } from 'rxjs';
 import { Usuario } from '../../models/usuario';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
-import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { Timestamp } from '../../platform/timestamp';
 import { AuthService } from '../../services/auth/auth.service';
+import { SignedInUser } from '../../services/auth/signed-in-user';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
 import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
 import { Busy } from '../shared/busy';
@@ -37,23 +31,19 @@ export const MIN_PASSWORD_LENGTH = 6;
   styleUrl: './register.page.scss',
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonList,
     IonItem,
     IonInput,
     TelefonoFieldsComponent,
+    ModalHeaderComponent,
     TextPipe,
-    A11yLabelPipe,
   ],
 })
 export class RegisterPage {
   private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
   private readonly catalog = inject(TextCatalog);
@@ -73,12 +63,11 @@ export class RegisterPage {
   };
 
   constructor() {
-    addIcons({ closeOutline });
     // An account signed in without a profile finishes its registration here: show whose it is.
-    const unfinished = this.auth.authUser.pipe(
+    const unfinished = this.signedIn.reading$.pipe(
       take(1),
       filter((reading) => reading.kind === 'empty'),
-      switchMap(() => this.auth.getAuthUser().pipe(take(1))),
+      switchMap(() => this.signedIn.account$.pipe(take(1))),
     );
     const sub = follow(unfinished, (account) => {
       if (account?.email && !this.email) {
@@ -134,8 +123,8 @@ export class RegisterPage {
     }
   }
 
-  async presentToast(key: string, color: ColorRole): Promise<void> {
-    await this.ui.toast(await this.catalog.get(key), color, 2000);
+  presentToast(key: string, color: ColorRole): Promise<void> {
+    return this.ui.toastText(key, color, 2000);
   }
 
   presentLoading(message: string) {

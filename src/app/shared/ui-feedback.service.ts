@@ -1,14 +1,22 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { Dialogs } from '../../platform/dialogs';
+import { TextCatalog } from '../../platform/text-catalog';
 
 export type ColorRole = 'success' | 'danger' | 'warning';
 
-/** Toasts, loading overlays and alerts, as the screens show their outcomes. */
+/**
+ * Toasts, loading overlays, alerts and confirmations, as the screens show
+ * their outcomes: the screens' own `presentToast`, `presentLoading` and the
+ * like hand over to it.
+ */
 @Injectable({ providedIn: 'root' })
 export class UiFeedback {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
+  private readonly catalog = inject(TextCatalog);
+  private readonly injector = inject(Injector);
 
   /** A toast without buttons at the default position (the bottom). */
   async toast(message: string, color: ColorRole, duration = 1000): Promise<void> {
@@ -16,11 +24,28 @@ export class UiFeedback {
     await toast.present();
   }
 
-  /** A loading overlay that stays until dismissed. */
-  async loading(message: string): Promise<Overlay> {
-    const loading = await this.loadings.create({ message });
+  /** A toast of a catalogue text, in the current language. */
+  async toastText(key: string, color: ColorRole, duration = 1000): Promise<void> {
+    await this.toast(await this.catalog.get(key), color, duration);
+  }
+
+  /**
+   * A loading overlay that stays until dismissed. `twoLines` leaves room for a
+   * second line under the message, which the caller may set meanwhile.
+   */
+  async loading(message: string, options: { twoLines?: boolean } = {}): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadings.create(
+      options.twoLines ? { message, cssClass: 'two-line-loading' } : { message },
+    );
     await loading.present();
     return loading;
+  }
+
+  /** The device's confirmation dialog: whether the user chose `ok`. */
+  confirm(title: string, message: string, ok: string, cancel: string): Promise<boolean> {
+    // Asked for when first needed: the screens that only toast do not make the dialogs.
+    const dialogs = this.injector.get(Dialogs);
+    return dialogs.confirm({ title, message, okButtonTitle: ok, cancelButtonTitle: cancel });
   }
 
   /** An alert that holds only its message: no title, no buttons. */

@@ -11,22 +11,17 @@ import {
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonList,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { camera, chatbubblesOutline, closeOutline } from 'ionicons/icons';
+import { camera, chatbubblesOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Solicitud } from '../../models/solicitud';
@@ -35,14 +30,15 @@ import { PhotoCamera, PhotoSource } from '../../platform/camera';
 import { Dialogs } from '../../platform/dialogs';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
+import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { Timestamp } from '../../platform/timestamp';
-import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService } from '../../services/backend/backend.service';
 import { ChatPage } from '../chat/chat.page';
 import { PickerService } from '../shared/picker/picker.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { safeImageUrl } from '../shared/safe-image-url';
-import { UiFeedback } from '../shared/ui-feedback.service';
+import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 import { VisorPage } from '../visor/visor.page';
 import { FotoEntry } from './foto-entry';
 import { Busy } from '../shared/busy';
@@ -71,10 +67,6 @@ export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
   styleUrl: './solicitud.page.scss',
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -83,6 +75,7 @@ export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
     IonInput,
     IonTextarea,
     IonFooter,
+    ModalHeaderComponent,
     TextPipe,
     A11yLabelPipe,
     ClienteLineComponent,
@@ -91,10 +84,9 @@ export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
 })
 export class SolicitudPage implements OnInit {
   readonly safeUrl = safeImageUrl;
-  private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
-  private readonly loadings = inject(LoadingController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
   private readonly dialogs = inject(Dialogs);
@@ -128,7 +120,7 @@ export class SolicitudPage implements OnInit {
   );
 
   constructor() {
-    addIcons({ camera, chatbubblesOutline, closeOutline });
+    addIcons({ camera, chatbubblesOutline });
   }
 
   ngOnInit(): void {
@@ -136,7 +128,7 @@ export class SolicitudPage implements OnInit {
     this.id.set(this.s.id);
     if (!this.s.id) this.newId = this.backend.getNewId();
     let first = true;
-    const sub = follow(this.auth.authUser, (reading) => {
+    const sub = follow(this.signedIn.reading$, (reading) => {
       this.usuario.set(profileOf(reading));
       if (first) {
         first = false;
@@ -349,19 +341,16 @@ export class SolicitudPage implements OnInit {
     ok: string,
     action: () => Promise<void>,
   ): Promise<void> {
-    if (await this.dialogs.confirm({ title: h, message: m, okButtonTitle: c, cancelButtonTitle: ok }))
-      await action();
+    if (await this.ui.confirm(h, m, c, ok)) await action();
   }
 
   /** A loading overlay whose message can take a second line, for the photos' progress. */
   async presentLoading(key: string): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ message: await this.catalog.get(key), cssClass: 'two-line-loading' });
-    await loading.present();
-    return loading;
+    return this.ui.loading(await this.catalog.get(key), { twoLines: true });
   }
 
-  async presentToast(key: string, color: 'success' | 'danger' | 'warning'): Promise<void> {
-    await this.ui.toast(await this.catalog.get(key), color, 1000);
+  presentToast(key: string, color: ColorRole): Promise<void> {
+    return this.ui.toastText(key, color, 1000);
   }
 
   async dismissModal(): Promise<void> {

@@ -20,16 +20,16 @@ import {
 import { addIcons } from 'ionicons';
 import { add, cloudUploadOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { environment } from '../../environments/environment';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { Device } from '../../platform/device';
 import { TextPipe } from '../../platform/text.pipe';
-import { AuthService, profileOf } from '../../services/auth/auth.service';
+import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService, SolicitudEnEspera } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { APP_SETTINGS } from '../shared/app-settings';
 import { dayMonthYear, dayMonthYearTime } from '../shared/dates';
 import { estadoClass, estadoTextKey } from '../shared/estado-chip';
 import { safeImageUrl } from '../shared/safe-image-url';
@@ -118,7 +118,7 @@ export function withWaiting(
   ],
 })
 export class SolicitudesPage implements OnInit {
-  private readonly auth = inject(AuthService);
+  private readonly signedIn = inject(SignedInUser);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -132,7 +132,7 @@ export class SolicitudesPage implements OnInit {
   /** A row or the add button opens one editor per tap, until it is presented. */
   private readonly busy = new Busy();
 
-  readonly animationUrl = environment.emptyStateAnimationUrl;
+  readonly animationUrl = inject(APP_SETTINGS).emptyStateAnimationUrl;
   readonly usuario = signal<Usuario | undefined>(undefined);
   /** The latest live list from the cloud; undefined until the first delivery. */
   private readonly enLaNube = signal<Solicitud[] | undefined>(undefined);
@@ -177,7 +177,7 @@ export class SolicitudesPage implements OnInit {
     if (this.subs.length > 0) return;
     this.subs.push(
       // The profile is followed, not read once: a role changed while signed in changes the list at once.
-      follow(this.auth.authUser, (reading) => this.forProfile(profileOf(reading))),
+      follow(this.signedIn.reading$, (reading) => this.forProfile(profileOf(reading))),
       follow(this.backend.getSolicitudesEnEspera(), (waiting) => {
         this.enEspera.set(waiting);
         this.filterList('');

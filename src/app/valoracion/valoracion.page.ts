@@ -2,29 +2,22 @@ import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { environment } from '../../environments/environment';
 import { Pedido } from '../../models/pedido';
 import { Valoracion } from '../../models/valoracion';
 import { TextPipe } from '../../platform/text.pipe';
+import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { BackendService } from '../../services/backend/backend.service';
-import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { APP_SETTINGS } from '../shared/app-settings';
 import { StarRatingComponent } from '../shared/star-rating/star-rating.component';
 import { Busy } from '../shared/busy';
 import { webAddressText } from '../shared/web-address';
@@ -36,12 +29,7 @@ import { nuevasValoraciones } from './criterios';
   styleUrl: './valoracion.page.scss',
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonCard,
     IonCardContent,
@@ -50,8 +38,8 @@ import { nuevasValoraciones } from './criterios';
     IonLabel,
     IonTextarea,
     StarRatingComponent,
+    ModalHeaderComponent,
     TextPipe,
-    A11yLabelPipe,
   ],
 })
 export class ValoracionPage implements OnInit {
@@ -66,12 +54,9 @@ export class ValoracionPage implements OnInit {
   readonly resultado = input<boolean | undefined>();
   readonly valoraciones = signal<Valoracion[]>([]);
 
-  readonly webUrl = environment.company.webUrl;
-  readonly webText = webAddressText(environment.company.webUrl);
+  readonly webUrl = inject(APP_SETTINGS).company.webUrl;
+  readonly webText = webAddressText(this.webUrl);
 
-  constructor() {
-    addIcons({ close });
-  }
 
   async ngOnInit(): Promise<void> {
     const resultado = this.resultado();

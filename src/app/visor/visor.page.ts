@@ -1,18 +1,10 @@
 import { Component, inject, input } from '@angular/core';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { closeOutline } from 'ionicons/icons';
 import { TextPipe } from '../../platform/text.pipe';
-import { A11yLabelPipe } from '../shared/a11y-label.pipe';
+import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { FotoEntry } from '../solicitud/foto-entry';
 import { safeImageUrl } from '../shared/safe-image-url';
 
@@ -22,15 +14,9 @@ import { safeImageUrl } from '../shared/safe-image-url';
   templateUrl: './visor.page.html',
   styleUrl: './visor.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
     IonContent,
+    ModalHeaderComponent,
     TextPipe,
-    A11yLabelPipe,
   ],
 })
 export class VisorPage {
@@ -39,9 +25,6 @@ export class VisorPage {
   readonly foto = input<Pick<FotoEntry, 'url'> | undefined>();
   readonly safeUrl = safeImageUrl;
 
-  constructor() {
-    addIcons({ closeOutline });
-  }
 
   close(): void {
     void this.modals.dismiss().catch(() => undefined);

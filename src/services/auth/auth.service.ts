@@ -1,26 +1,25 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, firstValueFrom, map, of, switchMap } from 'rxjs';
-import { ProfileReading, SIGNED_OUT, Usuario } from '../../models/usuario';
+import { Observable } from 'rxjs';
+import { ProfileReading, Usuario } from '../../models/usuario';
 import { AuthAccount, AuthProvider, authErrorCode } from '../../platform/auth-provider';
 import { DocumentStore } from '../../platform/document-store';
+import { SignedInUser } from './signed-in-user';
+
+export { profileOf } from './signed-in-user';
 
 /** Sessions, accounts and the profile document `usuarios/<uid>`. Outcomes are true or false, no reasons. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly auth = inject(AuthProvider);
   private readonly store = inject(DocumentStore);
+  private readonly signedIn = inject(SignedInUser);
 
-  /**
-   * The live profile of the signed-in account: signed out, empty (no profile
-   * document) or the profile. Nothing before the sign-in state is known.
-   */
-  readonly authUser: Observable<ProfileReading> = this.auth.authState$.pipe(
-    switchMap((account) => (account ? this.profileOf(account.uid) : of(SIGNED_OUT))),
-  );
+  /** The app's one live reading of the signed-in profile (see SignedInUser). */
+  readonly authUser: Observable<ProfileReading> = this.signedIn.reading$;
 
   /** The signed-in account, or null. */
   getAuthUser(): Observable<AuthAccount | null> {
-    return this.auth.account$;
+    return this.signedIn.account$;
   }
 
   async singIn(email: string, password: string): Promise<boolean> {
@@ -119,23 +118,10 @@ export class AuthService {
   private async unfinishedAccount(email: string, password: string): Promise<AuthAccount | null> {
     const current = await this.auth.currentAccount();
     if (!current || current.email?.toLowerCase() !== email.toLowerCase()) return null;
-    const reading = await firstValueFrom(this.authUser);
+    const reading = await this.signedIn.current();
     if (reading.kind !== 'empty' || reading.uid !== current.uid) return null;
     // Whoever holds the device must not finish someone else's registration.
     await this.auth.signIn(email, password);
     return current;
   }
-
-  private profileOf(uid: string): Observable<ProfileReading> {
-    return this.store.doc$<Usuario>(`usuarios/${uid}`).pipe(
-      map((usuario): ProfileReading => (usuario ? { kind: 'profile', usuario } : { kind: 'empty', uid })),
-      // A failed profile read stops delivering; the next sign-in state starts afresh.
-      catchError(() => EMPTY),
-    );
-  }
-}
-
-/** The profile of a reading, if it holds one. */
-export function profileOf(reading: ProfileReading): Usuario | undefined {
-  return reading.kind === 'profile' ? reading.usuario : undefined;
 }
