@@ -33,6 +33,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromFirestore, toFirestore } from '../../src/platform/firebase/convert';
 import {
+  callers,
   expectedAfter,
   fixtureOf,
   ruleCases,
@@ -61,7 +62,7 @@ describe.skipIf(!located.found)('firestore.rules on the Firestore emulator: who 
     if (!located.found) return;
     setLogLevel('silent');
     emulator = await startFirestoreEmulator(located.script, { rules: RULES });
-    for (const who of ['anonymous', 'customerA', 'customerB', 'admin'] as const) {
+    for (const who of callers) {
       const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key' }, `rules-${who}-${Date.now()}`);
       apps.push(app);
       const db = initializeFirestore(app, { localCache: memoryLocalCache() });

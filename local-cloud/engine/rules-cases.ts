@@ -5,6 +5,11 @@
  * emulator loaded with `firebase/firestore.rules`, so nothing here depends on
  * the engine.
  *
+ * Most cases come from a matrix: a row per operation, naming the callers
+ * allowed, expanded to one case per caller. Cases that turn on the data a
+ * write carries (a field written or left out, its type, a status) follow it,
+ * one caller each.
+ *
  * Operations: get (read one document), list (a query on a collection), set
  * (create or replace whole), update (change the given fields), merge (set
  * with merge: judged as a create where the document is missing, else as an
@@ -17,6 +22,18 @@ import { Timestamp } from '../../src/platform/timestamp';
 
 export type Who = 'anonymous' | 'customerA' | 'customerB' | 'admin';
 
+/** Every row of the matrices is tried by each of these. */
+export const callers: readonly Who[] = ['anonymous', 'customerA', 'customerB', 'admin'];
+
+const callerNames: Record<Who, string> = {
+  anonymous: 'signed out',
+  customerA: 'customer A',
+  customerB: 'customer B, no profile',
+  admin: 'staff',
+};
+
+export type Verdict = 'allow' | 'deny';
+
 export type CaseData = Record<string, unknown>;
 
 export interface CaseQuery {
@@ -28,32 +45,48 @@ export type CaseWrite =
   | { op: 'set' | 'update' | 'merge'; path: string; data: CaseData }
   | { op: 'delete'; path: string };
 
+export type RuleOperation =
+  | { op: 'get' | 'delete'; path: string }
+  /** `path` is the collection. */
+  | { op: 'list'; path: string; query?: CaseQuery }
+  | { op: 'set' | 'update' | 'merge'; path: string; data: CaseData }
+  | { op: 'batch'; writes: CaseWrite[] };
+
 interface CaseBase {
   name: string;
   who: Who;
   /** Changes to the fixture for this case alone: a document to store, or null to leave one out. */
   given?: Record<string, CaseData | null>;
-  expect: 'allow' | 'deny';
+  expect: Verdict;
 }
 
-export type RuleCase = CaseBase &
-  (
-    | { op: 'get' | 'delete'; path: string }
-    /** `path` is the collection. */
-    | { op: 'list'; path: string; query?: CaseQuery }
-    | { op: 'set' | 'update' | 'merge'; path: string; data: CaseData }
-    | { op: 'batch'; writes: CaseWrite[] }
-  );
+export type RuleCase = CaseBase & RuleOperation;
 
-export interface ObjectRuleCase {
-  name: string;
-  who: Who;
+export type MatrixRow = RuleOperation & {
+  /** The operation, whoever does it. */
+  what: string;
+  given?: Record<string, CaseData | null>;
+  /** The callers the rules let through; every other caller is refused. */
+  allow: readonly Who[];
+};
+
+interface ObjectOperation {
   /** read: ask for the download URL of a stored object; write: upload. */
   op: 'read' | 'write';
   path: string;
   contentType?: string;
   size?: number;
-  expect: 'allow' | 'deny';
+}
+
+export interface ObjectRuleCase extends ObjectOperation {
+  name: string;
+  who: Who;
+  expect: Verdict;
+}
+
+export interface ObjectMatrixRow extends ObjectOperation {
+  what: string;
+  allow: readonly Who[];
 }
 
 /** The accounts of the cases. customerB has signed up but has no profile yet. */
@@ -263,39 +296,554 @@ const fourIds = ['rev-1', 'rev-2', 'rev-3', 'rev-4'];
 const reviewWithFirst = (fields: CaseData): CaseWrite[] =>
   reviewOf('ped-a', fourIds).map((w, i) => (i === 0 && w.op === 'set' ? { ...w, data: { ...w.data, ...fields } } : w));
 
-export const ruleCases: RuleCase[] = [
-  // reading one profile
-  { name: 'nobody signed in reads a profile', who: 'anonymous', op: 'get', path: A, expect: 'deny' },
-  { name: 'a customer reads the own profile', who: 'customerA', op: 'get', path: A, expect: 'allow' },
-  { name: 'a customer reads the own missing profile', who: 'customerB', op: 'get', path: B, expect: 'allow' },
-  { name: "a customer reads another's profile", who: 'customerB', op: 'get', path: A, expect: 'deny' },
-  { name: "a customer reads staff's profile", who: 'customerA', op: 'get', path: ADMIN, expect: 'deny' },
-  { name: "staff read a customer's profile", who: 'admin', op: 'get', path: A, expect: 'allow' },
-  { name: "staff read a customer's missing profile", who: 'admin', op: 'get', path: B, expect: 'allow' },
-
-  // listing profiles
-  { name: 'nobody signed in lists profiles', who: 'anonymous', op: 'list', path: 'usuarios', expect: 'deny' },
-  { name: 'a customer lists profiles', who: 'customerA', op: 'list', path: 'usuarios', expect: 'deny' },
+/**
+ * Who may do what: each row is one operation, tried by every caller on a
+ * fresh fixture; the callers in `allow` are let through, the others refused.
+ * A row that leaves a caller out says that caller is refused, so every
+ * caller is tried on every row and none goes unasked.
+ *
+ * The callers: signed out; customer A, whose profile, requests, conversation,
+ * orders and reviews the fixture holds; customer B, signed up without a
+ * profile yet, with one request, conversation and order; staff, whose
+ * profile carries admin == true. The rules tell no other callers apart (an
+ * unverified e-mail or a disabled account reads as signed in); a former
+ * administrator is a case of its own below.
+ */
+export const ruleMatrix: MatrixRow[] = [
+  // usuarios: profiles
+  { what: "read customer A's profile", op: 'get', path: A, allow: ['customerA', 'admin'] },
+  { what: "read customer B's profile, not stored yet", op: 'get', path: B, allow: ['customerB', 'admin'] },
+  { what: "read staff's profile", op: 'get', path: ADMIN, allow: ['admin'] },
+  { what: 'list every profile', op: 'list', path: 'usuarios', allow: ['admin'] },
+  { what: 'list profiles filtered on an id', op: 'list', path: 'usuarios', query: { where: ['id', A_UID] }, allow: ['admin'] },
   {
-    name: 'a customer lists profiles filtered on the own id',
-    who: 'customerA',
-    op: 'list',
-    path: 'usuarios',
-    query: { where: ['id', 'customer-a'] },
-    expect: 'deny',
-  },
-  { name: 'staff list every profile', who: 'admin', op: 'list', path: 'usuarios', expect: 'allow' },
-  {
-    name: 'staff list profiles filtered and ordered',
-    who: 'admin',
+    what: 'list profiles filtered and ordered',
     op: 'list',
     path: 'usuarios',
     query: { where: ['admin', false], orderBy: ['fechaCreacion', 'desc'] },
-    expect: 'allow',
+    allow: ['admin'],
+  },
+  { what: "create customer B's profile", op: 'set', path: B, data: profileOf('customerB'), allow: ['customerB'] },
+  { what: "change customer A's name", op: 'update', path: A, data: { nombre: 'X' }, allow: ['customerA'] },
+  { what: "store customer A's push token", op: 'update', path: A, data: { deviceToken: 'tok-1' }, allow: ['customerA'] },
+  { what: "move customer A's airport", op: 'update', path: A, data: { aeropuerto: 'MAD' }, allow: ['customerA', 'admin'] },
+  { what: 'make customer A staff', op: 'update', path: A, data: { admin: true }, allow: [] },
+  {
+    what: "replace customer A's profile with another company",
+    op: 'set',
+    path: A,
+    data: { ...profileOf('customerA'), empresa: 'Nueva' },
+    allow: ['customerA'],
+  },
+  {
+    what: "replace customer A's profile with another airport",
+    op: 'set',
+    path: A,
+    data: { ...profileOf('customerA'), aeropuerto: 'BCN' },
+    allow: ['customerA', 'admin'],
+  },
+  { what: "change staff's name", op: 'update', path: ADMIN, data: { nombre: 'X' }, allow: ['admin'] },
+  {
+    what: "save staff's settings, the flag unchanged",
+    op: 'set',
+    path: ADMIN,
+    data: { ...profileOf('admin', true), nombre: 'Marta', aeropuerto: 'BCN' },
+    allow: ['admin'],
+  },
+  { what: "delete customer A's profile", op: 'delete', path: A, allow: [] },
+
+  // admins: the administrators' push tokens
+  { what: "read staff's admin entry", op: 'get', path: 'admins/admin-1', allow: ['customerA', 'customerB', 'admin'] },
+  { what: 'list the admin entries', op: 'list', path: 'admins', allow: ['customerA', 'customerB', 'admin'] },
+  {
+    what: "create staff's admin entry",
+    op: 'set',
+    path: 'admins/admin-1',
+    data: { id: ADMIN_UID, deviceToken: 'tok-1', email: ruleUsers.admin.email },
+    given: { 'admins/admin-1': null },
+    allow: ['admin'],
+  },
+  {
+    what: 'create an admin entry for customer A',
+    op: 'set',
+    path: 'admins/customer-a',
+    data: { id: A_UID, deviceToken: 'tok-1', email: ruleUsers.customerA.email },
+    allow: [],
+  },
+  { what: "store a new token in staff's entry", op: 'update', path: 'admins/admin-1', data: { deviceToken: 'tok-2' }, allow: ['admin'] },
+  {
+    what: "write staff's entry again with a new token",
+    op: 'set',
+    path: 'admins/admin-1',
+    data: { id: ADMIN_UID, deviceToken: 'tok-2', email: ruleUsers.admin.email },
+    allow: ['admin'],
+  },
+  { what: "delete staff's admin entry", op: 'delete', path: 'admins/admin-1', allow: [] },
+
+  // solicitudes: requests
+  { what: "read customer A's request", op: 'get', path: REQ_A, allow: ['customerA', 'admin'] },
+  { what: "read customer B's request", op: 'get', path: REQ_B, allow: ['customerB', 'admin'] },
+  {
+    what: "list customer A's requests, newest first",
+    op: 'list',
+    path: 'solicitudes',
+    query: { where: ['usuario', A_UID], orderBy: ['fecha', 'desc'] },
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "list customer B's requests, newest first",
+    op: 'list',
+    path: 'solicitudes',
+    query: { where: ['usuario', B_UID], orderBy: ['fecha', 'desc'] },
+    allow: ['customerB', 'admin'],
+  },
+  { what: "list customer A's requests", op: 'list', path: 'solicitudes', query: { where: ['usuario', A_UID] }, allow: ['customerA', 'admin'] },
+  { what: 'list every request, newest first', op: 'list', path: 'solicitudes', query: { orderBy: ['fecha', 'desc'] }, allow: ['admin'] },
+  { what: 'list requests filtered on the status', op: 'list', path: 'solicitudes', query: { where: ['estado', 'E'] }, allow: ['admin'] },
+  { what: 'send a new request of customer A', op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID), allow: ['customerA'] },
+  { what: 'send a new request of customer B', op: 'set', path: 'solicitudes/new-b', data: solicitudOf('new-b', B_UID), allow: ['customerB'] },
+  // A set over a stored request is judged as an update: staff may change its date.
+  {
+    what: "retry the first save of customer A's request, already stored",
+    op: 'set',
+    path: REQ_A,
+    data: solicitudOf('req-a', A_UID, { fecha: now }),
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "replace customer A's request the supplier moved on, back to \"E\"",
+    op: 'set',
+    path: REQ_A_ET,
+    data: solicitudOf('req-a-et', A_UID),
+    allow: [],
+  },
+  { what: "replace customer B's request as customer A's", op: 'set', path: REQ_B, data: solicitudOf('req-b', A_UID), allow: [] },
+  {
+    what: "save customer A's request with another description, date and airport",
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Junta y bisagra', fecha: now, aeropuerto: 'BCN' })),
+    allow: ['customerA'],
+  },
+  {
+    what: "save customer A's request with another airport",
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { aeropuerto: 'BCN', fecha: now })),
+    allow: ['customerA'],
+  },
+  {
+    what: "save customer A's request the supplier moved on",
+    op: 'update',
+    path: REQ_A_ET,
+    data: saveOf(solicitudOf('req-a-et', A_UID, { descripcion: 'Más datos', fecha: now })),
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "save customer A's request with a new description and photo",
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Revisado', fecha: now, firstFotoURL: 'https://files.test/9.jpeg' })),
+    allow: ['customerA', 'admin'],
+  },
+  { what: "change the description of customer A's request", op: 'update', path: REQ_A, data: { descripcion: 'x' }, allow: ['customerA', 'admin'] },
+  { what: "hand customer A's request to customer B", op: 'update', path: REQ_A, data: { usuario: B_UID }, allow: [] },
+  { what: "delete customer A's request", op: 'delete', path: REQ_A, allow: [] },
+
+  // solicitudes/<id>/fotos
+  {
+    what: "list the photos of customer A's request, oldest first",
+    op: 'list',
+    path: `${REQ_A}/fotos`,
+    query: { orderBy: ['fecha', 'asc'] },
+    allow: ['customerA', 'admin'],
+  },
+  { what: "list the photos of customer A's request", op: 'list', path: `${REQ_A}/fotos`, allow: ['customerA', 'admin'] },
+  { what: 'list the photos of a request not stored yet', op: 'list', path: 'solicitudes/new-a/fotos', allow: ['admin'] },
+  { what: "read a photo of customer A's request", op: 'get', path: `${REQ_A}/fotos/foto-1`, allow: ['customerA', 'admin'] },
+  // Accepted risk: any account may store a photo under a request id not stored yet.
+  {
+    what: 'store a photo before its new request',
+    op: 'set',
+    path: 'solicitudes/new-a/fotos/f2',
+    data: fotoOf('f2'),
+    allow: ['customerA', 'customerB', 'admin'],
+  },
+  { what: "add a photo to customer A's request", op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), allow: ['customerA', 'admin'] },
+  { what: "replace a stored photo of customer A's request", op: 'set', path: `${REQ_A}/fotos/foto-1`, data: fotoOf('foto-1'), allow: [] },
+  { what: "delete a photo of customer A's request", op: 'delete', path: `${REQ_A}/fotos/foto-1`, allow: [] },
+
+  // solicitudes/<id>/historico
+  {
+    what: "add a history entry to customer A's request",
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: historicoOf('h2'),
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: 'add a history entry before its new request',
+    op: 'set',
+    path: 'solicitudes/new-a/historico/h2',
+    data: historicoOf('h2'),
+    allow: ['customerA', 'customerB', 'admin'],
+  },
+  { what: "read a history entry of customer A's request", op: 'get', path: `${REQ_A}/historico/hist-1`, allow: ['customerA', 'admin'] },
+  {
+    what: "list the history of customer A's request, newest first",
+    op: 'list',
+    path: `${REQ_A}/historico`,
+    query: { orderBy: ['fecha', 'desc'] },
+    allow: ['customerA', 'admin'],
+  },
+  { what: 'rewrite a history entry', op: 'update', path: `${REQ_A}/historico/hist-1`, data: { fecha: now }, allow: [] },
+  { what: 'delete a history entry', op: 'delete', path: `${REQ_A}/historico/hist-1`, allow: [] },
+
+  // conversaciones: one per request, keyed by its id
+  { what: "read the conversation of customer A's request", op: 'get', path: CONV_A, allow: ['customerA', 'admin'] },
+  {
+    what: "read the conversation of customer A's request before it exists",
+    op: 'get',
+    path: 'conversaciones/req-a-et',
+    allow: ['customerA', 'admin'],
+  },
+  { what: "read the conversation of customer B's request", op: 'get', path: 'conversaciones/req-b', allow: ['customerB', 'admin'] },
+  { what: 'read the conversation of no request', op: 'get', path: 'conversaciones/nothing', allow: ['admin'] },
+  {
+    what: "list customer A's conversations, latest first",
+    op: 'list',
+    path: 'conversaciones',
+    query: { where: ['usuario', A_UID], orderBy: ['fechaUltimoMensaje', 'desc'] },
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: 'list every conversation, latest first',
+    op: 'list',
+    path: 'conversaciones',
+    query: { orderBy: ['fechaUltimoMensaje', 'desc'] },
+    allow: ['admin'],
+  },
+  {
+    what: "start the conversation of customer A's request",
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    allow: ['customerA'],
+  },
+  {
+    what: "start the conversation of customer A's request in customer B's name",
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', B_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    allow: [],
+  },
+  {
+    what: "start the conversation of customer A's request in staff's name",
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', ADMIN_UID, { messageNotSeenByAdmin: 0, messageNotSeenByClient: 1 }),
+    allow: [],
+  },
+  {
+    what: 'start the conversation of no request',
+    op: 'set',
+    path: 'conversaciones/nothing',
+    data: conversacionOf('nothing', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    allow: [],
+  },
+  {
+    what: "overwrite customer A's conversation, resetting the counters",
+    op: 'set',
+    path: CONV_A,
+    data: conversacionOf('req-a', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    allow: [],
+  },
+  {
+    what: "overwrite customer A's conversation, dropping its picture",
+    op: 'set',
+    path: CONV_A,
+    data: without(conversacionOf('req-a', A_UID), 'imageURL'),
+    allow: [],
+  },
+  {
+    what: "overwrite customer A's conversation with another picture",
+    op: 'set',
+    path: CONV_A,
+    data: conversacionOf('req-a', A_UID, { imageURL: 'https://files.test/other.jpeg' }),
+    allow: [],
+  },
+  {
+    what: "overwrite customer A's conversation in customer B's name",
+    op: 'set',
+    path: CONV_A,
+    data: conversacionOf('req-a', B_UID),
+    allow: [],
+  },
+  // The summary is signed with the writer's profile name: customer A's, or staff's.
+  {
+    what: "a message of customer A's: the summary and one more for staff",
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByAdmin: increment(1) },
+    allow: ['customerA'],
+  },
+  {
+    what: "a message of customer A's: the summary and staff's counter set one higher",
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByAdmin: 3 },
+    allow: ['customerA'],
+  },
+  {
+    what: "a message of customer A's counted for the customer",
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary, messageNotSeenByClient: increment(1) },
+    allow: [],
+  },
+  {
+    what: "a message of staff's: the summary and one more for the customer",
+    op: 'update',
+    path: CONV_A,
+    data: { ...staffSummary, messageNotSeenByClient: increment(1) },
+    allow: ['admin'],
+  },
+  { what: "rewrite the summary of customer A's conversation without counting it", op: 'update', path: CONV_A, data: { ...summary }, allow: [] },
+  { what: "clear staff's counter", op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: 0 }, allow: ['admin'] },
+  { what: "clear the customer's counter", op: 'update', path: CONV_A, data: { messageNotSeenByClient: 0 }, allow: ['customerA'] },
+  { what: "add one to staff's counter without a message", op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: increment(1) }, allow: [] },
+  {
+    what: "add one to the customer's counter without a message",
+    op: 'update',
+    path: CONV_A,
+    data: { messageNotSeenByClient: increment(1) },
+    allow: [],
+  },
+  { what: "hand customer A's conversation to customer B", op: 'update', path: CONV_A, data: { usuario: B_UID }, allow: [] },
+  {
+    what: "change the picture of customer A's conversation",
+    op: 'update',
+    path: CONV_A,
+    data: { imageURL: 'https://files.test/other.jpeg' },
+    allow: [],
+  },
+  { what: "delete customer A's conversation", op: 'delete', path: CONV_A, allow: [] },
+  // A message as one batch: the message and a merge of the conversation.
+  {
+    what: "customer A's first message into a request without a conversation, merged",
+    op: 'batch',
+    writes: [messageOf('req-a-et', 'm1', A_UID), { op: 'merge', path: 'conversaciones/req-a-et', data: customerMerge('req-a-et') }],
+    allow: ['customerA'],
+  },
+  {
+    what: "customer A's first summary merged without picture",
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: without(customerMerge('req-a-et'), 'imageURL'),
+    allow: ['customerA'],
+  },
+  {
+    what: "customer A's first summary merged in customer B's name",
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: customerMerge('req-a-et', { usuario: B_UID }),
+    allow: [],
+  },
+  {
+    what: "customer A's next message merged into the stored conversation",
+    op: 'batch',
+    writes: [messageOf('req-a', 'm2', A_UID), { op: 'merge', path: CONV_A, data: customerMerge('req-a') }],
+    allow: ['customerA'],
+  },
+  {
+    what: "staff's message merged into the stored conversation",
+    op: 'batch',
+    writes: [
+      messageOf('req-a', 'm2', ADMIN_UID),
+      { op: 'merge', path: CONV_A, data: { ...staffSummary, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) } },
+    ],
+    allow: ['admin'],
+  },
+  {
+    what: "staff's first summary merged into a request without a conversation",
+    op: 'merge',
+    path: 'conversaciones/req-a-et',
+    data: { ...staffSummary, id: 'req-a-et', usuario: A_UID, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) },
+    allow: [],
   },
 
+  // conversaciones/<id>/mensajes
+  {
+    what: "list the messages of customer A's conversation, oldest first",
+    op: 'list',
+    path: `${CONV_A}/mensajes`,
+    query: { orderBy: ['fecha', 'asc'] },
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "list the messages of customer A's conversation not started yet",
+    op: 'list',
+    path: 'conversaciones/req-a-et/mensajes',
+    query: { orderBy: ['fecha', 'asc'] },
+    allow: ['customerA', 'admin'],
+  },
+  { what: "read a message of customer A's conversation", op: 'get', path: `${CONV_A}/mensajes/msg-1`, allow: ['customerA', 'admin'] },
+  {
+    what: "send a message of customer A's",
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID),
+    allow: ['customerA'],
+  },
+  {
+    what: "send the first message of customer A's conversation",
+    op: 'set',
+    path: 'conversaciones/req-a-et/mensajes/m2',
+    data: mensajeOf('m2', A_UID),
+    allow: ['customerA'],
+  },
+  { what: "send a message of staff's", op: 'set', path: `${CONV_A}/mensajes/m2`, data: mensajeOf('m2', ADMIN_UID), allow: ['admin'] },
+  {
+    what: "send a message of customer B's into customer A's conversation",
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', B_UID),
+    allow: [],
+  },
+  {
+    what: 'rewrite a sent message',
+    op: 'set',
+    path: `${CONV_A}/mensajes/msg-1`,
+    data: mensajeOf('msg-1', A_UID, { texto: 'Otra cosa' }),
+    allow: [],
+  },
+  { what: 'delete a sent message', op: 'delete', path: `${CONV_A}/mensajes/msg-1`, allow: [] },
+
+  // pedidos: orders, written by the supplier's systems; staff get nothing here
+  { what: "read customer A's order", op: 'get', path: PED_A, allow: ['customerA'] },
+  {
+    what: "list customer A's orders by delivery date",
+    op: 'list',
+    path: 'pedidos',
+    query: { where: ['quorvaID', A_UID], orderBy: ['fechaPrevistaEntrega', 'desc'] },
+    allow: ['customerA'],
+  },
+  {
+    what: "list customer B's orders by delivery date",
+    op: 'list',
+    path: 'pedidos',
+    query: { where: ['quorvaID', B_UID], orderBy: ['fechaPrevistaEntrega', 'desc'] },
+    allow: ['customerB'],
+  },
+  { what: 'list every order by delivery date', op: 'list', path: 'pedidos', query: { orderBy: ['fechaPrevistaEntrega', 'desc'] }, allow: [] },
+  { what: 'list every order', op: 'list', path: 'pedidos', allow: [] },
+  {
+    what: "mark customer A's order reviewed with comments",
+    op: 'update',
+    path: PED_A,
+    data: { valorado: true, comentariosValoracion: 'Todo bien' },
+    allow: ['customerA'],
+  },
+  { what: "mark customer A's order reviewed", op: 'update', path: PED_A, data: { valorado: true }, allow: ['customerA'] },
+  { what: "mark customer A's order not reviewed", op: 'update', path: PED_A, data: { valorado: false }, allow: [] },
+  {
+    what: "rewrite the comments of customer A's reviewed order",
+    op: 'update',
+    path: PED_A_DONE,
+    data: { valorado: true, comentariosValoracion: 'Ahora mal' },
+    allow: [],
+  },
+  { what: "hand customer A's order to customer B", op: 'update', path: PED_A, data: { quorvaID: B_UID }, allow: [] },
+  { what: 'create an order', op: 'set', path: 'pedidos/new', data: pedidoOf('new', A_UID), allow: [] },
+  { what: "delete customer A's order", op: 'delete', path: PED_A, allow: [] },
+
+  // clientes: readable by staff and by the accounts whose orders name the record
+  { what: "read the client record of customer A's orders", op: 'get', path: CLI_A, allow: ['customerA', 'admin'] },
+  { what: "read the client record of customer B's order", op: 'get', path: CLI_B, allow: ['customerB', 'admin'] },
+  { what: 'read a client record that does not exist', op: 'get', path: 'clientes/C-1003', allow: ['admin'] },
+  { what: 'list the client records', op: 'list', path: 'clientes', allow: [] },
+  {
+    what: "add customer A to the accounts of customer B's client record",
+    op: 'update',
+    path: CLI_B,
+    data: { quorvaIDs: [B_UID, A_UID] },
+    allow: [],
+  },
+  { what: 'change a client record', op: 'update', path: CLI_A, data: { telefono: '1' }, allow: [] },
+  { what: 'create a client record', op: 'set', path: 'clientes/cli-3', data: { nombre: 'X', telefono: '1', email: 'x@x.test' }, allow: [] },
+
+  // valoraciones: one document per criterion of a review, sent in one batch with the order's update
+  { what: "review customer A's order", op: 'batch', writes: reviewOf('ped-a', fourIds), allow: ['customerA'] },
+  { what: "review customer B's order", op: 'batch', writes: reviewOf('ped-b', fourIds), allow: ['customerB'] },
+  { what: "review customer A's order a second time", op: 'batch', writes: reviewOf('ped-a-done', fourIds), allow: [] },
+  {
+    what: "add a review record to customer A's order already reviewed",
+    op: 'set',
+    path: 'valoraciones/rev-9',
+    data: valoracionOf('rev-9', 'ped-a-done'),
+    allow: [],
+  },
+  {
+    what: 'review an order that does not exist',
+    op: 'set',
+    path: 'valoraciones/rev-9',
+    data: valoracionOf('rev-9', 'nothing'),
+    allow: [],
+  },
+  { what: "read a review record of customer A's order", op: 'get', path: 'valoraciones/val-a1', allow: ['customerA', 'admin'] },
+  { what: "read a review record of customer B's order", op: 'get', path: 'valoraciones/val-b1', allow: ['customerB', 'admin'] },
+  {
+    what: "list the review of customer A's order",
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['pedido', 'ped-a-done'] },
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "list the review of customer B's order",
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['pedido', 'ped-b'] },
+    allow: ['customerB', 'admin'],
+  },
+  {
+    what: 'list the review of an order that does not exist',
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['pedido', 'nothing'] },
+    allow: ['admin'],
+  },
+  { what: 'list every review record', op: 'list', path: 'valoraciones', allow: ['admin'] },
+  {
+    what: 'list review records by criterion',
+    op: 'list',
+    path: 'valoraciones',
+    query: { where: ['nombre', 'TRACKING'] },
+    allow: ['admin'],
+  },
+  { what: 'change a review record', op: 'update', path: 'valoraciones/val-a1', data: { valor: 5 }, allow: [] },
+  {
+    what: 'rewrite a review record whole',
+    op: 'set',
+    path: 'valoraciones/val-a1',
+    data: valoracionOf('val-a1', 'ped-a-done', { valor: 5 }),
+    allow: [],
+  },
+  { what: 'delete a review record', op: 'delete', path: 'valoraciones/val-a1', allow: [] },
+
+  // everything else is closed
+  { what: 'read a document of an unknown collection', op: 'get', path: 'ajustes/global', allow: [] },
+  { what: 'list an unknown collection', op: 'list', path: 'ajustes', allow: [] },
+  { what: 'write an unknown collection', op: 'set', path: 'ajustes/global', data: { a: 1 }, allow: [] },
+  { what: "read below customer A's profile", op: 'get', path: 'usuarios/customer-a/privado/x', allow: [] },
+  { what: "write below customer A's profile", op: 'set', path: 'usuarios/customer-a/privado/x', data: { a: 1 }, allow: [] },
+  { what: "write below customer A's order", op: 'set', path: `${PED_A}/notas/n1`, data: { id: 'n1' }, allow: [] },
+];
+
+/** Cases that turn on the data a write carries: a field that must or must not be written, a type, a value. One caller each. */
+const fieldCases: RuleCase[] = [
+
   // creating the own profile (customerB has none)
-  { name: 'a customer creates the own profile', who: 'customerB', op: 'set', path: B, data: profileOf('customerB'), expect: 'allow' },
   {
     name: 'a customer creates the own profile with codigoPais null',
     who: 'customerB',
@@ -368,26 +916,12 @@ export const ruleCases: RuleCase[] = [
     data: { ...profileOf('customerB'), admin: 'false' },
     expect: 'deny',
   },
-  { name: 'nobody signed in creates a profile', who: 'anonymous', op: 'set', path: B, data: profileOf('customerB'), expect: 'deny' },
-  { name: "a customer creates another's profile", who: 'customerA', op: 'set', path: B, data: profileOf('customerB'), expect: 'deny' },
-  { name: "staff create a customer's profile", who: 'admin', op: 'set', path: B, data: profileOf('customerB'), expect: 'deny' },
 
   // the owner changing the own profile
-  { name: 'a customer changes the own name', who: 'customerA', op: 'update', path: A, data: { nombre: 'Ana María' }, expect: 'allow' },
-  { name: 'a customer stores the own push token', who: 'customerA', op: 'update', path: A, data: { deviceToken: 'tok-1' }, expect: 'allow' },
-  { name: 'a customer makes itself staff', who: 'customerA', op: 'update', path: A, data: { admin: true }, expect: 'deny' },
   { name: 'a customer writes admin unchanged', who: 'customerA', op: 'update', path: A, data: { admin: false }, expect: 'allow' },
   { name: 'a customer changes the own id', who: 'customerA', op: 'update', path: A, data: { id: 'someone-else' }, expect: 'deny' },
   { name: 'a customer adds an unknown field', who: 'customerA', op: 'update', path: A, data: { extra: 1 }, expect: 'deny' },
   { name: 'a customer writes a number for telefono', who: 'customerA', op: 'update', path: A, data: { telefono: 600 }, expect: 'deny' },
-  {
-    name: 'a customer replaces the own profile keeping admin',
-    who: 'customerA',
-    op: 'set',
-    path: A,
-    data: { ...profileOf('customerA'), empresa: 'Nueva' },
-    expect: 'allow',
-  },
   {
     name: 'a customer replaces the own profile as staff',
     who: 'customerA',
@@ -404,13 +938,8 @@ export const ruleCases: RuleCase[] = [
     data: without(profileOf('customerA'), 'admin'),
     expect: 'deny',
   },
-  { name: "a customer changes another's profile", who: 'customerB', op: 'update', path: A, data: { aeropuerto: 'MAD' }, expect: 'deny' },
-  { name: "a customer changes staff's profile", who: 'customerA', op: 'update', path: ADMIN, data: { nombre: 'X' }, expect: 'deny' },
-  { name: 'nobody signed in changes a profile', who: 'anonymous', op: 'update', path: A, data: { nombre: 'X' }, expect: 'deny' },
 
   // staff changing profiles
-  { name: "staff move a customer's airport", who: 'admin', op: 'update', path: A, data: { aeropuerto: 'MAD' }, expect: 'allow' },
-  { name: "staff change a customer's name", who: 'admin', op: 'update', path: A, data: { nombre: 'X' }, expect: 'deny' },
   {
     name: "staff move a customer's airport and more",
     who: 'admin',
@@ -419,31 +948,10 @@ export const ruleCases: RuleCase[] = [
     data: { aeropuerto: 'MAD', telefono: '1' },
     expect: 'deny',
   },
-  { name: 'staff make a customer staff', who: 'admin', op: 'update', path: A, data: { admin: true }, expect: 'deny' },
   { name: "staff write a number for a customer's airport", who: 'admin', op: 'update', path: A, data: { aeropuerto: 5 }, expect: 'deny' },
-  {
-    name: "staff replace a customer's profile changing only the airport",
-    who: 'admin',
-    op: 'set',
-    path: A,
-    data: { ...profileOf('customerA'), aeropuerto: 'BCN' },
-    expect: 'allow',
-  },
-  { name: 'staff change the own name', who: 'admin', op: 'update', path: ADMIN, data: { nombre: 'Marta' }, expect: 'allow' },
   { name: 'staff give up the own flag', who: 'admin', op: 'update', path: ADMIN, data: { admin: false }, expect: 'deny' },
 
-  // deleting
-  { name: 'a customer deletes the own profile', who: 'customerA', op: 'delete', path: A, expect: 'deny' },
-  { name: "staff delete a customer's profile", who: 'admin', op: 'delete', path: A, expect: 'deny' },
-
-  {
-    name: 'staff save the own settings, the flag written unchanged',
-    who: 'admin',
-    op: 'set',
-    path: ADMIN,
-    data: { ...profileOf('admin', true), nombre: 'Marta', aeropuerto: 'BCN' },
-    expect: 'allow',
-  },
+  // the owner's profile again
   {
     name: 'a customer replaces the own profile without id',
     who: 'customerA',
@@ -462,20 +970,6 @@ export const ruleCases: RuleCase[] = [
   },
 
   // admins: the administrators' push tokens
-  { name: 'nobody signed in reads an admin entry', who: 'anonymous', op: 'get', path: 'admins/admin-1', expect: 'deny' },
-  { name: 'a customer reads an admin entry', who: 'customerA', op: 'get', path: 'admins/admin-1', expect: 'allow' },
-  { name: 'a customer lists the admin entries', who: 'customerA', op: 'list', path: 'admins', expect: 'allow' },
-  { name: 'an account without profile lists the admin entries', who: 'customerB', op: 'list', path: 'admins', expect: 'allow' },
-  { name: 'nobody signed in lists the admin entries', who: 'anonymous', op: 'list', path: 'admins', expect: 'deny' },
-  {
-    name: 'staff create the own entry',
-    who: 'admin',
-    op: 'set',
-    path: 'admins/admin-1',
-    data: { id: ADMIN_UID, deviceToken: 'tok-1', email: ruleUsers.admin.email },
-    given: { 'admins/admin-1': null },
-    expect: 'allow',
-  },
   {
     name: 'staff create the own entry with another id',
     who: 'admin',
@@ -503,34 +997,7 @@ export const ruleCases: RuleCase[] = [
     given: { 'admins/admin-1': null },
     expect: 'deny',
   },
-  {
-    name: 'staff create an entry for a customer',
-    who: 'admin',
-    op: 'set',
-    path: 'admins/customer-a',
-    data: { id: A_UID, deviceToken: 'tok-1', email: ruleUsers.customerA.email },
-    expect: 'deny',
-  },
-  {
-    name: 'a customer creates an own admin entry',
-    who: 'customerA',
-    op: 'set',
-    path: 'admins/customer-a',
-    data: { id: A_UID, deviceToken: 'tok-1', email: ruleUsers.customerA.email },
-    expect: 'deny',
-  },
-  { name: 'staff store a new token', who: 'admin', op: 'update', path: 'admins/admin-1', data: { deviceToken: 'tok-2' }, expect: 'allow' },
-  {
-    name: 'staff write the whole entry again with a new token',
-    who: 'admin',
-    op: 'set',
-    path: 'admins/admin-1',
-    data: { id: ADMIN_UID, deviceToken: 'tok-2', email: ruleUsers.admin.email },
-    expect: 'allow',
-  },
   { name: 'staff change the e-mail of the entry', who: 'admin', op: 'update', path: 'admins/admin-1', data: { email: 'x@trovell.test' }, expect: 'deny' },
-  { name: "a customer changes staff's token", who: 'customerA', op: 'update', path: 'admins/admin-1', data: { deviceToken: 'mine' }, expect: 'deny' },
-  { name: 'staff delete the own entry', who: 'admin', op: 'delete', path: 'admins/admin-1', expect: 'deny' },
   {
     name: 'a former administrator stores a token in the kept entry',
     who: 'admin',
@@ -541,76 +1008,13 @@ export const ruleCases: RuleCase[] = [
     expect: 'deny',
   },
 
-  // solicitudes: reading
-  { name: 'nobody signed in reads a request', who: 'anonymous', op: 'get', path: REQ_A, expect: 'deny' },
-  { name: 'a customer reads an own request', who: 'customerA', op: 'get', path: REQ_A, expect: 'allow' },
-  { name: "a customer reads another's request", who: 'customerB', op: 'get', path: REQ_A, expect: 'deny' },
-  { name: 'staff read a request', who: 'admin', op: 'get', path: REQ_B, expect: 'allow' },
-  {
-    name: 'a customer lists the own requests, newest first',
-    who: 'customerA',
-    op: 'list',
-    path: 'solicitudes',
-    query: { where: ['usuario', A_UID], orderBy: ['fecha', 'desc'] },
-    expect: 'allow',
-  },
-  {
-    name: 'a customer lists requests without the owner filter',
-    who: 'customerA',
-    op: 'list',
-    path: 'solicitudes',
-    query: { orderBy: ['fecha', 'desc'] },
-    expect: 'deny',
-  },
-  {
-    name: "a customer lists another's requests",
-    who: 'customerA',
-    op: 'list',
-    path: 'solicitudes',
-    query: { where: ['usuario', B_UID], orderBy: ['fecha', 'desc'] },
-    expect: 'deny',
-  },
-  {
-    name: 'a customer lists requests filtered on another field',
-    who: 'customerA',
-    op: 'list',
-    path: 'solicitudes',
-    query: { where: ['estado', 'E'] },
-    expect: 'deny',
-  },
-  {
-    name: 'staff list every request, newest first',
-    who: 'admin',
-    op: 'list',
-    path: 'solicitudes',
-    query: { orderBy: ['fecha', 'desc'] },
-    expect: 'allow',
-  },
-  {
-    name: 'nobody signed in lists requests by owner',
-    who: 'anonymous',
-    op: 'list',
-    path: 'solicitudes',
-    query: { where: ['usuario', A_UID] },
-    expect: 'deny',
-  },
-
   // solicitudes: the first save
-  { name: 'a customer sends a new request', who: 'customerA', op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID), expect: 'allow' },
   {
     name: 'a customer sends a new request without photos',
     who: 'customerA',
     op: 'set',
     path: 'solicitudes/new-a',
     data: without(solicitudOf('new-a', A_UID), 'firstFotoURL'),
-    expect: 'allow',
-  },
-  {
-    name: 'an account without profile sends a new request',
-    who: 'customerB',
-    op: 'set',
-    path: 'solicitudes/new-b',
-    data: solicitudOf('new-b', B_UID),
     expect: 'allow',
   },
   {
@@ -661,56 +1065,8 @@ export const ruleCases: RuleCase[] = [
     data: solicitudOf('new-a', A_UID, { prioridad: 'alta' }),
     expect: 'deny',
   },
-  {
-    name: 'nobody signed in sends a request',
-    who: 'anonymous',
-    op: 'set',
-    path: 'solicitudes/new-a',
-    data: solicitudOf('new-a', A_UID),
-    expect: 'deny',
-  },
-  {
-    name: 'a customer retries the first save of a request already stored',
-    who: 'customerA',
-    op: 'set',
-    path: REQ_A,
-    data: solicitudOf('req-a', A_UID, { fecha: now }),
-    expect: 'allow',
-  },
-  {
-    name: 'a customer replaces an own request the supplier moved on, back to "E"',
-    who: 'customerA',
-    op: 'set',
-    path: REQ_A_ET,
-    data: solicitudOf('req-a-et', A_UID),
-    expect: 'deny',
-  },
-  {
-    name: "a customer replaces another's request as the own",
-    who: 'customerA',
-    op: 'set',
-    path: REQ_B,
-    data: solicitudOf('req-b', A_UID),
-    expect: 'deny',
-  },
 
   // solicitudes: later saves
-  {
-    name: 'a customer saves changes to an own request',
-    who: 'customerA',
-    op: 'update',
-    path: REQ_A,
-    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Junta y bisagra', fecha: now, aeropuerto: 'BCN' })),
-    expect: 'allow',
-  },
-  {
-    name: 'a customer saves an own request the supplier moved on',
-    who: 'customerA',
-    op: 'update',
-    path: REQ_A_ET,
-    data: saveOf(solicitudOf('req-a-et', A_UID, { descripcion: 'Más datos', fecha: now })),
-    expect: 'allow',
-  },
   {
     name: "a customer saves an own request that carries a field of the supplier's own",
     who: 'customerA',
@@ -747,93 +1103,11 @@ export const ruleCases: RuleCase[] = [
     expect: 'allow',
   },
   { name: 'a customer changes the status of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { estado: 'CE' }, expect: 'deny' },
-  { name: 'a customer hands an own request to another', who: 'customerA', op: 'update', path: REQ_A, data: { usuario: B_UID }, expect: 'deny' },
   { name: 'a customer changes the id of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { id: 'other' }, expect: 'deny' },
   { name: 'a customer writes a number as the photo URL of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { firstFotoURL: 7 }, expect: 'deny' },
-  { name: "a customer changes another's request", who: 'customerB', op: 'update', path: REQ_A, data: { descripcion: 'x' }, expect: 'deny' },
-  {
-    name: 'staff save a customer request with a new description and photo',
-    who: 'admin',
-    op: 'update',
-    path: REQ_A,
-    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Revisado', fecha: now, firstFotoURL: 'https://files.test/9.jpeg' })),
-    expect: 'allow',
-  },
-  {
-    name: 'staff save a customer request with another airport',
-    who: 'admin',
-    op: 'update',
-    path: REQ_A,
-    data: saveOf(solicitudOf('req-a', A_UID, { aeropuerto: 'BCN', fecha: now })),
-    expect: 'deny',
-  },
   { name: 'staff change the status of a request', who: 'admin', op: 'update', path: REQ_A, data: { estado: 'ET' }, expect: 'deny' },
-  { name: 'staff hand a request to another customer', who: 'admin', op: 'update', path: REQ_A, data: { usuario: B_UID }, expect: 'deny' },
-  { name: 'a customer deletes an own request', who: 'customerA', op: 'delete', path: REQ_A, expect: 'deny' },
-  { name: 'staff delete a request', who: 'admin', op: 'delete', path: REQ_A, expect: 'deny' },
 
   // solicitudes/<id>/fotos
-  {
-    name: 'a customer lists the photos of an own request, oldest first',
-    who: 'customerA',
-    op: 'list',
-    path: `${REQ_A}/fotos`,
-    query: { orderBy: ['fecha', 'asc'] },
-    expect: 'allow',
-  },
-  {
-    name: "staff list the photos of a customer's request",
-    who: 'admin',
-    op: 'list',
-    path: `${REQ_A}/fotos`,
-    query: { orderBy: ['fecha', 'asc'] },
-    expect: 'allow',
-  },
-  {
-    name: "a customer lists the photos of another's request",
-    who: 'customerB',
-    op: 'list',
-    path: `${REQ_A}/fotos`,
-    query: { orderBy: ['fecha', 'asc'] },
-    expect: 'deny',
-  },
-  { name: 'nobody signed in lists the photos of a request', who: 'anonymous', op: 'list', path: `${REQ_A}/fotos`, expect: 'deny' },
-  {
-    name: 'a customer lists the photos of a request not stored yet',
-    who: 'customerA',
-    op: 'list',
-    path: 'solicitudes/new-a/fotos',
-    expect: 'deny',
-  },
-  { name: 'a customer reads a photo of an own request', who: 'customerA', op: 'get', path: `${REQ_A}/fotos/foto-1`, expect: 'allow' },
-  { name: "a customer reads a photo of another's request", who: 'customerB', op: 'get', path: `${REQ_A}/fotos/foto-1`, expect: 'deny' },
-  {
-    name: 'a customer stores a photo before the new request',
-    who: 'customerA',
-    op: 'set',
-    path: 'solicitudes/new-a/fotos/f2',
-    data: fotoOf('f2'),
-    expect: 'allow',
-  },
-  {
-    name: 'another account stores a photo under a request id not stored yet (accepted risk)',
-    who: 'customerB',
-    op: 'set',
-    path: 'solicitudes/new-a/fotos/f2',
-    data: fotoOf('f2'),
-    expect: 'allow',
-  },
-  { name: 'a customer adds a photo to an own request', who: 'customerA', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), expect: 'allow' },
-  { name: "staff add a photo to a customer's request", who: 'admin', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), expect: 'allow' },
-  { name: "a customer adds a photo to another's request", who: 'customerB', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), expect: 'deny' },
-  {
-    name: 'nobody signed in stores a photo before a new request',
-    who: 'anonymous',
-    op: 'set',
-    path: 'solicitudes/new-a/fotos/f2',
-    data: fotoOf('f2'),
-    expect: 'deny',
-  },
   { name: 'a customer stores a photo whose id is not its key', who: 'customerA', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f3'), expect: 'deny' },
   {
     name: 'a customer stores a photo with a text for fecha',
@@ -852,35 +1126,8 @@ export const ruleCases: RuleCase[] = [
     expect: 'deny',
   },
   { name: 'a customer stores a photo without url', who: 'customerA', op: 'set', path: `${REQ_A}/fotos/f2`, data: without(fotoOf('f2'), 'url'), expect: 'deny' },
-  {
-    name: 'a customer replaces a stored photo',
-    who: 'customerA',
-    op: 'set',
-    path: `${REQ_A}/fotos/foto-1`,
-    data: fotoOf('foto-1'),
-    expect: 'deny',
-  },
-  { name: 'a customer deletes a photo of an own request', who: 'customerA', op: 'delete', path: `${REQ_A}/fotos/foto-1`, expect: 'deny' },
 
   // solicitudes/<id>/historico
-  { name: 'a customer adds a history entry to an own request', who: 'customerA', op: 'set', path: `${REQ_A}/historico/h2`, data: historicoOf('h2'), expect: 'allow' },
-  { name: "staff add a history entry to a customer's request", who: 'admin', op: 'set', path: `${REQ_A}/historico/h2`, data: historicoOf('h2'), expect: 'allow' },
-  {
-    name: 'a customer adds a history entry before the new request',
-    who: 'customerA',
-    op: 'set',
-    path: 'solicitudes/new-a/historico/h2',
-    data: historicoOf('h2'),
-    expect: 'allow',
-  },
-  {
-    name: "a customer adds a history entry to another's request",
-    who: 'customerB',
-    op: 'set',
-    path: `${REQ_A}/historico/h2`,
-    data: historicoOf('h2'),
-    expect: 'deny',
-  },
   {
     name: 'a customer adds a history entry with another status',
     who: 'customerA',
@@ -897,42 +1144,6 @@ export const ruleCases: RuleCase[] = [
     data: historicoOf('h3'),
     expect: 'deny',
   },
-  { name: 'a customer reads a history entry of an own request', who: 'customerA', op: 'get', path: `${REQ_A}/historico/hist-1`, expect: 'allow' },
-  { name: "a customer reads a history entry of another's request", who: 'customerB', op: 'get', path: `${REQ_A}/historico/hist-1`, expect: 'deny' },
-  {
-    name: 'a customer rewrites a history entry',
-    who: 'customerA',
-    op: 'update',
-    path: `${REQ_A}/historico/hist-1`,
-    data: { fecha: now },
-    expect: 'deny',
-  },
-  {
-    name: "a customer lists an own request's history, newest first",
-    who: 'customerA',
-    op: 'list',
-    path: `${REQ_A}/historico`,
-    query: { orderBy: ['fecha', 'desc'] },
-    expect: 'allow',
-  },
-  {
-    name: "staff list a customer's request history, newest first",
-    who: 'admin',
-    op: 'list',
-    path: `${REQ_A}/historico`,
-    query: { orderBy: ['fecha', 'desc'] },
-    expect: 'allow',
-  },
-  {
-    name: "a customer lists another's request history",
-    who: 'customerB',
-    op: 'list',
-    path: `${REQ_A}/historico`,
-    query: { orderBy: ['fecha', 'desc'] },
-    expect: 'deny',
-  },
-  { name: 'a customer deletes a history entry', who: 'customerA', op: 'delete', path: `${REQ_A}/historico/hist-1`, expect: 'deny' },
-  { name: 'staff delete a history entry', who: 'admin', op: 'delete', path: `${REQ_A}/historico/hist-1`, expect: 'deny' },
   {
     name: 'staff add a history entry with another status',
     who: 'admin',
@@ -942,62 +1153,7 @@ export const ruleCases: RuleCase[] = [
     expect: 'deny',
   },
 
-  // conversaciones: reading
-  { name: 'a customer follows the conversation of an own request', who: 'customerA', op: 'get', path: CONV_A, expect: 'allow' },
-  {
-    name: 'a customer follows the conversation of an own request before it exists',
-    who: 'customerA',
-    op: 'get',
-    path: 'conversaciones/req-a-et',
-    expect: 'allow',
-  },
-  { name: "staff follow a customer's conversation", who: 'admin', op: 'get', path: 'conversaciones/req-b', expect: 'allow' },
-  { name: 'staff follow a conversation before it exists', who: 'admin', op: 'get', path: 'conversaciones/req-a-et', expect: 'allow' },
-  { name: "a customer follows another's conversation", who: 'customerB', op: 'get', path: CONV_A, expect: 'deny' },
-  { name: 'a customer follows the conversation of no request', who: 'customerA', op: 'get', path: 'conversaciones/nothing', expect: 'deny' },
-  { name: 'nobody signed in follows a conversation', who: 'anonymous', op: 'get', path: CONV_A, expect: 'deny' },
-  {
-    name: 'a customer lists the own conversations, latest first',
-    who: 'customerA',
-    op: 'list',
-    path: 'conversaciones',
-    query: { where: ['usuario', A_UID], orderBy: ['fechaUltimoMensaje', 'desc'] },
-    expect: 'allow',
-  },
-  {
-    name: 'a customer lists conversations without the owner filter',
-    who: 'customerA',
-    op: 'list',
-    path: 'conversaciones',
-    query: { orderBy: ['fechaUltimoMensaje', 'desc'] },
-    expect: 'deny',
-  },
-  {
-    name: "a customer lists another's conversations",
-    who: 'customerB',
-    op: 'list',
-    path: 'conversaciones',
-    query: { where: ['usuario', A_UID], orderBy: ['fechaUltimoMensaje', 'desc'] },
-    expect: 'deny',
-  },
-  {
-    name: 'staff list every conversation, latest first',
-    who: 'admin',
-    op: 'list',
-    path: 'conversaciones',
-    query: { orderBy: ['fechaUltimoMensaje', 'desc'] },
-    expect: 'allow',
-  },
-
   // conversaciones: the first message
-  {
-    name: 'a customer starts the conversation of an own request',
-    who: 'customerA',
-    op: 'set',
-    path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
-    expect: 'allow',
-  },
   {
     name: 'a customer starts a conversation without picture',
     who: 'customerA',
@@ -1005,14 +1161,6 @@ export const ruleCases: RuleCase[] = [
     path: 'conversaciones/req-a-et',
     data: without(conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }), 'imageURL'),
     expect: 'allow',
-  },
-  {
-    name: 'a customer starts a conversation in the name of another',
-    who: 'customerA',
-    op: 'set',
-    path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', B_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
-    expect: 'deny',
   },
   {
     name: 'a customer starts a conversation whose id is not its key',
@@ -1039,30 +1187,6 @@ export const ruleCases: RuleCase[] = [
     expect: 'deny',
   },
   {
-    name: "a customer starts the conversation of another's request",
-    who: 'customerB',
-    op: 'set',
-    path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', B_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
-    expect: 'deny',
-  },
-  {
-    name: "staff start the conversation of a customer's request",
-    who: 'admin',
-    op: 'set',
-    path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', ADMIN_UID, { messageNotSeenByAdmin: 0, messageNotSeenByClient: 1 }),
-    expect: 'deny',
-  },
-  {
-    name: 'a customer starts the conversation of no request',
-    who: 'customerA',
-    op: 'set',
-    path: 'conversaciones/nothing',
-    data: conversacionOf('nothing', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
-    expect: 'deny',
-  },
-  {
     name: 'a customer starts a conversation signed as Support',
     who: 'customerA',
     op: 'set',
@@ -1078,56 +1202,8 @@ export const ruleCases: RuleCase[] = [
     data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, fechaUltimoMensaje: year9999 }),
     expect: 'deny',
   },
-  {
-    name: 'a customer overwrites a conversation, resetting the counters',
-    who: 'customerA',
-    op: 'set',
-    path: CONV_A,
-    data: conversacionOf('req-a', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
-    expect: 'deny',
-  },
-  {
-    name: 'a customer overwrites a conversation, dropping its picture',
-    who: 'customerA',
-    op: 'set',
-    path: CONV_A,
-    data: without(conversacionOf('req-a', A_UID), 'imageURL'),
-    expect: 'deny',
-  },
-  {
-    name: 'a customer overwrites a conversation with another picture',
-    who: 'customerA',
-    op: 'set',
-    path: CONV_A,
-    data: conversacionOf('req-a', A_UID, { imageURL: 'https://files.test/other.jpeg' }),
-    expect: 'deny',
-  },
-  {
-    name: 'a customer overwrites a conversation in the name of another',
-    who: 'customerA',
-    op: 'set',
-    path: CONV_A,
-    data: conversacionOf('req-a', B_UID),
-    expect: 'deny',
-  },
 
   // conversaciones: later messages and opening the chat
-  {
-    name: "a customer's message updates the summary and counts one for staff",
-    who: 'customerA',
-    op: 'update',
-    path: CONV_A,
-    data: { ...summary, messageNotSeenByAdmin: increment(1) },
-    expect: 'allow',
-  },
-  {
-    name: "a customer's message sets staff's counter to one more",
-    who: 'customerA',
-    op: 'update',
-    path: CONV_A,
-    data: { ...summary, messageNotSeenByAdmin: 3 },
-    expect: 'allow',
-  },
   {
     name: "a customer moves staff's counter by 2",
     who: 'customerA',
@@ -1136,20 +1212,6 @@ export const ruleCases: RuleCase[] = [
     data: { ...summary, messageNotSeenByAdmin: increment(2) },
     expect: 'deny',
   },
-  { name: "a customer clears staff's counter", who: 'customerA', op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: 0 }, expect: 'deny' },
-  { name: 'a customer opens the chat and clears the own counter', who: 'customerA', op: 'update', path: CONV_A, data: { messageNotSeenByClient: 0 }, expect: 'allow' },
-  { name: 'a customer raises the own counter', who: 'customerA', op: 'update', path: CONV_A, data: { messageNotSeenByClient: increment(1) }, expect: 'deny' },
-  {
-    name: "staff's message updates the summary and counts one for the customer",
-    who: 'admin',
-    op: 'update',
-    path: CONV_A,
-    data: { ...staffSummary, messageNotSeenByClient: increment(1) },
-    expect: 'allow',
-  },
-  { name: 'staff open the chat and clear their counter', who: 'admin', op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: 0 }, expect: 'allow' },
-  { name: "staff clear the customer's counter", who: 'admin', op: 'update', path: CONV_A, data: { messageNotSeenByClient: 0 }, expect: 'deny' },
-  { name: 'staff raise their own counter', who: 'admin', op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: increment(1) }, expect: 'deny' },
   {
     name: "staff move the customer's counter by 2",
     who: 'admin',
@@ -1158,19 +1220,8 @@ export const ruleCases: RuleCase[] = [
     data: { messageNotSeenByClient: increment(2) },
     expect: 'deny',
   },
-  { name: 'a customer hands a conversation to another', who: 'customerA', op: 'update', path: CONV_A, data: { usuario: B_UID }, expect: 'deny' },
   { name: 'a customer changes the id of a conversation', who: 'customerA', op: 'update', path: CONV_A, data: { id: 'other' }, expect: 'deny' },
-  {
-    name: 'a customer changes the picture of a conversation',
-    who: 'customerA',
-    op: 'update',
-    path: CONV_A,
-    data: { imageURL: 'https://files.test/other.jpeg' },
-    expect: 'deny',
-  },
   { name: 'a customer writes a number as the last message', who: 'customerA', op: 'update', path: CONV_A, data: { ultimoMensaje: 5 }, expect: 'deny' },
-  { name: "a customer updates another's conversation", who: 'customerB', op: 'update', path: CONV_A, data: { ...summary }, expect: 'deny' },
-  { name: 'a customer deletes a conversation', who: 'customerA', op: 'delete', path: CONV_A, expect: 'deny' },
 
   // conversaciones: the summary names its writer and a date not ahead of the clock
   {
@@ -1187,14 +1238,6 @@ export const ruleCases: RuleCase[] = [
     op: 'update',
     path: CONV_A,
     data: { ...summary, usuarioUltimoMensaje: 'Pablo Soporte', messageNotSeenByAdmin: increment(1) },
-    expect: 'deny',
-  },
-  {
-    name: "staff sign the last message with the customer's name",
-    who: 'admin',
-    op: 'update',
-    path: CONV_A,
-    data: { ...summary, messageNotSeenByClient: increment(1) },
     expect: 'deny',
   },
   {
@@ -1250,30 +1293,6 @@ export const ruleCases: RuleCase[] = [
 
   // conversaciones: the other side's counter rises only with a new summary, and a summary counts one
   {
-    name: "a customer adds one to staff's counter without a message",
-    who: 'customerA',
-    op: 'update',
-    path: CONV_A,
-    data: { messageNotSeenByAdmin: increment(1) },
-    expect: 'deny',
-  },
-  {
-    name: "staff add one to the customer's counter without a message",
-    who: 'admin',
-    op: 'update',
-    path: CONV_A,
-    data: { messageNotSeenByClient: increment(1) },
-    expect: 'deny',
-  },
-  {
-    name: 'a customer rewrites the summary without counting it for staff',
-    who: 'customerA',
-    op: 'update',
-    path: CONV_A,
-    data: { ...summary },
-    expect: 'deny',
-  },
-  {
     name: "a customer's message lowers staff's counter",
     who: 'customerA',
     op: 'update',
@@ -1283,62 +1302,6 @@ export const ruleCases: RuleCase[] = [
   },
 
   // conversaciones: a message as one batch, the message and a merge of the conversation
-  {
-    name: "a customer's first message into a request without a conversation, merged",
-    who: 'customerA',
-    op: 'batch',
-    writes: [messageOf('req-a-et', 'm1', A_UID), { op: 'merge', path: 'conversaciones/req-a-et', data: customerMerge('req-a-et') }],
-    expect: 'allow',
-  },
-  {
-    name: 'a customer merges the first summary without picture',
-    who: 'customerA',
-    op: 'merge',
-    path: 'conversaciones/req-a-et',
-    data: without(customerMerge('req-a-et'), 'imageURL'),
-    expect: 'allow',
-  },
-  {
-    name: "a customer's next message merged into the stored conversation counts one more for staff",
-    who: 'customerA',
-    op: 'batch',
-    writes: [messageOf('req-a', 'm2', A_UID), { op: 'merge', path: CONV_A, data: customerMerge('req-a') }],
-    expect: 'allow',
-  },
-  {
-    name: "staff's message merged into the stored conversation counts one more for the customer",
-    who: 'admin',
-    op: 'batch',
-    writes: [
-      messageOf('req-a', 'm2', ADMIN_UID),
-      { op: 'merge', path: CONV_A, data: { ...staffSummary, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) } },
-    ],
-    expect: 'allow',
-  },
-  {
-    name: "staff merge a first summary into a customer's request without a conversation",
-    who: 'admin',
-    op: 'merge',
-    path: 'conversaciones/req-a-et',
-    data: { ...staffSummary, id: 'req-a-et', usuario: A_UID, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) },
-    expect: 'deny',
-  },
-  {
-    name: 'a customer merges a first summary in the name of another',
-    who: 'customerA',
-    op: 'merge',
-    path: 'conversaciones/req-a-et',
-    data: customerMerge('req-a-et', { usuario: B_UID }),
-    expect: 'deny',
-  },
-  {
-    name: "a customer merges a first summary into another's request",
-    who: 'customerB',
-    op: 'merge',
-    path: 'conversaciones/req-a-et',
-    data: customerMerge('req-a-et', { usuario: B_UID }),
-    expect: 'deny',
-  },
   {
     name: "a customer merges a first summary counting 2 for staff",
     who: 'customerA',
@@ -1425,58 +1388,6 @@ export const ruleCases: RuleCase[] = [
 
   // conversaciones/<id>/mensajes
   {
-    name: 'a customer lists the messages of an own conversation, oldest first',
-    who: 'customerA',
-    op: 'list',
-    path: `${CONV_A}/mensajes`,
-    query: { orderBy: ['fecha', 'asc'] },
-    expect: 'allow',
-  },
-  {
-    name: 'a customer lists the messages of a conversation not started yet',
-    who: 'customerA',
-    op: 'list',
-    path: 'conversaciones/req-a-et/mensajes',
-    query: { orderBy: ['fecha', 'asc'] },
-    expect: 'allow',
-  },
-  {
-    name: "staff list the messages of a customer's conversation",
-    who: 'admin',
-    op: 'list',
-    path: `${CONV_A}/mensajes`,
-    query: { orderBy: ['fecha', 'asc'] },
-    expect: 'allow',
-  },
-  {
-    name: "a customer lists the messages of another's conversation",
-    who: 'customerB',
-    op: 'list',
-    path: `${CONV_A}/mensajes`,
-    query: { orderBy: ['fecha', 'asc'] },
-    expect: 'deny',
-  },
-  { name: 'a customer reads an own message', who: 'customerA', op: 'get', path: `${CONV_A}/mensajes/msg-1`, expect: 'allow' },
-  { name: "a customer reads another's message", who: 'customerB', op: 'get', path: `${CONV_A}/mensajes/msg-1`, expect: 'deny' },
-  { name: 'a customer sends a message', who: 'customerA', op: 'set', path: `${CONV_A}/mensajes/m2`, data: mensajeOf('m2', A_UID), expect: 'allow' },
-  {
-    name: 'a customer sends the first message of a conversation',
-    who: 'customerA',
-    op: 'set',
-    path: 'conversaciones/req-a-et/mensajes/m2',
-    data: mensajeOf('m2', A_UID),
-    expect: 'allow',
-  },
-  { name: 'staff send a message', who: 'admin', op: 'set', path: `${CONV_A}/mensajes/m2`, data: mensajeOf('m2', ADMIN_UID), expect: 'allow' },
-  {
-    name: 'a customer sends a message in the name of staff',
-    who: 'customerA',
-    op: 'set',
-    path: `${CONV_A}/mensajes/m2`,
-    data: mensajeOf('m2', ADMIN_UID),
-    expect: 'deny',
-  },
-  {
     name: 'a customer sends an empty message',
     who: 'customerA',
     op: 'set',
@@ -1508,63 +1419,8 @@ export const ruleCases: RuleCase[] = [
     data: mensajeOf('m2', A_UID, { leido: true }),
     expect: 'deny',
   },
-  {
-    name: "a customer sends a message into another's conversation",
-    who: 'customerB',
-    op: 'set',
-    path: `${CONV_A}/mensajes/m2`,
-    data: mensajeOf('m2', B_UID),
-    expect: 'deny',
-  },
-  {
-    name: 'a customer rewrites a sent message',
-    who: 'customerA',
-    op: 'set',
-    path: `${CONV_A}/mensajes/msg-1`,
-    data: mensajeOf('msg-1', A_UID, { texto: 'Otra cosa' }),
-    expect: 'deny',
-  },
-  { name: 'a customer deletes a sent message', who: 'customerA', op: 'delete', path: `${CONV_A}/mensajes/msg-1`, expect: 'deny' },
 
   // pedidos
-  { name: 'a customer reads an own order', who: 'customerA', op: 'get', path: PED_A, expect: 'allow' },
-  { name: "a customer reads another's order", who: 'customerB', op: 'get', path: PED_A, expect: 'deny' },
-  { name: 'staff read an order', who: 'admin', op: 'get', path: PED_A, expect: 'deny' },
-  { name: 'nobody signed in reads an order', who: 'anonymous', op: 'get', path: PED_A, expect: 'deny' },
-  {
-    name: 'a customer lists the own orders by delivery date',
-    who: 'customerA',
-    op: 'list',
-    path: 'pedidos',
-    query: { where: ['quorvaID', A_UID], orderBy: ['fechaPrevistaEntrega', 'desc'] },
-    expect: 'allow',
-  },
-  {
-    name: 'a customer lists orders without the owner filter',
-    who: 'customerA',
-    op: 'list',
-    path: 'pedidos',
-    query: { orderBy: ['fechaPrevistaEntrega', 'desc'] },
-    expect: 'deny',
-  },
-  {
-    name: "a customer lists another's orders",
-    who: 'customerA',
-    op: 'list',
-    path: 'pedidos',
-    query: { where: ['quorvaID', B_UID], orderBy: ['fechaPrevistaEntrega', 'desc'] },
-    expect: 'deny',
-  },
-  { name: 'staff list every order', who: 'admin', op: 'list', path: 'pedidos', expect: 'deny' },
-  {
-    name: 'a customer marks an own order reviewed with comments',
-    who: 'customerA',
-    op: 'update',
-    path: PED_A,
-    data: { valorado: true, comentariosValoracion: 'Todo bien' },
-    expect: 'allow',
-  },
-  { name: 'a customer marks an own order reviewed', who: 'customerA', op: 'update', path: PED_A, data: { valorado: true }, expect: 'allow' },
   {
     name: "a customer reviews an own order that carries a field of the supplier's own",
     who: 'customerA',
@@ -1574,7 +1430,6 @@ export const ruleCases: RuleCase[] = [
     given: { [PED_A]: pedidoOf('ped-a', A_UID, { almacen: 'MAD-2' }) },
     expect: 'allow',
   },
-  { name: 'a customer marks an own order not reviewed', who: 'customerA', op: 'update', path: PED_A, data: { valorado: false }, expect: 'deny' },
   {
     name: 'a customer marks an own order without an invoice reviewed',
     who: 'customerA',
@@ -1582,14 +1437,6 @@ export const ruleCases: RuleCase[] = [
     path: PED_A,
     data: { valorado: true },
     given: { [PED_A]: uninvoiced('ped-a', A_UID) },
-    expect: 'deny',
-  },
-  {
-    name: 'a customer rewrites the comments of a reviewed order',
-    who: 'customerA',
-    op: 'update',
-    path: PED_A_DONE,
-    data: { valorado: true, comentariosValoracion: 'Ahora mal' },
     expect: 'deny',
   },
   {
@@ -1617,22 +1464,8 @@ export const ruleCases: RuleCase[] = [
     data: { valorado: true, importePedidoSinIVA: 1 },
     expect: 'deny',
   },
-  { name: 'a customer hands an own order to another', who: 'customerA', op: 'update', path: PED_A, data: { quorvaID: B_UID }, expect: 'deny' },
-  { name: "a customer reviews another's order", who: 'customerB', op: 'update', path: PED_A, data: { valorado: true }, expect: 'deny' },
-  { name: 'staff mark an order reviewed', who: 'admin', op: 'update', path: PED_A, data: { valorado: true }, expect: 'deny' },
-  { name: 'a customer creates an order', who: 'customerA', op: 'set', path: 'pedidos/new', data: pedidoOf('new', A_UID), expect: 'deny' },
-  { name: 'a customer deletes an own order', who: 'customerA', op: 'delete', path: PED_A, expect: 'deny' },
 
   // clientes: readable by staff and by the accounts whose orders name the record
-  { name: 'a customer reads the client record of an own order', who: 'customerA', op: 'get', path: CLI_A, expect: 'allow' },
-  {
-    name: 'an account without profile reads the client record of its order',
-    who: 'customerB',
-    op: 'get',
-    path: CLI_B,
-    expect: 'allow',
-  },
-  { name: "a customer reads the client record of another's order", who: 'customerA', op: 'get', path: CLI_B, expect: 'deny' },
   {
     name: 'a customer reads a client record that lists no accounts',
     who: 'customerA',
@@ -1649,51 +1482,14 @@ export const ruleCases: RuleCase[] = [
     given: { [CLI_A]: { ...clienteOf('Handling Sur', []), quorvaIDs: A_UID } },
     expect: 'deny',
   },
-  { name: 'a customer reads a client record that does not exist', who: 'customerA', op: 'get', path: 'clientes/C-1003', expect: 'deny' },
-  { name: "staff read a customer's client record", who: 'admin', op: 'get', path: CLI_A, expect: 'allow' },
-  { name: 'nobody signed in reads a client record', who: 'anonymous', op: 'get', path: CLI_A, expect: 'deny' },
-  {
-    name: 'a customer adds itself to the accounts of a client record',
-    who: 'customerA',
-    op: 'update',
-    path: CLI_B,
-    data: { quorvaIDs: [B_UID, A_UID] },
-    expect: 'deny',
-  },
-  { name: 'a customer lists the client records', who: 'customerA', op: 'list', path: 'clientes', expect: 'deny' },
-  { name: 'staff list the client records', who: 'admin', op: 'list', path: 'clientes', expect: 'deny' },
-  {
-    name: 'a customer changes a client record',
-    who: 'customerA',
-    op: 'update',
-    path: 'clientes/cli-1',
-    data: { telefono: '1' },
-    expect: 'deny',
-  },
-  {
-    name: 'staff create a client record',
-    who: 'admin',
-    op: 'set',
-    path: 'clientes/cli-3',
-    data: { nombre: 'X', telefono: '1', email: 'x@x.test' },
-    expect: 'deny',
-  },
 
   // valoraciones: the review, one batch
-  { name: 'a customer reviews an own order', who: 'customerA', op: 'batch', writes: reviewOf('ped-a', fourIds), expect: 'allow' },
   {
     name: 'a customer reviews an own order without comments',
     who: 'customerA',
     op: 'batch',
     writes: reviewOf('ped-a', fourIds, { valorado: true }),
     expect: 'allow',
-  },
-  {
-    name: 'a customer reviews an own order a second time from another device',
-    who: 'customerA',
-    op: 'batch',
-    writes: reviewOf('ped-a-done', fourIds),
-    expect: 'deny',
   },
   {
     name: 'a customer reviews an own order a second time, without comments',
@@ -1729,29 +1525,12 @@ export const ruleCases: RuleCase[] = [
     expect: 'deny',
   },
   {
-    name: 'a customer adds a review record to an own order already reviewed',
-    who: 'customerA',
-    op: 'set',
-    path: 'valoraciones/rev-9',
-    data: valoracionOf('rev-9', 'ped-a-done'),
-    expect: 'deny',
-  },
-  { name: "a customer reviews another's order", who: 'customerA', op: 'batch', writes: reviewOf('ped-b', fourIds), expect: 'deny' },
-  {
     name: "a customer adds a review record to another's reviewed order",
     who: 'customerA',
     op: 'set',
     path: 'valoraciones/rev-9',
     data: valoracionOf('rev-9', 'ped-a-done'),
     given: { [PED_A_DONE]: pedidoOf('ped-a-done', B_UID, { valorado: true }) },
-    expect: 'deny',
-  },
-  {
-    name: 'a customer reviews an order that does not exist',
-    who: 'customerA',
-    op: 'set',
-    path: 'valoraciones/rev-9',
-    data: valoracionOf('rev-9', 'nothing'),
     expect: 'deny',
   },
   {
@@ -1794,99 +1573,75 @@ export const ruleCases: RuleCase[] = [
     ],
     expect: 'deny',
   },
-  { name: 'staff review an order', who: 'admin', op: 'batch', writes: reviewOf('ped-a', fourIds), expect: 'deny' },
 
-  // valoraciones: reading and keeping
-  { name: 'a customer reads a review record of an own order', who: 'customerA', op: 'get', path: 'valoraciones/val-a1', expect: 'allow' },
-  { name: "a customer reads a review record of another's order", who: 'customerB', op: 'get', path: 'valoraciones/val-a1', expect: 'deny' },
-  { name: 'staff read a review record', who: 'admin', op: 'get', path: 'valoraciones/val-b1', expect: 'allow' },
-  {
-    name: 'a customer lists the review of an own order',
-    who: 'customerA',
-    op: 'list',
-    path: 'valoraciones',
-    query: { where: ['pedido', 'ped-a-done'] },
-    expect: 'allow',
-  },
-  {
-    name: "a customer lists the review of another's order",
-    who: 'customerA',
-    op: 'list',
-    path: 'valoraciones',
-    query: { where: ['pedido', 'ped-b'] },
-    expect: 'deny',
-  },
-  {
-    name: 'a customer lists the review of an order that does not exist',
-    who: 'customerA',
-    op: 'list',
-    path: 'valoraciones',
-    query: { where: ['pedido', 'nothing'] },
-    expect: 'deny',
-  },
-  { name: 'a customer lists every review record', who: 'customerA', op: 'list', path: 'valoraciones', expect: 'deny' },
-  {
-    name: 'a customer lists review records by criterion',
-    who: 'customerA',
-    op: 'list',
-    path: 'valoraciones',
-    query: { where: ['nombre', 'TRACKING'] },
-    expect: 'deny',
-  },
-  {
-    name: "staff list the review of a customer's order",
-    who: 'admin',
-    op: 'list',
-    path: 'valoraciones',
-    query: { where: ['pedido', 'ped-b'] },
-    expect: 'allow',
-  },
-  { name: 'staff list every review record', who: 'admin', op: 'list', path: 'valoraciones', expect: 'allow' },
-  { name: 'a customer changes a review record', who: 'customerA', op: 'update', path: 'valoraciones/val-a1', data: { valor: 5 }, expect: 'deny' },
-  {
-    name: 'a customer rewrites a review record whole',
-    who: 'customerA',
-    op: 'set',
-    path: 'valoraciones/val-a1',
-    data: valoracionOf('val-a1', 'ped-a-done', { valor: 5 }),
-    expect: 'deny',
-  },
-  { name: 'a customer deletes a review record', who: 'customerA', op: 'delete', path: 'valoraciones/val-a1', expect: 'deny' },
 
-  // everything else is closed
-  { name: 'a customer reads a document of an unknown collection', who: 'customerA', op: 'get', path: 'ajustes/global', expect: 'deny' },
-  { name: 'staff list an unknown collection', who: 'admin', op: 'list', path: 'ajustes', expect: 'deny' },
-  { name: 'staff write an unknown collection', who: 'admin', op: 'set', path: 'ajustes/global', data: { a: 1 }, expect: 'deny' },
-  {
-    name: 'a customer reads below the own profile',
-    who: 'customerA',
-    op: 'get',
-    path: 'usuarios/customer-a/privado/x',
-    expect: 'deny',
-  },
-  {
-    name: 'a customer writes below the own profile',
-    who: 'customerA',
-    op: 'set',
-    path: 'usuarios/customer-a/privado/x',
-    data: { a: 1 },
-    expect: 'deny',
-  },
-  {
-    name: 'a customer writes below an own order',
-    who: 'customerA',
-    op: 'set',
-    path: `${PED_A}/notas/n1`,
-    data: { id: 'n1' },
-    expect: 'deny',
-  },
+  // Operations of the matrix again, with other values, as first written.
+  { name: 'a customer changes the own name', who: 'customerA', op: 'update', path: A, data: { nombre: 'Ana María' }, expect: 'allow' },
+  { name: 'staff change the own name', who: 'admin', op: 'update', path: ADMIN, data: { nombre: 'Marta' }, expect: 'allow' },
+  { name: "a customer changes staff's token", who: 'customerA', op: 'update', path: 'admins/admin-1', data: { deviceToken: 'mine' }, expect: 'deny' },
 ];
 
 const MiB = 1024 * 1024;
 
-export const objectRuleCases: ObjectRuleCase[] = [
+/** Who may store and read which file: every caller tried on every row, as above. */
+export const objectRuleMatrix: ObjectMatrixRow[] = [
+  // request photos, in the author's folder
+  { what: "upload a photo to customer A's folder", op: 'write', path: 'usuarios/customer-a/req1/2.jpeg', contentType: 'image/jpeg', size: 2048, allow: ['customerA', 'admin'] },
+  { what: "ask for the URL of a photo of customer A's", op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', allow: ['customerA', 'admin'] },
+  { what: 'upload outside any folder of users', op: 'write', path: 'otros/p1/factura.jpeg', contentType: 'image/jpeg', size: 2048, allow: [] },
+
+  // order documents: any PDF in the order's folder or below it, for its owner only
+  { what: "ask for the URL of the invoice of customer A's order", op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', allow: ['customerA'] },
+  { what: "ask for the URL of the packing list of customer A's order", op: 'read', path: 'pedidos/customer-a/ped-a/albaran.pdf', allow: ['customerA'] },
+  { what: "ask for the URL of another PDF of customer A's order", op: 'read', path: 'pedidos/customer-a/ped-a/otro.pdf', allow: ['customerA'] },
+  {
+    what: "ask for the URL of a PDF of customer A's order named with digits, _ - and dots",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-a/FAC_2026-001.v2.pdf',
+    allow: ['customerA'],
+  },
+  {
+    what: "ask for the URL of a PDF in a subfolder of customer A's order",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-a/2026/abono-7.pdf',
+    allow: ['customerA'],
+  },
+  { what: "ask for the URL of a text file of customer A's order", op: 'read', path: 'pedidos/customer-a/ped-a/notas.txt', allow: [] },
+  { what: "ask for the URL of a file of customer A's order ending in .PDF", op: 'read', path: 'pedidos/customer-a/ped-a/factura.PDF', allow: [] },
+  {
+    what: "ask for the URL of a PDF filed under customer A's id for customer B's order",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-b/otro.pdf',
+    allow: [],
+  },
+  {
+    what: "ask for the URL of an invoice filed under customer A's id for customer B's order",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-b/factura.pdf',
+    allow: [],
+  },
+  { what: "ask for the URL of a PDF right in customer A's orders folder", op: 'read', path: 'pedidos/customer-a/otro.pdf', allow: [] },
+  {
+    what: "upload the invoice of customer A's order",
+    op: 'write',
+    path: 'pedidos/customer-a/ped-a/factura.pdf',
+    contentType: 'application/pdf',
+    size: 2048,
+    allow: [],
+  },
+  {
+    what: "upload a credit note of customer A's order",
+    op: 'write',
+    path: 'pedidos/customer-a/ped-a/abono.pdf',
+    contentType: 'application/pdf',
+    size: 2048,
+    allow: [],
+  },
+];
+
+/** File cases that turn on the name, the type or the size. One caller each. */
+const objectFieldCases: ObjectRuleCase[] = [
   // request photos
-  { name: 'a customer uploads a photo to the own folder', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/2.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'allow' },
   { name: 'a customer uploads a 20 MiB photo', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/3.jpeg', contentType: 'image/jpeg', size: 20 * MiB, expect: 'allow' },
   { name: 'a customer uploads a photo over 20 MiB', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/4.jpeg', contentType: 'image/jpeg', size: 20 * MiB + 1, expect: 'deny' },
   { name: 'a customer uploads a PNG', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/5.png', contentType: 'image/png', size: 2048, expect: 'deny' },
@@ -1894,35 +1649,41 @@ export const objectRuleCases: ObjectRuleCase[] = [
   { name: 'a customer uploads a JPEG named .jpg', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/5.jpg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
   { name: 'a customer uploads a photo outside a request folder', who: 'customerA', op: 'write', path: 'usuarios/customer-a/5.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
   { name: 'a customer uploads a photo below a request folder', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/sub/5.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
+
+  // The upload of the matrix again, by the other callers, each under a name of its own, as first written.
   { name: "a customer uploads to another's folder", who: 'customerB', op: 'write', path: 'usuarios/customer-a/req1/6.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
   { name: "staff upload to a customer's folder", who: 'admin', op: 'write', path: 'usuarios/customer-a/req1/7.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'allow' },
   { name: 'nobody signed in uploads', who: 'anonymous', op: 'write', path: 'usuarios/customer-a/req1/8.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
-  { name: 'a customer uploads outside any folder of users', who: 'customerA', op: 'write', path: 'otros/p1/factura.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
-  { name: 'a customer asks for the URL of an own photo', who: 'customerA', op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', expect: 'allow' },
-  { name: "a customer asks for the URL of another's photo", who: 'customerB', op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', expect: 'deny' },
-  { name: "staff ask for the URL of a customer's photo", who: 'admin', op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', expect: 'allow' },
-  { name: 'nobody signed in asks for a URL', who: 'anonymous', op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', expect: 'deny' },
-
-  // order documents
-  { name: 'a customer asks for the URL of an own invoice', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'allow' },
-  { name: 'a customer asks for the URL of an own packing list', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/albaran.pdf', expect: 'allow' },
-  // Names the supplier's command line accepts: any plain name ending in .pdf, also in a subfolder.
-  { name: 'a customer asks for the URL of another PDF name in an own order folder', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/otro.pdf', expect: 'allow' },
-  { name: 'a customer asks for the URL of an own PDF named with digits, _ - and dots', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/FAC_2026-001.v2.pdf', expect: 'allow' },
-  { name: 'a customer asks for the URL of an own PDF in a subfolder of the order', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/2026/abono-7.pdf', expect: 'allow' },
-  { name: 'a customer asks for the URL of a text file in an own order folder', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/notas.txt', expect: 'deny' },
-  { name: 'a customer asks for the URL of an own file ending in .PDF', who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-a/factura.PDF', expect: 'deny' },
-  { name: "a customer asks for the URL of another PDF filed under the own id for another's order", who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-b/otro.pdf', expect: 'deny' },
-  { name: "a customer asks for the URL of another's PDF in a subfolder", who: 'customerB', op: 'read', path: 'pedidos/customer-a/ped-a/2026/abono-7.pdf', expect: 'deny' },
-  { name: 'staff ask for the URL of an order PDF', who: 'admin', op: 'read', path: 'pedidos/customer-a/ped-a/otro.pdf', expect: 'deny' },
-  { name: 'a customer asks for the URL of a PDF right in the own orders folder', who: 'customerA', op: 'read', path: 'pedidos/customer-a/otro.pdf', expect: 'deny' },
-  { name: "a customer asks for the URL of an invoice filed under the own id for another's order", who: 'customerA', op: 'read', path: 'pedidos/customer-a/ped-b/factura.pdf', expect: 'deny' },
-  { name: "a customer asks for the URL of another's invoice", who: 'customerB', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'deny' },
-  { name: 'staff ask for the URL of an invoice', who: 'admin', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'deny' },
-  { name: 'nobody signed in asks for the URL of an invoice', who: 'anonymous', op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', expect: 'deny' },
-  { name: 'a customer uploads an invoice', who: 'customerA', op: 'write', path: 'pedidos/customer-a/ped-a/factura.pdf', contentType: 'application/pdf', size: 2048, expect: 'deny' },
-  { name: 'staff upload an invoice', who: 'admin', op: 'write', path: 'pedidos/customer-a/ped-a/abono.pdf', contentType: 'application/pdf', size: 2048, expect: 'deny' },
 ];
+
+/** One case per caller and row: the callers allowed expect success, the others a refusal. */
+function expand(rows: readonly MatrixRow[]): RuleCase[] {
+  return rows.flatMap(({ what, allow, ...operation }) =>
+    callers.map(
+      (who): RuleCase => ({
+        name: `${callerNames[who]}: ${what}`,
+        who,
+        expect: allow.includes(who) ? 'allow' : 'deny',
+        ...operation,
+      }),
+    ),
+  );
+}
+
+function expandObjects(rows: readonly ObjectMatrixRow[]): ObjectRuleCase[] {
+  return rows.flatMap(({ what, allow, ...operation }) =>
+    callers.map((who): ObjectRuleCase => ({
+      name: `${callerNames[who]}: ${what}`,
+      who,
+      expect: allow.includes(who) ? 'allow' : 'deny',
+      ...operation,
+    })),
+  );
+}
+
+export const ruleCases: RuleCase[] = [...expand(ruleMatrix), ...fieldCases];
+
+export const objectRuleCases: ObjectRuleCase[] = [...expandObjects(objectRuleMatrix), ...objectFieldCases];
 
 // ---- for the runners ----
 
