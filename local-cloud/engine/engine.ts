@@ -1,8 +1,10 @@
-import { Increment, StoreError, type DocumentData, type QueryOptions } from '../../src/platform/document-store';
-import { TIMESTAMP_TAG, decodeData, decodeDelivered, decodeValue, encodeData, encodeValue, type WireData, type WireValue } from '../../src/platform/local/wire';
-import { Timestamp } from '../../src/platform/timestamp';
+import { StoreError } from '../../src/protocol/errors';
+import { applyFields } from '../../src/protocol/merge';
+import { compareInResult, place, type Query, type QueryOptions } from '../../src/protocol/query';
+import type { DocumentData, Fields, Value } from '../../src/protocol/values';
+import { decodeDelivered, decodeValue, encodeData, encodeValue, type WireData } from '../../src/protocol/wire';
 import type { Db } from './database';
-import { parseCollectionPath, parseDocPath, parseFieldPath, compareIds, type DocPath } from './paths';
+import { parseCollectionPath, parseDocPath, parseFieldPath, type DocPath } from './paths';
 import {
   allowDoc,
   allowList,
@@ -13,11 +15,22 @@ import {
   type Policy,
   type RuleQuery,
 } from './rules';
-import { MAX_DOCUMENT_BYTES, compareValues, deepFreeze, documentSize, getField, valuesEqual, type Fields, type Value } from './values';
+import { MAX_DOCUMENT_BYTES, deepFreeze, documentSize } from './values';
+
+/** A document's fields twice: decoded, as rules see them, and in wire form, as queries and writes take them. */
+interface Doc {
+  readonly data: Fields;
+  readonly wire: WireData;
+}
 
 /** Fields as stored: checked when written, so reading only turns the tagged forms back into values. */
-function stored(json: string): Fields {
-  return deepFreeze(decodeDelivered(JSON.parse(json) as WireData) as Fields);
+function decoded(wire: WireData): Fields {
+  return deepFreeze(decodeDelivered(wire) as Fields);
+}
+
+function fromJson(json: string): Row {
+  const wire = JSON.parse(json) as WireData;
+  return { data: decoded(wire), wire, json };
 }
 
 /** Who is asking. The supplier's systems are privileged and pass the rules. */
@@ -44,12 +57,14 @@ export interface DocEntry {
   readonly data: Fields;
 }
 
+/** A document in a query's result. */
 interface Entry {
   readonly id: string;
+  /** What the result is ordered by. */
+  readonly key?: Value;
   readonly data: Fields;
   /** The fields as stored (wire JSON), reused when results are sent on. */
   readonly json: string;
-  readonly sort: Value | undefined;
 }
 
 /** One delivery of a document listen. */
@@ -135,7 +150,7 @@ export interface EngineOptions {
 const WRITE_ID = /^[A-Za-z0-9_-]{8,128}$/;
 const MAX_WRITES = 500;
 
-interface NormalQuery {
+interface NormalQuery extends Query {
   collection: string;
   segments: string[];
   where?: { path: string[]; field: string; value: Value };
@@ -193,9 +208,9 @@ class QueryView {
 
   constructor(readonly query: NormalQuery) {}
 
-  load(rows: Iterable<{ id: string; data: Fields; json: string }>): void {
+  load(rows: Iterable<Row & { id: string }>): void {
     for (const row of rows) {
-      const entry = this.entry(row.id, row.data, row.json);
+      const entry = this.entry(row.id, row);
       if (entry) {
         this.entries.push(entry);
         this.byId.set(entry.id, entry);
@@ -204,10 +219,10 @@ class QueryView {
     this.entries.sort((a, b) => this.compare(a, b));
   }
 
-  /** Applies one changed document; true when the result changed. */
-  apply(id: string, data: Fields | undefined, json: string | null): boolean {
+  /** Applies one changed document (undefined: deleted); true when the result changed. */
+  apply(id: string, row: Row | undefined): boolean {
     const old = this.byId.get(id);
-    const next = data !== undefined && json !== null ? this.entry(id, data, json) : undefined;
+    const next = row && this.entry(id, row);
     if (!old && !next) return false;
     if (old && next && old.json === next.json) return false;
     if (old) {
@@ -232,27 +247,13 @@ class QueryView {
     return (this.snapshotMemo = next);
   }
 
-  private entry(id: string, data: Fields, json: string): Entry | undefined {
-    const { where, orderBy } = this.query;
-    if (where) {
-      const v = getField(data, where.path);
-      if (v === undefined || !valuesEqual(v, where.value)) return undefined;
-    }
-    let sort: Value | undefined;
-    if (orderBy) {
-      sort = getField(data, orderBy.path);
-      if (sort === undefined) return undefined;
-    }
-    return { id, data, json, sort };
+  private entry(id: string, row: Row): Entry | undefined {
+    const placed = place(this.query, id, row.wire);
+    return placed && { id, key: placed.key, data: row.data, json: row.json };
   }
 
-  // Firestore breaks ties by document id in the direction of the last ordering.
   private compare(a: Entry, b: Entry): number {
-    const orderBy = this.query.orderBy;
-    if (!orderBy) return compareIds(a.id, b.id);
-    const sign = orderBy.direction === 'desc' ? -1 : 1;
-    const c = compareValues(a.sort as Value, b.sort as Value);
-    return sign * (c !== 0 ? c : Math.sign(compareIds(a.id, b.id)));
+    return compareInResult(this.query, a, b);
   }
 
   /** Index of an entry, or where it belongs; the order is total since ids are unique. */
@@ -284,15 +285,14 @@ interface QueryListener extends Listener {
   readonly onNext: (snapshot: QuerySnapshot) => void;
 }
 
-interface Change {
-  doc: DocPath;
-  data: Fields | undefined;
-  json: string | null;
+interface Row extends Doc {
+  json: string;
 }
 
-interface Row {
-  data: Fields;
-  json: string;
+interface Change {
+  doc: DocPath;
+  /** Undefined when deleted. */
+  row: Row | undefined;
 }
 
 function storedOutcome(error?: StoreError): string {
@@ -483,17 +483,18 @@ export class DocumentEngine {
         };
       }
       const original = new Map<string, Row | undefined>();
-      const overlay = new Map<string, Fields | undefined>();
+      const overlay = new Map<string, Doc | undefined>();
       const stored = (path: string): Row | undefined => {
         if (!original.has(path)) original.set(path, this.readRow(path));
         return original.get(path);
       };
-      const current = (path: string): Fields | undefined => (overlay.has(path) ? overlay.get(path) : stored(path)?.data);
+      const currentDoc = (path: string): Doc | undefined => (overlay.has(path) ? overlay.get(path) : stored(path));
+      const current = (path: string): Fields | undefined => currentDoc(path)?.data;
 
       const steps: { write: ParsedWrite; op: DocOperation; before?: Fields; after?: Fields }[] = [];
       for (const write of parsed) {
-        const before = current(write.doc.path);
-        let after: Fields | undefined;
+        const before = currentDoc(write.doc.path);
+        let after: WireData | undefined;
         let op: DocOperation;
         if (write.kind === 'delete') {
           op = 'delete';
@@ -502,13 +503,14 @@ export class DocumentEngine {
           after = applyFields({}, write.data);
         } else if (write.kind === 'merge') {
           op = before === undefined ? 'create' : 'update';
-          after = applyFields(before ?? {}, write.data, true);
+          after = applyFields(before?.wire ?? {}, write.data, true);
         } else {
           op = 'update';
-          after = applyFields(before ?? {}, write.data);
+          after = applyFields(before?.wire ?? {}, write.data);
         }
-        overlay.set(write.doc.path, after && deepFreeze(after));
-        steps.push({ write, op, before, after });
+        const next = after && { data: decoded(after), wire: after };
+        overlay.set(write.doc.path, next);
+        steps.push({ write, op, before: before?.data, after: next?.data });
       }
 
       let error: StoreError | undefined;
@@ -540,14 +542,14 @@ export class DocumentEngine {
           if (after === undefined) {
             if (before === undefined) continue;
             this.stmt.remove.run(path);
-            changes.push({ doc, data: undefined, json: null });
+            changes.push({ doc, row: undefined });
           } else {
-            const json = JSON.stringify(wireOf(after));
+            const json = JSON.stringify(after.wire);
             if (before?.json === json) continue;
             // Thrown, so the transaction rolls back and, as other bad input, leaves no write id.
-            if (tooLarge(doc, after, json)) throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+            if (tooLarge(doc, after.data, json)) throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
             this.stmt.upsert.run(path, doc.parent, doc.id, json);
-            changes.push({ doc, data: after, json });
+            changes.push({ doc, row: { ...after, json } });
           }
         }
       }
@@ -570,12 +572,12 @@ export class DocumentEngine {
 
   private readRow(path: string): Row | undefined {
     const row = this.stmt.selectDoc.get(path);
-    return row ? { data: stored(row.data), json: row.data } : undefined;
+    return row ? fromJson(row.data) : undefined;
   }
 
-  private *readChildren(parent: string): Iterable<{ id: string; data: Fields; json: string }> {
+  private *readChildren(parent: string): Iterable<Row & { id: string }> {
     for (const row of this.stmt.selectChildren.all(parent)) {
-      yield { id: row.id, data: stored(row.data), json: row.data };
+      yield { id: row.id, ...fromJson(row.data) };
     }
   }
 
@@ -623,16 +625,16 @@ export class DocumentEngine {
     const dirty = new Set<QueryView>();
     for (const change of changes) {
       const views = this.views.get(change.doc.parent);
-      if (views) for (const view of views.values()) if (view.apply(change.doc.id, change.data, change.json)) dirty.add(view);
+      if (views) for (const view of views.values()) if (view.apply(change.doc.id, change.row)) dirty.add(view);
     }
     for (const change of changes) {
       const listeners = this.docListeners.get(change.doc.path);
       if (!listeners) continue;
-      const snapshot = new DocSnapshot(change.doc.path, change.data, change.json);
+      const snapshot = new DocSnapshot(change.doc.path, change.row?.data, change.row?.json ?? null);
       for (const l of [...listeners]) {
         if (!l.active) continue;
         // Read access may depend on the document's content: ask again.
-        if (this.mayRead(l.caller, l.doc, change.data, reads)) this.call(() => l.onNext(snapshot));
+        if (this.mayRead(l.caller, l.doc, change.row?.data, reads)) this.call(() => l.onNext(snapshot));
         else this.fail(l, () => this.dropDocListener(l));
       }
     }
@@ -683,7 +685,8 @@ export class DocumentEngine {
 interface ParsedWrite {
   kind: 'replace' | 'update' | 'merge' | 'delete';
   doc: DocPath;
-  data: Record<string, unknown>;
+  /** Checked, in wire form; increments only at the top. */
+  data: WireData;
 }
 
 function parseWrite(w: unknown, index: number): ParsedWrite {
@@ -702,24 +705,7 @@ function parseWrite(w: unknown, index: number): ParsedWrite {
       if (key.includes('.')) throw invalid(`write ${index}: update of nested field ${JSON.stringify(key)} is not supported`);
     }
   }
-  return { kind, doc, data: decodeData(wire, true) };
-}
-
-/**
- * Wire form of fields already checked: as written, or as stored (which may
- * predate a check and must still be kept when other fields change).
- */
-function wireOf(fields: Fields): WireData {
-  const out: WireData = {};
-  for (const key of Object.keys(fields)) out[key] = wireValue(fields[key]);
-  return out;
-}
-
-function wireValue(value: Value): WireValue {
-  if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
-  if (Array.isArray(value)) return value.map(wireValue);
-  return wireOf(value);
+  return { kind, doc, data: wire };
 }
 
 /**
@@ -730,24 +716,4 @@ function wireValue(value: Value): WireValue {
 function tooLarge(doc: DocPath, after: Fields, json: string): boolean {
   if (documentSize(doc.segments, {}) + json.length * 8 <= MAX_DOCUMENT_BYTES) return false;
   return documentSize(doc.segments, after) > MAX_DOCUMENT_BYTES;
-}
-
-function isMap(v: unknown): v is Fields {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
-}
-
-/** As Firestore applies fields; a merge merges a non-empty map into a stored map, key by key. */
-function applyFields(base: Fields, data: Record<string, unknown>, merge = false): Fields {
-  const out: Fields = { ...base };
-  for (const [key, value] of Object.entries(data)) {
-    const stored = base[key];
-    if (value instanceof Increment) {
-      out[key] = (typeof stored === 'number' ? stored : 0) + value.by;
-    } else if (merge && isMap(value) && isMap(stored) && Object.keys(value).length > 0) {
-      out[key] = applyFields(stored, value, true);
-    } else {
-      out[key] = value as Value;
-    }
-  }
-  return out;
 }

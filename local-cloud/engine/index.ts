@@ -13,4 +13,4 @@ export {
   type Unsubscribe,
 } from './engine';
 export { extendPolicy, productionPolicy, type Policy } from './rules';
-export type { Fields, Value } from './values';
+export type { Fields, Value } from '../../src/protocol/values';

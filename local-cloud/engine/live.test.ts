@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError, type QueryOptions } from '../../src/platform/document-store';
+import { StoreError } from '../../src/protocol/errors';
+import type { QueryOptions } from '../../src/protocol/query';
 import { openDatabase } from './database';
 import { DocumentEngine, SUPPLIER, userCaller, type DocSnapshot, type EngineWrite, type QuerySnapshot } from './engine';
 import { extendPolicy, filtersOn, isSignedIn, isUser, productionPolicy, type Policy } from './rules';
 import { memoryEngine, seed, writeId } from '../test-support/engine';
 import { applyChanges } from '../../src/platform/local/connection';
-import type { QueryChanges, ServerMessage } from '../../src/platform/local/wire';
+import type { QueryChanges, ServerMessage } from '../../src/protocol/wire';
 
 function queryRecorder(engine: DocumentEngine, collection: string, options?: QueryOptions, caller = SUPPLIER) {
   const results: string[][] = [];

@@ -1,6 +1,5 @@
-import { StoreError } from '../../src/platform/document-store';
-import { checkFieldName } from '../../src/platform/local/wire';
-import { compareStrings } from './values';
+import { StoreError } from '../../src/protocol/errors';
+import { checkFieldName } from '../../src/protocol/wire';
 
 const MAX_SEGMENT_BYTES = 1500;
 const MAX_SEGMENTS = 100;
@@ -59,5 +58,3 @@ export function parseFieldPath(field: unknown): string[] {
   }
   return steps;
 }
-
-export const compareIds = compareStrings;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { QueryOptions } from '../../src/platform/document-store';
-import { Timestamp } from '../../src/platform/timestamp';
+import type { QueryOptions } from '../../src/protocol/query';
+import { Timestamp } from '../../src/protocol/timestamp';
 import { SUPPLIER } from './engine';
 import { memoryEngine, seed } from '../test-support/engine';
 

@@ -13,9 +13,9 @@
  * so both come to the same verdict. Firestore also caps the documents a rule
  * may read (10 per request, 20 per batch); the rules below stay well under it.
  */
-import { Timestamp } from '../../src/platform/timestamp';
-import type { Fields, Value } from './values';
-import { compareValues, typeOfValue, valuesEqual } from './values';
+import { Timestamp } from '../../src/protocol/timestamp';
+import { compareValues, valuesEqual, type Fields, type Value } from '../../src/protocol/values';
+import { typeOfValue } from './values';
 
 export interface Auth {
   uid: string;

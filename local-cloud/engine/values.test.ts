@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/platform/timestamp';
-import { compareStrings, compareValues, type Value } from './values';
+import { Timestamp } from '../../src/protocol/timestamp';
+import { compareStrings, compareValues, type Value } from '../../src/protocol/values';
 
 // Each row is strictly less than the next, across and within types, as Firestore orders them.
 const ascending: [string, Value][] = [

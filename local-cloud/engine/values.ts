@@ -1,25 +1,8 @@
-import { Rank, compareValues as compareDeviceValues, getField as getDeviceField, rank } from '../../src/platform/local/values';
-import { Timestamp } from '../../src/platform/timestamp';
+import { Rank, rank, type Fields, type Value } from '../../src/protocol/values';
+import { Timestamp } from '../../src/protocol/timestamp';
 
-/** A stored field value once decoded: what rules and queries see. */
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
-export type Fields = Record<string, Value>;
-
-// One ordering for the engine and for the devices' local copies.
-export { compareStrings } from '../../src/platform/local/values';
-
-export function compareValues(a: Value, b: Value): number {
-  return compareDeviceValues(a, b);
-}
-
-export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
-}
-
-/** A dotted field path into nested maps; `undefined` when any step is missing. */
-export function getField(data: Fields, path: readonly string[]): Value | undefined {
-  return getDeviceField(data, path) as Value | undefined;
-}
+// The values and their order are the protocol's; re-exported for the contract tests until they import it.
+export { compareValues, type Value } from '../../src/protocol/values';
 
 export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {

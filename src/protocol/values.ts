@@ -20,6 +20,10 @@ export class Increment {
   }
 }
 
+export function increment(by: number): Increment {
+  return new Increment(by);
+}
+
 // Firestore's order of types; bytes, references and geo points are not stored here.
 export enum Rank {
   Null = 0,
