@@ -1,4 +1,4 @@
-import { StoreError } from '../src/platform/document-store';
+import { StoreError } from '../src/protocol/errors';
 
 /** An error answered to a client as HTTP status + `{error: {code, message}}`. */
 export class CloudError extends Error {
@@ -39,22 +39,4 @@ export function badRequest(message: string): CloudError {
  */
 export function resourceExhausted(message: string): CloudError {
   return new CloudError('resource-exhausted', 429, message);
-}
-
-/** Reads a JSON body that must be a map, with only the given keys. */
-export function bodyMap(body: unknown, allowed: readonly string[]): Record<string, unknown> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw badRequest('request body must be a JSON object');
-  }
-  for (const key of Object.keys(body)) {
-    if (!allowed.includes(key)) throw badRequest(`unknown field ${JSON.stringify(key)}`);
-  }
-  return body as Record<string, unknown>;
-}
-
-export function textField(body: Record<string, unknown>, key: string, maxLength = 4096): string {
-  const v = body[key];
-  if (typeof v !== 'string') throw badRequest(`${key} must be a text`);
-  if (v.length > maxLength) throw badRequest(`${key} is too long`);
-  return v;
 }

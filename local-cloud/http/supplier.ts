@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { encodeData } from '../../src/protocol/wire';
+import type { Accounts } from '../auth';
+import { SUPPLIER, type DocumentEngine } from '../engine/engine';
+import { CloudError } from '../errors';
+import type { FileStoreService } from '../files';
+import { sameSecret } from '../push';
+import { changedReads, docVersion, parseReads, queryVersion } from '../supplier/reads';
+import { accountJson } from './callers';
+import { COMMIT_BODY_LIMIT } from './documents';
+import { UPLOAD_BODY_LIMIT } from './files';
+import {
+  anything,
+  dataUrlUpload,
+  decodeQuery,
+  decodeWrites,
+  map,
+  querySchema,
+  supplierCommitSchema,
+  text,
+  type WireQueryIn,
+  type WireWriteIn,
+} from './schemas';
+
+interface Options {
+  supplierKey: string;
+  engine: DocumentEngine;
+  accounts: Accounts;
+  files: FileStoreService;
+}
+
+interface SupplierCommit {
+  writeId?: string;
+  writes: WireWriteIn[];
+  reads?: unknown[];
+}
+
+/** The supplier's systems, under /lc/v1/supplier: past the client rules, with the supplier key. */
+export const supplierRoutes: FastifyPluginAsync<Options> = async (app, { supplierKey, engine, accounts, files }) => {
+  app.addHook('onRequest', async (request) => {
+    const key = request.headers['x-supplier-key'];
+    if (typeof key !== 'string' || !sameSecret(key, supplierKey)) {
+      throw new CloudError('unauthenticated', 401, 'X-Supplier-Key missing or wrong');
+    }
+  });
+
+  app.post<{ Body: SupplierCommit }>('/commit', { bodyLimit: COMMIT_BODY_LIMIT, schema: { body: supplierCommitSchema } }, async (request) => {
+    const writeId = request.body.writeId ?? randomBytes(16).toString('base64url');
+    const writes = decodeWrites(request.body.writes);
+    // Checked and written with no await between: no other commit can come in.
+    const changed = changedReads(engine, parseReads(request.body.reads));
+    if (changed.length) {
+      throw new CloudError('aborted', 409, `${changed.length} of the reads this commit was made from changed since; read again and retry`);
+    }
+    const { repeated } = engine.commit(SUPPLIER, writeId, writes);
+    return { ok: true, repeated };
+  });
+
+  app.post<{ Body: { path: string } }>('/get', { schema: { body: map({ path: { type: 'string', maxLength: 4096 } }, ['path']) } }, async (request) => {
+    const data = engine.getDoc(SUPPLIER, request.body.path);
+    const version = docVersion(data);
+    return data === undefined ? { exists: false, version } : { exists: true, data: encodeData(data), version };
+  });
+
+  app.post<{ Body: WireQueryIn }>('/query', { schema: { body: querySchema } }, async (request) => {
+    const { collection, options: q } = decodeQuery(request.body);
+    const docs = engine.runQuery(SUPPLIER, collection, q);
+    // A commit can be checked against a query with a filter and no ordering.
+    const version = q.where && !q.orderBy ? { version: queryVersion(docs) } : {};
+    return { docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })), ...version };
+  });
+
+  app.post<{ Body: { path: string; dataUrl: string; contentType: string } }>(
+    '/files',
+    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: dataUrlUpload } },
+    async (request) => {
+      const stored = files.upload(SUPPLIER, request.body.path, request.body.dataUrl, request.body.contentType);
+      return { url: files.urlOf(stored) };
+    },
+  );
+
+  // The fields' types are the accounts' to check, with their own codes.
+  app.post<{ Body: { email?: unknown; password?: unknown } }>(
+    '/accounts',
+    { schema: { body: map({ email: anything, password: anything }) } },
+    async (request) => ({ account: accountJson(await accounts.createAccount(request.body.email, request.body.password)) }),
+  );
+
+  app.get<{ Querystring: { email?: string } }>('/accounts', { schema: { querystring: map({ email: text }) } }, async (request) => {
+    const account = accounts.findByEmail(request.query.email);
+    if (!account) throw new CloudError('not-found', 404, 'no account with that e-mail address');
+    return { account: accountJson(account) };
+  });
+};
