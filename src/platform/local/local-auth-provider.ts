@@ -1,6 +1,8 @@
 import { Observable, Subject, type Subscription } from 'rxjs';
 import { AuthProvider, type AuthAccount } from '../auth-provider';
-import { LocalCloudError, LocalConnection, type LocalCloudConfig, type StorageLike } from './connection';
+import { LocalCloudError } from './connection/errors';
+import { LocalConnection } from './connection/local-connection';
+import type { LocalCloudConfig, StorageLike } from './connection/types';
 import type { WireAccount } from './wire';
 
 const DEFAULT_STORAGE_KEY = 'trovell.local-cloud.session';

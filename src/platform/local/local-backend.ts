@@ -1,10 +1,13 @@
 import type { Backend } from '../backend-types';
-import { LocalConnection, type LocalCloudConfig } from './connection';
+import { LocalConnection } from './connection/local-connection';
+import type { LocalCloudConfig } from './connection/types';
 import { LocalAuthProvider } from './local-auth-provider';
 import { LocalDocumentStore } from './local-document-store';
 import { LocalFileStore } from './local-file-store';
 
-export { LocalConnection, LocalCloudError, type LocalCloudConfig } from './connection';
+export { LocalConnection } from './connection/local-connection';
+export { LocalCloudError } from './connection/errors';
+export type { LocalCloudConfig } from './connection/types';
 export { LocalAuthProvider } from './local-auth-provider';
 export { LocalDocumentStore } from './local-document-store';
 export { LocalFileStore } from './local-file-store';

@@ -1,8 +1,9 @@
 import { Observable, map } from 'rxjs';
 import { DocumentStore, StoreError, type DocumentData, type QueryDelivery, type QueryOptions, type Write } from '../document-store';
-import { LocalConnection, type LocalCloudConfig } from './connection';
+import { LocalConnection } from './connection/local-connection';
+import type { LocalCloudConfig } from './connection/types';
 import { randomId } from './ids';
-import { LocalCopy } from './local-copy';
+import { LocalCopy } from './device-copy/device-copy';
 import { decodeDelivered, encodeData, encodeValue, type WireQuery, type WireWrite } from './wire';
 
 function toWire(write: Write): WireWrite {

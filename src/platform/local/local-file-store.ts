@@ -1,6 +1,9 @@
 import { StoreError } from '../document-store';
 import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
-import { LocalConnection, RawBody, type LocalCloudConfig, toStoreError } from './connection';
+import { toStoreError } from './connection/errors';
+import { LocalConnection } from './connection/local-connection';
+import { RawBody } from './connection/requests';
+import type { LocalCloudConfig } from './connection/types';
 
 /** Uploads carry up to 20 MiB: more time than a small request before the answer counts as lost. */
 const UPLOAD_TIMEOUT_FACTOR = 4;

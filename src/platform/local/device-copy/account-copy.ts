@@ -1,0 +1,123 @@
+import type { StoreError } from '../../document-store';
+import type { CacheStorage } from '../cache-storage';
+import type { Session } from '../connection/types';
+import type { WireWrite } from '../wire';
+import { KeptStore } from './kept-store';
+import { acknowledgedDocs, holds, PendingOverlay } from './pending-overlay';
+import type { ReadTarget } from './read-target';
+import type { Visible } from './visible';
+import { WriteQueue, type QueuedWrite } from './write-queue';
+
+/** What one account's copy needs from the device copy around it. */
+export interface AccountHost {
+  /** The session its writes may go under now; undefined while they must wait. */
+  session(account: AccountCopy): Session | null | undefined;
+  commit(write: QueuedWrite, token: string | null): Promise<unknown>;
+  backoff(failures: number): number;
+  readonly maxWriteAttempts: number;
+  /** Resolves once the live results sent before now have arrived. */
+  sync(): Promise<void>;
+  /** What the reads of these paths show may have changed. */
+  touched(account: AccountCopy, paths: Iterable<string>): void;
+  sessionRejected(): void;
+  isOffline(): boolean;
+}
+
+/**
+ * One account's copy: its kept documents and results, its write queue, and
+ * the two laid together. A write stays laid over until the live results that
+ * include it have arrived (see `LocalConnection.sync`).
+ */
+export class AccountCopy {
+  readonly store: KeptStore;
+  readonly queue: WriteQueue;
+  /** Everything kept is read. */
+  loaded = false;
+  /** The kept writes and results are read; the documents may still be on their way. */
+  writesKnown = false;
+  readonly ready: Promise<void>;
+  private overlayMemo?: { docs: number; writes: number; overlay: PendingOverlay };
+
+  constructor(
+    name: string,
+    readonly uid: string | null,
+    storage: CacheStorage,
+    private readonly host: AccountHost,
+  ) {
+    this.store = new KeptStore(name);
+    this.queue = new WriteQueue(uid, {
+      session: () => host.session(this),
+      send: (w, token) => host.commit(w, token),
+      backoff: (n) => host.backoff(n),
+      get maxAttempts() {
+        return host.maxWriteAttempts;
+      },
+      acknowledged: (w) => this.acknowledged(w),
+      refused: (w) => {
+        this.store.forgetWrite(w.key);
+        host.touched(this, w.paths);
+      },
+      sessionRejected: () => host.sessionRejected(),
+    });
+    this.ready = this.load(storage);
+  }
+
+  /**
+   * Reads the kept copy in two steps: first the writes and results, then the
+   * documents. Writes acknowledged before the page went are taken as the
+   * server did once the documents are read.
+   */
+  private async load(storage: CacheStorage): Promise<void> {
+    const kept = await this.store.open(storage);
+    const acked = this.queue.restore(kept);
+    this.writesKnown = true;
+    await this.store.loadDocs();
+    for (const w of acked) this.settle(w);
+    this.store.loadDone();
+    this.loaded = true;
+  }
+
+  /** Queues a write and keeps it. */
+  enqueue(writes: WireWrite[], done: { resolve(): void; reject(e: StoreError): void }): QueuedWrite {
+    const write = this.queue.add(writes, done);
+    void this.store.keepWrite(write.key, write.writeId, write.writes);
+    return write;
+  }
+
+  /** A queued write touches what this read shows: its server results wait. */
+  holds(read: ReadTarget): boolean {
+    return holds(this.queue.writes, read);
+  }
+
+  /** What the read shows now, or undefined while there is nothing to show yet. */
+  show(read: ReadTarget): Visible | undefined {
+    return this.overlay().show(read, this.store, this.host.isOffline());
+  }
+
+  private overlay(): PendingOverlay {
+    const memo = this.overlayMemo;
+    if (memo && memo.docs === this.store.version && memo.writes === this.queue.version) return memo.overlay;
+    const overlay = new PendingOverlay(this.queue.writes, this.store);
+    this.overlayMemo = { docs: this.store.version, writes: this.queue.version, overlay };
+    return overlay;
+  }
+
+  private acknowledged(write: QueuedWrite): void {
+    this.store.keepAcknowledged(write.key, write.writeId, write.writes);
+    void this.host.sync().then(() => {
+      this.settle(write);
+      this.host.touched(this, write.paths);
+    });
+  }
+
+  /** An acknowledged write leaves the queue, its effect in the kept documents and results. */
+  private settle(write: QueuedWrite): void {
+    this.store.settle(write.key, acknowledgedDocs(write.writes, this.store), write.parents);
+    this.queue.settled(write);
+  }
+
+  close(): Promise<void> {
+    this.queue.close();
+    return this.store.close();
+  }
+}

@@ -1,0 +1,250 @@
+import { StoreError } from '../../document-store';
+import { defaultCacheStorage, type CacheStorage } from '../cache-storage';
+import type { LocalConnection } from '../connection/local-connection';
+import type { Session, Target } from '../connection/types';
+import type { ServerMessage, WireWrite } from '../wire';
+import { AccountCopy, type AccountHost } from './account-copy';
+import { LiveView, type Sink } from './live-view';
+
+export type { Sink } from './live-view';
+export type { Visible } from './visible';
+
+/**
+ * The device's copy of the local cloud, the way Firestore's offline
+ * persistence works for the app: documents and query results read before,
+ * delivered at once to a new live read and kept when the cloud is away, and
+ * writes applied to that copy at once, queued durably and sent in order, each
+ * once, when the cloud can be reached.
+ *
+ * What a live read shows is the server's last result with the writes not yet
+ * confirmed laid over it. A write stays laid over until the live results that
+ * include it have arrived (see `LocalConnection.sync`), and results for
+ * documents it touches are held back meanwhile: laying an increment over a
+ * result that already counts it would show it twice.
+ */
+
+function checkDocPath(path: unknown): string {
+  if (typeof path !== 'string' || path === '') throw new StoreError('invalid-argument', 'path must be a non-empty text');
+  const segments = path.split('/');
+  if (segments.some((s) => s === '') || segments.length % 2 !== 0)
+    throw new StoreError('invalid-argument', `not a document path: ${JSON.stringify(path)}`);
+  return path;
+}
+
+const copies = new WeakMap<LocalConnection, LocalCopy>();
+
+/** The copy of one connection: one account's copy per account, the signed-in one active. */
+export class LocalCopy {
+  private readonly storage: CacheStorage;
+  private readonly accounts = new Map<string, AccountCopy>();
+  private active?: AccountCopy;
+  private readonly views = new Map<string, LiveView>();
+  /** Work waiting for the identity to be known and its copy loaded, in call order. */
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private closed = false;
+  private readonly host: AccountHost;
+
+  static of(connection: LocalConnection): LocalCopy {
+    let copy = copies.get(connection);
+    if (!copy) copies.set(connection, (copy = new LocalCopy(connection)));
+    return copy;
+  }
+
+  private constructor(private readonly connection: LocalConnection) {
+    this.storage = connection.config.cache ?? defaultCacheStorage();
+    this.host = {
+      session: (account) =>
+        this.closed || account !== this.active || !account.loaded ? undefined : connection.currentSession,
+      commit: (w, token) => connection.request('POST', '/commit', { writeId: w.writeId, writes: w.writes }, { token }),
+      backoff: (n) => connection.backoff(n),
+      maxWriteAttempts: connection.maxWriteAttempts,
+      sync: () => connection.sync(),
+      touched: (account, paths) => {
+        if (account === this.active) this.refreshTouched(paths);
+      },
+      sessionRejected: () => connection.onSessionRejected?.(),
+      isOffline: () => connection.isOffline(),
+    };
+    connection.onSessionChange((session) => this.switchTo(session));
+    connection.onReachabilityChange((reachable) => {
+      if (!this.active?.loaded) return;
+      if (reachable) this.active.queue.retryNow();
+      // Reads never answered can now be shown from what the copy holds.
+      else for (const v of this.views.values()) v.refresh(this.active);
+    });
+    // Read results are kept a moment after they arrive; a page going away keeps them now.
+    const page = globalThis as {
+      addEventListener?(type: string, listener: () => void): void;
+      removeEventListener?(type: string, listener: () => void): void;
+    };
+    const keepNow = () => this.accounts.forEach((account) => void account.store.flush(true));
+    page.addEventListener?.('pagehide', keepNow);
+    connection.onClose(() => {
+      page.removeEventListener?.('pagehide', keepNow);
+      this.closed = true;
+      for (const v of this.views.values()) v.end();
+      this.views.clear();
+      for (const account of this.accounts.values()) void account.close();
+    });
+  }
+
+  /** Settles once the active copy has kept what it was given (tests). */
+  async flush(): Promise<void> {
+    await this.queue;
+    await this.active?.store.flush();
+  }
+
+  /** Settles once the writes of the active account queued now, kept ones too, are accepted or refused. */
+  whenWritesSent(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.withAccount((account) => void account.queue.whenAnswered().then(() => resolve()));
+    });
+  }
+
+  /** Writes of the active account the server has not acknowledged yet (tests, diagnostics). */
+  pendingCount(): number {
+    return this.active?.queue.unansweredCount() ?? 0;
+  }
+
+  private accountFor(uid: string | null): AccountCopy {
+    const base = this.connection.config.baseUrl.replace(/\/+$/, '') || globalThis.location?.origin || '';
+    const name = `${base} ${uid ?? '-'}`;
+    let account = this.accounts.get(name);
+    if (!account) {
+      const created = new AccountCopy(name, uid, this.storage, this.host);
+      this.accounts.set(name, (account = created));
+      void created.ready.then(() => created.queue.kick());
+    }
+    return account;
+  }
+
+  /** Runs `fn` on the active copy once the identity is known and the copy loaded; in call order. */
+  private withAccount(fn: (account: AccountCopy) => void): void {
+    const account = this.active;
+    if (account?.loaded && this.queued === 0) {
+      fn(account);
+      return;
+    }
+    this.queued++;
+    this.queue = this.queue
+      .then(async () => {
+        await this.connection.whenSessionKnown();
+        this.active ??= this.accountFor(this.connection.currentSession?.uid ?? null);
+        await this.active.ready;
+      })
+      .then(
+        () => {
+          this.queued--;
+          if (!this.closed && this.active) fn(this.active);
+        },
+        (e: unknown) => {
+          this.queued--;
+          console.warn('local copy unavailable:', e);
+        },
+      );
+  }
+
+  private switchTo(session: Session | null): void {
+    const account = this.accountFor(session?.uid ?? null);
+    if (account === this.active) {
+      account.queue.retryNow();
+      return;
+    }
+    this.active = account;
+    // The connection listens again under the new identity; its answers replace what was shown.
+    for (const v of this.views.values()) v.forgetInbox();
+    this.withAccount((a) => {
+      for (const v of [...this.views.values()]) this.take(v);
+      a.queue.kick();
+    });
+  }
+
+  // ---- live reads ----
+
+  listen(wire: Target, caller: Sink): () => void {
+    const key = JSON.stringify(wire);
+    let delivered = false;
+    const sink: Sink = {
+      next: (v) => {
+        delivered = true;
+        caller.next(v);
+      },
+      error: (e) => caller.error(e),
+    };
+    let view = this.views.get(key);
+    if (!view) {
+      const created = new LiveView(wire);
+      view = created;
+      this.views.set(key, created);
+      // Never during subscribe itself: callers may not hold their subscription yet.
+      queueMicrotask(() => {
+        if (created.isEnded) return;
+        // Asked of the server at once, while the kept copy is still being read:
+        // its answer waits in the inbox until the copy is there.
+        created.follow(
+          this.connection.live(wire, {
+            next: (m) => this.fromServer(created, m),
+            error: (e) => this.failed(created, e),
+          }),
+        );
+        this.withAccount(() => {
+          if (!created.isEnded) this.take(created);
+        });
+      });
+    } else if (view.shown) {
+      const existing = view;
+      // What the read shows then, unless a newer result has reached this subscriber meanwhile.
+      queueMicrotask(() => {
+        if (!delivered && existing.subscribers.has(sink) && existing.shown) sink.next(existing.shown);
+      });
+    }
+    view.subscribers.add(sink);
+    const current = view;
+    return () => {
+      if (!current.subscribers.delete(sink) || current.subscribers.size > 0) return;
+      if (this.views.get(key) === current) this.views.delete(key);
+      current.end();
+    };
+  }
+
+  private fromServer(view: LiveView, message: ServerMessage): void {
+    if (view.isEnded) return;
+    if (message.type === 'query' && message.partial) view.showPrefix(message.docs, this.active);
+    else this.refreshOthers(view, view.fromServer(message, this.active));
+  }
+
+  private take(view: LiveView): void {
+    this.refreshOthers(view, view.take(this.active));
+  }
+
+  /** Other reads of documents a server result changed show them. */
+  private refreshOthers(view: LiveView, changed: string[]): void {
+    if (changed.length === 0) return;
+    for (const other of this.views.values()) if (other !== view && other.read.touches(changed)) other.refresh(this.active);
+  }
+
+  private failed(view: LiveView, error: StoreError): void {
+    if (this.views.get(view.key) === view) this.views.delete(view.key);
+    view.fail(error, this.active);
+  }
+
+  private refreshTouched(paths: Iterable<string>): void {
+    const list = [...paths];
+    for (const v of [...this.views.values()]) if (v.read.touches(list)) this.take(v);
+  }
+
+  // ---- writes ----
+
+  /** Applies the writes to the copy at once and queues them; resolves once the server has them. */
+  commit(writes: WireWrite[]): Promise<void> {
+    for (const w of writes) checkDocPath(w.path);
+    return new Promise<void>((resolve, reject) => {
+      this.withAccount((account) => {
+        const write = account.enqueue(writes, { resolve, reject });
+        this.refreshTouched(write.paths);
+        account.queue.kick();
+      });
+    });
+  }
+}

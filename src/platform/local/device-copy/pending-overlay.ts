@@ -1,0 +1,158 @@
+import { INCREMENT_TAG, TIMESTAMP_TAG, type WireData, type WireValue, type WireWrite } from '../wire';
+import { lastSegment, parentOf, type ReadTarget } from './read-target';
+import type { Visible } from './visible';
+
+/**
+ * What the device shows: the kept documents and results with the writes not
+ * yet confirmed laid over them. Pure: it reads what it is given and changes
+ * nothing, so the same inputs always show the same.
+ */
+
+/** The kept documents: fields, null when known not to exist, undefined when never read. */
+export interface KeptDocs {
+  doc(path: string): WireData | null | undefined;
+}
+
+/** The kept documents and the kept results of queries, by the read's key. */
+export interface KeptReads extends KeptDocs {
+  result(key: string): readonly string[] | undefined;
+  /** Ids of the kept documents of a collection. */
+  childIds(collection: string): string[];
+}
+
+/** One queued batch: its writes, the paths they touch and the collections of those. */
+export interface PendingBatch {
+  readonly writes: readonly WireWrite[];
+  readonly paths: ReadonlySet<string>;
+  readonly parents: ReadonlySet<string>;
+}
+
+function isIncrement(v: WireValue): v is { [INCREMENT_TAG]: number } {
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    Object.keys(v).length === 1 &&
+    typeof v[INCREMENT_TAG] === 'number'
+  );
+}
+
+/** A map value of the wire form: not a list, a timestamp or an increment. */
+function isWireMap(v: WireValue | undefined): v is Record<string, WireValue> {
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    !(Object.keys(v).length === 1 && (TIMESTAMP_TAG in v || INCREMENT_TAG in v))
+  );
+}
+
+/**
+ * What the server does with the fields of a write: replace from nothing,
+ * update over the stored ones; a merge also merges a map into a stored map.
+ */
+function applyFields(base: WireData, data: WireData, merge = false): WireData {
+  const out: WireData = { ...base };
+  for (const [key, value] of Object.entries(data)) {
+    const stored = base[key];
+    if (isIncrement(value)) {
+      out[key] = (typeof stored === 'number' ? stored : 0) + value[INCREMENT_TAG];
+    } else if (merge && isWireMap(value) && isWireMap(stored) && Object.keys(value).length > 0) {
+      out[key] = applyFields(stored, value, true);
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+/** A queued write touches what this read shows: its server results wait. */
+export function holds(batches: readonly PendingBatch[], read: ReadTarget): boolean {
+  return batches.some((w) => (read.path !== undefined ? w.paths.has(read.path) : w.parents.has(read.collection!)));
+}
+
+/**
+ * The documents as an acknowledged batch leaves them, as the best knowledge
+ * of what the server now holds: undefined where the copy can no longer tell
+ * (a merge or update of a document never read, or found where the copy
+ * thought it absent).
+ */
+export function acknowledgedDocs(writes: readonly WireWrite[], kept: KeptDocs): Map<string, WireData | undefined> {
+  const next = new Map<string, WireData | undefined>();
+  for (const x of writes) {
+    const before = next.has(x.path) ? next.get(x.path) : kept.doc(x.path);
+    if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
+    else if (x.kind === 'merge') next.set(x.path, before === undefined ? undefined : applyFields(before ?? {}, x.data, true));
+    else next.set(x.path, before ? applyFields(before, x.data) : undefined);
+  }
+  return next;
+}
+
+/** The queued writes laid over the kept documents, by collection and id. */
+export class PendingOverlay {
+  private readonly byParent = new Map<string, Map<string, WireData | null>>();
+
+  /**
+   * A batch that would update a document known not to exist fails whole on
+   * the server, so it changes nothing here either; an update of a document
+   * never read says nothing about it.
+   */
+  constructor(batches: readonly Pick<PendingBatch, 'writes'>[], kept: KeptDocs) {
+    const state = new Map<string, WireData | null>();
+    const known = (path: string) => (state.has(path) ? state.get(path) : kept.doc(path));
+    for (const w of batches) {
+      const next = new Map<string, WireData | null | undefined>();
+      let fails = false;
+      for (const x of w.writes) {
+        const before = next.has(x.path) ? next.get(x.path) : known(x.path);
+        if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
+        // A document never read is shown as the merge alone would create it, until the server says.
+        else if (x.kind === 'merge') next.set(x.path, applyFields(before ?? {}, x.data, true));
+        else if (before === null) {
+          fails = true;
+          break;
+        } else next.set(x.path, before === undefined ? undefined : applyFields(before, x.data));
+      }
+      if (fails) continue;
+      for (const [path, data] of next) if (data !== undefined) state.set(path, data);
+    }
+    for (const [path, data] of state) {
+      const parent = parentOf(path);
+      let m = this.byParent.get(parent);
+      if (!m) this.byParent.set(parent, (m = new Map()));
+      m.set(lastSegment(path), data);
+    }
+  }
+
+  /**
+   * What the read shows, or undefined while there is nothing to show yet: a
+   * query never answered waits for the server unless it cannot be reached,
+   * and then shows the kept documents of its collection.
+   */
+  show(read: ReadTarget, kept: KeptReads, offline: boolean): Visible | undefined {
+    if (read.path !== undefined) {
+      const mine = this.byParent.get(parentOf(read.path));
+      const id = lastSegment(read.path);
+      if (mine?.has(id)) return { doc: mine.get(id)! };
+      const doc = kept.doc(read.path);
+      return doc === undefined ? undefined : { doc };
+    }
+    const collection = read.collection!;
+    let ids = kept.result(read.key);
+    if (!ids) {
+      if (!offline) return undefined;
+      ids = kept.childIds(collection);
+    }
+    const found = new Map<string, WireData>();
+    const laid = this.byParent.get(collection);
+    for (const id of ids) {
+      const data = laid?.has(id) ? laid.get(id) : kept.doc(`${collection}/${id}`);
+      if (data && read.matches(data)) found.set(id, data);
+    }
+    for (const [id, data] of laid ?? []) {
+      if (data && read.matches(data)) found.set(id, data);
+      else found.delete(id);
+    }
+    return { docs: read.sort([...found].map(([id, data]) => ({ id, data }))) };
+  }
+}
