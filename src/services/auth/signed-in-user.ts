@@ -1,5 +1,4 @@
-import { Injectable, Signal, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, filter, firstValueFrom, map, of, shareReplay, startWith, switchMap } from 'rxjs';
 import { ProfileReading, SIGNED_OUT, Usuario } from '../../models/usuario';
 import { AuthAccount, AuthProvider } from '../../platform/auth-provider';
@@ -11,8 +10,9 @@ const PENDING = { kind: 'pending' } as const;
 /**
  * The signed-in user, read once for the whole app: one live read of the
  * account and its profile document `usuarios/<uid>`, shared by every screen,
- * the latest reading replayed to each new reader. Opened by the first
- * reader and kept for the app's life by the signal.
+ * the latest reading replayed to each new reader, and closed when nobody
+ * reads. A screen follows it with `followed(reading$)` (src/app/shared/follow),
+ * which starts at the current sign-in state.
  */
 @Injectable({ providedIn: 'root' })
 export class SignedInUser {
@@ -33,14 +33,6 @@ export class SignedInUser {
   readonly account$: Observable<AuthAccount | null> = this.auth.account$.pipe(
     shareReplay({ bufferSize: 1, refCount: true }),
   );
-
-  /** The latest reading; undefined until the first. A failed read keeps the last one. */
-  readonly reading: Signal<ProfileReading | undefined> = toSignal(this.reading$.pipe(catchError(() => EMPTY)));
-  /** The profile of the latest reading, if it holds one. */
-  readonly profile = computed(() => {
-    const reading = this.reading();
-    return reading && profileOf(reading);
-  });
 
   /** The reading of the current sign-in state, once known. */
   current(): Promise<ProfileReading> {
