@@ -15,5 +15,6 @@ export function follow<T>(source: Observable<T>, next: (value: T) => void): Subs
 export function followed<T>(source: Observable<T>): Signal<T | undefined>;
 export function followed<T, U>(source: Observable<T>, initialValue: U): Signal<T | U>;
 export function followed<T, U>(source: Observable<T>, initialValue?: U): Signal<T | U | undefined> {
-  return toSignal<T | U | undefined>(source.pipe(catchError(() => EMPTY)), { initialValue });
+  const quiet: Observable<T | U | undefined> = source.pipe(catchError(() => EMPTY));
+  return toSignal(quiet, { initialValue: initialValue as T | U | undefined });
 }
