@@ -447,6 +447,7 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['customerA', 'admin'],
   },
   { what: "change the description of customer A's request", op: 'update', path: REQ_A, data: { descripcion: 'x' }, allow: ['customerA', 'admin'] },
+  { what: "change the description of customer B's request", op: 'update', path: REQ_B, data: { descripcion: 'x' }, allow: ['customerB', 'admin'] },
   { what: "hand customer A's request to customer B", op: 'update', path: REQ_A, data: { usuario: B_UID }, allow: [] },
   { what: "delete customer A's request", op: 'delete', path: REQ_A, allow: [] },
 
@@ -470,6 +471,7 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['customerA', 'customerB', 'admin'],
   },
   { what: "add a photo to customer A's request", op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), allow: ['customerA', 'admin'] },
+  { what: "add a photo to customer B's request", op: 'set', path: `${REQ_B}/fotos/f2`, data: fotoOf('f2'), allow: ['customerB', 'admin'] },
   { what: "replace a stored photo of customer A's request", op: 'set', path: `${REQ_A}/fotos/foto-1`, data: fotoOf('foto-1'), allow: [] },
   { what: "delete a photo of customer A's request", op: 'delete', path: `${REQ_A}/fotos/foto-1`, allow: [] },
 
@@ -515,6 +517,13 @@ export const ruleMatrix: MatrixRow[] = [
     path: 'conversaciones',
     query: { where: ['usuario', A_UID], orderBy: ['fechaUltimoMensaje', 'desc'] },
     allow: ['customerA', 'admin'],
+  },
+  {
+    what: "list customer B's conversations, latest first",
+    op: 'list',
+    path: 'conversaciones',
+    query: { where: ['usuario', B_UID], orderBy: ['fechaUltimoMensaje', 'desc'] },
+    allow: ['customerB', 'admin'],
   },
   {
     what: 'list every conversation, latest first',
@@ -608,9 +617,31 @@ export const ruleMatrix: MatrixRow[] = [
     data: { ...staffSummary, messageNotSeenByClient: increment(1) },
     allow: ['admin'],
   },
+  // Customer B has no profile, so no name to sign a summary with.
+  {
+    what: "a message of customer B's, the summary signed with no name",
+    op: 'update',
+    path: 'conversaciones/req-b',
+    data: { ...summary, usuarioUltimoMensaje: ' ', messageNotSeenByAdmin: increment(1) },
+    allow: [],
+  },
+  {
+    what: "a message of staff's into customer B's conversation",
+    op: 'update',
+    path: 'conversaciones/req-b',
+    data: { ...staffSummary, messageNotSeenByClient: increment(1) },
+    allow: ['admin'],
+  },
   { what: "rewrite the summary of customer A's conversation without counting it", op: 'update', path: CONV_A, data: { ...summary }, allow: [] },
   { what: "clear staff's counter", op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: 0 }, allow: ['admin'] },
   { what: "clear the customer's counter", op: 'update', path: CONV_A, data: { messageNotSeenByClient: 0 }, allow: ['customerA'] },
+  {
+    what: "clear the customer's counter of customer B's conversation",
+    op: 'update',
+    path: 'conversaciones/req-b',
+    data: { messageNotSeenByClient: 0 },
+    allow: ['customerB'],
+  },
   { what: "add one to staff's counter without a message", op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: increment(1) }, allow: [] },
   {
     what: "add one to the customer's counter without a message",
@@ -721,6 +752,7 @@ export const ruleMatrix: MatrixRow[] = [
 
   // pedidos: orders, written by the supplier's systems; staff get nothing here
   { what: "read customer A's order", op: 'get', path: PED_A, allow: ['customerA'] },
+  { what: "read customer B's order", op: 'get', path: PED_B, allow: ['customerB'] },
   {
     what: "list customer A's orders by delivery date",
     op: 'list',
@@ -745,6 +777,7 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['customerA'],
   },
   { what: "mark customer A's order reviewed", op: 'update', path: PED_A, data: { valorado: true }, allow: ['customerA'] },
+  { what: "mark customer B's order reviewed", op: 'update', path: PED_B, data: { valorado: true }, allow: ['customerB'] },
   { what: "mark customer A's order not reviewed", op: 'update', path: PED_A, data: { valorado: false }, allow: [] },
   {
     what: "rewrite the comments of customer A's reviewed order",
