@@ -17,8 +17,8 @@
  * an allowed update of a missing document still fails, with not-found, and is
  * not a case here.
  */
-import { Increment, increment } from '../../src/platform/document-store';
-import { Timestamp } from '../../src/platform/timestamp';
+import { Increment, increment } from '../../src/protocol/values';
+import { Timestamp } from '../../src/protocol/timestamp';
 
 export type Who = 'anonymous' | 'customerA' | 'customerB' | 'admin';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError, increment } from '../../src/platform/document-store';
-import { Timestamp } from '../../src/platform/timestamp';
+import { StoreError } from '../../src/protocol/errors';
+import { increment } from '../../src/protocol/values';
+import { Timestamp } from '../../src/protocol/timestamp';
 import { openDatabase } from './database';
 import {
   ANONYMOUS,

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Timestamp } from '../../src/platform/timestamp';
+import { Timestamp } from '../../src/protocol/timestamp';
 import { freePort, startGroup, waitUntilReady } from './process-group';
 
 export type Located = { found: true; script: string } | { found: false; why: string };
