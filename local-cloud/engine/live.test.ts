@@ -5,7 +5,7 @@ import { openDatabase } from './database';
 import { DocumentEngine, SUPPLIER, userCaller, type DocSnapshot, type EngineWrite, type QuerySnapshot } from './engine';
 import { extendPolicy, filtersOn, isSignedIn, isUser, productionPolicy, type Policy } from './rules';
 import { memoryEngine, seed, writeId } from '../test-support/engine';
-import { applyChanges } from '../../src/platform/local/connection';
+import { applyChanges } from '../../src/protocol/changes';
 import type { QueryChanges, ServerMessage } from '../../src/protocol/wire';
 
 function queryRecorder(engine: DocumentEngine, collection: string, options?: QueryOptions, caller = SUPPLIER) {
