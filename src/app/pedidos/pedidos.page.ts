@@ -1,5 +1,15 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, ElementRef, OnInit, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonContent,
   IonHeader,
@@ -15,7 +25,6 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cubeOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { Pedido } from '../../models/pedido';
 import { TextPipe } from '../../platform/text.pipe';
 import { SignedInUser } from '../../services/auth/signed-in-user';
@@ -30,6 +39,7 @@ import { ListSkeletonComponent } from '../shared/list-skeleton.component';
 
 @Component({
   selector: 'app-pedidos',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pedidos.page.html',
   styleUrl: './pedidos.page.scss',
   imports: [
@@ -55,7 +65,9 @@ export class PedidosPage implements OnInit {
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly subs: Subscription[] = [];
+  private readonly destroyRef = inject(DestroyRef);
+  /** The orders are being followed: a further start (tests start the screen themselves) reads nothing more. */
+  private following = false;
   /** A row opens one detail per tap, until it is presented. */
   private readonly busy = new Busy();
 
@@ -63,8 +75,6 @@ export class PedidosPage implements OnInit {
   readonly pedidos = signal<Pedido[]>([]);
   /** The cloud's list is whole: until then it holds only its first rows, and a search would miss the rest. */
   readonly completa = signal(false);
-  /** The lower-cased search text in force, or undefined. */
-  searchField: string | undefined = '';
   readonly amount = amountText;
   /** Every row has this height, so that only the rows in view need drawing. */
   readonly rowHeight = 76;
@@ -75,22 +85,21 @@ export class PedidosPage implements OnInit {
 
   constructor() {
     addIcons({ cubeOutline });
-    inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
     effect(() => this.searchIndex.setList(this.todosPedidos() ?? []));
   }
 
   async ngOnInit(): Promise<void> {
     const usuario = await this.signedIn.currentProfile();
-    if (!usuario?.id) return;
-    this.subs.push(
-      follow(this.backend.getPedidosPorPartes(usuario.id), ({ docs: pedidos, complete }) => {
-        // The first rows of a long list are drawn before the rest is in.
-        this.todosPedidos.set(pedidos);
-        this.completa.set(complete);
-        // Each delivery shows the whole list again; the typed text stays in the bar.
-        this.filterList('');
-      }),
-    );
+    if (!usuario?.id || this.following) return;
+    this.following = true;
+    const list = this.backend.getPedidosPorPartes(usuario.id).pipe(takeUntilDestroyed(this.destroyRef));
+    follow(list, ({ docs: pedidos, complete }) => {
+      // The first rows of a long list are drawn before the rest is in.
+      this.todosPedidos.set(pedidos);
+      this.completa.set(complete);
+      // Each delivery shows the whole list again; the typed text stays in the bar.
+      this.filterList('');
+    });
   }
 
   filterList(value: string | null | undefined): void {
@@ -98,12 +107,10 @@ export class PedidosPage implements OnInit {
     this.searchIndex.setList(all);
     if (!value) {
       this.searchIndex.cancel();
-      this.searchField = undefined;
       this.pedidos.set(all);
       return;
     }
     const searchField = value.toLowerCase();
-    this.searchField = searchField;
     if (searchField.includes(BETWEEN)) {
       this.searchIndex.cancel();
       this.pedidos.set(all.filter((p) => matchesPedido(p, searchField)));

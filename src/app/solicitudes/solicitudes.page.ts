@@ -1,5 +1,16 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, ElementRef, OnInit, computed, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonAvatar,
   IonBadge,
@@ -19,7 +30,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, cloudUploadOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { EMPTY, Observable, catchError, distinctUntilChanged, ignoreElements, map, merge, switchMap, tap } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
 import { Solicitud } from '../../models/solicitud';
@@ -88,8 +99,14 @@ export function withWaiting(
   return [...rows.values()].sort((a, b) => millis(b) - millis(a));
 }
 
+/** Who a list is for, "uid:admin", empty when signed out: a change of either reads the list again. */
+function roleOf(usuario: Usuario | undefined): string {
+  return usuario?.id ? `${usuario.id}:${usuario.admin === true}` : '';
+}
+
 @Component({
   selector: 'app-solicitudes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './solicitudes.page.html',
   styleUrl: './solicitudes.page.scss',
   schemas: LOTTIE_ELEMENTS,
@@ -122,11 +139,9 @@ export class SolicitudesPage implements OnInit {
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly subs: Subscription[] = [];
-  /** The live reads of the current role: a customer's own requests and conversations, or staff's every request. */
-  private roleSubs: Subscription[] = [];
-  /** Who the list is for, "uid:admin"; a change of either reads the list again. */
-  private role?: string;
+  private readonly destroyRef = inject(DestroyRef);
+  /** The reads are started: tests start the screen themselves too, and get one set of reads. */
+  private started = false;
   /** What stands in the search bar, for the chips to combine with. */
   private busqueda = '';
   /** A row or the add button opens one editor per tap, until it is presented. */
@@ -168,38 +183,42 @@ export class SolicitudesPage implements OnInit {
     addIcons({ add, cloudUploadOutline });
     // From now on the hardware back button navigates nowhere; modals still close on it.
     inject(Device).onBackButton(0, () => undefined);
-    inject(DestroyRef).onDestroy(() => [...this.subs, ...this.roleSubs].forEach((s) => s.unsubscribe()));
     effect(() => this.searchIndex.setList(this.todasSolicitudes() ?? []));
   }
 
-  async ngOnInit(): Promise<void> {
-    // Called again by tests that start the screen themselves: one set of reads.
-    if (this.subs.length > 0) return;
-    this.subs.push(
-      // The profile is followed, not read once: a role changed while signed in changes the list at once.
-      follow(this.signedIn.reading$, (reading) => this.forProfile(profileOf(reading))),
-      follow(this.backend.getSolicitudesEnEspera(), (waiting) => {
-        this.enEspera.set(waiting);
-        this.filterList('');
-      }),
+  ngOnInit(): void {
+    if (this.started) return;
+    this.started = true;
+    const profiles = this.signedIn.reading$.pipe(
+      map(profileOf),
+      // A failed profile read stops following it; the list of the last role stays.
+      catchError(() => EMPTY),
     );
+    // The profile is followed, not read once: a role changed while signed in changes the list at once.
+    const reads = profiles.pipe(
+      tap((usuario) => this.usuario.set(usuario)),
+      distinctUntilChanged((a, b) => roleOf(a) === roleOf(b)),
+      switchMap((usuario) => this.readsFor(usuario)),
+    );
+    follow(reads.pipe(takeUntilDestroyed(this.destroyRef)), () => undefined);
+    follow(this.backend.getSolicitudesEnEspera().pipe(takeUntilDestroyed(this.destroyRef)), (waiting) => {
+      this.enEspera.set(waiting);
+      this.filterList('');
+    });
   }
 
-  private forProfile(usuario: Usuario | undefined): void {
-    this.usuario.set(usuario);
-    const role = usuario?.id ? `${usuario.id}:${usuario.admin === true}` : '';
-    if (role === this.role) return;
-    this.role = role;
-    this.roleSubs.forEach((s) => s.unsubscribe());
-    this.roleSubs = [];
+  /**
+   * The live reads of a role, from an empty list: a customer's own requests and
+   * conversations, or staff's every request. One that fails stops on its own.
+   */
+  private readsFor(usuario: Usuario | undefined): Observable<never> {
     this.enLaNube.set(undefined);
     this.completa.set(false);
     this.conversaciones.set(undefined);
     this.estadosElegidos.set(new Set());
-    if (!usuario?.id) return;
-    const list = this.backend.getSolicitudesPorPartes(usuario.admin ? undefined : usuario.id);
-    this.roleSubs.push(
-      follow(list, ({ docs: solicitudes, complete }) => {
+    if (!usuario?.id) return EMPTY;
+    const list = this.backend.getSolicitudesPorPartes(usuario.admin ? undefined : usuario.id).pipe(
+      tap(({ docs: solicitudes, complete }) => {
         // The first rows of a long list are drawn before the rest is in.
         this.enLaNube.set(solicitudes);
         this.completa.set(complete);
@@ -207,9 +226,12 @@ export class SolicitudesPage implements OnInit {
         this.filterList('');
       }),
     );
-    if (!usuario.admin) {
-      this.roleSubs.push(follow(this.backend.getConversaciones(usuario.id), (c) => this.conversaciones.set(c)));
-    }
+    const conversaciones = usuario.admin
+      ? EMPTY
+      : this.backend.getConversaciones(usuario.id).pipe(tap((c) => this.conversaciones.set(c)));
+    return merge(list.pipe(catchError(() => EMPTY)), conversaciones.pipe(catchError(() => EMPTY))).pipe(
+      ignoreElements(),
+    );
   }
 
   /** A status chip tapped: chosen or not, combined with what the search bar holds. */
