@@ -875,7 +875,6 @@ export const ruleMatrix: MatrixRow[] = [
 
 /** Cases that turn on the data a write carries: a field that must or must not be written, a type, a value. One caller each. */
 const fieldCases: RuleCase[] = [
-
   // creating the own profile (customerB has none)
   {
     name: 'a customer creates the own profile with codigoPais null',
