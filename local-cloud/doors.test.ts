@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalConnection, type LocalCloudConfig } from '../src/platform/local/connection';
 import { LocalAuthProvider } from '../src/platform/local/local-auth-provider';
-import { MemoryStorage } from './contract/node-devices';
+import { MemoryStorage } from '../src/platform/contract/node-devices';
 import { SUPPLIER } from './engine/engine';
 import { runCli } from './supplier-cli';
 import { answerOf, call, jpegDataUrl, signIn } from './test-support/http';

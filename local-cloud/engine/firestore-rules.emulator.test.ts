@@ -6,7 +6,7 @@
  *
  * Not run here: the storage rules (firebase-tools' Storage emulator needs
  * Java 21 and a rules runtime it downloads). The platform contract against the
- * Firebase adapters runs in local-cloud/contract/firebase-adapters.emulator.test.ts.
+ * Firebase adapters runs in src/platform/firebase/firebase-adapters.emulator.cloud.test.ts.
  */
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';

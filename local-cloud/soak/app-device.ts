@@ -17,7 +17,7 @@ import { BackendService } from '../../src/services/backend/backend.service';
 import { ConfiguracionService } from '../../src/services/configuracion/configuracion.service';
 import { MESSAGING, NotificationService } from '../../src/services/notification/notification.service';
 import { OWED_NOTIFICATIONS_STORAGE, OwedNotifications, memoryLedger, type LedgerStorage } from '../../src/services/notification/owed-notifications';
-import { Network, newDeviceStorage, openDevice, type Device, type DeviceStorage } from '../contract/node-devices';
+import { Network, newDeviceStorage, openDevice, type Device, type DeviceStorage } from '../../src/platform/contract/node-devices';
 
 /** What stays on the device when the app is closed. */
 export interface KeptStorage {

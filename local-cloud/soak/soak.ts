@@ -38,7 +38,7 @@ import { increment } from '../../src/platform/document-store';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { Solicitud } from '../../src/models/solicitud';
 import type { Usuario } from '../../src/models/usuario';
-import { Network, newDeviceStorage, openDevice, type Device } from '../contract/node-devices';
+import { Network, newDeviceStorage, openDevice, type Device } from '../../src/platform/contract/node-devices';
 import { SupplierClient } from '../supplier/client';
 import { conversationFields, requestFields } from '../test-support/fixtures';
 import { createUser, type TestUser } from '../testing';

@@ -7,12 +7,12 @@
  */
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../../src/platform/document-store';
-import { LocalConnection } from '../../src/platform/local/connection';
-import { LocalAuthProvider } from '../../src/platform/local/local-auth-provider';
-import { LocalFileStore } from '../../src/platform/local/local-file-store';
-import { startLocalCloud, type StartedLocalCloud, type TestUser } from '../testing';
-import { MemoryStorage } from './node-devices';
+import { StoreError } from '../document-store';
+import { LocalConnection } from './connection/local-connection';
+import { LocalAuthProvider } from './local-auth-provider';
+import { LocalFileStore } from './local-file-store';
+import { startLocalCloud, type StartedLocalCloud, type TestUser } from '../../../local-cloud/testing';
+import { MemoryStorage } from '../contract/node-devices';
 
 let cloud: StartedLocalCloud;
 let ana: TestUser;

@@ -6,15 +6,15 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { map } from 'rxjs';
-import { StoreError } from '../../src/platform/document-store';
-import { FileStore, dataUrlBytes, type UploadProgress } from '../../src/platform/file-store';
+import { StoreError } from '../document-store';
+import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
 import {
   MemoryJobStorage,
   UploadQueue,
   type PendingJob,
   type UploadJob,
   type UploadJobProgress,
-} from '../../src/platform/upload-queue';
+} from '../upload-queue';
 import { Recorder } from './contract-suite';
 import type { ContractClient, ContractUser } from './contract-suite';
 

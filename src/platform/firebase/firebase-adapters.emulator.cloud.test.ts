@@ -22,26 +22,26 @@ import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { initializeAuth, type Persistence } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
-import { createFirebaseBackend } from '../../src/platform/firebase/firebase-backend';
+import { createFirebaseBackend } from './firebase-backend';
 import {
   locateFirebaseTools,
   locateStorageEmulator,
   startFirebaseTools,
   type RunningFirebaseTools,
-} from '../../test-infra/emulators/firebase-tools-emulators';
+} from '../../../test-infra/emulators/firebase-tools-emulators';
 import {
   locateFirestoreEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../../test-infra/emulators/firestore-emulator';
-import { startFirestoreRelay, type Relay } from '../../test-infra/emulators/firestore-relay';
-import { defaultProfile } from '../testing';
-import { describeContract, type ContractClient, type ContractEnv, type ContractPart } from './contract-suite';
+} from '../../../test-infra/emulators/firestore-emulator';
+import { startFirestoreRelay, type Relay } from '../../../test-infra/emulators/firestore-relay';
+import { defaultProfile } from '../../../local-cloud/testing';
+import { describeContract, type ContractClient, type ContractEnv, type ContractPart } from '../contract/contract-suite';
 
 const PROJECT = 'demo-trovell-contract';
 const SCRATCH = 'contract';
-const RULES = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));
-const STORAGE_RULES = fileURLToPath(new URL('../../firebase/storage.rules', import.meta.url));
+const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
+const STORAGE_RULES = fileURLToPath(new URL('../../../firebase/storage.rules', import.meta.url));
 
 const CONFIG = {
   apiKey: 'demo-key',

@@ -5,12 +5,13 @@
  * arrives on them. Used by the offline tests and the fault script.
  */
 import WebSocket from 'ws';
-import { MemoryCacheStorage } from '../../src/platform/local/cache-storage';
-import { LocalConnection, type LocalCloudConfig, type StorageLike } from '../../src/platform/local/connection';
-import { LocalAuthProvider } from '../../src/platform/local/local-auth-provider';
-import { LocalCopy } from '../../src/platform/local/local-copy';
-import { LocalDocumentStore } from '../../src/platform/local/local-document-store';
-import { LocalFileStore } from '../../src/platform/local/local-file-store';
+import { MemoryCacheStorage } from '../local/cache-storage';
+import { LocalConnection } from '../local/connection/local-connection';
+import type { LocalCloudConfig, StorageLike } from '../local/connection/types';
+import { LocalAuthProvider } from '../local/local-auth-provider';
+import { LocalCopy } from '../local/device-copy/device-copy';
+import { LocalDocumentStore } from '../local/local-document-store';
+import { LocalFileStore } from '../local/local-file-store';
 
 export class MemoryStorage implements StorageLike {
   private readonly items = new Map<string, string>();

@@ -12,10 +12,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Observable, Subscription } from 'rxjs';
-import type { AuthAccount, AuthProvider } from '../../src/platform/auth-provider';
-import { increment, StoreError, type DocumentData, type DocumentStore, type QueryOptions } from '../../src/platform/document-store';
-import type { FileStore } from '../../src/platform/file-store';
-import { Timestamp } from '../../src/platform/timestamp';
+import type { AuthAccount, AuthProvider } from '../auth-provider';
+import { increment, StoreError, type DocumentData, type DocumentStore, type QueryOptions } from '../document-store';
+import type { FileStore } from '../file-store';
+import { Timestamp } from '../timestamp';
 import { describeUploadQueue } from './upload-queue-suite';
 
 export interface ContractClient {

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage, ref, uploadString, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FirebaseFileStore } from '../../src/platform/firebase/firebase-file-store';
+import { FirebaseFileStore } from './firebase-file-store';
 
 const BUCKET = 'demo-trovell.appspot.com';
 

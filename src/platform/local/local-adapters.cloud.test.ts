@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { increment, StoreError, type QueryOptions } from '../../src/platform/document-store';
-import { LocalConnection, type LocalCloudConfig } from '../../src/platform/local/connection';
-import { LocalAuthProvider } from '../../src/platform/local/local-auth-provider';
-import { LocalDocumentStore } from '../../src/platform/local/local-document-store';
-import { LocalFileStore } from '../../src/platform/local/local-file-store';
-import { SUPPLIER } from '../engine/engine';
-import { startLocalCloud, type StartedLocalCloud } from '../testing';
-import { describeContract, Recorder, settle, type ContractClient, type ContractEnv } from './contract-suite';
-import { MemoryStorage } from './node-devices';
+import { increment, StoreError, type QueryOptions } from '../document-store';
+import { LocalConnection } from './connection/local-connection';
+import type { LocalCloudConfig } from './connection/types';
+import { LocalAuthProvider } from './local-auth-provider';
+import { LocalDocumentStore } from './local-document-store';
+import { LocalFileStore } from './local-file-store';
+import { SUPPLIER } from '../../../local-cloud/engine/engine';
+import { startLocalCloud, type StartedLocalCloud } from '../../../local-cloud/testing';
+import { describeContract, Recorder, settle, type ContractClient, type ContractEnv } from '../contract/contract-suite';
+import { MemoryStorage } from '../contract/node-devices';
 
 const SCRATCH = 'contract';
 
