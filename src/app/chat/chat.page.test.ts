@@ -137,7 +137,7 @@ describe('ChatPage', () => {
     await drawn(fixture, (t) => t.at(-1) === 'a reply');
     expect(runs(fixture)).toEqual(expected([...list, reply], customer.uid));
 
-    page().newMensaje = 'my answer';
+    page().newMensaje.set('my answer');
     await page().sendMessage();
     const texts = await drawn(fixture, (t) => t.at(-1) === 'my answer');
     expect(texts).toHaveLength(count + 2);

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   Injector,
@@ -10,6 +11,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -23,7 +25,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowUpCircle, chatbubblesOutline } from 'ionicons/icons';
-import { Subscription, distinctUntilChanged, map } from 'rxjs';
+import { EMPTY, catchError, distinctUntilChanged, map, switchMap } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Mensaje } from '../../models/mensaje';
 import { Solicitud } from '../../models/solicitud';
@@ -50,6 +52,7 @@ const OLDER_MARGIN_PX = 600;
 
 @Component({
   selector: 'app-chat',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
   imports: [
@@ -72,16 +75,14 @@ export class ChatPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
-  private readonly subs: Subscription[] = [];
-  private conversacionSub?: Subscription;
-  private staffSub?: Subscription;
 
   /** The request's id, which is also the conversation's. */
   readonly solicitud = input.required<string>();
   readonly conversacionID = input<string | undefined>();
   readonly imageURL = input<string | undefined>();
 
-  newMensaje = '';
+  /** What stands in the input bar. */
+  readonly newMensaje = signal('');
   readonly mensajesLoaded = signal(false);
   /** The input bar's field and button, built after the modal's first task. */
   readonly inputBar = signal(false);
@@ -115,33 +116,44 @@ export class ChatPage implements OnInit {
 
   constructor() {
     addIcons({ arrowUpCircle, chatbubblesOutline });
-    this.destroyRef.onDestroy(() => {
-      this.subs.forEach((s) => s.unsubscribe());
-      this.conversacionSub?.unsubscribe();
-      this.staffSub?.unsubscribe();
-    });
   }
 
   ngOnInit(): void {
     const conversacionID = this.conversacionID();
     // Followed whether the opener knew of it or not: the copy names the conversation's owner and picture.
-    this.followConversacion(conversacionID ?? this.solicitud());
-    this.subs.push(
-      follow(this.signedIn.reading$.pipe(map((r) => profileOf(r)?.admin === true), distinctUntilChanged()), (admin) => {
-        this.staffSub?.unsubscribe();
+    follow(
+      this.backend
+        .getConversacion(conversacionID ?? this.solicitud())
+        .pipe(takeUntilDestroyed(this.destroyRef)),
+      (c) => this.conversacion.set(c),
+    );
+    const staff = this.signedIn.reading$.pipe(
+      map((r) => profileOf(r)?.admin === true),
+      distinctUntilChanged(),
+      // A failed profile read stops following it; the request read for staff goes on.
+      catchError(() => EMPTY),
+    );
+    const solicitudDatos = staff.pipe(
+      switchMap((admin) => {
         this.solicitudDatos.set(undefined);
-        if (admin) this.staffSub = follow(this.backend.getSolicitud(this.solicitud()), (s) => this.solicitudDatos.set(s));
+        return admin ? this.backend.getSolicitud(this.solicitud()).pipe(catchError(() => EMPTY)) : EMPTY;
       }),
     );
+    follow(solicitudDatos.pipe(takeUntilDestroyed(this.destroyRef)), (s) => this.solicitudDatos.set(s));
     // In a task of its own, after the one that builds the modal: a long conversation's copy is read and
     // decoded, the input bar built and the messages marked as seen apart from it.
     const later = setTimeout(() => {
       this.inputBar.set(true);
-      this.subs.push(follow(this.backend.getMessages(this.solicitud()), (list) => void this.draw(list)));
+      follow(
+        this.backend.getMessages(this.solicitud()).pipe(takeUntilDestroyed(this.destroyRef)),
+        (list) => void this.draw(list),
+      );
       if (conversacionID) {
-        void this.signedIn.current().then((reading) =>
-          this.backend.markMessagesAsSeen(conversacionID, profileOf(reading)?.admin === true),
-        );
+        void this.signedIn
+          .current()
+          .then((reading) =>
+            this.backend.markMessagesAsSeen(conversacionID, profileOf(reading)?.admin === true),
+          );
       }
     });
     this.destroyRef.onDestroy(() => clearTimeout(later));
@@ -149,11 +161,6 @@ export class ChatPage implements OnInit {
 
   dismiss(): void {
     void this.modals.dismiss().catch(() => undefined);
-  }
-
-  private followConversacion(id: string): void {
-    if (this.conversacionSub) return;
-    this.conversacionSub = follow(this.backend.getConversacion(id), (c) => this.conversacion.set(c));
   }
 
   private async draw(list: Mensaje[]): Promise<void> {
@@ -246,17 +253,17 @@ export class ChatPage implements OnInit {
   }
 
   async sendMessage(): Promise<void> {
-    if (this.newMensaje.length === 0) {
+    const texto = this.newMensaje();
+    if (texto.length === 0) {
       await this.ui.toastText('CHAT-PAGE.EMPTY-MESSAGE-ERROR', 'warning', 1000);
       return;
     }
-    const texto = this.newMensaje;
-    this.newMensaje = '';
+    this.newMensaje.set('');
     // Before the chat's first delivery (a new conversation waits for the server)
     // the user is not known yet: wait for the session rather than drop the message.
     const user = this.user ?? (await this.signedIn.currentProfile());
     if (!user?.id) {
-      this.newMensaje = texto;
+      this.newMensaje.set(texto);
       return;
     }
     const mensaje: Mensaje = {

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonAvatar,
   IonBadge,
@@ -11,7 +20,6 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { Subscription } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
@@ -29,6 +37,7 @@ import { follow } from '../shared/follow';
 /** Every conversation, newest message first, with the administrators' unread count. */
 @Component({
   selector: 'app-chats',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './chats.page.html',
   styleUrl: './chats.page.scss',
   imports: [
@@ -49,7 +58,9 @@ export class ChatsPage implements OnInit {
   private readonly signedIn = inject(SignedInUser);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
-  private readonly subs: Subscription[] = [];
+  private readonly destroyRef = inject(DestroyRef);
+  /** The lists are being followed. */
+  private following = false;
   /** A row opens one chat per tap, until it is presented. */
   private readonly busy = new Busy();
 
@@ -63,20 +74,20 @@ export class ChatsPage implements OnInit {
   readonly dateText = usShortDateTime;
   readonly safeUrl = safeImageUrl;
 
-  constructor() {
-    inject(DestroyRef).onDestroy(() => this.subs.forEach((s) => s.unsubscribe()));
-  }
-
   async ngOnInit(): Promise<void> {
-    this.usuario.set(await this.signedIn.currentProfile());
-    this.subs.push(
-      follow(this.backend.getAllConversaciones(), (list) => {
-        this.conversaciones.set(list);
-        this.delivered.set(true);
-      }),
-    );
+    const usuario = await this.signedIn.currentProfile();
+    this.usuario.set(usuario);
+    // Tests start the screen themselves too, before or after signing in: the lists are followed once, signed in.
+    if (!usuario || this.following) return;
+    this.following = true;
+    follow(this.backend.getAllConversaciones().pipe(takeUntilDestroyed(this.destroyRef)), (list) => {
+      this.conversaciones.set(list);
+      this.delivered.set(true);
+    });
     // The same live read as the staff's request list, so the device keeps it once.
-    this.subs.push(follow(this.backend.getSolicitudesPorPartes(), (d) => this.solicitudes.set(d.docs)));
+    follow(this.backend.getSolicitudesPorPartes().pipe(takeUntilDestroyed(this.destroyRef)), (d) =>
+      this.solicitudes.set(d.docs),
+    );
   }
 
   /** The request's heading as the request list shows it: its serial number; undefined while it is not known. */

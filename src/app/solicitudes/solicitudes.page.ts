@@ -30,7 +30,17 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, cloudUploadOutline } from 'ionicons/icons';
-import { EMPTY, Observable, catchError, distinctUntilChanged, ignoreElements, map, merge, switchMap, tap } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  distinctUntilChanged,
+  ignoreElements,
+  map,
+  merge,
+  switchMap,
+  tap,
+} from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
 import { Solicitud } from '../../models/solicitud';
