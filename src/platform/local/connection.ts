@@ -2,6 +2,6 @@
 export { LocalConnection } from './connection/local-connection';
 export { LocalCloudError, NetworkError, storeCode, toStoreError, UNREACHABLE } from './connection/errors';
 export { RawBody, type RequestOptions } from './connection/requests';
-export { applyChanges } from './connection/live-reads';
+export { applyChanges } from '../../protocol/changes';
 export type { LiveHandlers, LocalCloudConfig, Session, StorageLike, Target } from './connection/types';
-export type { WireAccount } from './wire';
+export type { WireAccount } from '../../protocol/wire';

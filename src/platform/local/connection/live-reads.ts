@@ -1,5 +1,6 @@
 import { StoreError } from '../../document-store';
-import type { ClientMessage, QueryChanges, QueryResult, ServerMessage } from '../wire';
+import { applyChanges } from '../../../protocol/changes';
+import type { ClientMessage, QueryResult, ServerMessage } from '../../../protocol/wire';
 import { storeCode } from './errors';
 import type { LiveHandlers, Target } from './types';
 
@@ -148,24 +149,4 @@ export class LiveReads {
       'doc' in read.target ? { type: 'listen', id, doc: read.target.doc } : { type: 'listen', id, query: read.target.query },
     );
   }
-}
-
-/** The whole result after `changes`, or undefined when they do not fit the result held. */
-export function applyChanges(last: ServerMessage | undefined, changes: QueryChanges): QueryResult | undefined {
-  if (last?.type !== 'query' || !Array.isArray(changes?.removed) || !Array.isArray(changes.added)) return undefined;
-  const gone = new Set(changes.removed);
-  const kept = last.docs.filter((d) => !gone.has(d.id));
-  const size = kept.length + changes.added.length;
-  const out: QueryResult = [];
-  let next = 0;
-  for (const a of changes.added) {
-    if (!Number.isInteger(a.index) || a.index < out.length || a.index >= size) return undefined;
-    while (out.length < a.index) {
-      if (next >= kept.length) return undefined;
-      out.push(kept[next++]);
-    }
-    out.push({ id: a.id, data: a.data });
-  }
-  while (next < kept.length) out.push(kept[next++]);
-  return out;
 }

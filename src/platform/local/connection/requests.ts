@@ -1,4 +1,4 @@
-import { API_PREFIX } from '../wire';
+import { API_PREFIX } from '../../../protocol/wire';
 import { type BodyProgress, xhrAvailable, xhrFetch } from '../xhr-fetch';
 import { LocalCloudError, NetworkError, UNREACHABLE } from './errors';
 import type { LocalCloudConfig } from './types';

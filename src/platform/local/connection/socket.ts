@@ -1,4 +1,4 @@
-import { API_PREFIX, type ClientMessage, type ServerMessage } from '../wire';
+import { API_PREFIX, type ClientMessage, type ServerMessage } from '../../../protocol/wire';
 import type { LocalCloudConfig, WebSocketLike } from './types';
 
 /** How long a socket may take to open before it is given up and tried again. */

@@ -1,4 +1,4 @@
-import type { ClientMessage, ServerMessage } from '../wire';
+import type { ClientMessage, ServerMessage } from '../../../protocol/wire';
 
 const PREFIX = 'sync-';
 

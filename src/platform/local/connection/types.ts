@@ -1,5 +1,5 @@
 import type { CacheStorage } from '../cache-storage';
-import type { ServerMessage, WireQuery } from '../wire';
+import type { ServerMessage, WireQuery } from '../../../protocol/wire';
 import type { StoreError } from '../../document-store';
 
 export interface StorageLike {

@@ -1,7 +1,7 @@
 import type { StoreError } from '../../document-store';
 import type { CacheStorage } from '../cache-storage';
 import type { Session } from '../connection/types';
-import type { WireWrite } from '../wire';
+import type { WireWrite } from '../../../protocol/wire';
 import { KeptStore } from './kept-store';
 import { acknowledgedDocs, holds, PendingOverlay } from './pending-overlay';
 import type { ReadTarget } from './read-target';

@@ -2,7 +2,7 @@ import { StoreError } from '../../document-store';
 import { defaultCacheStorage, type CacheStorage } from '../cache-storage';
 import type { LocalConnection } from '../connection/local-connection';
 import type { Session, Target } from '../connection/types';
-import type { ServerMessage, WireWrite } from '../wire';
+import type { ServerMessage, WireWrite } from '../../../protocol/wire';
 import { AccountCopy, type AccountHost } from './account-copy';
 import { LiveView, type Sink } from './live-view';
 

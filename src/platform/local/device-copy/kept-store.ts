@@ -1,8 +1,7 @@
 import { MemoryCacheStorage, type CacheArea, type CacheChange, type CacheStorage } from '../cache-storage';
-import type { WireData, WireWrite } from '../wire';
+import { sameWire, type WireData, type WireWrite } from '../../../protocol/wire';
 import type { KeptReads } from './pending-overlay';
 import { lastSegment, parentOf, ReadTarget, type Target } from './read-target';
-import { sameWire } from './visible';
 
 /** Debounce of keeping read results; writes are kept before they are sent. */
 const PERSIST_DELAY_MS = 50;

@@ -1,5 +1,5 @@
 import type { StoreError } from '../../document-store';
-import type { ServerMessage, WireData } from '../wire';
+import type { ServerMessage, WireData } from '../../../protocol/wire';
 import type { AccountCopy } from './account-copy';
 import { ReadTarget, type Target } from './read-target';
 import { sameVisible, type Visible } from './visible';

@@ -1,4 +1,5 @@
-import { INCREMENT_TAG, TIMESTAMP_TAG, type WireData, type WireValue, type WireWrite } from '../wire';
+import { applyFields } from '../../../protocol/merge';
+import type { WireData, WireWrite } from '../../../protocol/wire';
 import { lastSegment, parentOf, type ReadTarget } from './read-target';
 import type { Visible } from './visible';
 
@@ -25,45 +26,6 @@ export interface PendingBatch {
   readonly writes: readonly WireWrite[];
   readonly paths: ReadonlySet<string>;
   readonly parents: ReadonlySet<string>;
-}
-
-function isIncrement(v: WireValue): v is { [INCREMENT_TAG]: number } {
-  return (
-    v !== null &&
-    typeof v === 'object' &&
-    !Array.isArray(v) &&
-    Object.keys(v).length === 1 &&
-    typeof v[INCREMENT_TAG] === 'number'
-  );
-}
-
-/** A map value of the wire form: not a list, a timestamp or an increment. */
-function isWireMap(v: WireValue | undefined): v is Record<string, WireValue> {
-  return (
-    v !== null &&
-    typeof v === 'object' &&
-    !Array.isArray(v) &&
-    !(Object.keys(v).length === 1 && (TIMESTAMP_TAG in v || INCREMENT_TAG in v))
-  );
-}
-
-/**
- * What the server does with the fields of a write: replace from nothing,
- * update over the stored ones; a merge also merges a map into a stored map.
- */
-function applyFields(base: WireData, data: WireData, merge = false): WireData {
-  const out: WireData = { ...base };
-  for (const [key, value] of Object.entries(data)) {
-    const stored = base[key];
-    if (isIncrement(value)) {
-      out[key] = (typeof stored === 'number' ? stored : 0) + value[INCREMENT_TAG];
-    } else if (merge && isWireMap(value) && isWireMap(stored) && Object.keys(value).length > 0) {
-      out[key] = applyFields(stored, value, true);
-    } else {
-      out[key] = value;
-    }
-  }
-  return out;
 }
 
 /** A queued write touches what this read shows: its server results wait. */

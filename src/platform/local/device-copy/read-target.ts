@@ -1,6 +1,6 @@
+import { matches, queryOf, sortResult, type Query } from '../../../protocol/query';
+import type { WireData } from '../../../protocol/wire';
 import type { Target } from '../connection/types';
-import { compareStrings, compareValues, getField } from '../values';
-import { decodeValue, type WireData, type WireQuery } from '../wire';
 
 export type { Target };
 
@@ -16,12 +16,9 @@ export function lastSegment(path: string): string {
 export class ReadTarget {
   /** Doc reads: the path. */
   readonly path?: string;
-  /** Query reads: the collection and the query's parts, decoded. */
+  /** Query reads: the collection and the query. */
   readonly collection?: string;
-  private readonly wherePath?: string[];
-  private readonly whereValue?: unknown;
-  private readonly orderPath?: string[];
-  private readonly descending: boolean = false;
+  private readonly query: Query = {};
 
   constructor(
     readonly key: string,
@@ -30,16 +27,8 @@ export class ReadTarget {
     if ('doc' in wire) {
       this.path = wire.doc;
     } else {
-      const q: WireQuery = wire.query;
-      this.collection = q.collection;
-      if (q.where) {
-        this.wherePath = q.where[0].split('.');
-        this.whereValue = decodeValue(q.where[1]);
-      }
-      if (q.orderBy) {
-        this.orderPath = q.orderBy[0].split('.');
-        this.descending = q.orderBy[1] === 'desc';
-      }
+      this.collection = wire.query.collection;
+      this.query = queryOf(wire.query);
     }
   }
 
@@ -54,22 +43,13 @@ export class ReadTarget {
     return false;
   }
 
-  /** As the engine filters: equality on a present field; an ordering leaves out documents lacking its field. */
+  /** Whether the query holds the document, as the engine filters. */
   matches(data: WireData): boolean {
-    if (this.wherePath) {
-      const v = getField(data, this.wherePath);
-      if (v === undefined || compareValues(decodeValue(v), this.whereValue) !== 0) return false;
-    }
-    return !this.orderPath || getField(data, this.orderPath) !== undefined;
+    return matches(this.query, data);
   }
 
-  /** As the engine orders: by the field, ties by id in the direction of the ordering; unordered by id. */
+  /** The documents in the query's order, as the engine orders them. */
   sort(docs: { id: string; data: WireData }[]): { id: string; data: WireData }[] {
-    if (!this.orderPath) return docs.sort((a, b) => compareStrings(a.id, b.id));
-    const path = this.orderPath;
-    const sign = this.descending ? -1 : 1;
-    const keyed = docs.map((d) => ({ d, k: decodeValue(getField(d.data, path)) }));
-    keyed.sort((a, b) => sign * (compareValues(a.k, b.k) || Math.sign(compareStrings(a.d.id, b.d.id))));
-    return keyed.map((x) => x.d);
+    return sortResult(this.query, docs);
   }
 }

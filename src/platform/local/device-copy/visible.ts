@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../wire';
+import { sameWire, type WireData } from '../../../protocol/wire';
 
 /** What one live read shows. */
 export interface Visible {
@@ -8,22 +8,6 @@ export interface Visible {
   docs?: { id: string; data: WireData }[];
   /** Only the first documents of a first result, the whole one on its way. */
   partial?: true;
-}
-
-/** Equal content, whatever the order of the fields (a local update may add them in another order than the server sends). */
-export function sameWire(a: WireValue | undefined, b: WireValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameWire(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const k of keys) if (!Object.hasOwn(b, k) || !sameWire(a[k], b[k])) return false;
-  return true;
 }
 
 export function sameVisible(a: Visible, b: Visible): boolean {

@@ -2,7 +2,7 @@ import { StoreError } from '../../document-store';
 import { LocalCloudError, NetworkError, toStoreError } from '../connection/errors';
 import type { Session } from '../connection/types';
 import { randomId } from '../ids';
-import type { WireWrite } from '../wire';
+import type { WireWrite } from '../../../protocol/wire';
 import type { KeptWrite } from './kept-store';
 import type { PendingBatch } from './pending-overlay';
 import { parentOf } from './read-target';
