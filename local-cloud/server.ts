@@ -19,7 +19,12 @@ import { fileRoutes } from './http/files';
 import { heartbeat } from './http/heartbeat';
 import { refuseOtherHosts, servedHosts } from './http/hosts';
 import { linkPages } from './http/link-pages';
-import { DEFAULT_MAX_LISTENS_PER_SOCKET, DEFAULT_MAX_SOCKETS_PER_ACCOUNT, LiveLimits, liveRoutes } from './http/live';
+import {
+  DEFAULT_MAX_LISTENS_PER_SOCKET,
+  DEFAULT_MAX_SOCKETS_PER_ACCOUNT,
+  LiveLimits,
+  liveRoutes,
+} from './http/live';
 import { outboxRoutes } from './http/outbox';
 import { supplierRoutes } from './http/supplier';
 import { Outbox } from './outbox';
@@ -130,7 +135,9 @@ export async function startServer(options: LocalCloudOptions): Promise<LocalClou
   mkdirSync(join(options.dataDir, 'objects'), { mode: 0o700, recursive: true });
   chmodSync(join(options.dataDir, 'objects'), 0o700);
   // A damaged or foreign folder is refused here, before anything is served from it.
-  const { db, isNew } = options.inMemory ? { db: openDatabase(':memory:'), isNew: true } : openDataFolder(options.dataDir);
+  const { db, isNew } = options.inMemory
+    ? { db: openDatabase(':memory:'), isNew: true }
+    : openDataFolder(options.dataDir);
   try {
     return await serve(options, db, isNew, log, clock);
   } catch (e) {
@@ -147,13 +154,24 @@ interface Services {
 }
 
 /** The documents, the accounts, the files and the outbox over one database; stored files checked when it is not new. */
-function openServices(options: LocalCloudOptions, db: Db, isNew: boolean, log: (line: string) => void, clock: () => number, publicUrl: () => string): Services {
+function openServices(
+  options: LocalCloudOptions,
+  db: Db,
+  isNew: boolean,
+  log: (line: string) => void,
+  clock: () => number,
+  publicUrl: () => string,
+): Services {
   const policy = options.policy ?? productionPolicy;
   const engine = new DocumentEngine(db, { policy, clock });
   const outbox = new Outbox(db, clock);
   const { sessionTtlMs, scryptCost, throttle } = options;
   const accounts = new Accounts(db, { outbox, publicUrl, clock, sessionTtlMs, scryptCost, throttle });
-  const files = new FileStoreService(db, options.dataDir, engine, publicUrl, { policy, clock, quotaBytes: options.uploadQuotaBytes });
+  const files = new FileStoreService(db, options.dataDir, engine, publicUrl, {
+    policy,
+    clock,
+    quotaBytes: options.uploadQuotaBytes,
+  });
   recordSchema(db);
   if (!isNew) logStoredFiles(db, options.dataDir, log);
   return { engine, outbox, accounts, files };
@@ -162,37 +180,79 @@ function openServices(options: LocalCloudOptions, db: Db, isNew: boolean, log: (
 function logStoredFiles(db: Db, dataDir: string, log: (line: string) => void): void {
   const report = checkStoredFiles(db, dataDir);
   if (report.damaged.length) {
-    log(`stored files damaged (${report.damaged.length}), their downloads answer data-loss until uploaded again: ${report.damaged.join(', ')}`);
+    log(
+      `stored files damaged (${report.damaged.length}), their downloads answer data-loss until uploaded again: ${report.damaged.join(', ')}`,
+    );
   }
   if (report.hashed) log(`stored files: ${report.hashed} from an older data folder hashed`);
   if (report.removed) log(`stored files: ${report.removed} left by interrupted uploads removed`);
-  if (report.foreign.length) log(`stored files: objects/ holds ${report.foreign.join(', ')}, which the local cloud does not write; left as is`);
+  if (report.foreign.length)
+    log(
+      `stored files: objects/ holds ${report.foreign.join(', ')}, which the local cloud does not write; left as is`,
+    );
+}
+
+interface Keys {
+  supplierKey: string;
+  outboxKey: string;
 }
 
 /** The server: its guards and error handler, then each service as a plugin. */
-async function serve(options: LocalCloudOptions, db: Db, isNew: boolean, log: (line: string) => void, clock: () => number): Promise<LocalCloud> {
-  const supplierKey = ensureSupplierKey(options.dataDir);
-  const outboxKey = ensureKey(options.dataDir, OUTBOX_KEY_FILE);
+async function serve(
+  options: LocalCloudOptions,
+  db: Db,
+  isNew: boolean,
+  log: (line: string) => void,
+  clock: () => number,
+): Promise<LocalCloud> {
+  const keys = {
+    supplierKey: ensureSupplierKey(options.dataDir),
+    outboxKey: ensureKey(options.dataDir, OUTBOX_KEY_FILE),
+  };
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const services = openServices(options, db, isNew, log, clock, () => publicUrl);
-  const { engine, accounts, files } = services;
+  let hosts = servedHosts(options, publicUrl);
+  const app = await createApp(options, log, () => hosts);
+  await registerServices(app, options, services, keys, log);
 
+  const url = await listen(app, options);
+  if (!publicUrl) publicUrl = url;
+  hosts = servedHosts(options, publicUrl);
+  // Once the address is known: the demo photos are stored with their download addresses.
+  const seeded = isNew && options.seed !== false;
+  if (seeded)
+    await seedDemo({ ...services, clock, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
+  const close = async () => {
+    await app.close();
+    db.close();
+  };
+  return { url, ...keys, app, db, ...services, seeded, close };
+}
+
+/** The Fastify instance with what every request passes: the Host check, the log, CORS, the one error handler. */
+async function createApp(
+  options: LocalCloudOptions,
+  log: (line: string) => void,
+  hosts: () => Set<string>,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1 * MiB,
     // Schemas check, never change, the input: no coercion, no defaults, no dropped fields.
-    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, discriminator: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, discriminator: true },
+    },
   });
   // The API takes JSON only: a page elsewhere cannot send JSON without the CORS preflight.
   app.removeContentTypeParser('text/plain');
-  let hosts = servedHosts(options, publicUrl);
-  refuseOtherHosts(app, () => hosts);
+  refuseOtherHosts(app, hosts);
   // Brief request log: the route pattern, never the raw URL (it may carry a token).
   app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+    log(
+      `${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
+    );
   });
   answerErrors(app, { log, appDir: options.appDir });
-
   await app.register(cors, {
     origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
@@ -200,41 +260,53 @@ async function serve(options: LocalCloudOptions, db: Db, isNew: boolean, log: (l
     maxAge: 600,
   });
   // Results are repetitive JSON: deflated they take about a tenth of the bytes on a slow network.
-  await app.register(websocket, { options: { maxPayload: WS_MAX_MESSAGE, perMessageDeflate: { threshold: WS_COMPRESS_FROM } } });
+  await app.register(websocket, {
+    options: { maxPayload: WS_MAX_MESSAGE, perMessageDeflate: { threshold: WS_COMPRESS_FROM } },
+  });
+  return app;
+}
 
+async function registerServices(
+  app: FastifyInstance,
+  options: LocalCloudOptions,
+  services: Services,
+  keys: Keys,
+  log: (line: string) => void,
+): Promise<void> {
+  const { engine, accounts, files } = services;
   const callers = new Callers(accounts);
-  const limits = new LiveLimits(options.maxListensPerSocket ?? DEFAULT_MAX_LISTENS_PER_SOCKET, options.maxSocketsPerAccount ?? DEFAULT_MAX_SOCKETS_PER_ACCOUNT);
+  const limits = new LiveLimits(
+    options.maxListensPerSocket ?? DEFAULT_MAX_LISTENS_PER_SOCKET,
+    options.maxSocketsPerAccount ?? DEFAULT_MAX_SOCKETS_PER_ACCOUNT,
+  );
+  const outboxFromAnywhere = options.outboxFromAnywhere ?? false;
   await app.register(authRoutes, { prefix: `${API_PREFIX}/auth`, accounts, callers });
   await app.register(linkPages, { accounts });
   await app.register(documentRoutes, { prefix: API_PREFIX, engine, callers });
   await app.register(fileRoutes, { prefix: `${API_PREFIX}/files`, files, callers, log });
-  const outboxFromAnywhere = options.outboxFromAnywhere ?? false;
-  await app.register(outboxRoutes, { ...services, log, pushRate: options.pushRate, outboxKey, supplierKey, outboxFromAnywhere });
-  await app.register(supplierRoutes, { prefix: `${API_PREFIX}/supplier`, supplierKey, engine, accounts, files });
+  await app.register(outboxRoutes, {
+    ...services,
+    ...keys,
+    log,
+    pushRate: options.pushRate,
+    outboxFromAnywhere,
+  });
+  await app.register(supplierRoutes, {
+    prefix: `${API_PREFIX}/supplier`,
+    supplierKey: keys.supplierKey,
+    engine,
+    accounts,
+    files,
+  });
   await app.register(liveRoutes, { engine, accounts, limits });
   await app.register(heartbeat, { intervalMs: options.heartbeatMs ?? 30_000 });
-
-  const url = await listen(app, options);
-  if (!publicUrl) publicUrl = url;
-  hosts = servedHosts(options, publicUrl);
-
-  // Once the address is known: the demo photos are stored with their download addresses.
-  let seeded = false;
-  if (isNew && options.seed !== false) {
-    await seedDemo({ engine, accounts, files, clock, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
-    seeded = true;
-  }
-  const close = async () => {
-    await app.close();
-    db.close();
-  };
-  return { url, supplierKey, outboxKey, app, db, ...services, seeded, close };
 }
 
 /** Listens, and answers the address clients reach it at. */
 async function listen(app: FastifyInstance, options: LocalCloudOptions): Promise<string> {
   const host = options.host ?? 'localhost';
   const address = await app.listen({ host, port: options.port ?? DEFAULT_PORT });
-  const reachable = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const reachable =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${reachable}:${new URL(address).port}`;
 }

@@ -3,18 +3,31 @@ import type { Accounts } from '../auth';
 import { accountJson, bearer, type Callers } from './callers';
 import { anything, map } from './schemas';
 
+interface Options {
+  accounts: Accounts;
+  callers: Callers;
+}
+
+interface Credentials {
+  Body: { email?: unknown; password?: unknown };
+}
+
+interface Email {
+  Body: { email?: unknown };
+}
+
 // The fields' types are the accounts' to check: they answer with their own codes
 // (invalid-email, invalid-credential) and count a sign-in's attempts.
-const credentials = { body: map({ email: anything, password: anything }) };
-const email = { body: map({ email: anything }) };
+const credentials = { schema: { body: map({ email: anything, password: anything }) } };
+const email = { schema: { body: map({ email: anything }) } };
 
-/** Sign-up, sign-in and the account of a session, under /lc/v1/auth. */
-export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; callers: Callers }> = async (app, { accounts, callers }) => {
-  app.post<{ Body: { email?: unknown; password?: unknown } }>('/sign-up', { schema: credentials }, async (request) => {
+/** Sessions: opened by signing up or in, ended by signing out; and the reset e-mail for a forgotten password. */
+const sessions: FastifyPluginAsync<Options> = async (app, { accounts }) => {
+  app.post<Credentials>('/sign-up', credentials, async (request) => {
     const session = await accounts.signUp(request.body.email, request.body.password, request.ip);
     return { token: session.token, account: accountJson(session.account) };
   });
-  app.post<{ Body: { email?: unknown; password?: unknown } }>('/sign-in', { schema: credentials }, async (request) => {
+  app.post<Credentials>('/sign-in', credentials, async (request) => {
     const session = await accounts.signIn(request.body.email, request.body.password, request.ip);
     return { token: session.token, account: accountJson(session.account) };
   });
@@ -23,23 +36,34 @@ export const authRoutes: FastifyPluginAsync<{ accounts: Accounts; callers: Calle
     if (token !== null) accounts.signOut(token);
     return { ok: true };
   });
-  app.get('/account', { preValidation: callers.requireSession }, async (request) => {
-    return { account: accountJson(accounts.require(callers.tokenOf(request))) };
-  });
-  app.post<{ Body: { email?: unknown } }>('/change-email', { schema: email, preValidation: callers.requireSession }, async (request, reply) => {
-    const change = accounts.requestEmailChange(callers.tokenOf(request), request.body.email, request.ip);
-    // 202: only a link was sent; the address changes once its owner follows it.
-    if (change.pendingEmail !== null) void reply.code(202);
-    return change.pendingEmail === null
-      ? { account: accountJson(change.account) }
-      : { account: accountJson(change.account), pendingEmail: change.pendingEmail };
-  });
-  app.delete('/account', { preValidation: callers.requireSession }, async (request) => {
-    accounts.deleteAccount(callers.tokenOf(request));
-    return { ok: true };
-  });
-  app.post<{ Body: { email?: unknown } }>('/password-reset', { schema: email }, async (request) => {
+  app.post<Email>('/password-reset', email, async (request) => {
     accounts.requestPasswordReset(request.body.email, request.ip);
     return { ok: true };
   });
+};
+
+/** The account of a live session. */
+const account: FastifyPluginAsync<Options> = async (app, { accounts, callers }) => {
+  const signedIn = { preValidation: callers.requireSession };
+  app.get('/account', signedIn, async (request) => ({
+    account: accountJson(accounts.require(callers.tokenOf(request))),
+  }));
+  app.post<Email>('/change-email', { ...email, ...signedIn }, async (request, reply) => {
+    const change = accounts.requestEmailChange(callers.tokenOf(request), request.body.email, request.ip);
+    if (change.pendingEmail === null) return { account: accountJson(change.account) };
+    // 202: only a link was sent; the address changes once its owner follows it.
+    void reply.code(202);
+    return { account: accountJson(change.account), pendingEmail: change.pendingEmail };
+  });
+  app.delete('/account', signedIn, async (request) => {
+    accounts.deleteAccount(callers.tokenOf(request));
+    return { ok: true };
+  });
+};
+
+/** Sign-up, sign-in and the account of a session, under /lc/v1/auth. */
+export const authRoutes: FastifyPluginAsync<Options> = async (app, options) => {
+  const { accounts, callers } = options;
+  await app.register(sessions, { accounts, callers });
+  await app.register(account, { accounts, callers });
 };

@@ -44,7 +44,8 @@ export class Callers {
 
   tokenOf(request: FastifyRequest): string {
     const token = this.tokens.get(request);
-    if (token === undefined) throw new Error(`${request.routeOptions.url}: no session; the route lacks the requireSession hook`);
+    if (token === undefined)
+      throw new Error(`${request.routeOptions.url}: no session; the route lacks the requireSession hook`);
     return token;
   }
 }

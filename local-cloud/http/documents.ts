@@ -7,12 +7,19 @@ const MiB = 1024 * 1024;
 export const COMMIT_BODY_LIMIT = 10 * MiB;
 
 /** A client's batch of writes, under the rules, taken once per write id. */
-export const documentRoutes: FastifyPluginAsync<{ engine: DocumentEngine; callers: Callers }> = async (app, { engine, callers }) => {
+export const documentRoutes: FastifyPluginAsync<{ engine: DocumentEngine; callers: Callers }> = async (
+  app,
+  { engine, callers },
+) => {
   app.post<{ Body: { writeId: string; writes: WireWriteIn[] } }>(
     '/commit',
     { bodyLimit: COMMIT_BODY_LIMIT, schema: { body: clientCommitSchema }, preValidation: callers.identify },
     async (request) => {
-      const { repeated } = engine.commit(callers.callerOf(request), request.body.writeId, decodeWrites(request.body.writes));
+      const { repeated } = engine.commit(
+        callers.callerOf(request),
+        request.body.writeId,
+        decodeWrites(request.body.writes),
+      );
       return { ok: true, repeated };
     },
   );

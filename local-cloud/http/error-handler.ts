@@ -10,14 +10,19 @@ function cloudErrorOf(e: FastifyError, log: (line: string) => void): CloudError 
   // A route's schema refused the input: the hand checks it replaces answered the same.
   if (e.validation) return badRequest(describeInvalid(e.validation, e.validationContext ?? 'body'));
   if (e.statusCode === 413) return new CloudError('payload-too-large', 413, 'request body too large');
-  if (e.statusCode === 415) return new CloudError('unsupported-media-type', 415, 'send JSON (application/json)');
-  if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) return new CloudError('invalid-argument', e.statusCode, e.message);
+  if (e.statusCode === 415)
+    return new CloudError('unsupported-media-type', 415, 'send JSON (application/json)');
+  if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500)
+    return new CloudError('invalid-argument', e.statusCode, e.message);
   log(`internal error: ${e.stack ?? e.message}`);
   return new CloudError('internal', 500, 'internal error');
 }
 
 /** The one error handler, and the answer for paths no route serves (the built app's, when it is served). */
-export function answerErrors(app: FastifyInstance, options: { log: (line: string) => void; appDir?: string }): void {
+export function answerErrors(
+  app: FastifyInstance,
+  options: { log: (line: string) => void; appDir?: string },
+): void {
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const cloud = cloudErrorOf(error, options.log);
     void reply.code(cloud.status).send({ error: { code: cloud.code, message: cloud.message } });
@@ -29,6 +34,10 @@ export function answerErrors(app: FastifyInstance, options: { log: (line: string
     if (options.appDir && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
       return serveApp(options.appDir, path, reply);
     }
-    return reply.code(404).send({ error: { code: 'not-found', message: `no such endpoint: ${request.method} ${path.slice(0, 200)}` } });
+    return reply
+      .code(404)
+      .send({
+        error: { code: 'not-found', message: `no such endpoint: ${request.method} ${path.slice(0, 200)}` },
+      });
   });
 }

@@ -38,54 +38,70 @@ const rawUpload: FastifyPluginAsync<Options> = async (app, { files, callers }) =
     { schema: { querystring: map({ path: text }, ['path']) }, preValidation: [callers.identify, sizedBody] },
     async (request) => {
       const contentType = parseContentType(request.headers['content-type']);
-      await files.receive(callers.callerOf(request), request.query.path, contentType, Number(request.headers['content-length']), request.raw);
+      await files.receive(
+        callers.callerOf(request),
+        request.query.path,
+        contentType,
+        Number(request.headers['content-length']),
+        request.raw,
+      );
       return { ok: true };
     },
   );
 };
 
+/** A stored file's bytes, or the refusal of a token that names none or of bytes found damaged. */
+const download: FastifyPluginAsync<Options> = async (app, { files, log }) => {
+  const route = {
+    schema: { params: map({ token: { type: 'string', pattern: DOWNLOAD_TOKEN } }, ['token']) },
+    // A token of the wrong form names no file.
+    schemaErrorFormatter: () => new CloudError('not-found', 404, 'no such file'),
+  };
+  app.get<{ Params: { token: string } }>('/download/:token', route, async (request, reply) => {
+    const found = await files.download(request.params.token);
+    if (!found) throw new CloudError('not-found', 404, 'no such file');
+    if ('damage' in found) {
+      log(`stored file ${found.file.path} damaged (${found.damage}): download refused`);
+      const message = `the stored bytes of this file are damaged (${found.damage}); it has to be uploaded again`;
+      throw new CloudError('data-loss', 500, message);
+    }
+    const { file, bytes } = found;
+    return (
+      reply
+        .header('content-type', file.contentType)
+        .header('content-length', String(file.size))
+        .header('cache-control', 'private, no-cache')
+        .header('x-content-type-options', 'nosniff')
+        // Stored content is never run as a page of this origin.
+        .header('content-security-policy', "sandbox; default-src 'none'")
+        .send(bytes)
+    );
+  });
+};
+
 /** Uploads, download addresses and downloads, under /lc/v1/files. */
 export const fileRoutes: FastifyPluginAsync<Options> = async (app, { files, callers, log }) => {
   await app.register(rawUpload, { files, callers, log });
+  await app.register(download, { files, callers, log });
 
   // Base64 in JSON: the form of app versions installed before the raw upload, whose kept uploads would otherwise be refused.
+  const upload = {
+    bodyLimit: UPLOAD_BODY_LIMIT,
+    schema: { body: dataUrlUpload },
+    preValidation: callers.identify,
+  };
   app.post<{ Body: { path: string; dataUrl: string; contentType: string } }>(
     '/upload',
-    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: dataUrlUpload }, preValidation: callers.identify },
+    upload,
     async (request) => {
-      files.upload(callers.callerOf(request), request.body.path, request.body.dataUrl, request.body.contentType);
+      const { path, dataUrl, contentType } = request.body;
+      files.upload(callers.callerOf(request), path, dataUrl, contentType);
       return { ok: true };
     },
   );
-  app.post<{ Body: { path: string } }>('/url', { schema: { body: pathBody }, preValidation: callers.identify }, async (request) => {
-    return { url: files.downloadUrl(callers.callerOf(request), request.body.path) };
-  });
 
-  app.get<{ Params: { token: string } }>(
-    '/download/:token',
-    {
-      schema: { params: map({ token: { type: 'string', pattern: DOWNLOAD_TOKEN } }, ['token']) },
-      // A token of the wrong form names no file.
-      schemaErrorFormatter: () => new CloudError('not-found', 404, 'no such file'),
-    },
-    async (request, reply) => {
-      const found = await files.download(request.params.token);
-      if (!found) throw new CloudError('not-found', 404, 'no such file');
-      if ('damage' in found) {
-        log(`stored file ${found.file.path} damaged (${found.damage}): download refused`);
-        throw new CloudError('data-loss', 500, `the stored bytes of this file are damaged (${found.damage}); it has to be uploaded again`);
-      }
-      const { file, bytes } = found;
-      return (
-        reply
-          .header('content-type', file.contentType)
-          .header('content-length', String(file.size))
-          .header('cache-control', 'private, no-cache')
-          .header('x-content-type-options', 'nosniff')
-          // Stored content is never run as a page of this origin.
-          .header('content-security-policy', "sandbox; default-src 'none'")
-          .send(bytes)
-      );
-    },
-  );
+  const url = { schema: { body: pathBody }, preValidation: callers.identify };
+  app.post<{ Body: { path: string } }>('/url', url, async (request) => ({
+    url: files.downloadUrl(callers.callerOf(request), request.body.path),
+  }));
 };

@@ -16,7 +16,10 @@ const WILDCARD = new Set(['0.0.0.0', '::', '[::]', '']);
  * resolves here (DNS rebinding) is refused. Ports are left free: the dev
  * server forwards with its own, and a rebinding page uses the right one anyway.
  */
-export function servedHosts(options: { host?: string; allowedHosts?: string[] }, publicUrl: string): Set<string> {
+export function servedHosts(
+  options: { host?: string; allowedHosts?: string[] },
+  publicUrl: string,
+): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '[::1]']);
   const add = (name: string) => {
     const n = name.trim().toLowerCase();
@@ -25,7 +28,8 @@ export function servedHosts(options: { host?: string; allowedHosts?: string[] },
   const host = options.host ?? 'localhost';
   if (WILDCARD.has(host)) {
     // Listening on every interface: each of this machine's addresses is served.
-    for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) add(i.address.replace(/%.*$/, ''));
+    for (const list of Object.values(networkInterfaces()))
+      for (const i of list ?? []) add(i.address.replace(/%.*$/, ''));
   } else add(host.replace(/^\[|\]$/g, ''));
   if (publicUrl) add(new URL(publicUrl).hostname.replace(/^\[|\]$/g, ''));
   for (const extra of options.allowedHosts ?? []) add(hostName(extra).replace(/^\[|\]$/g, ''));
@@ -40,7 +44,10 @@ export function refuseOtherHosts(app: FastifyInstance, served: () => Set<string>
       // A refused upgrade never reaches the WebSocket plugin, which would close its socket.
       if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
       return reply.code(421).send({
-        error: { code: 'misdirected-request', message: 'this Host is not served here; add it with --allow-host or LOCAL_CLOUD_ALLOWED_HOSTS' },
+        error: {
+          code: 'misdirected-request',
+          message: 'this Host is not served here; add it with --allow-host or LOCAL_CLOUD_ALLOWED_HOSTS',
+        },
       });
     }
   });

@@ -12,7 +12,10 @@ const TYPES: Record<string, string> = {
 
 /** `/writes/2/path` -> `write 2: path`; `/orderBy/1` -> `orderBy[1]`. */
 function placeOf(instancePath: string, root: string): string {
-  const segments = instancePath.split('/').slice(1).map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const segments = instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
   let place = '';
   for (const s of segments) {
     if (!/^\d+$/.test(s)) place = place ? `${place}: ${s}` : s;
@@ -22,7 +25,7 @@ function placeOf(instancePath: string, root: string): string {
   return place || root;
 }
 
-function describeOne(e: FastifySchemaValidationError, root: string): string {
+function describeOne(e: FastifySchemaValidationError, context: string, root: string): string {
   const place = placeOf(e.instancePath, root);
   const p = e.params;
   switch (e.keyword) {
@@ -36,7 +39,7 @@ function describeOne(e: FastifySchemaValidationError, root: string): string {
     case 'additionalProperties': {
       const name = JSON.stringify(p['additionalProperty']);
       if (place !== root) return `${place} has the unknown field ${name}`;
-      return root === 'query' ? `unknown parameter ${name}` : `unknown field ${name}`;
+      return context === 'querystring' ? `unknown parameter ${name}` : `unknown field ${name}`;
     }
     case 'maxLength':
       return `${place} is too long`;
@@ -65,5 +68,5 @@ function describeOne(e: FastifySchemaValidationError, root: string): string {
  */
 export function describeInvalid(errors: readonly FastifySchemaValidationError[], context: string): string {
   const root = context === 'body' ? 'request body' : context === 'querystring' ? 'query' : context;
-  return errors.length ? describeOne(errors[0], root) : `${root} is malformed`;
+  return errors.length ? describeOne(errors[0], context, root) : `${root} is malformed`;
 }

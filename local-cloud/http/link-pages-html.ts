@@ -5,7 +5,10 @@ const RESET = 'Reset password';
 const CONFIRM = 'Confirm e-mail address';
 
 export const resetLinkDead = (): string =>
-  page(RESET, `<h1>${RESET}</h1><p>This link has expired or was already used. Ask for a new one in the app.</p>`);
+  page(
+    RESET,
+    `<h1>${RESET}</h1><p>This link has expired or was already used. Ask for a new one in the app.</p>`,
+  );
 
 export const resetForm = (email: string, token: string): string =>
   page(
@@ -18,12 +21,19 @@ export const resetForm = (email: string, token: string): string =>
   );
 
 export const passwordChanged = (email: string): string =>
-  page('Password changed', `<h1>Password changed</h1><p>Sign in as ${escapeHtml(email)} with the new password.</p>`);
+  page(
+    'Password changed',
+    `<h1>Password changed</h1><p>Sign in as ${escapeHtml(email)} with the new password.</p>`,
+  );
 
-export const resetRefused = (message: string): string => page(RESET, `<h1>${RESET}</h1><p>${escapeHtml(message)}</p>`);
+export const resetRefused = (message: string): string =>
+  page(RESET, `<h1>${RESET}</h1><p>${escapeHtml(message)}</p>`);
 
 export const confirmLinkDead = (): string =>
-  page(CONFIRM, `<h1>${CONFIRM}</h1><p>This link has expired or was already used. Ask for the change again in the app.</p>`);
+  page(
+    CONFIRM,
+    `<h1>${CONFIRM}</h1><p>This link has expired or was already used. Ask for the change again in the app.</p>`,
+  );
 
 export const confirmForm = (target: { email: string; newEmail: string }, token: string): string =>
   page(
@@ -35,6 +45,10 @@ export const confirmForm = (target: { email: string; newEmail: string }, token: 
   );
 
 export const emailChanged = (email: string): string =>
-  page('E-mail address changed', `<h1>E-mail address changed</h1><p>Sign in as ${escapeHtml(email)} from now on.</p>`);
+  page(
+    'E-mail address changed',
+    `<h1>E-mail address changed</h1><p>Sign in as ${escapeHtml(email)} from now on.</p>`,
+  );
 
-export const confirmRefused = (message: string): string => page(CONFIRM, `<h1>${CONFIRM}</h1><p>${escapeHtml(message)}</p>`);
+export const confirmRefused = (message: string): string =>
+  page(CONFIRM, `<h1>${CONFIRM}</h1><p>${escapeHtml(message)}</p>`);

@@ -3,7 +3,14 @@ import type { RawData, WebSocket } from 'ws';
 import { StoreError } from '../../src/protocol/errors';
 import { API_PREFIX } from '../../src/protocol/wire';
 import type { Accounts, SessionsEnded } from '../auth';
-import { ANONYMOUS, userCaller, type Caller, type DocSnapshot, type DocumentEngine, type QuerySnapshot } from '../engine/engine';
+import {
+  ANONYMOUS,
+  userCaller,
+  type Caller,
+  type DocSnapshot,
+  type DocumentEngine,
+  type QuerySnapshot,
+} from '../engine/engine';
 import { toCloudError } from '../errors';
 import { accountJson } from './callers';
 import { describeInvalid } from './invalid';
@@ -65,14 +72,18 @@ function parseMessage(raw: RawData, isBinary: boolean): Record<string, unknown> 
   if (isBinary) return null;
   try {
     const parsed: unknown = JSON.parse(String(raw));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
 }
 
 const docMessage = (quoted: string, s: DocSnapshot) =>
-  s.json === null ? `{"type":"doc","id":${quoted},"exists":false}` : `{"type":"doc","id":${quoted},"exists":true,"data":${s.json}}`;
+  s.json === null
+    ? `{"type":"doc","id":${quoted},"exists":false}`
+    : `{"type":"doc","id":${quoted},"exists":true,"data":${s.json}}`;
 
 /** A query's result as its messages: after the first, what changed; a large one in order in pieces. */
 function queryMessages(quoted: string, s: QuerySnapshot, last: QuerySnapshot | undefined): string[] {
@@ -83,7 +94,9 @@ function queryMessages(quoted: string, s: QuerySnapshot, last: QuerySnapshot | u
   const messages = [`{"type":"query","id":${quoted},"docs":${s.sliceJson(0, FIRST_PIECE)},"more":true}`];
   for (let from = FIRST_PIECE; from < s.size; from += LATER_PIECE) {
     const to = Math.min(s.size, from + LATER_PIECE);
-    messages.push(`{"type":"queryMore","id":${quoted},"docs":${s.sliceJson(from, to)}${to < s.size ? ',"more":true' : ''}}`);
+    messages.push(
+      `{"type":"queryMore","id":${quoted},"docs":${s.sliceJson(from, to)}${to < s.size ? ',"more":true' : ''}}`,
+    );
   }
   return messages;
 }
@@ -128,7 +141,10 @@ class LiveSession {
       case 'unlisten':
         return this.unlisten(msg['id']);
       default:
-        this.sendError('invalid-argument', `unknown message type ${JSON.stringify(String(msg['type'])).slice(0, 80)}`);
+        this.sendError(
+          'invalid-argument',
+          `unknown message type ${JSON.stringify(String(msg['type'])).slice(0, 80)}`,
+        );
     }
   }
 
@@ -140,7 +156,10 @@ class LiveSession {
     if (!account) return this.sendError('unauthenticated', 'missing, expired or revoked session');
     const identity: LiveIdentity = { token: token as string, revoke: this.sessionEnded };
     if (!this.limits.enter(account.uid, identity)) {
-      this.sendError('resource-exhausted', `at most ${this.limits.maxSocketsPerAccount} live connections per account`);
+      this.sendError(
+        'resource-exhausted',
+        `at most ${this.limits.maxSocketsPerAccount} live connections per account`,
+      );
       this.socket.close(TRY_AGAIN_LATER, 'too many connections of this account');
       return;
     }
@@ -155,9 +174,14 @@ class LiveSession {
       return this.sendError('invalid-argument', 'listen id must be 1 to 64 characters of [A-Za-z0-9_.:-]');
     }
     // A session that expired since: nothing more runs under it.
-    if (this.signedIn && this.accounts.whoIs(this.signedIn.identity.token)?.uid !== this.signedIn.uid) this.sessionEnded();
+    if (this.signedIn && this.accounts.whoIs(this.signedIn.identity.token)?.uid !== this.signedIn.uid)
+      this.sessionEnded();
     if (this.listens.size >= this.limits.maxListens) {
-      return this.sendError('resource-exhausted', `at most ${this.limits.maxListens} live reads per connection`, id);
+      return this.sendError(
+        'resource-exhausted',
+        `at most ${this.limits.maxListens} live reads per connection`,
+        id,
+      );
     }
     if (this.listens.has(id)) return this.sendError('invalid-argument', `listen id ${id} is in use`);
     let ended = false;
@@ -171,7 +195,12 @@ class LiveSession {
   }
 
   /** Starts a listen of a document or of a query; undefined when it did not start. */
-  private start(id: string, doc: unknown, query: unknown, onError: (e: StoreError) => void): (() => void) | undefined {
+  private start(
+    id: string,
+    doc: unknown,
+    query: unknown,
+    onError: (e: StoreError) => void,
+  ): (() => void) | undefined {
     const quoted = JSON.stringify(id);
     if (typeof doc === 'string' && query === undefined) {
       return this.engine.listenDoc(this.caller, doc, (s) => this.send(docMessage(quoted, s)), onError);
@@ -206,7 +235,14 @@ class LiveSession {
   /** The session this socket runs under has ended (sign-out, new password, deletion, new address). */
   private readonly sessionEnded = (): void => {
     this.close();
-    this.send(JSON.stringify({ type: 'error', code: 'unauthenticated', message: 'the session has ended; sign in again', ended: true }));
+    this.send(
+      JSON.stringify({
+        type: 'error',
+        code: 'unauthenticated',
+        message: 'the session has ended; sign in again',
+        ended: true,
+      }),
+    );
   };
 
   private endAll(): void {
@@ -225,12 +261,22 @@ class LiveSession {
   }
 
   private sendError(code: string, message: string, id?: string): void {
-    this.send(JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message }));
+    this.send(
+      JSON.stringify(
+        id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message },
+      ),
+    );
   }
 }
 
 /** One WebSocket connection: its identity and its live reads. */
-export function handleLive(socket: WebSocket, engine: DocumentEngine, accounts: Accounts, limits: LiveLimits, readQuery: QueryReader): void {
+export function handleLive(
+  socket: WebSocket,
+  engine: DocumentEngine,
+  accounts: Accounts,
+  limits: LiveLimits,
+  readQuery: QueryReader,
+): void {
   const session = new LiveSession(socket, engine, accounts, limits, readQuery);
   socket.on('message', (raw, isBinary) => session.receive(raw, isBinary));
   socket.on('close', session.close);
@@ -251,7 +297,8 @@ export const liveRoutes: FastifyPluginAsync<Options> = async (app, { engine, acc
   app.get(`${API_PREFIX}/live`, { websocket: true }, (socket, request) => {
     const validate = request.compileValidationSchema(querySchema);
     handleLive(socket, engine, accounts, limits, (query) => {
-      if (!validate(query)) throw new StoreError('invalid-argument', describeInvalid(validate.errors ?? [], 'query'));
+      if (!validate(query))
+        throw new StoreError('invalid-argument', describeInvalid(validate.errors ?? [], 'query'));
       return decodeQuery(query as WireQueryIn);
     });
   });

@@ -23,17 +23,22 @@ const setWrite = map({ kind: { enum: setKinds }, path: text, data: fields }, ['k
 const deleteWrite = map({ kind: { const: 'delete' }, path: text }, ['kind', 'path']);
 
 /** One of the given writes, told apart by their kind, which is checked first. */
-const writeOf = (...kinds: object[]) => ({ type: 'object', required: ['kind'], discriminator: { propertyName: 'kind' }, oneOf: kinds }) as const;
+const writeOf = (...kinds: object[]) =>
+  ({ type: 'object', required: ['kind'], discriminator: { propertyName: 'kind' }, oneOf: kinds }) as const;
 
 /** A client's write: a delete is for the supplier only. */
 const clientWrite = writeOf(setWrite);
 /** A supplier's write: as a client's, or a delete, which has no data. */
 const supplierWrite = writeOf(setWrite, deleteWrite);
 
-const pair = (second: object) => ({ type: 'array', items: [text, second], minItems: 2, maxItems: 2 }) as const;
+const pair = (second: object) =>
+  ({ type: 'array', items: [text, second], minItems: 2, maxItems: 2 }) as const;
 
 /** A query: its collection, one equality filter, one ordering. */
-export const querySchema = map({ collection: text, where: pair(anything), orderBy: pair({ enum: ['asc', 'desc'] }) }, ['collection']);
+export const querySchema = map(
+  { collection: text, where: pair(anything), orderBy: pair({ enum: ['asc', 'desc'] }) },
+  ['collection'],
+);
 
 const readSchema = {
   type: 'object',
@@ -43,20 +48,30 @@ const readSchema = {
   ],
 } as const;
 
-export const clientCommitSchema = map({ writeId: { type: 'string', maxLength: 128 }, writes: { type: 'array', items: clientWrite } }, ['writeId', 'writes']);
+export const clientCommitSchema = map(
+  { writeId: { type: 'string', maxLength: 128 }, writes: { type: 'array', items: clientWrite } },
+  ['writeId', 'writes'],
+);
 
 /** The reads a commit was made from: the commit is taken only while their answers hold. */
-export const supplierCommitSchema = map({
-  writeId: { type: 'string', maxLength: 128 },
-  writes: { type: 'array', items: supplierWrite },
-  reads: { type: 'array', items: readSchema, maxItems: MAX_READS },
-}, ['writes']);
+export const supplierCommitSchema = map(
+  {
+    writeId: { type: 'string', maxLength: 128 },
+    writes: { type: 'array', items: supplierWrite },
+    reads: { type: 'array', items: readSchema, maxItems: MAX_READS },
+  },
+  ['writes'],
+);
 
 /** A body that holds one object path. */
 export const pathBody = map({ path: text }, ['path']);
 
 /** A base64 data URL upload; the data URL's checks are the file store's. */
-export const dataUrlUpload = map({ path: text, dataUrl: text, contentType: text }, ['path', 'dataUrl', 'contentType']);
+export const dataUrlUpload = map({ path: text, dataUrl: text, contentType: text }, [
+  'path',
+  'dataUrl',
+  'contentType',
+]);
 
 // ---- the shapes the schemas above let through, and their decoding ----
 
@@ -78,7 +93,11 @@ export interface DecodedQuery {
 }
 
 export function decodeWrites(writes: readonly WireWriteIn[]): EngineWrite[] {
-  return writes.map((w) => (w.kind === 'delete' ? { kind: w.kind, path: w.path } : { kind: w.kind, path: w.path, data: decodeData(w.data, true) }));
+  return writes.map((w) =>
+    w.kind === 'delete'
+      ? { kind: w.kind, path: w.path }
+      : { kind: w.kind, path: w.path, data: decodeData(w.data, true) },
+  );
 }
 
 export function decodeQuery(query: WireQueryIn): DecodedQuery {

@@ -36,31 +36,37 @@ interface SupplierCommit {
   reads?: unknown[];
 }
 
-/** The supplier's systems, under /lc/v1/supplier: past the client rules, with the supplier key. */
-export const supplierRoutes: FastifyPluginAsync<Options> = async (app, { supplierKey, engine, accounts, files }) => {
-  app.addHook('onRequest', async (request) => {
-    const key = request.headers['x-supplier-key'];
-    if (typeof key !== 'string' || !sameSecret(key, supplierKey)) {
-      throw new CloudError('unauthenticated', 401, 'X-Supplier-Key missing or wrong');
-    }
-  });
+/** Takes a supplier commit while the reads it was made from still hold. */
+function commitAsSupplier(engine: DocumentEngine, body: SupplierCommit): { ok: true; repeated: boolean } {
+  const writeId = body.writeId ?? randomBytes(16).toString('base64url');
+  const writes = decodeWrites(body.writes);
+  // Checked and written with no await between: no other commit can come in.
+  const changed = changedReads(engine, parseReads(body.reads));
+  if (changed.length) {
+    throw new CloudError(
+      'aborted',
+      409,
+      `${changed.length} of the reads this commit was made from changed since; read again and retry`,
+    );
+  }
+  const { repeated } = engine.commit(SUPPLIER, writeId, writes);
+  return { ok: true, repeated };
+}
 
-  app.post<{ Body: SupplierCommit }>('/commit', { bodyLimit: COMMIT_BODY_LIMIT, schema: { body: supplierCommitSchema } }, async (request) => {
-    const writeId = request.body.writeId ?? randomBytes(16).toString('base64url');
-    const writes = decodeWrites(request.body.writes);
-    // Checked and written with no await between: no other commit can come in.
-    const changed = changedReads(engine, parseReads(request.body.reads));
-    if (changed.length) {
-      throw new CloudError('aborted', 409, `${changed.length} of the reads this commit was made from changed since; read again and retry`);
-    }
-    const { repeated } = engine.commit(SUPPLIER, writeId, writes);
-    return { ok: true, repeated };
-  });
+/** Documents past the rules, with versions that a later commit's reads name. */
+const documents: FastifyPluginAsync<{ engine: DocumentEngine }> = async (app, { engine }) => {
+  const commitBody = { bodyLimit: COMMIT_BODY_LIMIT, schema: { body: supplierCommitSchema } };
+  app.post<{ Body: SupplierCommit }>('/commit', commitBody, async (request) =>
+    commitAsSupplier(engine, request.body),
+  );
 
-  app.post<{ Body: { path: string } }>('/get', { schema: { body: map({ path: { type: 'string', maxLength: 4096 } }, ['path']) } }, async (request) => {
+  const getBody = { schema: { body: map({ path: { type: 'string', maxLength: 4096 } }, ['path']) } };
+  app.post<{ Body: { path: string } }>('/get', getBody, async (request) => {
     const data = engine.getDoc(SUPPLIER, request.body.path);
     const version = docVersion(data);
-    return data === undefined ? { exists: false, version } : { exists: true, data: encodeData(data), version };
+    return data === undefined
+      ? { exists: false, version }
+      : { exists: true, data: encodeData(data), version };
   });
 
   app.post<{ Body: WireQueryIn }>('/query', { schema: { body: querySchema } }, async (request) => {
@@ -70,26 +76,48 @@ export const supplierRoutes: FastifyPluginAsync<Options> = async (app, { supplie
     const version = q.where && !q.orderBy ? { version: queryVersion(docs) } : {};
     return { docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })), ...version };
   });
+};
 
+/** Files past the rules, and accounts. */
+const filesAndAccounts: FastifyPluginAsync<{ accounts: Accounts; files: FileStoreService }> = async (
+  app,
+  { accounts, files },
+) => {
+  const upload = { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: dataUrlUpload } };
   app.post<{ Body: { path: string; dataUrl: string; contentType: string } }>(
     '/files',
-    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: dataUrlUpload } },
+    upload,
     async (request) => {
-      const stored = files.upload(SUPPLIER, request.body.path, request.body.dataUrl, request.body.contentType);
-      return { url: files.urlOf(stored) };
+      const { path, dataUrl, contentType } = request.body;
+      return { url: files.urlOf(files.upload(SUPPLIER, path, dataUrl, contentType)) };
     },
   );
 
   // The fields' types are the accounts' to check, with their own codes.
-  app.post<{ Body: { email?: unknown; password?: unknown } }>(
-    '/accounts',
-    { schema: { body: map({ email: anything, password: anything }) } },
-    async (request) => ({ account: accountJson(await accounts.createAccount(request.body.email, request.body.password)) }),
-  );
+  const credentials = { schema: { body: map({ email: anything, password: anything }) } };
+  app.post<{ Body: { email?: unknown; password?: unknown } }>('/accounts', credentials, async (request) => ({
+    account: accountJson(await accounts.createAccount(request.body.email, request.body.password)),
+  }));
 
-  app.get<{ Querystring: { email?: string } }>('/accounts', { schema: { querystring: map({ email: text }) } }, async (request) => {
+  const lookUp = { schema: { querystring: map({ email: text }) } };
+  app.get<{ Querystring: { email?: string } }>('/accounts', lookUp, async (request) => {
     const account = accounts.findByEmail(request.query.email);
     if (!account) throw new CloudError('not-found', 404, 'no account with that e-mail address');
     return { account: accountJson(account) };
   });
+};
+
+/** The supplier's systems, under /lc/v1/supplier: past the client rules, with the supplier key. */
+export const supplierRoutes: FastifyPluginAsync<Options> = async (
+  app,
+  { supplierKey, engine, accounts, files },
+) => {
+  app.addHook('onRequest', async (request) => {
+    const key = request.headers['x-supplier-key'];
+    if (typeof key !== 'string' || !sameSecret(key, supplierKey)) {
+      throw new CloudError('unauthenticated', 401, 'X-Supplier-Key missing or wrong');
+    }
+  });
+  await app.register(documents, { engine });
+  await app.register(filesAndAccounts, { accounts, files });
 };
