@@ -1,13 +1,15 @@
 import {
-  ChangeDetectorRef,
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   OnInit,
   computed,
   inject,
   input,
+  linkedSignal,
   signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -63,6 +65,7 @@ export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
 
 @Component({
   selector: 'app-solicitud',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './solicitud.page.html',
   styleUrl: './solicitud.page.scss',
   imports: [
@@ -93,15 +96,14 @@ export class SolicitudPage implements OnInit {
   private readonly camera = inject(PhotoCamera);
   private readonly picker = inject(PickerService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   readonly solicitud = input.required<Solicitud>();
   readonly conversacion = input<Conversacion | undefined>();
 
-  /** The record being edited: a copy, so unsaved edits never show in the list. */
-  s!: Solicitud;
+  /** The record being edited: a copy, so unsaved edits never show in the list; each edit makes a new one. */
+  readonly s = linkedSignal(() => ({ ...this.solicitud() }));
   /** The request's id as the screen shows it: empty while new. */
-  readonly id = signal('');
+  readonly id = computed(() => this.s().id);
   readonly usuario = signal<Usuario | undefined>(undefined);
   readonly fotos = signal<FotoEntry[]>([]);
   /** The request's status history, newest first, as it changes. */
@@ -124,21 +126,20 @@ export class SolicitudPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.s = { ...this.solicitud() };
-    this.id.set(this.s.id);
-    if (!this.s.id) this.newId = this.backend.getNewId();
+    const id = this.id();
+    if (!id) this.newId = this.backend.getNewId();
     let first = true;
-    const sub = follow(this.signedIn.reading$, (reading) => {
+    follow(this.signedIn.reading$.pipe(takeUntilDestroyed(this.destroyRef)), (reading) => {
       this.usuario.set(profileOf(reading));
       if (first) {
         first = false;
-        if (this.s.id) void this.loadStoredPhotos(this.s.id);
+        if (this.id()) void this.loadStoredPhotos(this.id());
       }
     });
-    this.destroyRef.onDestroy(() => sub.unsubscribe());
-    if (this.s.id) {
-      const story = follow(this.backend.getHistorico(this.s.id), (entries) => this.historico.set(entries));
-      this.destroyRef.onDestroy(() => story.unsubscribe());
+    if (id) {
+      follow(this.backend.getHistorico(id).pipe(takeUntilDestroyed(this.destroyRef)), (entries) =>
+        this.historico.set(entries),
+      );
     }
   }
 
@@ -155,12 +156,17 @@ export class SolicitudPage implements OnInit {
     this.fotos.update((fotos) => [...fotos, ...stored.map((f) => ({ url: f.url, fecha: f.fecha })), ...kept]);
   }
 
+  /** A field edited in the form or by the picker. */
+  edit<K extends keyof Solicitud>(field: K, value: Solicitud[K]): void {
+    this.s.update((s) => ({ ...s, [field]: value }));
+  }
+
   onDescripcionChange(): void {
     this.showSaveButton.set(true);
   }
 
   validate(): boolean {
-    if (!this.s.descripcion) {
+    if (!this.s().descripcion) {
       void this.presentToast('SOLICITUD-PAGE.ERROR-EMPTY', 'warning');
       return false;
     }
@@ -178,16 +184,15 @@ export class SolicitudPage implements OnInit {
     const loading = await this.presentLoading('SOLICITUD-PAGE.LOADING');
     const existing = this.isAlreadyCreated();
     const toUpload = existing ? this.newFotos : this.fotos();
-    if (!existing) {
-      this.s.id = this.newId;
-      this.id.set(this.newId);
-    }
+    if (!existing) this.edit('id', this.newId);
+    // The save stamps the record it is given (its date, its first photo).
+    const solicitud = this.s();
     const saved = this.backend.addSolicitud(
-      this.s,
+      solicitud,
       toUpload.map((f) => f.data).filter((d): d is string => !!d),
       { existing },
     );
-    const outcome = await this.followSave(saved, this.s.id, loading);
+    const outcome = await this.followSave(saved, solicitud.id, loading);
     await loading.dismiss();
     if (outcome === 'failed') {
       await this.presentToast('SOLICITUD-PAGE.ERROR-MESSAGE', 'danger');
@@ -203,7 +208,11 @@ export class SolicitudPage implements OnInit {
    * marks it until the cloud has it: the editor leaves it there once no byte
    * has gone out for a while, but waits for as long as the photos are moving.
    */
-  private followSave(saved: Promise<boolean>, id: string, loading: HTMLIonLoadingElement): Promise<'saved' | 'failed' | 'waiting'> {
+  private followSave(
+    saved: Promise<boolean>,
+    id: string,
+    loading: HTMLIonLoadingElement,
+  ): Promise<'saved' | 'failed' | 'waiting'> {
     const text = typeof loading.message === 'string' ? loading.message : '';
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -234,7 +243,7 @@ export class SolicitudPage implements OnInit {
   }
 
   async cancel(): Promise<void> {
-    const s = this.s;
+    const s = this.s();
     const hasData = !!(
       s.numeroSerie ||
       s.descripcion ||
@@ -254,9 +263,9 @@ export class SolicitudPage implements OnInit {
     const modal = await this.modals.create({
       component: ChatPage,
       componentProps: {
-        solicitud: this.s.id,
+        solicitud: this.s().id,
         conversacionID: this.conversacion()?.id,
-        imageURL: this.s.firstFotoURL,
+        imageURL: this.s().firstFotoURL,
       },
     });
     await modal.present();
@@ -271,14 +280,11 @@ export class SolicitudPage implements OnInit {
     const chosen = await this.picker.pick({
       columnName: 'TipoEquipamiento',
       options: TIPOS_EQUIPAMIENTO.map((t) => ({ text: t, value: t })),
-      selectedIndex: Math.max(0, TIPOS_EQUIPAMIENTO.indexOf(this.s.tipoEquipamiento)),
+      selectedIndex: Math.max(0, TIPOS_EQUIPAMIENTO.indexOf(this.s().tipoEquipamiento)),
       okText,
       cancelText,
     });
-    if (chosen) {
-      this.s.tipoEquipamiento = chosen.value;
-      this.cdr.markForCheck();
-    }
+    if (chosen) this.edit('tipoEquipamiento', chosen.value);
   }
 
   async addPhoto(): Promise<void> {
