@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular/standalone/navigation/router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { Device } from '../platform/device';
@@ -17,6 +17,7 @@ defineIonApp();
 
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
   imports: [IonRouterOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -38,7 +39,9 @@ export class AppComponent {
       // A plain registration: nothing reads the worker's updates, and Angular's module for them would be
       // part of the first load.
       if (production && 'serviceWorker' in navigator) {
-        navigator.serviceWorker.register('ngsw-worker.js').catch((err: unknown) => console.error('service worker', err));
+        navigator.serviceWorker
+          .register('ngsw-worker.js')
+          .catch((err: unknown) => console.error('service worker', err));
       }
     });
   }

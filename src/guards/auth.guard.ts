@@ -30,7 +30,9 @@ export const AuthGuard: CanActivateFn = async () => {
   // Refused from the landing itself: the user stays where they are.
   if (router.url !== LANDING) {
     // Ionic forgets the direction of a navigation that cancels another: ask for the root once this one has ended.
-    router.events.pipe(filter(settled), take(1)).subscribe(() => setTimeout(() => void nav.navigateRoot(LANDING)));
+    router.events
+      .pipe(filter(settled), take(1))
+      .subscribe(() => setTimeout(() => void nav.navigateRoot(LANDING)));
   }
   return false;
 };

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, linkedSignal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -20,7 +20,6 @@ import {
 import { addIcons } from 'ionicons';
 import { exitOutline } from 'ionicons/icons';
 import { Usuario } from '../../models/usuario';
-import { AuthAccount } from '../../platform/auth-provider';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
@@ -30,12 +29,13 @@ import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
 import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
 import { Busy } from '../shared/busy';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
-import { follow } from '../shared/follow';
+import { followed } from '../shared/follow';
 
 @Component({
   selector: 'app-ajustes',
   templateUrl: './ajustes.page.html',
   styleUrl: './ajustes.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonHeader,
@@ -64,26 +64,26 @@ export class AjustesPage {
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
   private readonly codigoPaisPicker = inject(CodigoPaisPicker);
-  private readonly cdr = inject(ChangeDetectorRef);
   /** Save, sign-out, delete and the picker, one at a time: a second tap before the alert is up does nothing. */
   private readonly busy = new Busy();
 
-  /** The screen's own copy of the latest profile; the form edits it. */
-  readonly usuario = signal<Usuario | undefined>(undefined);
+  private readonly reading = followed(this.signedIn.reading$);
+  /** The screen's own copy of the latest profile; the form edits it. Every delivery replaces it, discarding unsaved edits. */
+  readonly usuario = linkedSignal<Usuario | undefined>(() => {
+    const reading = this.reading();
+    const usuario = reading && profileOf(reading);
+    return usuario ? { ...usuario } : undefined;
+  });
   /** The signed-in account. */
-  readonly user = signal<AuthAccount | null>(null);
+  readonly user = followed(this.signedIn.account$, null);
 
   constructor() {
     addIcons({ exitOutline });
-    const subs = [
-      // Every delivery replaces the copy, discarding unsaved edits.
-      follow(this.signedIn.reading$, (reading) => {
-        const usuario = profileOf(reading);
-        this.usuario.set(usuario ? { ...usuario } : undefined);
-      }),
-      follow(this.signedIn.account$, (account) => this.user.set(account)),
-    ];
-    inject(DestroyRef).onDestroy(() => subs.forEach((s) => s.unsubscribe()));
+  }
+
+  /** A field of the copy as typed. */
+  edit(fields: Partial<Usuario>): void {
+    this.usuario.update((u) => u && { ...u, ...fields });
   }
 
   submit(): Promise<void> {
@@ -128,7 +128,12 @@ export class AjustesPage {
       let deleted = await this.auth.deleteUser();
       if (deleted === 'password-needed') {
         // Signed in too long ago for the service: the password proves it is still the owner.
-        const password = await this.ui.promptPassword(header, await this.catalog.get('LOGIN-PAGE.PASSWORD'), confirm, cancel);
+        const password = await this.ui.promptPassword(
+          header,
+          await this.catalog.get('LOGIN-PAGE.PASSWORD'),
+          confirm,
+          cancel,
+        );
         if (password === undefined) return;
         deleted = await this.auth.deleteUser(password);
       }
@@ -150,11 +155,9 @@ export class AjustesPage {
     const usuario = this.usuario();
     if (!usuario) return;
     const chosen = await this.busy.run(() => this.codigoPaisPicker.present(usuario.codigoPais));
-    // Only the screen's copy changes; submit() stores it.
-    if (chosen) {
-      usuario.codigoPais = chosen.value;
-      this.cdr.markForCheck();
-    }
+    // Only the screen's copy changes, and only the one it was opened for: a delivery meanwhile discarded it.
+    // submit() stores it.
+    if (chosen) this.usuario.update((u) => (u === usuario ? { ...u, codigoPais: chosen.value } : u));
   }
 
   async presentAlertConfirm(

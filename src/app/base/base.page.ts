@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
@@ -15,12 +15,13 @@ import { TextPipe } from '../../platform/text.pipe';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { ConfiguracionService } from '../../services/configuracion/configuracion.service';
-import { follow } from '../shared/follow';
+import { followed } from '../shared/follow';
 
 @Component({
   selector: 'app-base',
   templateUrl: './base.page.html',
   styleUrl: './base.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TextPipe],
 })
 export class BasePage {
@@ -31,8 +32,12 @@ export class BasePage {
   private readonly push = inject(PushRegistrar);
   private readonly handlers: Detach[] = [];
 
+  private readonly reading = followed(this.signedIn.reading$);
   /** The administrator's tab set shows until the first profile arrives. */
-  readonly userIsAdmin = signal(true);
+  readonly userIsAdmin = computed(() => {
+    const reading = this.reading();
+    return reading === undefined || profileOf(reading)?.admin === true;
+  });
   readonly isApp: boolean;
 
   constructor() {
@@ -44,15 +49,9 @@ export class BasePage {
       cogOutline,
       settingsOutline,
     });
-    const sub = follow(this.signedIn.reading$, (reading) =>
-      this.userIsAdmin.set(profileOf(reading)?.admin === true),
-    );
     this.isApp = isInstalledApp(this.device);
     if (this.isApp) this.registerPush();
-    inject(DestroyRef).onDestroy(() => {
-      sub.unsubscribe();
-      this.handlers.forEach((h) => h.remove());
-    });
+    inject(DestroyRef).onDestroy(() => this.handlers.forEach((h) => h.remove()));
   }
 
   private registerPush(): void {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonCard,
   IonCardContent,
@@ -24,6 +24,7 @@ import { webAddressText } from '../shared/web-address';
 /** How to reach the supplier: a fixed card with the deployment's contact data. */
 @Component({
   selector: 'app-contacto',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './contacto.page.html',
   styleUrl: './contacto.page.scss',
   imports: [

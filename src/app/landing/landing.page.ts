@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, Type, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Type,
+  computed,
+  inject,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -7,7 +15,7 @@ import { TextPipe } from '../../platform/text.pipe';
 import { ModalController } from '../ionic/overlay-controllers';
 import { SignedInUser } from '../../services/auth/signed-in-user';
 import { Busy } from '../shared/busy';
-import { follow } from '../shared/follow';
+import { followed } from '../shared/follow';
 
 // The elements themselves, defined before the first render: Ionic's Angular wrappers come as one
 // module that would bring every screen's components into the first load.
@@ -19,33 +27,27 @@ defineIonFooter();
   selector: 'app-landing',
   templateUrl: './landing.page.html',
   styleUrl: './landing.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TextPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LandingPage {
-  private readonly signedIn = inject(SignedInUser);
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** Login and Register open one screen per tap, until it is presented. */
   private readonly busy = new Busy();
 
-  /** Signed in with a profile: Login goes straight into the shell. */
-  readonly isLogged = signal(false);
-  /**
-   * The register prompt shows while no profile is signed in. An account
-   * without one finishes its registration there, and Login lets it sign in
-   * as someone else: the shell would refuse it.
-   */
-  readonly allowRegister = signal(false);
+  private readonly reading = followed(inject(SignedInUser).reading$);
 
-  constructor() {
-    const sub = follow(this.signedIn.reading$, (reading) => {
-      this.isLogged.set(reading.kind === 'profile');
-      this.allowRegister.set(!this.isLogged());
-    });
-    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
-  }
+  /** Signed in with a profile: Login goes straight into the shell. */
+  readonly isLogged = computed(() => this.reading()?.kind === 'profile');
+  /**
+   * The register prompt shows while no profile is signed in, once the sign-in
+   * state is known. An account without one finishes its registration there,
+   * and Login lets it sign in as someone else: the shell would refuse it.
+   */
+  readonly allowRegister = computed(() => this.reading() !== undefined && !this.isLogged());
 
   async showLogin(): Promise<void> {
     await this.busy.run(async () => {

@@ -17,8 +17,8 @@ describe('LoginPage validation', () => {
   ])('$name: one warning and no sign-in attempt', async ({ email, password }) => {
     const page = (await render(LoginPage)).componentInstance;
     const singIn = vi.spyOn(TestBed.inject(AuthService), 'singIn');
-    page.email = email;
-    page.password = password;
+    page.email.set(email);
+    page.password.set(password);
     await page.emailPasswordLogin();
     const toast = await toastShown('User and password must be introduced');
     expect(toast).toMatchObject({ color: 'warning', duration: 1000 });
@@ -29,8 +29,8 @@ describe('LoginPage validation', () => {
   it('nothing is trimmed: blanks are a password', async () => {
     const page = (await render(LoginPage)).componentInstance;
     const singIn = vi.spyOn(TestBed.inject(AuthService), 'singIn').mockResolvedValue(false);
-    page.email = ' ';
-    page.password = ' ';
+    page.email.set(' ');
+    page.password.set(' ');
     await page.emailPasswordLogin();
     expect(singIn).toHaveBeenCalledWith(' ', ' ');
     expect((await toastShown('Error, please check email and password.')).color).toBe('danger');
@@ -39,7 +39,7 @@ describe('LoginPage validation', () => {
   it('asks for the e-mail before sending a reset, and sends none', async () => {
     const page = (await render(LoginPage)).componentInstance;
     const restore = vi.spyOn(TestBed.inject(AuthService), 'restorePassword');
-    page.password = 'ignored';
+    page.password.set('ignored');
     await page.restorePassword();
     expect((await toastShown('Please introduce your email to restore the password.')).color).toBe('warning');
     expect(restore).not.toHaveBeenCalled();
@@ -58,8 +58,8 @@ describe('LoginPage sign-in', () => {
     const navigate = vi
       .spyOn(TestBed.inject(Router), 'navigateByUrl')
       .mockReturnValue(new Promise<boolean>((resolve) => (arrive = resolve)));
-    page.email = user.email;
-    page.password = user.password;
+    page.email.set(user.email);
+    page.password.set(user.password);
     const signingIn = page.emailPasswordLogin();
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/base/solicitudes'));
     expect(overlayUp()).toBe(true);
@@ -71,8 +71,8 @@ describe('LoginPage sign-in', () => {
   it('takes its overlay away before the error of a wrong password', async () => {
     const user = await createUser();
     const page = (await render(LoginPage)).componentInstance;
-    page.email = user.email;
-    page.password = 'not-the-password';
+    page.email.set(user.email);
+    page.password.set('not-the-password');
     await page.emailPasswordLogin();
     expect((await toastShown('Error, please check email and password.')).color).toBe('danger');
     expect(overlayUp()).toBe(false);

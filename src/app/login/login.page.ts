@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
@@ -21,16 +21,8 @@ import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [
-    FormsModule,
-    IonButton,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    ModalHeaderComponent,
-    TextPipe,
-  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonButton, IonContent, IonList, IonItem, IonInput, ModalHeaderComponent, TextPipe],
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);
@@ -42,9 +34,8 @@ export class LoginPage {
   /** Sign-in and the reset e-mail, one at a time: a second tap before the overlay is up does nothing. */
   private readonly busy = new Busy();
 
-  email?: string;
-  password?: string;
-
+  readonly email = signal<string | undefined>(undefined);
+  readonly password = signal<string | undefined>(undefined);
 
   async dismissModal(): Promise<void> {
     // Also opened as a route, where there is no modal to close.
@@ -52,7 +43,7 @@ export class LoginPage {
   }
 
   validate(): boolean {
-    if (!this.email || !this.password) {
+    if (!this.email() || !this.password()) {
       void this.presentToast('LOGIN-PAGE.NO-DATA', 'warning');
       return false;
     }
@@ -67,7 +58,7 @@ export class LoginPage {
     if (!this.validate()) return;
     const loading = await this.presentLoading(await this.catalog.get('LOGIN-PAGE.LOADING'));
     try {
-      const ok = await this.auth.singIn(this.email ?? '', this.password ?? '');
+      const ok = await this.auth.singIn(this.email() ?? '', this.password() ?? '');
       if (!ok) {
         await loading.dismiss();
         await this.presentToast('LOGIN-PAGE.ERROR-MESSAGE', 'danger');
@@ -93,12 +84,13 @@ export class LoginPage {
       this.catalog.get('LOGIN-PAGE.PASSWORD-RESTORE-OK'),
       this.catalog.get('LOGIN-PAGE.PASSWORD-RESTORE-ERROR'),
     ]);
-    if (!this.email) {
+    const email = this.email();
+    if (!email) {
       // Refused input holds nothing: the next tap, with the address typed, sends.
       void this.ui.toast(needed, 'warning');
       return;
     }
-    const sent = await this.auth.restorePassword(this.email);
+    const sent = await this.auth.restorePassword(email);
     await this.ui.toast(sent ? ok : error, sent ? 'success' : 'danger');
   }
 

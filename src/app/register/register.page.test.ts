@@ -23,13 +23,13 @@ const complete: Form = {
 async function submit(form: Form) {
   const page = (await render(RegisterPage)).componentInstance;
   const singUp = vi.spyOn(TestBed.inject(AuthService), 'singUp').mockResolvedValue(false);
-  page.email = form.email as string;
-  page.password = form.password as string;
-  Object.assign(page.usuario, {
-    empresa: form.empresa,
-    nombre: form.nombre,
-    apellidos: form.apellidos,
-    telefono: form.telefono,
+  page.email.set(form.email as string);
+  page.password.set(form.password as string);
+  page.edit({
+    empresa: form.empresa as string,
+    nombre: form.nombre as string,
+    apellidos: form.apellidos as string,
+    telefono: form.telefono as string,
     codigoPais: form.codigoPais,
   });
   await page.register();
@@ -81,9 +81,9 @@ describe('RegisterPage validation', () => {
   it('starts a fresh profile: admin false, empty airport and token, the time it was opened', async () => {
     const before = Date.now();
     const page = (await render(RegisterPage)).componentInstance;
-    expect(page.usuario).toMatchObject({ aeropuerto: '', admin: false, deviceToken: '' });
-    expect(page.usuario.id).toBeUndefined();
-    expect(page.usuario.fechaCreacion.toMillis()).toBeGreaterThanOrEqual(before - 1);
+    expect(page.usuario()).toMatchObject({ aeropuerto: '', admin: false, deviceToken: '' });
+    expect(page.usuario().id).toBeUndefined();
+    expect(page.usuario().fechaCreacion.toMillis()).toBeGreaterThanOrEqual(before - 1);
   });
 });
 
@@ -98,10 +98,13 @@ describe('RegisterPage for an account without a profile', () => {
     await newDevice(storage).auth.signIn(user.email, user.password);
     const page = (await render(RegisterPage, [provideDevice(newDevice(storage))])).componentInstance;
     if (filled) {
-      await eventually(() => page.email, (e) => e === user.email);
+      await eventually(
+        () => page.email(),
+        (e) => e === user.email,
+      );
     } else {
       await new Promise((r) => setTimeout(r, 200));
-      expect(page.email).toBe('');
+      expect(page.email()).toBe('');
     }
   });
 });

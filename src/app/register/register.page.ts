@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
@@ -29,6 +30,7 @@ export const MIN_PASSWORD_LENGTH = 6;
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonButton,
@@ -49,18 +51,18 @@ export class RegisterPage {
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
   private readonly codigoPaisPicker = inject(CodigoPaisPicker);
-  private readonly cdr = inject(ChangeDetectorRef);
   /** Registration and the picker, one at a time: a second tap before the overlay is up does nothing. */
   private readonly busy = new Busy();
 
-  email = '';
-  password = '';
-  usuario: Usuario = {
+  readonly email = signal('');
+  readonly password = signal('');
+  /** The profile being filled in; each edit makes a new one. */
+  readonly usuario = signal<Usuario>({
     aeropuerto: '',
     admin: false,
     deviceToken: '',
     fechaCreacion: Timestamp.now(),
-  };
+  });
 
   constructor() {
     // An account signed in without a profile finishes its registration here: show whose it is.
@@ -68,14 +70,16 @@ export class RegisterPage {
       take(1),
       filter((reading) => reading.kind === 'empty'),
       switchMap(() => this.signedIn.account$.pipe(take(1))),
+      takeUntilDestroyed(),
     );
-    const sub = follow(unfinished, (account) => {
-      if (account?.email && !this.email) {
-        this.email = account.email;
-        this.cdr.markForCheck();
-      }
+    follow(unfinished, (account) => {
+      if (account?.email && !this.email()) this.email.set(account.email);
     });
-    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
+  }
+
+  /** A field of the profile as typed. */
+  edit(fields: Partial<Usuario>): void {
+    this.usuario.update((u) => ({ ...u, ...fields }));
   }
 
   async dismissModal(): Promise<void> {
@@ -84,13 +88,14 @@ export class RegisterPage {
 
   /** Every field present and not empty, nothing trimmed; passwords counted in UTF-16 code units. */
   validate(): boolean {
-    const u = this.usuario;
-    const fields = [this.password, this.email, u.empresa, u.nombre, u.apellidos, u.telefono, u.codigoPais];
+    const u = this.usuario();
+    const password = this.password();
+    const fields = [password, this.email(), u.empresa, u.nombre, u.apellidos, u.telefono, u.codigoPais];
     if (fields.some((f) => !f)) {
       void this.presentToast('REGISTER-PAGE.EMPTY-MESSAGES', 'warning');
       return false;
     }
-    if (this.password.length < MIN_PASSWORD_LENGTH) {
+    if (password.length < MIN_PASSWORD_LENGTH) {
       void this.presentToast('REGISTER-PAGE.SHORT-PASSWORD', 'warning');
       return false;
     }
@@ -104,7 +109,7 @@ export class RegisterPage {
   private async singUp(): Promise<void> {
     if (!this.validate()) return;
     const loading = await this.presentLoading(await this.catalog.get('REGISTER-PAGE.LOADING'));
-    const ok = await this.auth.singUp(this.email, this.password, this.usuario);
+    const ok = await this.auth.singUp(this.email(), this.password(), this.usuario());
     await loading.dismiss();
     if (ok) {
       await this.dismissModal();
@@ -116,11 +121,8 @@ export class RegisterPage {
   }
 
   async presentCodigoPaisPicker(): Promise<void> {
-    const chosen = await this.busy.run(() => this.codigoPaisPicker.present(this.usuario.codigoPais));
-    if (chosen) {
-      this.usuario.codigoPais = chosen.value;
-      this.cdr.markForCheck();
-    }
+    const chosen = await this.busy.run(() => this.codigoPaisPicker.present(this.usuario().codigoPais));
+    if (chosen) this.edit({ codigoPais: chosen.value });
   }
 
   presentToast(key: string, color: ColorRole): Promise<void> {

@@ -56,10 +56,17 @@ export class UiFeedback {
   }
 
   /** An alert that asks for a password: what was typed, or undefined when cancelled. */
-  async promptPassword(header: string, placeholder: string, confirm: string, cancel: string): Promise<string | undefined> {
+  async promptPassword(
+    header: string,
+    placeholder: string,
+    confirm: string,
+    cancel: string,
+  ): Promise<string | undefined> {
     const alert = await this.alerts.create({
       header,
-      inputs: [{ name: 'password', type: 'password', placeholder, attributes: { autocomplete: 'current-password' } }],
+      inputs: [
+        { name: 'password', type: 'password', placeholder, attributes: { autocomplete: 'current-password' } },
+      ],
       buttons: [
         { text: cancel, role: 'cancel' },
         { text: confirm, role: 'confirm' },

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -25,6 +25,7 @@ import { nuevasValoraciones } from './criterios';
 
 @Component({
   selector: 'app-valoracion',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './valoracion.page.html',
   styleUrl: './valoracion.page.scss',
   imports: [
@@ -56,7 +57,6 @@ export class ValoracionPage implements OnInit {
 
   readonly webUrl = inject(APP_SETTINGS).company.webUrl;
   readonly webText = webAddressText(this.webUrl);
-
 
   async ngOnInit(): Promise<void> {
     const resultado = this.resultado();

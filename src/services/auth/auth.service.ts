@@ -51,7 +51,8 @@ export class AuthService {
     try {
       // Kept like a signed-in session, so a new tab or a restart finds it.
       await this.auth.keepSessionLocally();
-      account = (await this.unfinishedAccount(email, password)) ?? (await this.auth.createAccount(email, password));
+      account =
+        (await this.unfinishedAccount(email, password)) ?? (await this.auth.createAccount(email, password));
     } catch {
       return false;
     }
@@ -101,7 +102,9 @@ export class AuthService {
       await this.auth.deleteAccount();
       return true;
     } catch (e) {
-      return password === undefined && authErrorCode(e) === 'requires-recent-login' ? 'password-needed' : false;
+      return password === undefined && authErrorCode(e) === 'requires-recent-login'
+        ? 'password-needed'
+        : false;
     }
   }
 

@@ -1,5 +1,16 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, filter, firstValueFrom, map, of, shareReplay, startWith, switchMap } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  filter,
+  firstValueFrom,
+  map,
+  of,
+  shareReplay,
+  startWith,
+  switchMap,
+} from 'rxjs';
 import { ProfileReading, SIGNED_OUT, Usuario } from '../../models/usuario';
 import { AuthAccount, AuthProvider } from '../../platform/auth-provider';
 import { DocumentStore } from '../../platform/document-store';
@@ -24,7 +35,9 @@ export class SignedInUser {
    * the sign-in state is known, nor after a sign-in until its profile is read.
    */
   readonly reading$: Observable<ProfileReading> = this.auth.authState$.pipe(
-    switchMap((account) => (account ? this.profileRead(account.uid).pipe(startWith(PENDING)) : of(SIGNED_OUT))),
+    switchMap((account) =>
+      account ? this.profileRead(account.uid).pipe(startWith(PENDING)) : of(SIGNED_OUT),
+    ),
     shareReplay({ bufferSize: 1, refCount: true }),
     filter((r): r is ProfileReading => r !== PENDING),
   );

@@ -26,7 +26,8 @@ defineIonHeader();
   template: `
     <ion-toolbar [color]="look() === 'primary' ? 'primary' : undefined">
       <ion-title
-        ><span class="wrapping-title">{{ heading() | text }}</span><ng-content select="[modalTitleExtra]"
+        ><span class="wrapping-title">{{ heading() | text }}</span
+        ><ng-content select="[modalTitleExtra]"
       /></ion-title>
       @if (closable()) {
         <ion-buttons [attr.slot]="look() === 'primary' ? 'end' : 'primary'">

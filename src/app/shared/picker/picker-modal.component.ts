@@ -1,4 +1,4 @@
-import { Component, input, signal, inject, OnInit, computed } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -25,6 +25,7 @@ export interface PickerOption {
  */
 @Component({
   selector: 'app-picker-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(document:keydown)': 'onKey($event)' },
   template: `
     <ion-toolbar>
@@ -67,7 +68,7 @@ export interface PickerOption {
   `,
   imports: [IonToolbar, IonButtons, IonButton, IonContent, IonPicker, IonPickerColumn, IonPickerColumnOption],
 })
-export class PickerModalComponent implements OnInit {
+export class PickerModalComponent {
   // Not `modal`: Ionic sets that property on the component it presents.
   private readonly sheet = inject(ModalController);
   private readonly typeahead = new Typeahead();
@@ -78,12 +79,9 @@ export class PickerModalComponent implements OnInit {
   readonly okText = input.required<string>();
   readonly cancelText = input.required<string>();
 
-  protected readonly selected = signal(0);
+  /** Starts at the opener's row; the wheel and the keyboard move it. */
+  protected readonly selected = linkedSignal(() => this.selectedIndex());
   private readonly texts = computed(() => this.options().map((o) => o.text));
-
-  ngOnInit(): void {
-    this.selected.set(this.selectedIndex());
-  }
 
   protected onChange(value: string | number | undefined): void {
     if (typeof value === 'number') this.selected.set(value);

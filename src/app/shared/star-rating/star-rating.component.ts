@@ -1,4 +1,4 @@
-import { Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
@@ -9,6 +9,7 @@ import { star, starOutline } from 'ionicons/icons';
  */
 @Component({
   selector: 'app-star-rating',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div
       class="stars"

@@ -1,7 +1,6 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonCol, IonGrid, IonInput, IonItem, IonRow } from '@ionic/angular/standalone';
-import { Usuario } from '../../../models/usuario';
 import { TextPipe } from '../../../platform/text.pipe';
 
 /**
@@ -10,6 +9,7 @@ import { TextPipe } from '../../../platform/text.pipe';
  */
 @Component({
   selector: 'app-telefono-fields',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-grid class="ion-no-padding">
       <ion-row>
@@ -28,7 +28,7 @@ import { TextPipe } from '../../../platform/text.pipe';
               labelPlacement="floating"
               [label]="'REGISTER-PAGE.COUNTRY' | text"
               [placeholder]="'REGISTER-PAGE.COUNTRY' | text"
-              [value]="usuario().codigoPais ?? ''"
+              [value]="codigoPais() ?? ''"
             ></ion-input>
           </ion-item>
         </ion-col>
@@ -43,7 +43,7 @@ import { TextPipe } from '../../../platform/text.pipe';
               [label]="'REGISTER-PAGE.PHONE-NUMBER' | text"
               [placeholder]="'REGISTER-PAGE.PHONE-NUMBER' | text"
               [ngModelOptions]="{ standalone: true }"
-              [(ngModel)]="usuario().telefono"
+              [(ngModel)]="telefono"
             ></ion-input>
           </ion-item>
         </ion-col>
@@ -53,7 +53,9 @@ import { TextPipe } from '../../../platform/text.pipe';
   imports: [FormsModule, IonGrid, IonRow, IonCol, IonItem, IonInput, TextPipe],
 })
 export class TelefonoFieldsComponent {
-  /** The profile being edited; the phone number is written into it as the user types. */
-  readonly usuario = input.required<Usuario>();
+  /** The dialling code, which only the picker changes. */
+  readonly codigoPais = input<string | null>();
+  /** The phone number, handed back as the user types. */
+  readonly telefono = model<string>();
   readonly pickCodigoPais = output<void>();
 }
