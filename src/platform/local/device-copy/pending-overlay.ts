@@ -28,6 +28,12 @@ export interface PendingBatch {
   readonly parents: ReadonlySet<string>;
 }
 
+/** The paths a batch touches and their collections. */
+export function pendingBatch(writes: readonly WireWrite[]): PendingBatch {
+  const paths = new Set(writes.map((w) => w.path));
+  return { writes, paths, parents: new Set([...paths].map(parentOf)) };
+}
+
 /** A queued write touches what this read shows: its server results wait. */
 export function holds(batches: readonly PendingBatch[], read: ReadTarget): boolean {
   return batches.some((w) => (read.path !== undefined ? w.paths.has(read.path) : w.parents.has(read.collection!)));

@@ -4,8 +4,7 @@ import type { Session } from '../connection/types';
 import { randomId } from '../ids';
 import type { WireWrite } from '../../../protocol/wire';
 import type { KeptWrite } from './kept-store';
-import type { PendingBatch } from './pending-overlay';
-import { parentOf } from './read-target';
+import { pendingBatch, type PendingBatch } from './pending-overlay';
 
 /** Attempts of a write the server failed on with an internal error before it is given up. */
 const INTERNAL_ATTEMPTS = 5;
@@ -50,8 +49,8 @@ interface Waiter {
 }
 
 class Entry implements QueuedWrite {
-  readonly paths: Set<string>;
-  readonly parents: Set<string>;
+  readonly paths: ReadonlySet<string>;
+  readonly parents: ReadonlySet<string>;
   stage: QueuedWrite['stage'] = 'queued';
   attempts = 0;
   internalFailures = 0;
@@ -64,8 +63,9 @@ class Entry implements QueuedWrite {
     readonly writeId: string,
     readonly writes: WireWrite[],
   ) {
-    this.paths = new Set(writes.map((w) => w.path));
-    this.parents = new Set([...this.paths].map(parentOf));
+    const batch = pendingBatch(writes);
+    this.paths = batch.paths;
+    this.parents = batch.parents;
   }
 }
 
