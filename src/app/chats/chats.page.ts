@@ -24,7 +24,7 @@ import { Conversacion } from '../../models/conversacion';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { TextPipe } from '../../platform/text.pipe';
-import { SignedInUser } from '../../services/auth/signed-in-user';
+import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService } from '../../services/backend/backend.service';
 import { ChatPage } from '../chat/chat.page';
 import { usShortDateTime } from '../shared/dates';
@@ -75,10 +75,10 @@ export class ChatsPage implements OnInit {
   readonly safeUrl = safeImageUrl;
 
   async ngOnInit(): Promise<void> {
-    const usuario = await this.signedIn.currentProfile();
-    this.usuario.set(usuario);
+    const reading = await this.signedIn.current();
+    this.usuario.set(profileOf(reading));
     // Tests start the screen themselves too, before or after signing in: the lists are followed once, signed in.
-    if (!usuario || this.following) return;
+    if (reading.kind === 'signed-out' || this.following) return;
     this.following = true;
     follow(this.backend.getAllConversaciones().pipe(takeUntilDestroyed(this.destroyRef)), (list) => {
       this.conversaciones.set(list);
