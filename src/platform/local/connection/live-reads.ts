@@ -146,7 +146,9 @@ export class LiveReads {
     read.pieces = undefined;
     this.byListenId.set(id, read);
     this.link.send(
-      'doc' in read.target ? { type: 'listen', id, doc: read.target.doc } : { type: 'listen', id, query: read.target.query },
+      'doc' in read.target
+        ? { type: 'listen', id, doc: read.target.doc }
+        : { type: 'listen', id, query: read.target.query },
     );
   }
 }

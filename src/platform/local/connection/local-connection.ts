@@ -3,7 +3,7 @@ import { LiveReads } from './live-reads';
 import { Reachability } from './reachability';
 import { CloudRequests, type Method, type RequestOptions } from './requests';
 import { SessionState } from './session';
-import { LiveSocket } from './socket';
+import { LiveSocket, type SocketLink } from './socket';
 import { SyncEchoes } from './syncs';
 import type { LiveHandlers, LocalCloudConfig, Session, Target } from './types';
 
@@ -36,7 +36,8 @@ export class LocalConnection {
     if (source instanceof LocalConnection) return source;
     const key = `${source.baseUrl}\u0000${source.storageKey ?? ''}`;
     let connection = LocalConnection.shared.get(key);
-    if (!connection || connection.closed) LocalConnection.shared.set(key, (connection = new LocalConnection(source)));
+    if (!connection || connection.closed)
+      LocalConnection.shared.set(key, (connection = new LocalConnection(source)));
     return connection;
   }
 
@@ -52,31 +53,7 @@ export class LocalConnection {
       isClosed: () => this.closed,
       backoff: (attempt) => this.backoff(attempt),
     });
-    this.socket = new LiveSocket(config, {
-      wanted: () => this.reads.size > 0,
-      isClosed: () => this.closed,
-      backoff: (attempt) => this.backoff(attempt),
-      opened: () => {
-        this.socket.authenticate(this.session.token);
-        this.reads.listenAll();
-      },
-      accepted: () => {
-        this.reachability.mark(true);
-        this.syncs.send();
-      },
-      refused: () => {
-        this.syncs.send();
-        this.onSessionRejected?.();
-      },
-      received: (message) => {
-        if (!this.syncs.receive(message)) this.reads.receive(message);
-      },
-      dropped: () => {
-        this.reads.forgetListens();
-        this.syncs.requeue();
-        this.reachability.mark(false);
-      },
-    });
+    this.socket = new LiveSocket(config, this.socketLink());
     this.reads = new LiveReads({
       send: (message) => this.socket.send(message),
       isOpen: () => this.socket.isOpen,
@@ -181,6 +158,35 @@ export class LocalConnection {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** What the socket's events do: listen under the session, tell reachability, hand on the results. */
+  private socketLink(): SocketLink {
+    return {
+      wanted: () => this.reads.size > 0,
+      isClosed: () => this.closed,
+      backoff: (attempt) => this.backoff(attempt),
+      opened: () => {
+        this.socket.authenticate(this.session.token);
+        this.reads.listenAll();
+      },
+      accepted: () => {
+        this.reachability.mark(true);
+        this.syncs.send();
+      },
+      refused: () => {
+        this.syncs.send();
+        this.onSessionRejected?.();
+      },
+      received: (message) => {
+        if (!this.syncs.receive(message)) this.reads.receive(message);
+      },
+      dropped: () => {
+        this.reads.forgetListens();
+        this.syncs.requeue();
+        this.reachability.mark(false);
+      },
+    };
   }
 
   /** The device says it is back online: try the socket at once instead of waiting out the back-off. */

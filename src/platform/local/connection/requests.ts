@@ -67,7 +67,9 @@ export class CloudRequests {
     try {
       // fetch cannot tell how far a body has gone; XMLHttpRequest can.
       const send =
-        raw && options.onUploadProgress && !this.config.fetch && xhrAvailable() ? xhrFetch(options.onUploadProgress) : this.fetchImpl;
+        raw && options.onUploadProgress && !this.config.fetch && xhrAvailable()
+          ? xhrFetch(options.onUploadProgress)
+          : this.fetchImpl;
       response = await send(this.url(`${API_PREFIX}${path}`), {
         method,
         headers,
@@ -87,24 +89,10 @@ export class CloudRequests {
       clearTimeout(timer);
     }
     // A proxy in front that cannot reach the cloud answers 502-504 itself.
-    if (response.status === 502 || response.status === 503 || response.status === 504) {
-      this.link.reachable(false);
-      throw new NetworkError(`status ${response.status}`);
-    }
-    this.link.reachable(true);
-    if (payload === undefined) {
-      if (response.status >= 500) throw new LocalCloudError('internal', response.status, `status ${response.status}`);
-      throw new LocalCloudError('internal', response.status, `unreadable answer (status ${response.status})`);
-    }
-    if (!response.ok) {
-      const err = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      throw new LocalCloudError(
-        typeof err?.code === 'string' ? err.code : 'internal',
-        response.status,
-        typeof err?.message === 'string' ? err.message : `status ${response.status}`,
-      );
-    }
-    return payload as T;
+    const reached = response.status !== 502 && response.status !== 503 && response.status !== 504;
+    this.link.reachable(reached);
+    if (!reached) throw new NetworkError(`status ${response.status}`);
+    return answerOf<T>(response, payload);
   }
 
   /**
@@ -114,7 +102,12 @@ export class CloudRequests {
    * answer when the cloud was thought reachable; callers send only requests
    * that do no harm when applied twice.
    */
-  async serverCall<T>(method: Method, path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
+  async serverCall<T>(
+    method: Method,
+    path: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ): Promise<T> {
     const attempts = this.link.isOffline() ? 1 : SERVER_ATTEMPTS;
     for (let attempt = 1; ; attempt++) {
       try {
@@ -127,4 +120,22 @@ export class CloudRequests {
       }
     }
   }
+}
+
+/** The payload of an answer, or the error it carries. */
+function answerOf<T>(response: Response, payload: unknown): T {
+  if (payload === undefined) {
+    if (response.status >= 500)
+      throw new LocalCloudError('internal', response.status, `status ${response.status}`);
+    throw new LocalCloudError('internal', response.status, `unreadable answer (status ${response.status})`);
+  }
+  if (!response.ok) {
+    const err = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    throw new LocalCloudError(
+      typeof err?.code === 'string' ? err.code : 'internal',
+      response.status,
+      typeof err?.message === 'string' ? err.message : `status ${response.status}`,
+    );
+  }
+  return payload as T;
 }

@@ -164,7 +164,8 @@ export class LiveSocket {
     }
     if (message.type === 'error' && message.id === undefined) {
       // Refusing an auth message answers it; the end of the socket's session does not.
-      const answer = !message.ended && (message.code === 'unauthenticated' || message.code === 'resource-exhausted');
+      const answer =
+        !message.ended && (message.code === 'unauthenticated' || message.code === 'resource-exhausted');
       // About an identity the socket has left since: a newer auth message is still on its way.
       const stale = this.authsUnanswered > (answer ? 1 : 0);
       if (answer && this.authsUnanswered > 0) this.authsUnanswered--;

@@ -12,9 +12,7 @@ export class SyncEchoes {
   private unsent: (() => void)[] = [];
   private readonly sent = new Map<string, (() => void)[]>();
 
-  constructor(
-    private readonly link: { send(message: ClientMessage): void; nextId(): number },
-  ) {}
+  constructor(private readonly link: { send(message: ClientMessage): void; nextId(): number }) {}
 
   /** Resolves once the echo asked now is back; sent at once when `live`, else when the socket is. */
   wait(live: boolean): Promise<void> {

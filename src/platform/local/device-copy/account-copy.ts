@@ -31,10 +31,8 @@ export interface AccountHost {
 export class AccountCopy {
   readonly store: KeptStore;
   readonly queue: WriteQueue;
-  /** Everything kept is read. */
-  loaded = false;
-  /** The kept writes and results are read; the documents may still be on their way. */
-  writesKnown = false;
+  private docsRead = false;
+  private writesRead = false;
   readonly ready: Promise<void>;
   private overlayMemo?: { docs: number; writes: number; overlay: PendingOverlay };
 
@@ -62,6 +60,16 @@ export class AccountCopy {
     this.ready = this.load(storage);
   }
 
+  /** Everything kept is read. */
+  get loaded(): boolean {
+    return this.docsRead;
+  }
+
+  /** The kept writes and results are read; the documents may still be on their way. */
+  get writesKnown(): boolean {
+    return this.writesRead;
+  }
+
   /**
    * Reads the kept copy in two steps: first the writes and results, then the
    * documents. Writes acknowledged before the page went are taken as the
@@ -70,11 +78,11 @@ export class AccountCopy {
   private async load(storage: CacheStorage): Promise<void> {
     const kept = await this.store.open(storage);
     const acked = this.queue.restore(kept);
-    this.writesKnown = true;
+    this.writesRead = true;
     await this.store.loadDocs();
     for (const w of acked) this.settle(w);
     this.store.loadDone();
-    this.loaded = true;
+    this.docsRead = true;
   }
 
   /** Queues a write and keeps it. */

@@ -24,7 +24,8 @@ export type { Visible } from './visible';
  */
 
 function checkDocPath(path: unknown): string {
-  if (typeof path !== 'string' || path === '') throw new StoreError('invalid-argument', 'path must be a non-empty text');
+  if (typeof path !== 'string' || path === '')
+    throw new StoreError('invalid-argument', 'path must be a non-empty text');
   const segments = path.split('/');
   if (segments.some((s) => s === '') || segments.length % 2 !== 0)
     throw new StoreError('invalid-argument', `not a document path: ${JSON.stringify(path)}`);
@@ -56,7 +57,8 @@ export class LocalCopy {
     this.host = {
       session: (account) =>
         this.closed || account !== this.active || !account.loaded ? undefined : connection.currentSession,
-      commit: (w, token) => connection.request('POST', '/commit', { writeId: w.writeId, writes: w.writes }, { token }),
+      commit: (w, token) =>
+        connection.request('POST', '/commit', { writeId: w.writeId, writes: w.writes }, { token }),
       backoff: (n) => connection.backoff(n),
       maxWriteAttempts: connection.maxWriteAttempts,
       sync: () => connection.sync(),
@@ -196,13 +198,13 @@ export class LocalCopy {
       const existing = view;
       // What the read shows then, unless a newer result has reached this subscriber meanwhile.
       queueMicrotask(() => {
-        if (!delivered && existing.subscribers.has(sink) && existing.shown) sink.next(existing.shown);
+        if (!delivered && existing.isSubscribed(sink) && existing.shown) sink.next(existing.shown);
       });
     }
-    view.subscribers.add(sink);
+    view.subscribe(sink);
     const current = view;
     return () => {
-      if (!current.subscribers.delete(sink) || current.subscribers.size > 0) return;
+      if (!current.unsubscribe(sink)) return;
       if (this.views.get(key) === current) this.views.delete(key);
       current.end();
     };
@@ -221,7 +223,8 @@ export class LocalCopy {
   /** Other reads of documents a server result changed show them. */
   private refreshOthers(view: LiveView, changed: string[]): void {
     if (changed.length === 0) return;
-    for (const other of this.views.values()) if (other !== view && other.read.touches(changed)) other.refresh(this.active);
+    for (const other of this.views.values())
+      if (other !== view && other.read.touches(changed)) other.refresh(this.active);
   }
 
   private failed(view: LiveView, error: StoreError): void {

@@ -63,7 +63,8 @@ export class KeptStore implements KeptReads {
       const kept = await area.load(['results', 'writes']);
       for (const [key, value] of kept.results ?? []) {
         const ids = (value as { ids?: unknown } | null)?.ids;
-        if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) this.results.set(key, ids as string[]);
+        if (Array.isArray(ids) && ids.every((id) => typeof id === 'string'))
+          this.results.set(key, ids as string[]);
       }
       for (const [key, value] of kept.writes ?? []) {
         const w = value as { writeId?: unknown; writes?: unknown; acked?: unknown } | null;
@@ -231,7 +232,9 @@ export class KeptStore implements KeptReads {
       return Promise.all([this.writing, kept]).then(() => undefined);
     }
     if (changes.some((c) => c.table === 'writes')) this.unkept.push(changes);
-    else for (let i = 0; i < changes.length; i += PERSIST_SLICE) this.unkept.push(changes.slice(i, i + PERSIST_SLICE));
+    else
+      for (let i = 0; i < changes.length; i += PERSIST_SLICE)
+        this.unkept.push(changes.slice(i, i + PERSIST_SLICE));
     return (this.writing ??= this.keepSlices());
   }
 

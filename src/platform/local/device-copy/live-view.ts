@@ -16,7 +16,7 @@ export interface Sink {
  */
 export class LiveView {
   readonly read: ReadTarget;
-  readonly subscribers = new Set<Sink>();
+  private readonly subscribers = new Set<Sink>();
   /** The latest server result not applied yet. */
   private inbox?: ServerMessage;
   private value?: Visible;
@@ -39,6 +39,19 @@ export class LiveView {
   /** Left the device copy: unsubscribed, refused, or the copy closed. */
   get isEnded(): boolean {
     return this.ended;
+  }
+
+  subscribe(sink: Sink): void {
+    this.subscribers.add(sink);
+  }
+
+  isSubscribed(sink: Sink): boolean {
+    return this.subscribers.has(sink);
+  }
+
+  /** True when `sink` was the last subscriber. */
+  unsubscribe(sink: Sink): boolean {
+    return this.subscribers.delete(sink) && this.subscribers.size === 0;
   }
 
   /** The server listen this view follows, cancelled when the view ends. */

@@ -16,7 +16,10 @@ function keptOf(docs: Record<string, WireData | null>, results: Record<string, s
   return {
     doc: (path) => (Object.hasOwn(docs, path) ? docs[path] : undefined),
     result: (key) => results[key],
-    childIds: (collection) => Object.keys(docs).filter((p) => parentOf(p) === collection).map(lastSegment),
+    childIds: (collection) =>
+      Object.keys(docs)
+        .filter((p) => parentOf(p) === collection)
+        .map(lastSegment),
   };
 }
 
@@ -201,13 +204,17 @@ describe('pending overlay: kept state and pending writes to what the device show
       const results: Record<string, string[]> = {};
       if (read.collection !== undefined && c.result !== 'never answered') {
         results[read.key] =
-          c.result ?? Object.keys(c.kept).filter((p) => parentOf(p) === read.collection).map(lastSegment);
+          c.result ??
+          Object.keys(c.kept)
+            .filter((p) => parentOf(p) === read.collection)
+            .map(lastSegment);
       }
       const kept = keptOf(c.kept, results);
       const batches = c.pending.map(pendingBatch);
       const visible = new PendingOverlay(batches, kept).show(read, kept, c.offline ?? false);
       if (c.shows === undefined) expect(visible).toBeUndefined();
-      else if (Array.isArray(c.shows)) expect(visible).toEqual({ docs: c.shows.map(([id, data]) => ({ id, data })) });
+      else if (Array.isArray(c.shows))
+        expect(visible).toEqual({ docs: c.shows.map(([id, data]) => ({ id, data })) });
       else expect(visible).toEqual({ doc: c.shows });
       expect(holds(batches, read)).toBe(c.held);
     });

@@ -36,7 +36,9 @@ export function pendingBatch(writes: readonly WireWrite[]): PendingBatch {
 
 /** A queued write touches what this read shows: its server results wait. */
 export function holds(batches: readonly PendingBatch[], read: ReadTarget): boolean {
-  return batches.some((w) => (read.path !== undefined ? w.paths.has(read.path) : w.parents.has(read.collection!)));
+  return batches.some((w) =>
+    read.path !== undefined ? w.paths.has(read.path) : w.parents.has(read.collection!),
+  );
 }
 
 /**
@@ -45,12 +47,16 @@ export function holds(batches: readonly PendingBatch[], read: ReadTarget): boole
  * (a merge or update of a document never read, or found where the copy
  * thought it absent).
  */
-export function acknowledgedDocs(writes: readonly WireWrite[], kept: KeptDocs): Map<string, WireData | undefined> {
+export function acknowledgedDocs(
+  writes: readonly WireWrite[],
+  kept: KeptDocs,
+): Map<string, WireData | undefined> {
   const next = new Map<string, WireData | undefined>();
   for (const x of writes) {
     const before = next.has(x.path) ? next.get(x.path) : kept.doc(x.path);
     if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
-    else if (x.kind === 'merge') next.set(x.path, before === undefined ? undefined : applyFields(before ?? {}, x.data, true));
+    else if (x.kind === 'merge')
+      next.set(x.path, before === undefined ? undefined : applyFields(before ?? {}, x.data, true));
     else next.set(x.path, before ? applyFields(before, x.data) : undefined);
   }
   return next;

@@ -227,9 +227,10 @@ describe('write queue transitions', () => {
           queue.retryNow();
         }
         await settle();
-        expect({ state: queue.state, sent: sends.length, open: queue.unansweredCount() }, JSON.stringify(step)).toEqual(
-          expected,
-        );
+        expect(
+          { state: queue.state, sent: sends.length, open: queue.unansweredCount() },
+          JSON.stringify(step),
+        ).toEqual(expected);
       }
       if (c.outcomes) expect(outcomes).toEqual(c.outcomes);
       if (c.tokens) expect(sends.map((s) => s.token)).toEqual(c.tokens);
@@ -256,8 +257,18 @@ describe('write queue transitions', () => {
     const time = (ms: number) => ms.toString(36).padStart(10, '0');
     const later = time(Date.now() + 60_000);
     const acked = queue.restore([
-      { key: `${time(Date.now() + 30_000)}.0000.w1`, writeId: 'w1', writes: [{ kind: 'replace', path: 'a/1', data: {} }], acked: true },
-      { key: `${later}.0000.w2`, writeId: 'w2', writes: [{ kind: 'replace', path: 'a/2', data: {} }], acked: false },
+      {
+        key: `${time(Date.now() + 30_000)}.0000.w1`,
+        writeId: 'w1',
+        writes: [{ kind: 'replace', path: 'a/1', data: {} }],
+        acked: true,
+      },
+      {
+        key: `${later}.0000.w2`,
+        writeId: 'w2',
+        writes: [{ kind: 'replace', path: 'a/2', data: {} }],
+        acked: false,
+      },
     ]);
     expect(acked.map((w) => w.writeId)).toEqual(['w1']);
     expect(queue.unansweredCount()).toBe(1);

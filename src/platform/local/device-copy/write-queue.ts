@@ -210,7 +210,12 @@ export class WriteQueue {
       entry.stage = 'queued';
       if (entry.attempts >= this.host.maxAttempts) {
         for (const w of entry.waiters.splice(0))
-          w.reject(new StoreError('unavailable', 'the local cloud cannot be reached; the write is kept and sent later'));
+          w.reject(
+            new StoreError(
+              'unavailable',
+              'the local cloud cannot be reached; the write is kept and sent later',
+            ),
+          );
       }
       if (sessionRefused) {
         // The session is over; the write waits in this account's copy for its next sign-in.
@@ -222,7 +227,11 @@ export class WriteQueue {
       this.backOff();
       return;
     }
-    if (e instanceof LocalCloudError && e.code === 'internal' && ++entry.internalFailures < INTERNAL_ATTEMPTS) {
+    if (
+      e instanceof LocalCloudError &&
+      e.code === 'internal' &&
+      ++entry.internalFailures < INTERNAL_ATTEMPTS
+    ) {
       entry.stage = 'queued';
       this.backOff();
       return;
