@@ -11,7 +11,7 @@ import { map } from 'rxjs';
 import { DocumentStore } from '../../src/platform/document-store';
 import { FileStore } from '../../src/platform/file-store';
 import { JsonHttpClient } from '../../src/platform/http-client';
-import type { LocalCloudConfig } from '../../src/platform/local/connection';
+import type { LocalCloudConfig } from '../../src/platform/local/connection/types';
 import { MemoryJobStorage, UPLOAD_QUEUE, UploadQueue } from '../../src/platform/upload-queue';
 import { BackendService } from '../../src/services/backend/backend.service';
 import { ConfiguracionService } from '../../src/services/configuracion/configuracion.service';
