@@ -25,6 +25,7 @@ import { routes } from './app.routes';
 import { provideIonic } from './ionic/provide-ionic';
 import { AfterFirstScreenPreloading } from './first-screen';
 import { APP_SETTINGS } from './shared/app-settings';
+import { MESSAGING } from '../services/notification/notification.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -46,5 +47,6 @@ export const appConfig: ApplicationConfig = {
     { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
     providePlatform(environment),
     { provide: APP_SETTINGS, useValue: environment },
+    { provide: MESSAGING, useValue: environment.messaging },
   ],
 };

@@ -1,16 +1,11 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
-import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment-types';
 import { Mensaje } from '../../models/mensaje';
 import { AuthProvider } from '../../platform/auth-provider';
 import { JsonHttpClient } from '../../platform/http-client';
 
-
-/** The push relay's origin: a setting of the deployment. */
-export const MESSAGING = new InjectionToken<Environment['messaging']>('messaging settings', {
-  providedIn: 'root',
-  factory: () => environment.messaging,
-});
+/** The push relay's origin: a setting of the deployment, provided by the root wiring. */
+export const MESSAGING = new InjectionToken<Environment['messaging']>('messaging settings');
 
 /**
  * Push notifications through the deployment's relay at `/fcm/send`, which
