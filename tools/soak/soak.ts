@@ -39,9 +39,9 @@ import { Timestamp } from '../../src/platform/timestamp';
 import type { Solicitud } from '../../src/models/solicitud';
 import type { Usuario } from '../../src/models/usuario';
 import { Network, newDeviceStorage, openDevice, type Device } from '../../src/platform/contract/node-devices';
-import { SupplierClient } from '../supplier/client';
-import { conversationFields, requestFields } from '../test-support/fixtures';
-import { createUser, type TestUser } from '../testing';
+import { SupplierClient } from '../../local-cloud/supplier/client';
+import { conversationFields, requestFields } from '../../local-cloud/test-support/fixtures';
+import { createUser, type TestUser } from '../../local-cloud/testing';
 import { newKeptStorage, openApp, owedNotifications, type AppInstance, type KeptStorage, type NotificationLog } from './app-device';
 
 const args = process.argv.slice(2);
@@ -59,7 +59,7 @@ const LOAD_MESSAGES = flag('messages', 25);
 /** The whole script gives up after this long. */
 const DEADLINE_MS = flag('deadline', 180) * 1000;
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../../local-cloud/main.ts', import.meta.url));
 const started = Date.now();
 const failures: string[] = [];
 const check = (ok: boolean, what: string) => {
