@@ -12,13 +12,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LocalConnection } from '../src/platform/local/connection/local-connection';
-import type { LocalCloudConfig } from '../src/platform/local/connection/types';
-import { LocalAuthProvider } from '../src/platform/local/local-auth-provider';
-import { MemoryStorage } from '../src/platform/contract/node-devices';
 import { SUPPLIER } from './engine/engine';
 import { runCli } from './supplier-cli';
-import { answerOf, call, jpegDataUrl, signIn } from './test-support/http';
+import { answerOf, call, jpegDataUrl, linkTo, postForm, signIn, tokenOf } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud } from './testing';
 
 const dirs: string[] = [];
@@ -28,19 +24,6 @@ const tempDir = () => {
   return d;
 };
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-const linkTo = (cloud: StartedLocalCloud, email: string): string => {
-  const mail = cloud.cloud.outbox.list().find((i) => i.kind === 'email' && i.to === email);
-  if (mail?.kind !== 'email' || !mail.link) throw new Error(`no link e-mailed to ${email}`);
-  return mail.link;
-};
-const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
-const postForm = (url: string, path: string, fields: Record<string, string>) =>
-  fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
 
 /** One raw HTTP/1.1 request with exactly the headers given (fetch will not send a Host of our choosing). */
 function raw(url: string, options: { method?: string; path: string; headers: Record<string, string>; body?: string; setHost?: boolean }): Promise<number> {
@@ -304,30 +287,6 @@ describe('live reads when their session ends', () => {
     a.close();
     b.close();
   });
-
-  it('the app\'s client signs out when the cloud ends its session', async () => {
-    const user = await cloud.createUser();
-    const connection = new LocalConnection({
-      baseUrl: cloud.url,
-      storage: { local: new MemoryStorage(), session: new MemoryStorage() },
-      WebSocket: WebSocket as unknown as LocalCloudConfig['WebSocket'],
-      retry: { minDelayMs: 20, maxDelayMs: 200 },
-    });
-    const auth = new LocalAuthProvider(connection);
-    try {
-      await auth.signIn(user.email, user.password);
-      const seen: unknown[] = [];
-      connection.live({ doc: `usuarios/${user.uid}` }, { next: (m) => seen.push(m), error: (e) => seen.push(e) });
-      const deadline = Date.now() + 3000;
-      while (seen.length === 0 && Date.now() < deadline) await settle(10);
-      await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email } });
-      expect((await postForm(cloud.url, '/lc/reset', { token: tokenOf(linkTo(cloud, user.email)), password: 'changed-2' })).status).toBe(200);
-      while ((await auth.currentAccount()) !== null && Date.now() < deadline + 3000) await settle(10);
-      expect(await auth.currentAccount()).toBeNull();
-    } finally {
-      connection.close();
-    }
-  });
 });
 
 describe('reset links', () => {
@@ -410,22 +369,6 @@ describe('guessing passwords', () => {
       expect(answers.slice(0, 10)).toEqual(Array(10).fill(400));
       expect(answers.slice(10)).toEqual([429, 429]);
     } finally {
-      await c.stop();
-    }
-  });
-
-  it('the app\'s adapter takes a throttled sign-in as a failure', async () => {
-    const c = await startLocalCloud({ throttle: { ...small, accountAttempts: 1 }, clock });
-    const connection = new LocalConnection({ baseUrl: c.url, storage: { local: new MemoryStorage(), session: new MemoryStorage() } });
-    try {
-      const user = await c.createUser();
-      const auth = new LocalAuthProvider(connection);
-      await expect(auth.signIn(user.email, 'wrong-pw')).rejects.toMatchObject({ code: 'invalid-credential' });
-      await expect(auth.signIn(user.email, user.password)).rejects.toMatchObject({ code: 'too-many-requests', status: 429 });
-      expect(await auth.currentAccount()).toBeNull();
-      expect(connection.isOffline()).toBe(false);
-    } finally {
-      connection.close();
       await c.stop();
     }
   });
@@ -607,23 +550,5 @@ describe('changing the e-mail address', () => {
     expect(await ask(token, user.email.toUpperCase())).toMatchObject({ status: 200, body: { account: { email: user.email } } });
     expect((await ask(token, other.email)).status).toBe(409);
     expect(cloud.cloud.outbox.list().length).toBe(outbox);
-  });
-
-  it('the app\'s adapter does not report a change that waits for its link', async () => {
-    const user = await cloud.createUser();
-    const connection = new LocalConnection({ baseUrl: cloud.url, storage: { local: new MemoryStorage(), session: new MemoryStorage() } });
-    try {
-      const auth = new LocalAuthProvider(connection);
-      await auth.signIn(user.email, user.password);
-      const seen: unknown[] = [];
-      const sub = auth.account$.subscribe((a) => seen.push(a?.email));
-      await expect(auth.changeEmail(fresh())).rejects.toMatchObject({ code: 'email-change-pending' });
-      expect((await auth.currentAccount())?.email).toBe(user.email);
-      await expect(auth.changeEmail(user.email)).resolves.toBeUndefined();
-      expect(seen.every((e) => e === user.email)).toBe(true);
-      sub.unsubscribe();
-    } finally {
-      connection.close();
-    }
   });
 });

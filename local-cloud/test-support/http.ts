@@ -1,5 +1,6 @@
 /** Small HTTP helpers for tests against a running local cloud. */
 import { SupplierApiError } from '../supplier/client';
+import type { StartedLocalCloud } from '../testing';
 
 export interface Answer<T = Record<string, unknown>> {
   status: number;
@@ -53,3 +54,20 @@ export async function signIn(url: string, email: string, password: string): Prom
 export function jpegDataUrl(bytes: Buffer | Uint8Array, type = 'image/jpeg'): string {
   return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
 }
+
+/** The link of the last e-mail the cloud sent to `email` (reset or confirmation). */
+export function linkTo(cloud: StartedLocalCloud, email: string): string {
+  const mail = cloud.cloud.outbox.list().find((i) => i.kind === 'email' && i.to === email);
+  if (mail?.kind !== 'email' || !mail.link) throw new Error(`no link e-mailed to ${email}`);
+  return mail.link;
+}
+
+export const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+
+/** A form posted as a mail client's browser posts the pages behind e-mailed links. */
+export const postForm = (url: string, path: string, fields: Record<string, string>) =>
+  fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
