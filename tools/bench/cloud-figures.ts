@@ -160,7 +160,7 @@ export async function cloudFigures(report: Report, cloud: BenchCloud): Promise<v
   for (const l of longListeners) l.socket.close();
   if (long.bytes > 10_000) {
     report.mend({
-      file: 'local-cloud/server.ts (handleLive) and local-cloud/engine/engine.ts (QueryView/QuerySnapshot), with src/platform/local/connection.ts and local-copy.ts',
+      file: 'local-cloud/http/live.ts and local-cloud/engine/engine.ts (QueryView/QuerySnapshot), with src/platform/local/connection/live-reads.ts and device-copy/',
       what: 'send a query\'s changes after its first result instead of the whole result: QueryView.apply already knows each changed id; deliver `{type:"query-changes", id, changes:[{id, data|null, index}]}` and have the client apply it to the result it holds.',
       gain: `a new message costs each open chat ${kB(long.bytes)} today; with changes it is the message (<1 kB). The same holds for the 10,000-entry lists: every change to one request resends all of them.`,
     });
