@@ -280,3 +280,37 @@ describe('write queue transitions', () => {
     expect(sent).toEqual(['w2']);
   });
 });
+
+describe('write keys after a restart', () => {
+  const time = (ms: number) => ms.toString(36).padStart(10, '0');
+  const kept = (key: string) => ({ key, writeId: key.split('.')[2], writes: [], acked: false });
+
+  // The clock behind the kept writes: new keys take the kept time and must count on from its counter.
+  const cases: { name: string; keys: (t: number) => string[] }[] = [
+    { name: 'several kept writes in one millisecond', keys: (t) => [0, 1, 2, 3].map((n) => `${time(t)}.000${n}.k${n}`) },
+    { name: 'a high counter at the latest time', keys: (t) => [`${time(t - 5)}.0009.a`, `${time(t)}.00zz.b`] },
+    { name: 'a high counter at an earlier time only', keys: (t) => [`${time(t - 5)}.0009.a`, `${time(t)}.0002.b`] },
+  ];
+  for (const c of cases) {
+    it(`orders new writes after the kept ones: ${c.name}`, () => {
+      const queue = new WriteQueue('alice', {
+        session: () => undefined,
+        send: () => new Promise(() => {}),
+        backoff: BACKOFF,
+        maxAttempts: Infinity,
+        acknowledged: () => {},
+        refused: () => {},
+        sessionRejected: () => {},
+      });
+      const keys = c.keys(Date.now() + 60_000);
+      queue.restore(keys.map(kept));
+      const added = [0, 1, 2].map(() => queue.add([{ kind: 'replace', path: 'a/1', data: {} }]).key);
+      // The cache keeps writes by key, in text order: that order is the order they go out after a reload.
+      const all = [...keys, ...added];
+      expect([...all].sort()).toEqual(all);
+      // Time and counter alone order them, whatever the random id says.
+      const prefixes = all.map((k) => k.split('.').slice(0, 2).join('.'));
+      expect(new Set(prefixes).size).toBe(all.length);
+    });
+  }
+});

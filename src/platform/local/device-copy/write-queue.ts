@@ -120,7 +120,12 @@ export class WriteQueue {
     const acked: Entry[] = [];
     for (const k of kept) {
       const entry = new Entry(k.key, k.writeId, k.writes);
-      this.lastKeyTime = Math.max(this.lastKeyTime, parseInt(k.key.split('.')[0], 36) || 0);
+      // The counter too: with the clock behind, new keys take the kept time and count on after it.
+      const [time = 0, counter = 0] = k.key.split('.', 2).map((part) => parseInt(part, 36) || 0);
+      if (time > this.lastKeyTime) {
+        this.lastKeyTime = time;
+        this.keyCounter = counter;
+      } else if (time === this.lastKeyTime) this.keyCounter = Math.max(this.keyCounter, counter);
       // Acknowledged before the page went, its live results never came: the copy takes it as the
       // server did once its documents are read; until then it holds back what it touches.
       if (k.acked) {
