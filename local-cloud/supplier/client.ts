@@ -8,7 +8,7 @@
  *   await supplier.commit([{ kind: 'update', path: `usuarios/${uid}`, data: { admin: true } }]);
  */
 import { API_PREFIX, decodeData, encodeData, encodeValue } from '../../src/platform/local/wire';
-import { encodeRead, type SupplierRead } from './reads';
+import type { SupplierRead } from './reads';
 
 export type DocumentFields = Record<string, unknown>;
 
@@ -53,6 +53,11 @@ export class SupplierApiError extends Error {
   get detail(): string | undefined {
     return errorOf(this.body)?.message;
   }
+}
+
+// A read as the wire carries it: here, not in ./reads, whose checks need Node; the app's tests load this client in jsdom.
+function encodeRead(r: SupplierRead): Record<string, unknown> {
+  return 'path' in r ? r : { collection: r.collection, where: [r.where[0], encodeValue(r.where[1])], version: r.version };
 }
 
 function errorOf(body: unknown): { code?: string; message?: string } | undefined {

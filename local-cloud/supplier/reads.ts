@@ -5,7 +5,7 @@
  * `aborted` and the tool reads again. Optimistic, as Firestore's transactions.
  */
 import { createHash } from 'node:crypto';
-import { decodeValue, encodeData, encodeValue } from '../../src/platform/local/wire';
+import { decodeValue, encodeData } from '../../src/platform/local/wire';
 import { SUPPLIER, type DocumentEngine } from '../engine/engine';
 import { badRequest } from '../errors';
 
@@ -33,11 +33,6 @@ export function changedReads(engine: DocumentEngine, reads: readonly SupplierRea
       ? docVersion(engine.getDoc(SUPPLIER, r.path)) !== r.version
       : queryVersion(engine.runQuery(SUPPLIER, r.collection, { where: r.where })) !== r.version,
   );
-}
-
-/** A read as the wire carries it. */
-export function encodeRead(r: SupplierRead): Record<string, unknown> {
-  return 'path' in r ? r : { collection: r.collection, where: [r.where[0], encodeValue(r.where[1])], version: r.version };
 }
 
 /** The `reads` of a supplier commit body; bad input fails as invalid-argument. */

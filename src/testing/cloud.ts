@@ -1,5 +1,7 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { inject as provided } from 'vitest';
+import { SupplierClient } from '../../local-cloud/supplier/client';
+import { conversationFields, profileFields, requestFields, uniqueId } from '../../local-cloud/test-support/fixtures';
 import { AuthProvider } from '../platform/auth-provider';
 import { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';
 import { JsonHttpClient } from '../platform/http-client';
@@ -7,9 +9,7 @@ import { MESSAGING } from '../services/notification/notification.service';
 import { Backend } from '../platform/backend-types';
 import { DocumentStore } from '../platform/document-store';
 import { FileStore } from '../platform/file-store';
-import { API_PREFIX, decodeData, encodeData } from '../platform/local/wire';
 import { LocalCloudConfig, createLocalBackend } from '../platform/local/local-backend';
-import { Timestamp } from '../platform/timestamp';
 
 /** Storage that lives as long as one test's client, so clients never share a session. */
 export function memoryStorage() {
@@ -81,15 +81,11 @@ export function provideDevice(device: Backend = newDevice()): EnvironmentProvide
   ]);
 }
 
-async function supplier<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${provided('cloudUrl')}${API_PREFIX}/supplier${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-supplier-key': provided('supplierKey') },
-    body: JSON.stringify(body),
-  });
-  const payload = (await response.json()) as T & { error?: { code: string; message: string } };
-  if (!response.ok) throw new Error(`${path}: ${payload.error?.code}: ${payload.error?.message}`);
-  return payload;
+let client: SupplierClient | undefined;
+
+/** The supplier's API of the test cloud, past the client rules. */
+export function supplier(): SupplierClient {
+  return (client ??= new SupplierClient(provided('cloudUrl'), provided('supplierKey')));
 }
 
 let counter = 0;
@@ -107,35 +103,24 @@ export async function createUser(
   // Test files run side by side: the random part keeps their addresses apart.
   const email = `u${Date.now().toString(36)}${++counter}-${Math.random().toString(36).slice(2, 10)}@trovell.test`;
   const password = `secret-${counter}-pw`;
-  const { account } = await supplier<{ account: { uid: string } }>('/accounts', { email, password });
+  const account = await supplier().createAccount(email, password);
   if (options.profile !== false) {
-    await supplierWrite(`usuarios/${account.uid}`, {
-      id: account.uid,
-      email,
-      nombre: 'Ana',
-      apellidos: 'Prueba Local',
-      empresa: 'Trovell Test',
-      codigoPais: '+34',
-      telefono: '600000000',
-      aeropuerto: '',
-      admin: options.admin ?? false,
-      deviceToken: '',
-      fechaCreacion: Timestamp.now(),
-      ...options.profile,
-    });
+    await supplierWrite(
+      `usuarios/${account.uid}`,
+      profileFields(account.uid, email, { nombre: 'Ana', apellidos: 'Prueba Local', admin: options.admin ?? false, ...options.profile }),
+    );
   }
   return { uid: account.uid, email, password };
 }
 
 /** Writes past the client rules, as the supplier's systems do. */
 export async function supplierWrite(path: string, data: Record<string, unknown>, kind: 'replace' | 'update' = 'replace') {
-  await supplier('/commit', { writes: [{ kind, path, data: encodeData(data) }] });
+  await supplier().commit([{ kind, path, data }]);
 }
 
 /** Reads a stored document past the rules. */
 export async function supplierGet(path: string): Promise<Record<string, unknown> | undefined> {
-  const got = await supplier<{ exists: boolean; data?: unknown }>('/get', { path });
-  return got.exists ? decodeData(got.data) : undefined;
+  return (await supplier().get(path)).data;
 }
 
 /** Resolves when the predicate holds, polling briefly. */
@@ -151,28 +136,13 @@ export async function eventually<T>(read: () => Promise<T> | T, ok: (value: T) =
 
 /** Every document of a collection past the rules, by ascending id. */
 export async function supplierQuery(collection: string): Promise<Record<string, unknown>[]> {
-  const { docs } = await supplier<{ docs: { id: string; data: unknown }[] }>('/query', { collection });
-  return docs.map((d) => decodeData(d.data));
+  return (await supplier().query(collection)).docs.map((d) => d.data);
 }
-
-const uniqueId = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
 /** A request of the owner as the editor's first save leaves it, with fields over the defaults; its id. */
 export async function storedRequest(owner: CloudUser, fields: Record<string, unknown> = {}): Promise<string> {
   const id = uniqueId('r');
-  await supplierWrite(`solicitudes/${id}`, {
-    id,
-    usuario: owner.uid,
-    datosUsuario: {},
-    aeropuerto: '',
-    tipoEquipamiento: '',
-    numeroSerie: '',
-    numeroParte: '',
-    descripcion: '',
-    estado: 'E',
-    fecha: Timestamp.now(),
-    ...fields,
-  });
+  await supplierWrite(`solicitudes/${id}`, requestFields({ uid: owner.uid }, { id, aeropuerto: '', tipoEquipamiento: '', ...fields }));
   return id;
 }
 
@@ -181,15 +151,6 @@ export async function storedRequest(owner: CloudUser, fields: Record<string, unk
  * unread messages); a field given as undefined is left out.
  */
 export async function storedConversation(id: string, owner: CloudUser, fields: Record<string, unknown> = {}) {
-  const data: Record<string, unknown> = {
-    id,
-    usuario: owner.uid,
-    ultimoMensaje: 'x',
-    fechaUltimoMensaje: Timestamp.now(),
-    usuarioUltimoMensaje: 'A',
-    messageNotSeenByAdmin: 0,
-    messageNotSeenByClient: 0,
-    ...fields,
-  };
+  const data = conversationFields(id, owner, { ultimoMensaje: 'x', usuarioUltimoMensaje: 'A', ...fields });
   await supplierWrite(`conversaciones/${id}`, Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)));
 }

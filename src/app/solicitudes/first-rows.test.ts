@@ -1,13 +1,11 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { inject as provided } from 'vitest';
 import { AuthProvider } from '../../platform/auth-provider';
 import { Device } from '../../platform/device';
 import { LazyAuthProvider, LazyDocumentStore, LazyFileStore } from '../../platform/lazy-backend';
 import { LocalCloudConfig } from '../../platform/local/local-backend';
-import { API_PREFIX, encodeData } from '../../platform/local/wire';
 import { Timestamp } from '../../platform/timestamp';
-import { CloudUser, createUser, eventually, memoryStorage, newDevice, provideDevice } from '../../testing/cloud';
+import { CloudUser, createUser, eventually, memoryStorage, newDevice, provideDevice, supplier } from '../../testing/cloud';
 import { FakeDevice } from '../../testing/fakes';
 import { render, texts } from '../../testing/render';
 import { PedidosPage } from '../pedidos/pedidos.page';
@@ -44,12 +42,7 @@ function slowRest() {
 }
 
 async function supplierCommit(docs: { path: string; data: Record<string, unknown> }[]): Promise<void> {
-  const response = await fetch(`${provided('cloudUrl')}${API_PREFIX}/supplier/commit`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-supplier-key': provided('supplierKey') },
-    body: JSON.stringify({ writes: docs.map((d) => ({ kind: 'replace', path: d.path, data: encodeData(d.data) })) }),
-  });
-  if (!response.ok) throw new Error(`supplier commit: ${response.status}`);
+  await supplier().commit(docs.map((d) => ({ kind: 'replace', ...d })));
 }
 
 const pad = (i: number) => String(i).padStart(4, '0');

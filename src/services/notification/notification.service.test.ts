@@ -4,7 +4,7 @@ import { Mensaje } from '../../models/mensaje';
 import { AuthProvider } from '../../platform/auth-provider';
 import { NativeJsonHttpClient, nativeHttp } from '../../platform/capacitor/native-json-http-client';
 import { Timestamp } from '../../platform/timestamp';
-import { CloudUser, createUser, eventually, newDevice, provideDevice, supplierWrite } from '../../testing/cloud';
+import { CloudUser, createUser, eventually, newDevice, provideDevice, supplier, supplierWrite } from '../../testing/cloud';
 import { NotificationService } from './notification.service';
 
 const mensaje: Mensaje = { id: 'm1', usuario: 'u1', texto: '¿Tienen stock del motor?', fecha: Timestamp.now() };
@@ -17,7 +17,7 @@ async function service(user?: CloudUser) {
   return { notifications: TestBed.inject(NotificationService), idToken: await auth.currentIdToken() };
 }
 
-const outbox = async () => (await fetch(`${provided('cloudUrl')}/outbox`, { headers: { 'x-supplier-key': provided('supplierKey') } })).text();
+const outbox = () => supplier().outbox();
 const logged = (log: { mock: { calls: unknown[][] } }, what: string) => log.mock.calls.filter((c) => c[0] === what).length;
 
 describe('NotificationService through the local relay', () => {
