@@ -81,12 +81,11 @@ class SteeredFiles extends FileStore {
 
 /** The device's document store, whose next batches can be refused once, as a cloud that fails a commit. */
 function steeredDocuments(inner: DocumentStore) {
-  const control = { refuseNext: 0, batches: 0 };
+  const control = { refuseNext: 0 };
   const store = new Proxy(inner, {
     get(target, key) {
       if (key === 'batch')
         return (writes: Write[]) => {
-          control.batches++;
           if (control.refuseNext > 0) {
             control.refuseNext--;
             return Promise.reject(new Error('commit refused'));
@@ -343,5 +342,32 @@ describe('SolicitudPage, the description it needs', () => {
     expect(root.querySelectorAll('.fotos img')).toHaveLength(1);
     expect(isReadonly(field(root, 'numeroSerie'))).toBe(false);
     expect(await stored(owner)).toEqual([]);
+  });
+});
+
+describe('SolicitudPage, closing a new request with data in it', () => {
+  afterEach(clearOverlays);
+
+  it.each([
+    { name: 'before any save: asks, and declined stays open', failedSave: false, asks: true },
+    {
+      name: 'after a failed first save: the reserved id makes it a saved one, closed at once',
+      failedSave: true,
+      asks: false,
+    },
+  ])('$name', async ({ failedSave, asks }) => {
+    const { documents, sheets, closed, fixture, root } = await openNew();
+    await fill(fixture, root);
+    if (failedSave) {
+      documents.refuseNext = 1;
+      tap(find(root, 'ion-button.save'));
+      await toastShown(FAILED, 10_000);
+    }
+    tap(find(root, 'ion-button.close'));
+    await fixture.whenStable();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sheets.confirms).toEqual(asks ? ['Exit without saving data'] : []);
+    expect(closed).toHaveBeenCalledTimes(asks ? 0 : 1);
+    expect(root.querySelectorAll('.fotos img')).toHaveLength(2);
   });
 });
