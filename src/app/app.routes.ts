@@ -2,12 +2,14 @@ import { Routes } from '@angular/router';
 import { AuthGuard } from '../guards/auth.guard';
 import { LandingPage } from './landing/landing.page';
 
+const screens = () => import('./screens');
+
 /**
  * The landing comes with the start-up files, so the first screen is not one
- * more round trip away. Every other screen is loaded on first use; the
- * preloading strategy of the root wiring fetches all of them in the
- * background once the first screen is usable. No catch-all: an unknown path
- * fails to navigate.
+ * more round trip away. Every other screen comes from one lazy module
+ * (./screens), loaded on first use; the preloading strategy of the root
+ * wiring fetches it in the background once the first screen is usable. No
+ * catch-all: an unknown path fails to navigate.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'landing', pathMatch: 'full' },
@@ -17,45 +19,45 @@ export const routes: Routes = [
   },
   {
     path: 'base',
-    loadComponent: () => import('./base/base.page').then((m) => m.BasePage),
+    loadComponent: () => screens().then((m) => m.BasePage),
     canActivate: [AuthGuard],
     children: [
       {
         path: 'solicitudes',
-        loadComponent: () => import('./solicitudes/solicitudes.page').then((m) => m.SolicitudesPage),
+        loadComponent: () => screens().then((m) => m.SolicitudesPage),
       },
       {
         path: 'ajustes',
-        loadComponent: () => import('./ajustes/ajustes.page').then((m) => m.AjustesPage),
+        loadComponent: () => screens().then((m) => m.AjustesPage),
       },
       {
         path: 'pedidos',
-        loadComponent: () => import('./pedidos/pedidos.page').then((m) => m.PedidosPage),
+        loadComponent: () => screens().then((m) => m.PedidosPage),
       },
       {
         path: 'chats',
-        loadChildren: () => import('./chats/chats.routes').then((m) => m.routes),
+        loadChildren: () => screens().then((m) => m.chatsRoutes),
       },
       {
         path: 'contacto',
-        loadComponent: () => import('./contacto/contacto.page').then((m) => m.ContactoPage),
+        loadComponent: () => screens().then((m) => m.ContactoPage),
       },
     ],
   },
   {
     path: 'login',
-    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
+    loadComponent: () => screens().then((m) => m.LoginPage),
   },
   {
     path: 'register',
-    loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage),
+    loadComponent: () => screens().then((m) => m.RegisterPage),
   },
   {
     path: 'visor',
-    loadComponent: () => import('./visor/visor.page').then((m) => m.VisorPage),
+    loadComponent: () => screens().then((m) => m.VisorPage),
   },
   {
     path: 'contacto',
-    loadComponent: () => import('./contacto/contacto.page').then((m) => m.ContactoPage),
+    loadComponent: () => screens().then((m) => m.ContactoPage),
   },
 ];

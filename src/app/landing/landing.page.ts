@@ -56,12 +56,12 @@ export class LandingPage {
         return;
       }
       // Fetched when asked for, so the first screen does not carry the forms.
-      await this.present((await import('../login/login.page')).LoginPage);
+      await this.present((await import('../screens')).LoginPage);
     });
   }
 
   async showRegister(): Promise<void> {
-    await this.busy.run(async () => this.present((await import('../register/register.page')).RegisterPage));
+    await this.busy.run(async () => this.present((await import('../screens')).RegisterPage));
   }
 
   private async present(component: Type<unknown>): Promise<void> {
