@@ -118,6 +118,11 @@ export async function supplierWrite(path: string, data: Record<string, unknown>,
   await supplier().commit([{ kind, path, data }]);
 }
 
+/** Stores a file as the supplier's systems do (an order's documents); its download address. */
+export async function supplierUpload(path: string, dataUrl: string, contentType: string): Promise<string> {
+  return (await supplier().upload(path, dataUrl, contentType)).url;
+}
+
 /** Reads a stored document past the rules. */
 export async function supplierGet(path: string): Promise<Record<string, unknown> | undefined> {
   return (await supplier().get(path)).data;

@@ -1,0 +1,280 @@
+import { TestBed } from '@angular/core/testing';
+import { Pedido } from '../../models/pedido';
+import { AuthProvider } from '../../platform/auth-provider';
+import { LinkOpener } from '../../platform/link-opener';
+import {
+  CloudUser,
+  createUser,
+  eventually,
+  supplierGet,
+  supplierQuery,
+  supplierUpload,
+  supplierWrite,
+} from '../../testing/cloud';
+import { find, shows, tap, typeInto } from '../../testing/dom';
+import { clearOverlays } from '../../testing/overlays';
+import { render } from '../../testing/render';
+import { PedidoPage } from './pedido.page';
+
+const PDF = 'data:application/pdf;base64,JVBERi0xLjQKJSVFT0YK';
+
+/** The in-app browser: notes each address it is pointed at. */
+class Browser extends LinkOpener {
+  readonly opened: string[] = [];
+  override async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  override async openWhenReady(url: Promise<string>): Promise<void> {
+    this.opened.push(await url);
+  }
+}
+
+/**
+ * An order of the customer as the supplier's systems store it, with fields
+ * made from its number over the defaults; the record the list hands the detail.
+ */
+async function storedOrder(
+  customer: CloudUser,
+  fields: (pedidoID: string) => Partial<Pedido> = () => ({}),
+): Promise<Pedido> {
+  const pedidoID = `P${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  const pedido: Pedido = {
+    pedidoID,
+    quorvaID: customer.uid,
+    importePedidoSinIVA: 1234.5,
+    agenteTransporte: 'Schenker',
+    seguimientoID: 'TRK-9',
+    fechaPrevistaEntrega: '01/02/2026',
+    ...fields(pedidoID),
+  };
+  await supplierWrite(`pedidos/${pedidoID}`, { ...pedido });
+  return pedido;
+}
+
+/** Where the supplier's systems keep an order's document. */
+const documentPath = (customer: CloudUser, pedidoID: string, name: string) =>
+  `pedidos/${customer.uid}/${pedidoID}/${name}.pdf`;
+
+async function openAs(customer: CloudUser, pedido: Pedido) {
+  const browser = new Browser();
+  const fixture = await render(PedidoPage, [{ provide: LinkOpener, useValue: browser }], {
+    settle: false,
+    inputs: { pedido },
+  });
+  await TestBed.inject(AuthProvider).signIn(customer.email, customer.password);
+  await fixture.whenStable();
+  return { fixture, root: fixture.nativeElement as HTMLElement, browser };
+}
+
+/** The document rows as drawn: the name with its number, and the date under it. */
+function documentRows(root: HTMLElement): string[] {
+  return [...root.querySelectorAll('.documents-card ion-item')].map(
+    (row) =>
+      `${row.querySelector('h2')?.textContent?.trim()} | ${row.querySelector('p')?.textContent?.trim()}`,
+  );
+}
+
+/** The review card's buttons, by their text; undefined without the card. */
+function reviewButtons(root: HTMLElement): string[] | undefined {
+  const card = root.querySelector('.review-card');
+  return card ? [...card.querySelectorAll('ion-button')].map((b) => b.textContent?.trim() ?? '') : undefined;
+}
+
+function reviewButton(root: HTMLElement, text: string): HTMLElement {
+  const button = [...root.querySelectorAll<HTMLElement>('.review-card ion-button')].find(
+    (b) => b.textContent?.trim() === text,
+  );
+  if (!button) throw new Error(`no review button "${text}"`);
+  return button;
+}
+
+/** The review screen, once presented over the detail. */
+async function reviewScreen(): Promise<HTMLElement> {
+  const modal = await eventually(
+    () => document.querySelector<HTMLElement>('ion-modal:not(.overlay-hidden)'),
+    (m) => !!m?.querySelector('app-valoracion .criteria-card ion-item'),
+  );
+  return find<HTMLElement>(modal!, 'app-valoracion');
+}
+
+const text = (root: ParentNode, selector: string) => root.querySelector(selector)?.textContent?.trim();
+
+describe('PedidoPage, the documents and the review card', () => {
+  afterEach(clearOverlays);
+
+  it.each([
+    {
+      name: 'a credit note and a packing list, not invoiced: both rows and no review card',
+      fields: (c: CloudUser, id: string) => ({
+        albaranPathPDF: documentPath(c, id, 'albaran'),
+        albaranNumeroDocumento: 'AL-2',
+        albaranFechaCreacion: '02/02/2026',
+        abonoPathPDF: documentPath(c, id, 'abono'),
+        abonoNumeroDocumento: 'AB-1',
+        abonoFechaCreacion: '01/02/2026',
+      }),
+      rows: ['Credit note AB-1 | 01/02/2026', 'Packing list AL-2 | 02/02/2026'],
+      review: undefined,
+    },
+    {
+      name: 'all three, always credit note, packing list, invoice; invoiced and not reviewed',
+      fields: (c: CloudUser, id: string) => ({
+        facturaPathPDF: documentPath(c, id, 'factura'),
+        facturaNumeroDocumento: 'F-3',
+        facturaFechaCreacion: '03/02/2026',
+        albaranPathPDF: documentPath(c, id, 'albaran'),
+        albaranNumeroDocumento: 'AL-2',
+        albaranFechaCreacion: '02/02/2026',
+        abonoPathPDF: documentPath(c, id, 'abono'),
+        abonoNumeroDocumento: 'AB-1',
+        abonoFechaCreacion: '01/02/2026',
+      }),
+      rows: ['Credit note AB-1 | 01/02/2026', 'Packing list AL-2 | 02/02/2026', 'Invoice F-3 | 03/02/2026'],
+      review: ['Happy', 'Not happy'],
+    },
+    {
+      name: 'no documents: an empty card and no review card',
+      fields: () => ({}),
+      rows: [],
+      review: undefined,
+    },
+    {
+      name: 'an invoice without number or date leaves their places empty',
+      fields: (c: CloudUser, id: string) => ({ facturaPathPDF: documentPath(c, id, 'factura') }),
+      rows: ['Invoice | '],
+      review: ['Happy', 'Not happy'],
+    },
+    {
+      name: 'an invoiced order already reviewed offers the review to see',
+      fields: (c: CloudUser, id: string) => ({
+        facturaPathPDF: documentPath(c, id, 'factura'),
+        valorado: true,
+      }),
+      rows: ['Invoice | '],
+      review: ['See review'],
+    },
+  ])('$name', async ({ fields, rows, review }) => {
+    const customer = await createUser();
+    const pedido = await storedOrder(customer, (id) => fields(customer, id));
+    const { root } = await openAs(customer, pedido);
+    expect(root.querySelector('.documents-card')).not.toBeNull();
+    expect(documentRows(root)).toEqual(rows);
+    expect(reviewButtons(root)).toEqual(review);
+    expect(text(root, '.order-card .amount')).toBe('1,234.5€');
+  });
+
+  it('a tapped document opens in the browser from its download address; a missing one shows the error', async () => {
+    const customer = await createUser();
+    const pedido = await storedOrder(customer, (id) => ({
+      albaranPathPDF: documentPath(customer, id, 'albaran'),
+      facturaPathPDF: documentPath(customer, id, 'factura'),
+    }));
+    // The packing list's file never reached the file store.
+    const invoice = await supplierUpload(pedido.facturaPathPDF!, PDF, 'application/pdf');
+    const { fixture, root, browser } = await openAs(customer, pedido);
+    const [packing, factura] = [...root.querySelectorAll('.documents-card ion-item')];
+
+    tap(factura!);
+    await eventually(
+      () => browser.opened,
+      (o) => o.length === 1,
+    );
+    expect(new URL(browser.opened[0]!).pathname).toBe(new URL(invoice).pathname);
+    expect(document.querySelector('ion-alert')).toBeNull();
+
+    tap(packing!);
+    const alert = await shows(
+      fixture,
+      () => document.querySelector<HTMLIonAlertElement>('ion-alert'),
+      (a) => !!a,
+    );
+    expect({ header: alert!.header, message: alert!.message, buttons: alert!.buttons }).toEqual({
+      header: 'Download error',
+      message: 'An error occurred while downloading the file.',
+      buttons: ['OK'],
+    });
+    expect(browser.opened).toHaveLength(1);
+  });
+});
+
+describe('PedidoPage, "Happy" and "Not happy"', () => {
+  afterEach(clearOverlays);
+  // jsdom has no media queries, which a modal asks for when presented.
+  beforeAll(() => {
+    vi.stubGlobal('matchMedia', (media: string) => ({
+      media,
+      matches: false,
+      onchange: null,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      dispatchEvent: () => false,
+    }));
+  });
+  afterAll(() => vi.unstubAllGlobals());
+
+  it.each([
+    {
+      button: 'Not happy',
+      subtitle: 'We regret not having met your expectations.',
+      first: 'Customer service',
+      footer: 'Please tell us what we can do to gain your trust again. Fell free to contact us.',
+      nombre: 'CLIENTE-SERVICE',
+    },
+    {
+      button: 'Happy',
+      subtitle: 'Thank you very much for trusting us.',
+      first: 'Attention from our staff',
+      footer: 'It has been a pleasure. We are at your disposal for any need you have.',
+      nombre: 'PERSONAL-ATENTION',
+    },
+  ])(
+    '$button opens the review for that answer; once sent, the open detail offers "See review" at once',
+    async ({ button, subtitle, first, footer, nombre }) => {
+      const customer = await createUser();
+      const pedido = await storedOrder(customer, (id) => ({
+        facturaPathPDF: documentPath(customer, id, 'factura'),
+      }));
+      const { fixture, root } = await openAs(customer, pedido);
+
+      // A double tap opens one review.
+      tap(reviewButton(root, button));
+      tap(reviewButton(root, button));
+      const review = await reviewScreen();
+      expect(document.querySelectorAll('ion-modal app-valoracion')).toHaveLength(1);
+      expect(text(review, '.subtitle')).toContain(subtitle);
+      expect(
+        [...review.querySelectorAll('.criteria-card ion-label')].map((l) => l.textContent?.trim()),
+      ).toEqual([first, 'Tracking of the order', 'Delivery time', 'Freight']);
+      expect(text(review, '.footer-text')).toBe(footer);
+      // Answering offers no way out but sending.
+      expect(review.querySelector('ion-button.close')).toBeNull();
+
+      tap(review.querySelectorAll('.criteria-card app-star-rating')[0]!.querySelectorAll('button.star')[3]!);
+      typeInto(find(review, 'ion-textarea'), 'Late, but complete');
+      await fixture.whenStable();
+      tap(find(review, 'ion-button.send'));
+
+      await shows(
+        fixture,
+        () => reviewButtons(root),
+        (b) => b?.join() === 'See review',
+      );
+      const records = await eventually(
+        async () => (await supplierQuery('valoraciones')).filter((v) => v['pedido'] === pedido.pedidoID),
+        (r) => r.length === 4,
+      );
+      expect(Object.fromEntries(records.map((r) => [r['nombre'], r['valor']]))).toEqual({
+        [nombre]: 4,
+        TRACKING: 0,
+        'DELIVERY-TIMING': 0,
+        TRANSPORT: 0,
+      });
+      expect(await supplierGet(`pedidos/${pedido.pedidoID}`)).toMatchObject({
+        valorado: true,
+        comentariosValoracion: 'Late, but complete',
+      });
+    },
+  );
+});
