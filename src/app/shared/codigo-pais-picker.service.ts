@@ -1,6 +1,4 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { TextCatalog } from '../../platform/text-catalog';
 import { PickerService } from './picker/picker.service';
 
@@ -20,7 +18,6 @@ export function startingRow(rows: PhoneCode[], codigoPais: string | null | undef
 /** The dialling-code picker of registration and settings. */
 @Injectable({ providedIn: 'root' })
 export class CodigoPaisPicker {
-  private readonly http = inject(HttpClient);
   private readonly catalog = inject(TextCatalog);
   private readonly picker = inject(PickerService);
 
@@ -31,7 +28,10 @@ export class CodigoPaisPicker {
   async present(codigoPais: string | null | undefined): Promise<{ value: string | null } | undefined> {
     let rows: PhoneCode[];
     try {
-      rows = await firstValueFrom(this.http.get<PhoneCode[]>('../../assets/json/phoneCodes.json'));
+      // fetch rather than HttpClient: the app's only use of it, whose code would be part of the first load.
+      const response = await fetch('../../assets/json/phoneCodes.json');
+      if (!response.ok) throw new Error(`phone codes: ${response.status}`);
+      rows = (await response.json()) as PhoneCode[];
     } catch {
       return undefined;
     }
