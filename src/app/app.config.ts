@@ -9,8 +9,8 @@ import { environment } from '../environments/environment';
 import { PhotoCamera } from '../platform/camera';
 import { CapacitorPhotoCamera } from '../platform/capacitor/capacitor-camera';
 import { CapacitorLinkOpener } from '../platform/capacitor/capacitor-link-opener';
-import { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';
 import { JsonHttpClient } from '../platform/http-client';
+import { LazyJsonHttpClient } from '../platform/lazy-http-client';
 import { LinkOpener } from '../platform/link-opener';
 import { CapacitorPushRegistrar } from '../platform/capacitor/capacitor-push-registrar';
 import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
@@ -44,7 +44,11 @@ export const appConfig: ApplicationConfig = {
     { provide: PushRegistrar, useClass: CapacitorPushRegistrar },
     { provide: PhotoCamera, useClass: CapacitorPhotoCamera },
     { provide: LinkOpener, useClass: CapacitorLinkOpener },
-    { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
+    // From the screens' module: a lazy module of its own would split the start-up files further.
+    {
+      provide: JsonHttpClient,
+      useFactory: () => new LazyJsonHttpClient(() => import('./screens').then((m) => new m.NativeJsonHttpClient())),
+    },
     providePlatform(environment),
     { provide: APP_SETTINGS, useValue: environment },
     { provide: MESSAGING, useValue: environment.messaging },

@@ -1,6 +1,7 @@
-// The screens of the route table, as one module: the bundler splits the code that several of its lazy
-// modules share into chunks of its own, and the start-up files with it, so that one lazy module for all
-// of them (which the preloading fetches at once anyway) leaves the first load with fewer files.
+// The screens of the route table, and what only they use, as one module: the bundler splits the code
+// that several of its lazy modules share into chunks of its own, and the start-up files with it, so that
+// one lazy module for all of them (which the preloading fetches at once anyway) leaves the first load
+// with fewer files.
 export { AjustesPage } from './ajustes/ajustes.page';
 export { BasePage } from './base/base.page';
 export { routes as chatsRoutes } from './chats/chats.routes';
@@ -10,3 +11,4 @@ export { PedidosPage } from './pedidos/pedidos.page';
 export { RegisterPage } from './register/register.page';
 export { SolicitudesPage } from './solicitudes/solicitudes.page';
 export { VisorPage } from './visor/visor.page';
+export { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';

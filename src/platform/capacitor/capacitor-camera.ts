@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor } from './native-platform';
 import { PhotoCamera, PhotoSource } from '../camera';
 import { chooseImageFile, readAsDataUrl } from '../web/image-file';
 

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor } from './native-platform';
 import { LinkOpener } from '../link-opener';
 
 @Injectable()

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor } from './native-platform';
 import { ActionSheetOptions, ConfirmOptions, Dialogs } from '../dialogs';
 
 const webAlert = () => import('@ionic/angular/standalone/providers/alert-controller');

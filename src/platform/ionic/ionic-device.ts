@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor } from '../capacitor/native-platform';
 import { Platform } from '@ionic/angular/common';
 import { Device } from '../device';
 
