@@ -104,6 +104,7 @@ export class LiveReads {
         const prefix: ServerMessage = { type: 'query', id: message.id, docs: message.docs, partial: true };
         for (const s of [...read.subscribers]) s.next(prefix);
       }
+      for (const s of [...read.subscribers]) s.piece?.(message.docs, 0);
       return;
     }
     if (message.type === 'queryMore') {
@@ -112,8 +113,12 @@ export class LiveReads {
         console.warn('local cloud: the rest of a result this client has not begun');
         return;
       }
+      const from = pieces.length;
       for (const d of message.docs) pieces.push(d);
-      if (message.more) return;
+      if (message.more) {
+        for (const s of [...read.subscribers]) s.piece?.(message.docs, from);
+        return;
+      }
       read.pieces = undefined;
       message = { type: 'query', id: message.id, docs: pieces };
     }

@@ -1,5 +1,5 @@
 import type { CacheStorage } from '../cache-storage';
-import type { ServerMessage, WireQuery } from '../../../protocol/wire';
+import type { QueryResult, ServerMessage, WireQuery } from '../../../protocol/wire';
 import type { StoreError } from '../../document-store';
 
 export interface StorageLike {
@@ -53,4 +53,10 @@ export interface LiveHandlers {
    */
   next(message: ServerMessage): void;
   error(error: StoreError): void;
+  /**
+   * The documents of one piece of a result arriving in pieces, in order from
+   * `from`, before the whole result comes to `next`: they can be taken in
+   * meanwhile, in the piece's own task.
+   */
+  piece?(docs: QueryResult, from: number): void;
 }

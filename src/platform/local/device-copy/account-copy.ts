@@ -4,7 +4,8 @@ import type { Session } from '../connection/types';
 import type { WireWrite } from '../../../protocol/wire';
 import { KeptStore } from './kept-store';
 import { acknowledgedDocs, holds, PendingOverlay } from './pending-overlay';
-import type { ReadTarget } from './read-target';
+import { parentOf, type ReadTarget } from './read-target';
+import type { Basis } from './live-view';
 import type { Visible } from './visible';
 import { WriteQueue, type QueuedWrite } from './write-queue';
 
@@ -95,6 +96,25 @@ export class AccountCopy {
   /** A queued write touches what this read shows: its server results wait. */
   holds(read: ReadTarget): boolean {
     return holds(this.queue.writes, read);
+  }
+
+  /**
+   * Everything `show` reads for this read: the version of its collection's
+   * documents, or with a queued write in that collection the versions of all
+   * documents and of the queue (a batch's other writes count); the kept
+   * result (replaced, never changed in place) and whether the cloud is away.
+   * The same basis shows the same.
+   */
+  basis(read: ReadTarget): Basis {
+    const collection = read.path !== undefined ? parentOf(read.path) : read.collection!;
+    const queued = this.queue.writes.some((w) => w.parents.has(collection));
+    return {
+      account: this,
+      docs: queued ? this.store.version : this.store.versionOf(collection),
+      writes: queued ? this.queue.version : -1,
+      result: read.path === undefined ? this.store.result(read.key) : undefined,
+      offline: this.host.isOffline(),
+    };
   }
 
   /** What the read shows now, or undefined while there is nothing to show yet. */

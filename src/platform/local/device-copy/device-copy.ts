@@ -188,6 +188,9 @@ export class LocalCopy {
           this.connection.live(wire, {
             next: (m) => this.fromServer(created, m),
             error: (e) => this.failed(created, e),
+            piece: (docs, from) => {
+              if (!created.isEnded) created.takePiece(docs, from, this.active);
+            },
           }),
         );
         this.withAccount(() => {

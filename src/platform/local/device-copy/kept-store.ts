@@ -27,6 +27,10 @@ export class KeptStore implements KeptReads {
   private readonly cache: CacheWriter;
   /** Grows on every change of the documents: what was laid over them is stale. */
   private docsVersion = 0;
+  /** The same, per collection. */
+  private readonly collectionVersions = new Map<string, number>();
+  /** Per result: its collection's version when it was set, ordered as the documents then were. */
+  private readonly resultsAt = new Map<string, number>();
 
   constructor(readonly name: string) {
     this.cache = new CacheWriter(name);
@@ -34,6 +38,16 @@ export class KeptStore implements KeptReads {
 
   get version(): number {
     return this.docsVersion;
+  }
+
+  /** Grows on every change of the collection's documents. */
+  versionOf(collection: string): number {
+    return this.collectionVersions.get(collection) ?? 0;
+  }
+
+  private changed(collection: string): void {
+    this.docsVersion++;
+    this.collectionVersions.set(collection, this.versionOf(collection) + 1);
   }
 
   /**
@@ -101,6 +115,8 @@ export class KeptStore implements KeptReads {
 
   setDoc(path: string, data: WireData | null, persist = true): void {
     if (!this.loaded && persist) this.sentMeanwhile.add(path);
+    // This very object, kept already: taken in from a piece of the result it came with.
+    if (this.docs.get(path) === data) return;
     // Delivered again as kept: nothing to keep, and the kept object stays, so that comparing results stays cheap.
     if (this.docs.has(path) && sameWire(this.docs.get(path)!, data)) return;
     this.docs.set(path, data);
@@ -108,7 +124,7 @@ export class KeptStore implements KeptReads {
     let ids = this.children.get(parent);
     if (!ids) this.children.set(parent, (ids = new Set()));
     ids.add(lastSegment(path));
-    this.docsVersion++;
+    this.changed(parent);
     if (persist) this.cache.later({ table: 'docs', key: path, value: { d: data } });
   }
 
@@ -116,18 +132,26 @@ export class KeptStore implements KeptReads {
     if (!this.loaded) this.sentMeanwhile.add(path);
     this.docs.delete(path);
     this.children.get(parentOf(path))?.delete(lastSegment(path));
-    this.docsVersion++;
+    this.changed(parentOf(path));
     this.cache.later({ table: 'docs', key: path });
   }
 
-  setResult(key: string, ids: string[]): void {
+  /** A query's result, filtered and ordered as the collection's documents are now. */
+  setResult(key: string, ids: string[], collection: string): void {
+    this.resultsAt.set(key, this.versionOf(collection));
     if (sameWire(this.results.get(key), ids)) return;
     this.results.set(key, ids);
     this.cache.later({ table: 'results', key, value: { ids } });
   }
 
+  /** No document of the collection changed since its result was set: it stands filtered and in order. */
+  inOrder(key: string, collection: string): boolean {
+    return this.resultsAt.get(key) === this.versionOf(collection);
+  }
+
   forgetResult(key: string): void {
     this.results.delete(key);
+    this.resultsAt.delete(key);
     this.cache.later({ table: 'results', key });
   }
 
@@ -163,6 +187,7 @@ export class KeptStore implements KeptReads {
       this.setResult(
         key,
         t.sort(docs).map((d) => d.id),
+        collection,
       );
     }
     this.cache.later({ table: 'writes', key: writeKey });

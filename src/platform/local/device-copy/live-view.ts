@@ -1,5 +1,5 @@
 import type { StoreError } from '../../document-store';
-import type { ServerMessage, WireData } from '../../../protocol/wire';
+import type { QueryResult, ServerMessage, WireData } from '../../../protocol/wire';
 import type { AccountCopy } from './account-copy';
 import { ReadTarget, type Target } from './read-target';
 import { sameVisible, type Visible } from './visible';
@@ -22,6 +22,13 @@ export class LiveView {
   private value?: Visible;
   private cancelServer?: () => void;
   private ended = false;
+  /**
+   * The first documents of a result arriving in pieces, already in the copy:
+   * how many, the last one, and the copy's version after them.
+   */
+  private early?: { count: number; last: QueryResult[number]; account: AccountCopy; version: number };
+  /** What the shown value was worked out from: the same again shows the same. */
+  private basis?: Basis;
 
   constructor(wire: Target) {
     this.read = ReadTarget.of(wire);
@@ -83,7 +90,29 @@ export class LiveView {
    */
   showPrefix(docs: { id: string; data: WireData }[], account: AccountCopy | undefined): void {
     if (this.value || !account?.writesKnown || account.holds(this.read)) return;
+    this.basis = undefined;
     this.show({ docs: docs.slice(), partial: true });
+  }
+
+  /**
+   * A piece of a large result, in order: its documents go into the copy in
+   * this piece's task, so that the whole result's task has less left to do.
+   * Only while nothing queued touches the read, and only in one run from the
+   * first piece; the result itself, and what the read shows, wait for the whole.
+   */
+  takePiece(docs: QueryResult, from: number, account: AccountCopy | undefined): void {
+    const early = from === 0 ? undefined : this.early;
+    this.early = undefined;
+    const { collection } = this.read;
+    if (collection === undefined || docs.length === 0 || !account?.writesKnown || account.holds(this.read)) return;
+    if (from !== (early?.count ?? 0) || (early && early.account !== account)) return;
+    for (const d of docs) account.store.setDoc(`${collection}/${d.id}`, d.data);
+    this.early = {
+      count: from + docs.length,
+      last: docs[docs.length - 1],
+      account,
+      version: account.store.versionOf(collection),
+    };
   }
 
   /**
@@ -103,14 +132,27 @@ export class LiveView {
       account.store.setDoc(path, message.exists ? (message.data ?? {}) : null);
       changed.push(path);
     } else if (message.type === 'query' && collection !== undefined) {
-      for (const d of message.docs) {
+      // Documents taken in from the result's pieces are in the copy already, unless the copy changed since.
+      const early = this.early;
+      this.early = undefined;
+      const skip =
+        early &&
+        early.account === account &&
+        early.version === account.store.versionOf(collection) &&
+        message.docs[early.count - 1] === early.last
+          ? early.count
+          : 0;
+      for (let i = 0; i < message.docs.length; i++) {
+        const d = message.docs[i];
         const docPath = `${collection}/${d.id}`;
-        account.store.setDoc(docPath, d.data);
+        if (i >= skip) account.store.setDoc(docPath, d.data);
         changed.push(docPath);
       }
+      // In the server's order, which is the query's (the engine orders with the same protocol).
       account.store.setResult(
         this.key,
         message.docs.map((d) => d.id),
+        collection,
       );
     }
     // Shown also while the kept documents are still being read: nothing queued touches it.
@@ -136,7 +178,11 @@ export class LiveView {
 
   private showFrom(account: AccountCopy): void {
     if (this.ended) return;
+    // Nothing it depends on changed (a result delivered again as kept): it would show the same.
+    const basis = account.basis(this.read);
+    if (this.basis && sameBasis(this.basis, basis)) return;
     const visible = account.show(this.read);
+    this.basis = visible ? basis : undefined;
     if (visible) this.show(visible);
   }
 
@@ -146,4 +192,23 @@ export class LiveView {
     this.value = visible;
     for (const s of [...this.subscribers]) s.next(visible);
   }
+}
+
+/** What a read's shown value is worked out from (see `AccountCopy.basis`). */
+export interface Basis {
+  readonly account: AccountCopy;
+  readonly docs: number;
+  readonly writes: number;
+  readonly result: readonly string[] | undefined;
+  readonly offline: boolean;
+}
+
+function sameBasis(a: Basis, b: Basis): boolean {
+  return (
+    a.account === b.account &&
+    a.docs === b.docs &&
+    a.writes === b.writes &&
+    a.result === b.result &&
+    a.offline === b.offline
+  );
 }

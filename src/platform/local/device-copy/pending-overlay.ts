@@ -19,6 +19,8 @@ export interface KeptReads extends KeptDocs {
   result(key: string): readonly string[] | undefined;
   /** Ids of the kept documents of a collection. */
   childIds(collection: string): string[];
+  /** The kept result stands filtered and in order: none of the collection's documents changed since it was set. */
+  inOrder?(key: string, collection: string): boolean;
 }
 
 /** One queued batch: its writes, the paths they touch and the collections of those. */
@@ -113,12 +115,24 @@ export class PendingOverlay {
     }
     const collection = read.collection!;
     let ids = kept.result(read.key);
+    const answered = ids !== undefined;
     if (!ids) {
       if (!offline) return undefined;
       ids = kept.childIds(collection);
     }
-    const found = new Map<string, WireData>();
     const laid = this.byParent.get(collection);
+    if (!laid) {
+      // Nothing queued in the collection: the kept result (its ids are distinct), ordered again only when
+      // its documents changed since it was set.
+      const ordered = answered && kept.inOrder?.(read.key, collection) === true;
+      const docs: { id: string; data: WireData }[] = [];
+      for (const id of ids) {
+        const data = kept.doc(`${collection}/${id}`);
+        if (data && (ordered || read.matches(data))) docs.push({ id, data });
+      }
+      return { docs: ordered ? docs : read.sort(docs) };
+    }
+    const found = new Map<string, WireData>();
     for (const id of ids) {
       const data = laid?.has(id) ? laid.get(id) : kept.doc(`${collection}/${id}`);
       if (data && read.matches(data)) found.set(id, data);

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUPPLIER, type EngineWrite } from '../../../../local-cloud/engine/engine';
+import { startLocalCloud, type StartedLocalCloud } from '../../../../local-cloud/testing';
+import { Recorder, settle } from '../../contract/contract-suite';
+import { Network, openDevice, newDeviceStorage, type Device } from '../../contract/node-devices';
+import type { QueryDelivery } from '../../document-store';
+
+/**
+ * A result large enough to come in pieces (50, 1000, 1000, 300): the device
+ * takes the pieces' documents in as they arrive and orders a kept result
+ * again only when its documents changed. Whatever moves a document, every
+ * delivery stays in the query's order.
+ */
+const SCRATCH = 'contract';
+const COUNT = 2350;
+const LAST = COUNT + 10;
+
+let cloud: StartedLocalCloud;
+const devices: Device[] = [];
+let areas = 0;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud({ scratch: SCRATCH });
+});
+afterAll(async () => {
+  devices.forEach((d) => d.close());
+  await cloud?.stop();
+});
+
+interface Item {
+  n: number;
+}
+
+const supplier = (writes: EngineWrite[]) => {
+  for (let i = 0; i < writes.length; i += 500)
+    cloud.cloud.engine.commit(SUPPLIER, `large-${++areas}-${i}`, writes.slice(i, i + 500));
+};
+
+function seeded(): string {
+  const area = `${SCRATCH}/large${Date.now().toString(36)}${++areas}/items`;
+  // Ids against the order: the result's order comes from n alone.
+  supplier(Array.from({ length: COUNT }, (_, i) => ({ kind: 'replace' as const, path: `${area}/d${String(COUNT - i).padStart(5, '0')}`, data: { n: i } })));
+  return area;
+}
+
+const ns = (d: QueryDelivery<Item>) => d.docs.map((x) => x.n);
+const inOrder = (d: QueryDelivery<Item>) => ns(d).every((n, i, all) => i === 0 || all[i - 1] < n);
+
+async function device(storage = newDeviceStorage(), user?: { email: string; password: string }) {
+  const u = user ?? (await cloud.createUser());
+  const d = openDevice(cloud.url, new Network(), storage);
+  devices.push(d);
+  await d.auth.keepSessionLocally();
+  if (!user) await d.auth.signIn(u.email, u.password);
+  return { d, user: u };
+}
+
+const FIRST = (area: string) => `${area}/d${String(COUNT).padStart(5, '0')}`;
+const heard = (d: Device, area: string) => new Recorder(d.documents.doc$<Item>(FIRST(area))).next(0);
+
+/** How the first document (n 0) changes once the whole result is shown: to the end, or in place (-1). */
+const moves: { name: string; n: number; move(d: Device, area: string): Promise<unknown> | void }[] = [
+  { name: 'the supplier moves it', n: LAST, move: (_d, area) => supplier([{ kind: 'update', path: FIRST(area), data: { n: LAST } }]) },
+  {
+    name: 'the supplier moves it, and a live read of that document on the device hears it too',
+    n: LAST,
+    move: (d, area) => heard(d, area).then(() => supplier([{ kind: 'update', path: FIRST(area), data: { n: LAST } }])),
+  },
+  {
+    name: 'the supplier changes it in place, and a live read of that document on the device hears it too',
+    n: -1,
+    move: (d, area) => heard(d, area).then(() => supplier([{ kind: 'update', path: FIRST(area), data: { n: -1 } }])),
+  },
+  { name: 'the device moves it', n: LAST, move: (d, area) => d.documents.update(FIRST(area), { n: LAST }) },
+];
+
+describe('large results on the device', () => {
+  for (const m of moves) {
+    it(`draws the first rows, then the whole in order; a changed document shows, in order in every delivery: ${m.name}`, async () => {
+      const area = seeded();
+      const { d } = await device();
+      const list = new Recorder(d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] }));
+      await list.until((v) => v.some((x) => x.complete), 'the whole result');
+      expect(list.values.map((x) => [x.complete, x.docs.length])).toEqual([[false, 50], [true, COUNT]]);
+      expect(ns(list.values[1])).toEqual(Array.from({ length: COUNT }, (_, i) => i));
+      await m.move(d, area);
+      const rest = Array.from({ length: COUNT - 1 }, (_, i) => i + 1);
+      const expected = m.n === LAST ? [...rest, LAST] : [m.n, ...rest];
+      await list.until((v) => v.at(-1)!.docs.some((x) => x.n === m.n), 'the changed document');
+      await settle();
+      for (const x of list.values) expect(inOrder(x), JSON.stringify(ns(x).slice(0, 3))).toBe(true);
+      expect(ns(list.values.at(-1)!)).toEqual(expected);
+      list.stop();
+    });
+  }
+
+  it('opened again from the kept copy: whole and in order at once, the server answer as kept draws nothing more, one that moved a document reorders', async () => {
+    const area = seeded();
+    const storage = newDeviceStorage();
+    const first = await device(storage);
+    const read = () => first.d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] });
+    const list = new Recorder(read());
+    await list.until((v) => v.some((x) => x.complete), 'the whole result');
+    list.stop();
+    await first.d.copy.flush();
+    first.d.close();
+
+    for (const changed of [false, true]) {
+      if (changed) supplier([{ kind: 'update', path: `${area}/d${String(COUNT - 5).padStart(5, '0')}`, data: { n: LAST } }]);
+      const again = await device(storage, first.user);
+      const kept = new Recorder(again.d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] }));
+      await kept.next(0);
+      await settle(400);
+      for (const x of kept.values) {
+        expect(x.complete).toBe(true);
+        expect(x.docs).toHaveLength(COUNT);
+        expect(inOrder(x)).toBe(true);
+      }
+      expect(kept.values.length).toBe(changed ? 2 : 1);
+      expect(kept.values.at(-1)!.docs.at(-1)!.n).toBe(changed ? LAST : COUNT - 1);
+      kept.stop();
+      await again.d.copy.flush();
+      again.d.close();
+    }
+  });
+});
