@@ -10,8 +10,8 @@ await runSteps([
   ['unit and component tests', 'npm run test:unit'],
   ['build (local cloud configuration)', 'npm run build:local'],
   // The deployed bundle, held to its size budgets, and the same with only the emulators set.
-  ['build (production configuration)', 'npx ng build --configuration production --output-path dist/production'],
-  ['build (production, on the Firebase emulators)', 'npx ng build --configuration production,emulators --output-path dist/emulators'],
+  ['build (production configuration)', 'npm run build -- --configuration production --output-path dist/production'],
+  ['build (production, on the Firebase emulators)', 'npm run build -- --configuration production,emulators --output-path dist/emulators'],
   ['e2e in Chromium', 'npm run test:e2e'],
   ['production bundle in Chromium on the Firebase emulators', 'npx playwright test --config playwright.firebase.config.ts'],
 ]);

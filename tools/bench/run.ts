@@ -19,7 +19,7 @@ import { chipFigures } from './chips';
 import { filterFigures } from './filter';
 import { budgetCoversFirstLoad, budgetFailure, checkBudgets, firstScreenFigures, lighthouseFigures, type FirstScreenBuilds } from './first-screen';
 import { launchBrowser } from './lib/browser';
-import { ngBuild, writeBlankApp } from './lib/builds';
+import { APP_BUILD_ENV, ngBuild, writeBlankApp } from './lib/builds';
 import { REPO, startCloud } from './lib/cloud';
 import { cleanupAll, killAllNow } from './lib/processes';
 import { Report } from './lib/report';
@@ -56,12 +56,12 @@ async function main(): Promise<void> {
     // One after the other: they share the repository's build cache.
     // A production build that its budgets fail is a figure, not the end of the run.
     const production = only.has('1')
-      ? await ngBuild('production', REPO, 'production', logDir).catch((e: unknown) => {
+      ? await ngBuild('production', REPO, 'production', logDir, APP_BUILD_ENV).catch((e: unknown) => {
           report.add({ group: 'Budgets', name: 'production build', value: 'failed', goal: 'builds within its budgets', verdict: 'FAIL', note: budgetFailure(e, logDir) });
           return undefined;
         })
       : undefined;
-    const local = only.has('2') || only.has('3') || only.has('5') || only.has('6') ? await ngBuild('local', REPO, 'local', logDir) : undefined;
+    const local = only.has('2') || only.has('3') || only.has('5') || only.has('6') ? await ngBuild('local', REPO, 'local', logDir, APP_BUILD_ENV) : undefined;
     return { production, local };
   })();
   const comparison = only.has('1') ? ngBuild('blank', writeBlankApp('plain'), 'production', logDir) : undefined;

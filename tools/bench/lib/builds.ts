@@ -21,6 +21,9 @@ export interface Built {
   seconds: number;
 }
 
+/** The app is built as `npm run build` builds it: with Angular's chunk optimizer. */
+export const APP_BUILD_ENV: NodeJS.ProcessEnv = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 /** `ng build` of the Angular project in `projectDir`, with the repository's CLI. */
 export async function ngBuild(name: string, projectDir: string, configuration: string, logDir: string, env: NodeJS.ProcessEnv = {}): Promise<Built> {
   const out = join(tempFolder(`build-${name}`), 'out');
