@@ -24,7 +24,7 @@ export class LiveView {
   private ended = false;
   /**
    * The first documents of a result arriving in pieces, already in the copy:
-   * how many, the last one, and the copy's version after them.
+   * how many, the last one, and the version of its collection after them.
    */
   private early?: { count: number; last: QueryResult[number]; account: AccountCopy; version: number };
   /** What the shown value was worked out from: the same again shows the same. */
