@@ -29,8 +29,40 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/platform/firebase/**/*.ts', 'local-cloud/**/*.ts', 'e2e/**/*.ts', 'tools/**/*.ts', 'tests/**/*.ts'],
+    files: ['src/platform/firebase/**/*.ts', 'local-cloud/**/*.ts', 'e2e/**/*.ts', 'tools/**/*.ts', 'tests/**/*.ts', 'test-infra/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Screens and services reach the device, the adapters and the build's settings only through the
+    // platform contracts; the root wiring picks the adapters, and tests may build them.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/bootstrap.ts', 'src/app/app.config.ts', 'src/testing/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/firebase talks to Firebase.' },
+            { group: ['@capacitor/*'], message: 'Device features are platform contracts: use the one in src/platform.' },
+            {
+              group: ['**/platform/firebase/*', '**/platform/local/*', '**/platform/local/**', '**/platform/capacitor/*', '**/platform/web/*', '**/platform/ionic/*'],
+              message: 'Adapters are chosen by the root wiring; depend on the contract in src/platform.',
+            },
+            { group: ['**/environments/environment', '**/environments/environment.*'], message: 'Read the build settings through APP_SETTINGS or MESSAGING.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The local cloud shares only the protocol with the app.
+    files: ['local-cloud/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+src/(?!protocol/)', message: 'The local cloud imports nothing from src but src/protocol.' }] },
+      ],
+    },
   },
   {
     files: ['**/*.html'],

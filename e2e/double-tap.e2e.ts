@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page, type Request } from '@playwright
 import { SEED_FILES_DIR } from '../local-cloud/demo-orders';
 import { httpBackend } from '../local-cloud/supplier/backend';
 import { putOrders } from '../local-cloud/supplier/orders';
-import { Timestamp } from '../src/platform/timestamp';
+import { Timestamp } from '../src/protocol/timestamp';
 import { createUser, signIn, storedRequest, supplierWrite, type TestUser } from './support';
 
 /** Two taps in a row, as a hurried thumb gives them: the second comes before the first has finished. */

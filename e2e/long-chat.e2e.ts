@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Timestamp } from '../src/platform/timestamp';
+import { Timestamp } from '../src/protocol/timestamp';
 import { chatOf, send } from './chat';
 import { createUser, signIn, storedRequest, supplierWrite, type TestUser } from './support';
 

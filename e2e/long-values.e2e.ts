@@ -3,7 +3,7 @@ import { httpBackend } from '../local-cloud/supplier/backend';
 import { putClients } from '../local-cloud/supplier/clients';
 import { putOrders } from '../local-cloud/supplier/orders';
 import { createUser, signIn, storedRequest, supplierWrite } from './support';
-import { Timestamp } from '../src/platform/timestamp';
+import { Timestamp } from '../src/protocol/timestamp';
 
 // One unbroken word, as a serial or tracking code can be, and a long company name.
 const LONG_SERIAL = 'GPU-4471-AXA-3312-07-REV-B-LOT-2026-11-000123X';

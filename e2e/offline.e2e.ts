@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chatOf, send } from './chat';
-import { Timestamp } from '../src/platform/timestamp';
+import { Timestamp } from '../src/protocol/timestamp';
 import { Outage } from './outage';
 import { createUser, outboxPage, signIn, supplierGet, supplierQuery, supplierWrite, storedRequest, type TestUser } from './support';
 

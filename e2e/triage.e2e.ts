@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUser, signIn, signInOnLanding, storedRequest, supplierWrite, type TestUser } from './support';
-import { Timestamp } from '../src/platform/timestamp';
+import { Timestamp } from '../src/protocol/timestamp';
 
 const chip = (page: Page, name: string) => page.locator('app-solicitudes .filtros button', { hasText: name });
 const rows = (page: Page) => page.locator('app-solicitudes ion-item.row');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { encodeData } from '../src/platform/local/wire';
+import { encodeData } from '../src/protocol/wire';
 import { call, jpegDataUrl, signIn } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from './testing';
 

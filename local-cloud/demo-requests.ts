@@ -2,7 +2,7 @@
  * The demo customer's requests for quotation, each with the history entry its
  * save writes, and a conversation with the administrator on one of them.
  */
-import { Timestamp } from '../src/platform/timestamp';
+import { Timestamp } from '../src/protocol/timestamp';
 import type { SupplierWrite } from './supplier/backend';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -3,7 +3,7 @@ import { close, closeSync, fsync, fsyncSync, mkdirSync, open, openSync, rename, 
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { StoreError } from '../src/platform/document-store';
+import { StoreError } from '../src/protocol/errors';
 import type { Db } from './engine/database';
 import { SUPPLIER, type Caller, type DocumentEngine } from './engine/engine';
 import { splitPath } from './engine/paths';

@@ -16,6 +16,8 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminRelay } from '../firebase/functions/src/admin-relay';
+// The relay is called as the app calls it, with the ID token of its Firebase sign-in.
+// eslint-disable-next-line no-restricted-imports -- a test comparing this relay with the deployed one
 import { FirebaseAuthProvider } from '../src/platform/firebase/firebase-auth-provider';
 import type { V1Message } from '../firebase/functions/src/relay';
 import { appBody, relayCases, relayDocuments, relayPeople, unauthenticated, type RelayName } from './test-support/relay-cases';

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/platform/timestamp';
+import { Timestamp } from '../src/protocol/timestamp';
 import { DEMO_CLIENTS, DEMO_ORDER_IDS, MISSING_CLIENT_ID, SEED_FILES_DIR, demoOrders } from './demo-orders';
 import { DEMO_CHAT_ID, DEMO_REQUEST_IDS } from './demo-requests';
 import { SUPPLIER } from './engine/engine';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Timestamp } from '../src/platform/timestamp';
+import { Timestamp } from '../src/protocol/timestamp';
 import type { Accounts } from './auth';
 import { DEMO_CLIENTS, SEED_FILES_DIR, demoOrders } from './demo-orders';
 import { DEMO_REQUEST_PHOTOS, demoPhotoPath, demoPhotoTimes, demoRequestWrites, type DemoPhoto } from './demo-requests';

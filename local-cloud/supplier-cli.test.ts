@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeData } from '../src/platform/local/wire';
+import { encodeData } from '../src/protocol/wire';
 import { SEED_FILES_DIR } from './demo-orders';
 import { SUPPLIER } from './engine/engine';
 import { MAX_OBJECT_BYTES } from './files';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { locateFirebaseTools, startFirebaseTools } from '../../test-infra/emulators/firebase-tools-emulators';
 import { locateFirestoreEmulator, startFirestoreEmulator } from '../../test-infra/emulators/firestore-emulator';
-import { Timestamp } from '../../src/platform/timestamp';
+import { Timestamp } from '../../src/protocol/timestamp';
 import { serveWithEmulators } from './server';
 
 /** The emulator build's project (src/environments/environment.emulators.ts). */

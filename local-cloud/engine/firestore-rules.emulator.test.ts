@@ -31,6 +31,8 @@ import {
   type Query,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The cases' values reach the emulator as the app's Firebase adapter converts them.
+// eslint-disable-next-line no-restricted-imports -- a test comparing these rules with Firebase's
 import { fromFirestore, toFirestore } from '../../src/platform/firebase/convert';
 import {
   callers,

@@ -1,6 +1,6 @@
 /** What the supplier's systems, or an installed app, change in accounts and requests. */
 import { randomBytes } from 'node:crypto';
-import { Timestamp } from '../../src/platform/timestamp';
+import { Timestamp } from '../../src/protocol/timestamp';
 import { CliError, type SupplierAccount, type SupplierBackend } from './backend';
 import { nonEmptyText, safeId, type Fields } from './checks';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/platform/timestamp';
+import { Timestamp } from '../../src/protocol/timestamp';
 import { SUPPLIER } from '../engine/engine';
 import { requestFields } from '../test-support/fixtures';
 import { startLocalCloud, type StartedLocalCloud } from '../testing';

@@ -7,7 +7,7 @@
  *   const supplier = new SupplierClient(cloud.url, cloud.supplierKey);
  *   await supplier.commit([{ kind: 'update', path: `usuarios/${uid}`, data: { admin: true } }]);
  */
-import { API_PREFIX, decodeData, encodeData, encodeValue } from '../../src/platform/local/wire';
+import { API_PREFIX, decodeData, encodeData, encodeValue } from '../../src/protocol/wire';
 import type { SupplierRead } from './reads';
 
 export type DocumentFields = Record<string, unknown>;

@@ -5,7 +5,7 @@
  * `aborted` and the tool reads again. Optimistic, as Firestore's transactions.
  */
 import { createHash } from 'node:crypto';
-import { decodeValue, encodeData } from '../../src/platform/local/wire';
+import { decodeValue, encodeData } from '../../src/protocol/wire';
 import { SUPPLIER, type DocumentEngine } from '../engine/engine';
 import { badRequest } from '../errors';
 

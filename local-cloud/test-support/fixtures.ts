@@ -4,7 +4,7 @@
  * gives a complete document, with the fields passed over its defaults.
  * Nothing is written here; the supplier client or the engine stores them.
  */
-import { Timestamp } from '../../src/platform/timestamp';
+import { Timestamp } from '../../src/protocol/timestamp';
 
 export type Fields = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { Timestamp } from '../platform/timestamp';
+import { Timestamp } from '../protocol/timestamp';
 
 /** The conversation of a request, `conversaciones/<request id>`. */
 export interface Conversacion {

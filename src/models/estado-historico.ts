@@ -1,4 +1,4 @@
-import { Timestamp } from '../platform/timestamp';
+import { Timestamp } from '../protocol/timestamp';
 
 /** A status-history entry, `solicitudes/<request id>/historico/<id>`. */
 export interface EstadoHistorico {

@@ -1,4 +1,4 @@
-import { Timestamp } from '../platform/timestamp';
+import { Timestamp } from '../protocol/timestamp';
 
 /** A stored photo of a request, `solicitudes/<request id>/fotos/<id>`. */
 export interface Foto {

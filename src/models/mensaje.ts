@@ -1,4 +1,4 @@
-import { Timestamp } from '../platform/timestamp';
+import { Timestamp } from '../protocol/timestamp';
 
 /** A chat message, `conversaciones/<request id>/mensajes/<id>`. */
 export interface Mensaje {

@@ -1,4 +1,4 @@
-import { Timestamp } from '../platform/timestamp';
+import { Timestamp } from '../protocol/timestamp';
 import { Usuario } from './usuario';
 
 /** A request for quotation, `solicitudes/<id>`. */

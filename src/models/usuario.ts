@@ -1,4 +1,4 @@
-import { Timestamp } from '../platform/timestamp';
+import { Timestamp } from '../protocol/timestamp';
 
 /** The profile document `usuarios/<uid>`. */
 export interface Usuario {

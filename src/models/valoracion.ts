@@ -1,4 +1,4 @@
-import { Timestamp } from '../platform/timestamp';
+import { Timestamp } from '../protocol/timestamp';
 
 /** One criterion of an order review, `valoraciones/<id>`. */
 export interface Valoracion {

@@ -3,7 +3,7 @@ import { BehaviorSubject, Observable, Subscription, combineLatest, distinctUntil
 import { AuthProvider } from './auth-provider';
 import { DocumentData, DocumentStore, StoreError, Write } from './document-store';
 import { FileStore, dataUrlBytes } from './file-store';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../protocol/timestamp';
 
 /** A field of a write filled in once an upload of the same job is done: its download URL or the time it was known. */
 export interface Filled {

@@ -14,7 +14,7 @@ import { forgetLocalCopy, signIn, timeNavigation } from './lib/app-page';
 import { PHONE_CONDITIONS_TEXT, type Conditions } from './lib/phone';
 import { socketRule, socketThrottle, type SocketThrottle } from './lib/socket-throttle';
 import { firebaseListFigures } from './firebase-lists';
-import { API_PREFIX } from '../../src/platform/local/wire';
+import { API_PREFIX } from '../../src/protocol/wire';
 import { pedido, seeded, solicitud } from './lib/data';
 import type { Report } from './lib/report';
 import { max, median, ms, percentile, ratio } from './lib/stats';

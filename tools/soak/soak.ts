@@ -35,7 +35,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { firstValueFrom } from 'rxjs';
 import { increment } from '../../src/platform/document-store';
-import { Timestamp } from '../../src/platform/timestamp';
+import { Timestamp } from '../../src/protocol/timestamp';
 import type { Solicitud } from '../../src/models/solicitud';
 import type { Usuario } from '../../src/models/usuario';
 import { Network, newDeviceStorage, openDevice, type Device } from '../../src/platform/contract/node-devices';

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { AuthProvider } from '../../platform/auth-provider';
 import { DocumentStore } from '../../platform/document-store';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,
   createUser,

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { Mensaje } from '../../models/mensaje';
 import { AuthProvider } from '../../platform/auth-provider';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,
   createUser,

@@ -33,7 +33,7 @@ import { Usuario } from '../../models/usuario';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService, displayName } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';

@@ -1,5 +1,5 @@
 import { Mensaje } from '../../models/mensaje';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { groupMessages } from './grupo-mensajes';
 
 const m = (usuario: string, texto: string): Mensaje => ({

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../../platform/auth-provider';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { CloudUser, createUser, eventually, storedConversation, storedRequest } from '../../testing/cloud';
 import { render, texts } from '../../testing/render';
 import { ChatsPage } from './chats.page';

@@ -15,7 +15,7 @@ import { Usuario } from '../../models/usuario';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInUser } from '../../services/auth/signed-in-user';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';

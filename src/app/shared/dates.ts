@@ -1,4 +1,4 @@
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

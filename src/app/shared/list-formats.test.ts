@@ -1,4 +1,4 @@
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { amountText } from './amount';
 import { dayMonthYear, dayMonthYearTime, usShortDateTime } from './dates';
 import { estadoClass, estadoTextKey } from './estado-chip';

@@ -1,6 +1,6 @@
 import { Pedido } from '../../models/pedido';
 import { Solicitud } from '../../models/solicitud';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { matchesPedido, orderSearch } from '../pedidos/pedidos-search';
 import { matchesSearch, requestSearch } from '../solicitudes/solicitudes.page';
 import { IdleSchedule, SearchIndex } from './search-index';

@@ -1,4 +1,4 @@
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 
 /** A photo on the editor's screen: stored (a download URL) or just taken (its data URL, not yet uploaded). */
 export interface FotoEntry {

@@ -4,7 +4,7 @@ import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
 import { PhotoCamera } from '../../platform/camera';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { BackendService } from '../../services/backend/backend.service';
 import { createUser, eventually, supplierGet, supplierWrite } from '../../testing/cloud';
 import { configureScreen, createScreen, render } from '../../testing/render';

@@ -4,7 +4,7 @@ import { AuthProvider } from '../../platform/auth-provider';
 import { Device } from '../../platform/device';
 import { LazyAuthProvider, LazyDocumentStore, LazyFileStore } from '../../platform/lazy-backend';
 import { LocalCloudConfig } from '../../platform/local/local-backend';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { CloudUser, createUser, eventually, memoryStorage, newDevice, provideDevice, supplier } from '../../testing/cloud';
 import { FakeDevice } from '../../testing/fakes';
 import { render, texts } from '../../testing/render';

@@ -1,5 +1,5 @@
 import { Solicitud } from '../../models/solicitud';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { matchesSearch } from './solicitudes.page';
 
 const solicitud = (fields: Partial<Solicitud>): Solicitud => ({

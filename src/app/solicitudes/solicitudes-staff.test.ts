@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../../platform/auth-provider';
 import { Device } from '../../platform/device';
 import { FakeDevice } from '../../testing/fakes';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { CloudUser, createUser, eventually, storedRequest, supplierWrite } from '../../testing/cloud';
 import { render } from '../../testing/render';
 import { SolicitudesPage } from './solicitudes.page';

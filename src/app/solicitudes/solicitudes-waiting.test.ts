@@ -1,6 +1,6 @@
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { SolicitudEnEspera } from '../../services/backend/backend.service';
 import { withWaiting } from './solicitudes.page';
 

@@ -11,7 +11,7 @@ import {
 } from '../../testing/cloud';
 import { FakeDevice } from '../../testing/fakes';
 import { render, texts } from '../../testing/render';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { SolicitudesPage, matchesSearch } from './solicitudes.page';
 
 async function listFor(user: CloudUser) {

@@ -1,5 +1,5 @@
 import { Valoracion } from '../../models/valoracion';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 
 /** The criteria of a review, in the order the screen builds them. The first depends on the answer. */
 export function criterios(resultado: boolean): string[] {

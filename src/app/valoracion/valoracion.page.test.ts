@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { Pedido } from '../../models/pedido';
 import { AuthProvider } from '../../platform/auth-provider';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,
   createUser,

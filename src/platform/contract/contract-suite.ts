@@ -15,7 +15,7 @@ import type { Observable, Subscription } from 'rxjs';
 import type { AuthAccount, AuthProvider } from '../auth-provider';
 import { increment, StoreError, type DocumentData, type DocumentStore, type QueryOptions } from '../document-store';
 import type { FileStore } from '../file-store';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { describeUploadQueue } from './upload-queue-suite';
 
 export interface ContractClient {

@@ -1,6 +1,6 @@
 import { Timestamp as FirestoreTimestamp, increment as firestoreIncrement } from 'firebase/firestore';
 import { Increment } from '../document-store';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 
 /** Our values to Firestore's: Timestamp and Increment at any depth, undefined fields dropped. */
 export function toFirestore(value: unknown): unknown {

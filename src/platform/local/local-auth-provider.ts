@@ -3,7 +3,7 @@ import { AuthProvider, type AuthAccount } from '../auth-provider';
 import { LocalCloudError } from './connection/errors';
 import { LocalConnection } from './connection/local-connection';
 import type { LocalCloudConfig, StorageLike } from './connection/types';
-import type { WireAccount } from './wire';
+import type { WireAccount } from '../../protocol/wire';
 
 const DEFAULT_STORAGE_KEY = 'trovell.local-cloud.session';
 /** A kept session is trusted without the server's word after this long (offline start). */

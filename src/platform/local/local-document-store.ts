@@ -4,7 +4,7 @@ import { LocalConnection } from './connection/local-connection';
 import type { LocalCloudConfig } from './connection/types';
 import { randomId } from './ids';
 import { LocalCopy } from './device-copy/device-copy';
-import { decodeDelivered, encodeData, encodeValue, type WireQuery, type WireWrite } from './wire';
+import { decodeDelivered, encodeData, encodeValue, type WireQuery, type WireWrite } from '../../protocol/wire';
 
 function toWire(write: Write): WireWrite {
   if (write.kind !== 'replace' && write.kind !== 'update' && write.kind !== 'merge') {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
 import { increment, type Write } from '../document-store';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { SUPPLIER, type EngineWrite } from '../../../local-cloud/engine/engine';
 import { compareValues, type Value } from '../../../local-cloud/engine/values';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from '../../../local-cloud/testing';

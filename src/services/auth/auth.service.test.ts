@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter } from 'rxjs';
 import { ProfileReading, Usuario } from '../../models/usuario';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { createUser, eventually, memoryStorage, newDevice, provideDevice, supplierGet } from '../../testing/cloud';
 import { AuthService, profileOf } from './auth.service';
 

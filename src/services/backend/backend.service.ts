@@ -12,7 +12,7 @@ import { Usuario } from '../../models/usuario';
 import { Valoracion } from '../../models/valoracion';
 import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, StoreError, Write, increment } from '../../platform/document-store';
 import { FileStore } from '../../platform/file-store';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { JobWrite, UPLOAD_QUEUE, type UploadJobProgress } from '../../platform/upload-queue';
 import { ConfiguracionService } from '../configuracion/configuracion.service';
 import { NotificationService } from '../notification/notification.service';

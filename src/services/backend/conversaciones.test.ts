@@ -7,7 +7,7 @@ import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
 import { JsonHttpClient } from '../../platform/http-client';
 import { MemoryCacheStorage } from '../../platform/local/cache-storage';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,
   NetworkSwitch,

@@ -4,7 +4,7 @@ import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
 import { FileStore } from '../../platform/file-store';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { createUser, newDevice, provideDevice, supplierGet, supplierQuery, supplierWrite } from '../../testing/cloud';
 import { BackendService } from './backend.service';
 

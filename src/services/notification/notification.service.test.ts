@@ -3,7 +3,7 @@ import { inject as provided } from 'vitest';
 import { Mensaje } from '../../models/mensaje';
 import { AuthProvider } from '../../platform/auth-provider';
 import { NativeJsonHttpClient, nativeHttp } from '../../platform/capacitor/native-json-http-client';
-import { Timestamp } from '../../platform/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { CloudUser, createUser, eventually, newDevice, provideDevice, supplier, supplierWrite } from '../../testing/cloud';
 import { NotificationService } from './notification.service';
 

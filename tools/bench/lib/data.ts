@@ -3,7 +3,7 @@
  * that every run measures the same lists.
  */
 import { messageFields, orderFields, requestFields } from '../../../local-cloud/test-support/fixtures';
-import { Timestamp } from '../../../src/platform/timestamp';
+import { Timestamp } from '../../../src/protocol/timestamp';
 
 export function seeded(seed: number): () => number {
   let s = seed >>> 0;
