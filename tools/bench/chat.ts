@@ -163,7 +163,7 @@ function overNote(opens: Open[]): string {
   return (
     `phone tasks over ${TASK_LIMIT} ms, per open: ${per}; ${before} before the newest message showed (the modal built, the device's copy read and drawn), ` +
     `${after.length} after it (the server's answer of ${COUNT.toLocaleString('en-US')} documents taken in by the device's copy in one task, and its keeping): ` +
-    'what would reach the goal is taking a large server result in over several tasks in the local adapter (src/platform/local/local-copy.ts), or a chat query of the newest messages only'
+    'what would reach the goal is taking a large server result in over several tasks in the local adapter (src/platform/local/device-copy/), or a chat query of the newest messages only'
   );
 }
 
