@@ -5,15 +5,39 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', '.angular/**', 'node_modules/**', 'out-tsc/**', '.local-cloud-data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', 'android/**', 'ios/**', 'www/**', 'firebase/functions/lib/**'],
+    ignores: [
+      'dist/**',
+      '.angular/**',
+      'node_modules/**',
+      'out-tsc/**',
+      '.local-cloud-data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'screenshots/**',
+      'android/**',
+      'ios/**',
+      'www/**',
+      'firebase/functions/lib/**',
+    ],
   },
   {
     files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic, ...angular.configs.tsRecommended],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...tseslint.configs.stylistic,
+      ...angular.configs.tsRecommended,
+    ],
     processor: angular.processInlineTemplates,
     rules: {
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'Page'] }],
       // No-op callbacks are deliberate where they stand.
       '@typescript-eslint/no-empty-function': 'off',
@@ -22,33 +46,66 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/firebase talks to Firebase.' },
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Only src/platform/firebase talks to Firebase.',
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ['src/platform/firebase/**/*.ts', 'local-cloud/**/*.ts', 'e2e/**/*.ts', 'tools/**/*.ts', 'tests/**/*.ts', 'test-infra/**/*.ts'],
+    files: [
+      'src/platform/firebase/**/*.ts',
+      'local-cloud/**/*.ts',
+      'e2e/**/*.ts',
+      'tools/**/*.ts',
+      'tests/**/*.ts',
+      'test-infra/**/*.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
     // Screens and services reach the device, the adapters and the build's settings only through the
     // platform contracts; the root wiring picks the adapters, and tests may build them.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.ts', 'src/bootstrap.ts', 'src/app/app.config.ts', 'src/testing/**', 'src/**/*.test.ts'],
+    ignores: [
+      'src/platform/**',
+      'src/main.ts',
+      'src/bootstrap.ts',
+      'src/app/app.config.ts',
+      'src/testing/**',
+      'src/**/*.test.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/firebase talks to Firebase.' },
-            { group: ['@capacitor/*'], message: 'Device features are platform contracts: use the one in src/platform.' },
             {
-              group: ['**/platform/firebase/*', '**/platform/local/*', '**/platform/local/**', '**/platform/capacitor/*', '**/platform/web/*', '**/platform/ionic/*'],
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Only src/platform/firebase talks to Firebase.',
+            },
+            {
+              group: ['@capacitor/*'],
+              message: 'Device features are platform contracts: use the one in src/platform.',
+            },
+            {
+              group: [
+                '**/platform/firebase/*',
+                '**/platform/local/*',
+                '**/platform/local/**',
+                '**/platform/capacitor/*',
+                '**/platform/web/*',
+                '**/platform/ionic/*',
+              ],
               message: 'Adapters are chosen by the root wiring; depend on the contract in src/platform.',
             },
-            { group: ['**/environments/environment', '**/environments/environment.*'], message: 'Read the build settings through APP_SETTINGS or MESSAGING.' },
+            {
+              group: ['**/environments/environment', '**/environments/environment.*'],
+              message: 'Read the build settings through APP_SETTINGS or MESSAGING.',
+            },
           ],
         },
       ],
@@ -60,7 +117,14 @@ module.exports = tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(\\.\\./)+src/(?!protocol/)', message: 'The local cloud imports nothing from src but src/protocol.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!protocol/)',
+              message: 'The local cloud imports nothing from src but src/protocol.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -73,7 +137,18 @@ module.exports = tseslint.config(
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     extends: [eslint.configs.recommended],
     languageOptions: {
-      globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly', __dirname: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly' },
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        console: 'readonly',
+        __dirname: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        fetch: 'readonly',
+      },
     },
   },
 );

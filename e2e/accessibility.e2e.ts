@@ -13,13 +13,21 @@ async function audit(page: Page, screen: string) {
   // Toasts fade out on their own; check the screen itself.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
   await page.waitForTimeout(600);
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       id: v.id,
       nodes: v.nodes
-        .filter((n) => !(v.id === 'color-contrast' && FIXED_COLOURS.some((s) => n.target.join(' ').includes(s.split(' ').at(-1)!))))
+        .filter(
+          (n) =>
+            !(
+              v.id === 'color-contrast' &&
+              FIXED_COLOURS.some((s) => n.target.join(' ').includes(s.split(' ').at(-1)!))
+            ),
+        )
         .map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
     }))
     .filter((v) => v.nodes.length > 0);
@@ -49,26 +57,49 @@ for (const colorScheme of ['light', 'dark'] as const) {
           kind: 'replace',
           path: `solicitudes/${id}`,
           data: {
-            id, usuario: customer.uid, datosUsuario: customer.profile ?? {}, aeropuerto: 'LEMD', tipoEquipamiento: 'GPU',
-            numeroSerie: 'SN-1', numeroParte: '', descripcion: 'Rectifier', estado: 'ET', fecha: Timestamp.now(),
+            id,
+            usuario: customer.uid,
+            datosUsuario: customer.profile ?? {},
+            aeropuerto: 'LEMD',
+            tipoEquipamiento: 'GPU',
+            numeroSerie: 'SN-1',
+            numeroParte: '',
+            descripcion: 'Rectifier',
+            estado: 'ET',
+            fecha: Timestamp.now(),
           },
         },
         {
           kind: 'replace',
           path: `conversaciones/${id}`,
           data: {
-            id, usuario: customer.uid, ultimoMensaje: 'Hola', fechaUltimoMensaje: Timestamp.now(),
-            usuarioUltimoMensaje: 'Staff', messageNotSeenByAdmin: 0, messageNotSeenByClient: 2,
+            id,
+            usuario: customer.uid,
+            ultimoMensaje: 'Hola',
+            fechaUltimoMensaje: Timestamp.now(),
+            usuarioUltimoMensaje: 'Staff',
+            messageNotSeenByAdmin: 0,
+            messageNotSeenByClient: 2,
           },
         },
-        { kind: 'replace', path: `conversaciones/${id}/mensajes/m1`, data: { id: 'm1', usuario: customer.uid, texto: 'Hola', fecha: Timestamp.now() } },
+        {
+          kind: 'replace',
+          path: `conversaciones/${id}/mensajes/m1`,
+          data: { id: 'm1', usuario: customer.uid, texto: 'Hola', fecha: Timestamp.now() },
+        },
         {
           kind: 'replace',
           path: `pedidos/${id}`,
           data: {
-            pedidoID: id, quorvaID: customer.uid, importePedidoSinIVA: 10, agenteTransporte: 'DHL', seguimientoID: 'T1',
-            fechaPrevistaEntrega: '01/01/2026', facturaPathPDF: `pedidos/${customer.uid}/${id}/factura.pdf`,
-            facturaNumeroDocumento: 'F-1', facturaFechaCreacion: '01/01/2026',
+            pedidoID: id,
+            quorvaID: customer.uid,
+            importePedidoSinIVA: 10,
+            agenteTransporte: 'DHL',
+            seguimientoID: 'T1',
+            fechaPrevistaEntrega: '01/01/2026',
+            facturaPathPDF: `pedidos/${customer.uid}/${id}/factura.pdf`,
+            facturaNumeroDocumento: 'F-1',
+            facturaFechaCreacion: '01/01/2026',
           },
         },
       ]);

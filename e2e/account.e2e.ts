@@ -60,14 +60,17 @@ test.describe('accounts', () => {
     const choose = async (text: string) => {
       await countryField.click();
       await picker
-        .locator('ion-picker-column-option', { has: page.locator('.text', { hasText: new RegExp(`^${text}$`) }) })
+        .locator('ion-picker-column-option', {
+          has: page.locator('.text', { hasText: new RegExp(`^${text}$`) }),
+        })
         .click();
       await expect
         .poll(() => column.evaluate((c: HTMLElement & { value?: number }) => c.value))
-        .toBe(await picker.locator('ion-picker-column-option .text').evaluateAll(
-          (els, t) => els.findIndex((e) => e.textContent?.trim() === t),
-          text,
-        ));
+        .toBe(
+          await picker
+            .locator('ion-picker-column-option .text')
+            .evaluateAll((els, t) => els.findIndex((e) => e.textContent?.trim() === t), text),
+        );
       await picker.getByRole('button', { name: 'Ok', exact: true }).click();
       await expect(page.locator('ion-modal app-picker-modal')).toHaveCount(0);
     };
@@ -99,7 +102,9 @@ test.describe('accounts', () => {
     await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
     const picker = page.locator('ion-modal app-picker-modal');
     const row = (name: string) =>
-      picker.locator('ion-picker-column-option', { has: page.locator('.text', { hasText: new RegExp(`^${name}$`) }) });
+      picker.locator('ion-picker-column-option', {
+        has: page.locator('.text', { hasText: new RegExp(`^${name}$`) }),
+      });
     await expect(row('Spain').locator('.detail')).toHaveText('+34');
     // Israel is the first row and again in its place among the others.
     await expect(row('Israel').locator('.detail')).toHaveText(['+972', '+972']);
@@ -147,7 +152,9 @@ test.describe('accounts', () => {
     await page.getByRole('button', { name: 'Login' }).click();
     const login = page.locator('ion-modal app-login');
     await login.getByRole('button', { name: 'I forgot my password' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Please introduce your email to restore the password.');
+    await expect(page.locator('ion-toast')).toContainText(
+      'Please introduce your email to restore the password.',
+    );
     await login.locator('input[type="email"]').fill(user.email);
     await login.getByRole('button', { name: 'I forgot my password' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('Email successfully sent.');
@@ -228,7 +235,9 @@ test.describe('accounts', () => {
     await page.locator('app-ajustes ion-button.delete').click();
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('Delete account');
-    await expect(dialog).toContainText('Are you sure you want to delete this account? This action cannot be undone.');
+    await expect(dialog).toContainText(
+      'Are you sure you want to delete this account? This action cannot be undone.',
+    );
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(page).toHaveURL(/\/base\/ajustes$/);
     await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { chatOf, send } from './chat';
-import { createUser, outboxPage, signIn, storedRequest, supplierCli, supplierGet, supplierQuery } from './support';
+import {
+  createUser,
+  outboxPage,
+  signIn,
+  storedRequest,
+  supplierCli,
+  supplierGet,
+  supplierQuery,
+} from './support';
 
 async function outboxNotifications(): Promise<string> {
   return outboxPage();
@@ -17,7 +25,11 @@ test('a customer and an administrator talk about a request', async ({ page, brow
   expect(await supplierCli('device', customer.email, customerToken)).toContain('deviceToken set');
   expect(await supplierCli('device', admin.email, adminToken)).toContain(`admins/${admin.uid} created`);
   const serial = `SER-${Date.now()}`;
-  const id = await storedRequest(customer, { numeroSerie: serial, tipoEquipamiento: 'PBB', descripcion: 'Canopy motor' });
+  const id = await storedRequest(customer, {
+    numeroSerie: serial,
+    tipoEquipamiento: 'PBB',
+    descripcion: 'Canopy motor',
+  });
 
   await signIn(page, customer);
   const row = page.locator('app-solicitudes ion-item', { hasText: serial });
@@ -28,13 +40,23 @@ test('a customer and an administrator talk about a request', async ({ page, brow
 
   // An empty message is refused.
   await chatOf(page).locator('ion-button.send').click();
-  await expect(page.locator('ion-toast', { hasText: 'It is not possible to send an empty message.' })).toBeVisible();
+  await expect(
+    page.locator('ion-toast', { hasText: 'It is not possible to send an empty message.' }),
+  ).toBeVisible();
 
   await send(page, 'Do you have the canopy motor in stock?');
-  await expect(chatOf(page).locator('.run.own .bubble')).toHaveText(['Do you have the canopy motor in stock?']);
+  await expect(chatOf(page).locator('.run.own .bubble')).toHaveText([
+    'Do you have the canopy motor in stock?',
+  ]);
   await expect
     .poll(async () => supplierGet(`conversaciones/${id}`))
-    .toMatchObject({ id, usuario: customer.uid, messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, usuarioUltimoMensaje: `Carmen ${apellidos}` });
+    .toMatchObject({
+      id,
+      usuario: customer.uid,
+      messageNotSeenByAdmin: 1,
+      messageNotSeenByClient: 0,
+      usuarioUltimoMensaje: `Carmen ${apellidos}`,
+    });
   await expect.poll(outboxNotifications).toContain(adminToken);
 
   // The administrator sees the unread count, opens the chat and answers.
@@ -45,10 +67,16 @@ test('a customer and an administrator talk about a request', async ({ page, brow
   await expect(chatRow.locator('ion-badge')).toHaveText('1 Message Not Read');
   await expect(chatRow.locator('.fecha')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
   await chatRow.click();
-  await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText(['Do you have the canopy motor in stock?']);
-  await expect.poll(async () => (await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByAdmin']).toBe(0);
+  await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText([
+    'Do you have the canopy motor in stock?',
+  ]);
+  await expect
+    .poll(async () => (await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByAdmin'])
+    .toBe(0);
   await send(staff, 'Yes, two units. Shall we quote?');
-  await expect.poll(async () => (await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByClient']).toBe(1);
+  await expect
+    .poll(async () => (await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByClient'])
+    .toBe(1);
   await expect.poll(outboxNotifications).toContain(customerToken);
 
   // The customer's own chat shows the reply as the other side's run.

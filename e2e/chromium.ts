@@ -13,5 +13,5 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROME_BIN');
+  throw new Error("Chromium not found: install Debian's chromium package or set CHROME_BIN");
 }

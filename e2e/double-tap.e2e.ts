@@ -23,8 +23,22 @@ async function customerWithOrders(): Promise<{ customer: TestUser; open: string;
   await putOrders(
     supplier,
     [
-      { pedidoID: open, quorvaID: customer.uid, importePedidoSinIVA: 100, agenteTransporte: 'DHL', fechaPrevistaEntrega: '01/03/2026', factura: invoice },
-      { pedidoID: reviewed, quorvaID: customer.uid, importePedidoSinIVA: 200, agenteTransporte: 'DHL', fechaPrevistaEntrega: '02/03/2026', factura: invoice },
+      {
+        pedidoID: open,
+        quorvaID: customer.uid,
+        importePedidoSinIVA: 100,
+        agenteTransporte: 'DHL',
+        fechaPrevistaEntrega: '01/03/2026',
+        factura: invoice,
+      },
+      {
+        pedidoID: reviewed,
+        quorvaID: customer.uid,
+        importePedidoSinIVA: 200,
+        agenteTransporte: 'DHL',
+        fechaPrevistaEntrega: '02/03/2026',
+        factura: invoice,
+      },
     ],
     SEED_FILES_DIR,
   );
@@ -37,7 +51,10 @@ const ordersList = (page: Page) => page.locator('app-pedidos ion-list.pedidos io
 const orderDetail = (page: Page) => page.locator('ion-modal app-pedido');
 const review = (page: Page) => page.locator('ion-modal app-valoracion');
 
-async function openOrder(page: Page, which: 'open' | 'reviewed'): Promise<{ detail: Locator; pedidoID: string }> {
+async function openOrder(
+  page: Page,
+  which: 'open' | 'reviewed',
+): Promise<{ detail: Locator; pedidoID: string }> {
   const orders = await customerWithOrders();
   await signIn(page, orders.customer);
   await page.locator('ion-tab-button[tab="pedidos"]').click();
@@ -70,61 +87,107 @@ interface Opener {
 }
 
 const openers: Opener[] = [
-  { name: 'landing Login', opens: 'ion-modal app-login', at: async (page) => {
-    await page.goto('/landing');
-    return page.getByRole('button', { name: 'Login' });
-  } },
-  { name: 'landing Register', opens: 'ion-modal app-register', at: async (page) => {
-    await page.goto('/landing');
-    return page.getByRole('button', { name: 'Register', exact: true });
-  } },
-  { name: 'register dialling code', opens: 'ion-modal app-picker-modal', at: async (page) =>
-    (await openRegister(page)).locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }) },
-  { name: 'settings delete account', opens: 'ion-alert', at: async (page) => (await openSettings(page)).card.locator('ion-button.delete') },
-  { name: 'request list row', opens: 'ion-modal app-solicitud', at: async (page) => {
-    const customer = await createUser();
-    const serial = `TAP-${unique()}`;
-    await storedRequest(customer, { numeroSerie: serial });
-    await signIn(page, customer);
-    return page.locator('app-solicitudes ion-item', { hasText: serial });
-  } },
-  { name: 'request list add button', opens: 'ion-modal app-solicitud', at: async (page) => {
-    const customer = await createUser();
-    await storedRequest(customer);
-    await signIn(page, customer);
-    return page.locator('app-solicitudes ion-fab-button');
-  } },
-  { name: 'chat list row', opens: 'ion-modal app-chat', at: async (page) => {
-    const customer = await createUser();
-    const admin = await createUser({ admin: true });
-    const sender = `Tap ${unique()}`;
-    const id = await storedRequest(customer);
-    await supplierWrite([
-      {
-        kind: 'replace',
-        path: `conversaciones/${id}`,
-        data: {
-          id, usuario: customer.uid, ultimoMensaje: 'Hola', fechaUltimoMensaje: Timestamp.now(),
-          usuarioUltimoMensaje: sender, messageNotSeenByAdmin: 1, messageNotSeenByClient: 0,
+  {
+    name: 'landing Login',
+    opens: 'ion-modal app-login',
+    at: async (page) => {
+      await page.goto('/landing');
+      return page.getByRole('button', { name: 'Login' });
+    },
+  },
+  {
+    name: 'landing Register',
+    opens: 'ion-modal app-register',
+    at: async (page) => {
+      await page.goto('/landing');
+      return page.getByRole('button', { name: 'Register', exact: true });
+    },
+  },
+  {
+    name: 'register dialling code',
+    opens: 'ion-modal app-picker-modal',
+    at: async (page) =>
+      (await openRegister(page)).locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }),
+  },
+  {
+    name: 'settings delete account',
+    opens: 'ion-alert',
+    at: async (page) => (await openSettings(page)).card.locator('ion-button.delete'),
+  },
+  {
+    name: 'request list row',
+    opens: 'ion-modal app-solicitud',
+    at: async (page) => {
+      const customer = await createUser();
+      const serial = `TAP-${unique()}`;
+      await storedRequest(customer, { numeroSerie: serial });
+      await signIn(page, customer);
+      return page.locator('app-solicitudes ion-item', { hasText: serial });
+    },
+  },
+  {
+    name: 'request list add button',
+    opens: 'ion-modal app-solicitud',
+    at: async (page) => {
+      const customer = await createUser();
+      await storedRequest(customer);
+      await signIn(page, customer);
+      return page.locator('app-solicitudes ion-fab-button');
+    },
+  },
+  {
+    name: 'chat list row',
+    opens: 'ion-modal app-chat',
+    at: async (page) => {
+      const customer = await createUser();
+      const admin = await createUser({ admin: true });
+      const sender = `Tap ${unique()}`;
+      const id = await storedRequest(customer);
+      await supplierWrite([
+        {
+          kind: 'replace',
+          path: `conversaciones/${id}`,
+          data: {
+            id,
+            usuario: customer.uid,
+            ultimoMensaje: 'Hola',
+            fechaUltimoMensaje: Timestamp.now(),
+            usuarioUltimoMensaje: sender,
+            messageNotSeenByAdmin: 1,
+            messageNotSeenByClient: 0,
+          },
         },
-      },
-    ]);
-    await signIn(page, admin);
-    await page.locator('ion-tab-button[tab="chats"]').click();
-    return page.locator('app-chats ion-item', { hasText: sender });
-  } },
-  { name: 'order list row', opens: 'ion-modal app-pedido', at: async (page) => {
-    const { customer, open } = await customerWithOrders();
-    await signIn(page, customer);
-    await page.locator('ion-tab-button[tab="pedidos"]').click();
-    return ordersList(page).filter({ hasText: open });
-  } },
-  { name: 'order Happy', opens: 'ion-modal app-valoracion', at: async (page) =>
-    (await openOrder(page, 'open')).detail.locator('ion-button.happy') },
-  { name: 'order Not happy', opens: 'ion-modal app-valoracion', at: async (page) =>
-    (await openOrder(page, 'open')).detail.locator('ion-button.not-happy') },
-  { name: 'order See review', opens: 'ion-modal app-valoracion', at: async (page) =>
-    (await openOrder(page, 'reviewed')).detail.locator('ion-button.see-review') },
+      ]);
+      await signIn(page, admin);
+      await page.locator('ion-tab-button[tab="chats"]').click();
+      return page.locator('app-chats ion-item', { hasText: sender });
+    },
+  },
+  {
+    name: 'order list row',
+    opens: 'ion-modal app-pedido',
+    at: async (page) => {
+      const { customer, open } = await customerWithOrders();
+      await signIn(page, customer);
+      await page.locator('ion-tab-button[tab="pedidos"]').click();
+      return ordersList(page).filter({ hasText: open });
+    },
+  },
+  {
+    name: 'order Happy',
+    opens: 'ion-modal app-valoracion',
+    at: async (page) => (await openOrder(page, 'open')).detail.locator('ion-button.happy'),
+  },
+  {
+    name: 'order Not happy',
+    opens: 'ion-modal app-valoracion',
+    at: async (page) => (await openOrder(page, 'open')).detail.locator('ion-button.not-happy'),
+  },
+  {
+    name: 'order See review',
+    opens: 'ion-modal app-valoracion',
+    at: async (page) => (await openOrder(page, 'reviewed')).detail.locator('ion-button.see-review'),
+  },
 ];
 
 test.describe('a double tap opens one screen', () => {
@@ -137,7 +200,9 @@ test.describe('a double tap opens one screen', () => {
       await settle(page);
       await expect(opened).toHaveCount(1);
 
-      await opened.evaluate((el) => (el.closest('ion-modal, ion-alert') as unknown as { dismiss(): Promise<boolean> }).dismiss());
+      await opened.evaluate((el) =>
+        (el.closest('ion-modal, ion-alert') as unknown as { dismiss(): Promise<boolean> }).dismiss(),
+      );
       await expect(opened).toHaveCount(0);
       await target.click();
       await expect(opened).toHaveCount(1);
@@ -146,7 +211,9 @@ test.describe('a double tap opens one screen', () => {
 });
 
 const post = (path: string, body?: string) => (r: Request) =>
-  r.method() === 'POST' && new URL(r.url()).pathname === `/lc/v1${path}` && (body === undefined || (r.postData() ?? '').includes(body));
+  r.method() === 'POST' &&
+  new URL(r.url()).pathname === `/lc/v1${path}` &&
+  (body === undefined || (r.postData() ?? '').includes(body));
 
 interface Action {
   name: string;
@@ -154,99 +221,153 @@ interface Action {
    * Goes where the tap is: the element tapped, what one tap sends (requests, a new browser page, or
    * what it shows), and the sign that it has finished.
    */
-  at: (page: Page) => Promise<{ target: Locator; sends: ((r: Request) => boolean) | 'popup' | Locator; done: () => Promise<void> }>;
+  at: (page: Page) => Promise<{
+    target: Locator;
+    sends: ((r: Request) => boolean) | 'popup' | Locator;
+    done: () => Promise<void>;
+  }>;
 }
 
 const actions: Action[] = [
-  { name: 'login submit', at: async (page) => {
-    const user = await createUser();
-    await page.goto('/landing');
-    await page.getByRole('button', { name: 'Login' }).click();
-    const login = page.locator('ion-modal app-login');
-    await login.locator('input[type="email"]').fill(user.email);
-    await login.locator('input[type="password"]').fill(user.password);
-    return {
-      target: login.locator('ion-button[type="submit"]'),
-      sends: post('/auth/sign-in'),
-      done: () => expect(page).toHaveURL(/\/base\/solicitudes$/),
-    };
-  } },
-  { name: 'login "I forgot my password"', at: async (page) => {
-    const user = await createUser();
-    await page.goto('/landing');
-    await page.getByRole('button', { name: 'Login' }).click();
-    const login = page.locator('ion-modal app-login');
-    await login.locator('input[type="email"]').fill(user.email);
-    return {
-      target: login.getByRole('button', { name: 'I forgot my password' }),
-      sends: post('/auth/password-reset'),
-      done: () => expect(page.locator('ion-toast', { hasText: 'Email successfully sent.' }).first()).toBeVisible(),
-    };
-  } },
-  { name: 'register submit', at: async (page) => {
-    const register = await openRegister(page);
-    const fields = { nombre: 'Marta', apellidos: 'Ruiz', email: `tap${unique()}@trovell.test`, password: 'secret12', empresa: 'Iberia', telefono: '600111222' };
-    for (const [name, value] of Object.entries(fields)) await register.locator(`ion-input[name="${name}"] input`).fill(value);
-    await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
-    await page.locator('ion-modal app-picker-modal').getByRole('button', { name: 'Ok', exact: true }).click();
-    await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+972');
-    return {
-      target: register.locator('ion-button[type="submit"]'),
-      sends: post('/auth/sign-up'),
-      done: async () => {
-        await expect(page).toHaveURL(/\/base\/solicitudes$/);
-        await expect(page.locator('ion-toast', { hasText: 'User registered successfully.' }).first()).toBeVisible();
-      },
-    };
-  } },
-  { name: 'settings save', at: async (page) => {
-    const { card, user } = await openSettings(page);
-    await card.locator('ion-input[name="empresa"] input').fill('Nueva Empresa SL');
-    return {
-      target: card.locator('ion-button[type="submit"]'),
-      sends: post('/commit', `usuarios/${user.uid}`),
-      done: () => expect(page.locator('ion-toast', { hasText: 'Data successfully updated.' }).first()).toBeVisible(),
-    };
-  } },
-  { name: 'settings sign-out', at: async (page) => {
-    await openSettings(page);
-    return {
-      target: page.locator('app-ajustes ion-button.log-out'),
-      sends: page.locator('ion-toast', { hasText: 'Successfully logged out' }),
-      done: () => expect(page).toHaveURL(/\/landing$/),
-    };
-  } },
-  { name: 'order document', at: async (page) => {
-    const { detail } = await openOrder(page, 'open');
-    return {
-      target: detail.locator('.documents-card ion-item').first(),
-      sends: 'popup',
-      done: async () => void (await page.waitForEvent('popup')),
-    };
-  } },
-  { name: 'contact web link', at: async (page) => {
-    await page.goto('/contacto');
-    return { target: page.locator('app-contacto a.web'), sends: 'popup', done: async () => void (await page.waitForEvent('popup')) };
-  } },
-  { name: 'review web link', at: async (page) => {
-    const { detail } = await openOrder(page, 'open');
-    await detail.locator('ion-button.happy').click();
-    return { target: review(page).locator('a.web'), sends: 'popup', done: async () => void (await page.waitForEvent('popup')) };
-  } },
-  { name: 'review Send', at: async (page) => {
-    const { detail } = await openOrder(page, 'open');
-    await detail.locator('ion-button.happy').click();
-    await expect(review(page)).toBeVisible();
-    return {
-      target: review(page).locator('ion-button.send'),
-      sends: post('/commit', 'valoraciones/'),
-      done: async () => {
-        await expect(review(page)).toHaveCount(0);
-        // The order's detail stays open under the closed review.
-        await expect(detail.locator('.review-card ion-button')).toHaveText(['See review']);
-      },
-    };
-  } },
+  {
+    name: 'login submit',
+    at: async (page) => {
+      const user = await createUser();
+      await page.goto('/landing');
+      await page.getByRole('button', { name: 'Login' }).click();
+      const login = page.locator('ion-modal app-login');
+      await login.locator('input[type="email"]').fill(user.email);
+      await login.locator('input[type="password"]').fill(user.password);
+      return {
+        target: login.locator('ion-button[type="submit"]'),
+        sends: post('/auth/sign-in'),
+        done: () => expect(page).toHaveURL(/\/base\/solicitudes$/),
+      };
+    },
+  },
+  {
+    name: 'login "I forgot my password"',
+    at: async (page) => {
+      const user = await createUser();
+      await page.goto('/landing');
+      await page.getByRole('button', { name: 'Login' }).click();
+      const login = page.locator('ion-modal app-login');
+      await login.locator('input[type="email"]').fill(user.email);
+      return {
+        target: login.getByRole('button', { name: 'I forgot my password' }),
+        sends: post('/auth/password-reset'),
+        done: () =>
+          expect(page.locator('ion-toast', { hasText: 'Email successfully sent.' }).first()).toBeVisible(),
+      };
+    },
+  },
+  {
+    name: 'register submit',
+    at: async (page) => {
+      const register = await openRegister(page);
+      const fields = {
+        nombre: 'Marta',
+        apellidos: 'Ruiz',
+        email: `tap${unique()}@trovell.test`,
+        password: 'secret12',
+        empresa: 'Iberia',
+        telefono: '600111222',
+      };
+      for (const [name, value] of Object.entries(fields))
+        await register.locator(`ion-input[name="${name}"] input`).fill(value);
+      await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
+      await page
+        .locator('ion-modal app-picker-modal')
+        .getByRole('button', { name: 'Ok', exact: true })
+        .click();
+      await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+972');
+      return {
+        target: register.locator('ion-button[type="submit"]'),
+        sends: post('/auth/sign-up'),
+        done: async () => {
+          await expect(page).toHaveURL(/\/base\/solicitudes$/);
+          await expect(
+            page.locator('ion-toast', { hasText: 'User registered successfully.' }).first(),
+          ).toBeVisible();
+        },
+      };
+    },
+  },
+  {
+    name: 'settings save',
+    at: async (page) => {
+      const { card, user } = await openSettings(page);
+      await card.locator('ion-input[name="empresa"] input').fill('Nueva Empresa SL');
+      return {
+        target: card.locator('ion-button[type="submit"]'),
+        sends: post('/commit', `usuarios/${user.uid}`),
+        done: () =>
+          expect(page.locator('ion-toast', { hasText: 'Data successfully updated.' }).first()).toBeVisible(),
+      };
+    },
+  },
+  {
+    name: 'settings sign-out',
+    at: async (page) => {
+      await openSettings(page);
+      return {
+        target: page.locator('app-ajustes ion-button.log-out'),
+        sends: page.locator('ion-toast', { hasText: 'Successfully logged out' }),
+        done: () => expect(page).toHaveURL(/\/landing$/),
+      };
+    },
+  },
+  {
+    name: 'order document',
+    at: async (page) => {
+      const { detail } = await openOrder(page, 'open');
+      return {
+        target: detail.locator('.documents-card ion-item').first(),
+        sends: 'popup',
+        done: async () => void (await page.waitForEvent('popup')),
+      };
+    },
+  },
+  {
+    name: 'contact web link',
+    at: async (page) => {
+      await page.goto('/contacto');
+      return {
+        target: page.locator('app-contacto a.web'),
+        sends: 'popup',
+        done: async () => void (await page.waitForEvent('popup')),
+      };
+    },
+  },
+  {
+    name: 'review web link',
+    at: async (page) => {
+      const { detail } = await openOrder(page, 'open');
+      await detail.locator('ion-button.happy').click();
+      return {
+        target: review(page).locator('a.web'),
+        sends: 'popup',
+        done: async () => void (await page.waitForEvent('popup')),
+      };
+    },
+  },
+  {
+    name: 'review Send',
+    at: async (page) => {
+      const { detail } = await openOrder(page, 'open');
+      await detail.locator('ion-button.happy').click();
+      await expect(review(page)).toBeVisible();
+      return {
+        target: review(page).locator('ion-button.send'),
+        sends: post('/commit', 'valoraciones/'),
+        done: async () => {
+          await expect(review(page)).toHaveCount(0);
+          // The order's detail stays open under the closed review.
+          await expect(detail.locator('.review-card ion-button')).toHaveText(['See review']);
+        },
+      };
+    },
+  },
 ];
 
 test.describe('a double tap acts once', () => {

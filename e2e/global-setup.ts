@@ -11,7 +11,13 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     throw new Error('Build the app first: npm run build:local');
   }
   const port = Number(new URL(config.projects[0]?.use.baseURL ?? 'http://localhost:4310').port);
-  const cloud = await startLocalCloud({ appDir, port, host: '127.0.0.1', publicUrl: `http://localhost:${port}`, seed: true });
+  const cloud = await startLocalCloud({
+    appDir,
+    port,
+    host: '127.0.0.1',
+    publicUrl: `http://localhost:${port}`,
+    seed: true,
+  });
   process.env['E2E_CLOUD_URL'] = cloud.url;
   process.env['E2E_SUPPLIER_KEY'] = cloud.supplierKey;
   process.env['E2E_CLOUD_DATA'] = cloud.dataDir;

@@ -4,10 +4,15 @@ import { Outage } from './outage';
 import { createUser, signIn, supplierQuery } from './support';
 
 const jpeg = { name: 'unit.jpg', mimeType: 'image/jpeg', buffer: readFileSync('public/assets/img/logo.jpg') };
-const png = { name: 'plate.png', mimeType: 'image/png', buffer: readFileSync('public/assets/icons/icon-96x96.png') };
+const png = {
+  name: 'plate.png',
+  mimeType: 'image/png',
+  buffer: readFileSync('public/assets/icons/icon-96x96.png'),
+};
 
 const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
-const rowOf = (page: Page, serial: string) => page.locator('app-solicitudes ion-list.solicitudes ion-item', { hasText: serial });
+const rowOf = (page: Page, serial: string) =>
+  page.locator('app-solicitudes ion-list.solicitudes ion-item', { hasText: serial });
 const waitingMark = (row: Locator) => row.getByRole('img', { name: 'Waiting to be sent' });
 
 async function addPhoto(page: Page, file: typeof jpeg): Promise<void> {
@@ -40,7 +45,9 @@ async function stored(uid: string) {
 }
 
 test.describe('a request filed without the local cloud', () => {
-  test('is kept with its photos, shown as waiting, also after a reload, and reaches the cloud once when it is back', async ({ page }) => {
+  test('is kept with its photos, shown as waiting, also after a reload, and reaches the cloud once when it is back', async ({
+    page,
+  }) => {
     const customer = await createUser();
     const serial = `HANGAR-${Date.now().toString(36)}`;
     const outage = await Outage.on(page);
@@ -64,7 +71,10 @@ test.describe('a request filed without the local cloud', () => {
     // Reopened, it shows the photos kept on the device.
     await row.click();
     await expect(editorOf(page).locator('.thumb img')).toHaveCount(2);
-    await expect(editorOf(page).locator('.thumb img').first()).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(editorOf(page).locator('.thumb img').first()).toHaveAttribute(
+      'src',
+      /^data:image\/jpeg;base64,/,
+    );
     await expect(editorOf(page).locator('ion-button.chat')).toHaveCount(0);
     await editorOf(page).locator('ion-button.close').click();
     await expect(editorOf(page)).toHaveCount(0);
@@ -95,9 +105,13 @@ test('a double tap on Save makes one request', async ({ page }) => {
   await signIn(page, customer);
   await newRequest(page, serial, [jpeg]);
   await editorOf(page).locator('ion-button.save').dblclick();
-  await expect(page.locator('ion-toast').last()).toContainText('New request for quotation successfully sent.');
+  await expect(page.locator('ion-toast').last()).toContainText(
+    'New request for quotation successfully sent.',
+  );
   await expect(editorOf(page)).toHaveCount(0);
   await page.waitForTimeout(1000);
   const saved = await stored(customer.uid);
-  expect(saved.map((s) => [s.request['numeroSerie'], s.fotos.length, s.historico.length])).toEqual([[serial, 1, 1]]);
+  expect(saved.map((s) => [s.request['numeroSerie'], s.fotos.length, s.historico.length])).toEqual([
+    [serial, 1, 1],
+  ]);
 });

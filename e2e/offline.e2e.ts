@@ -2,12 +2,26 @@ import { expect, test, type Page } from '@playwright/test';
 import { chatOf, send } from './chat';
 import { Timestamp } from '../src/protocol/timestamp';
 import { Outage } from './outage';
-import { createUser, outboxPage, signIn, supplierGet, supplierQuery, supplierWrite, storedRequest, type TestUser } from './support';
+import {
+  createUser,
+  outboxPage,
+  signIn,
+  supplierGet,
+  supplierQuery,
+  supplierWrite,
+  storedRequest,
+  type TestUser,
+} from './support';
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 /** A conversation on the request whose one message is the administrator's. */
-async function storedConversation(id: string, customer: TestUser, admin: TestUser, texto: string): Promise<void> {
+async function storedConversation(
+  id: string,
+  customer: TestUser,
+  admin: TestUser,
+  texto: string,
+): Promise<void> {
   const fecha = Timestamp.now();
   const mensaje = `m${unique()}`;
   await supplierWrite([
@@ -24,7 +38,11 @@ async function storedConversation(id: string, customer: TestUser, admin: TestUse
         messageNotSeenByClient: 1,
       },
     },
-    { kind: 'replace', path: `conversaciones/${id}/mensajes/${mensaje}`, data: { id: mensaje, usuario: admin.uid, texto, fecha } },
+    {
+      kind: 'replace',
+      path: `conversaciones/${id}/mensajes/${mensaje}`,
+      data: { id: mensaje, usuario: admin.uid, texto, fecha },
+    },
   ]);
 }
 
@@ -50,11 +68,17 @@ async function storedOrder(customer: TestUser): Promise<string> {
   return pedidoID;
 }
 
-const requestRow = (page: Page, serial: string) => page.locator('app-solicitudes ion-item', { hasText: serial });
+const requestRow = (page: Page, serial: string) =>
+  page.locator('app-solicitudes ion-item', { hasText: serial });
 const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
-const orderRow = (page: Page, id: string) => page.locator('app-pedidos ion-list.pedidos ion-item', { hasText: id });
+const orderRow = (page: Page, id: string) =>
+  page.locator('app-pedidos ion-list.pedidos ion-item', { hasText: id });
 const detailOf = (page: Page) => page.locator('ion-modal app-pedido');
-const closeDetail = (page: Page) => detailOf(page).locator('ion-button').filter({ has: page.locator('ion-icon[name="close"]') }).click();
+const closeDetail = (page: Page) =>
+  detailOf(page)
+    .locator('ion-button')
+    .filter({ has: page.locator('ion-icon[name="close"]') })
+    .click();
 
 async function openChat(page: Page, serial: string): Promise<void> {
   await requestRow(page, serial).click();
@@ -90,7 +114,11 @@ test.describe('without the local cloud', () => {
     const customer = await createUser({ profile: { nombre: 'Lucía', apellidos: 'Offline' } });
     const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
     const serial = `OFF-${unique()}`;
-    const id = await storedRequest(customer, { numeroSerie: serial, tipoEquipamiento: 'GPU', descripcion: 'Rectifier board' });
+    const id = await storedRequest(customer, {
+      numeroSerie: serial,
+      tipoEquipamiento: 'GPU',
+      descripcion: 'Rectifier board',
+    });
     await storedConversation(id, customer, admin, 'The board ships on Monday.');
     const pedidoID = await storedOrder(customer);
     const outage = await Outage.on(page);
@@ -114,10 +142,16 @@ test.describe('without the local cloud', () => {
     await expect(orderRow(page, pedidoID)).toContainText('DHL Express');
   });
 
-  test('chat messages written offline show at once and reach the store in order once it is back, also across a reload', async ({ page }) => {
+  test('chat messages written offline show at once and reach the store in order once it is back, also across a reload', async ({
+    page,
+  }) => {
     const customer = await createUser({ profile: { nombre: 'Marta', apellidos: 'Sin Red' } });
     const serial = `OFF-${unique()}`;
-    const id = await storedRequest(customer, { numeroSerie: serial, tipoEquipamiento: 'GPU', descripcion: 'Rectifier board' });
+    const id = await storedRequest(customer, {
+      numeroSerie: serial,
+      tipoEquipamiento: 'GPU',
+      descripcion: 'Rectifier board',
+    });
     const outage = await Outage.on(page);
 
     await signIn(page, customer);
@@ -136,24 +170,46 @@ test.describe('without the local cloud', () => {
     await openChat(page, serial);
     await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.']);
     await send(page, 'Thanks!');
-    await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.', 'Thanks!']);
+    await expect(own).toHaveText([
+      'Is the rectifier in stock?',
+      'We need two.',
+      'For Friday, if possible.',
+      'Thanks!',
+    ]);
     expect(await storedTexts(id)).toEqual(['Is the rectifier in stock?']);
 
     await outage.end(page);
     await expect
       .poll(() => storedTexts(id), { timeout: 20_000 })
       .toEqual(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.', 'Thanks!']);
-    await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.', 'Thanks!']);
+    await expect(own).toHaveText([
+      'Is the rectifier in stock?',
+      'We need two.',
+      'For Friday, if possible.',
+      'Thanks!',
+    ]);
   });
 
-  test('a first message written offline shows at once, survives a reload and starts the conversation once when the cloud is back', async ({ page }) => {
+  test('a first message written offline shows at once, survives a reload and starts the conversation once when the cloud is back', async ({
+    page,
+  }) => {
     const apellidos = `Hangar ${unique()}`;
     const customer = await createUser({ profile: { nombre: 'Nora', apellidos } });
     const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
     const adminToken = `adm-off-${unique()}`;
-    await supplierWrite([{ kind: 'replace', path: `admins/${admin.uid}`, data: { id: admin.uid, deviceToken: adminToken, email: admin.email } }]);
+    await supplierWrite([
+      {
+        kind: 'replace',
+        path: `admins/${admin.uid}`,
+        data: { id: admin.uid, deviceToken: adminToken, email: admin.email },
+      },
+    ]);
     const serial = `OFF-${unique()}`;
-    const id = await storedRequest(customer, { numeroSerie: serial, tipoEquipamiento: 'GPU', descripcion: 'Door seal' });
+    const id = await storedRequest(customer, {
+      numeroSerie: serial,
+      tipoEquipamiento: 'GPU',
+      descripcion: 'Door seal',
+    });
     // Other runs' customers notify every administrator too: texts of this run alone.
     const first = `Is the door seal ${serial} in stock?`;
     const second = `We need ${serial} by Friday.`;
@@ -178,14 +234,16 @@ test.describe('without the local cloud', () => {
 
     await outage.end(page);
     await expect.poll(() => storedTexts(id), { timeout: 20_000 }).toEqual([first, second]);
-    await expect.poll(() => supplierGet(`conversaciones/${id}`), { timeout: 20_000 }).toMatchObject({
-      id,
-      usuario: customer.uid,
-      ultimoMensaje: second,
-      usuarioUltimoMensaje: `Nora ${apellidos}`,
-      messageNotSeenByAdmin: 2,
-      messageNotSeenByClient: 0,
-    });
+    await expect
+      .poll(() => supplierGet(`conversaciones/${id}`), { timeout: 20_000 })
+      .toMatchObject({
+        id,
+        usuario: customer.uid,
+        ultimoMensaje: second,
+        usuarioUltimoMensaje: `Nora ${apellidos}`,
+        messageNotSeenByAdmin: 2,
+        messageNotSeenByClient: 0,
+      });
     // The staff's device is told of each message once, of the one sent before the reload too.
     const ours = async () => (await notificationsTo(adminToken)).filter((t) => t.includes(serial)).sort();
     await expect.poll(ours, { timeout: 20_000 }).toEqual([first, second].sort());
@@ -225,11 +283,20 @@ test.describe('without the local cloud', () => {
     expect((await supplierGet(`pedidos/${pedidoID}`))?.['valorado']).toBeUndefined();
 
     await outage.end(page);
-    await expect.poll(async () => (await supplierGet(`pedidos/${pedidoID}`))?.['valorado'], { timeout: 20_000 }).toBe(true);
-    expect((await supplierGet(`pedidos/${pedidoID}`))?.['comentariosValoracion']).toBe('Sent from the hangar');
+    await expect
+      .poll(async () => (await supplierGet(`pedidos/${pedidoID}`))?.['valorado'], { timeout: 20_000 })
+      .toBe(true);
+    expect((await supplierGet(`pedidos/${pedidoID}`))?.['comentariosValoracion']).toBe(
+      'Sent from the hangar',
+    );
     const stored = await supplierQuery('valoraciones', ['pedido', pedidoID]);
     expect(stored.map((v) => [v['nombre'], v['valor']]).sort()).toEqual(
-      [['DELIVERY-TIMING', 0], ['PERSONAL-ATENTION', 5], ['TRACKING', 0], ['TRANSPORT', 0]].sort(),
+      [
+        ['DELIVERY-TIMING', 0],
+        ['PERSONAL-ATENTION', 5],
+        ['TRACKING', 0],
+        ['TRANSPORT', 0],
+      ].sort(),
     );
   });
 });

@@ -12,7 +12,9 @@ export class Outage {
 
   static async on(page: Page): Promise<Outage> {
     const outage = new Outage();
-    await page.route(/\/(lc|fcm)\//, (route) => (outage.away ? route.abort('internetdisconnected') : route.continue()));
+    await page.route(/\/(lc|fcm)\//, (route) =>
+      outage.away ? route.abort('internetdisconnected') : route.continue(),
+    );
     await page.routeWebSocket(/\/lc\/v1\/live/, (ws) => {
       if (outage.away) {
         ws.close({ code: 1006 });

@@ -11,30 +11,64 @@ async function customerWithOrders(): Promise<{ customer: TestUser; ids: Record<s
   const p = `E2E${Date.now().toString(36)}${Math.floor(Math.random() * 1e5)}`;
   const ids = { all: `${p}-A`, noInvoice: `${p}-B`, bare: `${p}-C`, missing: `${p}-D`, undated: `${p}-E` };
   const supplier = httpBackend(process.env['E2E_CLOUD_URL']!, process.env['E2E_SUPPLIER_KEY']!);
-  await putClients(supplier, [{ id: `${p}-CL`, nombre: 'Handling Norte S.A.', telefono: '+34 944 000 111', email: 'compras@norte.example' }]);
+  await putClients(supplier, [
+    {
+      id: `${p}-CL`,
+      nombre: 'Handling Norte S.A.',
+      telefono: '+34 944 000 111',
+      email: 'compras@norte.example',
+    },
+  ]);
   await putOrders(
     supplier,
     [
       {
-        pedidoID: ids.all, quorvaID: customer.uid, clienteBC: `${p}-CL`, importePedidoSinIVA: 1234.5,
-        agenteTransporte: 'ABC Logistics', seguimientoID: 'TRK-0001', fechaPrevistaEntrega: '28/02/2026',
+        pedidoID: ids.all,
+        quorvaID: customer.uid,
+        clienteBC: `${p}-CL`,
+        importePedidoSinIVA: 1234.5,
+        agenteTransporte: 'ABC Logistics',
+        seguimientoID: 'TRK-0001',
+        fechaPrevistaEntrega: '28/02/2026',
         factura: { file: 'factura-demo.pdf', numero: 'F-1', fecha: '12/02/2026' },
         abono: { file: 'abono-demo.pdf', numero: 'AB-1', fecha: '20/02/2026' },
         albaran: { file: 'albaran-demo.pdf', numero: 'ALB-1', fecha: '10/02/2026' },
       },
       {
-        pedidoID: ids.noInvoice, quorvaID: customer.uid, importePedidoSinIVA: 860, agenteTransporte: 'Schenker',
-        seguimientoID: 'TRK-0002', fechaPrevistaEntrega: '15/03/2026',
+        pedidoID: ids.noInvoice,
+        quorvaID: customer.uid,
+        importePedidoSinIVA: 860,
+        agenteTransporte: 'Schenker',
+        seguimientoID: 'TRK-0002',
+        fechaPrevistaEntrega: '15/03/2026',
         abono: { file: 'abono-demo.pdf', numero: 'AB-2', fecha: '18/03/2026' },
         albaran: { file: 'albaran-demo.pdf', numero: 'ALB-2', fecha: '09/03/2026' },
       },
-      { pedidoID: ids.bare, quorvaID: customer.uid, agenteTransporte: 'DHL Express', seguimientoID: 'TRK-0003', fechaPrevistaEntrega: '05/04/2026' },
       {
-        pedidoID: ids.missing, quorvaID: customer.uid, importePedidoSinIVA: 12.3456, agenteTransporte: 'Schenker',
-        seguimientoID: 'TRK-0004', fechaPrevistaEntrega: '02/05/2026',
-        facturaPathPDF: `pedidos/${customer.uid}/${ids.missing}/factura.pdf`, facturaNumeroDocumento: 'F-9', facturaFechaCreacion: '30/04/2026',
+        pedidoID: ids.bare,
+        quorvaID: customer.uid,
+        agenteTransporte: 'DHL Express',
+        seguimientoID: 'TRK-0003',
+        fechaPrevistaEntrega: '05/04/2026',
       },
-      { pedidoID: ids.undated, quorvaID: customer.uid, importePedidoSinIVA: 1, agenteTransporte: 'Schenker', seguimientoID: 'TRK-0005' },
+      {
+        pedidoID: ids.missing,
+        quorvaID: customer.uid,
+        importePedidoSinIVA: 12.3456,
+        agenteTransporte: 'Schenker',
+        seguimientoID: 'TRK-0004',
+        fechaPrevistaEntrega: '02/05/2026',
+        facturaPathPDF: `pedidos/${customer.uid}/${ids.missing}/factura.pdf`,
+        facturaNumeroDocumento: 'F-9',
+        facturaFechaCreacion: '30/04/2026',
+      },
+      {
+        pedidoID: ids.undated,
+        quorvaID: customer.uid,
+        importePedidoSinIVA: 1,
+        agenteTransporte: 'Schenker',
+        seguimientoID: 'TRK-0005',
+      },
     ],
     SEED_FILES_DIR,
   );
@@ -69,7 +103,9 @@ test.describe('orders and reviews', () => {
     await expect(list(page)).toHaveCount(4);
   });
 
-  test('shows an order with its client and documents, opens a PDF, and reports a missing file', async ({ page }) => {
+  test('shows an order with its client and documents, opens a PDF, and reports a missing file', async ({
+    page,
+  }) => {
     const { customer, ids } = await customerWithOrders();
     await openOrders(page, customer);
     await list(page).filter({ hasText: ids.all }).click();
@@ -80,7 +116,11 @@ test.describe('orders and reviews', () => {
     await expect(d.locator('.client-card')).toContainText('Handling Norte S.A.');
     await expect(d.locator('.client-card a[href="tel:+34 944 000 111"]')).toBeVisible();
     await expect(d.locator('.client-card a[href="mailto:compras@norte.example"]')).toBeVisible();
-    await expect(d.locator('.documents-card h2')).toHaveText(['Credit note AB-1', 'Packing list ALB-1', 'Invoice F-1']);
+    await expect(d.locator('.documents-card h2')).toHaveText([
+      'Credit note AB-1',
+      'Packing list ALB-1',
+      'Invoice F-1',
+    ]);
     await expect(d.locator('.review-card ion-button')).toHaveText(['Happy', 'Not happy']);
 
     const popup = page.waitForEvent('popup');
@@ -93,7 +133,10 @@ test.describe('orders and reviews', () => {
     expect((await response.body()).subarray(0, 5).toString()).toBe('%PDF-');
     await pdf.close();
 
-    await d.locator('ion-button').filter({ has: page.locator('ion-icon[name="close"]') }).click();
+    await d
+      .locator('ion-button')
+      .filter({ has: page.locator('ion-icon[name="close"]') })
+      .click();
     await list(page).filter({ hasText: ids.missing }).click();
     await expect(detail(page).locator('.client-card')).toHaveCount(0);
     await detail(page).locator('.documents-card ion-item').click();
@@ -104,13 +147,21 @@ test.describe('orders and reviews', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
-  test('an order without an invoice offers no review; one without documents shows an empty card', async ({ page }) => {
+  test('an order without an invoice offers no review; one without documents shows an empty card', async ({
+    page,
+  }) => {
     const { customer, ids } = await customerWithOrders();
     await openOrders(page, customer);
     await list(page).filter({ hasText: ids.noInvoice }).click();
-    await expect(detail(page).locator('.documents-card h2')).toHaveText(['Credit note AB-2', 'Packing list ALB-2']);
+    await expect(detail(page).locator('.documents-card h2')).toHaveText([
+      'Credit note AB-2',
+      'Packing list ALB-2',
+    ]);
     await expect(detail(page).locator('.review-card')).toHaveCount(0);
-    await detail(page).locator('ion-button').filter({ has: page.locator('ion-icon[name="close"]') }).click();
+    await detail(page)
+      .locator('ion-button')
+      .filter({ has: page.locator('ion-icon[name="close"]') })
+      .click();
     await list(page).filter({ hasText: ids.bare }).click();
     await expect(detail(page).locator('.documents-card ion-item')).toHaveCount(0);
     await expect(detail(page).locator('.order-card')).toContainText('€');
@@ -145,10 +196,18 @@ test.describe('orders and reviews', () => {
     expect((await supplierGet(`pedidos/${ids.all}`))?.['comentariosValoracion']).toBe('Fast and well packed');
     const stored = await supplierQuery('valoraciones', ['pedido', ids.all]);
     expect(stored.map((v) => [v['nombre'], v['valor']]).sort()).toEqual(
-      [['DELIVERY-TIMING', 0], ['PERSONAL-ATENTION', 4], ['TRACKING', 2], ['TRANSPORT', 0]].sort(),
+      [
+        ['DELIVERY-TIMING', 0],
+        ['PERSONAL-ATENTION', 4],
+        ['TRACKING', 2],
+        ['TRANSPORT', 0],
+      ].sort(),
     );
 
-    await detail(page).locator('ion-button').filter({ has: page.locator('ion-icon[name="close"]') }).click();
+    await detail(page)
+      .locator('ion-button')
+      .filter({ has: page.locator('ion-icon[name="close"]') })
+      .click();
     await list(page).filter({ hasText: ids.all }).click();
     await detail(page).locator('.review-card ion-button').click();
     await expect(review.locator('.subtitle')).toHaveCount(0);

@@ -2,7 +2,11 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createUser, signIn, supplierCli, supplierGet, supplierQuery } from './support';
 
-const png = { name: 'plate.png', mimeType: 'image/png', buffer: readFileSync('public/assets/icons/icon-96x96.png') };
+const png = {
+  name: 'plate.png',
+  mimeType: 'image/png',
+  buffer: readFileSync('public/assets/icons/icon-96x96.png'),
+};
 const jpeg = { name: 'unit.jpg', mimeType: 'image/jpeg', buffer: readFileSync('public/assets/img/logo.jpg') };
 
 async function addPhotoFromGallery(page: Page, editor: Locator, file: typeof png) {
@@ -20,7 +24,10 @@ const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
 const rows = (page: Page) => page.locator('app-solicitudes ion-list.solicitudes ion-item');
 
 test.describe('requests for quotation', () => {
-  test('a customer files a request with two photos, reopens it and adds one more', async ({ page, browser }) => {
+  test('a customer files a request with two photos, reopens it and adds one more', async ({
+    page,
+    browser,
+  }) => {
     const customer = await createUser();
     const serial = `GPU-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6)}`;
     await signIn(page, customer);
@@ -45,8 +52,12 @@ test.describe('requests for quotation', () => {
 
     // The description is required.
     await editor.locator('ion-button.save').click();
-    await expect(page.locator('ion-toast')).toContainText('To generate a new request for quotation you must describe the part.');
-    await editor.locator('ion-textarea[name="descripcion"] textarea').fill('Rectifier board for a 90 kVA unit');
+    await expect(page.locator('ion-toast')).toContainText(
+      'To generate a new request for quotation you must describe the part.',
+    );
+    await editor
+      .locator('ion-textarea[name="descripcion"] textarea')
+      .fill('Rectifier board for a 90 kVA unit');
 
     await expect(editor.locator('ion-button.add-photo')).toContainText('Add photo');
     await addPhotoFromGallery(page, editor, png);
@@ -54,7 +65,9 @@ test.describe('requests for quotation', () => {
     await expect(editor.locator('.thumb img')).toHaveCount(2);
     await expect(editor.locator('ion-button.save')).toHaveText('Request for quotation');
     await editor.locator('ion-button.save').click();
-    await expect(page.locator('ion-toast').last()).toContainText('New request for quotation successfully sent.');
+    await expect(page.locator('ion-toast').last()).toContainText(
+      'New request for quotation successfully sent.',
+    );
     await expect(page.locator('ion-modal app-solicitud')).toHaveCount(0);
 
     const first = rows(page).first();
@@ -128,7 +141,9 @@ test.describe('requests for quotation', () => {
     await expect(rows(page).first().locator('h2')).toHaveText('Without serial number');
   });
 
-  test('asks before leaving a new request with data, not after changing only the airport', async ({ page }) => {
+  test('asks before leaving a new request with data, not after changing only the airport', async ({
+    page,
+  }) => {
     const customer = await createUser();
     await signIn(page, customer);
     await page.locator('app-solicitudes .empty-state ion-button').click();
@@ -152,14 +167,23 @@ test.describe('requests for quotation', () => {
     await expect(page.locator('ion-modal app-solicitud')).toHaveCount(0);
   });
 
-  test('the photo viewer shows a photo not yet saved from its data URL, at most as wide as the screen', async ({ page }) => {
+  test('the photo viewer shows a photo not yet saved from its data URL, at most as wide as the screen', async ({
+    page,
+  }) => {
     await signIn(page, await createUser());
     await page.locator('app-solicitudes .empty-state ion-button').click();
     const editor = editorOf(page);
-    const wide = { name: 'world.jpg', mimeType: 'image/jpeg', buffer: readFileSync('public/assets/img/world.jpg') };
+    const wide = {
+      name: 'world.jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync('public/assets/img/world.jpg'),
+    };
     for (const file of [png, wide]) await addPhotoFromGallery(page, editor, file);
     // The narrow one at its own 96 px, the wide one scaled down to the viewer's width.
-    for (const [index, natural] of [[0, 96], [1, 1200]] as const) {
+    for (const [index, natural] of [
+      [0, 96],
+      [1, 1200],
+    ] as const) {
       await editor.locator('.thumb').nth(index).click();
       const sheet = page.locator('ion-action-sheet');
       await expect(sheet.getByRole('button')).toHaveText(['See', 'Delete', 'Cancel']);

@@ -26,7 +26,9 @@ export function createUser(options: NewUserOptions = {}): Promise<TestUser> {
 }
 
 /** Writes documents past the client rules, as the supplier's systems do. */
-export async function supplierWrite(writes: { kind: 'replace' | 'update' | 'delete'; path: string; data: Fields }[]): Promise<void> {
+export async function supplierWrite(
+  writes: { kind: 'replace' | 'update' | 'delete'; path: string; data: Fields }[],
+): Promise<void> {
   await supplier().commit(writes);
 }
 
@@ -36,7 +38,10 @@ export async function supplierGet(path: string): Promise<Record<string, unknown>
 }
 
 /** Documents of a collection past the rules, optionally with one equality filter. */
-export async function supplierQuery(collection: string, where?: [string, unknown]): Promise<Record<string, unknown>[]> {
+export async function supplierQuery(
+  collection: string,
+  where?: [string, unknown],
+): Promise<Record<string, unknown>[]> {
   return (await supplier().query(collection, { where })).docs.map((d) => d.data);
 }
 
@@ -53,7 +58,10 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
 
 /** The same from the landing screen already open, without loading the page again. */
 export async function signInOnLanding(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
-  await page.getByRole('button', { name: /^(Login|Iniciar sesión|Se connecter|Accedi)$/ }).first().click();
+  await page
+    .getByRole('button', { name: /^(Login|Iniciar sesión|Se connecter|Accedi)$/ })
+    .first()
+    .click();
   const modal = page.locator('ion-modal app-login');
   await modal.locator('input[type="email"]').fill(user.email);
   await modal.locator('input[type="password"]').fill(user.password);
@@ -66,7 +74,15 @@ export async function supplierCli(...args: string[]): Promise<string> {
   const { url } = cloud();
   const data = process.env['E2E_CLOUD_DATA'];
   if (!data) throw new Error('the e2e local cloud is not running');
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'local-cloud/supplier-cli.ts', '--url', url, '--data', data, ...args]);
+  const { stdout } = await promisify(execFile)('npx', [
+    'tsx',
+    'local-cloud/supplier-cli.ts',
+    '--url',
+    url,
+    '--data',
+    data,
+    ...args,
+  ]);
   return stdout.trim();
 }
 

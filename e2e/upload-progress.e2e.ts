@@ -49,7 +49,11 @@ async function watchOverlay(page: Page): Promise<void> {
       const text = (document.querySelector('ion-loading .loading-content') as HTMLElement | null)?.innerText;
       if (text !== undefined && text !== seen.at(-1)?.text) seen.push({ at: performance.now(), text });
     };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
 }
 
@@ -72,9 +76,16 @@ test('a save with three photos on a slow uplink shows how far the uploads are, u
     await (await chooser).setFiles({ name: `photo${i}.jpg`, mimeType: 'image/jpeg', buffer });
     await expect(editor.locator('.thumb img')).toHaveCount(i + 1);
   }
-  const total = await editor.locator('.thumb img').evaluateAll((imgs) =>
-    imgs.reduce((sum, img) => sum + ((img as HTMLImageElement).src.length - (img as HTMLImageElement).src.indexOf(',') - 1) * 0.75, 0),
-  );
+  const total = await editor
+    .locator('.thumb img')
+    .evaluateAll((imgs) =>
+      imgs.reduce(
+        (sum, img) =>
+          sum +
+          ((img as HTMLImageElement).src.length - (img as HTMLImageElement).src.indexOf(',') - 1) * 0.75,
+        0,
+      ),
+    );
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -87,18 +98,24 @@ test('a save with three photos on a slow uplink shows how far the uploads are, u
   await watchOverlay(page);
   const started = Date.now();
   await editor.locator('ion-button.save').click();
-  await expect(page.locator('ion-toast')).toContainText('New request for quotation successfully sent.', { timeout: 150_000 });
+  await expect(page.locator('ion-toast')).toContainText('New request for quotation successfully sent.', {
+    timeout: 150_000,
+  });
   const took = Date.now() - started;
   await expect(editor).toHaveCount(0);
 
-  const seen = await page.evaluate(() => (window as unknown as { overlayTexts: { at: number; text: string }[] }).overlayTexts);
+  const seen = await page.evaluate(
+    () => (window as unknown as { overlayTexts: { at: number; text: string }[] }).overlayTexts,
+  );
   const lines = seen.map((s) => s.text.split('\n'));
   expect(lines.every((l) => l[0] === 'Loading new request for quotation...')).toBe(true);
-  const shares = lines.filter((l) => l.length > 1).map((l) => {
-    const m = /^(\d{1,3}) %$/.exec(l[1]!);
-    if (!m) throw new Error(`not a share: ${JSON.stringify(l[1])}`);
-    return Number(m[1]);
-  });
+  const shares = lines
+    .filter((l) => l.length > 1)
+    .map((l) => {
+      const m = /^(\d{1,3}) %$/.exec(l[1]!);
+      if (!m) throw new Error(`not a share: ${JSON.stringify(l[1])}`);
+      return Number(m[1]);
+    });
   test.info().annotations.push({
     type: 'progress',
     description: `${Math.round(total / 1000)} kB of photos in ${took} ms at ${UPLINK_BYTES_PER_S / 1000} kB/s; shown: ${shares.join(', ')}`,

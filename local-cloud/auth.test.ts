@@ -15,11 +15,18 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 
 const signUp = (email: string, password: string) =>
-  call<{ token: string; account: { uid: string; email: string }; error?: { code: string } }>(url, 'POST', '/lc/v1/auth/sign-up', {
-    body: { email, password },
-  });
-const whoAmI = (token: string) => call<{ account: { uid: string; email: string } }>(url, 'GET', '/lc/v1/auth/account', { token });
-const tryIn = (email: string, password: string) => call(url, 'POST', '/lc/v1/auth/sign-in', { body: { email, password } });
+  call<{ token: string; account: { uid: string; email: string }; error?: { code: string } }>(
+    url,
+    'POST',
+    '/lc/v1/auth/sign-up',
+    {
+      body: { email, password },
+    },
+  );
+const whoAmI = (token: string) =>
+  call<{ account: { uid: string; email: string } }>(url, 'GET', '/lc/v1/auth/account', { token });
+const tryIn = (email: string, password: string) =>
+  call(url, 'POST', '/lc/v1/auth/sign-in', { body: { email, password } });
 
 describe('sign-up and sign-in', () => {
   it('creates a signed-in account whose e-mail is kept in lower case', async () => {
@@ -57,10 +64,14 @@ describe('sign-up and sign-in', () => {
   it('stores neither passwords nor tokens in the clear, and salts each password', async () => {
     const a = await signUp('salt1@example.com', 'same-password');
     const b = await signUp('salt2@example.com', 'same-password');
-    const rows = cloud.cloud.db.prepare('SELECT password FROM accounts WHERE email IN (?, ?)').all('salt1@example.com', 'salt2@example.com') as { password: string }[];
+    const rows = cloud.cloud.db
+      .prepare('SELECT password FROM accounts WHERE email IN (?, ?)')
+      .all('salt1@example.com', 'salt2@example.com') as { password: string }[];
     expect(rows).toHaveLength(2);
     expect(rows[0].password).not.toBe(rows[1].password);
-    const dump = JSON.stringify(cloud.cloud.db.prepare('SELECT * FROM accounts').all()) + JSON.stringify(cloud.cloud.db.prepare('SELECT * FROM sessions').all());
+    const dump =
+      JSON.stringify(cloud.cloud.db.prepare('SELECT * FROM accounts').all()) +
+      JSON.stringify(cloud.cloud.db.prepare('SELECT * FROM sessions').all());
     expect(dump).not.toContain('same-password');
     expect(dump).not.toContain(a.body.token);
     expect(dump).not.toContain(b.body.token);
@@ -74,7 +85,10 @@ describe('sessions', () => {
     expect((await whoAmI(body.token)).status).toBe(200);
     now += 2000;
     const r = await whoAmI(body.token);
-    expect([r.status, (r.body as unknown as { error: { code: string } }).error.code]).toEqual([401, 'unauthenticated']);
+    expect([r.status, (r.body as unknown as { error: { code: string } }).error.code]).toEqual([
+      401,
+      'unauthenticated',
+    ]);
   });
 
   it('end with sign-out, leaving other sessions of the account alone', async () => {
@@ -97,12 +111,20 @@ describe('sessions', () => {
 describe('account changes', () => {
   it('changes the e-mail address once the link sent to it is followed: the new one signs in, the old one no longer', async () => {
     const { body } = await signUp('old@example.com', 'secret1');
-    const r = await call<{ account: { uid: string; email: string }; pendingEmail: string }>(url, 'POST', '/lc/v1/auth/change-email', {
-      token: body.token,
-      body: { email: 'New@Example.com' },
-    });
+    const r = await call<{ account: { uid: string; email: string }; pendingEmail: string }>(
+      url,
+      'POST',
+      '/lc/v1/auth/change-email',
+      {
+        token: body.token,
+        body: { email: 'New@Example.com' },
+      },
+    );
     expect(r.status).toBe(202);
-    expect(r.body).toEqual({ account: { uid: body.account.uid, email: 'old@example.com' }, pendingEmail: 'new@example.com' });
+    expect(r.body).toEqual({
+      account: { uid: body.account.uid, email: 'old@example.com' },
+      pendingEmail: 'new@example.com',
+    });
     const mail = cloud.cloud.outbox.list().find((i) => i.kind === 'email' && i.to === 'new@example.com');
     const token = new URL(mail?.kind === 'email' ? mail.link! : '').searchParams.get('token')!;
     const confirmed = await fetch(`${url}/lc/confirm-email`, {
@@ -120,7 +142,10 @@ describe('account changes', () => {
   it('refuses an e-mail address that another account holds', async () => {
     const { body } = await signUp('holder@example.com', 'secret1');
     await signUp('taken@example.com', 'secret1');
-    const r = await call(url, 'POST', '/lc/v1/auth/change-email', { token: body.token, body: { email: 'taken@example.com' } });
+    const r = await call(url, 'POST', '/lc/v1/auth/change-email', {
+      token: body.token,
+      body: { email: 'taken@example.com' },
+    });
     expect(r.status).toBe(409);
     expect((await whoAmI(body.token)).body.account.email).toBe('holder@example.com');
   });
@@ -131,7 +156,10 @@ describe('account changes', () => {
     expect((await call(url, 'DELETE', '/lc/v1/auth/account', { token })).status).toBe(200);
     expect((await whoAmI(token)).status).toBe(401);
     expect((await tryIn(user.email, user.password)).status).toBe(400);
-    expect(cloud.cloud.engine.getDoc(SUPPLIER, `usuarios/${user.uid}`)).toMatchObject({ id: user.uid, email: user.email });
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, `usuarios/${user.uid}`)).toMatchObject({
+      id: user.uid,
+      email: user.email,
+    });
     // The address is free again.
     expect((await signUp(user.email, 'another1')).status).toBe(200);
   });
@@ -149,7 +177,10 @@ describe('password reset', () => {
   it('works end to end through the e-mail in the outbox, once', async () => {
     const user = await cloud.createUser({ password: 'before1' });
     const oldSession = await signIn(url, user.email, 'before1');
-    expect((await call(url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email.toUpperCase() } })).body).toEqual({ ok: true });
+    expect(
+      (await call(url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email.toUpperCase() } }))
+        .body,
+    ).toEqual({ ok: true });
     const mail = lastEmail();
     expect(mail).toMatchObject({ to: user.email });
     const link = mail!.kind === 'email' ? mail!.link! : '';

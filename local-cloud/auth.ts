@@ -57,7 +57,12 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
   );
@@ -85,7 +90,8 @@ function newUid(): string {
 export function normalizeEmail(email: unknown): string {
   if (typeof email !== 'string') throw new CloudError('invalid-email', 400, 'e-mail address must be a text');
   const normal = email.trim().toLowerCase();
-  if (normal.length > 254 || !EMAIL.test(normal)) throw new CloudError('invalid-email', 400, 'malformed e-mail address');
+  if (normal.length > 254 || !EMAIL.test(normal))
+    throw new CloudError('invalid-email', 400, 'malformed e-mail address');
   return normal;
 }
 
@@ -107,7 +113,8 @@ interface AccountRow {
 const invalidCredential = () => new CloudError('invalid-credential', 400, 'wrong e-mail address or password');
 const unauthenticated = () => new CloudError('unauthenticated', 401, 'missing, expired or revoked session');
 const tooMany = () => new CloudError('too-many-requests', 429, 'too many attempts; try again later');
-const deadLink = (what: string) => new CloudError('invalid-action-code', 400, `the ${what} link has expired or was already used`);
+const deadLink = (what: string) =>
+  new CloudError('invalid-action-code', 400, `the ${what} link has expired or was already used`);
 
 /** E-mail and password accounts with session tokens. Only hashes of tokens are stored. */
 export class Accounts {
@@ -160,8 +167,14 @@ export class Accounts {
       );
     `);
     // Folders from before e-mail changes waited for their confirmation.
-    const columns = new Set((db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name));
-    for (const [name, type] of [['pending_email', 'TEXT'], ['pending_hash', 'TEXT'], ['pending_expires_at', 'INTEGER']]) {
+    const columns = new Set(
+      (db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const [name, type] of [
+      ['pending_email', 'TEXT'],
+      ['pending_hash', 'TEXT'],
+      ['pending_expires_at', 'INTEGER'],
+    ]) {
       if (!columns.has(name)) db.exec(`ALTER TABLE accounts ADD COLUMN ${name} ${type}`);
     }
     const now = this.clock();
@@ -187,7 +200,8 @@ export class Accounts {
   async createAccount(email: unknown, password: unknown): Promise<Account> {
     const normal = normalizeEmail(email);
     const pw = checkPassword(password);
-    if (this.byEmail(normal)) throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+    if (this.byEmail(normal))
+      throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
     const hash = await this.hash(pw);
     const uid = newUid();
     try {
@@ -196,7 +210,8 @@ export class Accounts {
         .run(uid, normal, hash, this.clock());
     } catch (e) {
       // Two sign-ups with the same address raced past the check above.
-      if (String(e).includes('UNIQUE')) throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+      if (String(e).includes('UNIQUE'))
+        throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
       throw e;
     }
     return { uid, email: normal };
@@ -238,7 +253,9 @@ export class Accounts {
   }
 
   signOut(token: string): void {
-    const row = this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(sha256(token)) as { uid: string } | undefined;
+    const row = this.db
+      .prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid')
+      .get(sha256(token)) as { uid: string } | undefined;
     if (row) this.ended({ uid: row.uid, token });
   }
 
@@ -252,10 +269,13 @@ export class Accounts {
     const normal = normalizeEmail(email);
     if (normal === account.email) return { account, pendingEmail: null };
     this.admit(null, caller);
-    if (this.byEmail(normal)) throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+    if (this.byEmail(normal))
+      throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
     const secret = newSecret();
     this.db
-      .prepare('UPDATE accounts SET pending_email = ?, pending_hash = ?, pending_expires_at = ? WHERE uid = ?')
+      .prepare(
+        'UPDATE accounts SET pending_email = ?, pending_hash = ?, pending_expires_at = ? WHERE uid = ?',
+      )
       .run(normal, sha256(secret), this.clock() + this.emailChangeTtl, account.uid);
     const link = `${this.options.publicUrl()}/lc/confirm-email?token=${encodeURIComponent(secret)}`;
     this.options.outbox.addEmail({
@@ -274,7 +294,9 @@ export class Accounts {
   emailChangeTarget(token: unknown): { uid: string; email: string; newEmail: string } | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const row = this.db
-      .prepare('SELECT uid, email, pending_email AS newEmail FROM accounts WHERE pending_hash = ? AND pending_expires_at > ?')
+      .prepare(
+        'SELECT uid, email, pending_email AS newEmail FROM accounts WHERE pending_hash = ? AND pending_expires_at > ?',
+      )
       .get(sha256(token), this.clock()) as { uid: string; email: string; newEmail: string } | undefined;
     return row ?? null;
   }
@@ -284,7 +306,11 @@ export class Accounts {
     const result = this.db.transaction((): Account | 'taken' | null => {
       const target = this.emailChangeTarget(token);
       if (!target) return null;
-      this.db.prepare('UPDATE accounts SET pending_email = NULL, pending_hash = NULL, pending_expires_at = NULL WHERE uid = ?').run(target.uid);
+      this.db
+        .prepare(
+          'UPDATE accounts SET pending_email = NULL, pending_hash = NULL, pending_expires_at = NULL WHERE uid = ?',
+        )
+        .run(target.uid);
       // Someone signed up with the address meanwhile: asking for it never reserved it.
       if (this.byEmail(target.newEmail)) return 'taken';
       this.db.prepare('UPDATE accounts SET email = ? WHERE uid = ?').run(target.newEmail, target.uid);
@@ -298,7 +324,8 @@ export class Accounts {
       return { uid: target.uid, email: target.newEmail };
     })();
     if (result === null) throw deadLink('confirmation');
-    if (result === 'taken') throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
+    if (result === 'taken')
+      throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
     this.ended({ uid: result.uid });
     return result;
   }
@@ -371,7 +398,11 @@ export class Accounts {
       if (!target) return null;
       // A new password voids every link issued before it, and every session.
       this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(target.uid);
-      this.db.prepare('UPDATE accounts SET password = ?, pending_email = NULL, pending_hash = NULL, pending_expires_at = NULL WHERE uid = ?').run(hash, target.uid);
+      this.db
+        .prepare(
+          'UPDATE accounts SET password = ?, pending_email = NULL, pending_hash = NULL, pending_expires_at = NULL WHERE uid = ?',
+        )
+        .run(hash, target.uid);
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(target.uid);
       return target;
     })();
@@ -392,8 +423,13 @@ export class Accounts {
     } catch {
       normal = null;
     }
-    const callerKey = caller !== undefined && (this.limitLoopback || !isLoopback(caller)) ? caller : undefined;
-    if ((callerKey !== undefined && this.byCaller.isSpent(callerKey)) || (normal !== null && this.byAccount.isSpent(normal))) throw tooMany();
+    const callerKey =
+      caller !== undefined && (this.limitLoopback || !isLoopback(caller)) ? caller : undefined;
+    if (
+      (callerKey !== undefined && this.byCaller.isSpent(callerKey)) ||
+      (normal !== null && this.byAccount.isSpent(normal))
+    )
+      throw tooMany();
     if (callerKey !== undefined) this.byCaller.count(callerKey);
     return normal;
   }
@@ -412,13 +448,17 @@ export class Accounts {
 
   private byEmail(normal: string): AccountRow | undefined {
     return this.db.prepare('SELECT uid, email, password FROM accounts WHERE email = ?').get(normal) as
-      | AccountRow
-      | undefined;
+      AccountRow | undefined;
   }
 
   private async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await scryptAsync(password, salt, 64, { N: this.cost, r: 8, p: 1, maxmem: 256 * this.cost * 8 * 2 });
+    const key = await scryptAsync(password, salt, 64, {
+      N: this.cost,
+      r: 8,
+      p: 1,
+      maxmem: 256 * this.cost * 8 * 2,
+    });
     return `scrypt$${this.cost}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 

@@ -13,8 +13,18 @@ import type { OrderInput } from './supplier/orders';
 export const SEED_FILES_DIR = join(findRepoRoot(), 'local-cloud', 'seed-files');
 
 export const DEMO_CLIENTS: ClientInput[] = [
-  { id: 'C-1001', nombre: 'Handling Levante S.L. (Valencia)', telefono: '+34 961 234 567', email: 'compras@handling-levante.example' },
-  { id: 'C-1002', nombre: 'Handling Levante S.L. (Alicante)', telefono: '+34 965 987 654', email: 'mantenimiento.alc@handling-levante.example' },
+  {
+    id: 'C-1001',
+    nombre: 'Handling Levante S.L. (Valencia)',
+    telefono: '+34 961 234 567',
+    email: 'compras@handling-levante.example',
+  },
+  {
+    id: 'C-1002',
+    nombre: 'Handling Levante S.L. (Alicante)',
+    telefono: '+34 965 987 654',
+    email: 'mantenimiento.alc@handling-levante.example',
+  },
 ];
 
 /** No client record has this id: the detail screen shows no client card. */

@@ -8,7 +8,11 @@ import type { SupplierWrite } from './supplier/backend';
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
-export const DEMO_REQUEST_IDS = { sent: 'demo-sol-gpu', ongoing: 'demo-sol-pbb', closed: 'demo-sol-pca' } as const;
+export const DEMO_REQUEST_IDS = {
+  sent: 'demo-sol-gpu',
+  ongoing: 'demo-sol-pbb',
+  closed: 'demo-sol-pca',
+} as const;
 /** The photos of each demo request, files of the seed folder, in the order they were taken. */
 export const DEMO_REQUEST_PHOTOS: Record<string, string[]> = {
   [DEMO_REQUEST_IDS.sent]: ['foto-gpu.jpg'],
@@ -53,7 +57,8 @@ function demoRequests(now: number) {
       tipoEquipamiento: 'GPU',
       numeroSerie: 'GPU-90-4471',
       numeroParte: 'AXA-3312-07',
-      descripcion: 'Contactor principal de la salida de 400 Hz. Salta al conectar la aeronave; necesitamos dos unidades.',
+      descripcion:
+        'Contactor principal de la salida de 400 Hz. Salta al conectar la aeronave; necesitamos dos unidades.',
     },
     {
       id: DEMO_REQUEST_IDS.ongoing,
@@ -63,7 +68,8 @@ function demoRequests(now: number) {
       tipoEquipamiento: 'PBB',
       numeroSerie: 'PBB-2207-B',
       numeroParte: 'RM-5520-11',
-      descripcion: 'Motor de la rotonda de la pasarela 4, con escobillas. Hace ruido al girar y se para a media carrera.',
+      descripcion:
+        'Motor de la rotonda de la pasarela 4, con escobillas. Hace ruido al girar y se para a media carrera.',
     },
     {
       id: DEMO_REQUEST_IDS.closed,
@@ -81,7 +87,10 @@ function demoRequests(now: number) {
 /** When each demo request's photos were taken: a few minutes before its save, one a second after another. */
 export function demoPhotoTimes(now: number): Record<string, number[]> {
   return Object.fromEntries(
-    demoRequests(now).map((r) => [r.id, (DEMO_REQUEST_PHOTOS[r.id] ?? []).map((_, i) => r.fecha - 5 * 60 * 1000 + i * 1000)]),
+    demoRequests(now).map((r) => [
+      r.id,
+      (DEMO_REQUEST_PHOTOS[r.id] ?? []).map((_, i) => r.fecha - 5 * 60 * 1000 + i * 1000),
+    ]),
   );
 }
 
@@ -106,23 +115,43 @@ export function demoRequestWrites(
     const fotos = photos[r.id] ?? [];
     const first = fotos.length ? { firstFotoURL: fotos[0].url } : {};
     writes.push(
-      { kind: 'replace', path: `solicitudes/${r.id}`, data: { ...fields, ...first, usuario: customer, datosUsuario: customerProfile, fecha: at(fecha) } },
+      {
+        kind: 'replace',
+        path: `solicitudes/${r.id}`,
+        data: { ...fields, ...first, usuario: customer, datosUsuario: customerProfile, fecha: at(fecha) },
+      },
       ...fotos.map((f, i): SupplierWrite => {
         const id = `${r.id}-f${i + 1}`;
-        return { kind: 'replace', path: `solicitudes/${r.id}/fotos/${id}`, data: { id, url: f.url, fecha: at(f.fecha) } };
+        return {
+          kind: 'replace',
+          path: `solicitudes/${r.id}/fotos/${id}`,
+          data: { id, url: f.url, fecha: at(f.fecha) },
+        };
       }),
       // The app's save writes "E" with the request's own fecha; later statuses come from the supplier's systems.
       ...demoHistory(r.estado, fecha).map((h, i): SupplierWrite => {
         const id = `${r.id}-h${i + 1}`;
-        return { kind: 'replace', path: `solicitudes/${r.id}/historico/${id}`, data: { id, fecha: at(h.fecha), estado: h.estado } };
+        return {
+          kind: 'replace',
+          path: `solicitudes/${r.id}/historico/${id}`,
+          data: { id, fecha: at(h.fecha), estado: h.estado },
+        };
       }),
     );
   }
 
   const chatStart = now - 10 * DAY + HOUR;
   const messages = [
-    { from: customer, at: chatStart, texto: 'Hola, ¿tenéis el motor de la rotonda en stock o hay que pedirlo a fábrica?' },
-    { from: admin.uid, at: chatStart + 20 * HOUR, texto: 'Buenos días, Javier. Hay que pedirlo a fábrica: unas tres semanas. Te preparamos la oferta.' },
+    {
+      from: customer,
+      at: chatStart,
+      texto: 'Hola, ¿tenéis el motor de la rotonda en stock o hay que pedirlo a fábrica?',
+    },
+    {
+      from: admin.uid,
+      at: chatStart + 20 * HOUR,
+      texto: 'Buenos días, Javier. Hay que pedirlo a fábrica: unas tres semanas. Te preparamos la oferta.',
+    },
     { from: customer, at: chatStart + 22 * HOUR, texto: 'Perfecto. ¿Podéis incluir también las escobillas?' },
     { from: admin.uid, at: now - 2 * DAY, texto: 'Incluidas. La oferta te llega hoy por correo.' },
   ];
@@ -143,7 +172,11 @@ export function demoRequestWrites(
   });
   messages.forEach((m, i) => {
     const id = `${DEMO_CHAT_ID}-m${i + 1}`;
-    writes.push({ kind: 'replace', path: `conversaciones/${DEMO_CHAT_ID}/mensajes/${id}`, data: { id, usuario: m.from, texto: m.texto, fecha: at(m.at) } });
+    writes.push({
+      kind: 'replace',
+      path: `conversaciones/${DEMO_CHAT_ID}/mensajes/${id}`,
+      data: { id, usuario: m.from, texto: m.texto, fecha: at(m.at) },
+    });
   });
   return writes;
 }

@@ -26,10 +26,26 @@ const tempDir = () => {
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 /** One raw HTTP/1.1 request with exactly the headers given (fetch will not send a Host of our choosing). */
-function raw(url: string, options: { method?: string; path: string; headers: Record<string, string>; body?: string; setHost?: boolean }): Promise<number> {
+function raw(
+  url: string,
+  options: {
+    method?: string;
+    path: string;
+    headers: Record<string, string>;
+    body?: string;
+    setHost?: boolean;
+  },
+): Promise<number> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: hostname, port, method: options.method ?? 'GET', path: options.path, headers: options.headers, setHost: options.setHost ?? false });
+    const req = httpRequest({
+      host: hostname,
+      port,
+      method: options.method ?? 'GET',
+      path: options.path,
+      headers: options.headers,
+      setHost: options.setHost ?? false,
+    });
     req.on('response', (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
@@ -80,18 +96,40 @@ describe('the outbox', () => {
   });
   afterAll(() => cloud.stop());
 
-  it.each<[string, string, number, (c: StartedLocalCloud) => { url: string; headers?: Record<string, string> }]>([
+  it.each<
+    [string, string, number, (c: StartedLocalCloud) => { url: string; headers?: Record<string, string> }]
+  >([
     ['no key', '127.0.0.1', 401, () => ({ url: '/outbox' })],
     ['a wrong key', '127.0.0.1', 401, () => ({ url: '/outbox?key=wrong' })],
     ['the supplier key in the address', '127.0.0.1', 401, (c) => ({ url: `/outbox?key=${c.supplierKey}` })],
     ['the outbox key', '127.0.0.1', 200, (c) => ({ url: `/outbox?key=${c.outboxKey}` })],
     ['the outbox key, from IPv6 loopback', '::1', 200, (c) => ({ url: `/outbox?key=${c.outboxKey}` })],
-    ['the supplier key as a header', '127.0.0.1', 200, (c) => ({ url: '/outbox', headers: { 'x-supplier-key': c.supplierKey } })],
-    ['the outbox key, from another machine', '192.168.1.20', 403, (c) => ({ url: `/outbox?key=${c.outboxKey}` })],
-    ['the supplier key, from another machine', '10.0.0.9', 403, (c) => ({ url: '/outbox', headers: { 'x-supplier-key': c.supplierKey } })],
+    [
+      'the supplier key as a header',
+      '127.0.0.1',
+      200,
+      (c) => ({ url: '/outbox', headers: { 'x-supplier-key': c.supplierKey } }),
+    ],
+    [
+      'the outbox key, from another machine',
+      '192.168.1.20',
+      403,
+      (c) => ({ url: `/outbox?key=${c.outboxKey}` }),
+    ],
+    [
+      'the supplier key, from another machine',
+      '10.0.0.9',
+      403,
+      (c) => ({ url: '/outbox', headers: { 'x-supplier-key': c.supplierKey } }),
+    ],
   ])('%s, from %s: %i', async (_name, from, status, req) => {
     const { url, headers } = req(cloud);
-    const r = await cloud.cloud.app.inject({ method: 'GET', url, headers: { host: 'localhost', ...headers }, remoteAddress: from });
+    const r = await cloud.cloud.app.inject({
+      method: 'GET',
+      url,
+      headers: { host: 'localhost', ...headers },
+      remoteAddress: from,
+    });
     expect(r.statusCode).toBe(status);
     expect(r.body.includes('/lc/reset?token=')).toBe(status === 200);
   });
@@ -99,7 +137,13 @@ describe('the outbox', () => {
   it('opens to other machines, still with its key, when the setting allows it', async () => {
     const open = await startLocalCloud({ outboxFromAnywhere: true });
     try {
-      const at = (url: string) => open.cloud.app.inject({ method: 'GET', url, headers: { host: 'localhost' }, remoteAddress: '192.168.1.20' });
+      const at = (url: string) =>
+        open.cloud.app.inject({
+          method: 'GET',
+          url,
+          headers: { host: 'localhost' },
+          remoteAddress: '192.168.1.20',
+        });
       expect((await at(`/outbox?key=${open.outboxKey}`)).statusCode).toBe(200);
       expect((await at('/outbox')).statusCode).toBe(401);
     } finally {
@@ -109,9 +153,23 @@ describe('the outbox', () => {
 
   it('is printed at start as an address with its key, which opens it', async () => {
     const dataDir = join(tempDir(), 'data');
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0', '--host', '127.0.0.1', '--data', dataDir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('./main.ts', import.meta.url)),
+        '--port',
+        '0',
+        '--host',
+        '127.0.0.1',
+        '--data',
+        dataDir,
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     try {
       let out = '';
       const printed = await new Promise<string>((resolve, reject) => {
@@ -152,7 +210,10 @@ describe('the Host header', () => {
   let cloud: StartedLocalCloud;
   let port: string;
   beforeAll(async () => {
-    cloud = await startLocalCloud({ publicUrl: 'http://trovell-pc.lan:9443', allowedHosts: ['phone-proxy.test'] });
+    cloud = await startLocalCloud({
+      publicUrl: 'http://trovell-pc.lan:9443',
+      allowedHosts: ['phone-proxy.test'],
+    });
     port = new URL(cloud.url).port;
   });
   afterAll(() => cloud.stop());
@@ -172,7 +233,10 @@ describe('the Host header', () => {
     const host = hostTemplate?.replace('PORT', port);
     const email = `host-${Math.random().toString(36).slice(2)}@trovell.test`;
     const body = JSON.stringify({ email, password: 'secret12' });
-    const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+    };
     if (host !== undefined) headers['host'] = host;
     const status = await raw(cloud.url, { method: 'POST', path: '/lc/v1/auth/sign-up', headers, body });
     expect(status === 200).toBe(served);
@@ -204,13 +268,26 @@ describe('the data folder', () => {
     const dataDir = join(parent, 'data');
     const cloud = await startLocalCloud({ dataDir });
     try {
-      cloud.cloud.files.upload(SUPPLIER, 'pedidos/u1/p1/factura.pdf', jpegDataUrl(Buffer.from('%PDF-1.4 x')).replace('image/jpeg', 'application/pdf'), 'application/pdf');
+      cloud.cloud.files.upload(
+        SUPPLIER,
+        'pedidos/u1/p1/factura.pdf',
+        jpegDataUrl(Buffer.from('%PDF-1.4 x')).replace('image/jpeg', 'application/pdf'),
+        'application/pdf',
+      );
       await cloud.createUser();
       const mode = (p: string) => statSync(join(dataDir, p)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
       expect(mode('objects')).toBe(0o700);
       const entries = readdirSync(dataDir).filter((e) => e !== 'objects');
-      expect(entries).toEqual(expect.arrayContaining(['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'supplier.key', 'outbox.key']));
+      expect(entries).toEqual(
+        expect.arrayContaining([
+          'cloud.sqlite',
+          'cloud.sqlite-wal',
+          'cloud.sqlite-shm',
+          'supplier.key',
+          'outbox.key',
+        ]),
+      );
       for (const e of entries) expect([e, mode(e)]).toEqual([e, 0o600]);
       for (const o of readdirSync(join(dataDir, 'objects'))) expect(mode(join('objects', o))).toBe(0o600);
     } finally {
@@ -234,15 +311,25 @@ describe('live reads when their session ends', () => {
   });
   afterAll(() => cloud.stop());
 
-  type Ending = (c: StartedLocalCloud, user: { email: string; password: string }, token: string) => Promise<void>;
+  type Ending = (
+    c: StartedLocalCloud,
+    user: { email: string; password: string },
+    token: string,
+  ) => Promise<void>;
   it.each<[string, Ending]>([
     ['sign-out', async (c, _u, token) => void (await call(c.url, 'POST', '/lc/v1/auth/sign-out', { token }))],
-    ['account deletion', async (c, _u, token) => void (await call(c.url, 'DELETE', '/lc/v1/auth/account', { token }))],
+    [
+      'account deletion',
+      async (c, _u, token) => void (await call(c.url, 'DELETE', '/lc/v1/auth/account', { token })),
+    ],
     [
       'a password reset from another device',
       async (c, u) => {
         await call(c.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: u.email } });
-        expect((await postForm(c.url, '/lc/reset', { token: tokenOf(linkTo(c, u.email)), password: 'changed-1' })).status).toBe(200);
+        expect(
+          (await postForm(c.url, '/lc/reset', { token: tokenOf(linkTo(c, u.email)), password: 'changed-1' }))
+            .status,
+        ).toBe(200);
       },
     ],
     [
@@ -250,7 +337,9 @@ describe('live reads when their session ends', () => {
       async (c, u, token) => {
         const email = `moved-${Math.random().toString(36).slice(2)}@trovell.test`;
         await call(c.url, 'POST', '/lc/v1/auth/change-email', { token, body: { email } });
-        expect((await postForm(c.url, '/lc/confirm-email', { token: tokenOf(linkTo(c, email)) })).status).toBe(200);
+        expect(
+          (await postForm(c.url, '/lc/confirm-email', { token: tokenOf(linkTo(c, email)) })).status,
+        ).toBe(200);
         void u;
       },
     ],
@@ -261,28 +350,44 @@ describe('live reads when their session ends', () => {
     ws.send({ type: 'listen', id: 'me', doc: `usuarios/${user.uid}` });
     await ws.next((m) => m['type'] === 'doc' && m['id'] === 'me', 'first result');
     await end(cloud, user, token);
-    await ws.next((m) => m['type'] === 'error' && m['id'] === undefined && m['code'] === 'unauthenticated', 'session ended');
+    await ws.next(
+      (m) => m['type'] === 'error' && m['id'] === undefined && m['code'] === 'unauthenticated',
+      'session ended',
+    );
     const before = ws.messages.length;
-    cloud.cloud.engine.commit(SUPPLIER, `after-end-${user.uid}`, [{ kind: 'update', path: `usuarios/${user.uid}`, data: { nombre: 'After' } }]);
+    cloud.cloud.engine.commit(SUPPLIER, `after-end-${user.uid}`, [
+      { kind: 'update', path: `usuarios/${user.uid}`, data: { nombre: 'After' } },
+    ]);
     ws.send({ type: 'listen', id: 'again', doc: `usuarios/${user.uid}` });
     await ws.next((m) => m['id'] === 'again', 'answer to the new listen');
     await settle();
     const later = ws.messages.slice(before);
     expect(later.filter((m) => m['type'] === 'doc')).toEqual([]);
-    expect(later.find((m) => m['id'] === 'again')).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(later.find((m) => m['id'] === 'again')).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
     ws.close();
   });
 
-  it('a sign-out leaves the live reads of the account\'s other sessions alone', async () => {
+  it("a sign-out leaves the live reads of the account's other sessions alone", async () => {
     const user = await cloud.createUser();
-    const [one, two] = [await signIn(cloud.url, user.email, user.password), await signIn(cloud.url, user.email, user.password)];
+    const [one, two] = [
+      await signIn(cloud.url, user.email, user.password),
+      await signIn(cloud.url, user.email, user.password),
+    ];
     const [a, b] = [await live(cloud.url, one), await live(cloud.url, two)];
     for (const ws of [a, b]) ws.send({ type: 'listen', id: 'me', doc: `usuarios/${user.uid}` });
     await b.next((m) => m['type'] === 'doc', 'first result');
     await call(cloud.url, 'POST', '/lc/v1/auth/sign-out', { token: one });
     await a.next((m) => m['code'] === 'unauthenticated', 'session ended');
-    cloud.cloud.engine.commit(SUPPLIER, `other-${user.uid}`, [{ kind: 'update', path: `usuarios/${user.uid}`, data: { nombre: 'Still' } }]);
-    await b.next((m) => m['type'] === 'doc' && (m['data'] as Record<string, unknown>)['nombre'] === 'Still', 'delivery to the other session');
+    cloud.cloud.engine.commit(SUPPLIER, `other-${user.uid}`, [
+      { kind: 'update', path: `usuarios/${user.uid}`, data: { nombre: 'Still' } },
+    ]);
+    await b.next(
+      (m) => m['type'] === 'doc' && (m['data'] as Record<string, unknown>)['nombre'] === 'Still',
+      'delivery to the other session',
+    );
     expect(b.messages.some((m) => m['type'] === 'error')).toBe(false);
     a.close();
     b.close();
@@ -295,7 +400,8 @@ describe('reset links', () => {
     cloud = await startLocalCloud();
   });
   afterAll(() => cloud.stop());
-  const links = () => cloud.cloud.outbox.list().flatMap((i) => (i.kind === 'email' && i.link ? [i.link] : []));
+  const links = () =>
+    cloud.cloud.outbox.list().flatMap((i) => (i.kind === 'email' && i.link ? [i.link] : []));
 
   it('an older link no longer works once a newer one changed the password; a link asked for later does', async () => {
     const user = await cloud.createUser();
@@ -305,12 +411,24 @@ describe('reset links', () => {
     await ask();
     const newer = links()[0];
     expect(newer).not.toBe(older);
-    expect((await postForm(cloud.url, '/lc/reset', { token: tokenOf(newer), password: 'newer-pw' })).status).toBe(200);
+    expect(
+      (await postForm(cloud.url, '/lc/reset', { token: tokenOf(newer), password: 'newer-pw' })).status,
+    ).toBe(200);
     expect((await fetch(older)).status).toBe(400);
-    expect((await postForm(cloud.url, '/lc/reset', { token: tokenOf(older), password: 'older-pw' })).status).toBe(400);
-    expect((await call(cloud.url, 'POST', '/lc/v1/auth/sign-in', { body: { email: user.email, password: 'newer-pw' } })).status).toBe(200);
+    expect(
+      (await postForm(cloud.url, '/lc/reset', { token: tokenOf(older), password: 'older-pw' })).status,
+    ).toBe(400);
+    expect(
+      (
+        await call(cloud.url, 'POST', '/lc/v1/auth/sign-in', {
+          body: { email: user.email, password: 'newer-pw' },
+        })
+      ).status,
+    ).toBe(200);
     await ask();
-    expect((await postForm(cloud.url, '/lc/reset', { token: tokenOf(links()[0]), password: 'third-pw' })).status).toBe(200);
+    expect(
+      (await postForm(cloud.url, '/lc/reset', { token: tokenOf(links()[0]), password: 'third-pw' })).status,
+    ).toBe(200);
   });
 });
 
@@ -319,20 +437,48 @@ describe('guessing passwords', () => {
   let now = Date.UTC(2026, 5, 1);
   const clock = () => now;
   const attempt = (c: StartedLocalCloud, path: string, body: Record<string, unknown>, from = '127.0.0.1') =>
-    c.cloud.app.inject({ method: 'POST', url: `/lc/v1/auth/${path}`, headers: { host: 'localhost', 'content-type': 'application/json' }, payload: JSON.stringify(body), remoteAddress: from });
-  const code = (r: { statusCode: number; body: string }) => [r.statusCode, (JSON.parse(r.body) as { error?: { code: string } }).error?.code ?? 'ok'];
+    c.cloud.app.inject({
+      method: 'POST',
+      url: `/lc/v1/auth/${path}`,
+      headers: { host: 'localhost', 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+      remoteAddress: from,
+    });
+  const code = (r: { statusCode: number; body: string }) => [
+    r.statusCode,
+    (JSON.parse(r.body) as { error?: { code: string } }).error?.code ?? 'ok',
+  ];
 
   it('stops an account after a few wrong passwords, also for the right one, until the window has passed', async () => {
     const c = await startLocalCloud({ throttle: small, clock });
     try {
       const user = await c.createUser();
       const other = await c.createUser();
-      for (let i = 0; i < 3; i++) expect(code(await attempt(c, 'sign-in', { email: user.email, password: 'wrong-1' }, `10.0.0.${i + 1}`))).toEqual([400, 'invalid-credential']);
-      expect(code(await attempt(c, 'sign-in', { email: user.email.toUpperCase(), password: user.password }, '10.0.0.9'))).toEqual([429, 'too-many-requests']);
-      expect(code(await attempt(c, 'password-reset', { email: user.email }, '10.0.0.9'))).toEqual([429, 'too-many-requests']);
-      expect(code(await attempt(c, 'sign-in', { email: other.email, password: other.password }, '10.0.0.9'))).toEqual([200, 'ok']);
+      for (let i = 0; i < 3; i++)
+        expect(
+          code(await attempt(c, 'sign-in', { email: user.email, password: 'wrong-1' }, `10.0.0.${i + 1}`)),
+        ).toEqual([400, 'invalid-credential']);
+      expect(
+        code(
+          await attempt(
+            c,
+            'sign-in',
+            { email: user.email.toUpperCase(), password: user.password },
+            '10.0.0.9',
+          ),
+        ),
+      ).toEqual([429, 'too-many-requests']);
+      expect(code(await attempt(c, 'password-reset', { email: user.email }, '10.0.0.9'))).toEqual([
+        429,
+        'too-many-requests',
+      ]);
+      expect(
+        code(await attempt(c, 'sign-in', { email: other.email, password: other.password }, '10.0.0.9')),
+      ).toEqual([200, 'ok']);
       now += 60_001;
-      expect(code(await attempt(c, 'sign-in', { email: user.email, password: user.password }, '10.0.0.9'))).toEqual([200, 'ok']);
+      expect(
+        code(await attempt(c, 'sign-in', { email: user.email, password: user.password }, '10.0.0.9')),
+      ).toEqual([200, 'ok']);
     } finally {
       await c.stop();
     }
@@ -345,7 +491,8 @@ describe('guessing passwords', () => {
   ])('stops a caller trying many accounts by %s, and no other caller', async (_name, path, body) => {
     const c = await startLocalCloud({ throttle: small, clock });
     try {
-      for (let i = 0; i < 5; i++) expect((await attempt(c, path, body(i), '10.1.1.1')).statusCode).not.toBe(429);
+      for (let i = 0; i < 5; i++)
+        expect((await attempt(c, path, body(i), '10.1.1.1')).statusCode).not.toBe(429);
       expect(code(await attempt(c, path, body(5), '10.1.1.1'))).toEqual([429, 'too-many-requests']);
       expect((await attempt(c, path, body(6), '10.1.1.2')).statusCode).not.toBe(429);
       if (path === 'sign-up') expect(c.cloud.accounts.findByEmail(body(5)['email'])).toBeNull();
@@ -360,12 +507,21 @@ describe('guessing passwords', () => {
       const users = await Promise.all(Array.from({ length: 5 }, () => c.createUser()));
       for (let i = 0; i < 150; i++) {
         const u = users[i % users.length];
-        expect(code(await attempt(c, 'sign-in', { email: u.email, password: u.password }))).toEqual([200, 'ok']);
+        expect(code(await attempt(c, 'sign-in', { email: u.email, password: u.password }))).toEqual([
+          200,
+          'ok',
+        ]);
       }
-      for (let i = 0; i < 120; i++) expect((await attempt(c, 'sign-in', { email: `ghost${i}@trovell.test`, password: 'nope-123' })).statusCode).toBe(400);
+      for (let i = 0; i < 120; i++)
+        expect(
+          (await attempt(c, 'sign-in', { email: `ghost${i}@trovell.test`, password: 'nope-123' })).statusCode,
+        ).toBe(400);
       const target = users[0];
       const answers: number[] = [];
-      for (let i = 0; i < 12; i++) answers.push((await attempt(c, 'sign-in', { email: target.email, password: `guess-${i}` })).statusCode);
+      for (let i = 0; i < 12; i++)
+        answers.push(
+          (await attempt(c, 'sign-in', { email: target.email, password: `guess-${i}` })).statusCode,
+        );
       expect(answers.slice(0, 10)).toEqual(Array(10).fill(400));
       expect(answers.slice(10)).toEqual([429, 429]);
     } finally {
@@ -383,12 +539,48 @@ describe('bodies other than JSON', () => {
 
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
   it.each<[string, number, string, string, (email: string) => string]>([
-    ['a form sign-up', 415, '/lc/v1/auth/sign-up', 'application/x-www-form-urlencoded', (email) => form({ email, password: 'secret12' })],
-    ['a plain-text sign-up that reads as JSON', 415, '/lc/v1/auth/sign-up', 'text/plain', (email) => JSON.stringify({ email, password: 'secret12' })],
-    ['a multipart sign-up', 415, '/lc/v1/auth/sign-up', 'multipart/form-data; boundary=x', (email) => `--x\r\nContent-Disposition: form-data; name="email"\r\n\r\n${email}\r\n--x--\r\n`],
-    ['a form password reset', 415, '/lc/v1/auth/password-reset', 'application/x-www-form-urlencoded', (email) => form({ email })],
-    ['a plain-text push', 415, '/fcm/send', 'text/plain', () => JSON.stringify({ to: 'tok', notification: { title: 't', body: 'b' } })],
-    ['a JSON sign-up', 200, '/lc/v1/auth/sign-up', 'application/json; charset=utf-8', (email) => JSON.stringify({ email, password: 'secret12' })],
+    [
+      'a form sign-up',
+      415,
+      '/lc/v1/auth/sign-up',
+      'application/x-www-form-urlencoded',
+      (email) => form({ email, password: 'secret12' }),
+    ],
+    [
+      'a plain-text sign-up that reads as JSON',
+      415,
+      '/lc/v1/auth/sign-up',
+      'text/plain',
+      (email) => JSON.stringify({ email, password: 'secret12' }),
+    ],
+    [
+      'a multipart sign-up',
+      415,
+      '/lc/v1/auth/sign-up',
+      'multipart/form-data; boundary=x',
+      (email) => `--x\r\nContent-Disposition: form-data; name="email"\r\n\r\n${email}\r\n--x--\r\n`,
+    ],
+    [
+      'a form password reset',
+      415,
+      '/lc/v1/auth/password-reset',
+      'application/x-www-form-urlencoded',
+      (email) => form({ email }),
+    ],
+    [
+      'a plain-text push',
+      415,
+      '/fcm/send',
+      'text/plain',
+      () => JSON.stringify({ to: 'tok', notification: { title: 't', body: 'b' } }),
+    ],
+    [
+      'a JSON sign-up',
+      200,
+      '/lc/v1/auth/sign-up',
+      'application/json; charset=utf-8',
+      (email) => JSON.stringify({ email, password: 'secret12' }),
+    ],
   ])('%s: %i, and nothing else changes', async (_name, status, path, type, body) => {
     const email = `body-${Math.random().toString(36).slice(2)}@trovell.test`;
     const outbox = cloud.cloud.outbox.list().length;
@@ -411,10 +603,16 @@ describe('how much one connection and one account may hold', () => {
     const user = await cloud.createUser();
     const ws = await live(cloud.url, await signIn(cloud.url, user.email, user.password));
     for (const id of ['a', 'b', 'c', 'd']) ws.send({ type: 'listen', id, doc: `usuarios/${user.uid}` });
-    expect(await ws.next((m) => m['id'] === 'd', 'fourth')).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    expect(await ws.next((m) => m['id'] === 'd', 'fourth')).toMatchObject({
+      type: 'error',
+      code: 'resource-exhausted',
+    });
     ws.send({ type: 'unlisten', id: 'a' });
     ws.send({ type: 'listen', id: 'e', doc: `usuarios/${user.uid}` });
-    expect(await ws.next((m) => m['id'] === 'e', 'after an unlisten')).toMatchObject({ type: 'doc', exists: true });
+    expect(await ws.next((m) => m['id'] === 'e', 'after an unlisten')).toMatchObject({
+      type: 'doc',
+      exists: true,
+    });
     ws.close();
   });
 
@@ -448,7 +646,10 @@ describe('how much one connection and one account may hold', () => {
       const token = await signIn(c.url, user.email, user.password);
       const ws = await live(c.url, token);
       for (let i = 0; i <= 500; i++) ws.send({ type: 'listen', id: `l${i}`, doc: `usuarios/${user.uid}` });
-      expect(await ws.next((m) => m['id'] === 'l500', 'listen 501')).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+      expect(await ws.next((m) => m['id'] === 'l500', 'listen 501')).toMatchObject({
+        type: 'error',
+        code: 'resource-exhausted',
+      });
       expect(ws.messages.filter((m) => m['type'] === 'doc')).toHaveLength(500);
       ws.close();
       const sockets = [];
@@ -471,9 +672,19 @@ describe('changing the e-mail address', () => {
   });
   afterAll(() => cloud.stop());
   const fresh = () => `addr-${Math.random().toString(36).slice(2)}@trovell.test`;
-  const ask = (token: string, email: string) => call<{ account: { email: string }; pendingEmail?: string }>(cloud.url, 'POST', '/lc/v1/auth/change-email', { token, body: { email } });
-  const lookUp = (email: string) => answerOf<{ account?: { uid: string } }>(cloud.supplier.accountByEmail(email).then((account) => ({ account })));
-  const tryIn = (email: string, password: string) => call(cloud.url, 'POST', '/lc/v1/auth/sign-in', { body: { email, password } });
+  const ask = (token: string, email: string) =>
+    call<{ account: { email: string }; pendingEmail?: string }>(
+      cloud.url,
+      'POST',
+      '/lc/v1/auth/change-email',
+      { token, body: { email } },
+    );
+  const lookUp = (email: string) =>
+    answerOf<{ account?: { uid: string } }>(
+      cloud.supplier.accountByEmail(email).then((account) => ({ account })),
+    );
+  const tryIn = (email: string, password: string) =>
+    call(cloud.url, 'POST', '/lc/v1/auth/sign-in', { body: { email, password } });
   const cli = (...args: string[]) => runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], {});
 
   it('takes effect only from the link sent to the new address; a GET of the link changes nothing', async () => {
@@ -506,23 +717,41 @@ describe('changing the e-mail address', () => {
     expect((await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(link) })).status).toBe(400);
   });
 
-  it('leaves an address that was only asked for to its owner, and to the supplier\'s tools nobody', async () => {
+  it("leaves an address that was only asked for to its owner, and to the supplier's tools nobody", async () => {
     const mallory = await cloud.createUser();
     const token = await signIn(cloud.url, mallory.email, mallory.password);
     const victim = fresh();
     expect((await ask(token, victim)).status).toBe(202);
     await expect(cli('admin', 'grant', victim)).rejects.toThrow(/not-found/);
     const orders = join(tempDir(), 'orders.json');
-    writeFileSync(orders, JSON.stringify({ pedidoID: 'PV-CLAIM-1', customerEmail: victim, clienteBC: 'C-1', importePedidoSinIVA: 1 }));
+    writeFileSync(
+      orders,
+      JSON.stringify({
+        pedidoID: 'PV-CLAIM-1',
+        customerEmail: victim,
+        clienteBC: 'C-1',
+        importePedidoSinIVA: 1,
+      }),
+    );
     await expect(cli('order', 'put', orders)).rejects.toThrow(/not-found|no account/);
     expect(cloud.cloud.engine.getDoc(SUPPLIER, 'pedidos/PV-CLAIM-1')).toBeUndefined();
     expect(cloud.cloud.engine.getDoc(SUPPLIER, `usuarios/${mallory.uid}`)?.['admin']).toBe(false);
-    expect((await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: victim } })).status).toBe(200);
-    expect(cloud.cloud.outbox.list().filter((i) => i.kind === 'email' && i.to === victim && i.subject.includes('password'))).toEqual([]);
+    expect(
+      (await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: victim } })).status,
+    ).toBe(200);
+    expect(
+      cloud.cloud.outbox
+        .list()
+        .filter((i) => i.kind === 'email' && i.to === victim && i.subject.includes('password')),
+    ).toEqual([]);
     // The owner signs up with it; the older link then changes nothing.
-    const owner = await call<{ account: { uid: string } }>(cloud.url, 'POST', '/lc/v1/auth/sign-up', { body: { email: victim, password: 'owner-pw1' } });
+    const owner = await call<{ account: { uid: string } }>(cloud.url, 'POST', '/lc/v1/auth/sign-up', {
+      body: { email: victim, password: 'owner-pw1' },
+    });
     expect(owner.status).toBe(200);
-    expect((await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(linkTo(cloud, victim)) })).status).toBe(409);
+    expect(
+      (await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(linkTo(cloud, victim)) })).status,
+    ).toBe(409);
     expect((await lookUp(victim)).body.account?.uid).toBe(owner.body.account.uid);
     expect((await lookUp(mallory.email)).body.account?.uid).toBe(mallory.uid);
   });
@@ -547,7 +776,10 @@ describe('changing the e-mail address', () => {
     const other = await cloud.createUser();
     const token = await signIn(cloud.url, user.email, user.password);
     const outbox = cloud.cloud.outbox.list().length;
-    expect(await ask(token, user.email.toUpperCase())).toMatchObject({ status: 200, body: { account: { email: user.email } } });
+    expect(await ask(token, user.email.toUpperCase())).toMatchObject({
+      status: 200,
+      body: { account: { email: user.email } },
+    });
     expect((await ask(token, other.email)).status).toBe(409);
     expect(cloud.cloud.outbox.list().length).toBe(outbox);
   });

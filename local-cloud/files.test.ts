@@ -1,5 +1,18 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, mkdtempSync, openSync, readSync, readdirSync, realpathSync, rmSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -100,19 +113,80 @@ describe('uploads and download URLs', () => {
 
 describe('refused uploads change nothing', () => {
   const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string][] = [
-    ['a data URL of another type than the content type', () => upload(ana.token, `usuarios/${ana.uid}/x/1.jpeg`, jpegDataUrl(photo, 'image/png')), 400, 'invalid-argument'],
-    ['a PNG, which the rules do not take', () => upload(ana.token, `usuarios/${ana.uid}/x/2.png`, jpegDataUrl(photo, 'image/png'), 'image/png'), 403, 'permission-denied'],
-    ['a data URL without base64', () => upload(ana.token, `usuarios/${ana.uid}/x/3.jpeg`, 'data:image/jpeg,rawtext'), 400, 'invalid-argument'],
-    ['malformed base64', () => upload(ana.token, `usuarios/${ana.uid}/x/4.jpeg`, 'data:image/jpeg;base64,@@@@'), 400, 'invalid-argument'],
-    ['not a data URL', () => upload(ana.token, `usuarios/${ana.uid}/x/5.jpeg`, 'https://example.com/a.jpeg'), 400, 'invalid-argument'],
-    ['a path climbing out with ..', () => upload(ana.token, `usuarios/${ana.uid}/../../../etc/passwd`, jpegDataUrl(photo)), 400, 'invalid-argument'],
-    ['a path with a backslash', () => upload(ana.token, `usuarios/${ana.uid}/..\\..\\x.jpeg`, jpegDataUrl(photo)), 400, 'invalid-argument'],
-    ['a path with an empty segment', () => upload(ana.token, `usuarios//${ana.uid}/x.jpeg`, jpegDataUrl(photo)), 400, 'invalid-argument'],
+    [
+      'a data URL of another type than the content type',
+      () => upload(ana.token, `usuarios/${ana.uid}/x/1.jpeg`, jpegDataUrl(photo, 'image/png')),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a PNG, which the rules do not take',
+      () => upload(ana.token, `usuarios/${ana.uid}/x/2.png`, jpegDataUrl(photo, 'image/png'), 'image/png'),
+      403,
+      'permission-denied',
+    ],
+    [
+      'a data URL without base64',
+      () => upload(ana.token, `usuarios/${ana.uid}/x/3.jpeg`, 'data:image/jpeg,rawtext'),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'malformed base64',
+      () => upload(ana.token, `usuarios/${ana.uid}/x/4.jpeg`, 'data:image/jpeg;base64,@@@@'),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'not a data URL',
+      () => upload(ana.token, `usuarios/${ana.uid}/x/5.jpeg`, 'https://example.com/a.jpeg'),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a path climbing out with ..',
+      () => upload(ana.token, `usuarios/${ana.uid}/../../../etc/passwd`, jpegDataUrl(photo)),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a path with a backslash',
+      () => upload(ana.token, `usuarios/${ana.uid}/..\\..\\x.jpeg`, jpegDataUrl(photo)),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a path with an empty segment',
+      () => upload(ana.token, `usuarios//${ana.uid}/x.jpeg`, jpegDataUrl(photo)),
+      400,
+      'invalid-argument',
+    ],
     ['an absolute path', () => upload(ana.token, `/etc/x.jpeg`, jpegDataUrl(photo)), 400, 'invalid-argument'],
-    ["another customer's folder", () => upload(bea.token, `usuarios/${ana.uid}/x/6.jpeg`, jpegDataUrl(photo)), 403, 'permission-denied'],
-    ['nobody signed in', () => upload(undefined, `usuarios/${ana.uid}/x/7.jpeg`, jpegDataUrl(photo)), 403, 'permission-denied'],
-    ['an object over 20 MiB', () => upload(ana.token, `usuarios/${ana.uid}/x/8.jpeg`, jpegDataUrl(Buffer.alloc(20 * MiB + 1))), 413, 'payload-too-large'],
-    ['a request body over 28 MiB', () => upload(ana.token, `usuarios/${ana.uid}/x/9.jpeg`, 'data:image/jpeg;base64,' + 'A'.repeat(28 * MiB)), 413, 'payload-too-large'],
+    [
+      "another customer's folder",
+      () => upload(bea.token, `usuarios/${ana.uid}/x/6.jpeg`, jpegDataUrl(photo)),
+      403,
+      'permission-denied',
+    ],
+    [
+      'nobody signed in',
+      () => upload(undefined, `usuarios/${ana.uid}/x/7.jpeg`, jpegDataUrl(photo)),
+      403,
+      'permission-denied',
+    ],
+    [
+      'an object over 20 MiB',
+      () => upload(ana.token, `usuarios/${ana.uid}/x/8.jpeg`, jpegDataUrl(Buffer.alloc(20 * MiB + 1))),
+      413,
+      'payload-too-large',
+    ],
+    [
+      'a request body over 28 MiB',
+      () =>
+        upload(ana.token, `usuarios/${ana.uid}/x/9.jpeg`, 'data:image/jpeg;base64,' + 'A'.repeat(28 * MiB)),
+      413,
+      'payload-too-large',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, send, status, code) => {
@@ -125,7 +199,11 @@ describe('refused uploads change nothing', () => {
   });
 
   it('takes an object of exactly 20 MiB', async () => {
-    const r = await upload(ana.token, `usuarios/${ana.uid}/big/20mib.jpeg`, jpegDataUrl(Buffer.alloc(20 * MiB, 7)));
+    const r = await upload(
+      ana.token,
+      `usuarios/${ana.uid}/big/20mib.jpeg`,
+      jpegDataUrl(Buffer.alloc(20 * MiB, 7)),
+    );
     expect(r.status).toBe(200);
     const got = await fetch((await urlOf(ana.token, `usuarios/${ana.uid}/big/20mib.jpeg`)).body.url);
     expect(Number(got.headers.get('content-length'))).toBe(20 * MiB);
@@ -152,15 +230,63 @@ describe('per-account upload quota', () => {
   }
   // Each row: uploads already made, then the attempt, on fresh accounts; the quota is 1000 bytes.
   const cases: { name: string; before: Upload[]; attempt: Upload; status: number; code?: string }[] = [
-    { name: 'an upload that would pass the quota is refused', before: [{ by: 'self', name: 'a', bytes: 600 }], attempt: { by: 'self', name: 'b', bytes: 401 }, status: 429, code: 'resource-exhausted' },
-    { name: 'one object larger than the quota is refused', before: [], attempt: { by: 'self', name: 'a', bytes: QUOTA + 1 }, status: 429, code: 'resource-exhausted' },
-    { name: 'an upload that fills the quota exactly is taken', before: [{ by: 'self', name: 'a', bytes: 600 }], attempt: { by: 'self', name: 'b', bytes: 400 }, status: 200 },
-    { name: 'an object stored again counts once', before: [{ by: 'self', name: 'a', bytes: 600 }], attempt: { by: 'self', name: 'a', bytes: 900 }, status: 200 },
-    { name: "another account's uploads do not count", before: [{ by: 'other', folder: 'other', name: 'a', bytes: 900 }], attempt: { by: 'self', name: 'a', bytes: 900 }, status: 200 },
-    { name: "staff's uploads to a customer's folder count for staff", before: [{ by: 'staff', name: 'a', bytes: 900 }], attempt: { by: 'self', name: 'b', bytes: 900 }, status: 200 },
-    { name: 'staff are held to their own quota', before: [{ by: 'staff', name: 'a', bytes: 900 }], attempt: { by: 'staff', folder: 'other', name: 'b', bytes: 200 }, status: 429, code: 'resource-exhausted' },
-    { name: 'the supplier is not limited', before: [{ by: 'supplier', name: 'a', bytes: 900 }], attempt: { by: 'supplier', name: 'b', bytes: 5 * QUOTA }, status: 200 },
-    { name: "the supplier's uploads do not count for the folder's owner", before: [{ by: 'supplier', name: 'a', bytes: 900 }], attempt: { by: 'self', name: 'b', bytes: 900 }, status: 200 },
+    {
+      name: 'an upload that would pass the quota is refused',
+      before: [{ by: 'self', name: 'a', bytes: 600 }],
+      attempt: { by: 'self', name: 'b', bytes: 401 },
+      status: 429,
+      code: 'resource-exhausted',
+    },
+    {
+      name: 'one object larger than the quota is refused',
+      before: [],
+      attempt: { by: 'self', name: 'a', bytes: QUOTA + 1 },
+      status: 429,
+      code: 'resource-exhausted',
+    },
+    {
+      name: 'an upload that fills the quota exactly is taken',
+      before: [{ by: 'self', name: 'a', bytes: 600 }],
+      attempt: { by: 'self', name: 'b', bytes: 400 },
+      status: 200,
+    },
+    {
+      name: 'an object stored again counts once',
+      before: [{ by: 'self', name: 'a', bytes: 600 }],
+      attempt: { by: 'self', name: 'a', bytes: 900 },
+      status: 200,
+    },
+    {
+      name: "another account's uploads do not count",
+      before: [{ by: 'other', folder: 'other', name: 'a', bytes: 900 }],
+      attempt: { by: 'self', name: 'a', bytes: 900 },
+      status: 200,
+    },
+    {
+      name: "staff's uploads to a customer's folder count for staff",
+      before: [{ by: 'staff', name: 'a', bytes: 900 }],
+      attempt: { by: 'self', name: 'b', bytes: 900 },
+      status: 200,
+    },
+    {
+      name: 'staff are held to their own quota',
+      before: [{ by: 'staff', name: 'a', bytes: 900 }],
+      attempt: { by: 'staff', folder: 'other', name: 'b', bytes: 200 },
+      status: 429,
+      code: 'resource-exhausted',
+    },
+    {
+      name: 'the supplier is not limited',
+      before: [{ by: 'supplier', name: 'a', bytes: 900 }],
+      attempt: { by: 'supplier', name: 'b', bytes: 5 * QUOTA },
+      status: 200,
+    },
+    {
+      name: "the supplier's uploads do not count for the folder's owner",
+      before: [{ by: 'supplier', name: 'a', bytes: 900 }],
+      attempt: { by: 'self', name: 'b', bytes: 900 },
+      status: 200,
+    },
   ];
 
   it.each(cases)('$name', async ({ before, attempt, status, code }) => {
@@ -242,16 +368,40 @@ describe('stored files damaged on disk', () => {
   const extra = (dir: string, name: string) => join(dir, 'objects', name);
 
   // Each row: a damage done while the cloud is down; what the next start logs; what downloading the damaged file answers.
-  it.each<{ name: string; old?: boolean; damage: (file: string, dir: string) => void; logged: RegExp | null; answer: number | 'whole'; after?: (dir: string) => void }>([
-    { name: 'cut short', damage: (f) => truncateSync(f, 10), logged: /damaged \(1\).*pedidos\/u1\/p1\/factura\.pdf \(10 of 3000 bytes\)/, answer: 500 },
+  it.each<{
+    name: string;
+    old?: boolean;
+    damage: (file: string, dir: string) => void;
+    logged: RegExp | null;
+    answer: number | 'whole';
+    after?: (dir: string) => void;
+  }>([
+    {
+      name: 'cut short',
+      damage: (f) => truncateSync(f, 10),
+      logged: /damaged \(1\).*pedidos\/u1\/p1\/factura\.pdf \(10 of 3000 bytes\)/,
+      answer: 500,
+    },
     { name: 'same size, a byte flipped', damage: (f) => flipByte(f, 1500), logged: null, answer: 500 },
-    { name: 'missing', damage: (f) => unlinkSync(f), logged: /pedidos\/u1\/p1\/factura\.pdf \(missing\)/, answer: 500 },
+    {
+      name: 'missing',
+      damage: (f) => unlinkSync(f),
+      logged: /pedidos\/u1\/p1\/factura\.pdf \(missing\)/,
+      answer: 500,
+    },
     {
       name: 'files no row names, left by interrupted uploads',
-      damage: (_f, d) => ['0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210.part'].forEach((n) => writeFileSync(extra(d, n), 'x')),
+      damage: (_f, d) =>
+        ['0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210.part'].forEach((n) =>
+          writeFileSync(extra(d, n), 'x'),
+        ),
       logged: /2 left by interrupted uploads removed/,
       answer: 'whole',
-      after: (d) => expect([existsSync(extra(d, '0123456789abcdef0123456789abcdef')), existsSync(extra(d, 'fedcba9876543210fedcba9876543210.part'))]).toEqual([false, false]),
+      after: (d) =>
+        expect([
+          existsSync(extra(d, '0123456789abcdef0123456789abcdef')),
+          existsSync(extra(d, 'fedcba9876543210fedcba9876543210.part')),
+        ]).toEqual([false, false]),
     },
     {
       name: 'a file the local cloud does not write',
@@ -260,40 +410,61 @@ describe('stored files damaged on disk', () => {
       answer: 'whole',
       after: (d) => expect(existsSync(extra(d, 'notes.txt'))).toBe(true),
     },
-    { name: 'an older folder, intact: hashed at its first start', old: true, damage: () => undefined, logged: /2 from an older data folder hashed/, answer: 'whole' },
-    { name: 'an older folder, cut short: cannot be hashed', old: true, damage: (f) => truncateSync(f, 10), logged: /factura\.pdf \(10 of 3000 bytes\)/, answer: 500 },
-  ])('$name: starts, says so, and never serves damaged bytes', async ({ old, damage, logged, answer, after }) => {
-    const { dir, file } = await folder(old);
-    damage(file, dir);
-    const lines: string[] = [];
-    const again = await startLocalCloud({ dataDir: dir, log: (line) => lines.push(line) });
-    try {
-      const startLog = lines.filter((l) => l.startsWith('stored file'));
-      if (logged) expect(startLog.join('\n')).toMatch(logged);
-      else expect(startLog).toEqual([]);
-      after?.(dir);
-      expect(again.cloud.db.prepare('SELECT version FROM local_cloud_schema').get()).toEqual({ version: SCHEMA_VERSION });
-      const get = async (path: string) => {
-        const r = await fetch(again.cloud.files.downloadUrl(SUPPLIER, path));
-        return { status: r.status, body: Buffer.from(await r.arrayBuffer()) };
-      };
-      const r = await get(damaged);
-      if (answer === 'whole') {
-        expect(r).toEqual({ status: 200, body: bytes });
-      } else {
-        expect(r.status).toBe(answer);
-        expect(JSON.parse(r.body.toString())).toMatchObject({ error: { code: 'data-loss', message: expect.stringMatching(/damaged .*uploaded again/) } });
-        expect(lines.join('\n')).toMatch(/stored file pedidos\/u1\/p1\/factura\.pdf damaged \(.+\): download refused/);
+    {
+      name: 'an older folder, intact: hashed at its first start',
+      old: true,
+      damage: () => undefined,
+      logged: /2 from an older data folder hashed/,
+      answer: 'whole',
+    },
+    {
+      name: 'an older folder, cut short: cannot be hashed',
+      old: true,
+      damage: (f) => truncateSync(f, 10),
+      logged: /factura\.pdf \(10 of 3000 bytes\)/,
+      answer: 500,
+    },
+  ])(
+    '$name: starts, says so, and never serves damaged bytes',
+    async ({ old, damage, logged, answer, after }) => {
+      const { dir, file } = await folder(old);
+      damage(file, dir);
+      const lines: string[] = [];
+      const again = await startLocalCloud({ dataDir: dir, log: (line) => lines.push(line) });
+      try {
+        const startLog = lines.filter((l) => l.startsWith('stored file'));
+        if (logged) expect(startLog.join('\n')).toMatch(logged);
+        else expect(startLog).toEqual([]);
+        after?.(dir);
+        expect(again.cloud.db.prepare('SELECT version FROM local_cloud_schema').get()).toEqual({
+          version: SCHEMA_VERSION,
+        });
+        const get = async (path: string) => {
+          const r = await fetch(again.cloud.files.downloadUrl(SUPPLIER, path));
+          return { status: r.status, body: Buffer.from(await r.arrayBuffer()) };
+        };
+        const r = await get(damaged);
+        if (answer === 'whole') {
+          expect(r).toEqual({ status: 200, body: bytes });
+        } else {
+          expect(r.status).toBe(answer);
+          expect(JSON.parse(r.body.toString())).toMatchObject({
+            error: { code: 'data-loss', message: expect.stringMatching(/damaged .*uploaded again/) },
+          });
+          expect(lines.join('\n')).toMatch(
+            /stored file pedidos\/u1\/p1\/factura\.pdf damaged \(.+\): download refused/,
+          );
+        }
+        // The other file of the folder is served as ever.
+        expect(await get(intact)).toEqual({ status: 200, body: bytes });
+        // An older folder's hash, once taken, catches a later flip.
+        if (old && answer === 'whole') {
+          flipByte(join(dir, 'objects', again.cloud.files.find(damaged)!.diskName), 0);
+          expect((await get(damaged)).status).toBe(500);
+        }
+      } finally {
+        await again.stop();
       }
-      // The other file of the folder is served as ever.
-      expect(await get(intact)).toEqual({ status: 200, body: bytes });
-      // An older folder's hash, once taken, catches a later flip.
-      if (old && answer === 'whole') {
-        flipByte(join(dir, 'objects', again.cloud.files.find(damaged)!.diskName), 0);
-        expect((await get(damaged)).status).toBe(500);
-      }
-    } finally {
-      await again.stop();
-    }
-  });
+    },
+  );
 });

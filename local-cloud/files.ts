@@ -1,5 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { close, closeSync, fsync, fsyncSync, mkdirSync, open, openSync, rename, renameSync, rm, rmSync, write, writeSync } from 'node:fs';
+import {
+  close,
+  closeSync,
+  fsync,
+  fsyncSync,
+  mkdirSync,
+  open,
+  openSync,
+  rename,
+  renameSync,
+  rm,
+  rmSync,
+  write,
+  writeSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
@@ -7,7 +21,14 @@ import { StoreError } from '../src/protocol/errors';
 import type { Db } from './engine/database';
 import { SUPPLIER, type Caller, type DocumentEngine } from './engine/engine';
 import { splitPath } from './engine/paths';
-import { allowObject, compilePolicy, productionPolicy, MAX_OBJECT_BYTES, type CompiledPolicy, type Policy } from './engine/rules';
+import {
+  allowObject,
+  compilePolicy,
+  productionPolicy,
+  MAX_OBJECT_BYTES,
+  type CompiledPolicy,
+  type Policy,
+} from './engine/rules';
 import { CloudError, badRequest, resourceExhausted } from './errors';
 
 export { MAX_OBJECT_BYTES };
@@ -44,13 +65,24 @@ interface FileRow {
 }
 
 function toStored(r: FileRow): StoredFile {
-  return { path: r.path, contentType: r.content_type, size: r.size, token: r.token, diskName: r.disk_name, uploader: r.uploader, sha256: r.sha256 };
+  return {
+    path: r.path,
+    contentType: r.content_type,
+    size: r.size,
+    token: r.token,
+    diskName: r.disk_name,
+    uploader: r.uploader,
+    sha256: r.sha256,
+  };
 }
 
 export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** What a stored file's bytes hold against its row: undefined when whole, else what is wrong. */
-export function damageOf(row: { size: number; sha256: string | null }, bytes: Buffer | undefined): string | undefined {
+export function damageOf(
+  row: { size: number; sha256: string | null },
+  bytes: Buffer | undefined,
+): string | undefined {
   if (bytes === undefined) return 'missing';
   if (bytes.length !== row.size) return `${bytes.length} of ${row.size} bytes`;
   if (row.sha256 !== null && sha256(bytes) !== row.sha256) return 'content changed';
@@ -66,7 +98,7 @@ function writeDurably(dir: string, name: string, bytes: Buffer): void {
   const tmp = join(dir, `${name}.part`);
   const fd = openSync(tmp, 'wx', 0o600);
   try {
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
     fsyncSync(fd);
   } catch (e) {
     closeSync(fd);
@@ -98,7 +130,12 @@ class Unfinished extends Error {}
  * chunk hashed and handed to the file system as it comes. Fails, leaving
  * nothing, when the chunks hold other than `size` bytes.
  */
-async function streamDurably(dir: string, name: string, chunks: AsyncIterable<Uint8Array>, size: number): Promise<string> {
+async function streamDurably(
+  dir: string,
+  name: string,
+  chunks: AsyncIterable<Uint8Array>,
+  size: number,
+): Promise<string> {
   const tmp = join(dir, `${name}.part`);
   const fd = await openAsync(tmp, 'wx', 0o600);
   const hash = createHash('sha256');
@@ -109,7 +146,8 @@ async function streamDurably(dir: string, name: string, chunks: AsyncIterable<Ui
       taken += chunk.length;
       if (taken > size) throw new Unfinished(`more than the ${size} bytes announced`);
       hash.update(chunk);
-      for (let at = 0; at < chunk.length; ) at += (await writeAsync(fd, chunk, at, chunk.length - at)).bytesWritten;
+      for (let at = 0; at < chunk.length;)
+        at += (await writeAsync(fd, chunk, at, chunk.length - at)).bytesWritten;
     }
     if (taken !== size) throw new Unfinished(`${taken} of ${size} bytes arrived`);
     await fsyncAsync(fd);
@@ -133,19 +171,29 @@ async function streamDurably(dir: string, name: string, chunks: AsyncIterable<Ui
 /** A file's media type as sent in a Content-Type header, without its parameters. */
 export function parseContentType(value: unknown): string {
   const type = typeof value === 'string' ? value.split(';')[0]!.trim().toLowerCase() : '';
-  if (!CONTENT_TYPE.test(type)) throw new CloudError('unsupported-media-type', 415, 'send the file with its media type as Content-Type, such as image/jpeg');
-  if (SIMPLE_TYPES.has(type)) throw new CloudError('unsupported-media-type', 415, `${type} is not taken as a file's type`);
+  if (!CONTENT_TYPE.test(type))
+    throw new CloudError(
+      'unsupported-media-type',
+      415,
+      'send the file with its media type as Content-Type, such as image/jpeg',
+    );
+  if (SIMPLE_TYPES.has(type))
+    throw new CloudError('unsupported-media-type', 415, `${type} is not taken as a file's type`);
   return type;
 }
 
 export function parseObjectPath(path: unknown): string[] {
   const segments = splitPath(path);
-  if (Buffer.byteLength(segments.join('/')) > MAX_PATH_BYTES) throw new StoreError('invalid-argument', 'object path too long');
+  if (Buffer.byteLength(segments.join('/')) > MAX_PATH_BYTES)
+    throw new StoreError('invalid-argument', 'object path too long');
   return segments;
 }
 
 /** Decodes a base64 data URL whose type must equal the given content type. */
-export function decodeDataUrl(dataUrl: unknown, contentType: unknown): { bytes: Buffer; contentType: string } {
+export function decodeDataUrl(
+  dataUrl: unknown,
+  contentType: unknown,
+): { bytes: Buffer; contentType: string } {
   if (typeof contentType !== 'string' || !CONTENT_TYPE.test(contentType.toLowerCase())) {
     throw badRequest('contentType must be a media type such as image/jpeg');
   }
@@ -153,7 +201,8 @@ export function decodeDataUrl(dataUrl: unknown, contentType: unknown): { bytes: 
   const head = DATA_URL.exec(dataUrl.slice(0, 512));
   if (!head) throw badRequest('dataUrl is not a data URL');
   const params = head[2].split(';').filter(Boolean);
-  if (params[params.length - 1]?.toLowerCase() !== 'base64') throw badRequest('dataUrl must be base64-encoded');
+  if (params[params.length - 1]?.toLowerCase() !== 'base64')
+    throw badRequest('dataUrl must be base64-encoded');
   const type = head[1].trim().toLowerCase();
   if (type !== contentType.toLowerCase()) {
     throw badRequest(`dataUrl holds ${type || 'no type'}, not ${contentType}`);
@@ -228,9 +277,16 @@ export class FileStoreService {
    * the row naming them commits once they are synced. A body that ends short
    * or fails leaves nothing.
    */
-  async receive(caller: Caller, path: unknown, contentType: string, size: number, chunks: AsyncIterable<Uint8Array>): Promise<StoredFile> {
+  async receive(
+    caller: Caller,
+    path: unknown,
+    contentType: string,
+    size: number,
+    chunks: AsyncIterable<Uint8Array>,
+  ): Promise<StoredFile> {
     const segments = parseObjectPath(path);
-    if (size > MAX_OBJECT_BYTES) throw new CloudError('payload-too-large', 413, `objects are limited to ${MAX_OBJECT_BYTES} bytes`);
+    if (size > MAX_OBJECT_BYTES)
+      throw new CloudError('payload-too-large', 413, `objects are limited to ${MAX_OBJECT_BYTES} bytes`);
     const incoming = { size, contentType };
     const uploader = this.admit(caller, segments, incoming);
     // Held until the row commits: uploads of one account side by side cannot pass the quota together.
@@ -246,7 +302,10 @@ export class FileStoreService {
       }
       try {
         // Whatever changed while the bytes came in (the object, the documents the rules read) is asked again.
-        if (!caller.privileged && !this.allow(caller, 'write', segments, this.find(segments.join('/')), incoming)) {
+        if (
+          !caller.privileged &&
+          !this.allow(caller, 'write', segments, this.find(segments.join('/')), incoming)
+        ) {
           throw new StoreError('permission-denied', `upload to ${segments.join('/')} refused`);
         }
         return this.name(segments, incoming, uploader, diskName, hash);
@@ -264,7 +323,11 @@ export class FileStoreService {
   }
 
   /** The rules and the quota for an upload of `incoming`; returns the account it counts for. */
-  private admit(caller: Caller, segments: string[], incoming: { size: number; contentType: string }): string | null {
+  private admit(
+    caller: Caller,
+    segments: string[],
+    incoming: { size: number; contentType: string },
+  ): string | null {
     const objectPath = segments.join('/');
     const existing = this.find(objectPath);
     if (!caller.privileged && !this.allow(caller, 'write', segments, existing, incoming)) {
@@ -273,7 +336,10 @@ export class FileStoreService {
     // The supplier's systems are not counted; everyone else by the account that uploads.
     const uploader = caller.privileged ? null : (caller.uid ?? '#anonymous');
     if (uploader !== null) {
-      const used = this.usedBy(uploader) + (this.inFlight.get(uploader) ?? 0) - (existing?.uploader === uploader ? existing.size : 0);
+      const used =
+        this.usedBy(uploader) +
+        (this.inFlight.get(uploader) ?? 0) -
+        (existing?.uploader === uploader ? existing.size : 0);
       if (used + incoming.size > this.quotaBytes) {
         throw resourceExhausted(`uploads of one account are limited to ${this.quotaBytes} bytes in all`);
       }
@@ -307,12 +373,24 @@ export class FileStoreService {
     }
     // A crash before this leaves the old file unnamed: the next start removes it.
     if (existing) rmSync(join(this.dir, existing.diskName), { force: true });
-    return { path: objectPath, contentType: incoming.contentType, size: incoming.size, token, diskName, uploader, sha256: hash };
+    return {
+      path: objectPath,
+      contentType: incoming.contentType,
+      size: incoming.size,
+      token,
+      diskName,
+      uploader,
+      sha256: hash,
+    };
   }
 
   /** Bytes stored by one account's uploads. */
   usedBy(uploader: string): number {
-    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE uploader = ?').get(uploader) as { n: number }).n;
+    return (
+      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE uploader = ?').get(uploader) as {
+        n: number;
+      }
+    ).n;
   }
 
   downloadUrl(caller: Caller, path: unknown): string {
@@ -340,7 +418,9 @@ export class FileStoreService {
    * hash first: objects are at most 20 MiB, so what is checked is what is
    * sent, and damaged bytes are never served.
    */
-  async download(token: string): Promise<{ file: StoredFile; bytes: Buffer } | { file: StoredFile; damage: string } | undefined> {
+  async download(
+    token: string,
+  ): Promise<{ file: StoredFile; bytes: Buffer } | { file: StoredFile; damage: string } | undefined> {
     for (let attempt = 1; ; attempt++) {
       const file = this.byToken(token);
       if (!file) return undefined;
@@ -378,6 +458,13 @@ export class FileStoreService {
         }
       },
     };
-    return allowObject(this.policy, op, segments, env, existing && { size: existing.size, contentType: existing.contentType }, incoming);
+    return allowObject(
+      this.policy,
+      op,
+      segments,
+      env,
+      existing && { size: existing.size, contentType: existing.contentType },
+      incoming,
+    );
   }
 }

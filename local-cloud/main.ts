@@ -20,14 +20,21 @@ async function main(): Promise<void> {
   });
   const shown = (isDefault: boolean, password: string, variable: string) =>
     isDefault ? password : `(the value of ${variable})`;
-  console.log(`Local cloud at ${cloud.url}  (data: ${settings.dataDir}${cloud.seeded ? ', demo data written' : ''})`);
+  console.log(
+    `Local cloud at ${cloud.url}  (data: ${settings.dataDir}${cloud.seeded ? ', demo data written' : ''})`,
+  );
   // The key opens the outbox, which holds reset links: it is for whoever sits at this machine.
   console.log(`Outbox (e-mails, notifications): ${cloud.url}/outbox?key=${cloud.outboxKey}`);
-  if (settings.outboxFromAnywhere) console.log('  open to other machines too (--outbox-from-anywhere), with its key');
+  if (settings.outboxFromAnywhere)
+    console.log('  open to other machines too (--outbox-from-anywhere), with its key');
   if (settings.appDir) console.log(`App served from ${settings.appDir}`);
   console.log('Demo accounts, for local use only:');
-  console.log(`  administrator  ${DEMO_ADMIN_EMAIL}  ${shown(settings.defaultDemoPasswords.admin, settings.demoPasswords.admin, 'DEMO_ADMIN_PASSWORD')}`);
-  console.log(`  customer       ${DEMO_CUSTOMER_EMAIL}  ${shown(settings.defaultDemoPasswords.customer, settings.demoPasswords.customer, 'DEMO_CUSTOMER_PASSWORD')}`);
+  console.log(
+    `  administrator  ${DEMO_ADMIN_EMAIL}  ${shown(settings.defaultDemoPasswords.admin, settings.demoPasswords.admin, 'DEMO_ADMIN_PASSWORD')}`,
+  );
+  console.log(
+    `  customer       ${DEMO_CUSTOMER_EMAIL}  ${shown(settings.defaultDemoPasswords.customer, settings.demoPasswords.customer, 'DEMO_CUSTOMER_PASSWORD')}`,
+  );
 
   const stop = () => {
     cloud.close().then(

@@ -22,8 +22,13 @@ export function renderOutbox(items: OutboxItem[]): string {
 <div><b>Subject:</b> ${escapeHtml(item.subject)}</div>
 <pre>${linkify(item.body, item.link)}</pre></div>`;
       }
-      const data = Object.keys(item.data).length ? `<pre class="meta">${escapeHtml(JSON.stringify(item.data))}</pre>` : '';
-      const failed = item.status === 'failed' ? ` <span class="failed">failed: ${escapeHtml(item.error ?? '')}</span>` : '';
+      const data = Object.keys(item.data).length
+        ? `<pre class="meta">${escapeHtml(JSON.stringify(item.data))}</pre>`
+        : '';
+      const failed =
+        item.status === 'failed'
+          ? ` <span class="failed">failed: ${escapeHtml(item.error ?? '')}</span>`
+          : '';
       return `<div class="item"><div class="meta">Notification · ${escapeHtml(when(item.at))}${failed}</div>
 <div><b>To:</b> ${escapeHtml(item.to || '(empty)')}</div>
 <div><b>${escapeHtml(item.title)}</b></div>

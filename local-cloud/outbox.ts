@@ -82,8 +82,15 @@ export class Outbox {
         .prepare(
           `INSERT INTO outbox (kind, recipient, subject, body, data, status, error, at) VALUES ('push', ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(push.to, push.title, push.body, JSON.stringify(push.data), push.status, push.error ?? null, this.clock())
-        .lastInsertRowid,
+        .run(
+          push.to,
+          push.title,
+          push.body,
+          JSON.stringify(push.data),
+          push.status,
+          push.error ?? null,
+          this.clock(),
+        ).lastInsertRowid,
     );
   }
 
@@ -92,7 +99,15 @@ export class Outbox {
     const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxRow[];
     return rows.map((r): OutboxItem =>
       r.kind === 'email'
-        ? { kind: 'email', id: r.id, to: r.recipient, subject: r.subject, body: r.body, link: r.link, at: r.at }
+        ? {
+            kind: 'email',
+            id: r.id,
+            to: r.recipient,
+            subject: r.subject,
+            body: r.body,
+            link: r.link,
+            at: r.at,
+          }
         : {
             kind: 'push',
             id: r.id,

@@ -20,10 +20,29 @@ import { adminRelay } from '../firebase/functions/src/admin-relay';
 // eslint-disable-next-line no-restricted-imports -- a test comparing this relay with the deployed one
 import { FirebaseAuthProvider } from '../src/platform/firebase/firebase-auth-provider';
 import type { V1Message } from '../firebase/functions/src/relay';
-import { appBody, relayCases, relayDocuments, relayPeople, unauthenticated, type RelayName } from './test-support/relay-cases';
-import { locateFirebaseTools, startFirebaseTools, type RunningFirebaseTools } from '../test-infra/emulators/firebase-tools-emulators';
-import { locateFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../test-infra/emulators/firestore-emulator';
-import { EmulatorsUnavailable, startFunctionsEmulator, type RunningFunctions } from '../test-infra/emulators/functions-emulator';
+import {
+  appBody,
+  relayCases,
+  relayDocuments,
+  relayPeople,
+  unauthenticated,
+  type RelayName,
+} from './test-support/relay-cases';
+import {
+  locateFirebaseTools,
+  startFirebaseTools,
+  type RunningFirebaseTools,
+} from '../test-infra/emulators/firebase-tools-emulators';
+import {
+  locateFirestoreEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from '../test-infra/emulators/firestore-emulator';
+import {
+  EmulatorsUnavailable,
+  startFunctionsEmulator,
+  type RunningFunctions,
+} from '../test-infra/emulators/functions-emulator';
 
 const RULES = fileURLToPath(new URL('../firebase/firestore.rules', import.meta.url));
 const located = locateFirestoreEmulator();
@@ -35,7 +54,11 @@ const PASSWORD = 'secret-pw';
 const emailOf = (name: RelayName, project: string) => `${name}@${project}.test`;
 
 /** Accounts made on an Auth emulator, each with an ID token, and their documents seeded. */
-async function people(authUrl: string, firestore: RunningEmulator, project: string): Promise<Record<RelayName, string>> {
+async function people(
+  authUrl: string,
+  firestore: RunningEmulator,
+  project: string,
+): Promise<Record<RelayName, string>> {
   const uids = {} as Record<RelayName, string>;
   const idTokens = {} as Record<RelayName, string>;
   for (const name of Object.keys(relayPeople) as RelayName[]) {
@@ -89,7 +112,10 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
         auth: getAuth(app),
         db: getFirestore(app),
         send: async (m) => {
-          if (failNext) throw Object.assign(new Error(`Requested entity was not found for ${m.token}`), { code: failNext });
+          if (failNext)
+            throw Object.assign(new Error(`Requested entity was not found for ${m.token}`), {
+              code: failNext,
+            });
           sent.push(m);
           return `projects/${PROJECT}/messages/${sent.length}`;
         },
@@ -109,8 +135,13 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
 
     it('refuses a forged token (unsigned, of another project) with 401', async () => {
       const [head, , sig] = idTokens.carmen.split('.');
-      const claims = JSON.parse(Buffer.from(idTokens.carmen.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
-      const forged = Buffer.from(JSON.stringify({ ...claims, aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' })).toString('base64url');
+      const claims = JSON.parse(Buffer.from(idTokens.carmen.split('.')[1], 'base64url').toString()) as Record<
+        string,
+        unknown
+      >;
+      const forged = Buffer.from(
+        JSON.stringify({ ...claims, aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }),
+      ).toString('base64url');
       expect((await relay.handle(`Bearer ${head}.${forged}.${sig}`, appBody('tok-pablo'))).status).toBe(401);
     });
 
@@ -122,7 +153,10 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
         expect(sent.length).toBe(before);
         return;
       }
-      expect(answer).toMatchObject({ status: 200, body: { success: 1, results: [{ message_id: `projects/${PROJECT}/messages/${before + 1}` }] } });
+      expect(answer).toMatchObject({
+        status: 200,
+        body: { success: 1, results: [{ message_id: `projects/${PROJECT}/messages/${before + 1}` }] },
+      });
       expect(sent.slice(before)).toEqual([expectedMessage(caller, target)]);
     });
 
@@ -134,7 +168,10 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
         const provider = new FirebaseAuthProvider(clientAuth);
         await provider.signIn(emailOf('pablo', PROJECT), PASSWORD);
         const before = sent.length;
-        const answer = await relay.handle(`Bearer ${await provider.currentIdToken()}`, appBody('tok-carmen', TEXT));
+        const answer = await relay.handle(
+          `Bearer ${await provider.currentIdToken()}`,
+          appBody('tok-carmen', TEXT),
+        );
         expect(answer.status).toBe(200);
         expect(sent.slice(before)).toEqual([expectedMessage('pablo', 'tok-carmen')]);
         await provider.signOut();
@@ -180,7 +217,9 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
         req.on('data', (c: Buffer) => (body += c.toString()));
         req.on('end', () => {
           sent.push(JSON.parse(body) as V1Message);
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: `projects/${PROJECT}/messages/${sent.length}` }));
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ name: `projects/${PROJECT}/messages/${sent.length}` }));
         });
       });
       await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
@@ -193,7 +232,9 @@ describe.skipIf(why !== null)('push relay on the Firebase emulators', () => {
       } catch (e) {
         if (!(e instanceof EmulatorsUnavailable)) throw e;
         unavailable = e.message.split('\n')[0];
-        console.info(`Push relay in the Functions emulator: skipped, the emulators did not start here (${unavailable}).`);
+        console.info(
+          `Push relay in the Functions emulator: skipped, the emulators did not start here (${unavailable}).`,
+        );
         return;
       }
       console.info('Push relay: the Functions emulator started; posting through the Hosting rewrite.');

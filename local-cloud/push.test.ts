@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPPLIER } from './engine/engine';
 import { call, signIn } from './test-support/http';
-import { appBody, relayCases, relayDocuments, relayPeople, unauthenticated, type RelayName } from './test-support/relay-cases';
+import {
+  appBody,
+  relayCases,
+  relayDocuments,
+  relayPeople,
+  unauthenticated,
+  type RelayName,
+} from './test-support/relay-cases';
 import { startLocalCloud, type StartedLocalCloud } from './testing';
 
 let cloud: StartedLocalCloud;
@@ -14,7 +21,11 @@ beforeAll(async () => {
     uids[name] = user.uid;
     sessions[name] = await signIn(cloud.url, user.email, user.password);
   }
-  const writes = Object.entries(relayDocuments(uids)).map(([path, data]) => ({ kind: 'replace' as const, path, data }));
+  const writes = Object.entries(relayDocuments(uids)).map(([path, data]) => ({
+    kind: 'replace' as const,
+    path,
+    data,
+  }));
   cloud.cloud.engine.commit(SUPPLIER, 'relay-people', writes);
 });
 afterAll(() => cloud.stop());
@@ -40,7 +51,11 @@ describe('push relay on the local cloud', () => {
       return;
     }
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ success: 1, failure: 0, results: [{ message_id: expect.stringMatching(/.+/) }] });
+    expect(r.body).toMatchObject({
+      success: 1,
+      failure: 0,
+      results: [{ message_id: expect.stringMatching(/.+/) }],
+    });
     // The title is the caller's first name from the profile, not the one sent.
     const nombre = relayPeople[caller].profile!.nombre;
     expect(pushes().length).toBe(before + 1);
@@ -70,9 +85,13 @@ describe('push relay on the local cloud', () => {
     const limited = await startLocalCloud({ pushRate: { burst: 2, perMinute: 1 } });
     try {
       const [a, b] = [await limited.createUser(), await limited.createUser()];
-      const [ta, tb] = [await signIn(limited.url, a.email, a.password), await signIn(limited.url, b.email, b.password)];
+      const [ta, tb] = [
+        await signIn(limited.url, a.email, a.password),
+        await signIn(limited.url, b.email, b.password),
+      ];
       const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await send(`Bearer ${ta}`, appBody('tok-x'), limited.url)).status);
+      for (let i = 0; i < 3; i++)
+        statuses.push((await send(`Bearer ${ta}`, appBody('tok-x'), limited.url)).status);
       // Refused targets count too: probing for tokens is limited as well.
       expect(statuses).toEqual([403, 403, 429]);
       const r = await send(`Bearer ${ta}`, appBody('tok-x'), limited.url);
@@ -90,11 +109,28 @@ describe('outbox page', () => {
     const user = await cloud.createUser();
     await call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email } });
     const staff = await cloud.createUser({ admin: true, profile: { nombre: '<script>alert(1)</script>' } });
-    cloud.cloud.engine.commit(SUPPLIER, 'outbox-staff', [{ kind: 'replace', path: `admins/${staff.uid}`, data: { id: staff.uid, deviceToken: 'tok-outbox', email: staff.email } }]);
+    cloud.cloud.engine.commit(SUPPLIER, 'outbox-staff', [
+      {
+        kind: 'replace',
+        path: `admins/${staff.uid}`,
+        data: { id: staff.uid, deviceToken: 'tok-outbox', email: staff.email },
+      },
+    ]);
     const customer = await cloud.createUser();
-    cloud.cloud.engine.commit(SUPPLIER, 'outbox-conv', [{ kind: 'replace', path: 'conversaciones/conv-outbox', data: { id: 'conv-outbox', usuario: customer.uid } }]);
-    cloud.cloud.engine.commit(SUPPLIER, 'outbox-tok', [{ kind: 'update', path: `usuarios/${customer.uid}`, data: { deviceToken: 'tok-outbox-customer' } }]);
-    const r = await send(`Bearer ${await signIn(cloud.url, staff.email, staff.password)}`, appBody('tok-outbox-customer', 'later'));
+    cloud.cloud.engine.commit(SUPPLIER, 'outbox-conv', [
+      {
+        kind: 'replace',
+        path: 'conversaciones/conv-outbox',
+        data: { id: 'conv-outbox', usuario: customer.uid },
+      },
+    ]);
+    cloud.cloud.engine.commit(SUPPLIER, 'outbox-tok', [
+      { kind: 'update', path: `usuarios/${customer.uid}`, data: { deviceToken: 'tok-outbox-customer' } },
+    ]);
+    const r = await send(
+      `Bearer ${await signIn(cloud.url, staff.email, staff.password)}`,
+      appBody('tok-outbox-customer', 'later'),
+    );
     expect(r.status).toBe(200);
     const response = await fetch(`${cloud.url}/outbox?key=${cloud.outboxKey}`);
     expect(response.headers.get('content-type')).toContain('text/html');

@@ -17,7 +17,10 @@ function engineStore(engine: DocumentEngine): RelayStore {
   return {
     read: async (path) => engine.getDoc(SUPPLIER, path),
     idsWhere: async (collection, field, value, limit) =>
-      engine.runQuery(SUPPLIER, collection, { where: [field, value] }).slice(0, limit).map((d) => d.id),
+      engine
+        .runQuery(SUPPLIER, collection, { where: [field, value] })
+        .slice(0, limit)
+        .map((d) => d.id),
   };
 }
 
@@ -28,14 +31,26 @@ function engineStore(engine: DocumentEngine): RelayStore {
  */
 export function registerPush(
   app: FastifyInstance,
-  options: { outbox: Outbox; engine: DocumentEngine; accounts: Accounts; log: (line: string) => void; rate?: RateLimit },
+  options: {
+    outbox: Outbox;
+    engine: DocumentEngine;
+    accounts: Accounts;
+    log: (line: string) => void;
+    rate?: RateLimit;
+  },
 ): void {
   const { outbox } = options;
   const relay = new PushRelay({
     store: engineStore(options.engine),
     identify: async (token) => options.accounts.whoIs(token)?.uid ?? null,
     send: async (m) => {
-      const id = outbox.addPush({ to: m.token, title: m.notification.title, body: m.notification.body, data: m.data, status: 'sent' });
+      const id = outbox.addPush({
+        to: m.token,
+        title: m.notification.title,
+        body: m.notification.body,
+        data: m.data,
+        status: 'sent',
+      });
       return `projects/local/messages/${id}`;
     },
     log: options.log,

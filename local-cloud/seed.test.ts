@@ -25,22 +25,70 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 
 const doc = (path: string) => cloud.cloud.engine.getDoc(SUPPLIER, path);
-const query = (collection: string, options?: Parameters<typeof cloud.cloud.engine.runQuery>[2]) => cloud.cloud.engine.runQuery(SUPPLIER, collection, options);
+const query = (collection: string, options?: Parameters<typeof cloud.cloud.engine.runQuery>[2]) =>
+  cloud.cloud.engine.runQuery(SUPPLIER, collection, options);
 const ids = DEMO_ORDER_IDS;
 const KINDS = ['factura', 'abono', 'albaran'] as const;
 const DATE_TEXT = /^\d{2}\/\d{2}\/\d{4}$/;
 
 describe('demo orders', () => {
-  it.each<[string, string, { documents: string[]; stored: string[]; amount: boolean; client: boolean; listed: boolean }]>([
-    ['all three documents', ids.allDocuments, { documents: ['factura', 'abono', 'albaran'], stored: ['factura', 'abono', 'albaran'], amount: true, client: true, listed: true }],
-    ['a credit note and a packing list', ids.creditNoteAndPackingList, { documents: ['abono', 'albaran'], stored: ['abono', 'albaran'], amount: true, client: true, listed: true }],
-    ['no documents', ids.noDocuments, { documents: [], stored: [], amount: true, client: true, listed: true }],
-    ['no amount', ids.noAmount, { documents: ['albaran'], stored: ['albaran'], amount: false, client: true, listed: true }],
-    ['an invoice whose file is missing, and an unknown client', ids.missingInvoiceFile, { documents: ['factura'], stored: [], amount: true, client: false, listed: true }],
-    ['no delivery date', ids.noDeliveryDate, { documents: [], stored: [], amount: true, client: true, listed: false }],
+  it.each<
+    [
+      string,
+      string,
+      { documents: string[]; stored: string[]; amount: boolean; client: boolean; listed: boolean },
+    ]
+  >([
+    [
+      'all three documents',
+      ids.allDocuments,
+      {
+        documents: ['factura', 'abono', 'albaran'],
+        stored: ['factura', 'abono', 'albaran'],
+        amount: true,
+        client: true,
+        listed: true,
+      },
+    ],
+    [
+      'a credit note and a packing list',
+      ids.creditNoteAndPackingList,
+      {
+        documents: ['abono', 'albaran'],
+        stored: ['abono', 'albaran'],
+        amount: true,
+        client: true,
+        listed: true,
+      },
+    ],
+    [
+      'no documents',
+      ids.noDocuments,
+      { documents: [], stored: [], amount: true, client: true, listed: true },
+    ],
+    [
+      'no amount',
+      ids.noAmount,
+      { documents: ['albaran'], stored: ['albaran'], amount: false, client: true, listed: true },
+    ],
+    [
+      'an invoice whose file is missing, and an unknown client',
+      ids.missingInvoiceFile,
+      { documents: ['factura'], stored: [], amount: true, client: false, listed: true },
+    ],
+    [
+      'no delivery date',
+      ids.noDeliveryDate,
+      { documents: [], stored: [], amount: true, client: true, listed: false },
+    ],
   ])('%s (%s)', async (_name, id, expected) => {
     const order = doc(`pedidos/${id}`)!;
-    expect(order).toMatchObject({ pedidoID: id, quorvaID: customerUid, agenteTransporte: expect.any(String), seguimientoID: expect.any(String) });
+    expect(order).toMatchObject({
+      pedidoID: id,
+      quorvaID: customerUid,
+      agenteTransporte: expect.any(String),
+      seguimientoID: expect.any(String),
+    });
     expect(KINDS.filter((k) => order[`${k}PathPDF`] !== undefined)).toEqual(expected.documents);
     expect('importePedidoSinIVA' in order).toBe(expected.amount);
     expect('fechaPrevistaEntrega' in order).toBe(expected.listed);
@@ -65,7 +113,10 @@ describe('demo orders', () => {
   });
 
   it('lists the dated orders by their date text, descending, and leaves out the one without a date', () => {
-    const listed = query('pedidos', { where: ['quorvaID', customerUid], orderBy: ['fechaPrevistaEntrega', 'desc'] });
+    const listed = query('pedidos', {
+      where: ['quorvaID', customerUid],
+      orderBy: ['fechaPrevistaEntrega', 'desc'],
+    });
     expect(listed.map((d) => [d.id, d.data['fechaPrevistaEntrega']])).toEqual([
       [ids.allDocuments, '28/02/2026'],
       [ids.noAmount, '19/01/2026'],
@@ -73,11 +124,15 @@ describe('demo orders', () => {
       [ids.noDocuments, '05/04/2026'],
       [ids.missingInvoiceFile, '02/05/2026'],
     ]);
-    expect(query('pedidos', { where: ['quorvaID', customerUid] }).map((d) => d.id)).toContain(ids.noDeliveryDate);
+    expect(query('pedidos', { where: ['quorvaID', customerUid] }).map((d) => d.id)).toContain(
+      ids.noDeliveryDate,
+    );
   });
 
   it('has carriers in mixed case and two client records with international phone numbers', () => {
-    expect(new Set(query('pedidos').map((d) => d.data['agenteTransporte']))).toEqual(new Set(['DHL Express', 'Schenker', 'abc Logistics']));
+    expect(new Set(query('pedidos').map((d) => d.data['agenteTransporte']))).toEqual(
+      new Set(['DHL Express', 'Schenker', 'abc Logistics']),
+    );
     const clients = query('clientes');
     expect(clients.map((d) => d.id)).toEqual(DEMO_CLIENTS.map((c) => c.id));
     for (const c of clients) {
@@ -97,7 +152,8 @@ describe('demo orders', () => {
       const file = join(dir, 'orders.json');
       const orders = demoOrders(customerUid).map((o) => {
         const withFiles: Record<string, unknown> = { ...o };
-        for (const kind of KINDS) if (o[kind]) withFiles[kind] = { ...o[kind], file: join(SEED_FILES_DIR, o[kind].file) };
+        for (const kind of KINDS)
+          if (o[kind]) withFiles[kind] = { ...o[kind], file: join(SEED_FILES_DIR, o[kind].file) };
         return withFiles;
       });
       writeFileSync(file, JSON.stringify(orders));
@@ -116,8 +172,14 @@ describe('demo requests and conversation', () => {
     [DEMO_REQUEST_IDS.closed, 'CE', ['E', 'ET', 'CE']],
   ])('%s: a request of the customer in status %s, with the history that led there', (id, estado, story) => {
     const request = doc(`solicitudes/${id}`)!;
-    expect(request).toMatchObject({ id, usuario: customerUid, estado, datosUsuario: doc(`usuarios/${customerUid}`) });
-    for (const field of ['aeropuerto', 'tipoEquipamiento', 'numeroSerie', 'numeroParte']) expect(request[field]).toEqual(expect.any(String));
+    expect(request).toMatchObject({
+      id,
+      usuario: customerUid,
+      estado,
+      datosUsuario: doc(`usuarios/${customerUid}`),
+    });
+    for (const field of ['aeropuerto', 'tipoEquipamiento', 'numeroSerie', 'numeroParte'])
+      expect(request[field]).toEqual(expect.any(String));
     expect((request['descripcion'] as string).length).toBeGreaterThan(10);
     const fecha = (request['fecha'] as Timestamp).toMillis();
     expect(fecha).toBeLessThan(NOW);
@@ -132,34 +194,41 @@ describe('demo requests and conversation', () => {
     }
   });
 
-  it.each(Object.values(DEMO_REQUEST_IDS))('%s: has a photo, stored as the app stores one and readable by its customer', async (id) => {
-    const request = doc(`solicitudes/${id}`)!;
-    const fotos = query(`solicitudes/${id}/fotos`, { orderBy: ['fecha', 'asc'] });
-    expect(fotos.length).toBeGreaterThan(0);
-    expect(request['firstFotoURL']).toBe(fotos[0].data['url']);
-    for (const foto of fotos) {
-      expect(foto.data).toEqual({ id: foto.id, url: expect.any(String), fecha: expect.any(Timestamp) });
-      // Taken before the request was saved.
-      expect((foto.data['fecha'] as Timestamp).toMillis()).toBeLessThan((request['fecha'] as Timestamp).toMillis());
-      const token = /\/files\/download\/([^/?]+)$/.exec(foto.data['url'] as string)?.[1];
-      const stored = cloud.cloud.files.byToken(token!)!;
-      expect(stored.path).toMatch(new RegExp(`^usuarios/${customerUid}/${id}/[^/]+\\.jpeg$`));
-      expect(stored.contentType).toBe('image/jpeg');
-      // The customer may read the photo, as the list and the editor do.
-      expect(cloud.cloud.files.downloadUrl({ uid: customerUid }, stored.path)).toBe(foto.data['url']);
-      expect(foto.data['url']).toMatch(/^https?:\/\/[^/]+\/lc\/v1\/files\/download\//);
-      const response = await fetch(foto.data['url'] as string);
-      expect(response.headers.get('content-type')).toBe('image/jpeg');
-      const bytes = Buffer.from(await response.arrayBuffer());
-      expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    }
-  });
+  it.each(Object.values(DEMO_REQUEST_IDS))(
+    '%s: has a photo, stored as the app stores one and readable by its customer',
+    async (id) => {
+      const request = doc(`solicitudes/${id}`)!;
+      const fotos = query(`solicitudes/${id}/fotos`, { orderBy: ['fecha', 'asc'] });
+      expect(fotos.length).toBeGreaterThan(0);
+      expect(request['firstFotoURL']).toBe(fotos[0].data['url']);
+      for (const foto of fotos) {
+        expect(foto.data).toEqual({ id: foto.id, url: expect.any(String), fecha: expect.any(Timestamp) });
+        // Taken before the request was saved.
+        expect((foto.data['fecha'] as Timestamp).toMillis()).toBeLessThan(
+          (request['fecha'] as Timestamp).toMillis(),
+        );
+        const token = /\/files\/download\/([^/?]+)$/.exec(foto.data['url'] as string)?.[1];
+        const stored = cloud.cloud.files.byToken(token!)!;
+        expect(stored.path).toMatch(new RegExp(`^usuarios/${customerUid}/${id}/[^/]+\\.jpeg$`));
+        expect(stored.contentType).toBe('image/jpeg');
+        // The customer may read the photo, as the list and the editor do.
+        expect(cloud.cloud.files.downloadUrl({ uid: customerUid }, stored.path)).toBe(foto.data['url']);
+        expect(foto.data['url']).toMatch(/^https?:\/\/[^/]+\/lc\/v1\/files\/download\//);
+        const response = await fetch(foto.data['url'] as string);
+        expect(response.headers.get('content-type')).toBe('image/jpeg');
+        const bytes = Buffer.from(await response.arrayBuffer());
+        expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      }
+    },
+  );
 
   it('has one conversation whose summary and counters follow its last message', () => {
     const conversations = query('conversaciones');
     expect(conversations.map((c) => c.id)).toEqual([DEMO_CHAT_ID]);
     const chat = conversations[0].data;
-    const messages = query(`conversaciones/${DEMO_CHAT_ID}/mensajes`, { orderBy: ['fecha', 'asc'] }).map((m) => m.data);
+    const messages = query(`conversaciones/${DEMO_CHAT_ID}/mensajes`, { orderBy: ['fecha', 'asc'] }).map(
+      (m) => m.data,
+    );
     expect(new Set(messages.map((m) => m['usuario']))).toEqual(new Set([customerUid, adminUid]));
     const last = messages[messages.length - 1];
     const admin = doc(`usuarios/${adminUid}`)!;

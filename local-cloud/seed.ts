@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { Timestamp } from '../src/protocol/timestamp';
 import type { Accounts } from './auth';
 import { DEMO_CLIENTS, SEED_FILES_DIR, demoOrders } from './demo-orders';
-import { DEMO_REQUEST_PHOTOS, demoPhotoPath, demoPhotoTimes, demoRequestWrites, type DemoPhoto } from './demo-requests';
+import {
+  DEMO_REQUEST_PHOTOS,
+  demoPhotoPath,
+  demoPhotoTimes,
+  demoRequestWrites,
+  type DemoPhoto,
+} from './demo-requests';
 import type { DocumentEngine } from './engine/engine';
 import type { FileStoreService } from './files';
 import { engineBackend } from './supplier/backend';
@@ -32,7 +38,12 @@ export interface SeedContext {
   clock?: () => number;
 }
 
-function profile(uid: string, email: string, now: number, fields: { nombre: string; apellidos: string; empresa: string; telefono: string; admin: boolean }) {
+function profile(
+  uid: string,
+  email: string,
+  now: number,
+  fields: { nombre: string; apellidos: string; empresa: string; telefono: string; admin: boolean },
+) {
   return {
     id: uid,
     email,
@@ -53,7 +64,13 @@ function profile(uid: string, email: string, now: number, fields: { nombre: stri
  * customer's orders with their PDFs and client records (through the same code
  * as `order put` and `client put`), and a few requests with a conversation.
  */
-export async function seedDemo({ engine, accounts, files, passwords, clock = Date.now }: SeedContext): Promise<void> {
+export async function seedDemo({
+  engine,
+  accounts,
+  files,
+  passwords,
+  clock = Date.now,
+}: SeedContext): Promise<void> {
   const backend = engineBackend({ engine, accounts, files });
   const now = clock();
   const admin = await accounts.createAccount(DEMO_ADMIN_EMAIL, passwords.admin);
@@ -70,7 +87,12 @@ export async function seedDemo({ engine, accounts, files, passwords, clock = Dat
     {
       kind: 'replace',
       path: `usuarios/${admin.uid}`,
-      data: profile(admin.uid, admin.email, now - 90 * DAY, { ...adminName, empresa: 'Trovell', telefono: '600100200', admin: true }),
+      data: profile(admin.uid, admin.email, now - 90 * DAY, {
+        ...adminName,
+        empresa: 'Trovell',
+        telefono: '600100200',
+        admin: true,
+      }),
     },
     { kind: 'replace', path: `usuarios/${customer.uid}`, data: customerProfile },
   ]);

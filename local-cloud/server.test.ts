@@ -27,13 +27,27 @@ describe('data folder', () => {
     const profiles = first.cloud.engine.runQuery(SUPPLIER, 'usuarios').map((d) => d.data);
     expect(profiles).toHaveLength(2);
     for (const p of profiles) {
-      expect(Object.keys(p).sort()).toEqual(['admin', 'aeropuerto', 'apellidos', 'codigoPais', 'deviceToken', 'email', 'empresa', 'fechaCreacion', 'id', 'nombre', 'telefono']);
+      expect(Object.keys(p).sort()).toEqual([
+        'admin',
+        'aeropuerto',
+        'apellidos',
+        'codigoPais',
+        'deviceToken',
+        'email',
+        'empresa',
+        'fechaCreacion',
+        'id',
+        'nombre',
+        'telefono',
+      ]);
       expect(p).toMatchObject({ codigoPais: '+34', aeropuerto: '', deviceToken: '' });
     }
     expect(profiles.find((p) => p['email'] === DEMO_ADMIN_EMAIL)?.['admin']).toBe(true);
     expect(profiles.find((p) => p['email'] === DEMO_CUSTOMER_EMAIL)?.['admin']).toBe(false);
     const adminToken = await signIn(first.url, DEMO_ADMIN_EMAIL, passwords.admin);
-    const me = await call<{ account: { uid: string } }>(first.url, 'GET', '/lc/v1/auth/account', { token: adminToken });
+    const me = await call<{ account: { uid: string } }>(first.url, 'GET', '/lc/v1/auth/account', {
+      token: adminToken,
+    });
     expect(profiles.find((p) => p['email'] === DEMO_ADMIN_EMAIL)?.['id']).toBe(me.body.account.uid);
     await signIn(first.url, DEMO_CUSTOMER_EMAIL, passwords.customer);
     const key = first.supplierKey;
@@ -41,7 +55,11 @@ describe('data folder', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await first.stop();
 
-    const second = await startLocalCloud({ dataDir, seed: true, demoPasswords: { admin: 'other-1', customer: 'other-2' } });
+    const second = await startLocalCloud({
+      dataDir,
+      seed: true,
+      demoPasswords: { admin: 'other-1', customer: 'other-2' },
+    });
     expect(second.cloud.seeded).toBe(false);
     expect(second.supplierKey).toBe(key);
     expect(second.cloud.engine.runQuery(SUPPLIER, 'usuarios')).toHaveLength(2);
@@ -68,17 +86,60 @@ describe('data folder', () => {
 
 describe('settings', () => {
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
-    ['defaults', [], {}, { port: 8790, reset: false, corsOrigins: ['http://localhost:4200', 'http://localhost:8100'], allowedHosts: [], outboxFromAnywhere: false, throttle: { accountAttempts: 10, callerAttempts: 100, limitLoopback: false } }],
+    [
+      'defaults',
+      [],
+      {},
+      {
+        port: 8790,
+        reset: false,
+        corsOrigins: ['http://localhost:4200', 'http://localhost:8100'],
+        allowedHosts: [],
+        outboxFromAnywhere: false,
+        throttle: { accountAttempts: 10, callerAttempts: 100, limitLoopback: false },
+      },
+    ],
     [
       'the doors',
       ['--allow-host', 'pc.lan, phone-proxy.test', '--outbox-from-anywhere'],
-      { LOCAL_CLOUD_ACCOUNT_ATTEMPTS: '3', LOCAL_CLOUD_CALLER_ATTEMPTS: '20', LOCAL_CLOUD_LIMIT_LOOPBACK: '1' },
-      { allowedHosts: ['pc.lan', 'phone-proxy.test'], outboxFromAnywhere: true, throttle: { accountAttempts: 3, callerAttempts: 20, limitLoopback: true } },
+      {
+        LOCAL_CLOUD_ACCOUNT_ATTEMPTS: '3',
+        LOCAL_CLOUD_CALLER_ATTEMPTS: '20',
+        LOCAL_CLOUD_LIMIT_LOOPBACK: '1',
+      },
+      {
+        allowedHosts: ['pc.lan', 'phone-proxy.test'],
+        outboxFromAnywhere: true,
+        throttle: { accountAttempts: 3, callerAttempts: 20, limitLoopback: true },
+      },
     ],
-    ['the doors from the environment', [], { LOCAL_CLOUD_ALLOWED_HOSTS: 'a.test', LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE: 'true' }, { allowedHosts: ['a.test'], outboxFromAnywhere: true }],
-    ['flags over the environment', ['--port', '9001', '--reset'], { LOCAL_CLOUD_PORT: '9000' }, { port: 9001, reset: true }],
-    ['the environment', [], { LOCAL_CLOUD_PORT: '9000', LOCAL_CLOUD_CORS_ORIGINS: 'http://a.test, http://b.test' }, { port: 9000, corsOrigins: ['http://a.test', 'http://b.test'] }],
-    ['demo passwords', [], { DEMO_ADMIN_PASSWORD: 'adm123' }, { demoPasswords: { admin: 'adm123', customer: 'cliente-local' }, defaultDemoPasswords: { admin: false, customer: true } }],
+    [
+      'the doors from the environment',
+      [],
+      { LOCAL_CLOUD_ALLOWED_HOSTS: 'a.test', LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE: 'true' },
+      { allowedHosts: ['a.test'], outboxFromAnywhere: true },
+    ],
+    [
+      'flags over the environment',
+      ['--port', '9001', '--reset'],
+      { LOCAL_CLOUD_PORT: '9000' },
+      { port: 9001, reset: true },
+    ],
+    [
+      'the environment',
+      [],
+      { LOCAL_CLOUD_PORT: '9000', LOCAL_CLOUD_CORS_ORIGINS: 'http://a.test, http://b.test' },
+      { port: 9000, corsOrigins: ['http://a.test', 'http://b.test'] },
+    ],
+    [
+      'demo passwords',
+      [],
+      { DEMO_ADMIN_PASSWORD: 'adm123' },
+      {
+        demoPasswords: { admin: 'adm123', customer: 'cliente-local' },
+        defaultDemoPasswords: { admin: false, customer: true },
+      },
+    ],
     ['--data=value form', ['--data=/tmp/x-data'], {}, { dataDir: '/tmp/x-data' }],
     ['upload quota by default', [], {}, { uploadQuotaBytes: 200 * 1024 * 1024 }],
     ['upload quota', [], { LOCAL_CLOUD_UPLOAD_QUOTA_MB: '50' }, { uploadQuotaBytes: 50 * 1024 * 1024 }],
@@ -102,7 +163,11 @@ describe('serving', () => {
       const preflight = (origin: string) =>
         fetch(`${c.url}/lc/v1/commit`, {
           method: 'OPTIONS',
-          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization,content-type',
+          },
         });
       const ok = await preflight('http://localhost:4200');
       expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
@@ -128,12 +193,25 @@ describe('serving', () => {
         const r = await fetch(`${c.url}${path}`);
         return { status: r.status, type: r.headers.get('content-type'), text: await r.text() };
       };
-      expect(await get('/assets/main.js')).toMatchObject({ status: 200, type: expect.stringContaining('javascript'), text: 'console.log(1)' });
-      expect(await get('/base/solicitudes')).toMatchObject({ status: 200, text: expect.stringContaining('<title>Trovell') });
+      expect(await get('/assets/main.js')).toMatchObject({
+        status: 200,
+        type: expect.stringContaining('javascript'),
+        text: 'console.log(1)',
+      });
+      expect(await get('/base/solicitudes')).toMatchObject({
+        status: 200,
+        text: expect.stringContaining('<title>Trovell'),
+      });
       expect((await get(climb)).text).not.toContain('outside');
       expect((await get(climb)).text).toContain('<title>Trovell');
-      expect(await get('/lc/v1/unknown')).toMatchObject({ status: 404, text: expect.stringContaining('"not-found"') });
-      expect(await get(`/outbox?key=${c.outboxKey}`)).toMatchObject({ status: 200, text: expect.stringContaining('Outbox') });
+      expect(await get('/lc/v1/unknown')).toMatchObject({
+        status: 404,
+        text: expect.stringContaining('"not-found"'),
+      });
+      expect(await get(`/outbox?key=${c.outboxKey}`)).toMatchObject({
+        status: 200,
+        text: expect.stringContaining('Outbox'),
+      });
     } finally {
       await c.stop();
     }
@@ -168,8 +246,13 @@ describe('live query results on the wire', () => {
     try {
       const user = await c.createUser();
       const token = await signIn(c.url, user.email, user.password);
-      const writes = Array.from({ length: count }, (_, i) => ({ kind: 'replace' as const, path: `wire/w/items/d${String(i).padStart(5, '0')}`, data: { n: count - i, text: `request ${i} of the hydraulic pump, leaking` } }));
-      for (let i = 0; i < writes.length; i += 500) c.cloud.engine.commit(SUPPLIER, `wire-seed-${i}-0000`, writes.slice(i, i + 500));
+      const writes = Array.from({ length: count }, (_, i) => ({
+        kind: 'replace' as const,
+        path: `wire/w/items/d${String(i).padStart(5, '0')}`,
+        data: { n: count - i, text: `request ${i} of the hydraulic pump, leaking` },
+      }));
+      for (let i = 0; i < writes.length; i += 500)
+        c.cloud.engine.commit(SUPPLIER, `wire-seed-${i}-0000`, writes.slice(i, i + 500));
       const ws = new WebSocket(`${c.url.replace('http', 'ws')}/lc/v1/live`);
       const received: { type: string; docs: { id: string }[]; more?: boolean }[] = [];
       let text = 0;
@@ -180,14 +263,23 @@ describe('live query results on the wire', () => {
       });
       await new Promise((r) => ws.once('open', r));
       ws.send(JSON.stringify({ type: 'auth', token }));
-      ws.send(JSON.stringify({ type: 'listen', id: 'big', query: { collection: 'wire/w/items', orderBy: ['n', 'desc'] } }));
+      ws.send(
+        JSON.stringify({
+          type: 'listen',
+          id: 'big',
+          query: { collection: 'wire/w/items', orderBy: ['n', 'desc'] },
+        }),
+      );
       const deadline = Date.now() + 5000;
-      while ((received.length === 0 || received.at(-1)!.more) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      while ((received.length === 0 || received.at(-1)!.more) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 10));
       expect(received.map((m) => m.docs.length)).toEqual(pieces);
       expect(received.map((m) => m.type)).toEqual(['query', ...pieces.slice(1).map(() => 'queryMore')]);
       expect(received.map((m) => m.more === true)).toEqual(pieces.map((_, i) => i < pieces.length - 1));
       // In the result's order across the pieces: n descending is ascending id here.
-      expect(received.flatMap((m) => m.docs.map((d) => d.id))).toEqual(writes.map((w) => w.path.split('/').pop()));
+      expect(received.flatMap((m) => m.docs.map((d) => d.id))).toEqual(
+        writes.map((w) => w.path.split('/').pop()),
+      );
       expect(ws.extensions).toContain('permessage-deflate');
       // A large result's bytes on the wire are a fraction of its text.
       const onWire = (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
@@ -215,18 +307,25 @@ describe('supplier command line', () => {
       ws.send(JSON.stringify({ type: 'auth', token }));
       ws.send(JSON.stringify({ type: 'listen', id: 'me', doc: `usuarios/${user.uid}` }));
       // The listener holds the profile before the flag changes.
-      for (const until = Date.now() + 3000; flags.length === 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
+      for (const until = Date.now() + 3000; flags.length === 0 && Date.now() < until;)
+        await new Promise((r) => setTimeout(r, 10));
       const args = ['--url', c.url, '--data', c.dataDir];
-      expect(await runCli([...args, 'admin', 'grant', user.email.toUpperCase()], {})).toContain('now an administrator');
+      expect(await runCli([...args, 'admin', 'grant', user.email.toUpperCase()], {})).toContain(
+        'now an administrator',
+      );
       expect(await runCli([...args, 'admin', 'revoke', user.email], {})).toContain('no longer');
       const deadline = Date.now() + 3000;
       while (flags.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(flags).toEqual([false, true, false]);
       ws.close();
-      await expect(runCli([...args, 'admin', 'grant', 'nobody@trovell.test'], {})).rejects.toThrow(/not-found/);
+      await expect(runCli([...args, 'admin', 'grant', 'nobody@trovell.test'], {})).rejects.toThrow(
+        /not-found/,
+      );
       await expect(runCli([...args, 'admin', 'promote', user.email], {})).rejects.toThrow(/unknown command/);
       await expect(runCli([...args, 'admin', 'grant'], {})).rejects.toThrow(/needs <email>/);
-      await expect(runCli(['--url', c.url, '--data', tempDir(), 'admin', 'grant', user.email], {})).rejects.toThrow(/no supplier key/);
+      await expect(
+        runCli(['--url', c.url, '--data', tempDir(), 'admin', 'grant', user.email], {}),
+      ).rejects.toThrow(/no supplier key/);
     } finally {
       await c.stop();
     }

@@ -73,11 +73,16 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     const raw = env[name];
     if (!raw) return fallback;
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1) throw new UsageError(`${name} must be a whole number of at least 1, not ${raw}`);
+    if (!Number.isInteger(n) || n < 1)
+      throw new UsageError(`${name} must be a whole number of at least 1, not ${raw}`);
     return n;
   };
   const yes = (name: string) => ['1', 'true', 'yes'].includes((env[name] ?? '').toLowerCase());
-  const list = (raw: string | undefined) => (raw ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  const list = (raw: string | undefined) =>
+    (raw ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean);
   return {
     port,
     host: text('host', 'LOCAL_CLOUD_HOST') ?? 'localhost',
@@ -86,7 +91,10 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     appDir: appDir && resolve(appDir),
     publicUrl: text('public-url', 'LOCAL_CLOUD_PUBLIC_URL'),
     corsOrigins: env['LOCAL_CLOUD_CORS_ORIGINS']
-      ? env['LOCAL_CLOUD_CORS_ORIGINS'].split(',').map((o) => o.trim()).filter(Boolean)
+      ? env['LOCAL_CLOUD_CORS_ORIGINS']
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     allowedHosts: list(text('allow-host', 'LOCAL_CLOUD_ALLOWED_HOSTS')),
     outboxFromAnywhere: flags.get('outbox-from-anywhere') === true || yes('LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE'),
@@ -106,7 +114,14 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
 
 export class UsageError extends Error {}
 
-const OURS = new Set(['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'supplier.key', 'outbox.key', 'objects']);
+const OURS = new Set([
+  'cloud.sqlite',
+  'cloud.sqlite-wal',
+  'cloud.sqlite-shm',
+  'supplier.key',
+  'outbox.key',
+  'objects',
+]);
 
 /** Empties a data folder, refusing one that holds anything the local cloud did not put there. */
 export function resetDataDir(dir: string): void {
@@ -114,7 +129,9 @@ export function resetDataDir(dir: string): void {
   const entries = readdirSync(dir);
   const foreign = entries.filter((e) => !OURS.has(e));
   if (foreign.length > 0) {
-    throw new UsageError(`refusing to reset ${dir}: it holds ${foreign.slice(0, 3).join(', ')}, which the local cloud did not write`);
+    throw new UsageError(
+      `refusing to reset ${dir}: it holds ${foreign.slice(0, 3).join(', ')}, which the local cloud did not write`,
+    );
   }
   for (const e of entries) rmSync(resolve(dir, e), { recursive: true, force: true });
 }

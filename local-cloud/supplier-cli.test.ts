@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +46,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const cli = (args: string[], env: NodeJS.ProcessEnv = {}) => runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], env);
+const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+  runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], env);
 const doc = (path: string) => cloud.cloud.engine.getDoc(SUPPLIER, path);
 const object = (path: string) => cloud.cloud.files.find(path);
 const commit = (path: string, data: Record<string, unknown>, kind: 'replace' | 'update' = 'replace') =>
@@ -52,11 +61,24 @@ const jsonFile = (value: unknown) => {
 const putOrder = (value: unknown) => cli(['order', 'put', jsonFile(value)]);
 
 describe('status', () => {
-  it.each(['ET', 'CE', 'CA', 'E', 'REVISION-2'])('sets estado %s and leaves the rest of the request', async (code) => {
-    commit('solicitudes/req-status', { id: 'req-status', usuario: customer.uid, estado: 'E', descripcion: 'GPU contactor' });
-    expect(await cli(['status', 'req-status', code])).toContain(`-> "${code}"`);
-    expect(doc('solicitudes/req-status')).toEqual({ id: 'req-status', usuario: customer.uid, estado: code, descripcion: 'GPU contactor' });
-  });
+  it.each(['ET', 'CE', 'CA', 'E', 'REVISION-2'])(
+    'sets estado %s and leaves the rest of the request',
+    async (code) => {
+      commit('solicitudes/req-status', {
+        id: 'req-status',
+        usuario: customer.uid,
+        estado: 'E',
+        descripcion: 'GPU contactor',
+      });
+      expect(await cli(['status', 'req-status', code])).toContain(`-> "${code}"`);
+      expect(doc('solicitudes/req-status')).toEqual({
+        id: 'req-status',
+        usuario: customer.uid,
+        estado: code,
+        descripcion: 'GPU contactor',
+      });
+    },
+  );
 
   it('writes a history entry with each new status and its time, beside the status change', async () => {
     commit('solicitudes/req-story', { id: 'req-story', usuario: customer.uid, estado: 'E' });
@@ -69,7 +91,12 @@ describe('status', () => {
     expect(history.map((h) => h['estado'])).toEqual(['ET', 'CE']);
     for (const h of history) {
       // As the app's own entries: the key is the id field, an id like the app's.
-      expect(h).toEqual({ key: h['id'], id: expect.stringMatching(/^[A-Za-z0-9_-]{20}$/), estado: expect.any(String), fecha: expect.anything() });
+      expect(h).toEqual({
+        key: h['id'],
+        id: expect.stringMatching(/^[A-Za-z0-9_-]{20}$/),
+        estado: expect.any(String),
+        fecha: expect.anything(),
+      });
       const at = (h['fecha'] as { toMillis(): number }).toMillis();
       expect(at).toBeGreaterThanOrEqual(before);
       expect(at).toBeLessThanOrEqual(Date.now());
@@ -78,7 +105,11 @@ describe('status', () => {
   });
 
   it.each<[string, string[], RegExp]>([
-    ['a request that does not exist', ['status', 'no-such-request', 'ET'], /not-found: no request solicitudes\/no-such-request/],
+    [
+      'a request that does not exist',
+      ['status', 'no-such-request', 'ET'],
+      /not-found: no request solicitudes\/no-such-request/,
+    ],
     ['an id that climbs out of the collection', ['status', '../usuarios', 'ET'], /request id must be/],
     ['an id with a slash', ['status', 'a/b', 'ET'], /request id must be/],
     ['an empty code', ['status', 'req-status', ' '], /status code must not be empty/],
@@ -92,9 +123,30 @@ describe('status', () => {
 
 describe('device', () => {
   it.each<[string, () => TestUser, string[], () => Record<string, Record<string, unknown> | undefined>]>([
-    ['a customer: the profile field', () => customer, ['tok-c1'], () => ({ [`usuarios/${customer.uid}`]: { ...customer.profile, deviceToken: 'tok-c1' }, [`admins/${customer.uid}`]: undefined })],
-    ['an administrator, first device: the whole registry entry', () => staff, ['tok-a1'], () => ({ [`admins/${staff.uid}`]: { id: staff.uid, deviceToken: 'tok-a1', email: staff.email } })],
-    ['an administrator, second device: only the token changes', () => staff, ['tok-a2', 'tok-a3'], () => ({ [`admins/${staff.uid}`]: { id: staff.uid, deviceToken: 'tok-a3', email: staff.email }, [`usuarios/${staff.uid}`]: staff.profile! })],
+    [
+      'a customer: the profile field',
+      () => customer,
+      ['tok-c1'],
+      () => ({
+        [`usuarios/${customer.uid}`]: { ...customer.profile, deviceToken: 'tok-c1' },
+        [`admins/${customer.uid}`]: undefined,
+      }),
+    ],
+    [
+      'an administrator, first device: the whole registry entry',
+      () => staff,
+      ['tok-a1'],
+      () => ({ [`admins/${staff.uid}`]: { id: staff.uid, deviceToken: 'tok-a1', email: staff.email } }),
+    ],
+    [
+      'an administrator, second device: only the token changes',
+      () => staff,
+      ['tok-a2', 'tok-a3'],
+      () => ({
+        [`admins/${staff.uid}`]: { id: staff.uid, deviceToken: 'tok-a3', email: staff.email },
+        [`usuarios/${staff.uid}`]: staff.profile!,
+      }),
+    ],
   ])('stores the token of %s', async (_name, who, tokens, expected) => {
     for (const token of tokens) await cli(['device', who().email, token]);
     for (const [path, fields] of Object.entries(expected())) expect(doc(path)).toEqual(fields);
@@ -109,8 +161,16 @@ describe('device', () => {
   });
 
   it.each<[string, () => Promise<string[]>, RegExp]>([
-    ['an unknown e-mail', async () => ['device', 'nobody@trovell.test', 'tok'], /no account with the e-mail address nobody@trovell.test/],
-    ['an account without profile', async () => ['device', (await cloud.createUser({ profile: false })).email, 'tok'], /has no profile/],
+    [
+      'an unknown e-mail',
+      async () => ['device', 'nobody@trovell.test', 'tok'],
+      /no account with the e-mail address nobody@trovell.test/,
+    ],
+    [
+      'an account without profile',
+      async () => ['device', (await cloud.createUser({ profile: false })).email, 'tok'],
+      /has no profile/,
+    ],
     ['a token with spaces', async () => ['device', customer.email, 'two words'], /must not contain spaces/],
   ])('refuses %s', async (_name, args, error) => {
     await expect(cli(await args())).rejects.toThrow(error);
@@ -156,8 +216,19 @@ describe('order put', () => {
     ],
     [
       'the customer by id, an explicit path with no object, nulls left out',
-      () => ({ pedidoID: 'P-101', quorvaID: customer.uid, importePedidoSinIVA: null, facturaPathPDF: `${folder('P-101')}/factura.pdf`, facturaNumeroDocumento: 'F-2' }),
-      () => ({ pedidoID: 'P-101', quorvaID: customer.uid, facturaPathPDF: `${folder('P-101')}/factura.pdf`, facturaNumeroDocumento: 'F-2' }),
+      () => ({
+        pedidoID: 'P-101',
+        quorvaID: customer.uid,
+        importePedidoSinIVA: null,
+        facturaPathPDF: `${folder('P-101')}/factura.pdf`,
+        facturaNumeroDocumento: 'F-2',
+      }),
+      () => ({
+        pedidoID: 'P-101',
+        quorvaID: customer.uid,
+        facturaPathPDF: `${folder('P-101')}/factura.pdf`,
+        facturaNumeroDocumento: 'F-2',
+      }),
       [],
     ],
   ])('writes %s', async (_name, input, expected, uploaded) => {
@@ -170,8 +241,13 @@ describe('order put', () => {
         expect(object(path)).toBeUndefined();
         continue;
       }
-      expect(object(path)).toMatchObject({ contentType: 'application/pdf', size: readFileSync(join(SEED_FILES_DIR, `${kind}-demo.pdf`)).length });
-      const bytes = Buffer.from(await (await fetch(cloud.cloud.files.downloadUrl(SUPPLIER, path))).arrayBuffer());
+      expect(object(path)).toMatchObject({
+        contentType: 'application/pdf',
+        size: readFileSync(join(SEED_FILES_DIR, `${kind}-demo.pdf`)).length,
+      });
+      const bytes = Buffer.from(
+        await (await fetch(cloud.cloud.files.downloadUrl(SUPPLIER, path))).arrayBuffer(),
+      );
       expect(bytes.equals(readFileSync(join(SEED_FILES_DIR, `${kind}-demo.pdf`)))).toBe(true);
     }
   });
@@ -182,21 +258,55 @@ describe('order put', () => {
     writeFileSync(
       join(sub, 'orders.json'),
       JSON.stringify([
-        { pedidoID: 'P-110', quorvaID: customer.uid, fechaPrevistaEntrega: '10/10/2026', albaran: { file: 'albaran.pdf', numero: 'ALB-1' } },
+        {
+          pedidoID: 'P-110',
+          quorvaID: customer.uid,
+          fechaPrevistaEntrega: '10/10/2026',
+          albaran: { file: 'albaran.pdf', numero: 'ALB-1' },
+        },
         { pedidoID: 'P-111', customerEmail: customer.email, fechaPrevistaEntrega: '11/10/2026' },
       ]),
     );
     const out = await cli(['order', 'put', 'orders.json'], { INIT_CWD: sub });
-    expect(out.split('\n')).toEqual([`pedidos/P-110 written (for ${customer.uid}, 1 PDF uploaded)`, `pedidos/P-111 written (for ${customer.uid})`]);
-    expect(stored('P-110')).toMatchObject({ albaranPathPDF: `${folder('P-110')}/albaran.pdf`, albaranNumeroDocumento: 'ALB-1' });
-    expect(stored('P-111')).toEqual({ pedidoID: 'P-111', quorvaID: customer.uid, fechaPrevistaEntrega: '11/10/2026' });
+    expect(out.split('\n')).toEqual([
+      `pedidos/P-110 written (for ${customer.uid}, 1 PDF uploaded)`,
+      `pedidos/P-111 written (for ${customer.uid})`,
+    ]);
+    expect(stored('P-110')).toMatchObject({
+      albaranPathPDF: `${folder('P-110')}/albaran.pdf`,
+      albaranNumeroDocumento: 'ALB-1',
+    });
+    expect(stored('P-111')).toEqual({
+      pedidoID: 'P-111',
+      quorvaID: customer.uid,
+      fechaPrevistaEntrega: '11/10/2026',
+    });
   });
 
   it("replaces an order whole on a re-import but keeps the customer's review", async () => {
-    await putOrder({ pedidoID: 'P-120', quorvaID: customer.uid, importePedidoSinIVA: 10, factura: { file: factura, numero: 'F-9' } });
+    await putOrder({
+      pedidoID: 'P-120',
+      quorvaID: customer.uid,
+      importePedidoSinIVA: 10,
+      factura: { file: factura, numero: 'F-9' },
+    });
     commit('pedidos/P-120', { valorado: true, comentariosValoracion: 'Llegó a tiempo' }, 'update');
-    expect(await putOrder({ pedidoID: 'P-120', quorvaID: customer.uid, importePedidoSinIVA: 12, agenteTransporte: 'Schenker' })).toContain('review kept');
-    expect(stored('P-120')).toEqual({ pedidoID: 'P-120', quorvaID: customer.uid, importePedidoSinIVA: 12, agenteTransporte: 'Schenker', valorado: true, comentariosValoracion: 'Llegó a tiempo' });
+    expect(
+      await putOrder({
+        pedidoID: 'P-120',
+        quorvaID: customer.uid,
+        importePedidoSinIVA: 12,
+        agenteTransporte: 'Schenker',
+      }),
+    ).toContain('review kept');
+    expect(stored('P-120')).toEqual({
+      pedidoID: 'P-120',
+      quorvaID: customer.uid,
+      importePedidoSinIVA: 12,
+      agenteTransporte: 'Schenker',
+      valorado: true,
+      comentariosValoracion: 'Llegó a tiempo',
+    });
   });
 
   // Each refusal starts from a good order of its own number and changes one thing;
@@ -211,41 +321,130 @@ describe('order put', () => {
     const id = `P-${++refused}`;
     return {
       id,
-      order: (fields) => ({ pedidoID: id, quorvaID: 'owner-1', fechaPrevistaEntrega: '01/01/2026', ...fields }),
+      order: (fields) => ({
+        pedidoID: id,
+        quorvaID: 'owner-1',
+        fechaPrevistaEntrega: '01/01/2026',
+        ...fields,
+      }),
       path: (rest) => `pedidos/owner-1/${id}/${rest}`,
     };
   };
   it.each<[string, (o: Order) => unknown, RegExp]>([
-    ['a path that climbs out with ..', (o) => o.order({ facturaPathPDF: o.path('../../../usuarios/x/factura.pdf') }), /facturaPathPDF must be a .pdf path under pedidos\/owner-1\/P-\d+\//],
-    ['a path with .. inside a name', (o) => o.order({ abonoPathPDF: o.path('a..pdf') }), /abonoPathPDF must be a .pdf path/],
-    ['a path of another customer', (o) => o.order({ facturaPathPDF: `pedidos/owner-2/${o.id}/factura.pdf` }), /facturaPathPDF must be a .pdf path/],
-    ['a path of another order', (o) => o.order({ albaranPathPDF: 'pedidos/owner-1/P-999/albaran.pdf' }), /albaranPathPDF must be a .pdf path/],
-    ['a path with a backslash', (o) => o.order({ facturaPathPDF: o.path('sub\\factura.pdf') }), /facturaPathPDF must be a .pdf path/],
-    ['a path with a space', (o) => o.order({ facturaPathPDF: o.path('mi factura.pdf') }), /facturaPathPDF must be a .pdf path/],
-    ['a path with a query mark', (o) => o.order({ facturaPathPDF: o.path('factura.pdf?x=1') }), /facturaPathPDF must be a .pdf path/],
-    ['a path with an empty segment', (o) => o.order({ facturaPathPDF: o.path('/factura.pdf') }), /facturaPathPDF must be a .pdf path/],
-    ['a path not ending in .pdf', (o) => o.order({ facturaPathPDF: o.path('factura.exe') }), /facturaPathPDF must be a .pdf path/],
-    ['a file that is not a PDF', (o) => o.order({ factura: { file: 'not-a-pdf.pdf' } }), /factura: .*not-a-pdf.pdf is not a PDF file/],
-    ['a PDF over 20 MiB', (o) => o.order({ abono: { file: 'huge.pdf' } }), /abono: .*huge.pdf has 20971521 bytes/],
-    ['a missing file', (o) => o.order({ albaran: { file: 'nowhere.pdf' } }), /albaran: cannot read .*nowhere.pdf \(ENOENT\)/],
-    ['a document given twice', (o) => o.order({ factura: { file: factura }, facturaNumeroDocumento: 'F-1' }), /give the factura either as factura/],
-    ['a document with unknown fields', (o) => o.order({ factura: { file: factura, path: 'x' } }), /factura: unknown field path/],
-    ['an unknown e-mail', (o) => o.order({ quorvaID: undefined, customerEmail: 'nobody@trovell.test' }), /no account with the e-mail address nobody@trovell.test/],
-    ['both quorvaID and customerEmail', (o) => o.order({ customerEmail: 'a@trovell.test' }), /either as quorvaID .* or as customerEmail/],
-    ['neither quorvaID nor customerEmail', (o) => o.order({ quorvaID: undefined }), /either as quorvaID .* or as customerEmail/],
+    [
+      'a path that climbs out with ..',
+      (o) => o.order({ facturaPathPDF: o.path('../../../usuarios/x/factura.pdf') }),
+      /facturaPathPDF must be a .pdf path under pedidos\/owner-1\/P-\d+\//,
+    ],
+    [
+      'a path with .. inside a name',
+      (o) => o.order({ abonoPathPDF: o.path('a..pdf') }),
+      /abonoPathPDF must be a .pdf path/,
+    ],
+    [
+      'a path of another customer',
+      (o) => o.order({ facturaPathPDF: `pedidos/owner-2/${o.id}/factura.pdf` }),
+      /facturaPathPDF must be a .pdf path/,
+    ],
+    [
+      'a path of another order',
+      (o) => o.order({ albaranPathPDF: 'pedidos/owner-1/P-999/albaran.pdf' }),
+      /albaranPathPDF must be a .pdf path/,
+    ],
+    [
+      'a path with a backslash',
+      (o) => o.order({ facturaPathPDF: o.path('sub\\factura.pdf') }),
+      /facturaPathPDF must be a .pdf path/,
+    ],
+    [
+      'a path with a space',
+      (o) => o.order({ facturaPathPDF: o.path('mi factura.pdf') }),
+      /facturaPathPDF must be a .pdf path/,
+    ],
+    [
+      'a path with a query mark',
+      (o) => o.order({ facturaPathPDF: o.path('factura.pdf?x=1') }),
+      /facturaPathPDF must be a .pdf path/,
+    ],
+    [
+      'a path with an empty segment',
+      (o) => o.order({ facturaPathPDF: o.path('/factura.pdf') }),
+      /facturaPathPDF must be a .pdf path/,
+    ],
+    [
+      'a path not ending in .pdf',
+      (o) => o.order({ facturaPathPDF: o.path('factura.exe') }),
+      /facturaPathPDF must be a .pdf path/,
+    ],
+    [
+      'a file that is not a PDF',
+      (o) => o.order({ factura: { file: 'not-a-pdf.pdf' } }),
+      /factura: .*not-a-pdf.pdf is not a PDF file/,
+    ],
+    [
+      'a PDF over 20 MiB',
+      (o) => o.order({ abono: { file: 'huge.pdf' } }),
+      /abono: .*huge.pdf has 20971521 bytes/,
+    ],
+    [
+      'a missing file',
+      (o) => o.order({ albaran: { file: 'nowhere.pdf' } }),
+      /albaran: cannot read .*nowhere.pdf \(ENOENT\)/,
+    ],
+    [
+      'a document given twice',
+      (o) => o.order({ factura: { file: factura }, facturaNumeroDocumento: 'F-1' }),
+      /give the factura either as factura/,
+    ],
+    [
+      'a document with unknown fields',
+      (o) => o.order({ factura: { file: factura, path: 'x' } }),
+      /factura: unknown field path/,
+    ],
+    [
+      'an unknown e-mail',
+      (o) => o.order({ quorvaID: undefined, customerEmail: 'nobody@trovell.test' }),
+      /no account with the e-mail address nobody@trovell.test/,
+    ],
+    [
+      'both quorvaID and customerEmail',
+      (o) => o.order({ customerEmail: 'a@trovell.test' }),
+      /either as quorvaID .* or as customerEmail/,
+    ],
+    [
+      'neither quorvaID nor customerEmail',
+      (o) => o.order({ quorvaID: undefined }),
+      /either as quorvaID .* or as customerEmail/,
+    ],
     ['a quorvaID with a slash', (o) => o.order({ quorvaID: 'a/b' }), /quorvaID must be/],
     ['an unsafe pedidoID', (o) => o.order({ pedidoID: '../usuarios' }), /order 1: pedidoID must be/],
     ['a reserved pedidoID', (o) => o.order({ pedidoID: '__name__' }), /order 1: pedidoID must be/],
     ['the review flag', (o) => o.order({ valorado: true }), /belong to the customer's review/],
     ['an unknown field', (o) => o.order({ fechaEntrega: '01/01/2026' }), /unknown field fechaEntrega/],
-    ['an amount as text', (o) => o.order({ importePedidoSinIVA: '12,50' }), /importePedidoSinIVA must be a number/],
-    ['a date as a number', (o) => o.order({ fechaPrevistaEntrega: 20260101 }), /fechaPrevistaEntrega must be a text/],
-    ['the same order number twice, with a good file', (o) => [o.order({ factura: { file: factura } }), o.order({})], /order P-\d+ is given twice/],
+    [
+      'an amount as text',
+      (o) => o.order({ importePedidoSinIVA: '12,50' }),
+      /importePedidoSinIVA must be a number/,
+    ],
+    [
+      'a date as a number',
+      (o) => o.order({ fechaPrevistaEntrega: 20260101 }),
+      /fechaPrevistaEntrega must be a text/,
+    ],
+    [
+      'the same order number twice, with a good file',
+      (o) => [o.order({ factura: { file: factura } }), o.order({})],
+      /order P-\d+ is given twice/,
+    ],
   ])('refuses %s and writes nothing', async (_name, input, error) => {
     const o = nextOrder();
     await expect(putOrder(input(o))).rejects.toThrow(error);
     expect(stored(o.id)).toBeUndefined();
-    expect(['factura', 'abono', 'albaran'].map((k) => object(o.path(`${k}.pdf`)))).toEqual([undefined, undefined, undefined]);
+    expect(['factura', 'abono', 'albaran'].map((k) => object(o.path(`${k}.pdf`)))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each<[string, string, RegExp]>([
@@ -260,12 +459,28 @@ describe('order put', () => {
 });
 
 describe('client put', () => {
-  const client = { id: 'C-500', nombre: 'Aviapartner Valencia', telefono: '+34 961 000 111', email: 'compras@aviapartner.example' };
+  const client = {
+    id: 'C-500',
+    nombre: 'Aviapartner Valencia',
+    telefono: '+34 961 000 111',
+    email: 'compras@aviapartner.example',
+  };
 
   it('writes each record under its id, with nombre, telefono and email', async () => {
-    const out = await cli(['client', 'put', jsonFile([client, { ...client, id: 'C-501', nombre: 'Groundforce BCN' }])]);
-    expect(out).toBe('clientes/C-500 written (Aviapartner Valencia)\nclientes/C-501 written (Groundforce BCN)');
-    expect(doc('clientes/C-500')).toEqual({ nombre: 'Aviapartner Valencia', telefono: '+34 961 000 111', email: 'compras@aviapartner.example', quorvaIDs: [] });
+    const out = await cli([
+      'client',
+      'put',
+      jsonFile([client, { ...client, id: 'C-501', nombre: 'Groundforce BCN' }]),
+    ]);
+    expect(out).toBe(
+      'clientes/C-500 written (Aviapartner Valencia)\nclientes/C-501 written (Groundforce BCN)',
+    );
+    expect(doc('clientes/C-500')).toEqual({
+      nombre: 'Aviapartner Valencia',
+      telefono: '+34 961 000 111',
+      email: 'compras@aviapartner.example',
+      quorvaIDs: [],
+    });
     expect(doc('clientes/C-501')).toMatchObject({ nombre: 'Groundforce BCN' });
   });
 
@@ -275,7 +490,9 @@ describe('client put', () => {
     await putOrder({ pedidoID: 'P-600', quorvaID: customer.uid, clienteBC: 'C-600' });
     await cli(['client', 'put', jsonFile({ ...client, id: 'C-600' })]);
     expect(readers()).toEqual([customer.uid]);
-    expect(await putOrder({ pedidoID: 'P-601', quorvaID: other.uid, clienteBC: 'C-600' })).toContain(`clientes/C-600: quorvaIDs`);
+    expect(await putOrder({ pedidoID: 'P-601', quorvaID: other.uid, clienteBC: 'C-600' })).toContain(
+      `clientes/C-600: quorvaIDs`,
+    );
     expect(readers()).toEqual([customer.uid, other.uid].sort());
     // Moving an order to another client, or to another account, takes its account off.
     await putOrder([
@@ -314,20 +531,52 @@ describe('a write that comes between what a command reads and its commit', () =>
       return fetch(input, init);
     };
   };
-  const heldCli = (args: string[], between: () => Promise<unknown>) => runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], {}, holding(between));
+  const heldCli = (args: string[], between: () => Promise<unknown>) =>
+    runCli(['--url', cloud.url, '--data', cloud.dataDir, ...args], {}, holding(between));
 
-  it.each<[string, () => Promise<{ held: string[]; between: () => Promise<unknown>; expected: Record<string, unknown> }>]>([
+  it.each<
+    [
+      string,
+      () => Promise<{ held: string[]; between: () => Promise<unknown>; expected: Record<string, unknown> }>,
+    ]
+  >([
     [
       "the customer's review, saved by the app during a re-import of the order, is kept",
       async () => {
-        await putOrder({ pedidoID: 'P-700', quorvaID: customer.uid, facturaPathPDF: `pedidos/${customer.uid}/P-700/factura.pdf` });
+        await putOrder({
+          pedidoID: 'P-700',
+          quorvaID: customer.uid,
+          facturaPathPDF: `pedidos/${customer.uid}/P-700/factura.pdf`,
+        });
         const token = await signIn(cloud.url, customer.email, customer.password);
         const review = encodeData({ valorado: true, comentariosValoracion: 'Todo bien' });
         return {
-          held: ['order', 'put', jsonFile({ pedidoID: 'P-700', quorvaID: customer.uid, agenteTransporte: 'Schenker' })],
+          held: [
+            'order',
+            'put',
+            jsonFile({ pedidoID: 'P-700', quorvaID: customer.uid, agenteTransporte: 'Schenker' }),
+          ],
           between: async () =>
-            expect((await call(cloud.url, 'POST', '/lc/v1/commit', { token, body: { writeId: 'review-P-700', writes: [{ kind: 'update', path: 'pedidos/P-700', data: review }] } })).status).toBe(200),
-          expected: { 'pedidos/P-700': { pedidoID: 'P-700', quorvaID: customer.uid, agenteTransporte: 'Schenker', valorado: true, comentariosValoracion: 'Todo bien' } },
+            expect(
+              (
+                await call(cloud.url, 'POST', '/lc/v1/commit', {
+                  token,
+                  body: {
+                    writeId: 'review-P-700',
+                    writes: [{ kind: 'update', path: 'pedidos/P-700', data: review }],
+                  },
+                })
+              ).status,
+            ).toBe(200),
+          expected: {
+            'pedidos/P-700': {
+              pedidoID: 'P-700',
+              quorvaID: customer.uid,
+              agenteTransporte: 'Schenker',
+              valorado: true,
+              comentariosValoracion: 'Todo bien',
+            },
+          },
         };
       },
     ],
@@ -366,8 +615,11 @@ describe('the script', () => {
   // Asynchronous: the cloud it talks to runs in this process.
   const run = (args: string[]) =>
     new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
-      execFile(tsx, [script, '--url', cloud.url, '--data', cloud.dataDir, ...args], { encoding: 'utf8' }, (error, stdout, stderr) =>
-        done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      execFile(
+        tsx,
+        [script, '--url', cloud.url, '--data', cloud.dataDir, ...args],
+        { encoding: 'utf8' },
+        (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
     });
   it.each<[string, string[], number, RegExp]>([

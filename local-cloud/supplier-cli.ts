@@ -84,17 +84,24 @@ export const commands: Command[] = [
     words: ['client', 'put'],
     args: ['file.json'],
     help: 'write client records {id, nombre, telefono, email} (one or a list)',
-    run: async (backend, [file], { cwd }) => (await putClients(backend, readJson(file, cwd).value)).join('\n'),
+    run: async (backend, [file], { cwd }) =>
+      (await putClients(backend, readJson(file, cwd).value)).join('\n'),
   },
 ];
 
 function usage(): string {
-  const lines = commands.map((c) => `  ${[...c.words, ...c.args.map((a) => `<${a}>`)].join(' ').padEnd(36)} ${c.help}`);
+  const lines = commands.map(
+    (c) => `  ${[...c.words, ...c.args.map((a) => `<${a}>`)].join(' ').padEnd(36)} ${c.help}`,
+  );
   return `usage: npm run supplier -- [--data DIR] [--url URL] <command>\n\ncommands:\n${lines.join('\n')}`;
 }
 
 /** Runs one command line; returns what to print. */
-export async function runCli(argv: string[], env: NodeJS.ProcessEnv, fetchImpl: typeof fetch = fetch): Promise<string> {
+export async function runCli(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  fetchImpl: typeof fetch = fetch,
+): Promise<string> {
   let dataDir = env['LOCAL_CLOUD_DATA'] ? resolve(env['LOCAL_CLOUD_DATA']) : DEFAULT_DATA_DIR;
   let url = env['LOCAL_CLOUD_URL'] ?? `http://localhost:${env['LOCAL_CLOUD_PORT'] || DEFAULT_PORT}`;
   const rest: string[] = [];
@@ -105,7 +112,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, fetchImpl: 
     else rest.push(argv[i]);
   }
   const command = commands.find((c) => c.words.every((w, i) => rest[i] === w));
-  if (!command) throw new CliError(rest.length ? `unknown command: ${rest.join(' ')}\n\n${usage()}` : usage());
+  if (!command)
+    throw new CliError(rest.length ? `unknown command: ${rest.join(' ')}\n\n${usage()}` : usage());
   const args = rest.slice(command.words.length);
   if (args.length !== command.args.length) {
     throw new CliError(`${command.words.join(' ')} needs ${command.args.map((a) => `<${a}>`).join(' ')}`);

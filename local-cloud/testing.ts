@@ -61,7 +61,9 @@ export type StartOptions = Partial<Omit<LocalCloudOptions, 'dataDir'>> & {
 export function withScratch(policy: Policy, collection: string): Policy {
   const open = (r: { auth: unknown }) => r.auth !== null;
   return extendPolicy(policy, {
-    documents: { [`${collection}/{rest=**}`]: { get: open, list: open, create: open, update: open, delete: open } },
+    documents: {
+      [`${collection}/{rest=**}`]: { get: open, list: open, create: open, update: open, delete: open },
+    },
   });
 }
 
@@ -79,7 +81,10 @@ export async function createUser(supplier: SupplierClient, options: NewUserOptio
   const account = await supplier.createAccount(email, password);
   let profile: Record<string, unknown> | null = null;
   if (options.profile !== false) {
-    profile = profileFields(account.uid, account.email, { admin: options.admin ?? false, ...options.profile });
+    profile = profileFields(account.uid, account.email, {
+      admin: options.admin ?? false,
+      ...options.profile,
+    });
     await supplier.commit([{ kind: 'replace', path: `usuarios/${account.uid}`, data: profile }]);
   }
   return { uid: account.uid, email: account.email, password, profile };

@@ -28,7 +28,10 @@ let bea: TestUser & { token: string };
 
 beforeAll(async () => {
   cloud = await startLocalCloud();
-  const withToken = async (c: StartedLocalCloud, u: TestUser) => ({ ...u, token: await signIn(c.url, u.email, u.password) });
+  const withToken = async (c: StartedLocalCloud, u: TestUser) => ({
+    ...u,
+    token: await signIn(c.url, u.email, u.password),
+  });
   ana = await withToken(cloud, await cloud.createUser());
   bea = await withToken(cloud, await cloud.createUser());
 });
@@ -45,7 +48,13 @@ interface Raw {
 }
 
 /** One raw upload through node's own client, so that every header is as given. */
-function send(base: string, r: Raw): { req: ClientRequest; answer: Promise<{ status: number; body: { ok?: boolean; error?: { code: string } } }> } {
+function send(
+  base: string,
+  r: Raw,
+): {
+  req: ClientRequest;
+  answer: Promise<{ status: number; body: { ok?: boolean; error?: { code: string } } }>;
+} {
   const body = r.body ?? photo;
   const query = r.path === undefined ? '' : `?path=${encodeURIComponent(r.path)}`;
   const headers: Record<string, string> = {};
@@ -54,15 +63,17 @@ function send(base: string, r: Raw): { req: ClientRequest; answer: Promise<{ sta
   else headers['transfer-encoding'] = 'chunked';
   if (r.token) headers['authorization'] = `Bearer ${r.token}`;
   const req = httpRequest(`${base}/lc/v1/files/bytes${query}`, { method: 'POST', headers });
-  const answer = new Promise<{ status: number; body: { ok?: boolean; error?: { code: string } } }>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-  });
+  const answer = new Promise<{ status: number; body: { ok?: boolean; error?: { code: string } } }>(
+    (resolve, reject) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+    },
+  );
   return { req, answer };
 }
 
@@ -83,7 +94,10 @@ function stateOf(c: StartedLocalCloud) {
 }
 
 /** Cleanup after a failed body runs when its stream ends: wait for the folder to settle. */
-async function settled(c: StartedLocalCloud, expected: ReturnType<typeof stateOf>): Promise<ReturnType<typeof stateOf>> {
+async function settled(
+  c: StartedLocalCloud,
+  expected: ReturnType<typeof stateOf>,
+): Promise<ReturnType<typeof stateOf>> {
   const until = Date.now() + 3000;
   for (;;) {
     const now = stateOf(c);
@@ -96,11 +110,17 @@ describe('raw uploads', () => {
   it('stores the body as the object, with its type, size and hash, served back whole', async () => {
     const path = own('raw.jpeg');
     const bytes = Buffer.alloc(3 * MiB + 17, 0x5a);
-    expect(await upload(cloud.url, { token: ana.token, path, body: bytes })).toEqual({ status: 200, body: { ok: true } });
+    expect(await upload(cloud.url, { token: ana.token, path, body: bytes })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     const row = cloud.cloud.files.find(path)!;
     expect(row).toMatchObject({ contentType: 'image/jpeg', size: bytes.length, uploader: ana.uid });
     expect(row.sha256).toBe((await import('node:crypto')).createHash('sha256').update(bytes).digest('hex'));
-    const { body } = await call<{ url: string }>(cloud.url, 'POST', '/lc/v1/files/url', { token: ana.token, body: { path } });
+    const { body } = await call<{ url: string }>(cloud.url, 'POST', '/lc/v1/files/url', {
+      token: ana.token,
+      body: { path },
+    });
     const got = await fetch(body.url);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
@@ -135,18 +155,73 @@ describe('raw uploads', () => {
 describe('refused raw uploads leave nothing', () => {
   // Each row: the upload, and the answer; the quota of the cloud is the default 200 MiB.
   const cases: { name: string; raw: () => Raw; status: number; code: string }[] = [
-    { name: "another customer's folder", raw: () => ({ token: bea.token, path: own('1.jpeg') }), status: 403, code: 'permission-denied' },
-    { name: 'nobody signed in', raw: () => ({ path: own('2.jpeg') }), status: 403, code: 'permission-denied' },
-    { name: 'a session that is not one', raw: () => ({ token: 'x'.repeat(43), path: own('3.jpeg') }), status: 401, code: 'unauthenticated' },
-    { name: 'a PNG, which the rules do not take', raw: () => ({ token: ana.token, path: own('4.png'), type: 'image/png' }), status: 403, code: 'permission-denied' },
-    { name: 'a PNG under a .jpeg name', raw: () => ({ token: ana.token, path: own('5.jpeg'), type: 'image/png' }), status: 403, code: 'permission-denied' },
-    { name: 'no content type', raw: () => ({ token: ana.token, path: own('6.jpeg'), type: null }), status: 415, code: 'unsupported-media-type' },
-    { name: 'text/plain, which a page elsewhere sends without asking', raw: () => ({ token: ana.token, path: own('7.jpeg'), type: 'text/plain' }), status: 415, code: 'unsupported-media-type' },
-    { name: 'a form', raw: () => ({ token: ana.token, path: own('8.jpeg'), type: 'multipart/form-data; boundary=x' }), status: 415, code: 'unsupported-media-type' },
-    { name: 'no Content-Length', raw: () => ({ token: ana.token, path: own('9.jpeg'), length: null }), status: 411, code: 'length-required' },
-    { name: 'an object over 20 MiB', raw: () => ({ token: ana.token, path: own('10.jpeg'), body: Buffer.alloc(20 * MiB + 1) }), status: 413, code: 'payload-too-large' },
+    {
+      name: "another customer's folder",
+      raw: () => ({ token: bea.token, path: own('1.jpeg') }),
+      status: 403,
+      code: 'permission-denied',
+    },
+    {
+      name: 'nobody signed in',
+      raw: () => ({ path: own('2.jpeg') }),
+      status: 403,
+      code: 'permission-denied',
+    },
+    {
+      name: 'a session that is not one',
+      raw: () => ({ token: 'x'.repeat(43), path: own('3.jpeg') }),
+      status: 401,
+      code: 'unauthenticated',
+    },
+    {
+      name: 'a PNG, which the rules do not take',
+      raw: () => ({ token: ana.token, path: own('4.png'), type: 'image/png' }),
+      status: 403,
+      code: 'permission-denied',
+    },
+    {
+      name: 'a PNG under a .jpeg name',
+      raw: () => ({ token: ana.token, path: own('5.jpeg'), type: 'image/png' }),
+      status: 403,
+      code: 'permission-denied',
+    },
+    {
+      name: 'no content type',
+      raw: () => ({ token: ana.token, path: own('6.jpeg'), type: null }),
+      status: 415,
+      code: 'unsupported-media-type',
+    },
+    {
+      name: 'text/plain, which a page elsewhere sends without asking',
+      raw: () => ({ token: ana.token, path: own('7.jpeg'), type: 'text/plain' }),
+      status: 415,
+      code: 'unsupported-media-type',
+    },
+    {
+      name: 'a form',
+      raw: () => ({ token: ana.token, path: own('8.jpeg'), type: 'multipart/form-data; boundary=x' }),
+      status: 415,
+      code: 'unsupported-media-type',
+    },
+    {
+      name: 'no Content-Length',
+      raw: () => ({ token: ana.token, path: own('9.jpeg'), length: null }),
+      status: 411,
+      code: 'length-required',
+    },
+    {
+      name: 'an object over 20 MiB',
+      raw: () => ({ token: ana.token, path: own('10.jpeg'), body: Buffer.alloc(20 * MiB + 1) }),
+      status: 413,
+      code: 'payload-too-large',
+    },
     { name: 'no path', raw: () => ({ token: ana.token }), status: 400, code: 'invalid-argument' },
-    { name: 'a path climbing out with ..', raw: () => ({ token: ana.token, path: `usuarios/${ana.uid}/../../x.jpeg` }), status: 400, code: 'invalid-argument' },
+    {
+      name: 'a path climbing out with ..',
+      raw: () => ({ token: ana.token, path: `usuarios/${ana.uid}/../../x.jpeg` }),
+      status: 400,
+      code: 'invalid-argument',
+    },
   ];
 
   it.each(cases)('$name', async ({ raw, status, code }) => {
@@ -157,7 +232,11 @@ describe('refused raw uploads leave nothing', () => {
   });
 
   it('takes an object of exactly 20 MiB', async () => {
-    const r = await upload(cloud.url, { token: ana.token, path: own('20mib.jpeg'), body: Buffer.alloc(20 * MiB, 3) });
+    const r = await upload(cloud.url, {
+      token: ana.token,
+      path: own('20mib.jpeg'),
+      body: Buffer.alloc(20 * MiB, 3),
+    });
     expect(r.status).toBe(200);
     expect(cloud.cloud.files.find(own('20mib.jpeg'))?.size).toBe(20 * MiB);
   });
@@ -165,7 +244,10 @@ describe('refused raw uploads leave nothing', () => {
   // Each row: how the body fails to arrive whole, once the server has begun to write it.
   it.each<{ name: string; cut: (req: ClientRequest) => void }>([
     { name: 'the connection dropped halfway', cut: (req) => req.destroy() },
-    { name: 'the body ending short of its Content-Length', cut: (req) => req.end(() => setTimeout(() => req.destroy(), 100)) },
+    {
+      name: 'the body ending short of its Content-Length',
+      cut: (req) => req.end(() => setTimeout(() => req.destroy(), 100)),
+    },
   ])('$name: no row and no file, not even a part', async ({ cut }) => {
     const before = stateOf(cloud);
     const { req, answer } = send(cloud.url, { token: ana.token, path: own('cut.jpeg'), length: 1_000_000 });
@@ -199,10 +281,22 @@ describe('raw uploads against the quota', () => {
     { name: 'filling it exactly is taken', before: [600], attempt: 400, status: 200 },
   ])('$name', async ({ before, attempt, status }) => {
     for (const [i, size] of before.entries()) {
-      expect((await upload(small.url, { token: user.token, path: path(`${status}-${i}`), body: Buffer.alloc(size, 1) })).status).toBe(200);
+      expect(
+        (
+          await upload(small.url, {
+            token: user.token,
+            path: path(`${status}-${i}`),
+            body: Buffer.alloc(size, 1),
+          })
+        ).status,
+      ).toBe(200);
     }
     const was = stateOf(small);
-    const r = await upload(small.url, { token: user.token, path: path(`${status}-next`), body: Buffer.alloc(attempt, 2) });
+    const r = await upload(small.url, {
+      token: user.token,
+      path: path(`${status}-next`),
+      body: Buffer.alloc(attempt, 2),
+    });
     expect(r.status).toBe(status);
     if (status !== 200) expect(stateOf(small)).toEqual(was);
     // Rows of the next case start from nothing.
@@ -213,12 +307,19 @@ describe('raw uploads against the quota', () => {
     const slow = send(small.url, { token: user.token, path: path('slow'), body: Buffer.alloc(600, 1) });
     slow.req.write(Buffer.alloc(100, 1));
     await delay(100);
-    const second = await upload(small.url, { token: user.token, path: path('second'), body: Buffer.alloc(600, 1) });
+    const second = await upload(small.url, {
+      token: user.token,
+      path: path('second'),
+      body: Buffer.alloc(600, 1),
+    });
     expect([second.status, second.body.error?.code]).toEqual([429, 'resource-exhausted']);
     slow.req.end(Buffer.alloc(500, 1));
     expect((await slow.answer).status).toBe(200);
     // Once it is stored, what is left of the quota is free again.
-    expect((await upload(small.url, { token: user.token, path: path('third'), body: Buffer.alloc(400, 1) })).status).toBe(200);
+    expect(
+      (await upload(small.url, { token: user.token, path: path('third'), body: Buffer.alloc(400, 1) }))
+        .status,
+    ).toBe(200);
     small.cloud.db.prepare('DELETE FROM files').run();
   });
 
@@ -230,7 +331,11 @@ describe('raw uploads against the quota', () => {
     cut.req.destroy();
     await settledCut;
     const until = Date.now() + 3000;
-    let r = await upload(small.url, { token: user.token, path: path('after-cut'), body: Buffer.alloc(900, 1) });
+    let r = await upload(small.url, {
+      token: user.token,
+      path: path('after-cut'),
+      body: Buffer.alloc(900, 1),
+    });
     while (r.status !== 200 && Date.now() < until) {
       await delay(50);
       r = await upload(small.url, { token: user.token, path: path('after-cut'), body: Buffer.alloc(900, 1) });

@@ -7,8 +7,16 @@ const rows: [number, string][] = [];
 for (const f of files) {
   const src = ts.createSourceFile(f, readFileSync(f, 'utf8'), ts.ScriptTarget.Latest, true);
   const visit = (n: ts.Node) => {
-    if ((ts.isFunctionDeclaration(n) || ts.isMethodDeclaration(n) || ts.isConstructorDeclaration(n) || ts.isArrowFunction(n) || ts.isFunctionExpression(n)) && n.body) {
-      const a = src.getLineAndCharacterOfPosition(n.getStart()).line, b = src.getLineAndCharacterOfPosition(n.end).line;
+    if (
+      (ts.isFunctionDeclaration(n) ||
+        ts.isMethodDeclaration(n) ||
+        ts.isConstructorDeclaration(n) ||
+        ts.isArrowFunction(n) ||
+        ts.isFunctionExpression(n)) &&
+      n.body
+    ) {
+      const a = src.getLineAndCharacterOfPosition(n.getStart()).line,
+        b = src.getLineAndCharacterOfPosition(n.end).line;
       let name = (n as { name?: ts.Node }).name?.getText() ?? '';
       if (!name && ts.isVariableDeclaration(n.parent)) name = n.parent.name.getText();
       if (!name && ts.isPropertyAssignment(n.parent)) name = n.parent.name.getText();

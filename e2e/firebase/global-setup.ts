@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { locateFirebaseTools, startFirebaseTools } from '../../test-infra/emulators/firebase-tools-emulators';
-import { locateFirestoreEmulator, startFirestoreEmulator } from '../../test-infra/emulators/firestore-emulator';
+import {
+  locateFirestoreEmulator,
+  startFirestoreEmulator,
+} from '../../test-infra/emulators/firestore-emulator';
 import { Timestamp } from '../../src/protocol/timestamp';
 import { serveWithEmulators } from './server';
 
@@ -18,7 +21,9 @@ const PROJECT = 'demo-trovell';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = resolve(process.env['E2E_FIREBASE_APP_DIR'] ?? 'dist/emulators/browser');
   if (!existsSync(resolve(appDir, 'index.html'))) {
-    throw new Error(`Build the app for the emulators first: npx ng build --configuration production,emulators --output-path ${resolve(appDir, '..')}`);
+    throw new Error(
+      `Build the app for the emulators first: npx ng build --configuration production,emulators --output-path ${resolve(appDir, '..')}`,
+    );
   }
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
@@ -33,7 +38,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const firestoreAt = locateFirestoreEmulator();
   const toolsAt = locateFirebaseTools();
-  const why = !firestoreAt.found ? firestoreAt.why : !toolsAt.found ? `no Auth emulator, ${toolsAt.why}` : undefined;
+  const why = !firestoreAt.found
+    ? firestoreAt.why
+    : !toolsAt.found
+      ? `no Auth emulator, ${toolsAt.why}`
+      : undefined;
   if (why || !firestoreAt.found || !toolsAt.found) {
     console.log(`Production bundle on the Firebase emulators: skipped, ${why}.`);
     process.env['E2E_FIREBASE_SKIP'] = why;
@@ -42,14 +51,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   try {
     const [firestore, tools] = await Promise.all([
-      startFirestoreEmulator(firestoreAt.script, { rules: resolve('firebase/firestore.rules') }).then((e) => (stops.push(e.stop), e)),
+      startFirestoreEmulator(firestoreAt.script, { rules: resolve('firebase/firestore.rules') }).then(
+        (e) => (stops.push(e.stop), e),
+      ),
       startFirebaseTools(toolsAt.cli, { project: PROJECT }).then((t) => (stops.push(t.stop), t)),
     ]);
-    const app = await serveWithEmulators(appDir, { auth: tools.authUrl, firestore: `http://${firestore.host}:${firestore.port}` });
+    const app = await serveWithEmulators(appDir, {
+      auth: tools.authUrl,
+      firestore: `http://${firestore.host}:${firestore.port}`,
+    });
     stops.push(app.close);
     process.env['E2E_FIREBASE_URL'] = app.url;
 
-    const staff = await tools.createAccount(`staff-${randomBytes(4).toString('hex')}@trovell.test`, `pw-${randomBytes(6).toString('hex')}`);
+    const staff = await tools.createAccount(
+      `staff-${randomBytes(4).toString('hex')}@trovell.test`,
+      `pw-${randomBytes(6).toString('hex')}`,
+    );
     await firestore.seed(PROJECT, {
       [`usuarios/${staff.uid}`]: {
         id: staff.uid,
@@ -66,7 +83,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       },
     });
     process.env['E2E_FIREBASE_STAFF'] = JSON.stringify({ email: staff.email, password: staff.password });
-
   } catch (e) {
     await stopAll();
     throw e;

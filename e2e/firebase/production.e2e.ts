@@ -7,7 +7,10 @@ import { chatOf, send } from '../chat';
 
 const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
 
-test('register, file a request, talk with staff live, on the production bundle', async ({ page, browser }) => {
+test('register, file a request, talk with staff live, on the production bundle', async ({
+  page,
+  browser,
+}) => {
   const skipped = process.env['E2E_FIREBASE_SKIP'];
   test.skip(!!skipped, `the Firebase emulators are missing: ${skipped}`);
   const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
@@ -18,7 +21,8 @@ test('register, file a request, talk with staff live, on the production bundle',
   await page.goto(app('/landing'));
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   const register = page.locator('ion-modal app-register');
-  const fill = (name: string, value: string) => register.locator(`ion-input[name="${name}"] input`).fill(value);
+  const fill = (name: string, value: string) =>
+    register.locator(`ion-input[name="${name}"] input`).fill(value);
   await fill('nombre', 'Lucía');
   await fill('apellidos', `Prod ${tag}`);
   await fill('email', `prod-${tag}@trovell.test`);
@@ -33,13 +37,18 @@ test('register, file a request, talk with staff live, on the production bundle',
 
   // A request without photos.
   const serial = `PROD-${tag}`;
-  await page.locator('app-solicitudes .empty-state').getByRole('button', { name: 'Create new request for quotation' }).click();
+  await page
+    .locator('app-solicitudes .empty-state')
+    .getByRole('button', { name: 'Create new request for quotation' })
+    .click();
   const editor = page.locator('ion-modal app-solicitud');
   await editor.locator('ion-input[name="aeropuerto"] input').fill('LEBL');
   await editor.locator('ion-input[name="numeroSerie"] input').fill(serial);
   await editor.locator('ion-textarea[name="descripcion"] textarea').fill('Hydraulic pump for a tow tractor');
   await editor.locator('ion-button.save').click();
-  await expect(page.locator('ion-toast').last()).toContainText('New request for quotation successfully sent.');
+  await expect(page.locator('ion-toast').last()).toContainText(
+    'New request for quotation successfully sent.',
+  );
   const row = page.locator('app-solicitudes ion-item', { hasText: serial });
   await expect(row).toHaveCount(1);
 
@@ -70,7 +79,10 @@ test('register, file a request, talk with staff live, on the production bundle',
   await chatRow.click();
   await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText(['Is the pump in stock?']);
   await send(page, 'We need it by Friday.');
-  await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText(['Is the pump in stock?', 'We need it by Friday.']);
+  await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText([
+    'Is the pump in stock?',
+    'We need it by Friday.',
+  ]);
   await send(staff, 'Yes, one unit.');
   await expect(chatOf(page).locator('.run.other .bubble')).toHaveText(['Yes, one unit.']);
 
@@ -82,7 +94,9 @@ test('register, file a request, talk with staff live, on the production bundle',
 test('a production build with empty cloud settings says so at start', async ({ page }) => {
   const url = process.env['E2E_PRODUCTION_URL'];
   test.skip(!url, 'the plain production build (dist/production) was not built');
-  const said = page.waitForEvent('console', { predicate: (m) => m.type() === 'error' && m.text().startsWith('Trovell: the Firebase settings') });
+  const said = page.waitForEvent('console', {
+    predicate: (m) => m.type() === 'error' && m.text().startsWith('Trovell: the Firebase settings'),
+  });
   await page.goto(`${url}/landing`);
   expect((await said).text()).toContain('apiKey, authDomain, projectId, storageBucket, appId are empty');
 });

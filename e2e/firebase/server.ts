@@ -48,11 +48,15 @@ export async function serveWithEmulators(
 
 function forward(req: IncomingMessage, res: ServerResponse, origin: string): void {
   const target = new URL(req.url ?? '/', origin);
-  const up = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
-    res.writeHead(answer.statusCode ?? 502, answer.headers);
-    // Listen channels stream: pass each piece on as it comes.
-    answer.pipe(res);
-  });
+  const up = request(
+    target,
+    { method: req.method, headers: { ...req.headers, host: target.host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      // Listen channels stream: pass each piece on as it comes.
+      answer.pipe(res);
+    },
+  );
   up.on('error', () => {
     if (!res.headersSent) res.writeHead(502);
     res.end();

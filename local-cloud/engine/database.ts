@@ -1,6 +1,15 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -37,12 +46,27 @@ export const DATABASE_FILE = 'cloud.sqlite';
  */
 export const SCHEMA_VERSION = 2;
 const SCHEMA_TABLE = 'local_cloud_schema';
-const SCHEMA_TABLES: readonly string[] = ['accounts', 'documents', 'files', 'outbox', 'password_resets', 'sessions', 'write_ids'];
+const SCHEMA_TABLES: readonly string[] = [
+  'accounts',
+  'documents',
+  'files',
+  'outbox',
+  'password_resets',
+  'sessions',
+  'write_ids',
+];
 /** What a folder from before the version table must hold to be taken as version 1. */
 const UNVERSIONED_CORE = ['documents', 'write_ids'];
 
 /** What the local cloud itself puts into a data folder. */
-const FOLDER_PARTS = new Set([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'supplier.key', 'outbox.key', 'objects']);
+const FOLDER_PARTS = new Set([
+  DATABASE_FILE,
+  `${DATABASE_FILE}-wal`,
+  `${DATABASE_FILE}-shm`,
+  'supplier.key',
+  'outbox.key',
+  'objects',
+]);
 const MAX_LISTED = 5;
 
 /** The data folder cannot be served from; the message says why and what to do. */
@@ -57,11 +81,20 @@ export class DataFolderError extends Error {
 }
 
 function listed(items: string[]): string {
-  return items.slice(0, MAX_LISTED).join(', ') + (items.length > MAX_LISTED ? ` and ${items.length - MAX_LISTED} more` : '');
+  return (
+    items.slice(0, MAX_LISTED).join(', ') +
+    (items.length > MAX_LISTED ? ` and ${items.length - MAX_LISTED} more` : '')
+  );
 }
 
 function tablesOf(db: Db): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
+  return (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as { name: string }[]
+  )
     .map((r) => r.name)
     .filter((name) => name !== SCHEMA_TABLE);
 }
@@ -78,11 +111,16 @@ export function openDataFolder(dataDir: string): { db: Db; isNew: boolean } {
   const file = join(dataDir, DATABASE_FILE);
   const entries = readdirSync(dataDir);
   const foreign = entries.filter((e) => !FOLDER_PARTS.has(e));
-  if (foreign.length > 0) throw new DataFolderError(dataDir, `it holds ${listed(foreign)}, which the local cloud does not write`);
+  if (foreign.length > 0)
+    throw new DataFolderError(dataDir, `it holds ${listed(foreign)}, which the local cloud does not write`);
   const isNew = !existsSync(file);
   if (isNew) {
     const orphans = entries.filter((e) => e !== 'objects' || readdirSync(join(dataDir, e)).length > 0);
-    if (orphans.length > 0) throw new DataFolderError(dataDir, `${DATABASE_FILE} is missing, but ${listed(orphans)} is still there`);
+    if (orphans.length > 0)
+      throw new DataFolderError(
+        dataDir,
+        `${DATABASE_FILE} is missing, but ${listed(orphans)} is still there`,
+      );
   }
   let db: Db;
   try {
@@ -103,7 +141,9 @@ export function openDataFolder(dataDir: string): { db: Db; isNew: boolean } {
 function checkDatabase(db: Db, dataDir: string): void {
   let problems: string[];
   try {
-    problems = (db.pragma('integrity_check(10)') as { integrity_check: string }[]).map((r) => r.integrity_check);
+    problems = (db.pragma('integrity_check(10)') as { integrity_check: string }[]).map(
+      (r) => r.integrity_check,
+    );
   } catch (e) {
     throw new DataFolderError(dataDir, `${DATABASE_FILE} cannot be read (${(e as Error).message})`);
   }
@@ -112,18 +152,28 @@ function checkDatabase(db: Db, dataDir: string): void {
   }
   const tables = tablesOf(db);
   const unknown = tables.filter((t) => !SCHEMA_TABLES.includes(t));
-  if (unknown.length > 0) throw new DataFolderError(dataDir, `${DATABASE_FILE} holds tables this local cloud does not know: ${listed(unknown)}`);
+  if (unknown.length > 0)
+    throw new DataFolderError(
+      dataDir,
+      `${DATABASE_FILE} holds tables this local cloud does not know: ${listed(unknown)}`,
+    );
   const version = storedVersion(db);
   if (version !== undefined && version > SCHEMA_VERSION) {
-    throw new DataFolderError(dataDir, `${DATABASE_FILE} was written by a newer local cloud (schema ${version}, this one knows ${SCHEMA_VERSION})`);
+    throw new DataFolderError(
+      dataDir,
+      `${DATABASE_FILE} was written by a newer local cloud (schema ${version}, this one knows ${SCHEMA_VERSION})`,
+    );
   }
   const required = version === undefined ? UNVERSIONED_CORE : SCHEMA_TABLES;
   const missing = required.filter((t) => !tables.includes(t));
-  if (missing.length > 0) throw new DataFolderError(dataDir, `${DATABASE_FILE} lacks the tables ${listed(missing)}`);
+  if (missing.length > 0)
+    throw new DataFolderError(dataDir, `${DATABASE_FILE} lacks the tables ${listed(missing)}`);
 }
 
 function storedVersion(db: Db): number | undefined {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(SCHEMA_TABLE);
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(SCHEMA_TABLE);
   if (!exists) return undefined;
   const row = db.prepare(`SELECT version FROM ${SCHEMA_TABLE}`).get() as { version: unknown } | undefined;
   return typeof row?.version === 'number' ? row.version : -1;
@@ -174,7 +224,12 @@ const DISK_NAME = /^[0-9a-f]{32}(\.part)?$/;
  */
 export function checkStoredFiles(db: Db, dataDir: string): StoredFilesReport {
   const dir = join(dataDir, 'objects');
-  const rows = db.prepare('SELECT path, size, disk_name, sha256 FROM files').all() as { path: string; size: number; disk_name: string; sha256: string | null }[];
+  const rows = db.prepare('SELECT path, size, disk_name, sha256 FROM files').all() as {
+    path: string;
+    size: number;
+    disk_name: string;
+    sha256: string | null;
+  }[];
   const report: StoredFilesReport = { damaged: [], hashed: 0, removed: 0, foreign: [] };
   const setHash = db.prepare('UPDATE files SET sha256 = ? WHERE path = ?');
   for (const row of rows) {
@@ -186,7 +241,9 @@ export function checkStoredFiles(db: Db, dataDir: string): StoredFilesReport {
       size = undefined;
     }
     if (size !== row.size) {
-      report.damaged.push(size === undefined ? `${row.path} (missing)` : `${row.path} (${size} of ${row.size} bytes)`);
+      report.damaged.push(
+        size === undefined ? `${row.path} (missing)` : `${row.path} (${size} of ${row.size} bytes)`,
+      );
     } else if (row.sha256 === null) {
       setHash.run(createHash('sha256').update(readFileSync(file)).digest('hex'), row.path);
       report.hashed++;

@@ -2,7 +2,13 @@ import { StoreError } from '../../src/protocol/errors';
 import { applyFields } from '../../src/protocol/merge';
 import { compareInResult, place, type Query, type QueryOptions } from '../../src/protocol/query';
 import type { DocumentData, Fields, Value } from '../../src/protocol/values';
-import { decodeDelivered, decodeValue, encodeData, encodeValue, type WireData } from '../../src/protocol/wire';
+import {
+  decodeDelivered,
+  decodeValue,
+  encodeData,
+  encodeValue,
+  type WireData,
+} from '../../src/protocol/wire';
 import type { Db } from './database';
 import { parseCollectionPath, parseDocPath, parseFieldPath, type DocPath } from './paths';
 import {
@@ -108,7 +114,10 @@ export class QuerySnapshot {
 
   /** Wire JSON of the documents from place `from` up to (not including) `to`. */
   sliceJson(from: number, to: number): string {
-    return `[${this.entries.slice(from, to).map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.json}}`).join(',')}]`;
+    return `[${this.entries
+      .slice(from, to)
+      .map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.json}}`)
+      .join(',')}]`;
   }
 
   /**
@@ -127,11 +136,14 @@ export class QuerySnapshot {
     const added: string[] = [];
     this.entries.forEach((e, index) => {
       now.set(e.id, e.json);
-      if (was.get(e.id) !== e.json) added.push(`{"index":${index},"id":${JSON.stringify(e.id)},"data":${e.json}}`);
+      if (was.get(e.id) !== e.json)
+        added.push(`{"index":${index},"id":${JSON.stringify(e.id)},"data":${e.json}}`);
     });
     const removed = before.filter((e) => now.get(e.id) !== e.json).map((e) => JSON.stringify(e.id));
     this.changesMemo =
-      added.length + removed.length >= this.entries.length ? null : `{"removed":[${removed.join(',')}],"added":[${added.join(',')}]}`;
+      added.length + removed.length >= this.entries.length
+        ? null
+        : `{"removed":[${removed.join(',')}],"added":[${added.join(',')}]}`;
     return this.changesMemo ?? undefined;
   }
 }
@@ -475,7 +487,9 @@ export class DocumentEngine {
     const run = this.db.transaction((): { repeated: boolean; error?: StoreError; changes: Change[] } => {
       const prior = this.stmt.selectOutcome.get(callerKey, writeId);
       if (prior) {
-        const outcome = JSON.parse(prior.outcome) as { error?: { code: StoreError['code']; message: string } };
+        const outcome = JSON.parse(prior.outcome) as {
+          error?: { code: StoreError['code']; message: string };
+        };
         return {
           repeated: true,
           error: outcome.error && new StoreError(outcome.error.code, outcome.error.message),
@@ -488,7 +502,8 @@ export class DocumentEngine {
         if (!original.has(path)) original.set(path, this.readRow(path));
         return original.get(path);
       };
-      const currentDoc = (path: string): Doc | undefined => (overlay.has(path) ? overlay.get(path) : stored(path));
+      const currentDoc = (path: string): Doc | undefined =>
+        overlay.has(path) ? overlay.get(path) : stored(path);
       const current = (path: string): Fields | undefined => currentDoc(path)?.data;
 
       const steps: { write: ParsedWrite; op: DocOperation; before?: Fields; after?: Fields }[] = [];
@@ -524,7 +539,10 @@ export class DocumentEngine {
         }
       });
       for (const step of steps) {
-        if (!caller.privileged && !allowDoc(this.policy, step.op, step.write.doc.segments, env, step.before, step.after)) {
+        if (
+          !caller.privileged &&
+          !allowDoc(this.policy, step.op, step.write.doc.segments, env, step.before, step.after)
+        ) {
           error = new StoreError('permission-denied', `${step.op} of ${step.write.doc.path} refused`);
           break;
         }
@@ -547,7 +565,8 @@ export class DocumentEngine {
             const json = JSON.stringify(after.wire);
             if (before?.json === json) continue;
             // Thrown, so the transaction rolls back and, as other bad input, leaves no write id.
-            if (tooLarge(doc, after.data, json)) throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+            if (tooLarge(doc, after.data, json))
+              throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
             this.stmt.upsert.run(path, doc.parent, doc.id, json);
             changes.push({ doc, row: { ...after, json } });
           }
@@ -582,7 +601,11 @@ export class DocumentEngine {
   }
 
   /** Rule environment; `reads` caches lookups for the span of one decision round. */
-  private env(caller: Caller, reads: Map<string, Fields | undefined>, getAfter?: (path: string) => Fields | undefined) {
+  private env(
+    caller: Caller,
+    reads: Map<string, Fields | undefined>,
+    getAfter?: (path: string) => Fields | undefined,
+  ) {
     const get = (path: string): Fields | undefined => {
       if (!reads.has(path)) {
         let data: Fields | undefined;
@@ -595,15 +618,30 @@ export class DocumentEngine {
       }
       return reads.get(path);
     };
-    return { auth: caller.uid !== null ? { uid: caller.uid } : null, time: this.clock(), get, getAfter: getAfter ?? get };
+    return {
+      auth: caller.uid !== null ? { uid: caller.uid } : null,
+      time: this.clock(),
+      get,
+      getAfter: getAfter ?? get,
+    };
   }
 
-  private mayRead(caller: Caller, doc: DocPath, data: Fields | undefined, reads: Map<string, Fields | undefined>): boolean {
-    return caller.privileged === true || allowDoc(this.policy, 'get', doc.segments, this.env(caller, reads), data, undefined);
+  private mayRead(
+    caller: Caller,
+    doc: DocPath,
+    data: Fields | undefined,
+    reads: Map<string, Fields | undefined>,
+  ): boolean {
+    return (
+      caller.privileged === true ||
+      allowDoc(this.policy, 'get', doc.segments, this.env(caller, reads), data, undefined)
+    );
   }
 
   private mayList(caller: Caller, q: NormalQuery, reads: Map<string, Fields | undefined>): boolean {
-    return caller.privileged === true || allowList(this.policy, q.segments, this.env(caller, reads), ruleQuery(q));
+    return (
+      caller.privileged === true || allowList(this.policy, q.segments, this.env(caller, reads), ruleQuery(q))
+    );
   }
 
   private notify(changes: Change[]): void {
@@ -625,7 +663,8 @@ export class DocumentEngine {
     const dirty = new Set<QueryView>();
     for (const change of changes) {
       const views = this.views.get(change.doc.parent);
-      if (views) for (const view of views.values()) if (view.apply(change.doc.id, change.row)) dirty.add(view);
+      if (views)
+        for (const view of views.values()) if (view.apply(change.doc.id, change.row)) dirty.add(view);
     }
     for (const change of changes) {
       const listeners = this.docListeners.get(change.doc.path);
@@ -702,7 +741,8 @@ function parseWrite(w: unknown, index: number): ParsedWrite {
   if (kind === 'update' || kind === 'merge') {
     for (const key of Object.keys(wire)) {
       // Dotted keys would mean nested paths to Firestore; only top-level fields here.
-      if (key.includes('.')) throw invalid(`write ${index}: update of nested field ${JSON.stringify(key)} is not supported`);
+      if (key.includes('.'))
+        throw invalid(`write ${index}: update of nested field ${JSON.stringify(key)} is not supported`);
     }
   }
   return { kind, doc, data: wire };

@@ -45,7 +45,11 @@ import {
   type RuleCase,
   type Who,
 } from './rules-cases';
-import { locateFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../test-infra/emulators/firestore-emulator';
+import {
+  locateFirestoreEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from '../../test-infra/emulators/firestore-emulator';
 
 const PROJECT = 'demo-trovell-rules';
 const RULES = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));

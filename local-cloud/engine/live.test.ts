@@ -2,29 +2,56 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/protocol/errors';
 import type { QueryOptions } from '../../src/protocol/query';
 import { openDatabase } from './database';
-import { DocumentEngine, SUPPLIER, userCaller, type DocSnapshot, type EngineWrite, type QuerySnapshot } from './engine';
+import {
+  DocumentEngine,
+  SUPPLIER,
+  userCaller,
+  type DocSnapshot,
+  type EngineWrite,
+  type QuerySnapshot,
+} from './engine';
 import { extendPolicy, filtersOn, isSignedIn, isUser, productionPolicy, type Policy } from './rules';
 import { memoryEngine, seed, writeId } from '../test-support/engine';
 import { applyChanges } from '../../src/protocol/changes';
 import type { QueryChanges, ServerMessage } from '../../src/protocol/wire';
 
-function queryRecorder(engine: DocumentEngine, collection: string, options?: QueryOptions, caller = SUPPLIER) {
+function queryRecorder(
+  engine: DocumentEngine,
+  collection: string,
+  options?: QueryOptions,
+  caller = SUPPLIER,
+) {
   const results: string[][] = [];
   const errors: StoreError[] = [];
-  const stop = engine.listenQuery(caller, collection, options, (s: QuerySnapshot) => results.push(s.docs.map((d) => d.id)), (e) => errors.push(e));
+  const stop = engine.listenQuery(
+    caller,
+    collection,
+    options,
+    (s: QuerySnapshot) => results.push(s.docs.map((d) => d.id)),
+    (e) => errors.push(e),
+  );
   return { results, errors, stop, last: () => results[results.length - 1] };
 }
 
 function docRecorder(engine: DocumentEngine, path: string, caller = SUPPLIER) {
   const results: (Record<string, unknown> | undefined)[] = [];
   const errors: StoreError[] = [];
-  const stop = engine.listenDoc(caller, path, (s: DocSnapshot) => results.push(s.data), (e) => errors.push(e));
+  const stop = engine.listenDoc(
+    caller,
+    path,
+    (s: DocSnapshot) => results.push(s.data),
+    (e) => errors.push(e),
+  );
   return { results, errors, stop };
 }
 
 const put = (engine: DocumentEngine, ...writes: EngineWrite[]) => engine.commit(SUPPLIER, writeId(), writes);
 
-const held = (...ids: string[]): ServerMessage => ({ type: 'query', id: 'q', docs: ids.map((id) => ({ id, data: {} })) });
+const held = (...ids: string[]): ServerMessage => ({
+  type: 'query',
+  id: 'q',
+  docs: ids.map((id) => ({ id, data: {} })),
+});
 
 describe('live queries', () => {
   it('deliver the current result, then each change: add, change, leave, remove', () => {
@@ -48,15 +75,28 @@ describe('live queries', () => {
     seed(engine, start);
     const deliveries: { whole: ServerMessage; changes?: string }[] = [];
     let last: QuerySnapshot | undefined;
-    engine.listenQuery(SUPPLIER, 'c', { where: ['cat', 'x'], orderBy: ['n', 'asc'] }, (s) => {
-      deliveries.push({ whole: { type: 'query', id: 'q', docs: JSON.parse(s.json()) }, changes: last && s.previous === last ? s.changesJson() : undefined });
-      last = s;
-    }, () => {});
+    engine.listenQuery(
+      SUPPLIER,
+      'c',
+      { where: ['cat', 'x'], orderBy: ['n', 'asc'] },
+      (s) => {
+        deliveries.push({
+          whole: { type: 'query', id: 'q', docs: JSON.parse(s.json()) },
+          changes: last && s.previous === last ? s.changesJson() : undefined,
+        });
+        last = s;
+      },
+      () => {},
+    );
     put(engine, { kind: 'replace', path: 'c/new', data: { cat: 'x', n: 15 } }); // comes, in the middle
     put(engine, { kind: 'update', path: 'c/d03', data: { n: 1000 } }); // changes and moves to the end
     put(engine, { kind: 'update', path: 'c/d05', data: { note: 'seen' } }); // changes in place
     put(engine, { kind: 'delete', path: 'c/d00' }, { kind: 'update', path: 'c/d01', data: { cat: 'y' } }); // two leave in one commit
-    put(engine, { kind: 'replace', path: 'c/first', data: { cat: 'x', n: -1 } }, { kind: 'replace', path: 'c/last', data: { cat: 'x', n: 5000 } });
+    put(
+      engine,
+      { kind: 'replace', path: 'c/first', data: { cat: 'x', n: -1 } },
+      { kind: 'replace', path: 'c/last', data: { cat: 'x', n: 5000 } },
+    );
     expect(deliveries).toHaveLength(6);
     for (let i = 1; i < deliveries.length; i++) {
       const { whole, changes } = deliveries[i];
@@ -70,8 +110,22 @@ describe('live queries', () => {
   it.each<[string, ServerMessage | undefined, unknown]>([
     ['no result held', undefined, { removed: [], added: [] }],
     ['a place past the end', held('a', 'b'), { removed: [], added: [{ index: 3, id: 'x', data: {} }] }],
-    ['places out of order', held('a', 'b', 'c'), { removed: [], added: [{ index: 2, id: 'x', data: {} }, { index: 1, id: 'y', data: {} }] }],
-    ['a place that is not a whole number', held('a'), { removed: [], added: [{ index: 0.5, id: 'x', data: {} }] }],
+    [
+      'places out of order',
+      held('a', 'b', 'c'),
+      {
+        removed: [],
+        added: [
+          { index: 2, id: 'x', data: {} },
+          { index: 1, id: 'y', data: {} },
+        ],
+      },
+    ],
+    [
+      'a place that is not a whole number',
+      held('a'),
+      { removed: [], added: [{ index: 0.5, id: 'x', data: {} }] },
+    ],
     ['removals that are not a list', held('a'), { removed: 'a', added: [] }],
   ])('are refused by the client when they do not fit the result it holds: %s', (_name, last, changes) => {
     expect(applyChanges(last, changes as QueryChanges)).toBeUndefined();
@@ -81,8 +135,18 @@ describe('live queries', () => {
     const engine = memoryEngine();
     seed(engine, { 'c/a': { n: 1 }, 'c/b': { n: 2 } });
     const changes: (string | undefined)[] = [];
-    engine.listenQuery(SUPPLIER, 'c', undefined, (s) => changes.push(s.changesJson()), () => {});
-    put(engine, { kind: 'update', path: 'c/a', data: { n: 3 } }, { kind: 'update', path: 'c/b', data: { n: 4 } });
+    engine.listenQuery(
+      SUPPLIER,
+      'c',
+      undefined,
+      (s) => changes.push(s.changesJson()),
+      () => {},
+    );
+    put(
+      engine,
+      { kind: 'update', path: 'c/a', data: { n: 3 } },
+      { kind: 'update', path: 'c/b', data: { n: 4 } },
+    );
     expect(changes).toEqual([undefined, undefined]);
   });
 
@@ -142,9 +206,15 @@ describe('live queries', () => {
   it('keep delivering to the others when one listener throws', () => {
     const failures: unknown[] = [];
     const engine = new DocumentEngine(openDatabase(':memory:'), { onListenerError: (e) => failures.push(e) });
-    engine.listenQuery(SUPPLIER, 'c', undefined, (s) => {
-      if (s.size > 0) throw new Error('listener bug');
-    }, () => {});
+    engine.listenQuery(
+      SUPPLIER,
+      'c',
+      undefined,
+      (s) => {
+        if (s.size > 0) throw new Error('listener bug');
+      },
+      () => {},
+    );
     const r = queryRecorder(engine, 'c');
     put(engine, { kind: 'replace', path: 'c/a', data: {} });
     expect(r.results).toEqual([[], ['a']]);
@@ -154,12 +224,30 @@ describe('live queries', () => {
   it('deliver commits in order to everyone when a listener writes while being called', () => {
     const engine = memoryEngine();
     const seen: string[][] = [];
-    engine.listenQuery(SUPPLIER, 'c', undefined, (s) => {
-      const ids = s.docs.map((d) => d.id);
-      if (ids.length === 1) put(engine, { kind: 'replace', path: 'c/echo', data: {} });
-    }, () => {});
-    engine.listenQuery(SUPPLIER, 'c', { orderBy: ['x', 'asc'] }, () => {}, () => {});
-    engine.listenQuery(SUPPLIER, 'c', undefined, (s) => seen.push(s.docs.map((d) => d.id)), () => {});
+    engine.listenQuery(
+      SUPPLIER,
+      'c',
+      undefined,
+      (s) => {
+        const ids = s.docs.map((d) => d.id);
+        if (ids.length === 1) put(engine, { kind: 'replace', path: 'c/echo', data: {} });
+      },
+      () => {},
+    );
+    engine.listenQuery(
+      SUPPLIER,
+      'c',
+      { orderBy: ['x', 'asc'] },
+      () => {},
+      () => {},
+    );
+    engine.listenQuery(
+      SUPPLIER,
+      'c',
+      undefined,
+      (s) => seen.push(s.docs.map((d) => d.id)),
+      () => {},
+    );
     put(engine, { kind: 'replace', path: 'c/a', data: {} });
     expect(seen).toEqual([[], ['a'], ['a', 'echo']]);
   });
@@ -176,7 +264,7 @@ describe('live queries', () => {
     ];
     const recorders = queries.map((q) => queryRecorder(engine, 'r', q));
     let s = 42;
-    const rand = (n: number) => ((s = (s * 1103515245 + 12345) % 2 ** 31) % n);
+    const rand = (n: number) => (s = (s * 1103515245 + 12345) % 2 ** 31) % n;
     const values = [null, true, false, 0, 1, 2.5, -3, 'a', 'b', '😀', '\uE000', [1], { k: 1 }];
     for (let i = 0; i < 400; i++) {
       const writes: EngineWrite[] = [];
@@ -192,7 +280,9 @@ describe('live queries', () => {
       }
       put(engine, ...writes);
       queries.forEach((q, j) => {
-        expect(recorders[j].last(), `query ${j} after commit ${i}`).toEqual(engine.runQuery(SUPPLIER, 'r', q).map((d) => d.id));
+        expect(recorders[j].last(), `query ${j} after commit ${i}`).toEqual(
+          engine.runQuery(SUPPLIER, 'r', q).map((d) => d.id),
+        );
       });
     }
   });
@@ -252,7 +342,10 @@ describe('live reads and the rules', () => {
     put(engine, { kind: 'update', path: 'notes/n1', data: { text: 'hi' } });
     put(engine, { kind: 'update', path: 'notes/n1', data: { public: false } });
     put(engine, { kind: 'update', path: 'notes/n1', data: { public: true } });
-    expect(r.results).toEqual([{ public: true, owner: 'bea' }, { public: true, owner: 'bea', text: 'hi' }]);
+    expect(r.results).toEqual([
+      { public: true, owner: 'bea' },
+      { public: true, owner: 'bea', text: 'hi' },
+    ]);
     expect(r.errors.map((e) => e.code)).toEqual(['permission-denied']);
     expect(engine.stats().docListeners).toBe(0);
   });
@@ -273,12 +366,18 @@ describe('live reads and the rules', () => {
 
   it("end staff's listen on every profile when the staff flag is withdrawn", () => {
     const engine = memoryEngine();
-    seed(engine, { 'usuarios/boss': { id: 'boss', admin: true }, 'usuarios/cus': { id: 'cus', admin: false } });
+    seed(engine, {
+      'usuarios/boss': { id: 'boss', admin: true },
+      'usuarios/cus': { id: 'cus', admin: false },
+    });
     const r = queryRecorder(engine, 'usuarios', undefined, userCaller('boss'));
     put(engine, { kind: 'update', path: 'usuarios/cus', data: { aeropuerto: 'MAD' } });
     put(engine, { kind: 'update', path: 'usuarios/boss', data: { admin: false } });
     put(engine, { kind: 'update', path: 'usuarios/cus', data: { aeropuerto: 'BCN' } });
-    expect(r.results).toEqual([['boss', 'cus'], ['boss', 'cus']]);
+    expect(r.results).toEqual([
+      ['boss', 'cus'],
+      ['boss', 'cus'],
+    ]);
     expect(r.errors.map((e) => e.code)).toEqual(['permission-denied']);
   });
 

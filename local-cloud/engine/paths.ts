@@ -33,7 +33,8 @@ export interface DocPath {
 
 export function parseDocPath(path: unknown): DocPath {
   const segments = splitPath(path);
-  if (segments.length % 2 !== 0) throw invalid(`not a document path (odd segment count): ${JSON.stringify(path)}`);
+  if (segments.length % 2 !== 0)
+    throw invalid(`not a document path (odd segment count): ${JSON.stringify(path)}`);
   return {
     path: segments.join('/'),
     parent: segments.slice(0, -1).join('/'),
@@ -44,7 +45,8 @@ export function parseDocPath(path: unknown): DocPath {
 
 export function parseCollectionPath(path: unknown): string[] {
   const segments = splitPath(path);
-  if (segments.length % 2 !== 1) throw invalid(`not a collection path (even segment count): ${JSON.stringify(path)}`);
+  if (segments.length % 2 !== 1)
+    throw invalid(`not a collection path (even segment count): ${JSON.stringify(path)}`);
   return segments;
 }
 

@@ -33,15 +33,35 @@ const cases: [string, QueryOptions | undefined, string[]][] = [
   ['equality does not cross types', { where: ['n', '3'] }, []],
   ['equality on a nested field', { where: ['m.k', 1] }, ['d8']],
   ['equality on a timestamp', { where: ['t', new Timestamp(10, 0)] }, ['d1']],
-  ['order ascending over mixed types, lacking ones left out', { orderBy: ['n', 'asc'] }, ['d5', 'd6', 'd2', 'd3', 'd1', 'd9', 'd4']],
-  ['order descending is the exact reverse', { orderBy: ['n', 'desc'] }, ['d4', 'd9', 'd1', 'd3', 'd2', 'd6', 'd5']],
+  [
+    'order ascending over mixed types, lacking ones left out',
+    { orderBy: ['n', 'asc'] },
+    ['d5', 'd6', 'd2', 'd3', 'd1', 'd9', 'd4'],
+  ],
+  [
+    'order descending is the exact reverse',
+    { orderBy: ['n', 'desc'] },
+    ['d4', 'd9', 'd1', 'd3', 'd2', 'd6', 'd5'],
+  ],
   ['order on text in UTF-8 order', { orderBy: ['s', 'asc'] }, ['d2', 'd1', 'd4', 'd9', 'd8']],
   ['order on timestamps', { orderBy: ['t', 'desc'] }, ['d1', 'd6']],
   ['order on a nested field', { orderBy: ['m.k', 'asc'] }, ['d8']],
-  ['ties by id, ascending', { orderBy: ['cat', 'asc'] }, ['d9', 'd1', 'd3', 'd4', 'd5', 'd7', 'd2', 'd8', 'd6']],
-  ['ties by id, descending with the order', { orderBy: ['cat', 'desc'] }, ['d6', 'd8', 'd2', 'd7', 'd5', 'd4', 'd3', 'd1', 'd9']],
+  [
+    'ties by id, ascending',
+    { orderBy: ['cat', 'asc'] },
+    ['d9', 'd1', 'd3', 'd4', 'd5', 'd7', 'd2', 'd8', 'd6'],
+  ],
+  [
+    'ties by id, descending with the order',
+    { orderBy: ['cat', 'desc'] },
+    ['d6', 'd8', 'd2', 'd7', 'd5', 'd4', 'd3', 'd1', 'd9'],
+  ],
   ['filter and order together', { where: ['cat', 'x'], orderBy: ['n', 'desc'] }, ['d4', 'd1', 'd3', 'd5']],
-  ['filter and order, ordering field missing in some', { where: ['cat', 'y'], orderBy: ['s', 'asc'] }, ['d2', 'd8']],
+  [
+    'filter and order, ordering field missing in some',
+    { where: ['cat', 'y'], orderBy: ['s', 'asc'] },
+    ['d2', 'd8'],
+  ],
 ];
 
 describe('queries', () => {

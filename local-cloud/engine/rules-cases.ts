@@ -42,8 +42,7 @@ export interface CaseQuery {
 }
 
 export type CaseWrite =
-  | { op: 'set' | 'update' | 'merge'; path: string; data: CaseData }
-  | { op: 'delete'; path: string };
+  { op: 'set' | 'update' | 'merge'; path: string; data: CaseData } | { op: 'delete'; path: string };
 
 export type RuleOperation =
   | { op: 'get' | 'delete'; path: string }
@@ -247,8 +246,18 @@ const without = (data: CaseData, ...fields: string[]) => {
 /** The app's save of an existing request: every field but estado. */
 const saveOf = (data: CaseData) => without(data, 'estado');
 
-const fotoOf = (id: string, fields: CaseData = {}): CaseData => ({ id, fecha: now, url: 'https://files.test/2.jpeg', ...fields });
-const historicoOf = (id: string, fields: CaseData = {}): CaseData => ({ id, fecha: now, estado: 'E', ...fields });
+const fotoOf = (id: string, fields: CaseData = {}): CaseData => ({
+  id,
+  fecha: now,
+  url: 'https://files.test/2.jpeg',
+  ...fields,
+});
+const historicoOf = (id: string, fields: CaseData = {}): CaseData => ({
+  id,
+  fecha: now,
+  estado: 'E',
+  ...fields,
+});
 const mensajeOf = (id: string, usuario: string, fields: CaseData = {}): CaseData => ({
   id,
   usuario,
@@ -273,13 +282,21 @@ const messageOf = (conversacion: string, id: string, usuario: string): CaseWrite
   path: `conversaciones/${conversacion}/mensajes/${id}`,
   data: { id, usuario, texto: 'Otra', fecha: now },
 });
-const staffSummary = { ultimoMensaje: 'Tenemos dos', fechaUltimoMensaje: now, usuarioUltimoMensaje: 'Pablo Soporte' };
+const staffSummary = {
+  ultimoMensaje: 'Tenemos dos',
+  fechaUltimoMensaje: now,
+  usuarioUltimoMensaje: 'Pablo Soporte',
+};
 /** An order without its invoice: not open to a review. */
 const uninvoiced = (pedidoID: string, quorvaID: string) =>
   without(pedidoOf(pedidoID, quorvaID), 'facturaPathPDF', 'facturaNumeroDocumento', 'facturaFechaCreacion');
 
 /** The review as the app sends it: four records and the order's update, one batch. */
-function reviewOf(pedidoID: string, ids: string[], order: CaseData = { valorado: true, comentariosValoracion: 'Todo bien' }): CaseWrite[] {
+function reviewOf(
+  pedidoID: string,
+  ids: string[],
+  order: CaseData = { valorado: true, comentariosValoracion: 'Todo bien' },
+): CaseWrite[] {
   const nombres = ['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
   return [
     ...ids.map((id, i): CaseWrite => ({
@@ -294,7 +311,9 @@ const fourIds = ['rev-1', 'rev-2', 'rev-3', 'rev-4'];
 
 /** The review of customer A's open order, its first record changed. */
 const reviewWithFirst = (fields: CaseData): CaseWrite[] =>
-  reviewOf('ped-a', fourIds).map((w, i) => (i === 0 && w.op === 'set' ? { ...w, data: { ...w.data, ...fields } } : w));
+  reviewOf('ped-a', fourIds).map((w, i) =>
+    i === 0 && w.op === 'set' ? { ...w, data: { ...w.data, ...fields } } : w,
+  );
 
 /**
  * Who may do what: each row is one operation, tried by every caller on a
@@ -315,7 +334,13 @@ export const ruleMatrix: MatrixRow[] = [
   { what: "read customer B's profile, not stored yet", op: 'get', path: B, allow: ['customerB', 'admin'] },
   { what: "read staff's profile", op: 'get', path: ADMIN, allow: ['admin'] },
   { what: 'list every profile', op: 'list', path: 'usuarios', allow: ['admin'] },
-  { what: 'list profiles filtered on an id', op: 'list', path: 'usuarios', query: { where: ['id', A_UID] }, allow: ['admin'] },
+  {
+    what: 'list profiles filtered on an id',
+    op: 'list',
+    path: 'usuarios',
+    query: { where: ['id', A_UID] },
+    allow: ['admin'],
+  },
   {
     what: 'list profiles filtered and ordered',
     op: 'list',
@@ -323,10 +348,28 @@ export const ruleMatrix: MatrixRow[] = [
     query: { where: ['admin', false], orderBy: ['fechaCreacion', 'desc'] },
     allow: ['admin'],
   },
-  { what: "create customer B's profile", op: 'set', path: B, data: profileOf('customerB'), allow: ['customerB'] },
+  {
+    what: "create customer B's profile",
+    op: 'set',
+    path: B,
+    data: profileOf('customerB'),
+    allow: ['customerB'],
+  },
   { what: "change customer A's name", op: 'update', path: A, data: { nombre: 'X' }, allow: ['customerA'] },
-  { what: "store customer A's push token", op: 'update', path: A, data: { deviceToken: 'tok-1' }, allow: ['customerA'] },
-  { what: "move customer A's airport", op: 'update', path: A, data: { aeropuerto: 'MAD' }, allow: ['customerA', 'admin'] },
+  {
+    what: "store customer A's push token",
+    op: 'update',
+    path: A,
+    data: { deviceToken: 'tok-1' },
+    allow: ['customerA'],
+  },
+  {
+    what: "move customer A's airport",
+    op: 'update',
+    path: A,
+    data: { aeropuerto: 'MAD' },
+    allow: ['customerA', 'admin'],
+  },
   { what: 'make customer A staff', op: 'update', path: A, data: { admin: true }, allow: [] },
   {
     what: "replace customer A's profile with another company",
@@ -353,7 +396,12 @@ export const ruleMatrix: MatrixRow[] = [
   { what: "delete customer A's profile", op: 'delete', path: A, allow: [] },
 
   // admins: the administrators' push tokens
-  { what: "read staff's admin entry", op: 'get', path: 'admins/admin-1', allow: ['customerA', 'customerB', 'admin'] },
+  {
+    what: "read staff's admin entry",
+    op: 'get',
+    path: 'admins/admin-1',
+    allow: ['customerA', 'customerB', 'admin'],
+  },
   { what: 'list the admin entries', op: 'list', path: 'admins', allow: ['customerA', 'customerB', 'admin'] },
   {
     what: "create staff's admin entry",
@@ -370,7 +418,13 @@ export const ruleMatrix: MatrixRow[] = [
     data: { id: A_UID, deviceToken: 'tok-1', email: ruleUsers.customerA.email },
     allow: [],
   },
-  { what: "store a new token in staff's entry", op: 'update', path: 'admins/admin-1', data: { deviceToken: 'tok-2' }, allow: ['admin'] },
+  {
+    what: "store a new token in staff's entry",
+    op: 'update',
+    path: 'admins/admin-1',
+    data: { deviceToken: 'tok-2' },
+    allow: ['admin'],
+  },
   {
     what: "write staff's entry again with a new token",
     op: 'set',
@@ -397,11 +451,41 @@ export const ruleMatrix: MatrixRow[] = [
     query: { where: ['usuario', B_UID], orderBy: ['fecha', 'desc'] },
     allow: ['customerB', 'admin'],
   },
-  { what: "list customer A's requests", op: 'list', path: 'solicitudes', query: { where: ['usuario', A_UID] }, allow: ['customerA', 'admin'] },
-  { what: 'list every request, newest first', op: 'list', path: 'solicitudes', query: { orderBy: ['fecha', 'desc'] }, allow: ['admin'] },
-  { what: 'list requests filtered on the status', op: 'list', path: 'solicitudes', query: { where: ['estado', 'E'] }, allow: ['admin'] },
-  { what: 'send a new request of customer A', op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID), allow: ['customerA'] },
-  { what: 'send a new request of customer B', op: 'set', path: 'solicitudes/new-b', data: solicitudOf('new-b', B_UID), allow: ['customerB'] },
+  {
+    what: "list customer A's requests",
+    op: 'list',
+    path: 'solicitudes',
+    query: { where: ['usuario', A_UID] },
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: 'list every request, newest first',
+    op: 'list',
+    path: 'solicitudes',
+    query: { orderBy: ['fecha', 'desc'] },
+    allow: ['admin'],
+  },
+  {
+    what: 'list requests filtered on the status',
+    op: 'list',
+    path: 'solicitudes',
+    query: { where: ['estado', 'E'] },
+    allow: ['admin'],
+  },
+  {
+    what: 'send a new request of customer A',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: solicitudOf('new-a', A_UID),
+    allow: ['customerA'],
+  },
+  {
+    what: 'send a new request of customer B',
+    op: 'set',
+    path: 'solicitudes/new-b',
+    data: solicitudOf('new-b', B_UID),
+    allow: ['customerB'],
+  },
   // A set over a stored request is judged as an update: staff may change its date.
   {
     what: "retry the first save of customer A's request, already stored",
@@ -411,18 +495,26 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['customerA', 'admin'],
   },
   {
-    what: "replace customer A's request the supplier moved on, back to \"E\"",
+    what: 'replace customer A\'s request the supplier moved on, back to "E"',
     op: 'set',
     path: REQ_A_ET,
     data: solicitudOf('req-a-et', A_UID),
     allow: [],
   },
-  { what: "replace customer B's request as customer A's", op: 'set', path: REQ_B, data: solicitudOf('req-b', A_UID), allow: [] },
+  {
+    what: "replace customer B's request as customer A's",
+    op: 'set',
+    path: REQ_B,
+    data: solicitudOf('req-b', A_UID),
+    allow: [],
+  },
   {
     what: "save customer A's request with another description, date and airport",
     op: 'update',
     path: REQ_A,
-    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Junta y bisagra', fecha: now, aeropuerto: 'BCN' })),
+    data: saveOf(
+      solicitudOf('req-a', A_UID, { descripcion: 'Junta y bisagra', fecha: now, aeropuerto: 'BCN' }),
+    ),
     allow: ['customerA'],
   },
   {
@@ -443,12 +535,36 @@ export const ruleMatrix: MatrixRow[] = [
     what: "save customer A's request with a new description and photo",
     op: 'update',
     path: REQ_A,
-    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Revisado', fecha: now, firstFotoURL: 'https://files.test/9.jpeg' })),
+    data: saveOf(
+      solicitudOf('req-a', A_UID, {
+        descripcion: 'Revisado',
+        fecha: now,
+        firstFotoURL: 'https://files.test/9.jpeg',
+      }),
+    ),
     allow: ['customerA', 'admin'],
   },
-  { what: "change the description of customer A's request", op: 'update', path: REQ_A, data: { descripcion: 'x' }, allow: ['customerA', 'admin'] },
-  { what: "change the description of customer B's request", op: 'update', path: REQ_B, data: { descripcion: 'x' }, allow: ['customerB', 'admin'] },
-  { what: "hand customer A's request to customer B", op: 'update', path: REQ_A, data: { usuario: B_UID }, allow: [] },
+  {
+    what: "change the description of customer A's request",
+    op: 'update',
+    path: REQ_A,
+    data: { descripcion: 'x' },
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "change the description of customer B's request",
+    op: 'update',
+    path: REQ_B,
+    data: { descripcion: 'x' },
+    allow: ['customerB', 'admin'],
+  },
+  {
+    what: "hand customer A's request to customer B",
+    op: 'update',
+    path: REQ_A,
+    data: { usuario: B_UID },
+    allow: [],
+  },
   { what: "delete customer A's request", op: 'delete', path: REQ_A, allow: [] },
 
   // solicitudes/<id>/fotos
@@ -459,9 +575,24 @@ export const ruleMatrix: MatrixRow[] = [
     query: { orderBy: ['fecha', 'asc'] },
     allow: ['customerA', 'admin'],
   },
-  { what: "list the photos of customer A's request", op: 'list', path: `${REQ_A}/fotos`, allow: ['customerA', 'admin'] },
-  { what: 'list the photos of a request not stored yet', op: 'list', path: 'solicitudes/new-a/fotos', allow: ['admin'] },
-  { what: "read a photo of customer A's request", op: 'get', path: `${REQ_A}/fotos/foto-1`, allow: ['customerA', 'admin'] },
+  {
+    what: "list the photos of customer A's request",
+    op: 'list',
+    path: `${REQ_A}/fotos`,
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: 'list the photos of a request not stored yet',
+    op: 'list',
+    path: 'solicitudes/new-a/fotos',
+    allow: ['admin'],
+  },
+  {
+    what: "read a photo of customer A's request",
+    op: 'get',
+    path: `${REQ_A}/fotos/foto-1`,
+    allow: ['customerA', 'admin'],
+  },
   // Accepted risk: any account may store a photo under a request id not stored yet.
   {
     what: 'store a photo before its new request',
@@ -470,9 +601,27 @@ export const ruleMatrix: MatrixRow[] = [
     data: fotoOf('f2'),
     allow: ['customerA', 'customerB', 'admin'],
   },
-  { what: "add a photo to customer A's request", op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f2'), allow: ['customerA', 'admin'] },
-  { what: "add a photo to customer B's request", op: 'set', path: `${REQ_B}/fotos/f2`, data: fotoOf('f2'), allow: ['customerB', 'admin'] },
-  { what: "replace a stored photo of customer A's request", op: 'set', path: `${REQ_A}/fotos/foto-1`, data: fotoOf('foto-1'), allow: [] },
+  {
+    what: "add a photo to customer A's request",
+    op: 'set',
+    path: `${REQ_A}/fotos/f2`,
+    data: fotoOf('f2'),
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "add a photo to customer B's request",
+    op: 'set',
+    path: `${REQ_B}/fotos/f2`,
+    data: fotoOf('f2'),
+    allow: ['customerB', 'admin'],
+  },
+  {
+    what: "replace a stored photo of customer A's request",
+    op: 'set',
+    path: `${REQ_A}/fotos/foto-1`,
+    data: fotoOf('foto-1'),
+    allow: [],
+  },
   { what: "delete a photo of customer A's request", op: 'delete', path: `${REQ_A}/fotos/foto-1`, allow: [] },
 
   // solicitudes/<id>/historico
@@ -490,7 +639,12 @@ export const ruleMatrix: MatrixRow[] = [
     data: historicoOf('h2'),
     allow: ['customerA', 'customerB', 'admin'],
   },
-  { what: "read a history entry of customer A's request", op: 'get', path: `${REQ_A}/historico/hist-1`, allow: ['customerA', 'admin'] },
+  {
+    what: "read a history entry of customer A's request",
+    op: 'get',
+    path: `${REQ_A}/historico/hist-1`,
+    allow: ['customerA', 'admin'],
+  },
   {
     what: "list the history of customer A's request, newest first",
     op: 'list',
@@ -498,19 +652,40 @@ export const ruleMatrix: MatrixRow[] = [
     query: { orderBy: ['fecha', 'desc'] },
     allow: ['customerA', 'admin'],
   },
-  { what: 'rewrite a history entry', op: 'update', path: `${REQ_A}/historico/hist-1`, data: { fecha: now }, allow: [] },
+  {
+    what: 'rewrite a history entry',
+    op: 'update',
+    path: `${REQ_A}/historico/hist-1`,
+    data: { fecha: now },
+    allow: [],
+  },
   { what: 'delete a history entry', op: 'delete', path: `${REQ_A}/historico/hist-1`, allow: [] },
 
   // conversaciones: one per request, keyed by its id
-  { what: "read the conversation of customer A's request", op: 'get', path: CONV_A, allow: ['customerA', 'admin'] },
+  {
+    what: "read the conversation of customer A's request",
+    op: 'get',
+    path: CONV_A,
+    allow: ['customerA', 'admin'],
+  },
   {
     what: "read the conversation of customer A's request before it exists",
     op: 'get',
     path: 'conversaciones/req-a-et',
     allow: ['customerA', 'admin'],
   },
-  { what: "read the conversation of customer B's request", op: 'get', path: 'conversaciones/req-b', allow: ['customerB', 'admin'] },
-  { what: 'read the conversation of no request', op: 'get', path: 'conversaciones/nothing', allow: ['admin'] },
+  {
+    what: "read the conversation of customer B's request",
+    op: 'get',
+    path: 'conversaciones/req-b',
+    allow: ['customerB', 'admin'],
+  },
+  {
+    what: 'read the conversation of no request',
+    op: 'get',
+    path: 'conversaciones/nothing',
+    allow: ['admin'],
+  },
   {
     what: "list customer A's conversations, latest first",
     op: 'list',
@@ -632,9 +807,27 @@ export const ruleMatrix: MatrixRow[] = [
     data: { ...staffSummary, messageNotSeenByClient: increment(1) },
     allow: ['admin'],
   },
-  { what: "rewrite the summary of customer A's conversation without counting it", op: 'update', path: CONV_A, data: { ...summary }, allow: [] },
-  { what: "clear staff's counter", op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: 0 }, allow: ['admin'] },
-  { what: "clear the customer's counter", op: 'update', path: CONV_A, data: { messageNotSeenByClient: 0 }, allow: ['customerA'] },
+  {
+    what: "rewrite the summary of customer A's conversation without counting it",
+    op: 'update',
+    path: CONV_A,
+    data: { ...summary },
+    allow: [],
+  },
+  {
+    what: "clear staff's counter",
+    op: 'update',
+    path: CONV_A,
+    data: { messageNotSeenByAdmin: 0 },
+    allow: ['admin'],
+  },
+  {
+    what: "clear the customer's counter",
+    op: 'update',
+    path: CONV_A,
+    data: { messageNotSeenByClient: 0 },
+    allow: ['customerA'],
+  },
   {
     what: "clear the customer's counter of customer B's conversation",
     op: 'update',
@@ -642,7 +835,13 @@ export const ruleMatrix: MatrixRow[] = [
     data: { messageNotSeenByClient: 0 },
     allow: ['customerB'],
   },
-  { what: "add one to staff's counter without a message", op: 'update', path: CONV_A, data: { messageNotSeenByAdmin: increment(1) }, allow: [] },
+  {
+    what: "add one to staff's counter without a message",
+    op: 'update',
+    path: CONV_A,
+    data: { messageNotSeenByAdmin: increment(1) },
+    allow: [],
+  },
   {
     what: "add one to the customer's counter without a message",
     op: 'update',
@@ -650,7 +849,13 @@ export const ruleMatrix: MatrixRow[] = [
     data: { messageNotSeenByClient: increment(1) },
     allow: [],
   },
-  { what: "hand customer A's conversation to customer B", op: 'update', path: CONV_A, data: { usuario: B_UID }, allow: [] },
+  {
+    what: "hand customer A's conversation to customer B",
+    op: 'update',
+    path: CONV_A,
+    data: { usuario: B_UID },
+    allow: [],
+  },
   {
     what: "change the picture of customer A's conversation",
     op: 'update',
@@ -663,7 +868,10 @@ export const ruleMatrix: MatrixRow[] = [
   {
     what: "customer A's first message into a request without a conversation, merged",
     op: 'batch',
-    writes: [messageOf('req-a-et', 'm1', A_UID), { op: 'merge', path: 'conversaciones/req-a-et', data: customerMerge('req-a-et') }],
+    writes: [
+      messageOf('req-a-et', 'm1', A_UID),
+      { op: 'merge', path: 'conversaciones/req-a-et', data: customerMerge('req-a-et') },
+    ],
     allow: ['customerA'],
   },
   {
@@ -691,7 +899,11 @@ export const ruleMatrix: MatrixRow[] = [
     op: 'batch',
     writes: [
       messageOf('req-a', 'm2', ADMIN_UID),
-      { op: 'merge', path: CONV_A, data: { ...staffSummary, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) } },
+      {
+        op: 'merge',
+        path: CONV_A,
+        data: { ...staffSummary, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) },
+      },
     ],
     allow: ['admin'],
   },
@@ -699,7 +911,13 @@ export const ruleMatrix: MatrixRow[] = [
     what: "staff's first summary merged into a request without a conversation",
     op: 'merge',
     path: 'conversaciones/req-a-et',
-    data: { ...staffSummary, id: 'req-a-et', usuario: A_UID, messageNotSeenByClient: increment(1), messageNotSeenByAdmin: increment(0) },
+    data: {
+      ...staffSummary,
+      id: 'req-a-et',
+      usuario: A_UID,
+      messageNotSeenByClient: increment(1),
+      messageNotSeenByAdmin: increment(0),
+    },
     allow: [],
   },
 
@@ -718,7 +936,12 @@ export const ruleMatrix: MatrixRow[] = [
     query: { orderBy: ['fecha', 'asc'] },
     allow: ['customerA', 'admin'],
   },
-  { what: "read a message of customer A's conversation", op: 'get', path: `${CONV_A}/mensajes/msg-1`, allow: ['customerA', 'admin'] },
+  {
+    what: "read a message of customer A's conversation",
+    op: 'get',
+    path: `${CONV_A}/mensajes/msg-1`,
+    allow: ['customerA', 'admin'],
+  },
   {
     what: "send a message of customer A's",
     op: 'set',
@@ -733,7 +956,13 @@ export const ruleMatrix: MatrixRow[] = [
     data: mensajeOf('m2', A_UID),
     allow: ['customerA'],
   },
-  { what: "send a message of staff's", op: 'set', path: `${CONV_A}/mensajes/m2`, data: mensajeOf('m2', ADMIN_UID), allow: ['admin'] },
+  {
+    what: "send a message of staff's",
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', ADMIN_UID),
+    allow: ['admin'],
+  },
   {
     what: "send a message of customer B's into customer A's conversation",
     op: 'set',
@@ -767,7 +996,13 @@ export const ruleMatrix: MatrixRow[] = [
     query: { where: ['quorvaID', B_UID], orderBy: ['fechaPrevistaEntrega', 'desc'] },
     allow: ['customerB'],
   },
-  { what: 'list every order by delivery date', op: 'list', path: 'pedidos', query: { orderBy: ['fechaPrevistaEntrega', 'desc'] }, allow: [] },
+  {
+    what: 'list every order by delivery date',
+    op: 'list',
+    path: 'pedidos',
+    query: { orderBy: ['fechaPrevistaEntrega', 'desc'] },
+    allow: [],
+  },
   { what: 'list every order', op: 'list', path: 'pedidos', allow: [] },
   {
     what: "mark customer A's order reviewed with comments",
@@ -776,9 +1011,27 @@ export const ruleMatrix: MatrixRow[] = [
     data: { valorado: true, comentariosValoracion: 'Todo bien' },
     allow: ['customerA'],
   },
-  { what: "mark customer A's order reviewed", op: 'update', path: PED_A, data: { valorado: true }, allow: ['customerA'] },
-  { what: "mark customer B's order reviewed", op: 'update', path: PED_B, data: { valorado: true }, allow: ['customerB'] },
-  { what: "mark customer A's order not reviewed", op: 'update', path: PED_A, data: { valorado: false }, allow: [] },
+  {
+    what: "mark customer A's order reviewed",
+    op: 'update',
+    path: PED_A,
+    data: { valorado: true },
+    allow: ['customerA'],
+  },
+  {
+    what: "mark customer B's order reviewed",
+    op: 'update',
+    path: PED_B,
+    data: { valorado: true },
+    allow: ['customerB'],
+  },
+  {
+    what: "mark customer A's order not reviewed",
+    op: 'update',
+    path: PED_A,
+    data: { valorado: false },
+    allow: [],
+  },
   {
     what: "rewrite the comments of customer A's reviewed order",
     op: 'update',
@@ -786,13 +1039,29 @@ export const ruleMatrix: MatrixRow[] = [
     data: { valorado: true, comentariosValoracion: 'Ahora mal' },
     allow: [],
   },
-  { what: "hand customer A's order to customer B", op: 'update', path: PED_A, data: { quorvaID: B_UID }, allow: [] },
+  {
+    what: "hand customer A's order to customer B",
+    op: 'update',
+    path: PED_A,
+    data: { quorvaID: B_UID },
+    allow: [],
+  },
   { what: 'create an order', op: 'set', path: 'pedidos/new', data: pedidoOf('new', A_UID), allow: [] },
   { what: "delete customer A's order", op: 'delete', path: PED_A, allow: [] },
 
   // clientes: readable by staff and by the accounts whose orders name the record
-  { what: "read the client record of customer A's orders", op: 'get', path: CLI_A, allow: ['customerA', 'admin'] },
-  { what: "read the client record of customer B's order", op: 'get', path: CLI_B, allow: ['customerB', 'admin'] },
+  {
+    what: "read the client record of customer A's orders",
+    op: 'get',
+    path: CLI_A,
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "read the client record of customer B's order",
+    op: 'get',
+    path: CLI_B,
+    allow: ['customerB', 'admin'],
+  },
   { what: 'read a client record that does not exist', op: 'get', path: 'clientes/C-1003', allow: ['admin'] },
   { what: 'list the client records', op: 'list', path: 'clientes', allow: [] },
   {
@@ -803,12 +1072,33 @@ export const ruleMatrix: MatrixRow[] = [
     allow: [],
   },
   { what: 'change a client record', op: 'update', path: CLI_A, data: { telefono: '1' }, allow: [] },
-  { what: 'create a client record', op: 'set', path: 'clientes/cli-3', data: { nombre: 'X', telefono: '1', email: 'x@x.test' }, allow: [] },
+  {
+    what: 'create a client record',
+    op: 'set',
+    path: 'clientes/cli-3',
+    data: { nombre: 'X', telefono: '1', email: 'x@x.test' },
+    allow: [],
+  },
 
   // valoraciones: one document per criterion of a review, sent in one batch with the order's update
-  { what: "review customer A's order", op: 'batch', writes: reviewOf('ped-a', fourIds), allow: ['customerA'] },
-  { what: "review customer B's order", op: 'batch', writes: reviewOf('ped-b', fourIds), allow: ['customerB'] },
-  { what: "review customer A's order a second time", op: 'batch', writes: reviewOf('ped-a-done', fourIds), allow: [] },
+  {
+    what: "review customer A's order",
+    op: 'batch',
+    writes: reviewOf('ped-a', fourIds),
+    allow: ['customerA'],
+  },
+  {
+    what: "review customer B's order",
+    op: 'batch',
+    writes: reviewOf('ped-b', fourIds),
+    allow: ['customerB'],
+  },
+  {
+    what: "review customer A's order a second time",
+    op: 'batch',
+    writes: reviewOf('ped-a-done', fourIds),
+    allow: [],
+  },
   {
     what: "add a review record to customer A's order already reviewed",
     op: 'set',
@@ -823,8 +1113,18 @@ export const ruleMatrix: MatrixRow[] = [
     data: valoracionOf('rev-9', 'nothing'),
     allow: [],
   },
-  { what: "read a review record of customer A's order", op: 'get', path: 'valoraciones/val-a1', allow: ['customerA', 'admin'] },
-  { what: "read a review record of customer B's order", op: 'get', path: 'valoraciones/val-b1', allow: ['customerB', 'admin'] },
+  {
+    what: "read a review record of customer A's order",
+    op: 'get',
+    path: 'valoraciones/val-a1',
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "read a review record of customer B's order",
+    op: 'get',
+    path: 'valoraciones/val-b1',
+    allow: ['customerB', 'admin'],
+  },
   {
     what: "list the review of customer A's order",
     op: 'list',
@@ -854,7 +1154,13 @@ export const ruleMatrix: MatrixRow[] = [
     query: { where: ['nombre', 'TRACKING'] },
     allow: ['admin'],
   },
-  { what: 'change a review record', op: 'update', path: 'valoraciones/val-a1', data: { valor: 5 }, allow: [] },
+  {
+    what: 'change a review record',
+    op: 'update',
+    path: 'valoraciones/val-a1',
+    data: { valor: 5 },
+    allow: [],
+  },
   {
     what: 'rewrite a review record whole',
     op: 'set',
@@ -869,8 +1175,20 @@ export const ruleMatrix: MatrixRow[] = [
   { what: 'list an unknown collection', op: 'list', path: 'ajustes', allow: [] },
   { what: 'write an unknown collection', op: 'set', path: 'ajustes/global', data: { a: 1 }, allow: [] },
   { what: "read below customer A's profile", op: 'get', path: 'usuarios/customer-a/privado/x', allow: [] },
-  { what: "write below customer A's profile", op: 'set', path: 'usuarios/customer-a/privado/x', data: { a: 1 }, allow: [] },
-  { what: "write below customer A's order", op: 'set', path: `${PED_A}/notas/n1`, data: { id: 'n1' }, allow: [] },
+  {
+    what: "write below customer A's profile",
+    op: 'set',
+    path: 'usuarios/customer-a/privado/x',
+    data: { a: 1 },
+    allow: [],
+  },
+  {
+    what: "write below customer A's order",
+    op: 'set',
+    path: `${PED_A}/notas/n1`,
+    data: { id: 'n1' },
+    allow: [],
+  },
 ];
 
 /** Cases that turn on the data a write carries: a field that must or must not be written, a type, a value. One caller each. */
@@ -950,10 +1268,38 @@ const fieldCases: RuleCase[] = [
   },
 
   // the owner changing the own profile
-  { name: 'a customer writes admin unchanged', who: 'customerA', op: 'update', path: A, data: { admin: false }, expect: 'allow' },
-  { name: 'a customer changes the own id', who: 'customerA', op: 'update', path: A, data: { id: 'someone-else' }, expect: 'deny' },
-  { name: 'a customer adds an unknown field', who: 'customerA', op: 'update', path: A, data: { extra: 1 }, expect: 'deny' },
-  { name: 'a customer writes a number for telefono', who: 'customerA', op: 'update', path: A, data: { telefono: 600 }, expect: 'deny' },
+  {
+    name: 'a customer writes admin unchanged',
+    who: 'customerA',
+    op: 'update',
+    path: A,
+    data: { admin: false },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer changes the own id',
+    who: 'customerA',
+    op: 'update',
+    path: A,
+    data: { id: 'someone-else' },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds an unknown field',
+    who: 'customerA',
+    op: 'update',
+    path: A,
+    data: { extra: 1 },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer writes a number for telefono',
+    who: 'customerA',
+    op: 'update',
+    path: A,
+    data: { telefono: 600 },
+    expect: 'deny',
+  },
   {
     name: 'a customer replaces the own profile as staff',
     who: 'customerA',
@@ -980,8 +1326,22 @@ const fieldCases: RuleCase[] = [
     data: { aeropuerto: 'MAD', telefono: '1' },
     expect: 'deny',
   },
-  { name: "staff write a number for a customer's airport", who: 'admin', op: 'update', path: A, data: { aeropuerto: 5 }, expect: 'deny' },
-  { name: 'staff give up the own flag', who: 'admin', op: 'update', path: ADMIN, data: { admin: false }, expect: 'deny' },
+  {
+    name: "staff write a number for a customer's airport",
+    who: 'admin',
+    op: 'update',
+    path: A,
+    data: { aeropuerto: 5 },
+    expect: 'deny',
+  },
+  {
+    name: 'staff give up the own flag',
+    who: 'admin',
+    op: 'update',
+    path: ADMIN,
+    data: { admin: false },
+    expect: 'deny',
+  },
 
   // the owner's profile again
   {
@@ -1029,7 +1389,14 @@ const fieldCases: RuleCase[] = [
     given: { 'admins/admin-1': null },
     expect: 'deny',
   },
-  { name: 'staff change the e-mail of the entry', who: 'admin', op: 'update', path: 'admins/admin-1', data: { email: 'x@trovell.test' }, expect: 'deny' },
+  {
+    name: 'staff change the e-mail of the entry',
+    who: 'admin',
+    op: 'update',
+    path: 'admins/admin-1',
+    data: { email: 'x@trovell.test' },
+    expect: 'deny',
+  },
   {
     name: 'a former administrator stores a token in the kept entry',
     who: 'admin',
@@ -1117,7 +1484,14 @@ const fieldCases: RuleCase[] = [
     given: { [REQ_A]: solicitudOf('req-a', A_UID, { origen: 'ERP' }) },
     expect: 'deny',
   },
-  { name: 'a customer adds an unknown field to an own request', who: 'customerA', op: 'update', path: REQ_A, data: { prioridad: 'alta' }, expect: 'deny' },
+  {
+    name: 'a customer adds an unknown field to an own request',
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A,
+    data: { prioridad: 'alta' },
+    expect: 'deny',
+  },
   {
     name: 'a customer replaces an own request without its description',
     who: 'customerA',
@@ -1134,13 +1508,48 @@ const fieldCases: RuleCase[] = [
     data: without(solicitudOf('req-a', A_UID), 'firstFotoURL'),
     expect: 'allow',
   },
-  { name: 'a customer changes the status of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { estado: 'CE' }, expect: 'deny' },
-  { name: 'a customer changes the id of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { id: 'other' }, expect: 'deny' },
-  { name: 'a customer writes a number as the photo URL of an own request', who: 'customerA', op: 'update', path: REQ_A, data: { firstFotoURL: 7 }, expect: 'deny' },
-  { name: 'staff change the status of a request', who: 'admin', op: 'update', path: REQ_A, data: { estado: 'ET' }, expect: 'deny' },
+  {
+    name: 'a customer changes the status of an own request',
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A,
+    data: { estado: 'CE' },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer changes the id of an own request',
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A,
+    data: { id: 'other' },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer writes a number as the photo URL of an own request',
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A,
+    data: { firstFotoURL: 7 },
+    expect: 'deny',
+  },
+  {
+    name: 'staff change the status of a request',
+    who: 'admin',
+    op: 'update',
+    path: REQ_A,
+    data: { estado: 'ET' },
+    expect: 'deny',
+  },
 
   // solicitudes/<id>/fotos
-  { name: 'a customer stores a photo whose id is not its key', who: 'customerA', op: 'set', path: `${REQ_A}/fotos/f2`, data: fotoOf('f3'), expect: 'deny' },
+  {
+    name: 'a customer stores a photo whose id is not its key',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/fotos/f2`,
+    data: fotoOf('f3'),
+    expect: 'deny',
+  },
   {
     name: 'a customer stores a photo with a text for fecha',
     who: 'customerA',
@@ -1157,7 +1566,14 @@ const fieldCases: RuleCase[] = [
     data: fotoOf('f2', { autor: A_UID }),
     expect: 'deny',
   },
-  { name: 'a customer stores a photo without url', who: 'customerA', op: 'set', path: `${REQ_A}/fotos/f2`, data: without(fotoOf('f2'), 'url'), expect: 'deny' },
+  {
+    name: 'a customer stores a photo without url',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/fotos/f2`,
+    data: without(fotoOf('f2'), 'url'),
+    expect: 'deny',
+  },
 
   // solicitudes/<id>/historico
   {
@@ -1191,7 +1607,10 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: without(conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }), 'imageURL'),
+    data: without(
+      conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+      'imageURL',
+    ),
     expect: 'allow',
   },
   {
@@ -1223,7 +1642,11 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, usuarioUltimoMensaje: 'Support' }),
+    data: conversacionOf('req-a-et', A_UID, {
+      messageNotSeenByAdmin: 1,
+      messageNotSeenByClient: 0,
+      usuarioUltimoMensaje: 'Support',
+    }),
     expect: 'deny',
   },
   {
@@ -1231,7 +1654,11 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, fechaUltimoMensaje: year9999 }),
+    data: conversacionOf('req-a-et', A_UID, {
+      messageNotSeenByAdmin: 1,
+      messageNotSeenByClient: 0,
+      fechaUltimoMensaje: year9999,
+    }),
     expect: 'deny',
   },
 
@@ -1252,8 +1679,22 @@ const fieldCases: RuleCase[] = [
     data: { messageNotSeenByClient: increment(2) },
     expect: 'deny',
   },
-  { name: 'a customer changes the id of a conversation', who: 'customerA', op: 'update', path: CONV_A, data: { id: 'other' }, expect: 'deny' },
-  { name: 'a customer writes a number as the last message', who: 'customerA', op: 'update', path: CONV_A, data: { ultimoMensaje: 5 }, expect: 'deny' },
+  {
+    name: 'a customer changes the id of a conversation',
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { id: 'other' },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer writes a number as the last message',
+    who: 'customerA',
+    op: 'update',
+    path: CONV_A,
+    data: { ultimoMensaje: 5 },
+    expect: 'deny',
+  },
 
   // conversaciones: the summary names its writer and a date not ahead of the clock
   {
@@ -1335,7 +1776,7 @@ const fieldCases: RuleCase[] = [
 
   // conversaciones: a message as one batch, the message and a merge of the conversation
   {
-    name: "a customer merges a first summary counting 2 for staff",
+    name: 'a customer merges a first summary counting 2 for staff',
     who: 'customerA',
     op: 'merge',
     path: 'conversaciones/req-a-et',
@@ -1539,16 +1980,40 @@ const fieldCases: RuleCase[] = [
     expect: 'deny',
   },
   {
-    name: "a customer's \"Not happy\" review, its first criterion without a star",
+    name: 'a customer\'s "Not happy" review, its first criterion without a star',
     who: 'customerA',
     op: 'batch',
     writes: reviewWithFirst({ nombre: 'CLIENTE-SERVICE', valor: 0 }),
     expect: 'allow',
   },
-  { name: 'a review with a record of an unknown criterion', who: 'customerA', op: 'batch', writes: reviewWithFirst({ nombre: 'PRECIO' }), expect: 'deny' },
-  { name: 'a review with a record rated -1e300', who: 'customerA', op: 'batch', writes: reviewWithFirst({ valor: -1e300 }), expect: 'deny' },
-  { name: 'a review with a record rated 6', who: 'customerA', op: 'batch', writes: reviewWithFirst({ valor: 6 }), expect: 'deny' },
-  { name: 'a review with a record rated 4.5', who: 'customerA', op: 'batch', writes: reviewWithFirst({ valor: 4.5 }), expect: 'deny' },
+  {
+    name: 'a review with a record of an unknown criterion',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewWithFirst({ nombre: 'PRECIO' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a review with a record rated -1e300',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewWithFirst({ valor: -1e300 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a review with a record rated 6',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewWithFirst({ valor: 6 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a review with a record rated 4.5',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewWithFirst({ valor: 4.5 }),
+    expect: 'deny',
+  },
   {
     name: 'a customer stores review records without marking the order',
     who: 'customerA',
@@ -1606,11 +2071,31 @@ const fieldCases: RuleCase[] = [
     expect: 'deny',
   },
 
-
   // Operations of the matrix again, with other values, as first written.
-  { name: 'a customer changes the own name', who: 'customerA', op: 'update', path: A, data: { nombre: 'Ana María' }, expect: 'allow' },
-  { name: 'staff change the own name', who: 'admin', op: 'update', path: ADMIN, data: { nombre: 'Marta' }, expect: 'allow' },
-  { name: "a customer changes staff's token", who: 'customerA', op: 'update', path: 'admins/admin-1', data: { deviceToken: 'mine' }, expect: 'deny' },
+  {
+    name: 'a customer changes the own name',
+    who: 'customerA',
+    op: 'update',
+    path: A,
+    data: { nombre: 'Ana María' },
+    expect: 'allow',
+  },
+  {
+    name: 'staff change the own name',
+    who: 'admin',
+    op: 'update',
+    path: ADMIN,
+    data: { nombre: 'Marta' },
+    expect: 'allow',
+  },
+  {
+    name: "a customer changes staff's token",
+    who: 'customerA',
+    op: 'update',
+    path: 'admins/admin-1',
+    data: { deviceToken: 'mine' },
+    expect: 'deny',
+  },
 ];
 
 const MiB = 1024 * 1024;
@@ -1618,14 +2103,48 @@ const MiB = 1024 * 1024;
 /** Who may store and read which file: every caller tried on every row, as above. */
 export const objectRuleMatrix: ObjectMatrixRow[] = [
   // request photos, in the author's folder
-  { what: "upload a photo to customer A's folder", op: 'write', path: 'usuarios/customer-a/req1/2.jpeg', contentType: 'image/jpeg', size: 2048, allow: ['customerA', 'admin'] },
-  { what: "ask for the URL of a photo of customer A's", op: 'read', path: 'usuarios/customer-a/req1/1.jpeg', allow: ['customerA', 'admin'] },
-  { what: 'upload outside any folder of users', op: 'write', path: 'otros/p1/factura.jpeg', contentType: 'image/jpeg', size: 2048, allow: [] },
+  {
+    what: "upload a photo to customer A's folder",
+    op: 'write',
+    path: 'usuarios/customer-a/req1/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "ask for the URL of a photo of customer A's",
+    op: 'read',
+    path: 'usuarios/customer-a/req1/1.jpeg',
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: 'upload outside any folder of users',
+    op: 'write',
+    path: 'otros/p1/factura.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: [],
+  },
 
   // order documents: any PDF in the order's folder or below it, for its owner only
-  { what: "ask for the URL of the invoice of customer A's order", op: 'read', path: 'pedidos/customer-a/ped-a/factura.pdf', allow: ['customerA'] },
-  { what: "ask for the URL of the packing list of customer A's order", op: 'read', path: 'pedidos/customer-a/ped-a/albaran.pdf', allow: ['customerA'] },
-  { what: "ask for the URL of another PDF of customer A's order", op: 'read', path: 'pedidos/customer-a/ped-a/otro.pdf', allow: ['customerA'] },
+  {
+    what: "ask for the URL of the invoice of customer A's order",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-a/factura.pdf',
+    allow: ['customerA'],
+  },
+  {
+    what: "ask for the URL of the packing list of customer A's order",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-a/albaran.pdf',
+    allow: ['customerA'],
+  },
+  {
+    what: "ask for the URL of another PDF of customer A's order",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-a/otro.pdf',
+    allow: ['customerA'],
+  },
   {
     what: "ask for the URL of a PDF of customer A's order named with digits, _ - and dots",
     op: 'read',
@@ -1638,8 +2157,18 @@ export const objectRuleMatrix: ObjectMatrixRow[] = [
     path: 'pedidos/customer-a/ped-a/2026/abono-7.pdf',
     allow: ['customerA'],
   },
-  { what: "ask for the URL of a text file of customer A's order", op: 'read', path: 'pedidos/customer-a/ped-a/notas.txt', allow: [] },
-  { what: "ask for the URL of a file of customer A's order ending in .PDF", op: 'read', path: 'pedidos/customer-a/ped-a/factura.PDF', allow: [] },
+  {
+    what: "ask for the URL of a text file of customer A's order",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-a/notas.txt',
+    allow: [],
+  },
+  {
+    what: "ask for the URL of a file of customer A's order ending in .PDF",
+    op: 'read',
+    path: 'pedidos/customer-a/ped-a/factura.PDF',
+    allow: [],
+  },
   {
     what: "ask for the URL of a PDF filed under customer A's id for customer B's order",
     op: 'read',
@@ -1652,7 +2181,12 @@ export const objectRuleMatrix: ObjectMatrixRow[] = [
     path: 'pedidos/customer-a/ped-b/factura.pdf',
     allow: [],
   },
-  { what: "ask for the URL of a PDF right in customer A's orders folder", op: 'read', path: 'pedidos/customer-a/otro.pdf', allow: [] },
+  {
+    what: "ask for the URL of a PDF right in customer A's orders folder",
+    op: 'read',
+    path: 'pedidos/customer-a/otro.pdf',
+    allow: [],
+  },
   {
     what: "upload the invoice of customer A's order",
     op: 'write',
@@ -1674,31 +2208,109 @@ export const objectRuleMatrix: ObjectMatrixRow[] = [
 /** File cases that turn on the name, the type or the size. One caller each. */
 const objectFieldCases: ObjectRuleCase[] = [
   // request photos
-  { name: 'a customer uploads a 20 MiB photo', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/3.jpeg', contentType: 'image/jpeg', size: 20 * MiB, expect: 'allow' },
-  { name: 'a customer uploads a photo over 20 MiB', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/4.jpeg', contentType: 'image/jpeg', size: 20 * MiB + 1, expect: 'deny' },
-  { name: 'a customer uploads a PNG', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/5.png', contentType: 'image/png', size: 2048, expect: 'deny' },
-  { name: 'a customer uploads a PNG named .jpeg', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/5.jpeg', contentType: 'image/png', size: 2048, expect: 'deny' },
-  { name: 'a customer uploads a JPEG named .jpg', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/5.jpg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
-  { name: 'a customer uploads a photo outside a request folder', who: 'customerA', op: 'write', path: 'usuarios/customer-a/5.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
-  { name: 'a customer uploads a photo below a request folder', who: 'customerA', op: 'write', path: 'usuarios/customer-a/req1/sub/5.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
+  {
+    name: 'a customer uploads a 20 MiB photo',
+    who: 'customerA',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/3.jpeg',
+    contentType: 'image/jpeg',
+    size: 20 * MiB,
+    expect: 'allow',
+  },
+  {
+    name: 'a customer uploads a photo over 20 MiB',
+    who: 'customerA',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/4.jpeg',
+    contentType: 'image/jpeg',
+    size: 20 * MiB + 1,
+    expect: 'deny',
+  },
+  {
+    name: 'a customer uploads a PNG',
+    who: 'customerA',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/5.png',
+    contentType: 'image/png',
+    size: 2048,
+    expect: 'deny',
+  },
+  {
+    name: 'a customer uploads a PNG named .jpeg',
+    who: 'customerA',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/5.jpeg',
+    contentType: 'image/png',
+    size: 2048,
+    expect: 'deny',
+  },
+  {
+    name: 'a customer uploads a JPEG named .jpg',
+    who: 'customerA',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/5.jpg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    expect: 'deny',
+  },
+  {
+    name: 'a customer uploads a photo outside a request folder',
+    who: 'customerA',
+    op: 'write',
+    path: 'usuarios/customer-a/5.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    expect: 'deny',
+  },
+  {
+    name: 'a customer uploads a photo below a request folder',
+    who: 'customerA',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/sub/5.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    expect: 'deny',
+  },
 
   // The upload of the matrix again, by the other callers, each under a name of its own, as first written.
-  { name: "a customer uploads to another's folder", who: 'customerB', op: 'write', path: 'usuarios/customer-a/req1/6.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
-  { name: "staff upload to a customer's folder", who: 'admin', op: 'write', path: 'usuarios/customer-a/req1/7.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'allow' },
-  { name: 'nobody signed in uploads', who: 'anonymous', op: 'write', path: 'usuarios/customer-a/req1/8.jpeg', contentType: 'image/jpeg', size: 2048, expect: 'deny' },
+  {
+    name: "a customer uploads to another's folder",
+    who: 'customerB',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/6.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    expect: 'deny',
+  },
+  {
+    name: "staff upload to a customer's folder",
+    who: 'admin',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/7.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    expect: 'allow',
+  },
+  {
+    name: 'nobody signed in uploads',
+    who: 'anonymous',
+    op: 'write',
+    path: 'usuarios/customer-a/req1/8.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    expect: 'deny',
+  },
 ];
 
 /** One case per caller and row: the callers allowed expect success, the others a refusal. */
 function expand(rows: readonly MatrixRow[]): RuleCase[] {
   return rows.flatMap(({ what, allow, ...operation }) =>
-    callers.map(
-      (who): RuleCase => ({
-        name: `${callerNames[who]}: ${what}`,
-        who,
-        expect: allow.includes(who) ? 'allow' : 'deny',
-        ...operation,
-      }),
-    ),
+    callers.map((who): RuleCase => ({
+      name: `${callerNames[who]}: ${what}`,
+      who,
+      expect: allow.includes(who) ? 'allow' : 'deny',
+      ...operation,
+    })),
   );
 }
 
@@ -1753,14 +2365,19 @@ export function expectedAfter(before: CaseData | undefined, w: CaseWrite): CaseD
 }
 
 const isMap = (v: unknown): v is CaseData =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Increment);
+  v !== null &&
+  typeof v === 'object' &&
+  !Array.isArray(v) &&
+  !(v instanceof Timestamp) &&
+  !(v instanceof Increment);
 
 function withFields(before: CaseData, data: CaseData, merge: boolean): CaseData {
   const after: CaseData = { ...before };
   for (const [k, v] of Object.entries(data)) {
     const stored = before[k];
     if (v instanceof Increment) after[k] = (typeof stored === 'number' ? stored : 0) + v.by;
-    else if (merge && isMap(v) && isMap(stored) && Object.keys(v).length > 0) after[k] = withFields(stored, v, true);
+    else if (merge && isMap(v) && isMap(stored) && Object.keys(v).length > 0)
+      after[k] = withFields(stored, v, true);
     else after[k] = v;
   }
   return after;

@@ -3,14 +3,7 @@ import { StoreError } from '../../src/protocol/errors';
 import { increment } from '../../src/protocol/values';
 import { Timestamp } from '../../src/protocol/timestamp';
 import { openDatabase } from './database';
-import {
-  ANONYMOUS,
-  DocumentEngine,
-  SUPPLIER,
-  userCaller,
-  type Caller,
-  type EngineWrite,
-} from './engine';
+import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite } from './engine';
 import {
   expectedAfter,
   fixtureOf,
@@ -134,10 +127,16 @@ describe('document rules: who may do what', () => {
         messageNotSeenByAdmin: increment(1),
       };
       return verdict(() =>
-        engine.commit(callerOf('customerA'), writeId(), [{ kind: 'update', path: 'conversaciones/req-a', data: message }]),
+        engine.commit(callerOf('customerA'), writeId(), [
+          { kind: 'update', path: 'conversaciones/req-a', data: message },
+        ]),
       );
     };
-    expect([at(fecha - 6 * minute), at(fecha - 4 * minute), at(fecha + 60 * minute)]).toEqual(['deny', 'allow', 'allow']);
+    expect([at(fecha - 6 * minute), at(fecha - 4 * minute), at(fecha + 60 * minute)]).toEqual([
+      'deny',
+      'allow',
+      'allow',
+    ]);
   });
 
   it('ends a live read of a request once the request is handed to another', () => {
@@ -176,16 +175,30 @@ describe('file rules: who may store and read what', () => {
   });
 
   // Every name the supplier's command line takes for an order's document opens for its owner.
-  it.each(['factura.pdf', 'abono.pdf', 'albaran.pdf', 'FAC_2026-001.v2.pdf', '-x.pdf', '2026/abono-7.pdf', 'a/b/c.d.pdf'])(
-    'the owner may read %s, a name the command line accepts',
-    (name) => {
-      const engine = memoryEngine();
-      seed(engine, rulesFixture());
-      const path = orderDocumentPath(`pedidos/customer-a/ped-a/${name}`, 'customer-a', 'ped-a', 'path');
-      const env = { auth: { uid: ruleUsers.customerA.uid }, get: (p: string) => engine.getDoc(SUPPLIER, p) };
-      const stored = { contentType: 'application/pdf', size: 4096 };
-      expect(allowObject(policy, 'read', splitPath(path), env, stored, undefined)).toBe(true);
-      expect(allowObject(policy, 'read', splitPath(path), { ...env, auth: { uid: ruleUsers.customerB.uid } }, stored, undefined)).toBe(false);
-    },
-  );
+  it.each([
+    'factura.pdf',
+    'abono.pdf',
+    'albaran.pdf',
+    'FAC_2026-001.v2.pdf',
+    '-x.pdf',
+    '2026/abono-7.pdf',
+    'a/b/c.d.pdf',
+  ])('the owner may read %s, a name the command line accepts', (name) => {
+    const engine = memoryEngine();
+    seed(engine, rulesFixture());
+    const path = orderDocumentPath(`pedidos/customer-a/ped-a/${name}`, 'customer-a', 'ped-a', 'path');
+    const env = { auth: { uid: ruleUsers.customerA.uid }, get: (p: string) => engine.getDoc(SUPPLIER, p) };
+    const stored = { contentType: 'application/pdf', size: 4096 };
+    expect(allowObject(policy, 'read', splitPath(path), env, stored, undefined)).toBe(true);
+    expect(
+      allowObject(
+        policy,
+        'read',
+        splitPath(path),
+        { ...env, auth: { uid: ruleUsers.customerB.uid } },
+        stored,
+        undefined,
+      ),
+    ).toBe(false);
+  });
 });

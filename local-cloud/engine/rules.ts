@@ -411,7 +411,12 @@ const conversaciones: CollectionRules = {
     const newSummary = affectedKeys(r).some((k) => SUMMARY.includes(k));
     const addsPicture = r.resource?.['imageURL'] === undefined && ownsRequest(r, r.params['conversacionId']);
     return (
-      changesOnly(r, [...SUMMARY, NOT_SEEN_BY_ADMIN, NOT_SEEN_BY_CLIENT, ...(addsPicture ? ['imageURL'] : [])]) &&
+      changesOnly(r, [
+        ...SUMMARY,
+        NOT_SEEN_BY_ADMIN,
+        NOT_SEEN_BY_CLIENT,
+        ...(addsPicture ? ['imageURL'] : []),
+      ]) &&
       counterMoves(r, NOT_SEEN_BY_ADMIN, admin) &&
       counterMoves(r, NOT_SEEN_BY_CLIENT, !admin) &&
       newSummary === counterRises(r, admin ? NOT_SEEN_BY_CLIENT : NOT_SEEN_BY_ADMIN) &&
@@ -698,7 +703,13 @@ export function allowList(
     if (!rule) continue;
     // The document wildcard names no particular document in a list.
     for (const [k, v] of Object.entries(params)) if (v.includes(ANY_ID)) delete params[k];
-    const request: ListRequest = { ...env, time: env.time ?? Date.now(), params, collection: collection.join('/'), query };
+    const request: ListRequest = {
+      ...env,
+      time: env.time ?? Date.now(),
+      params,
+      collection: collection.join('/'),
+      query,
+    };
     if (safe(() => rule(request))) return true;
   }
   return false;

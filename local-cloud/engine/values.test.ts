@@ -79,11 +79,16 @@ describe('string order is UTF-8 byte order', () => {
     const pool = ['a', 'Z', 'é', '\u4E2D', '\uE000', '\uFFFD', '😀', '𝄞', '\u0000'];
     let seed = 7;
     const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const word = () => Array.from({ length: 1 + Math.floor(rand() * 4) }, () => pool[Math.floor(rand() * pool.length)]).join('');
+    const word = () =>
+      Array.from({ length: 1 + Math.floor(rand() * 4) }, () => pool[Math.floor(rand() * pool.length)]).join(
+        '',
+      );
     for (let i = 0; i < 2000; i++) {
       const a = word();
       const b = word();
-      expect(Math.sign(compareStrings(a, b)), `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(Math.sign(byBytes(a, b)));
+      expect(Math.sign(compareStrings(a, b)), `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(
+        Math.sign(byBytes(a, b)),
+      );
     }
   });
 });

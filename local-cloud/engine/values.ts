@@ -12,7 +12,9 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export function typeOfValue(v: Value): 'null' | 'boolean' | 'number' | 'string' | 'timestamp' | 'array' | 'map' {
+export function typeOfValue(
+  v: Value,
+): 'null' | 'boolean' | 'number' | 'string' | 'timestamp' | 'array' | 'map' {
   switch (rank(v)) {
     case Rank.Null:
       return 'null';

@@ -33,47 +33,251 @@ describe('replace and update', () => {
     error?: string;
   }[] = [
     { name: 'replace creates', write: 'replace', data: { a: 1 }, after: { a: 1 } },
-    { name: 'replace drops fields not given', before: { a: 1, b: 2 }, write: 'replace', data: { c: 3 }, after: { c: 3 } },
-    { name: 'update changes only the given fields', before: { a: 1, b: 2 }, write: 'update', data: { b: 5, c: 6 }, after: { a: 1, b: 5, c: 6 } },
-    { name: 'update replaces a map field whole', before: { m: { x: 1, y: 2 } }, write: 'update', data: { m: { z: 3 } }, after: { m: { z: 3 } } },
+    {
+      name: 'replace drops fields not given',
+      before: { a: 1, b: 2 },
+      write: 'replace',
+      data: { c: 3 },
+      after: { c: 3 },
+    },
+    {
+      name: 'update changes only the given fields',
+      before: { a: 1, b: 2 },
+      write: 'update',
+      data: { b: 5, c: 6 },
+      after: { a: 1, b: 5, c: 6 },
+    },
+    {
+      name: 'update replaces a map field whole',
+      before: { m: { x: 1, y: 2 } },
+      write: 'update',
+      data: { m: { z: 3 } },
+      after: { m: { z: 3 } },
+    },
     { name: 'update of a missing document fails', write: 'update', data: { a: 1 }, error: 'not-found' },
-    { name: 'merge creates a missing document, increments from 0', write: 'merge', data: { a: 1, n: increment(1), z: increment(0) }, after: { a: 1, n: 1, z: 0 } },
-    { name: 'merge changes only the given fields of a stored document', before: { a: 1, b: 2, n: 4 }, write: 'merge', data: { b: 5, n: increment(1) }, after: { a: 1, b: 5, n: 5 } },
-    { name: 'merge merges a map into a stored map, key by key', before: { m: { x: 1, y: { p: 1 } } }, write: 'merge', data: { m: { y: { q: 2 }, z: 3 } }, after: { m: { x: 1, y: { p: 1, q: 2 }, z: 3 } } },
-    { name: 'merge sets an empty map as given', before: { m: { x: 1 } }, write: 'merge', data: { m: {} }, after: { m: {} } },
-    { name: 'merge replaces a non-map with a map', before: { m: 'text' }, write: 'merge', data: { m: { x: 1 } }, after: { m: { x: 1 } } },
-    { name: 'a dotted field name in a merge is refused', write: 'merge', data: { 'm.n': 1 }, error: 'invalid-argument' },
-    { name: 'increment adds to the stored number', before: { n: 5 }, write: 'update', data: { n: increment(2) }, after: { n: 7 } },
-    { name: 'increment by a fraction and below zero', before: { n: 1.5 }, write: 'update', data: { n: increment(-2) }, after: { n: -0.5 } },
-    { name: 'increment of an absent field starts at 0', before: { a: 1 }, write: 'update', data: { n: increment(3) }, after: { a: 1, n: 3 } },
-    { name: 'increment of a non-number starts at 0', before: { n: 'x' }, write: 'update', data: { n: increment(4) }, after: { n: 4 } },
-    { name: 'increment in a replace is the amount', before: { n: 10 }, write: 'replace', data: { n: increment(1) }, after: { n: 1 } },
-    { name: 'values of every kind survive', write: 'replace', data: { t: new Timestamp(1, 2), z: null, b: false, l: [1, 'a', { k: [] }], m: { n: { o: 'p' } } }, after: { t: new Timestamp(1, 2), z: null, b: false, l: [1, 'a', { k: [] }], m: { n: { o: 'p' } } } },
-    { name: 'an increment inside a map is refused', write: 'update', before: { a: 1 }, data: { m: { n: increment(1) } }, error: 'invalid-argument' },
-    { name: 'a dotted field name in an update is refused', write: 'update', before: { a: 1 }, data: { 'm.n': 1 }, error: 'invalid-argument' },
-    { name: 'a reserved field name is refused', write: 'replace', data: { __name__: 1 }, error: 'invalid-argument' },
-    { name: 'a function value is refused', write: 'replace', data: { f: () => 1 }, error: 'invalid-argument' },
-    { name: 'an infinite number is refused', write: 'replace', data: { n: Infinity }, error: 'invalid-argument' },
+    {
+      name: 'merge creates a missing document, increments from 0',
+      write: 'merge',
+      data: { a: 1, n: increment(1), z: increment(0) },
+      after: { a: 1, n: 1, z: 0 },
+    },
+    {
+      name: 'merge changes only the given fields of a stored document',
+      before: { a: 1, b: 2, n: 4 },
+      write: 'merge',
+      data: { b: 5, n: increment(1) },
+      after: { a: 1, b: 5, n: 5 },
+    },
+    {
+      name: 'merge merges a map into a stored map, key by key',
+      before: { m: { x: 1, y: { p: 1 } } },
+      write: 'merge',
+      data: { m: { y: { q: 2 }, z: 3 } },
+      after: { m: { x: 1, y: { p: 1, q: 2 }, z: 3 } },
+    },
+    {
+      name: 'merge sets an empty map as given',
+      before: { m: { x: 1 } },
+      write: 'merge',
+      data: { m: {} },
+      after: { m: {} },
+    },
+    {
+      name: 'merge replaces a non-map with a map',
+      before: { m: 'text' },
+      write: 'merge',
+      data: { m: { x: 1 } },
+      after: { m: { x: 1 } },
+    },
+    {
+      name: 'a dotted field name in a merge is refused',
+      write: 'merge',
+      data: { 'm.n': 1 },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'increment adds to the stored number',
+      before: { n: 5 },
+      write: 'update',
+      data: { n: increment(2) },
+      after: { n: 7 },
+    },
+    {
+      name: 'increment by a fraction and below zero',
+      before: { n: 1.5 },
+      write: 'update',
+      data: { n: increment(-2) },
+      after: { n: -0.5 },
+    },
+    {
+      name: 'increment of an absent field starts at 0',
+      before: { a: 1 },
+      write: 'update',
+      data: { n: increment(3) },
+      after: { a: 1, n: 3 },
+    },
+    {
+      name: 'increment of a non-number starts at 0',
+      before: { n: 'x' },
+      write: 'update',
+      data: { n: increment(4) },
+      after: { n: 4 },
+    },
+    {
+      name: 'increment in a replace is the amount',
+      before: { n: 10 },
+      write: 'replace',
+      data: { n: increment(1) },
+      after: { n: 1 },
+    },
+    {
+      name: 'values of every kind survive',
+      write: 'replace',
+      data: { t: new Timestamp(1, 2), z: null, b: false, l: [1, 'a', { k: [] }], m: { n: { o: 'p' } } },
+      after: { t: new Timestamp(1, 2), z: null, b: false, l: [1, 'a', { k: [] }], m: { n: { o: 'p' } } },
+    },
+    {
+      name: 'an increment inside a map is refused',
+      write: 'update',
+      before: { a: 1 },
+      data: { m: { n: increment(1) } },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'a dotted field name in an update is refused',
+      write: 'update',
+      before: { a: 1 },
+      data: { 'm.n': 1 },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'a reserved field name is refused',
+      write: 'replace',
+      data: { __name__: 1 },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'a function value is refused',
+      write: 'replace',
+      data: { f: () => 1 },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'an infinite number is refused',
+      write: 'replace',
+      data: { n: Infinity },
+      error: 'invalid-argument',
+    },
     // Names of Object.prototype: rules and merges look fields up on plain objects.
-    { name: 'a field named constructor is refused', write: 'replace', data: { constructor: 1 }, error: 'invalid-argument' },
-    { name: 'toString inside a map is refused', write: 'replace', data: { m: { toString: 'x' } }, error: 'invalid-argument' },
-    { name: 'valueOf in a map inside a list is refused', write: 'replace', data: { l: [{ valueOf: 1 }] }, error: 'invalid-argument' },
-    { name: 'hasOwnProperty as an updated field is refused', write: 'update', before: { a: 1 }, data: { hasOwnProperty: true }, error: 'invalid-argument' },
-    { name: 'an own __proto__ key in a map is refused', write: 'replace', data: { m: JSON.parse('{"__proto__":{"admin":true}}') as unknown }, error: 'invalid-argument' },
+    {
+      name: 'a field named constructor is refused',
+      write: 'replace',
+      data: { constructor: 1 },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'toString inside a map is refused',
+      write: 'replace',
+      data: { m: { toString: 'x' } },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'valueOf in a map inside a list is refused',
+      write: 'replace',
+      data: { l: [{ valueOf: 1 }] },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'hasOwnProperty as an updated field is refused',
+      write: 'update',
+      before: { a: 1 },
+      data: { hasOwnProperty: true },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'an own __proto__ key in a map is refused',
+      write: 'replace',
+      data: { m: JSON.parse('{"__proto__":{"admin":true}}') as unknown },
+      error: 'invalid-argument',
+    },
     // Firestore keeps 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z.
-    { name: 'the first and last instants Firestore keeps are accepted', write: 'replace', data: { a: new Timestamp(FIRST_SECOND, 0), b: new Timestamp(LAST_SECOND, 999_999_999) }, after: { a: new Timestamp(FIRST_SECOND, 0), b: new Timestamp(LAST_SECOND, 999_999_999) } },
-    { name: 'a timestamp after year 9999 is refused', write: 'replace', data: { t: new Timestamp(LAST_SECOND + 1, 0) }, error: 'invalid-argument' },
-    { name: 'a timestamp before year 1 is refused', write: 'replace', data: { t: new Timestamp(FIRST_SECOND - 1, 999_999_999) }, error: 'invalid-argument' },
-    { name: 'a date in year 10000 is refused', write: 'update', before: { a: 1 }, data: { t: new Date(Date.UTC(10000, 0, 1)) }, error: 'invalid-argument' },
-    { name: 'a timestamp far out inside a list is refused', write: 'replace', data: { l: [new Timestamp(1e15, 0)] }, error: 'invalid-argument' },
+    {
+      name: 'the first and last instants Firestore keeps are accepted',
+      write: 'replace',
+      data: { a: new Timestamp(FIRST_SECOND, 0), b: new Timestamp(LAST_SECOND, 999_999_999) },
+      after: { a: new Timestamp(FIRST_SECOND, 0), b: new Timestamp(LAST_SECOND, 999_999_999) },
+    },
+    {
+      name: 'a timestamp after year 9999 is refused',
+      write: 'replace',
+      data: { t: new Timestamp(LAST_SECOND + 1, 0) },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'a timestamp before year 1 is refused',
+      write: 'replace',
+      data: { t: new Timestamp(FIRST_SECOND - 1, 999_999_999) },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'a date in year 10000 is refused',
+      write: 'update',
+      before: { a: 1 },
+      data: { t: new Date(Date.UTC(10000, 0, 1)) },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'a timestamp far out inside a list is refused',
+      write: 'replace',
+      data: { l: [new Timestamp(1e15, 0)] },
+      error: 'invalid-argument',
+    },
     // Size as Firestore counts it: name of c/doc 2 + 4 + 16, field name `s` 2, text bytes + 1, 32 more.
-    { name: 'a document of exactly 1 MiB by that count is accepted', write: 'replace', data: { s: 'x'.repeat(MiB - 57) }, after: { s: 'x'.repeat(MiB - 57) } },
-    { name: 'a document one byte over 1 MiB is refused', write: 'replace', data: { s: 'x'.repeat(MiB - 56) }, error: 'invalid-argument' },
-    { name: 'text counts its UTF-8 bytes', write: 'replace', data: { s: 'é'.repeat(MiB / 2) }, error: 'invalid-argument' },
-    { name: 'numbers count 8 bytes each', write: 'replace', data: { l: new Array<number>((MiB - 56) / 8 + 1).fill(0) }, error: 'invalid-argument' },
-    { name: 'an update that grows the document past 1 MiB is refused', write: 'update', before: { a: 'x'.repeat(600_000) }, data: { b: 'x'.repeat(600_000) }, error: 'invalid-argument' },
-    { name: 'an update of a large document that stays under 1 MiB is accepted', write: 'update', before: { a: 'x'.repeat(MiB - 200) }, data: { n: 1 }, after: { a: 'x'.repeat(MiB - 200), n: 1 } },
-    { name: 'an update that shrinks a field of a large document is accepted', write: 'update', before: { a: 'x'.repeat(600_000), b: 'x'.repeat(400_000) }, data: { a: 'y', c: 'x'.repeat(500_000) }, after: { a: 'y', b: 'x'.repeat(400_000), c: 'x'.repeat(500_000) } },
+    {
+      name: 'a document of exactly 1 MiB by that count is accepted',
+      write: 'replace',
+      data: { s: 'x'.repeat(MiB - 57) },
+      after: { s: 'x'.repeat(MiB - 57) },
+    },
+    {
+      name: 'a document one byte over 1 MiB is refused',
+      write: 'replace',
+      data: { s: 'x'.repeat(MiB - 56) },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'text counts its UTF-8 bytes',
+      write: 'replace',
+      data: { s: 'é'.repeat(MiB / 2) },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'numbers count 8 bytes each',
+      write: 'replace',
+      data: { l: new Array<number>((MiB - 56) / 8 + 1).fill(0) },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'an update that grows the document past 1 MiB is refused',
+      write: 'update',
+      before: { a: 'x'.repeat(600_000) },
+      data: { b: 'x'.repeat(600_000) },
+      error: 'invalid-argument',
+    },
+    {
+      name: 'an update of a large document that stays under 1 MiB is accepted',
+      write: 'update',
+      before: { a: 'x'.repeat(MiB - 200) },
+      data: { n: 1 },
+      after: { a: 'x'.repeat(MiB - 200), n: 1 },
+    },
+    {
+      name: 'an update that shrinks a field of a large document is accepted',
+      write: 'update',
+      before: { a: 'x'.repeat(600_000), b: 'x'.repeat(400_000) },
+      data: { a: 'y', c: 'x'.repeat(500_000) },
+      after: { a: 'y', b: 'x'.repeat(400_000), c: 'x'.repeat(500_000) },
+    },
   ];
 
   it.each(cases)('$name', ({ before, write, data, after, error }) => {
@@ -91,7 +295,8 @@ describe('names of Object.prototype are refused in documents, maps, updates and 
     seed(engine, { 'c/doc': { a: 1, m: { b: 2 } } });
     const attempts: (() => unknown)[] = [
       () => engine.commit(SUPPLIER, writeId(), [{ kind: 'replace', path: 'c/new', data: { [name]: 1 } }]),
-      () => engine.commit(SUPPLIER, writeId(), [{ kind: 'replace', path: 'c/new', data: { m: { [name]: 1 } } }]),
+      () =>
+        engine.commit(SUPPLIER, writeId(), [{ kind: 'replace', path: 'c/new', data: { m: { [name]: 1 } } }]),
       () => engine.commit(SUPPLIER, writeId(), [{ kind: 'update', path: 'c/doc', data: { [name]: 1 } }]),
       () => engine.runQuery(SUPPLIER, 'c', { where: [name, 1] }),
       () => engine.runQuery(SUPPLIER, 'c', { orderBy: [`m.${name}`, 'asc'] }),
@@ -106,12 +311,18 @@ describe('documents stored before the checks', () => {
     const db = openDatabase(':memory:');
     const engine = new DocumentEngine(db);
     db.prepare('INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)').run(
-      'c/old', 'c', 'old', '{"t":{"__ts__":[1000000000000000,0]},"m":{"constructor":1}}',
+      'c/old',
+      'c',
+      'old',
+      '{"t":{"__ts__":[1000000000000000,0]},"m":{"constructor":1}}',
     );
     seed(engine, { 'c/new': { t: new Timestamp(0, 0) } });
     const stored = { t: new Timestamp(1e15, 0), m: { constructor: 1 } };
     expect(engine.getDoc(SUPPLIER, 'c/old')).toEqual(stored);
-    expect(engine.runQuery(SUPPLIER, 'c', { orderBy: ['t', 'desc'] }).map((d) => d.id)).toEqual(['old', 'new']);
+    expect(engine.runQuery(SUPPLIER, 'c', { orderBy: ['t', 'desc'] }).map((d) => d.id)).toEqual([
+      'old',
+      'new',
+    ]);
     engine.commit(SUPPLIER, writeId(), [{ kind: 'update', path: 'c/old', data: { n: 1 } }]);
     expect(engine.getDoc(SUPPLIER, 'c/old')).toEqual({ ...stored, n: 1 });
   });
@@ -201,10 +412,16 @@ describe('write ids', () => {
   });
 
   it('keeps write ids of different callers apart', () => {
-    const policy = extendPolicy(productionPolicy, { documents: { 'open/{id}': { create: isSignedIn, update: isSignedIn } } });
+    const policy = extendPolicy(productionPolicy, {
+      documents: { 'open/{id}': { create: isSignedIn, update: isSignedIn } },
+    });
     const engine = new DocumentEngine(openDatabase(':memory:'), { policy });
     engine.commit(userCaller('u1'), 'same-id-123', [{ kind: 'replace', path: 'open/a', data: { by: 'u1' } }]);
-    expect(engine.commit(userCaller('u2'), 'same-id-123', [{ kind: 'replace', path: 'open/b', data: { by: 'u2' } }])).toEqual({ repeated: false });
+    expect(
+      engine.commit(userCaller('u2'), 'same-id-123', [
+        { kind: 'replace', path: 'open/b', data: { by: 'u2' } },
+      ]),
+    ).toEqual({ repeated: false });
     expect(engine.runQuery(SUPPLIER, 'open').map((d) => d.id)).toEqual(['a', 'b']);
   });
 
@@ -234,15 +451,69 @@ describe('write ids', () => {
     // A refusal the stored state decided is kept for a signed-in caller, so that its retry gets the
     // same answer; an anonymous caller's refusals and bad input leave nothing to fill the table with.
     it.each<[string, Caller, EngineWrite[], string | undefined, number]>([
-      ['an anonymous write the rules refuse', ANONYMOUS, [{ kind: 'replace', path: 'closed/a', data: { v: 1 } }], 'permission-denied', 0],
-      ['an anonymous update of a missing document', ANONYMOUS, [{ kind: 'update', path: 'open/missing', data: { v: 1 } }], 'not-found', 0],
-      ['an anonymous update past 1 MiB', ANONYMOUS, [{ kind: 'update', path: 'open/big', data: { more: big } }], 'invalid-argument', 0],
-      ['an anonymous write with a bad field name', ANONYMOUS, [{ kind: 'replace', path: 'open/a', data: { constructor: 1 } }], 'invalid-argument', 0],
-      ['an applied anonymous write', ANONYMOUS, [{ kind: 'replace', path: 'open/a', data: { v: 1 } }], undefined, 1],
-      ['a signed-in write the rules refuse', userCaller('u1'), [{ kind: 'replace', path: 'closed/a', data: { v: 1 } }], 'permission-denied', 1],
-      ['a signed-in update of a missing document', userCaller('u1'), [{ kind: 'update', path: 'open/missing', data: { v: 1 } }], 'not-found', 1],
-      ['a signed-in update past 1 MiB', userCaller('u1'), [{ kind: 'update', path: 'open/big', data: { more: big } }], 'invalid-argument', 0],
-      ['a signed-in write with a timestamp after year 9999', userCaller('u1'), [{ kind: 'replace', path: 'open/a', data: { t: new Timestamp(LAST_SECOND + 1, 0) } }], 'invalid-argument', 0],
+      [
+        'an anonymous write the rules refuse',
+        ANONYMOUS,
+        [{ kind: 'replace', path: 'closed/a', data: { v: 1 } }],
+        'permission-denied',
+        0,
+      ],
+      [
+        'an anonymous update of a missing document',
+        ANONYMOUS,
+        [{ kind: 'update', path: 'open/missing', data: { v: 1 } }],
+        'not-found',
+        0,
+      ],
+      [
+        'an anonymous update past 1 MiB',
+        ANONYMOUS,
+        [{ kind: 'update', path: 'open/big', data: { more: big } }],
+        'invalid-argument',
+        0,
+      ],
+      [
+        'an anonymous write with a bad field name',
+        ANONYMOUS,
+        [{ kind: 'replace', path: 'open/a', data: { constructor: 1 } }],
+        'invalid-argument',
+        0,
+      ],
+      [
+        'an applied anonymous write',
+        ANONYMOUS,
+        [{ kind: 'replace', path: 'open/a', data: { v: 1 } }],
+        undefined,
+        1,
+      ],
+      [
+        'a signed-in write the rules refuse',
+        userCaller('u1'),
+        [{ kind: 'replace', path: 'closed/a', data: { v: 1 } }],
+        'permission-denied',
+        1,
+      ],
+      [
+        'a signed-in update of a missing document',
+        userCaller('u1'),
+        [{ kind: 'update', path: 'open/missing', data: { v: 1 } }],
+        'not-found',
+        1,
+      ],
+      [
+        'a signed-in update past 1 MiB',
+        userCaller('u1'),
+        [{ kind: 'update', path: 'open/big', data: { more: big } }],
+        'invalid-argument',
+        0,
+      ],
+      [
+        'a signed-in write with a timestamp after year 9999',
+        userCaller('u1'),
+        [{ kind: 'replace', path: 'open/a', data: { t: new Timestamp(LAST_SECOND + 1, 0) } }],
+        'invalid-argument',
+        0,
+      ],
     ])('%s', (_name, caller, writes, code, rows) => {
       const db = openDatabase(':memory:');
       const engine = new DocumentEngine(db, { policy });
@@ -255,9 +526,14 @@ describe('write ids', () => {
     });
   });
 
-  it.each(['', 'short', 'x'.repeat(129), 'with space 123', 'slash/1234567'])('refuses the write id %j', (id) => {
-    const engine = memoryEngine();
-    expect(codeOf(() => engine.commit(SUPPLIER, id, [{ kind: 'replace', path: 'c/a', data: {} }]))).toBe('invalid-argument');
-    expect(engine.getDoc(SUPPLIER, 'c/a')).toBeUndefined();
-  });
+  it.each(['', 'short', 'x'.repeat(129), 'with space 123', 'slash/1234567'])(
+    'refuses the write id %j',
+    (id) => {
+      const engine = memoryEngine();
+      expect(codeOf(() => engine.commit(SUPPLIER, id, [{ kind: 'replace', path: 'c/a', data: {} }]))).toBe(
+        'invalid-argument',
+      );
+      expect(engine.getDoc(SUPPLIER, 'c/a')).toBeUndefined();
+    },
+  );
 });

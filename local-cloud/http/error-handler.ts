@@ -34,10 +34,8 @@ export function answerErrors(
     if (options.appDir && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
       return serveApp(options.appDir, path, reply);
     }
-    return reply
-      .code(404)
-      .send({
-        error: { code: 'not-found', message: `no such endpoint: ${request.method} ${path.slice(0, 200)}` },
-      });
+    return reply.code(404).send({
+      error: { code: 'not-found', message: `no such endpoint: ${request.method} ${path.slice(0, 200)}` },
+    });
   });
 }

@@ -4,10 +4,14 @@ import { Timestamp } from '../../src/protocol/timestamp';
 import { CliError, type SupplierAccount, type SupplierBackend } from './backend';
 import { nonEmptyText, safeId, type Fields } from './checks';
 
-async function profileOf(backend: SupplierBackend, email: string): Promise<{ account: SupplierAccount; profile: Fields }> {
+async function profileOf(
+  backend: SupplierBackend,
+  email: string,
+): Promise<{ account: SupplierAccount; profile: Fields }> {
   const account = await backend.accountByEmail(email);
   const profile = await backend.get(`usuarios/${account.uid}`);
-  if (!profile) throw new CliError(`not-found: ${account.email} (${account.uid}) has no profile usuarios/${account.uid}`);
+  if (!profile)
+    throw new CliError(`not-found: ${account.email} (${account.uid}) has no profile usuarios/${account.uid}`);
   return { account, profile };
 }
 
@@ -22,7 +26,11 @@ export async function setAdmin(backend: SupplierBackend, email: string, admin: b
  * administrator's in the registry `admins/<uid>` (created with the profile's
  * e-mail on the first registration), a customer's in the profile.
  */
-export async function setDeviceToken(backend: SupplierBackend, email: string, token: string): Promise<string> {
+export async function setDeviceToken(
+  backend: SupplierBackend,
+  email: string,
+  token: string,
+): Promise<string> {
   const deviceToken = nonEmptyText(token, 'token', 4096);
   if (/\s/.test(deviceToken)) throw new CliError('token must not contain spaces');
   const { account, profile } = await profileOf(backend, email);
@@ -51,7 +59,12 @@ function newDocId(): string {
  * (E, ET, CE, CA...). The request's history gets an entry with the new status
  * and the time, in the same commit, so the two never disagree.
  */
-export async function setRequestStatus(backend: SupplierBackend, id: string, code: string, now: () => number = Date.now): Promise<string> {
+export async function setRequestStatus(
+  backend: SupplierBackend,
+  id: string,
+  code: string,
+  now: () => number = Date.now,
+): Promise<string> {
   const path = `solicitudes/${safeId(id, 'request id')}`;
   const estado = nonEmptyText(code, 'status code', 64);
   const stored = await backend.get(path);
@@ -59,7 +72,11 @@ export async function setRequestStatus(backend: SupplierBackend, id: string, cod
   const entry = newDocId();
   await backend.commit([
     { kind: 'update', path, data: { estado } },
-    { kind: 'replace', path: `${path}/historico/${entry}`, data: { id: entry, fecha: Timestamp.fromMillis(now()), estado } },
+    {
+      kind: 'replace',
+      path: `${path}/historico/${entry}`,
+      data: { id: entry, fecha: Timestamp.fromMillis(now()), estado },
+    },
   ]);
   return `${path}: estado ${JSON.stringify(stored['estado'] ?? null)} -> ${JSON.stringify(estado)}`;
 }

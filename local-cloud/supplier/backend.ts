@@ -7,7 +7,13 @@ import { randomBytes } from 'node:crypto';
 import type { Accounts } from '../auth';
 import { SUPPLIER, type DocumentEngine } from '../engine/engine';
 import type { FileStoreService } from '../files';
-import { SupplierApiError, SupplierClient, type DocumentFields, type SupplierAccount, type SupplierWrite } from './client';
+import {
+  SupplierApiError,
+  SupplierClient,
+  type DocumentFields,
+  type SupplierAccount,
+  type SupplierWrite,
+} from './client';
 import { changedReads, docVersion, queryVersion, type SupplierRead } from './reads';
 
 export type { DocumentFields, SupplierAccount, SupplierWrite };
@@ -32,7 +38,10 @@ export interface DocReader {
 
 export interface SupplierBackend extends DocReader {
   readDoc(path: string): Promise<{ data: DocumentFields | undefined; version: string }>;
-  readQuery(collection: string, where: [string, unknown]): Promise<{ docs: { id: string; data: DocumentFields }[]; version: string }>;
+  readQuery(
+    collection: string,
+    where: [string, unknown],
+  ): Promise<{ docs: { id: string; data: DocumentFields }[]; version: string }>;
   /** All the writes or none; none, with ReadsChanged, when a read's answer is no longer the same. */
   commit(writes: SupplierWrite[], reads?: SupplierRead[]): Promise<void>;
   upload(path: string, bytes: Buffer, contentType: string): Promise<void>;
@@ -48,7 +57,8 @@ export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = 
   // The cloud's refusals as the command line shows them.
   const shown = (e: unknown): Error => {
     if (!(e instanceof SupplierApiError)) return e as Error;
-    if (e.status === 0) return new CliError(`the local cloud does not answer at ${url}; start it with npm run local-cloud`);
+    if (e.status === 0)
+      return new CliError(`the local cloud does not answer at ${url}; start it with npm run local-cloud`);
     if (e.code === 'aborted') return new ReadsChanged(`aborted: ${e.detail}`);
     if (e.status === 404) return new CliError(`not-found: ${e.detail ?? 'no such thing'}`);
     return new CliError(`${e.code ?? e.status}: ${e.detail ?? 'request failed'}`);
@@ -80,22 +90,34 @@ export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = 
 }
 
 /** In-process, past the rules, as the seed of a new data folder writes. */
-export function engineBackend(parts: { engine: DocumentEngine; files: FileStoreService; accounts: Accounts }): SupplierBackend {
+export function engineBackend(parts: {
+  engine: DocumentEngine;
+  files: FileStoreService;
+  accounts: Accounts;
+}): SupplierBackend {
   return withReads({
     async readDoc(path) {
       const data = parts.engine.getDoc(SUPPLIER, path) as DocumentFields | undefined;
       return { data, version: docVersion(data) };
     },
     async readQuery(collection, where) {
-      const docs = parts.engine.runQuery(SUPPLIER, collection, { where }).map((d) => ({ id: d.id, data: d.data }));
+      const docs = parts.engine
+        .runQuery(SUPPLIER, collection, { where })
+        .map((d) => ({ id: d.id, data: d.data }));
       return { docs, version: queryVersion(docs) };
     },
     async commit(writes, reads = []) {
-      if (changedReads(parts.engine, reads).length) throw new ReadsChanged('aborted: what this commit was made from has changed');
+      if (changedReads(parts.engine, reads).length)
+        throw new ReadsChanged('aborted: what this commit was made from has changed');
       parts.engine.commit(SUPPLIER, randomBytes(16).toString('base64url'), writes);
     },
     async upload(path, bytes, contentType) {
-      parts.files.upload(SUPPLIER, path, `data:${contentType};base64,${bytes.toString('base64')}`, contentType);
+      parts.files.upload(
+        SUPPLIER,
+        path,
+        `data:${contentType};base64,${bytes.toString('base64')}`,
+        contentType,
+      );
     },
     async accountByEmail(email) {
       const account = parts.accounts.findByEmail(email);

@@ -18,7 +18,9 @@ export function isMap(value: unknown): value is Fields {
 /** A document key: no slashes, no `..`, no reserved `__x__` names. */
 export function safeId(value: unknown, what: string): string {
   if (typeof value !== 'string' || !SAFE_NAME.test(value) || value.includes('..') || /^__.*__$/.test(value)) {
-    throw new CliError(`${what} must be 1 to 128 letters, digits or _.- (not starting with a dot, no ".."): ${JSON.stringify(value)}`);
+    throw new CliError(
+      `${what} must be 1 to 128 letters, digits or _.- (not starting with a dot, no ".."): ${JSON.stringify(value)}`,
+    );
   }
   return value;
 }
@@ -39,7 +41,8 @@ export function nonEmptyText(value: unknown, what: string, maxLength = 1000): st
 
 export function onlyKeys(map: Fields, allowed: readonly string[], what: string): void {
   const unknown = Object.keys(map).filter((k) => !allowed.includes(k));
-  if (unknown.length) throw new CliError(`${what}: unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
+  if (unknown.length)
+    throw new CliError(`${what}: unknown field${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}`);
 }
 
 /**
@@ -52,7 +55,9 @@ export function orderDocumentPath(path: unknown, quorvaID: string, pedidoID: str
   const inside = path.startsWith(folder) ? path.slice(folder.length).split('/') : [];
   const plain = inside.length > 0 && inside.every((s) => SAFE_NAME.test(s)) && !path.includes('..');
   if (!plain || !path.endsWith('.pdf')) {
-    throw new CliError(`${what} must be a .pdf path under ${folder} made of letters, digits and _.- only: ${JSON.stringify(path)}`);
+    throw new CliError(
+      `${what} must be a .pdf path under ${folder} made of letters, digits and _.- only: ${JSON.stringify(path)}`,
+    );
   }
   return path;
 }
@@ -70,7 +75,10 @@ export function readPdf(file: string, what: string): Buffer {
     if (e instanceof CliError) throw e;
     throw new CliError(`${what}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
   }
-  if (size > MAX_OBJECT_BYTES) throw new CliError(`${what}: ${file} has ${size} bytes; the file store takes at most ${MAX_OBJECT_BYTES}`);
+  if (size > MAX_OBJECT_BYTES)
+    throw new CliError(
+      `${what}: ${file} has ${size} bytes; the file store takes at most ${MAX_OBJECT_BYTES}`,
+    );
   // The header first, so that a large file of another kind is not read whole.
   const head = Buffer.alloc(PDF_MAGIC.length);
   const fd = openSync(file, 'r');

@@ -24,14 +24,23 @@ describe('the supplier client', () => {
     expect(byTime.docs.map((d) => d.id)).toEqual([request.id]);
     expect(byTime.version).toEqual(expect.any(String));
     await cloud.supplier.commit([{ kind: 'delete', path: `solicitudes/${request.id}` }]);
-    expect(await cloud.supplier.get(`solicitudes/${request.id}`)).toEqual({ data: undefined, version: 'none' });
+    expect(await cloud.supplier.get(`solicitudes/${request.id}`)).toEqual({
+      data: undefined,
+      version: 'none',
+    });
   });
 
   it('commits only while what it read still holds', async () => {
     const path = 'clientes/C-CLIENT-1';
     const read = await cloud.supplier.get(path);
-    cloud.cloud.engine.commit(SUPPLIER, 'client-test-between', [{ kind: 'replace', path, data: { nombre: 'Iberia' } }]);
-    const refused = await cloud.supplier.commit([{ kind: 'replace', path, data: { nombre: 'Swissport' } }], { reads: [{ path, version: read.version }] }).catch((e: unknown) => e);
+    cloud.cloud.engine.commit(SUPPLIER, 'client-test-between', [
+      { kind: 'replace', path, data: { nombre: 'Iberia' } },
+    ]);
+    const refused = await cloud.supplier
+      .commit([{ kind: 'replace', path, data: { nombre: 'Swissport' } }], {
+        reads: [{ path, version: read.version }],
+      })
+      .catch((e: unknown) => e);
     expect(refused).toMatchObject({ status: 409, code: 'aborted' });
     expect(cloud.cloud.engine.getDoc(SUPPLIER, path)).toEqual({ nombre: 'Iberia' });
   });
@@ -40,7 +49,12 @@ describe('the supplier client', () => {
     ['a wrong key', (c) => new SupplierClient(c.url, 'guess').get('usuarios/x'), 401, 'unauthenticated'],
     ['an address no account has', (c) => c.supplier.accountByEmail('nobody@trovell.test'), 404, 'not-found'],
     ['a malformed path', (c) => c.supplier.get('usuarios'), 400, 'invalid-argument'],
-    ['a cloud that does not answer', () => new SupplierClient('http://127.0.0.1:9', 'k').get('usuarios/x'), 0, undefined],
+    [
+      'a cloud that does not answer',
+      () => new SupplierClient('http://127.0.0.1:9', 'k').get('usuarios/x'),
+      0,
+      undefined,
+    ],
   ])('fails on %s as a SupplierApiError with the status and the body', async (_name, call, status, code) => {
     const e = await call(cloud).catch((error: unknown) => error);
     expect(e).toBeInstanceOf(SupplierApiError);

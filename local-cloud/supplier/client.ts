@@ -13,8 +13,7 @@ import type { SupplierRead } from './reads';
 export type DocumentFields = Record<string, unknown>;
 
 export type SupplierWrite =
-  | { kind: 'replace' | 'update'; path: string; data: DocumentFields }
-  | { kind: 'delete'; path: string };
+  { kind: 'replace' | 'update'; path: string; data: DocumentFields } | { kind: 'delete'; path: string };
 
 export interface SupplierAccount {
   uid: string;
@@ -41,7 +40,12 @@ export class SupplierApiError extends Error {
     readonly body: unknown,
     cause?: unknown,
   ) {
-    super(status === 0 ? `${route}: no answer` : `${route}: ${errorOf(body)?.code ?? status}: ${errorOf(body)?.message ?? 'request failed'}`, { cause });
+    super(
+      status === 0
+        ? `${route}: no answer`
+        : `${route}: ${errorOf(body)?.code ?? status}: ${errorOf(body)?.message ?? 'request failed'}`,
+      { cause },
+    );
   }
 
   /** The error kind the cloud named, e.g. `not-found` or `aborted`. */
@@ -57,12 +61,16 @@ export class SupplierApiError extends Error {
 
 // A read as the wire carries it: here, not in ./reads, whose checks need Node; the app's tests load this client in jsdom.
 function encodeRead(r: SupplierRead): Record<string, unknown> {
-  return 'path' in r ? r : { collection: r.collection, where: [r.where[0], encodeValue(r.where[1])], version: r.version };
+  return 'path' in r
+    ? r
+    : { collection: r.collection, where: [r.where[0], encodeValue(r.where[1])], version: r.version };
 }
 
 function errorOf(body: unknown): { code?: string; message?: string } | undefined {
   const error = (body as { error?: unknown } | null | undefined)?.error;
-  return error !== null && typeof error === 'object' ? (error as { code?: string; message?: string }) : undefined;
+  return error !== null && typeof error === 'object'
+    ? (error as { code?: string; message?: string })
+    : undefined;
 }
 
 export class SupplierClient {
@@ -81,10 +89,17 @@ export class SupplierClient {
   }
 
   /** All the writes or none; with `reads`, none unless each read still answers as it did (else `aborted`, 409). */
-  async commit(writes: readonly SupplierWrite[], options: { writeId?: string; reads?: readonly SupplierRead[] } = {}): Promise<{ repeated: boolean }> {
+  async commit(
+    writes: readonly SupplierWrite[],
+    options: { writeId?: string; reads?: readonly SupplierRead[] } = {},
+  ): Promise<{ repeated: boolean }> {
     return this.send<{ repeated: boolean }>('POST', '/commit', {
       ...(options.writeId === undefined ? {} : { writeId: options.writeId }),
-      writes: writes.map((w) => (w.kind === 'delete' ? { kind: w.kind, path: w.path } : { kind: w.kind, path: w.path, data: encodeData(w.data, true) })),
+      writes: writes.map((w) =>
+        w.kind === 'delete'
+          ? { kind: w.kind, path: w.path }
+          : { kind: w.kind, path: w.path, data: encodeData(w.data, true) },
+      ),
       ...(options.reads?.length ? { reads: options.reads.map(encodeRead) } : {}),
     });
   }
@@ -96,19 +111,28 @@ export class SupplierClient {
   }
 
   /** A collection's documents; `version` comes with a filter and no ordering. */
-  async query(collection: string, options: SupplierQuery = {}): Promise<{ docs: StoredDoc[]; version?: string }> {
+  async query(
+    collection: string,
+    options: SupplierQuery = {},
+  ): Promise<{ docs: StoredDoc[]; version?: string }> {
     const { where, orderBy } = options;
     const r = await this.send<{ docs: { id: string; data: unknown }[]; version?: string }>('POST', '/query', {
       collection,
       ...(where ? { where: [where[0], encodeValue(where[1])] } : {}),
       ...(orderBy ? { orderBy } : {}),
     });
-    return { docs: r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) })), ...(r.version === undefined ? {} : { version: r.version }) };
+    return {
+      docs: r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) })),
+      ...(r.version === undefined ? {} : { version: r.version }),
+    };
   }
 
   /** Stores a file, outside every account's quota; its download address. */
   async upload(path: string, bytes: Uint8Array | string, contentType: string): Promise<{ url: string }> {
-    const dataUrl = typeof bytes === 'string' ? bytes : `data:${contentType};base64,${Buffer.from(bytes).toString('base64')}`;
+    const dataUrl =
+      typeof bytes === 'string'
+        ? bytes
+        : `data:${contentType};base64,${Buffer.from(bytes).toString('base64')}`;
     return this.send('POST', '/files', { path, dataUrl, contentType });
   }
 
@@ -118,7 +142,9 @@ export class SupplierClient {
 
   /** The account with that address; fails with 404 (`not-found`) when there is none. */
   async accountByEmail(email: string): Promise<SupplierAccount> {
-    return (await this.send<{ account: SupplierAccount }>('GET', `/accounts?email=${encodeURIComponent(email)}`)).account;
+    return (
+      await this.send<{ account: SupplierAccount }>('GET', `/accounts?email=${encodeURIComponent(email)}`)
+    ).account;
   }
 
   /** The outbox page (sent mail and push), which opens with the supplier's key too. */

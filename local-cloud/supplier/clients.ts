@@ -4,7 +4,13 @@
  * accounts whose orders name it, which the access rules read (a rule cannot
  * query the orders): `client put` and `order put` keep it up to date.
  */
-import { CliError, readThenCommit, type DocReader, type SupplierBackend, type SupplierWrite } from './backend';
+import {
+  CliError,
+  readThenCommit,
+  type DocReader,
+  type SupplierBackend,
+  type SupplierWrite,
+} from './backend';
 import { isMap, nonEmptyText, onlyKeys, safeId, type Fields } from './checks';
 
 export interface ClientInput {
@@ -26,9 +32,13 @@ function parseClient(raw: unknown, n: number): ClientInput {
   onlyKeys(raw, ['id', 'nombre', 'telefono', 'email'], what);
   const nombre = nonEmptyText(raw['nombre'], `${what}: nombre`);
   const telefono = nonEmptyText(raw['telefono'], `${what}: telefono`, 40);
-  if (!PHONE.test(telefono)) throw new CliError(`${what}: telefono must be a phone number such as +34 934 567 890: ${JSON.stringify(telefono)}`);
+  if (!PHONE.test(telefono))
+    throw new CliError(
+      `${what}: telefono must be a phone number such as +34 934 567 890: ${JSON.stringify(telefono)}`,
+    );
   const email = nonEmptyText(raw['email'], `${what}: email`, 254);
-  if (!EMAIL.test(email)) throw new CliError(`${what}: email is not an e-mail address: ${JSON.stringify(email)}`);
+  if (!EMAIL.test(email))
+    throw new CliError(`${what}: email is not an e-mail address: ${JSON.stringify(email)}`);
   return { id, nombre, telefono, email };
 }
 
@@ -36,13 +46,21 @@ function parseClient(raw: unknown, n: number): ClientInput {
  * The accounts, sorted, whose orders name the client record: the stored
  * orders, with `replacing` (orders by id, as about to be written) over them.
  */
-export async function readersOf(backend: DocReader, clienteId: string, replacing: ReadonlyMap<string, Fields> = new Map()): Promise<string[]> {
-  const naming = new Map((await backend.query('pedidos', ['clienteBC', clienteId])).map((d) => [d.id, d.data]));
+export async function readersOf(
+  backend: DocReader,
+  clienteId: string,
+  replacing: ReadonlyMap<string, Fields> = new Map(),
+): Promise<string[]> {
+  const naming = new Map(
+    (await backend.query('pedidos', ['clienteBC', clienteId])).map((d) => [d.id, d.data]),
+  );
   for (const [id, order] of replacing) {
     if (order['clienteBC'] === clienteId) naming.set(id, order);
     else naming.delete(id);
   }
-  const accounts = [...naming.values()].map((o) => o['quorvaID']).filter((q): q is string => typeof q === 'string');
+  const accounts = [...naming.values()]
+    .map((o) => o['quorvaID'])
+    .filter((q): q is string => typeof q === 'string');
   return [...new Set(accounts)].sort();
 }
 
@@ -56,7 +74,8 @@ export async function readerUpdates(
   orders: readonly { before: Fields | undefined; after: Fields & { pedidoID: string } }[],
 ): Promise<{ path: string; quorvaIDs: string[] }[]> {
   const ids = new Set<string>();
-  for (const o of orders) for (const d of [o.before, o.after]) if (typeof d?.['clienteBC'] === 'string') ids.add(d['clienteBC']);
+  for (const o of orders)
+    for (const d of [o.before, o.after]) if (typeof d?.['clienteBC'] === 'string') ids.add(d['clienteBC']);
   const replacing = new Map(orders.map((o) => [o.after.pedidoID, o.after as Fields]));
   const updates: { path: string; quorvaIDs: string[] }[] = [];
   for (const id of [...ids].sort()) {
@@ -65,7 +84,8 @@ export async function readerUpdates(
     if (!record) continue;
     const quorvaIDs = await readersOf(backend, id, replacing);
     const stored = record['quorvaIDs'];
-    if (!Array.isArray(stored) || stored.join('\n') !== quorvaIDs.join('\n')) updates.push({ path, quorvaIDs });
+    if (!Array.isArray(stored) || stored.join('\n') !== quorvaIDs.join('\n'))
+      updates.push({ path, quorvaIDs });
   }
   return updates;
 }
@@ -81,7 +101,11 @@ export async function putClients(backend: SupplierBackend, input: unknown): Prom
   return readThenCommit(backend, async (reader) => {
     const writes: SupplierWrite[] = [];
     for (const { id, nombre, telefono, email } of clients) {
-      writes.push({ kind: 'replace', path: `clientes/${id}`, data: { nombre, telefono, email, quorvaIDs: await readersOf(reader, id) } });
+      writes.push({
+        kind: 'replace',
+        path: `clientes/${id}`,
+        data: { nombre, telefono, email, quorvaIDs: await readersOf(reader, id) },
+      });
     }
     return { writes, result: clients.map((c) => `clientes/${c.id} written (${c.nombre})`) };
   });

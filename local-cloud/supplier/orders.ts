@@ -48,7 +48,8 @@ const MAX_ORDERS = 500;
 /** What one commit may hold, here as in Firestore. */
 const MAX_WRITES = 500;
 
-const flatFields = (kind: DocumentKind) => [`${kind}PathPDF`, `${kind}NumeroDocumento`, `${kind}FechaCreacion`] as const;
+const flatFields = (kind: DocumentKind) =>
+  [`${kind}PathPDF`, `${kind}NumeroDocumento`, `${kind}FechaCreacion`] as const;
 
 const ALLOWED_KEYS = [
   'pedidoID',
@@ -87,7 +88,9 @@ function parseOrder(raw: unknown, n: number): ParsedOrder {
   const pedidoID = safeId(raw['pedidoID'], `order ${n}: pedidoID`);
   const what = `order ${pedidoID}`;
   if (REVIEW_FIELDS.some((k) => k in raw)) {
-    throw new CliError(`${what}: valorado and comentariosValoracion belong to the customer's review; an import does not write them`);
+    throw new CliError(
+      `${what}: valorado and comentariosValoracion belong to the customer's review; an import does not write them`,
+    );
   }
   onlyKeys(raw, ALLOWED_KEYS, what);
 
@@ -104,7 +107,8 @@ function parseOrder(raw: unknown, n: number): ParsedOrder {
   if (present(raw, 'clienteBC')) fields['clienteBC'] = safeId(raw['clienteBC'], `${what}: clienteBC`);
   if (present(raw, 'importePedidoSinIVA')) {
     const amount = raw['importePedidoSinIVA'];
-    if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new CliError(`${what}: importePedidoSinIVA must be a number (euros without VAT)`);
+    if (typeof amount !== 'number' || !Number.isFinite(amount))
+      throw new CliError(`${what}: importePedidoSinIVA must be a number (euros without VAT)`);
     fields['importePedidoSinIVA'] = amount;
   }
   for (const key of TEXT_FIELDS) if (present(raw, key)) fields[key] = text(raw[key], `${what}: ${key}`);
@@ -115,11 +119,15 @@ function parseOrder(raw: unknown, n: number): ParsedOrder {
     const [pathKey, numeroKey, fechaKey] = flatFields(kind);
     const flat = [pathKey, numeroKey, fechaKey].filter((k) => present(raw, k));
     if (present(raw, kind)) {
-      if (flat.length) throw new CliError(`${what}: give the ${kind} either as ${kind} {file, numero, fecha} or as ${flat.join(', ')}, not both`);
+      if (flat.length)
+        throw new CliError(
+          `${what}: give the ${kind} either as ${kind} {file, numero, fecha} or as ${flat.join(', ')}, not both`,
+        );
       const doc = raw[kind];
       if (!isMap(doc)) throw new CliError(`${what}: ${kind} must be {file, numero, fecha}`);
       onlyKeys(doc, ['file', 'numero', 'fecha'], `${what}: ${kind}`);
-      if (typeof doc['file'] !== 'string' || doc['file'] === '') throw new CliError(`${what}: ${kind}.file must name a local PDF file`);
+      if (typeof doc['file'] !== 'string' || doc['file'] === '')
+        throw new CliError(`${what}: ${kind}.file must name a local PDF file`);
       files.push({
         kind,
         file: doc['file'],
@@ -141,14 +149,18 @@ function parseOrder(raw: unknown, n: number): ParsedOrder {
 function orderData(parsed: ParsedOrder, quorvaID: string): PlannedOrder {
   const { pedidoID, fields } = parsed;
   const data: Fields = { pedidoID, quorvaID };
-  for (const key of ['clienteBC', 'importePedidoSinIVA', ...TEXT_FIELDS]) if (key in fields) data[key] = fields[key];
+  for (const key of ['clienteBC', 'importePedidoSinIVA', ...TEXT_FIELDS])
+    if (key in fields) data[key] = fields[key];
   const uploads: PlannedOrder['uploads'] = [];
   for (const kind of DOCUMENT_KINDS) {
     const [pathKey, numeroKey, fechaKey] = flatFields(kind);
     const fromFile = parsed.files.find((f) => f.kind === kind);
-    const doc = fromFile ? { ...fromFile, path: `pedidos/${quorvaID}/${pedidoID}/${kind}.pdf` } : parsed.given[kind];
+    const doc = fromFile
+      ? { ...fromFile, path: `pedidos/${quorvaID}/${pedidoID}/${kind}.pdf` }
+      : parsed.given[kind];
     if (!doc) continue;
-    if (doc.path !== undefined) data[pathKey] = orderDocumentPath(doc.path, quorvaID, pedidoID, `order ${pedidoID}: ${pathKey}`);
+    if (doc.path !== undefined)
+      data[pathKey] = orderDocumentPath(doc.path, quorvaID, pedidoID, `order ${pedidoID}: ${pathKey}`);
     if (doc.numero !== undefined) data[numeroKey] = doc.numero;
     if (doc.fecha !== undefined) data[fechaKey] = doc.fecha;
   }
@@ -170,7 +182,11 @@ function withReview(data: Fields, stored: Fields | undefined): Fields {
  * import in between makes it read and plan again. `baseDir` resolves
  * relative file names.
  */
-export async function putOrders(backend: SupplierBackend, input: unknown, baseDir: string): Promise<string[]> {
+export async function putOrders(
+  backend: SupplierBackend,
+  input: unknown,
+  baseDir: string,
+): Promise<string[]> {
   const list = Array.isArray(input) ? input : [input];
   if (list.length === 0) throw new CliError('no orders to write');
   if (list.length > MAX_ORDERS) throw new CliError(`at most ${MAX_ORDERS} orders at a time`);
@@ -194,7 +210,10 @@ export async function putOrders(backend: SupplierBackend, input: unknown, baseDi
     }
     const plan = orderData(p, quorvaID);
     for (const f of p.files) {
-      plan.uploads.push({ path: plan.data[`${f.kind}PathPDF`] as string, bytes: readPdf(resolve(baseDir, f.file), `order ${p.pedidoID}: ${f.kind}`) });
+      plan.uploads.push({
+        path: plan.data[`${f.kind}PathPDF`] as string,
+        bytes: readPdf(resolve(baseDir, f.file), `order ${p.pedidoID}: ${f.kind}`),
+      });
     }
     planned.push(plan);
   }
@@ -207,24 +226,35 @@ export async function putOrders(backend: SupplierBackend, input: unknown, baseDi
       orders.push({ plan, data: withReview(plan.data, stored), stored });
     }
     // The client records the orders name, before and after, list their accounts anew.
-    const readers = await readerUpdates(reader, orders.map((o) => ({ before: o.stored, after: { ...o.data, pedidoID: o.plan.pedidoID } })));
+    const readers = await readerUpdates(
+      reader,
+      orders.map((o) => ({ before: o.stored, after: { ...o.data, pedidoID: o.plan.pedidoID } })),
+    );
     if (orders.length + readers.length > MAX_WRITES) {
-      throw new CliError(`${orders.length} orders and ${readers.length} client records to update exceed ${MAX_WRITES} writes in one commit; give fewer orders at a time`);
+      throw new CliError(
+        `${orders.length} orders and ${readers.length} client records to update exceed ${MAX_WRITES} writes in one commit; give fewer orders at a time`,
+      );
     }
     // Once: the paths do not depend on what is stored.
     if (!uploaded) {
-      for (const plan of planned) for (const u of plan.uploads) await backend.upload(u.path, u.bytes, 'application/pdf');
+      for (const plan of planned)
+        for (const u of plan.uploads) await backend.upload(u.path, u.bytes, 'application/pdf');
       uploaded = true;
     }
     // The supplier's systems own the order: it is replaced whole, in one commit with the client records' lists.
     const writes = [
-      ...orders.map(({ plan, data }): SupplierWrite => ({ kind: 'replace', path: `pedidos/${plan.pedidoID}`, data })),
+      ...orders.map(({ plan, data }): SupplierWrite => ({
+        kind: 'replace',
+        path: `pedidos/${plan.pedidoID}`,
+        data,
+      })),
       ...readers.map(({ path, quorvaIDs }): SupplierWrite => ({ kind: 'update', path, data: { quorvaIDs } })),
     ];
     const result = orders
       .map(({ plan, data }) => {
         const notes = [`for ${plan.quorvaID}`];
-        if (plan.uploads.length) notes.push(`${plan.uploads.length} PDF${plan.uploads.length > 1 ? 's' : ''} uploaded`);
+        if (plan.uploads.length)
+          notes.push(`${plan.uploads.length} PDF${plan.uploads.length > 1 ? 's' : ''} uploaded`);
         if (REVIEW_FIELDS.some((k) => k in data)) notes.push('review kept');
         return `pedidos/${plan.pedidoID} written (${notes.join(', ')})`;
       })

@@ -10,8 +10,7 @@ import { SUPPLIER, type DocumentEngine } from '../engine/engine';
 import { badRequest } from '../errors';
 
 export type SupplierRead =
-  | { path: string; version: string }
-  | { collection: string; where: [string, unknown]; version: string };
+  { path: string; version: string } | { collection: string; where: [string, unknown]; version: string };
 
 /** At most this many reads back one commit (500 orders and the client records they name before and after, each with its query). */
 export const MAX_READS = 3000;
@@ -46,7 +45,13 @@ export function parseReads(value: unknown): SupplierRead[] {
     if (Object.keys(rest).length) throw badRequest(`read ${i} has unknown fields`);
     if (typeof version !== 'string') throw badRequest(`read ${i}: version must be a text`);
     if (typeof path === 'string' && collection === undefined && where === undefined) return { path, version };
-    if (typeof collection === 'string' && path === undefined && Array.isArray(where) && where.length === 2 && typeof where[0] === 'string') {
+    if (
+      typeof collection === 'string' &&
+      path === undefined &&
+      Array.isArray(where) &&
+      where.length === 2 &&
+      typeof where[0] === 'string'
+    ) {
       return { collection, where: [where[0], decodeValue(where[1])], version };
     }
     throw badRequest(`read ${i} needs either path or collection with where [field, value]`);

@@ -15,10 +15,16 @@ export interface RelayPerson {
 export const relayPeople = {
   carmen: { profile: { nombre: 'Carmen', admin: false, deviceToken: 'tok-carmen' }, conversation: true },
   diego: { profile: { nombre: 'Diego', admin: false, deviceToken: 'tok-diego' } },
-  pablo: { profile: { nombre: 'Pablo', admin: true, deviceToken: 'tok-pablo-profile' }, registry: 'tok-pablo' },
+  pablo: {
+    profile: { nombre: 'Pablo', admin: true, deviceToken: 'tok-pablo-profile' },
+    registry: 'tok-pablo',
+  },
   lucia: { profile: { nombre: 'Lucía', admin: true, deviceToken: '' }, registry: 'tok-lucia' },
   // Staff whose flag was removed: still in the registry, a customer otherwise.
-  elena: { profile: { nombre: 'Elena', admin: false, deviceToken: 'tok-elena-profile' }, registry: 'tok-elena' },
+  elena: {
+    profile: { nombre: 'Elena', admin: false, deviceToken: 'tok-elena-profile' },
+    registry: 'tok-elena',
+  },
   nadie: { profile: null },
 } satisfies Record<string, RelayPerson>;
 
@@ -60,9 +66,23 @@ export function relayDocuments(uids: Record<RelayName, string>): Record<string, 
   const docs: Record<string, Record<string, unknown>> = {};
   for (const [name, person] of Object.entries(relayPeople) as [RelayName, RelayPerson][]) {
     const uid = uids[name];
-    if (person.profile) docs[`usuarios/${uid}`] = { id: uid, email: `${name}@trovell.test`, apellidos: 'Prueba', ...person.profile };
-    if (person.registry) docs[`admins/${uid}`] = { id: uid, deviceToken: person.registry, email: `${name}@trovell.test` };
-    if (person.conversation) docs[`conversaciones/conv-${name}`] = { id: `conv-${name}`, usuario: uid, ultimoMensaje: 'x', messageNotSeenByAdmin: 0, messageNotSeenByClient: 0 };
+    if (person.profile)
+      docs[`usuarios/${uid}`] = {
+        id: uid,
+        email: `${name}@trovell.test`,
+        apellidos: 'Prueba',
+        ...person.profile,
+      };
+    if (person.registry)
+      docs[`admins/${uid}`] = { id: uid, deviceToken: person.registry, email: `${name}@trovell.test` };
+    if (person.conversation)
+      docs[`conversaciones/conv-${name}`] = {
+        id: `conv-${name}`,
+        usuario: uid,
+        ultimoMensaje: 'x',
+        messageNotSeenByAdmin: 0,
+        messageNotSeenByClient: 0,
+      };
   }
   return docs;
 }

@@ -47,7 +47,8 @@ export const appConfig: ApplicationConfig = {
     // From the screens' module: a lazy module of its own would split the start-up files further.
     {
       provide: JsonHttpClient,
-      useFactory: () => new LazyJsonHttpClient(() => import('./screens').then((m) => new m.NativeJsonHttpClient())),
+      useFactory: () =>
+        new LazyJsonHttpClient(() => import('./screens').then((m) => new m.NativeJsonHttpClient())),
     },
     providePlatform(environment),
     { provide: APP_SETTINGS, useValue: environment },

@@ -10,7 +10,11 @@ export const PAGE_LOAD_WAIT_MS = 5_000;
  * Settles once the first screen can be used: the page has loaded (the
  * pictures it shows included) and the current language's texts are in.
  */
-export async function firstScreenUsable(catalog: TextCatalog, doc: Document = document, waitMs = PAGE_LOAD_WAIT_MS): Promise<void> {
+export async function firstScreenUsable(
+  catalog: TextCatalog,
+  doc: Document = document,
+  waitMs = PAGE_LOAD_WAIT_MS,
+): Promise<void> {
   const loaded =
     doc.readyState === 'complete'
       ? Promise.resolve()

@@ -17,6 +17,7 @@ export interface Usuario {
 }
 
 /** The three readings of the signed-in profile: signed out, an account without profile, a profile. */
-export type ProfileReading = { kind: 'signed-out' } | { kind: 'empty'; uid: string } | { kind: 'profile'; usuario: Usuario };
+export type ProfileReading =
+  { kind: 'signed-out' } | { kind: 'empty'; uid: string } | { kind: 'profile'; usuario: Usuario };
 
 export const SIGNED_OUT: ProfileReading = { kind: 'signed-out' };

@@ -6,11 +6,19 @@ export function loadBackend(env: Environment): Promise<Backend> {
   const problem = cloudSettingsProblem(env);
   if (problem) console.error(problem);
   const emulators = env.emulators && emulatorAddresses(env.emulators, globalThis.location?.origin ?? '');
-  return import('./firebase/firebase-backend').then((m) => m.createFirebaseBackend(env.firebase, { emulators }));
+  return import('./firebase/firebase-backend').then((m) =>
+    m.createFirebaseBackend(env.firebase, { emulators }),
+  );
 }
 
 /** What the web configuration needs to reach a project; the emulators need only its id. */
-const NEEDED: (keyof Environment['firebase'])[] = ['apiKey', 'authDomain', 'projectId', 'storageBucket', 'appId'];
+const NEEDED: (keyof Environment['firebase'])[] = [
+  'apiKey',
+  'authDomain',
+  'projectId',
+  'storageBucket',
+  'appId',
+];
 
 /**
  * The one line to log when the cloud settings cannot work: left empty, the
@@ -38,7 +46,11 @@ export function emulatorAddresses(
 ): { auth: string; firestore: HostPort; storage: HostPort } {
   const at = (address: string) => {
     const url = new URL(address || pageOrigin);
-    return { origin: url.origin, host: url.hostname, port: Number(url.port || (url.protocol === 'https:' ? 443 : 80)) };
+    return {
+      origin: url.origin,
+      host: url.hostname,
+      port: Number(url.port || (url.protocol === 'https:' ? 443 : 80)),
+    };
   };
   const firestore = at(e.firestore);
   const storage = at(e.storage);

@@ -3,12 +3,21 @@ import { CATALOG_FILE_LOADER, FetchTextCatalog } from './fetch-text-catalog';
 
 const files: Record<string, unknown> = {
   en: { 'LOGIN-PAGE': { TITLE: 'Login', LOGIN: 'Login' }, 'SOLICITUD-PAGE': { 'NEW-PHOTO': 'Add photo' } },
-  es: { 'LOGIN-PAGE': { TITLE: 'Iniciar sesión', LOGIN: 'Entrar' }, 'SOLICITUD-PAGE': { 'NEW-PHOTO': 'Añadir foto' } },
+  es: {
+    'LOGIN-PAGE': { TITLE: 'Iniciar sesión', LOGIN: 'Entrar' },
+    'SOLICITUD-PAGE': { 'NEW-PHOTO': 'Añadir foto' },
+  },
   it: { 'LOGIN-PAGE': { TITLE: 'Accesso', LOGIN: 'Accedi' }, 'SOLICITUD-PAGE': {} },
 };
 
-function makeCatalog(load = vi.fn((lang: string) => (lang in files ? Promise.resolve(files[lang]) : Promise.reject(new Error(`no file for ${lang}`))))) {
-  TestBed.configureTestingModule({ providers: [{ provide: CATALOG_FILE_LOADER, useValue: load }, FetchTextCatalog] });
+function makeCatalog(
+  load = vi.fn((lang: string) =>
+    lang in files ? Promise.resolve(files[lang]) : Promise.reject(new Error(`no file for ${lang}`)),
+  ),
+) {
+  TestBed.configureTestingModule({
+    providers: [{ provide: CATALOG_FILE_LOADER, useValue: load }, FetchTextCatalog],
+  });
   return { catalog: TestBed.inject(FetchTextCatalog), load };
 }
 

@@ -16,7 +16,12 @@ export abstract class FileStore {
    * with all of them before the promise resolves. An upload sent again after a
    * lost answer starts again from 0.
    */
-  abstract upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void>;
+  abstract upload(
+    path: string,
+    dataUrl: string,
+    contentType: string,
+    onProgress?: UploadProgress,
+  ): Promise<void>;
 
   /**
    * A URL that any device can fetch without signing in, valid while the object

@@ -26,7 +26,10 @@ export class LazyDocumentStore extends DocumentStore {
     return from(this.backend).pipe(switchMap((b) => b.documents.query$<T>(collection, options)));
   }
 
-  override queryInParts$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<QueryDelivery<T>> {
+  override queryInParts$<T = DocumentData>(
+    collection: string,
+    options?: QueryOptions,
+  ): Observable<QueryDelivery<T>> {
     return from(this.backend).pipe(switchMap((b) => b.documents.queryInParts$<T>(collection, options)));
   }
 
@@ -52,7 +55,12 @@ export class LazyFileStore extends FileStore {
     super();
   }
 
-  override async upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void> {
+  override async upload(
+    path: string,
+    dataUrl: string,
+    contentType: string,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     return (await this.backend).files.upload(path, dataUrl, contentType, onProgress);
   }
 

@@ -12,7 +12,11 @@ export class LazyJsonHttpClient extends JsonHttpClient {
     super();
   }
 
-  override async postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse> {
+  override async postJson(
+    url: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
     this.client ??= this.load();
     return (await this.client).postJson(url, body, headers);
   }

@@ -11,7 +11,10 @@ export function providePlatform(env: Environment): EnvironmentProviders {
   let backend: ReturnType<typeof loadBackend> | undefined;
   // The cloud clients wait for the page's load and the first screen's pictures,
   // so they never share a phone's connection with the first screen's own files.
-  const load = () => (backend ??= pageLoaded().then(() => picturesShown()).then(() => loadBackend(env)));
+  const load = () =>
+    (backend ??= pageLoaded()
+      .then(() => picturesShown())
+      .then(() => loadBackend(env)));
   return makeEnvironmentProviders([
     { provide: DocumentStore, useFactory: () => new LazyDocumentStore(load()) },
     { provide: FileStore, useFactory: () => new LazyFileStore(load()) },
@@ -28,7 +31,10 @@ function pageLoaded(): Promise<void> {
 }
 
 /** Settles once the pictures the page shows now have loaded or failed; lazy ones are not waited for. */
-export function picturesShown(doc: Document | undefined = globalThis.document, waitMs = PICTURES_WAIT_MS): Promise<void> {
+export function picturesShown(
+  doc: Document | undefined = globalThis.document,
+  waitMs = PICTURES_WAIT_MS,
+): Promise<void> {
   const loading = doc ? [...doc.images].filter((img) => !img.complete && img.loading !== 'lazy') : [];
   if (loading.length === 0) return Promise.resolve();
   const done = Promise.all(
@@ -40,5 +46,8 @@ export function picturesShown(doc: Document | undefined = globalThis.document, w
         }),
     ),
   );
-  return Promise.race([done.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
+  return Promise.race([
+    done.then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, waitMs)),
+  ]);
 }

@@ -1,5 +1,14 @@
 import { InjectionToken, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subscription, combineLatest, distinctUntilChanged, filter, firstValueFrom, map } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  Subscription,
+  combineLatest,
+  distinctUntilChanged,
+  filter,
+  firstValueFrom,
+  map,
+} from 'rxjs';
 import { AuthProvider } from './auth-provider';
 import { DocumentData, DocumentStore, StoreError, Write } from './document-store';
 import { FileStore, dataUrlBytes } from './file-store';
@@ -120,7 +129,11 @@ function encode(value: unknown): unknown {
   if (value instanceof Timestamp) return { [TIME_TAG]: [value.seconds, value.nanoseconds] };
   if (Array.isArray(value)) return value.map(encode);
   if (value !== null && typeof value === 'object')
-    return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined).map(([k, v]) => [k, encode(v)]));
+    return Object.fromEntries(
+      Object.entries(value)
+        .filter(([, v]) => v !== undefined)
+        .map(([k, v]) => [k, encode(v)]),
+    );
   return value;
 }
 
@@ -195,7 +208,10 @@ export class UploadQueue {
     this.pending$ = combineLatest([this.jobs$, this.account$.pipe(distinctUntilChanged())]).pipe(
       map(([jobs, uid]) => jobs.filter((j) => j.owner === uid).map(publicView)),
     );
-    (globalThis as { addEventListener?: (t: string, l: () => void) => void }).addEventListener?.('online', this.online);
+    (globalThis as { addEventListener?: (t: string, l: () => void) => void }).addEventListener?.(
+      'online',
+      this.online,
+    );
   }
 
   /**
@@ -256,7 +272,10 @@ export class UploadQueue {
     this.closed = true;
     clearTimeout(this.retryTimer);
     this.sub.unsubscribe();
-    (globalThis as { removeEventListener?: (t: string, l: () => void) => void }).removeEventListener?.('online', this.online);
+    (globalThis as { removeEventListener?: (t: string, l: () => void) => void }).removeEventListener?.(
+      'online',
+      this.online,
+    );
   }
 
   /** Ordered keys: jobs go out in the order they were made, also after a restart. */
@@ -286,7 +305,8 @@ export class UploadQueue {
     const jobs: Job[] = [];
     for (const [key, value] of kept.sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
       const v = decode(value) as Omit<Job, 'key' | 'waiters'> | null;
-      if (!v || typeof v.owner !== 'string' || !Array.isArray(v.uploads) || !Array.isArray(v.writes)) continue;
+      if (!v || typeof v.owner !== 'string' || !Array.isArray(v.uploads) || !Array.isArray(v.writes))
+        continue;
       // Kept as JSON, where a missing URL comes back as null.
       const urls = v.uploads.map((_, i) => v.urls?.[i] ?? undefined);
       const times = v.uploads.map((_, i) => v.times?.[i] ?? undefined);
@@ -434,7 +454,8 @@ export class UploadQueue {
       if (!fill) return w;
       const data: DocumentData = { ...w.data };
       for (const [field, f] of Object.entries(fill))
-        data[field] = f.take === 'url' ? urls[f.upload] : Timestamp.fromMillis(job.times[f.upload] ?? Date.now());
+        data[field] =
+          f.take === 'url' ? urls[f.upload] : Timestamp.fromMillis(job.times[f.upload] ?? Date.now());
       return { ...w, data };
     });
     void this.keep(job)

@@ -5,8 +5,12 @@ import type { QueryChanges, QueryResult, ServerMessage } from './wire';
  * result by what changed since the one before; undefined when they do not fit
  * the result held.
  */
-export function applyChanges(last: ServerMessage | undefined, changes: QueryChanges): QueryResult | undefined {
-  if (last?.type !== 'query' || !Array.isArray(changes?.removed) || !Array.isArray(changes.added)) return undefined;
+export function applyChanges(
+  last: ServerMessage | undefined,
+  changes: QueryChanges,
+): QueryResult | undefined {
+  if (last?.type !== 'query' || !Array.isArray(changes?.removed) || !Array.isArray(changes.added))
+    return undefined;
   const gone = new Set(changes.removed);
   const kept = last.docs.filter((d) => !gone.has(d.id));
   const size = kept.length + changes.added.length;

@@ -70,10 +70,22 @@ const cases: [string, Omit<WireQuery, 'collection'>, string[]][] = [
   ['a path through a value that is not a map finds nothing', { where: ['m.k.x', 'x'] }, []],
   ['ascending over mixed types, lacking ones left out', { orderBy: ['v', 'asc'] }, byType],
   ['descending is the exact reverse, ties by id too', { orderBy: ['v', 'desc'] }, [...byType].reverse()],
-  ['equality and an ordering together', { where: ['g', 'b'], orderBy: ['v', 'asc'] }, ['false', 'zero', 'tsEarly', 'textB', 'arrLong', 'mapAb']],
+  [
+    'equality and an ordering together',
+    { where: ['g', 'b'], orderBy: ['v', 'asc'] },
+    ['false', 'zero', 'tsEarly', 'textB', 'arrLong', 'mapAb'],
+  ],
   ['an ordering on a field few have', { orderBy: ['m.deep.d', 'desc'] }, ['nested']],
-  ['all equal on the ordered field: by id ascending', { where: ['g', 'b'], orderBy: ['g', 'asc'] }, ['arrLong', 'false', 'lackingToo', 'mapAb', 'textB', 'tsEarly', 'zero']],
-  ['all equal on the ordered field, descending: by id descending', { where: ['g', 'b'], orderBy: ['g', 'desc'] }, ['zero', 'tsEarly', 'textB', 'mapAb', 'lackingToo', 'false', 'arrLong']],
+  [
+    'all equal on the ordered field: by id ascending',
+    { where: ['g', 'b'], orderBy: ['g', 'asc'] },
+    ['arrLong', 'false', 'lackingToo', 'mapAb', 'textB', 'tsEarly', 'zero'],
+  ],
+  [
+    'all equal on the ordered field, descending: by id descending',
+    { where: ['g', 'b'], orderBy: ['g', 'desc'] },
+    ['zero', 'tsEarly', 'textB', 'mapAb', 'lackingToo', 'false', 'arrLong'],
+  ],
 ];
 
 function codePointOrder(a: string, b: string): number {

@@ -116,7 +116,12 @@ export function valuesEqual(a: Value, b: Value): boolean {
 export function getField(data: unknown, path: readonly string[]): unknown {
   let current: unknown = data;
   for (const step of path) {
-    if (current === null || typeof current !== 'object' || Array.isArray(current) || current instanceof Timestamp) {
+    if (
+      current === null ||
+      typeof current !== 'object' ||
+      Array.isArray(current) ||
+      current instanceof Timestamp
+    ) {
       return undefined;
     }
     current = (current as Record<string, unknown>)[step];

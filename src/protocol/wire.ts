@@ -34,7 +34,8 @@ function isPlainObject(value: object): boolean {
 
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`empty field name at ${where}`);
-  if (RESERVED_FIELD.test(name) || INHERITED_NAMES.has(name)) throw invalid(`reserved field name ${JSON.stringify(name)} at ${where}`);
+  if (RESERVED_FIELD.test(name) || INHERITED_NAMES.has(name))
+    throw invalid(`reserved field name ${JSON.stringify(name)} at ${where}`);
   if (LONE_SURROGATE.test(name)) throw invalid(`field name is not valid Unicode at ${where}`);
 }
 
@@ -103,7 +104,12 @@ export function decodeValue(value: unknown, allowIncrement = false, where = 'val
     const record = value as Record<string, unknown>;
     if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) {
       const parts = record[TIMESTAMP_TAG];
-      if (!Array.isArray(parts) || parts.length !== 2 || typeof parts[0] !== 'number' || typeof parts[1] !== 'number') {
+      if (
+        !Array.isArray(parts) ||
+        parts.length !== 2 ||
+        typeof parts[0] !== 'number' ||
+        typeof parts[1] !== 'number'
+      ) {
         throw invalid(`malformed timestamp at ${where}`);
       }
       try {

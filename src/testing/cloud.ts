@@ -1,7 +1,12 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { inject as provided } from 'vitest';
 import { SupplierClient } from '../../local-cloud/supplier/client';
-import { conversationFields, profileFields, requestFields, uniqueId } from '../../local-cloud/test-support/fixtures';
+import {
+  conversationFields,
+  profileFields,
+  requestFields,
+  uniqueId,
+} from '../../local-cloud/test-support/fixtures';
 import { AuthProvider } from '../platform/auth-provider';
 import { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';
 import { JsonHttpClient } from '../platform/http-client';
@@ -30,7 +35,10 @@ const nodeRequire = process.getBuiltinModule('module').createRequire(`${process.
 const NodeWebSocket = nodeRequire('ws') as NonNullable<LocalCloudConfig['WebSocket']>;
 
 /** A fresh client of the test cloud, as one device would hold it; `extra` for its cache or network. */
-export function newDevice(storage = memoryStorage(), extra: Partial<LocalCloudConfig> = {}): ReturnType<typeof createLocalBackend> {
+export function newDevice(
+  storage = memoryStorage(),
+  extra: Partial<LocalCloudConfig> = {},
+): ReturnType<typeof createLocalBackend> {
   return createLocalBackend({
     baseUrl: provided('cloudUrl'),
     storage,
@@ -107,14 +115,23 @@ export async function createUser(
   if (options.profile !== false) {
     await supplierWrite(
       `usuarios/${account.uid}`,
-      profileFields(account.uid, email, { nombre: 'Ana', apellidos: 'Prueba Local', admin: options.admin ?? false, ...options.profile }),
+      profileFields(account.uid, email, {
+        nombre: 'Ana',
+        apellidos: 'Prueba Local',
+        admin: options.admin ?? false,
+        ...options.profile,
+      }),
     );
   }
   return { uid: account.uid, email, password };
 }
 
 /** Writes past the client rules, as the supplier's systems do. */
-export async function supplierWrite(path: string, data: Record<string, unknown>, kind: 'replace' | 'update' = 'replace') {
+export async function supplierWrite(
+  path: string,
+  data: Record<string, unknown>,
+  kind: 'replace' | 'update' = 'replace',
+) {
   await supplier().commit([{ kind, path, data }]);
 }
 
@@ -129,12 +146,17 @@ export async function supplierGet(path: string): Promise<Record<string, unknown>
 }
 
 /** Resolves when the predicate holds, polling briefly. */
-export async function eventually<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T> | T,
+  ok: (value: T) => boolean,
+  timeoutMs = 5000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
-    if (Date.now() > until) throw new Error(`condition not met in ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
+    if (Date.now() > until)
+      throw new Error(`condition not met in ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }
@@ -147,7 +169,10 @@ export async function supplierQuery(collection: string): Promise<Record<string, 
 /** A request of the owner as the editor's first save leaves it, with fields over the defaults; its id. */
 export async function storedRequest(owner: CloudUser, fields: Record<string, unknown> = {}): Promise<string> {
   const id = uniqueId('r');
-  await supplierWrite(`solicitudes/${id}`, requestFields({ uid: owner.uid }, { id, aeropuerto: '', tipoEquipamiento: '', ...fields }));
+  await supplierWrite(
+    `solicitudes/${id}`,
+    requestFields({ uid: owner.uid }, { id, aeropuerto: '', tipoEquipamiento: '', ...fields }),
+  );
   return id;
 }
 
@@ -157,5 +182,8 @@ export async function storedRequest(owner: CloudUser, fields: Record<string, unk
  */
 export async function storedConversation(id: string, owner: CloudUser, fields: Record<string, unknown> = {}) {
   const data = conversationFields(id, owner, { ultimoMensaje: 'x', usuarioUltimoMensaje: 'A', ...fields });
-  await supplierWrite(`conversaciones/${id}`, Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)));
+  await supplierWrite(
+    `conversaciones/${id}`,
+    Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)),
+  );
 }

@@ -18,7 +18,9 @@ export type Found<T> = ({ found: true } & T) | { found: false; why: string };
 export function locateFirebaseTools(): Found<{ cli: string }> {
   try {
     // From the repository, not import.meta: Playwright loads this as CommonJS.
-    const manifest = createRequire(join(findRepoRoot(), 'package.json')).resolve('firebase-tools/package.json');
+    const manifest = createRequire(join(findRepoRoot(), 'package.json')).resolve(
+      'firebase-tools/package.json',
+    );
     const bin = (JSON.parse(readFileSync(manifest, 'utf8')) as { bin: Record<string, string> }).bin[
       'firebase'
     ];

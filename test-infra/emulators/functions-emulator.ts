@@ -40,8 +40,14 @@ export async function startFunctionsEmulator(
   mkdirSync(join(source, 'lib'), { recursive: true });
   // The function as a deploy builds it, from its own package.json; the
   // repository's modules stand in for the ones a deploy installs.
-  const manifest = JSON.parse(readFileSync(join(repo, 'firebase/functions/package.json'), 'utf8')) as Record<string, unknown>;
-  writeFileSync(join(source, 'package.json'), JSON.stringify({ ...manifest, main: 'lib/index.js', scripts: {} }, null, 2));
+  const manifest = JSON.parse(readFileSync(join(repo, 'firebase/functions/package.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  writeFileSync(
+    join(source, 'package.json'),
+    JSON.stringify({ ...manifest, main: 'lib/index.js', scripts: {} }, null, 2),
+  );
   buildSync({
     entryPoints: [join(repo, 'firebase/functions/src/index.ts')],
     outfile: join(source, 'lib/index.js'),
@@ -57,9 +63,17 @@ export async function startFunctionsEmulator(
   mkdirSync(join(dir, 'public'));
   writeFileSync(join(dir, 'public', 'index.html'), '<!doctype html><title>app</title>');
 
-  const deployed = JSON.parse(readFileSync(join(repo, 'firebase/firebase.json'), 'utf8')) as { hosting: { rewrites: unknown[] } };
+  const deployed = JSON.parse(readFileSync(join(repo, 'firebase/firebase.json'), 'utf8')) as {
+    hosting: { rewrites: unknown[] };
+  };
   const [auth, functions, hosting, hub, logging, eventarc, tasks] = [
-    await freePort(), await freePort(), await freePort(), await freePort(), await freePort(), await freePort(), await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
   ];
   const config = {
     functions: [{ source: 'functions', codebase: 'default' }],
@@ -89,7 +103,16 @@ export async function startFunctionsEmulator(
   };
   const group = startGroup(
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth,functions,hosting', '--project', options.project, '--config', join(dir, 'firebase.json')],
+    [
+      cli,
+      'emulators:start',
+      '--only',
+      'auth,functions,hosting',
+      '--project',
+      options.project,
+      '--config',
+      join(dir, 'firebase.json'),
+    ],
     { cwd: dir, env },
   );
   const stop = async () => {
@@ -100,7 +123,12 @@ export async function startFunctionsEmulator(
   const hostingUrl = `http://${host}:${hosting}`;
   const functionUrl = `http://${host}:${functions}/${options.project}/us-central1/fcmsend`;
   try {
-    await waitUntilReady(group, "firebase-tools' emulators (auth, functions, hosting)", async () => group.printed('All emulators ready'), options.timeoutMs ?? 90_000);
+    await waitUntilReady(
+      group,
+      "firebase-tools' emulators (auth, functions, hosting)",
+      async () => group.printed('All emulators ready'),
+      options.timeoutMs ?? 90_000,
+    );
   } catch (e) {
     await stop();
     throw new EmulatorsUnavailable(e instanceof Error ? e.message : String(e));

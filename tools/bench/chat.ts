@@ -31,7 +31,9 @@ export interface Admin {
 
 /** A customer's request with a 5,000-message conversation, and an administrator to open it. */
 export async function seedChat(cloud: BenchCloud): Promise<{ admin: Admin; newest: string }> {
-  const customer = await cloud.createUser({ profile: { nombre: 'Carmen', apellidos: 'Chat', aeropuerto: 'LEMD' } });
+  const customer = await cloud.createUser({
+    profile: { nombre: 'Carmen', apellidos: 'Chat', aeropuerto: 'LEMD' },
+  });
   const admin = await cloud.createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
   const now = Date.UTC(2026, 11, 1);
   const rnd = seeded(5000);
@@ -46,10 +48,17 @@ export async function seedChat(cloud: BenchCloud): Promise<{ admin: Admin; newes
     {
       kind: 'replace',
       path: `conversaciones/${id}`,
-      data: conversationFields(id, customer, { ultimoMensaje: last['texto'], fechaUltimoMensaje: last['fecha'], usuarioUltimoMensaje: 'Carmen Chat' }),
+      data: conversationFields(id, customer, {
+        ultimoMensaje: last['texto'],
+        fechaUltimoMensaje: last['fecha'],
+        usuarioUltimoMensaje: 'Carmen Chat',
+      }),
     },
   ]);
-  await writeAll(cloud, list.map((m) => ({ path: `conversaciones/${id}/mensajes/${m['id'] as string}`, data: m })));
+  await writeAll(
+    cloud,
+    list.map((m) => ({ path: `conversaciones/${id}/mensajes/${m['id'] as string}`, data: m })),
+  );
   return { admin, newest: last['texto'] as string };
 }
 
@@ -95,7 +104,12 @@ function socketQuiet(cdp: CDPSession): () => number {
   return () => Date.now() - last;
 }
 
-async function openChat(context: BrowserContext, origin: string, conditions: Conditions, newest: string): Promise<Open> {
+async function openChat(
+  context: BrowserContext,
+  origin: string,
+  conditions: Conditions,
+  newest: string,
+): Promise<Open> {
   const { page, cdp } = await pageUnder(context, conditions);
   try {
     const quiet = socketQuiet(cdp);
@@ -105,15 +119,34 @@ async function openChat(context: BrowserContext, origin: string, conditions: Con
     // The list's own start-up (the device's copy, the server's first answers) is over before the tap.
     await waitQuiet(page, quiet);
     await page.evaluate(`(${TAP_IN_PAGE})(${JSON.stringify(newest)})`);
-    await page.waitForFunction(() => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks['newest'] !== undefined, undefined, { timeout: 120_000, polling: 50 });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks['newest'] !==
+        undefined,
+      undefined,
+      { timeout: 120_000, polling: 50 },
+    );
     await waitQuiet(page, quiet);
     await page.waitForTimeout(READ_MS);
     return await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[]; bubbles: number } }).__bench;
+      const b = (
+        window as unknown as {
+          __bench: {
+            marks: Record<string, number>;
+            longTasks: { start: number; duration: number }[];
+            bubbles: number;
+          };
+        }
+      ).__bench;
       const tap = b.marks['tap'];
       const tasks = b.longTasks.filter((t) => t.start + t.duration >= tap);
       const shown = b.marks['newest'];
-      return { ms: shown - tap, longTasks: tasks.map((t) => t.duration), afterShown: tasks.filter((t) => t.start >= shown).map((t) => t.duration), bubbles: b.bubbles };
+      return {
+        ms: shown - tap,
+        longTasks: tasks.map((t) => t.duration),
+        afterShown: tasks.filter((t) => t.start >= shown).map((t) => t.duration),
+        bubbles: b.bubbles,
+      };
     });
   } finally {
     await page.close();
@@ -134,7 +167,13 @@ export interface ChatOpens {
 }
 
 /** Signs in as the administrator and opens the chat `RUNS` times cold and `RUNS` times warm, each after a warm-up. */
-export async function chatOpens(browser: Browser, origin: string, admin: Admin, newest: string, conditions: Conditions): Promise<ChatOpens> {
+export async function chatOpens(
+  browser: Browser,
+  origin: string,
+  admin: Admin,
+  newest: string,
+  conditions: Conditions,
+): Promise<ChatOpens> {
   const context = await browser.newContext(PHONE);
   try {
     await signIn(context, origin, admin.email, admin.password);
@@ -157,7 +196,14 @@ const longest = (o: Open) => max([0, ...o.longTasks]);
 /** Which of the phone's tasks over the limit came before the newest message showed and which after. */
 function overNote(opens: Open[]): string {
   const over = (list: number[]) => list.filter((d) => d > TASK_LIMIT);
-  const per = opens.map((o) => over(o.longTasks).map((d) => d.toFixed(0)).join('+') || '-').join(', ');
+  const per = opens
+    .map(
+      (o) =>
+        over(o.longTasks)
+          .map((d) => d.toFixed(0))
+          .join('+') || '-',
+    )
+    .join(', ');
   const after = opens.flatMap((o) => over(o.afterShown));
   const before = opens.flatMap((o) => over(o.longTasks)).length - after.length;
   return (
@@ -183,7 +229,9 @@ export async function chatFigures(report: Report, cloud: BenchCloud, browser: Br
       G,
       `open a ${COUNT.toLocaleString('en-US')}-message chat, ${mode}: newest message drawn`,
       `phone ${ms(median(phone.map((o) => o.ms)))} (unthrottled ${ms(median(fast.map((o) => o.ms)))}) after the tap, median of ${RUNS}; ${phone[0].bubbles} bubbles in the page`,
-      mode === 'cold' ? 'the device\'s copy emptied first: the messages come from the server' : 'opened again from the device\'s copy',
+      mode === 'cold'
+        ? "the device's copy emptied first: the messages come from the server"
+        : "opened again from the device's copy",
     );
     const over = phone.map((o) => o.longTasks.filter((d) => d > TASK_LIMIT).length);
     const worst = max(phone.map(longest));

@@ -12,7 +12,14 @@ async function main(): Promise<void> {
   const [dataDir, appDir] = process.argv.slice(2);
   if (!dataDir) throw new Error('usage: cloud-child.ts <data folder> [<app folder>]');
   // The live-delivery figure opens hundreds of sockets as one customer, far past what a person's devices hold.
-  const cloud = await startLocalCloud({ dataDir, appDir: appDir || undefined, host: '127.0.0.1', port: 0, seed: false, maxSocketsPerAccount: 1000 });
+  const cloud = await startLocalCloud({
+    dataDir,
+    appDir: appDir || undefined,
+    host: '127.0.0.1',
+    port: 0,
+    seed: false,
+    maxSocketsPerAccount: 1000,
+  });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

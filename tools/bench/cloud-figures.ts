@@ -22,7 +22,11 @@ const G = '4 Local cloud';
 const LISTENERS = 200;
 
 async function signInToken(cloud: BenchCloud, email: string, password: string): Promise<string> {
-  const response = await fetch(`${cloud.url}${API_PREFIX}/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  const response = await fetch(`${cloud.url}${API_PREFIX}/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
   const body = (await response.json()) as { token: string };
   return body.token;
 }
@@ -102,31 +106,73 @@ export async function cloudFigures(report: Report, cloud: BenchCloud): Promise<v
   const rnd = seeded(200);
   const request = solicitud(0, customer.uid, customer.profile ?? {}, rnd, now);
   const id = request['id'] as string;
-  const conversation = conversationFields(id, customer, { ultimoMensaje: 'hello', fechaUltimoMensaje: Timestamp.fromMillis(now), usuarioUltimoMensaje: 'Live Listener' });
+  const conversation = conversationFields(id, customer, {
+    ultimoMensaje: 'hello',
+    fechaUltimoMensaje: Timestamp.fromMillis(now),
+    usuarioUltimoMensaje: 'Live Listener',
+  });
   await cloud.supplierCommit([
     { kind: 'replace', path: `solicitudes/${id}`, data: request },
     { kind: 'replace', path: `conversaciones/${id}`, data: conversation },
   ]);
   const history = mensajes(100, customer.uid, 'staff', rnd, now);
-  await writeAll(cloud, history.map((m) => ({ path: `conversaciones/${id}/mensajes/${m['id'] as string}`, data: m })));
-  report.note(`live delivery: ${LISTENERS} WebSocket clients in the benchmark's process, signed in as one customer, against the local cloud in its own process; one writer (the supplier API); each round waits for every listener; the delay runs from sending the commit to a listener's receiving the result.`);
+  await writeAll(
+    cloud,
+    history.map((m) => ({ path: `conversaciones/${id}/mensajes/${m['id'] as string}`, data: m })),
+  );
+  report.note(
+    `live delivery: ${LISTENERS} WebSocket clients in the benchmark's process, signed in as one customer, against the local cloud in its own process; one writer (the supplier API); each round waits for every listener; the delay runs from sending the commit to a listener's receiving the result.`,
+  );
 
   // One document, 200 listeners.
-  const docListeners = await Promise.all(Array.from({ length: LISTENERS }, () => listen(cloud.url, token, { doc: `conversaciones/${id}` })));
+  const docListeners = await Promise.all(
+    Array.from({ length: LISTENERS }, () => listen(cloud.url, token, { doc: `conversaciones/${id}` })),
+  );
   const doc = await deliveryDelays(docListeners, 60, (seq) =>
-    cloud.supplierCommit([{ kind: 'update', path: `conversaciones/${id}`, data: { ultimoMensaje: `seq-${seq}-end` } }]),
+    cloud.supplierCommit([
+      { kind: 'update', path: `conversaciones/${id}`, data: { ultimoMensaje: `seq-${seq}-end` } },
+    ]),
   );
   const docRounds = doc.delays.slice(10 * LISTENERS);
-  report.check(G, `commit to delivery, 1 document, ${LISTENERS} listeners, p50`, percentile(docRounds, 50), ms(percentile(docRounds, 50)), 20, '<= 20 ms');
-  report.check(G, `commit to delivery, 1 document, ${LISTENERS} listeners, p99`, percentile(docRounds, 99), `${ms(percentile(docRounds, 99))} (commit answered in ${ms(median(doc.commitMs.slice(10)))})`, 100, '<= 100 ms');
+  report.check(
+    G,
+    `commit to delivery, 1 document, ${LISTENERS} listeners, p50`,
+    percentile(docRounds, 50),
+    ms(percentile(docRounds, 50)),
+    20,
+    '<= 20 ms',
+  );
+  report.check(
+    G,
+    `commit to delivery, 1 document, ${LISTENERS} listeners, p99`,
+    percentile(docRounds, 99),
+    `${ms(percentile(docRounds, 99))} (commit answered in ${ms(median(doc.commitMs.slice(10)))})`,
+    100,
+    '<= 100 ms',
+  );
   for (const l of docListeners) l.socket.close();
 
   // One query (a chat of 100 and more messages), 200 listeners.
   const queryListeners = await Promise.all(
-    Array.from({ length: LISTENERS }, () => listen(cloud.url, token, { query: { collection: `conversaciones/${id}/mensajes`, orderBy: ['fecha', 'asc'] } })),
+    Array.from({ length: LISTENERS }, () =>
+      listen(cloud.url, token, {
+        query: { collection: `conversaciones/${id}/mensajes`, orderBy: ['fecha', 'asc'] },
+      }),
+    ),
   );
   const query = await deliveryDelays(queryListeners, 40, (seq) =>
-    cloud.supplierCommit([{ kind: 'replace', path: `conversaciones/${id}/mensajes/bench${seq}`, data: { id: `bench${seq}`, usuario: 'staff', texto: `seq-${seq}-end`, fecha: Timestamp.fromMillis(now + seq) } }]),
+    cloud.supplierCommit([
+      {
+        kind: 'replace',
+        path: `conversaciones/${id}/mensajes/bench${seq}`,
+        data: {
+          id: `bench${seq}`,
+          usuario: 'staff',
+          texto: `seq-${seq}-end`,
+          fecha: Timestamp.fromMillis(now + seq),
+        },
+      },
+    ]),
   );
   const queryRounds = query.delays.slice(10 * LISTENERS);
   report.check(
@@ -141,21 +187,42 @@ export async function cloudFigures(report: Report, cloud: BenchCloud): Promise<v
 
   // A long chat: what one new message costs each device that has it open.
   const longChat = mensajes(5000, customer.uid, 'staff', rnd, now - 1e9);
-  await writeAll(cloud, longChat.map((m) => ({ path: `conversaciones/${id}/mensajes/${m['id'] as string}`, data: m })));
+  await writeAll(
+    cloud,
+    longChat.map((m) => ({ path: `conversaciones/${id}/mensajes/${m['id'] as string}`, data: m })),
+  );
   const longListeners = await Promise.all(
-    Array.from({ length: 20 }, () => listen(cloud.url, token, { query: { collection: `conversaciones/${id}/mensajes`, orderBy: ['fecha', 'asc'] } })),
+    Array.from({ length: 20 }, () =>
+      listen(cloud.url, token, {
+        query: { collection: `conversaciones/${id}/mensajes`, orderBy: ['fecha', 'asc'] },
+      }),
+    ),
   );
   const long = await deliveryDelays(longListeners, 12, (seq) =>
-    cloud.supplierCommit([{ kind: 'replace', path: `conversaciones/${id}/mensajes/long${seq}`, data: { id: `long${seq}`, usuario: 'staff', texto: `seq-${seq}-end`, fecha: Timestamp.fromMillis(now + 1e6 + seq) } }]),
+    cloud.supplierCommit([
+      {
+        kind: 'replace',
+        path: `conversaciones/${id}/mensajes/long${seq}`,
+        data: {
+          id: `long${seq}`,
+          usuario: 'staff',
+          texto: `seq-${seq}-end`,
+          fecha: Timestamp.fromMillis(now + 1e6 + seq),
+        },
+      },
+    ]),
   );
   const longRounds = long.delays.slice(2 * 20);
   report.add({
     group: G,
     name: 'one new message in a 5,000-message chat, 20 listeners',
     value: `${kB(long.bytes)} sent to each listener; p50 ${ms(percentile(longRounds, 50))}, p99 ${ms(percentile(longRounds, 99))}`,
-    goal: 'about the message\'s own size',
+    goal: "about the message's own size",
     verdict: long.bytes > 10_000 ? 'FAIL' : 'PASS',
-    note: long.bytes > 10_000 ? 'every commit sends the whole result of each affected query again; on a phone network that is the whole chat per message' : undefined,
+    note:
+      long.bytes > 10_000
+        ? 'every commit sends the whole result of each affected query again; on a phone network that is the whole chat per message'
+        : undefined,
   });
   for (const l of longListeners) l.socket.close();
   if (long.bytes > 10_000) {
@@ -170,9 +237,20 @@ export async function cloudFigures(report: Report, cloud: BenchCloud): Promise<v
 }
 
 /** Writes per second: plain SQLite, the engine in-process, the engine over HTTP; same pragmas, same document. */
-async function writeRates(report: Report, cloud: BenchCloud, token: string, id: string, uid: string): Promise<void> {
+async function writeRates(
+  report: Report,
+  cloud: BenchCloud,
+  token: string,
+  id: string,
+  uid: string,
+): Promise<void> {
   const N = 1500;
-  const doc = (i: number) => ({ id: `w${i}`, usuario: uid, texto: `message ${i} about the hydraulic pump of the GPU`, fecha: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i) });
+  const doc = (i: number) => ({
+    id: `w${i}`,
+    usuario: uid,
+    texto: `message ${i} about the hydraulic pump of the GPU`,
+    fecha: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i),
+  });
   const folder = tempFolder('sqlite');
 
   // Plain SQLite: one INSERT per transaction, as one commit is.
@@ -181,10 +259,13 @@ async function writeRates(report: Report, cloud: BenchCloud, token: string, id: 
     const db = new Database(join(folder, `plain-${round}.sqlite`));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL)');
+    db.exec(
+      'CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL)',
+    );
     const insert = db.prepare('INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)');
     const t = performance.now();
-    for (let i = 0; i < N; i++) insert.run(`c/x/m/w${i}`, 'c/x/m', `w${i}`, JSON.stringify(encodeData(doc(i))));
+    for (let i = 0; i < N; i++)
+      insert.run(`c/x/m/w${i}`, 'c/x/m', `w${i}`, JSON.stringify(encodeData(doc(i))));
     plainRates.push(N / ((performance.now() - t) / 1000));
     db.close();
   }
@@ -201,7 +282,9 @@ async function writeRates(report: Report, cloud: BenchCloud, token: string, id: 
       CREATE TABLE write_ids (caller TEXT NOT NULL, write_id TEXT NOT NULL, outcome TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (caller, write_id));`);
     const outcome = db.prepare('SELECT outcome FROM write_ids WHERE caller = ? AND write_id = ?');
     const read = db.prepare('SELECT data FROM documents WHERE path = ?');
-    const upsert = db.prepare('INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
+    const upsert = db.prepare(
+      'INSERT INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
+    );
     const remember = db.prepare('INSERT INTO write_ids (caller, write_id, outcome, at) VALUES (?, ?, ?, ?)');
     const commit = db.transaction((i: number, writeId: string) => {
       outcome.get(uid, writeId);
@@ -223,11 +306,15 @@ async function writeRates(report: Report, cloud: BenchCloud, token: string, id: 
   for (let round = 0; round < 3; round++) {
     const db = openDatabase(join(folder, `engine-${round}.sqlite`));
     const engine = new DocumentEngine(db);
-    engine.commit(SUPPLIER, randomBytes(12).toString('base64url'), [{ kind: 'replace', path: `solicitudes/${id}`, data: { usuario: uid } }]);
+    engine.commit(SUPPLIER, randomBytes(12).toString('base64url'), [
+      { kind: 'replace', path: `solicitudes/${id}`, data: { usuario: uid } },
+    ]);
     const caller = userCaller(uid);
     const t = performance.now();
     for (let i = 0; i < N; i++) {
-      engine.commit(caller, randomBytes(12).toString('base64url'), [{ kind: 'replace', path: `conversaciones/${id}/mensajes/w${i}`, data: doc(i) }]);
+      engine.commit(caller, randomBytes(12).toString('base64url'), [
+        { kind: 'replace', path: `conversaciones/${id}/mensajes/w${i}`, data: doc(i) },
+      ]);
     }
     engineRates.push(N / ((performance.now() - t) / 1000));
     db.close();
@@ -245,7 +332,16 @@ async function writeRates(report: Report, cloud: BenchCloud, token: string, id: 
           const response = await fetch(`${cloud.url}${API_PREFIX}/commit`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-            body: JSON.stringify({ writeId: randomBytes(12).toString('base64url'), writes: [{ kind: 'replace', path: `conversaciones/${id}/mensajes/${tag}${i}`, data: encodeData({ ...doc(i), id: `${tag}${i}` }) }] }),
+            body: JSON.stringify({
+              writeId: randomBytes(12).toString('base64url'),
+              writes: [
+                {
+                  kind: 'replace',
+                  path: `conversaciones/${id}/mensajes/${tag}${i}`,
+                  data: encodeData({ ...doc(i), id: `${tag}${i}` }),
+                },
+              ],
+            }),
           });
           if (!response.ok) throw new Error(`commit ${response.status}: ${await response.text()}`);
         }
@@ -254,18 +350,62 @@ async function writeRates(report: Report, cloud: BenchCloud, token: string, id: 
     return count / ((performance.now() - t) / 1000);
   };
   await httpRate(1, 100, 'warm');
-  const http1 = median([await httpRate(1, 500, 'a'), await httpRate(1, 500, 'b'), await httpRate(1, 500, 'c')]);
-  const http8 = median([await httpRate(8, 800, 'd'), await httpRate(8, 800, 'e'), await httpRate(8, 800, 'f')]);
+  const http1 = median([
+    await httpRate(1, 500, 'a'),
+    await httpRate(1, 500, 'b'),
+    await httpRate(1, 500, 'c'),
+  ]);
+  const http8 = median([
+    await httpRate(8, 800, 'd'),
+    await httpRate(8, 800, 'e'),
+    await httpRate(8, 800, 'f'),
+  ]);
 
-  report.info(G, 'plain SQLite inserts (better-sqlite3, WAL, synchronous=FULL)', perSecond(plain), 'one row per transaction, as one commit is one transaction');
-  report.info(G, 'the SQL of one engine commit, without the engine', `${perSecond(sql)} = ${ratio(sql / plain)} plain SQLite`, 'write-id check and record, the document and the rules\' read: what SQLite itself costs a commit');
-  const enginePass = report.check(G, 'writes through the engine (in-process, through the rules)', engine / plain, `${perSecond(engine)} = ${ratio(engine / plain)} plain SQLite`, 0.5, '>= 0.5x plain SQLite (bench goal)', {
-    higherIsBetter: true,
-    note: engine / plain < 0.5 ? `SQLite's own work for a commit runs at ${ratio(sql / plain)} plain; the engine's JavaScript (parsing, encoding, rules, freezing) costs about ${ms(1000 / engine - 1000 / sql)} a commit on top` : undefined,
-  });
-  report.info(G, 'writes through HTTP, one writer', `${perSecond(http1)} = ${ratio(http1 / plain)} plain SQLite`, `${ms(1000 / http1)} a commit from a client that waits for each answer (fetch, Fastify, session, rules, engine)`);
-  const httpPass = report.check(G, 'writes through HTTP, 8 writers', http8 / plain, `${perSecond(http8)} = ${ratio(http8 / plain)} plain SQLite`, 0.25, '>= 0.25x plain SQLite (bench goal)', { higherIsBetter: true });
+  report.info(
+    G,
+    'plain SQLite inserts (better-sqlite3, WAL, synchronous=FULL)',
+    perSecond(plain),
+    'one row per transaction, as one commit is one transaction',
+  );
+  report.info(
+    G,
+    'the SQL of one engine commit, without the engine',
+    `${perSecond(sql)} = ${ratio(sql / plain)} plain SQLite`,
+    "write-id check and record, the document and the rules' read: what SQLite itself costs a commit",
+  );
+  const enginePass = report.check(
+    G,
+    'writes through the engine (in-process, through the rules)',
+    engine / plain,
+    `${perSecond(engine)} = ${ratio(engine / plain)} plain SQLite`,
+    0.5,
+    '>= 0.5x plain SQLite (bench goal)',
+    {
+      higherIsBetter: true,
+      note:
+        engine / plain < 0.5
+          ? `SQLite's own work for a commit runs at ${ratio(sql / plain)} plain; the engine's JavaScript (parsing, encoding, rules, freezing) costs about ${ms(1000 / engine - 1000 / sql)} a commit on top`
+          : undefined,
+    },
+  );
+  report.info(
+    G,
+    'writes through HTTP, one writer',
+    `${perSecond(http1)} = ${ratio(http1 / plain)} plain SQLite`,
+    `${ms(1000 / http1)} a commit from a client that waits for each answer (fetch, Fastify, session, rules, engine)`,
+  );
+  const httpPass = report.check(
+    G,
+    'writes through HTTP, 8 writers',
+    http8 / plain,
+    `${perSecond(http8)} = ${ratio(http8 / plain)} plain SQLite`,
+    0.25,
+    '>= 0.25x plain SQLite (bench goal)',
+    { higherIsBetter: true },
+  );
   if (!enginePass || !httpPass) {
-    report.note(`writes: no mend proposed for the write rate; the local cloud serves development, demos and tests, and ${perSecond(http8)} through HTTP is far above what they send.`);
+    report.note(
+      `writes: no mend proposed for the write rate; the local cloud serves development, demos and tests, and ${perSecond(http8)} through HTTP is far above what they send.`,
+    );
   }
 }

@@ -43,8 +43,26 @@ interface SearchScreen {
 }
 
 const SCREENS: SearchScreen[] = [
-  { name: 'requests', path: '/base/solicitudes', selector: 'app-solicitudes', typed: 'hydrau', collection: 'solicitudes', field: 'descripcion', idIn: '', fieldIn: '.descripcion' },
-  { name: 'orders', path: '/base/pedidos', selector: 'app-pedidos', typed: 'dhl ex', collection: 'pedidos', field: 'agenteTransporte', idIn: '.numero', fieldIn: '.agente' },
+  {
+    name: 'requests',
+    path: '/base/solicitudes',
+    selector: 'app-solicitudes',
+    typed: 'hydrau',
+    collection: 'solicitudes',
+    field: 'descripcion',
+    idIn: '',
+    fieldIn: '.descripcion',
+  },
+  {
+    name: 'orders',
+    path: '/base/pedidos',
+    selector: 'app-pedidos',
+    typed: 'dhl ex',
+    collection: 'pedidos',
+    field: 'agenteTransporte',
+    idIn: '.numero',
+    fieldIn: '.agente',
+  },
 ];
 
 interface TraceEvent {
@@ -76,12 +94,21 @@ export interface Typing {
   unset: number;
 }
 
-async function customer(cloud: BenchCloud): Promise<{ email: string; password: string; requestIds: string[] }> {
-  const user = await cloud.createUser({ profile: { nombre: 'Bench', apellidos: 'Search', aeropuerto: 'LEMD' } });
+async function customer(
+  cloud: BenchCloud,
+): Promise<{ email: string; password: string; requestIds: string[] }> {
+  const user = await cloud.createUser({
+    profile: { nombre: 'Bench', apellidos: 'Search', aeropuerto: 'LEMD' },
+  });
   const rnd = seeded(COUNT + 6);
   const now = Date.UTC(2026, 11, 1);
-  const requests = Array.from({ length: COUNT }, (_, i) => solicitud(i, user.uid, user.profile ?? {}, rnd, now));
-  await writeAll(cloud, requests.map((data) => ({ path: `solicitudes/${data['id'] as string}`, data })));
+  const requests = Array.from({ length: COUNT }, (_, i) =>
+    solicitud(i, user.uid, user.profile ?? {}, rnd, now),
+  );
+  await writeAll(
+    cloud,
+    requests.map((data) => ({ path: `solicitudes/${data['id'] as string}`, data })),
+  );
   await writeAll(
     cloud,
     Array.from({ length: COUNT }, (_, i) => {
@@ -109,7 +136,14 @@ export async function watcher(): Promise<string> {
 /** Main-thread tasks as [start, end] in µs, overlaps merged. */
 function tasksOf(events: TraceEvent[], pid: number, tid: number): [number, number][] {
   const raw = events
-    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.dur !== undefined)
+    .filter(
+      (e) =>
+        e.pid === pid &&
+        e.tid === tid &&
+        e.ph === 'X' &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        e.dur !== undefined,
+    )
     .map((e) => [e.ts, e.ts + e.dur!] as [number, number])
     .sort((a, b) => a[0] - b[0]);
   const merged: [number, number][] = [];
@@ -123,7 +157,10 @@ function tasksOf(events: TraceEvent[], pid: number, tid: number): [number, numbe
 
 /** What one round of typing cost, read from its trace. */
 export function readTyping(events: TraceEvent[], quietAfterUs: number): Typing {
-  const marks = (name: string) => events.filter((e) => e.name === name && (e.cat ?? '').includes('blink.user_timing')).sort((a, b) => a.ts - b.ts);
+  const marks = (name: string) =>
+    events
+      .filter((e) => e.name === name && (e.cat ?? '').includes('blink.user_timing'))
+      .sort((a, b) => a.ts - b.ts);
   const keys = marks('bench-keydown');
   if (keys.length === 0) throw new Error('the trace holds no keystroke: the page did not get the keys');
   const { pid, tid } = keys[0];
@@ -132,8 +169,11 @@ export function readTyping(events: TraceEvent[], quietAfterUs: number): Typing {
   const sets = marks('bench-search-set');
   // A keystroke's work begins with the task that handles its keydown.
   const begin = (ts: number) => tasks.find((t) => t[0] <= ts && ts <= t[1])?.[0] ?? ts;
-  const windows = keys.map((k, i) => [begin(k.ts), i + 1 < keys.length ? begin(keys[i + 1].ts) : k.ts + quietAfterUs] as const);
-  const busy = (from: number, to: number) => tasks.reduce((sum, t) => sum + Math.max(0, Math.min(to, t[1]) - Math.max(from, t[0])), 0);
+  const windows = keys.map(
+    (k, i) => [begin(k.ts), i + 1 < keys.length ? begin(keys[i + 1].ts) : k.ts + quietAfterUs] as const,
+  );
+  const busy = (from: number, to: number) =>
+    tasks.reduce((sum, t) => sum + Math.max(0, Math.min(to, t[1]) - Math.max(from, t[0])), 0);
   const keystrokes = windows.map(([from, to]) => busy(from, to) / 1000);
   const inputs: number[] = [];
   const searchCalls: number[] = [];
@@ -153,8 +193,16 @@ export function readTyping(events: TraceEvent[], quietAfterUs: number): Typing {
   const first = windows[0][0];
   const last = windows[windows.length - 1][1];
   const long = tasks.filter((t) => t[1] > first && t[0] < last && t[1] - t[0] >= LONG_TASK_MS * 1000);
-  const gcs = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && (e.name === 'MajorGC' || e.name === 'MinorGC') && e.dur !== undefined);
-  const gcIn = (from: number, to: number) => gcs.reduce((sum, e) => sum + Math.max(0, Math.min(to, e.ts + e.dur!) - Math.max(from, e.ts)), 0);
+  const gcs = events.filter(
+    (e) =>
+      e.pid === pid &&
+      e.tid === tid &&
+      e.ph === 'X' &&
+      (e.name === 'MajorGC' || e.name === 'MinorGC') &&
+      e.dur !== undefined,
+  );
+  const gcIn = (from: number, to: number) =>
+    gcs.reduce((sum, e) => sum + Math.max(0, Math.min(to, e.ts + e.dur!) - Math.max(from, e.ts)), 0);
   return {
     keystrokes,
     inputs,
@@ -169,13 +217,22 @@ export function readTyping(events: TraceEvent[], quietAfterUs: number): Typing {
 
 async function topRowShows(page: Page, screen: SearchScreen, text: string): Promise<void> {
   await page.waitForFunction(
-    ([rowSel, inRow, t]) => document.querySelector(rowSel)?.querySelector(inRow)?.textContent?.includes(t) ?? false,
+    ([rowSel, inRow, t]) =>
+      document.querySelector(rowSel)?.querySelector(inRow)?.textContent?.includes(t) ?? false,
     [`${screen.selector} ion-item.row`, screen.fieldIn, text] as const,
     { timeout: 120_000, polling: 'raf' },
   );
 }
 
-async function typeRounds(browser: Browser, context: BrowserContext, cloud: BenchCloud, screen: SearchScreen, conditions: Conditions, requestIds: string[], script: string): Promise<Typing[]> {
+async function typeRounds(
+  browser: Browser,
+  context: BrowserContext,
+  cloud: BenchCloud,
+  screen: SearchScreen,
+  conditions: Conditions,
+  requestIds: string[],
+  script: string,
+): Promise<Typing[]> {
   const page = await context.newPage();
   await page.addInitScript(script);
   const cdp = await context.newCDPSession(page);
@@ -193,14 +250,25 @@ async function typeRounds(browser: Browser, context: BrowserContext, cloud: Benc
     await input.fill('');
     await page.waitForTimeout(500);
     // A delivery: the supplier changes the top row.
-    const id = screen.idIn ? ((await page.locator(`${screen.selector} ion-item.row ${screen.idIn}`).first().textContent()) ?? '').trim() : requestIds[0];
+    const id = screen.idIn
+      ? (
+          (await page.locator(`${screen.selector} ion-item.row ${screen.idIn}`).first().textContent()) ?? ''
+        ).trim()
+      : requestIds[0];
     const marker = `Round ${Date.now().toString(36)}`;
-    await cloud.supplierCommit([{ kind: 'update', path: `${screen.collection}/${id}`, data: { [screen.field]: `${marker} of the bench` } }]);
+    await cloud.supplierCommit([
+      {
+        kind: 'update',
+        path: `${screen.collection}/${id}`,
+        data: { [screen.field]: `${marker} of the bench` },
+      },
+    ]);
     await topRowShows(page, screen, marker);
     await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', 'devtools.timeline'] });
     await input.pressSequentially(screen.typed, { delay: KEY_GAP_MS });
     await page.waitForTimeout(1000);
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as
+      { traceEvents: TraceEvent[] } | TraceEvent[];
     const events = Array.isArray(trace) ? trace : trace.traceEvents;
     // The list shows what was typed (the top match holds the text somewhere in its row).
     await page.waitForTimeout(200);
@@ -223,7 +291,10 @@ export async function filterFigures(report: Report, cloud: BenchCloud, browser: 
   for (const screen of SCREENS) {
     const byConditions = new Map<Conditions, Typing[]>();
     for (const conditions of ['unthrottled', 'phone'] as const) {
-      byConditions.set(conditions, await typeRounds(browser, context, cloud, screen, conditions, user.requestIds, script));
+      byConditions.set(
+        conditions,
+        await typeRounds(browser, context, cloud, screen, conditions, user.requestIds, script),
+      );
     }
     const sum = (c: Conditions) => {
       const rounds = byConditions.get(c)!;

@@ -11,7 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { build } from 'esbuild';
-import { locateFirestoreEmulator, startFirestoreEmulator } from '../../test-infra/emulators/firestore-emulator';
+import {
+  locateFirestoreEmulator,
+  startFirestoreEmulator,
+} from '../../test-infra/emulators/firestore-emulator';
 import { REPO } from './lib/cloud';
 import { pedido, seeded } from './lib/data';
 import { pageUnder, PHONE_CONDITIONS_TEXT, type Conditions } from './lib/phone';
@@ -35,17 +38,28 @@ interface Timing {
 export async function firebaseListFigures(report: Report, browser: Browser): Promise<void> {
   const located = locateFirestoreEmulator();
   if (!located.found) {
-    report.info(G, 'orders on Firebase: first rows drawn, 10 vs 10,000', 'not measured', `the Firestore emulator is missing: ${located.why}`);
+    report.info(
+      G,
+      'orders on Firebase: first rows drawn, 10 vs 10,000',
+      'not measured',
+      `the Firestore emulator is missing: ${located.why}`,
+    );
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'trovell-bench-firestore-'));
   const rules = join(dir, 'firestore.rules');
   // The figure is about delivery, not the rules: the orders are open to the page.
-  writeFileSync(rules, "rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n    match /pedidos/{id} { allow read: if true; }\n  }\n}\n");
+  writeFileSync(
+    rules,
+    "rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n    match /pedidos/{id} { allow read: if true; }\n  }\n}\n",
+  );
   const emulator = await startFirestoreEmulator(located.script, { rules });
   try {
     const now = Date.UTC(2026, 11, 1);
-    for (const [customer, count] of [['fb-small', 10], ['fb-big', 10_000]] as const) {
+    for (const [customer, count] of [
+      ['fb-small', 10],
+      ['fb-big', 10_000],
+    ] as const) {
       const rnd = seeded(count);
       for (let i = 0; i < count; i += 500) {
         const docs: Record<string, Record<string, unknown>> = {};
@@ -80,11 +94,24 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
         await page.addScriptTag({ content: bundle.outputFiles[0].text });
         const t = await page
           .evaluate(
-            ([h, p, project, c, w]) => (window as unknown as { benchFirebaseList(h: string, p: number, project: string, c: string, w: number): Promise<Timing> }).benchFirebaseList(h, p, project, c, w),
+            ([h, p, project, c, w]) =>
+              (
+                window as unknown as {
+                  benchFirebaseList(
+                    h: string,
+                    p: number,
+                    project: string,
+                    c: string,
+                    w: number,
+                  ): Promise<Timing>;
+                }
+              ).benchFirebaseList(h, p, project, c, w),
             [emulator.host, emulator.port, PROJECT, customer, WHOLE_WAIT_MS] as const,
           )
           .catch((e: unknown) => {
-            throw new Error(`${customer}, ${conditions}, run ${i}: ${crashed ? 'the page crashed' : String(e)}`);
+            throw new Error(
+              `${customer}, ${conditions}, run ${i}: ${crashed ? 'the page crashed' : String(e)}`,
+            );
           });
         await page.close();
         if (i > 0) out.push(t);
@@ -92,7 +119,11 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
       return out;
     };
     const figures = new Map<string, { small: Timing[]; big: Timing[] }>();
-    for (const conditions of ['phone', 'unthrottled'] as const) figures.set(conditions, { small: await time('fb-small', conditions), big: await time('fb-big', conditions) });
+    for (const conditions of ['phone', 'unthrottled'] as const)
+      figures.set(conditions, {
+        small: await time('fb-small', conditions),
+        big: await time('fb-big', conditions),
+      });
     await context.close();
     const of = (conditions: Conditions) => {
       const f = figures.get(conditions)!;
@@ -100,7 +131,14 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
       const b = median(f.big.map((t) => t.first));
       const wholes = f.big.map((t) => (t.whole < 0 ? Infinity : t.whole));
       const whole = median(wholes);
-      return { a, b, r: b / a, whole: Number.isFinite(whole) ? whole : -1, firstCount: median(f.big.map((t) => t.firstCount)), prefixed: f.big.every((t) => !t.firstComplete) };
+      return {
+        a,
+        b,
+        r: b / a,
+        whole: Number.isFinite(whole) ? whole : -1,
+        firstCount: median(f.big.map((t) => t.firstCount)),
+        prefixed: f.big.every((t) => !t.firstComplete),
+      };
     };
     const phone = of('phone');
     const fast = of('unthrottled');
@@ -114,10 +152,25 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
       `phone ${ms(phone.a)} vs ${ms(phone.b)} = ${ratio(phone.r)} (unthrottled ${ms(fast.a)} vs ${ms(fast.b)} = ${ratio(fast.r)}); first delivery ${phone.prefixed ? `the first ${phone.firstCount} rows` : 'the whole list'}`,
       2,
       '<= 2x on the phone',
-      { note: phone.r > 2 ? `first delivery at ${figures.get('phone')!.big.map((t) => t.first.toFixed(0)).join(', ')} ms with 10,000 orders against ${figures.get('phone')!.small.map((t) => t.first.toFixed(0)).join(', ')} ms with 10` : undefined },
+      {
+        note:
+          phone.r > 2
+            ? `first delivery at ${figures
+                .get('phone')!
+                .big.map((t) => t.first.toFixed(0))
+                .join(', ')} ms with 10,000 orders against ${figures
+                .get('phone')!
+                .small.map((t) => t.first.toFixed(0))
+                .join(', ')} ms with 10`
+            : undefined,
+      },
     );
     const secs = (t: number) => (t < 0 ? `over ${WHOLE_WAIT_MS / 1000} s` : `${(t / 1000).toFixed(2)} s`);
-    report.info(G, 'orders on Firebase (emulator): whole list of 10,000 delivered', `phone ${secs(phone.whole)} (unthrottled ${secs(fast.whole)})`);
+    report.info(
+      G,
+      'orders on Firebase (emulator): whole list of 10,000 delivered',
+      `phone ${secs(phone.whole)} (unthrottled ${secs(fast.whole)})`,
+    );
   } finally {
     await emulator.stop();
   }

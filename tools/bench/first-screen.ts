@@ -61,12 +61,19 @@ function usableScript(selector: string, text: string): string {
   })()`;
 }
 
-const ENGLISH = JSON.parse(readFileSync(join(REPO, 'public/assets/i18n/en.json'), 'utf8').replace(/^\uFEFF/, '')) as Record<string, Record<string, string>>;
+const ENGLISH = JSON.parse(
+  readFileSync(join(REPO, 'public/assets/i18n/en.json'), 'utf8').replace(/^\uFEFF/, ''),
+) as Record<string, Record<string, string>>;
 const APP_USABLE = usableScript('app-landing ion-button.login', ENGLISH['LANDING-PAGE']['LOGIN']);
 const BLANK_USABLE = usableScript('app-home ion-button', 'Start');
 
 /** A cold load of `url` in a fresh context (no cache, no service worker). */
-async function firstLoad(browser: Browser, url: string, usable: string, conditions: Conditions): Promise<FirstLoad> {
+async function firstLoad(
+  browser: Browser,
+  url: string,
+  usable: string,
+  conditions: Conditions,
+): Promise<FirstLoad> {
   const context = await browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
   try {
     const { page } = await pageUnder(context, conditions);
@@ -78,7 +85,12 @@ async function firstLoad(browser: Browser, url: string, usable: string, conditio
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       return [
         ...(nav ? [{ path: '', start: 0, end: nav.responseEnd, wire: nav.encodedBodySize }] : []),
-        ...resources.map((e) => ({ path: new URL(e.name).pathname.slice(1), start: e.startTime, end: e.responseEnd, wire: e.encodedBodySize })),
+        ...resources.map((e) => ({
+          path: new URL(e.name).pathname.slice(1),
+          start: e.startTime,
+          end: e.responseEnd,
+          wire: e.encodedBodySize,
+        })),
       ];
     });
     return { usableMs, fetched: fetched.filter((f) => f.start < usableMs) };
@@ -114,11 +126,19 @@ function typical(loads: FirstLoad[]): FirstLoad {
 
 const time = (loads: FirstLoad[]) => median(loads.map((l) => l.usableMs));
 /** When the last script or style that started before the screen was usable had arrived. */
-const codeIn = (loads: FirstLoad[]) => median(loads.map((l) => Math.max(...l.fetched.filter((f) => /\.(js|css)$/.test(f.path)).map((f) => f.end))));
+const codeIn = (loads: FirstLoad[]) =>
+  median(
+    loads.map((l) => Math.max(...l.fetched.filter((f) => /\.(js|css)$/.test(f.path)).map((f) => f.end))),
+  );
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
 /** Reports the figures; returns the paths that a typical phone load fetched before the landing was usable. */
-export async function firstScreenFigures(report: Report, builds: FirstScreenBuilds, browser: Browser, runs: number): Promise<string[]> {
+export async function firstScreenFigures(
+  report: Report,
+  builds: FirstScreenBuilds,
+  browser: Browser,
+  runs: number,
+): Promise<string[]> {
   const appServer = await serveStatic(builds.production.browser);
   const blankServer = await serveStatic(builds.blank.browser);
   let app: Series;
@@ -169,7 +189,12 @@ export async function firstScreenFigures(report: Report, builds: FirstScreenBuil
     note,
   });
   const images = a.fetched.filter((f) => isImage(f.path));
-  report.info(G, 'pictures fetched before the landing is usable', `${kB(wireOf(images))} (${images.map((f) => f.path.split('/').pop()).join(', ')})`, 'the landing\'s own pictures; the blank app has none');
+  report.info(
+    G,
+    'pictures fetched before the landing is usable',
+    `${kB(wireOf(images))} (${images.map((f) => f.path.split('/').pop()).join(', ')})`,
+    "the landing's own pictures; the blank app has none",
+  );
 
   // ---- time ----
   const tr = time(app.phone) / time(blank.phone);
@@ -188,10 +213,36 @@ export async function firstScreenFigures(report: Report, builds: FirstScreenBuil
   // ---- what must not be there ----
   const outputs = builds.production.stats.outputs;
   const js = a.fetched.filter((f) => f.path.endsWith('.js') && outputs[f.path]);
-  const firebase = js.filter((f) => fileHas(builds.production, f.path, (i) => /node_modules\/(firebase|@firebase)\//.test(i) || i.startsWith('src/platform/firebase/')));
-  report.check(G, 'Firebase SDK fetched before the landing is usable', firebase.length, firebase.length === 0 ? 'none' : `${firebase.length} files, ${kB(wireOf(firebase))}`, 0, 'none');
-  const lottie = js.filter((f) => fileHas(builds.production, f.path, (i) => i.includes('node_modules/lottie-web/') || i.startsWith('src/app/lottie-player/')));
-  report.check(G, 'animation player (lottie) fetched before the landing is usable', lottie.length, lottie.length === 0 ? 'none' : `${kB(wireOf(lottie))}`, 0, 'none');
+  const firebase = js.filter((f) =>
+    fileHas(
+      builds.production,
+      f.path,
+      (i) => /node_modules\/(firebase|@firebase)\//.test(i) || i.startsWith('src/platform/firebase/'),
+    ),
+  );
+  report.check(
+    G,
+    'Firebase SDK fetched before the landing is usable',
+    firebase.length,
+    firebase.length === 0 ? 'none' : `${firebase.length} files, ${kB(wireOf(firebase))}`,
+    0,
+    'none',
+  );
+  const lottie = js.filter((f) =>
+    fileHas(
+      builds.production,
+      f.path,
+      (i) => i.includes('node_modules/lottie-web/') || i.startsWith('src/app/lottie-player/'),
+    ),
+  );
+  report.check(
+    G,
+    'animation player (lottie) fetched before the landing is usable',
+    lottie.length,
+    lottie.length === 0 ? 'none' : `${kB(wireOf(lottie))}`,
+    0,
+    'none',
+  );
   const screens = new Set<string>();
   for (const f of js) {
     for (const input of Object.keys(outputs[f.path].inputs)) {
@@ -199,15 +250,33 @@ export async function firstScreenFigures(report: Report, builds: FirstScreenBuil
       if (m && m[1] !== 'landing') screens.add(m[1]);
     }
   }
-  report.check(G, 'other screens\' code fetched before the landing is usable', screens.size, screens.size === 0 ? 'none' : [...screens].join(', '), 0, 'none', {
-    note: screens.size > 0 ? 'the route table\'s preloading (or a static import) fetches them while the first screen still loads' : undefined,
-  });
+  report.check(
+    G,
+    "other screens' code fetched before the landing is usable",
+    screens.size,
+    screens.size === 0 ? 'none' : [...screens].join(', '),
+    0,
+    'none',
+    {
+      note:
+        screens.size > 0
+          ? "the route table's preloading (or a static import) fetches them while the first screen still loads"
+          : undefined,
+    },
+  );
   return a.fetched.map((f) => f.path);
 }
 
 // ---- Lighthouse ----
 
-function summary(runs: LighthouseRun[]): { score: number; lcp: number; tbt: number; fcp: number; range: string; top: LighthouseRun['topScript'] } {
+function summary(runs: LighthouseRun[]): {
+  score: number;
+  lcp: number;
+  tbt: number;
+  fcp: number;
+  range: string;
+  top: LighthouseRun['topScript'];
+} {
   const scores = runs.map((r) => r.score);
   return {
     top: runs[0].topScript,
@@ -219,7 +288,12 @@ function summary(runs: LighthouseRun[]): { score: number; lcp: number; tbt: numb
   };
 }
 
-export async function lighthouseFigures(report: Report, builds: FirstScreenBuilds, runs: number, logDir: string): Promise<void> {
+export async function lighthouseFigures(
+  report: Report,
+  builds: FirstScreenBuilds,
+  runs: number,
+  logDir: string,
+): Promise<void> {
   const audit = async (built: Built, path: string) => {
     const server = await serveStatic(built.browser);
     try {
@@ -230,9 +304,16 @@ export async function lighthouseFigures(report: Report, builds: FirstScreenBuild
   };
   const app = await audit(builds.production, '/landing');
   const blank = await audit(builds.blank, '/');
-  report.info(G, `Lighthouse mobile, blank Ionic app (median of ${runs})`, `score ${blank.score} (runs ${blank.range}), LCP ${ms(blank.lcp)}, TBT ${ms(blank.tbt)}, FCP ${ms(blank.fcp)}`);
+  report.info(
+    G,
+    `Lighthouse mobile, blank Ionic app (median of ${runs})`,
+    `score ${blank.score} (runs ${blank.range}), LCP ${ms(blank.lcp)}, TBT ${ms(blank.tbt)}, FCP ${ms(blank.fcp)}`,
+  );
   const pass = app.score >= SCORE_GOAL && app.tbt < TBT_GOAL_MS;
-  const misses = [app.score < SCORE_GOAL ? `score ${app.score} < ${SCORE_GOAL}` : '', app.tbt >= TBT_GOAL_MS ? `TBT ${ms(app.tbt)} >= ${TBT_GOAL_MS} ms` : ''].filter(Boolean);
+  const misses = [
+    app.score < SCORE_GOAL ? `score ${app.score} < ${SCORE_GOAL}` : '',
+    app.tbt >= TBT_GOAL_MS ? `TBT ${ms(app.tbt)} >= ${TBT_GOAL_MS} ms` : '',
+  ].filter(Boolean);
   report.add({
     group: G,
     name: `Lighthouse mobile performance, landing (median of ${runs})`,
@@ -249,7 +330,13 @@ export async function lighthouseFigures(report: Report, builds: FirstScreenBuild
 function describeChunk(built: Built, file: string): string {
   const parts = partsOf(built, [file]);
   const total = [...parts.values()].reduce((x, y) => x + y, 0);
-  return [...parts].sort((x, y) => y[1] - x[1]).slice(0, 3).map(([k, v]) => `${k} ${Math.round((100 * v) / total)}%`).join(', ') || 'unknown';
+  return (
+    [...parts]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 3)
+      .map(([k, v]) => `${k} ${Math.round((100 * v) / total)}%`)
+      .join(', ') || 'unknown'
+  );
 }
 
 // ---- budgets ----
@@ -264,11 +351,21 @@ interface Budget {
 /** The production budgets, what the build said of each, and whether they see the whole first load. */
 export function checkBudgets(report: Report, production: Built): void {
   const angular = JSON.parse(readFileSync(join(REPO, 'angular.json'), 'utf8')) as {
-    projects: Record<string, { architect: { build: { configurations: Record<string, { budgets?: Budget[] }> } } }>;
+    projects: Record<
+      string,
+      { architect: { build: { configurations: Record<string, { budgets?: Budget[] }> } } }
+    >;
   };
-  const budgets = Object.values(angular.projects)[0].architect.build.configurations['production']?.budgets ?? [];
+  const budgets =
+    Object.values(angular.projects)[0].architect.build.configurations['production']?.budgets ?? [];
   if (budgets.length === 0) {
-    report.add({ group: 'Budgets', name: 'production budgets', value: 'none in angular.json', goal: 'budgets that fail a regression', verdict: 'FAIL' });
+    report.add({
+      group: 'Budgets',
+      name: 'production budgets',
+      value: 'none in angular.json',
+      goal: 'budgets that fail a regression',
+      verdict: 'FAIL',
+    });
     return;
   }
   const log = production.log.split('\n');
@@ -284,12 +381,20 @@ export function checkBudgets(report: Report, production: Built): void {
       all: 'total',
       anyComponentStyle: '\\S+\\.s?css',
     };
-    const said = new RegExp(`(?:^|\\s)${label[b.type] ?? b.type} (?:exceeded maximum|failed to meet minimum) budget`, 'i');
+    const said = new RegExp(
+      `(?:^|\\s)${label[b.type] ?? b.type} (?:exceeded maximum|failed to meet minimum) budget`,
+      'i',
+    );
     const hits = warnings.filter((w) => said.test(w));
     report.add({
       group: 'Budgets',
       name: `production budget "${b.type}${b.name ? ` ${b.name}` : ''}"`,
-      value: b.type === 'initial' && total ? `initial total ${total[1]} raw (${total[2]} transfer)` : hits.length ? hits[0].trim().slice(0, 120) : 'within',
+      value:
+        b.type === 'initial' && total
+          ? `initial total ${total[1]} raw (${total[2]} transfer)`
+          : hits.length
+            ? hits[0].trim().slice(0, 120)
+            : 'within',
       goal: `warning ${b.maximumWarning ?? '-'}, error ${b.maximumError ?? '-'}`,
       verdict: hits.length ? 'FAIL' : 'PASS',
       note: hits.length ? hits.join(' / ').slice(0, 300) : undefined,
@@ -305,9 +410,17 @@ export function budgetFailure(error: unknown, logDir: string): string {
   } catch {
     // No log: the error says what happened.
   }
-  // eslint-disable-next-line no-control-regex
-  const budgets = log.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => /budget/i.test(l)).map((l) => l.trim());
-  return budgets.length ? `the production build failed its budgets: ${budgets.join(' / ')}` : error instanceof Error ? error.message : String(error);
+  const budgets = log
+    // eslint-disable-next-line no-control-regex
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter((l) => /budget/i.test(l))
+    .map((l) => l.trim());
+  return budgets.length
+    ? `the production build failed its budgets: ${budgets.join(' / ')}`
+    : error instanceof Error
+      ? error.message
+      : String(error);
 }
 
 /** Share of the first load's script and style bytes that the "initial" budget must see. */
@@ -319,7 +432,11 @@ const COVER_GOAL = 0.99;
  * which the "initial" budget sums. What the app imports on demand at start
  * (Ionic loads a few pieces so) is no initial file; it is listed.
  */
-export function budgetCoversFirstLoad(report: Report, production: Built, fetchedPaths: readonly string[]): void {
+export function budgetCoversFirstLoad(
+  report: Report,
+  production: Built,
+  fetchedPaths: readonly string[],
+): void {
   const table = production.log.split('Lazy chunk files')[0];
   const initial = new Set([...table.matchAll(/^(\S+\.(?:js|css))\s*\|/gm)].map((m) => m[1]));
   const code = fetchedPaths.filter((p) => p.endsWith('.js') || p.endsWith('.css'));
@@ -334,6 +451,8 @@ export function budgetCoversFirstLoad(report: Report, production: Built, fetched
     value: `${(100 * share).toFixed(1)}% of the ${kB(seen + missed)} raw of scripts and styles fetched before the landing is usable (${code.length - outside.length} of ${code.length} files)`,
     goal: `>= ${100 * COVER_GOAL}%`,
     verdict: share >= COVER_GOAL ? 'PASS' : 'FAIL',
-    note: outside.length ? `not in any "initial" budget: ${outside.slice(0, 8).join(' ')} (${kB(missed)} raw), imported on demand at start` : undefined,
+    note: outside.length
+      ? `not in any "initial" budget: ${outside.slice(0, 8).join(' ')} (${kB(missed)} raw), imported on demand at start`
+      : undefined,
   });
 }

@@ -53,7 +53,11 @@ const LISTS: ListScreen[] = [
     whole: 'app-pedidos ion-searchbar.hydrated:not(.searchbar-disabled)',
     viewport: 'app-pedidos cdk-virtual-scroll-viewport',
     rowHeight: 76,
-    query: (uid) => ({ collection: 'pedidos', where: ['quorvaID', uid], orderBy: ['fechaPrevistaEntrega', 'desc'] }),
+    query: (uid) => ({
+      collection: 'pedidos',
+      where: ['quorvaID', uid],
+      orderBy: ['fechaPrevistaEntrega', 'desc'],
+    }),
   },
 ];
 
@@ -63,17 +67,25 @@ export interface Customer {
 }
 
 async function customerWith(cloud: BenchCloud, count: number): Promise<Customer & { uid: string }> {
-  const user = await cloud.createUser({ profile: { nombre: `Bench${count}`, apellidos: 'Lists', aeropuerto: 'LEMD' } });
+  const user = await cloud.createUser({
+    profile: { nombre: `Bench${count}`, apellidos: 'Lists', aeropuerto: 'LEMD' },
+  });
   const rnd = seeded(count);
   const now = Date.UTC(2026, 11, 1);
-  await writeAll(cloud, Array.from({ length: count }, (_, i) => {
-    const data = solicitud(i, user.uid, user.profile ?? {}, rnd, now);
-    return { path: `solicitudes/${data['id'] as string}`, data };
-  }));
-  await writeAll(cloud, Array.from({ length: count }, (_, i) => {
-    const data = pedido(i, user.uid, rnd, now);
-    return { path: `pedidos/${data['pedidoID'] as string}`, data };
-  }));
+  await writeAll(
+    cloud,
+    Array.from({ length: count }, (_, i) => {
+      const data = solicitud(i, user.uid, user.profile ?? {}, rnd, now);
+      return { path: `solicitudes/${data['id'] as string}`, data };
+    }),
+  );
+  await writeAll(
+    cloud,
+    Array.from({ length: count }, (_, i) => {
+      const data = pedido(i, user.uid, rnd, now);
+      return { path: `pedidos/${data['pedidoID'] as string}`, data };
+    }),
+  );
   return user;
 }
 
@@ -116,7 +128,13 @@ const SCROLL_IN_PAGE = `async ({ selector, rowSelector, height, count, step }) =
 }`;
 
 async function scrollThrough(page: Page, list: ListScreen, rows: number, perFrame: number): Promise<Scroll> {
-  const args = { selector: list.viewport, rowSelector: list.row.replace('.hydrated', ''), height: list.rowHeight, count: rows, step: perFrame };
+  const args = {
+    selector: list.viewport,
+    rowSelector: list.row.replace('.hydrated', ''),
+    height: list.rowHeight,
+    count: rows,
+    step: perFrame,
+  };
   return (await page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify(args)})`)) as Scroll;
 }
 
@@ -136,13 +154,25 @@ interface Origins {
   unthrottled: string;
 }
 
-const originOf = (origins: Origins, conditions: Conditions) => (conditions === 'phone' ? origins.phone.url : origins.unthrottled);
+const originOf = (origins: Origins, conditions: Conditions) =>
+  conditions === 'phone' ? origins.phone.url : origins.unthrottled;
 
 function navigation(conditions: Conditions, list: ListScreen) {
-  return { conditions, then: list.whole, timeoutMs: 180_000, prepare: conditions === 'phone' ? socketRule : undefined };
+  return {
+    conditions,
+    then: list.whole,
+    timeoutMs: 180_000,
+    prepare: conditions === 'phone' ? socketRule : undefined,
+  };
 }
 
-async function openTimes(context: BrowserContext, origins: Origins, list: ListScreen, cold: boolean, conditions: Conditions): Promise<Opens> {
+async function openTimes(
+  context: BrowserContext,
+  origins: Origins,
+  list: ListScreen,
+  cold: boolean,
+  conditions: Conditions,
+): Promise<Opens> {
   const origin = originOf(origins, conditions);
   const first: number[] = [];
   const whole: number[] = [];
@@ -152,7 +182,12 @@ async function openTimes(context: BrowserContext, origins: Origins, list: ListSc
   for (let i = 0; i <= RUNS; i++) {
     if (cold) await forgetLocalCopy(context, origin);
     const bytesBefore = origins.phone.socketBytesDown();
-    const { page, opened } = await timeNavigation(context, `${origin}${list.path}`, list.row, navigation(conditions, list));
+    const { page, opened } = await timeNavigation(
+      context,
+      `${origin}${list.path}`,
+      list.row,
+      navigation(conditions, list),
+    );
     await page.close();
     if (i === 0) continue;
     first.push(opened.ms);
@@ -165,14 +200,21 @@ async function openTimes(context: BrowserContext, origins: Origins, list: ListSc
 }
 
 /** The first result of the screen's query as the socket carries it: bytes on the wire, compressed as the browser asks, and as text. */
-async function firstResultBytes(cloud: BenchCloud, user: Customer & { uid: string }, list: ListScreen, compress: boolean): Promise<{ wire: number; text: number; pieces: number }> {
+async function firstResultBytes(
+  cloud: BenchCloud,
+  user: Customer & { uid: string },
+  list: ListScreen,
+  compress: boolean,
+): Promise<{ wire: number; text: number; pieces: number }> {
   const signIn = await fetch(`${cloud.url}${API_PREFIX}/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: user.email, password: user.password }),
   });
   const { token } = (await signIn.json()) as { token: string };
-  const ws = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}${API_PREFIX}/live`, { perMessageDeflate: compress });
+  const ws = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}${API_PREFIX}/live`, {
+    perMessageDeflate: compress,
+  });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const socket = (ws as unknown as { _socket: { bytesRead: number } })._socket;
   let before = 0;
@@ -215,7 +257,10 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
   );
   const origins: Origins = { phone: await socketThrottle(origin, true), unthrottled: origin };
   const contexts = new Map<number, BrowserContext>();
-  for (const [count, user] of [[SMALL, small], [BIG, big]] as const) {
+  for (const [count, user] of [
+    [SMALL, small],
+    [BIG, big],
+  ] as const) {
     const context = await browser.newContext(PHONE);
     // Each origin keeps its own session and device copy.
     await signIn(context, origins.phone.url, user.email, user.password);
@@ -234,8 +279,14 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
       const mode = cold ? 'cold' : 'warm';
       const opens = new Map<string, Opens>();
       for (const conditions of ['phone', 'unthrottled'] as const) {
-        opens.set(`${conditions} ${SMALL}`, await openTimes(contexts.get(SMALL)!, origins, list, cold, conditions));
-        opens.set(`${conditions} ${BIG}`, await openTimes(contexts.get(BIG)!, origins, list, cold, conditions));
+        opens.set(
+          `${conditions} ${SMALL}`,
+          await openTimes(contexts.get(SMALL)!, origins, list, cold, conditions),
+        );
+        opens.set(
+          `${conditions} ${BIG}`,
+          await openTimes(contexts.get(BIG)!, origins, list, cold, conditions),
+        );
       }
       const figure = (conditions: Conditions) => {
         const a = opens.get(`${conditions} ${SMALL}`)!;
@@ -266,7 +317,12 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
     }
     // Scrolling: 2,000 rows at 8 rows a frame, in the 10,000-entry list, once the whole list is in.
     for (const conditions of ['phone', 'unthrottled'] as const) {
-      const { page } = await timeNavigation(contexts.get(BIG)!, `${originOf(origins, conditions)}${list.path}`, list.row, navigation(conditions, list));
+      const { page } = await timeNavigation(
+        contexts.get(BIG)!,
+        `${originOf(origins, conditions)}${list.path}`,
+        list.row,
+        navigation(conditions, list),
+      );
       await page.waitForTimeout(500);
       const scroll = await scrollThrough(page, list, 2000, 8);
       await page.close();

@@ -103,11 +103,16 @@ async function quiet(page: Page, timeoutMs = 120_000): Promise<void> {
 /** Opens the editor from the list, fills it, adds the photos from the gallery and times the save. */
 async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Promise<Save> {
   await page.goto(`${origin}/base/solicitudes`);
-  await page.locator('app-solicitudes ion-fab-button, app-solicitudes .empty-state ion-button').first().click({ timeout: 120_000 });
+  await page
+    .locator('app-solicitudes ion-fab-button, app-solicitudes .empty-state ion-button')
+    .first()
+    .click({ timeout: 120_000 });
   const editor = page.locator('ion-modal app-solicitud');
   const serial = `PH-${Date.now().toString(36)}-${++serials}`;
   await editor.locator('ion-input[name="numeroSerie"] input').fill(serial, { timeout: 60_000 });
-  await editor.locator('ion-textarea[name="descripcion"] textarea').fill('Broken canopy motor, photos attached');
+  await editor
+    .locator('ion-textarea[name="descripcion"] textarea')
+    .fill('Broken canopy motor, photos attached');
   for (const [i, buffer] of photos.entries()) {
     await editor.locator('ion-button.add-photo').click();
     const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
@@ -123,18 +128,31 @@ async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Pro
   };
   page.on('request', onRequest);
   const committed = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && r.url().endsWith('/lc/v1/commit') && (r.request().postData() ?? '').includes(serial),
+    (r) =>
+      r.request().method() === 'POST' &&
+      r.url().endsWith('/lc/v1/commit') &&
+      (r.request().postData() ?? '').includes(serial),
     { timeout: 900_000 },
   );
   const started = Date.now();
-  await page.evaluate(() => (document.querySelector('ion-modal app-solicitud ion-button.save') as HTMLElement).click());
+  await page.evaluate(() =>
+    (document.querySelector('ion-modal app-solicitud ion-button.save') as HTMLElement).click(),
+  );
   const response = await committed;
   const done = Date.now();
   page.off('request', onRequest);
-  if (!response.ok()) throw new Error(`the save's batch was refused: ${response.status()} ${await response.text()}`);
+  if (!response.ok())
+    throw new Error(`the save's batch was refused: ${response.status()} ${await response.text()}`);
   // The photos the batch names: each must be the cloud's, as many as were added.
-  const urls = [...new Set((response.request().postData() ?? '').match(/https?:[^"]*\/lc\/v1\/files\/download\/[A-Za-z0-9_-]{43}/g) ?? [])];
-  if (urls.length !== photos.length) throw new Error(`the save named ${urls.length} photos, not ${photos.length}`);
+  const urls = [
+    ...new Set(
+      (response.request().postData() ?? '').match(
+        /https?:[^"]*\/lc\/v1\/files\/download\/[A-Za-z0-9_-]{43}/g,
+      ) ?? [],
+    ),
+  ];
+  if (urls.length !== photos.length)
+    throw new Error(`the save named ${urls.length} photos, not ${photos.length}`);
   const stored = await Promise.all(
     urls.map(async (u) => Number((await fetch(u, { method: 'HEAD' })).headers.get('content-length'))),
   );
@@ -145,7 +163,9 @@ async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Pro
       return { from: t.startTime, to: t.startTime + t.responseEnd };
     }),
   );
-  const uploadsMs = spans.length ? Math.max(...spans.map((s) => s.to)) - Math.min(...spans.map((s) => s.from)) : NaN;
+  const uploadsMs = spans.length
+    ? Math.max(...spans.map((s) => s.to)) - Math.min(...spans.map((s) => s.from))
+    : NaN;
   return { ms: done - started, uploadsMs, stored };
 }
 
@@ -158,9 +178,17 @@ interface Series {
  * Each save by a new customer on a new device: an empty list, so that no
  * earlier request's photos are downloaded on the phone's link meanwhile.
  */
-async function series(browser: Browser, cloud: BenchCloud, conditions: Conditions, photos: Buffer[], warmUp: boolean): Promise<Series> {
+async function series(
+  browser: Browser,
+  cloud: BenchCloud,
+  conditions: Conditions,
+  photos: Buffer[],
+  warmUp: boolean,
+): Promise<Series> {
   const once = async (count: number) => {
-    const customer = await cloud.createUser({ profile: { nombre: 'Foto', apellidos: 'Bench', aeropuerto: 'LEMD' } });
+    const customer = await cloud.createUser({
+      profile: { nombre: 'Foto', apellidos: 'Bench', aeropuerto: 'LEMD' },
+    });
     const context = await browser.newContext(PHONE);
     try {
       // Signing in is not what is measured: on a loaded machine it gets a second try.
@@ -185,7 +213,9 @@ async function series(browser: Browser, cloud: BenchCloud, conditions: Condition
 }
 
 /** How long the cloud's one thread is held at most while five photos come in side by side, each way. */
-async function serverCost(photos: Buffer[]): Promise<{ raw: number; json: number; rawMs: number; jsonMs: number }> {
+async function serverCost(
+  photos: Buffer[],
+): Promise<{ raw: number; json: number; rawMs: number; jsonMs: number }> {
   const cloud = await startLocalCloud();
   try {
     const user = await cloud.createUser();
@@ -196,20 +226,32 @@ async function serverCost(photos: Buffer[]): Promise<{ raw: number; json: number
     });
     const { token } = (await signIn.json()) as { token: string };
     const auth = { authorization: `Bearer ${token}` };
-    const bodies = photos.map((p) => ({ raw: new Blob([new Uint8Array(p)]), json: JSON.stringify({ contentType: 'image/jpeg', dataUrl: `data:image/jpeg;base64,${p.toString('base64')}` }) }));
+    const bodies = photos.map((p) => ({
+      raw: new Blob([new Uint8Array(p)]),
+      json: JSON.stringify({
+        contentType: 'image/jpeg',
+        dataUrl: `data:image/jpeg;base64,${p.toString('base64')}`,
+      }),
+    }));
     let n = 0;
     const send = {
       raw: (i: number) =>
-        fetch(`${cloud.url}/lc/v1/files/bytes?path=${encodeURIComponent(`usuarios/${user.uid}/bench/${++n}.jpeg`)}`, {
-          method: 'POST',
-          headers: { ...auth, 'content-type': 'image/jpeg' },
-          body: bodies[i]!.raw,
-        }),
+        fetch(
+          `${cloud.url}/lc/v1/files/bytes?path=${encodeURIComponent(`usuarios/${user.uid}/bench/${++n}.jpeg`)}`,
+          {
+            method: 'POST',
+            headers: { ...auth, 'content-type': 'image/jpeg' },
+            body: bodies[i]!.raw,
+          },
+        ),
       json: (i: number) =>
         fetch(`${cloud.url}/lc/v1/files/upload`, {
           method: 'POST',
           headers: { ...auth, 'content-type': 'application/json' },
-          body: bodies[i]!.json.replace('{', `{"path":${JSON.stringify(`usuarios/${user.uid}/bench/${++n}.jpeg`)},`),
+          body: bodies[i]!.json.replace(
+            '{',
+            `{"path":${JSON.stringify(`usuarios/${user.uid}/bench/${++n}.jpeg`)},`,
+          ),
         }),
     };
     const measure = async (way: 'raw' | 'json') => {
@@ -222,7 +264,8 @@ async function serverCost(photos: Buffer[]): Promise<{ raw: number; json: number
         const answers = await Promise.all(photos.map((_, i) => send[way](i)));
         const took = performance.now() - t;
         h.disable();
-        if (answers.some((a) => !a.ok)) throw new Error(`${way} upload refused: ${answers.find((a) => !a.ok)!.status}`);
+        if (answers.some((a) => !a.ok))
+          throw new Error(`${way} upload refused: ${answers.find((a) => !a.ok)!.status}`);
         if (run === 0) continue;
         longest.push(h.max / 1e6);
         times.push(took);
@@ -246,7 +289,13 @@ export async function photoFigures(report: Report, cloud: BenchCloud, browser: B
   const figures = (s: Series) => {
     const one = median(s.one.map((x) => x.ms));
     const five = median(s.five.map((x) => x.ms));
-    return { one, five, r: five / one, upOne: median(s.one.map((x) => x.uploadsMs)), upFive: median(s.five.map((x) => x.uploadsMs)) };
+    return {
+      one,
+      five,
+      r: five / one,
+      upOne: median(s.one.map((x) => x.uploadsMs)),
+      upFive: median(s.five.map((x) => x.uploadsMs)),
+    };
   };
   const runs = (list: Save[]) => list.map((x) => ms(x.ms)).join(', ');
   const phone = figures(byConditions.phone!);
@@ -277,7 +326,12 @@ export async function photoFigures(report: Report, cloud: BenchCloud, browser: B
           : undefined,
     },
   );
-  report.info(G, 'uploads alone, 5 photos against 1', `phone ${ms(phone.upFive)} vs ${ms(phone.upOne)} = ${ratio(phone.upFive / phone.upOne)} (unthrottled ${ms(fast.upFive)} vs ${ms(fast.upOne)} = ${ratio(fast.upFive / fast.upOne)})`, 'first upload sent to last answered, from the browser\'s own timing');
+  report.info(
+    G,
+    'uploads alone, 5 photos against 1',
+    `phone ${ms(phone.upFive)} vs ${ms(phone.upOne)} = ${ratio(phone.upFive / phone.upOne)} (unthrottled ${ms(fast.upFive)} vs ${ms(fast.upOne)} = ${ratio(fast.upFive / fast.upOne)})`,
+    "first upload sent to last answered, from the browser's own timing",
+  );
 
   const cost = await serverCost(photos);
   report.info(

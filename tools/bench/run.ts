@@ -17,7 +17,14 @@ import { chatFigures } from './chat';
 import { cloudFigures } from './cloud-figures';
 import { chipFigures } from './chips';
 import { filterFigures } from './filter';
-import { budgetCoversFirstLoad, budgetFailure, checkBudgets, firstScreenFigures, lighthouseFigures, type FirstScreenBuilds } from './first-screen';
+import {
+  budgetCoversFirstLoad,
+  budgetFailure,
+  checkBudgets,
+  firstScreenFigures,
+  lighthouseFigures,
+  type FirstScreenBuilds,
+} from './first-screen';
 import { launchBrowser } from './lib/browser';
 import { APP_BUILD_ENV, ngBuild, writeBlankApp } from './lib/builds';
 import { REPO, startCloud } from './lib/cloud';
@@ -27,7 +34,9 @@ import { listFigures } from './lists';
 import { photoFigures } from './photos';
 
 const args = process.argv.slice(2);
-const only = new Set((args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6').split(',').map((s) => s.trim()));
+const only = new Set(
+  (args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6').split(',').map((s) => s.trim()),
+);
 const keep = args.includes('--keep');
 const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 5);
 const firstScreenRuns = Number(process.env['BENCH_FIRST_SCREEN_RUNS'] ?? 5);
@@ -57,14 +66,26 @@ async function main(): Promise<void> {
     // A production build that its budgets fail is a figure, not the end of the run.
     const production = only.has('1')
       ? await ngBuild('production', REPO, 'production', logDir, APP_BUILD_ENV).catch((e: unknown) => {
-          report.add({ group: 'Budgets', name: 'production build', value: 'failed', goal: 'builds within its budgets', verdict: 'FAIL', note: budgetFailure(e, logDir) });
+          report.add({
+            group: 'Budgets',
+            name: 'production build',
+            value: 'failed',
+            goal: 'builds within its budgets',
+            verdict: 'FAIL',
+            note: budgetFailure(e, logDir),
+          });
           return undefined;
         })
       : undefined;
-    const local = only.has('2') || only.has('3') || only.has('5') || only.has('6') ? await ngBuild('local', REPO, 'local', logDir, APP_BUILD_ENV) : undefined;
+    const local =
+      only.has('2') || only.has('3') || only.has('5') || only.has('6')
+        ? await ngBuild('local', REPO, 'local', logDir, APP_BUILD_ENV)
+        : undefined;
     return { production, local };
   })();
-  const comparison = only.has('1') ? ngBuild('blank', writeBlankApp('plain'), 'production', logDir) : undefined;
+  const comparison = only.has('1')
+    ? ngBuild('blank', writeBlankApp('plain'), 'production', logDir)
+    : undefined;
   const { production, local } = await repoBuilds;
   for (const b of [production, local]) if (b) console.log(`  built in ${b.seconds.toFixed(0)} s`);
 
@@ -83,7 +104,9 @@ async function main(): Promise<void> {
       if (fetched.length > 0) budgetCoversFirstLoad(report, production, fetched);
     });
     step(`1 first screen: Lighthouse (${lighthouseRuns} runs each)`);
-    await guard('1 First screen', 'Lighthouse', () => lighthouseFigures(report, builds, lighthouseRuns, logDir));
+    await guard('1 First screen', 'Lighthouse', () =>
+      lighthouseFigures(report, builds, lighthouseRuns, logDir),
+    );
   }
 
   if (only.has('2') && local) {
@@ -149,8 +172,11 @@ async function main(): Promise<void> {
 
   if (browser) await browser.close();
   report.print();
-  console.log(`\nBench took ${((Date.now() - began) / 1000).toFixed(0)} s.${failed || keep ? ` Logs: ${logDir}` : ''}`);
-  if (!failed && !keep) await import('node:fs').then((fs) => fs.rmSync(logDir, { recursive: true, force: true }));
+  console.log(
+    `\nBench took ${((Date.now() - began) / 1000).toFixed(0)} s.${failed || keep ? ` Logs: ${logDir}` : ''}`,
+  );
+  if (!failed && !keep)
+    await import('node:fs').then((fs) => fs.rmSync(logDir, { recursive: true, force: true }));
 }
 
 let ending = false;

@@ -16,8 +16,19 @@ import { MemoryJobStorage, UPLOAD_QUEUE, UploadQueue } from '../../src/platform/
 import { BackendService } from '../../src/services/backend/backend.service';
 import { ConfiguracionService } from '../../src/services/configuracion/configuracion.service';
 import { MESSAGING, NotificationService } from '../../src/services/notification/notification.service';
-import { OWED_NOTIFICATIONS_STORAGE, OwedNotifications, memoryLedger, type LedgerStorage } from '../../src/services/notification/owed-notifications';
-import { Network, newDeviceStorage, openDevice, type Device, type DeviceStorage } from '../../src/platform/contract/node-devices';
+import {
+  OWED_NOTIFICATIONS_STORAGE,
+  OwedNotifications,
+  memoryLedger,
+  type LedgerStorage,
+} from '../../src/services/notification/owed-notifications';
+import {
+  Network,
+  newDeviceStorage,
+  openDevice,
+  type Device,
+  type DeviceStorage,
+} from '../../src/platform/contract/node-devices';
 
 /** What stays on the device when the app is closed. */
 export interface KeptStorage {
@@ -90,6 +101,8 @@ export function openApp(
 
 /** Notifications the device still owes for messages the cloud had not confirmed. */
 export function owedNotifications(kept: KeptStorage): number {
-  const injector = Injector.create({ providers: [{ provide: OWED_NOTIFICATIONS_STORAGE, useValue: kept.ledger }, cls(OwedNotifications)] });
+  const injector = Injector.create({
+    providers: [{ provide: OWED_NOTIFICATIONS_STORAGE, useValue: kept.ledger }, cls(OwedNotifications)],
+  });
   return injector.get(OwedNotifications).list().length;
 }

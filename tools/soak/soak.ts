@@ -42,7 +42,14 @@ import { Network, newDeviceStorage, openDevice, type Device } from '../../src/pl
 import { SupplierClient } from '../../local-cloud/supplier/client';
 import { conversationFields, requestFields } from '../../local-cloud/test-support/fixtures';
 import { createUser, type TestUser } from '../../local-cloud/testing';
-import { newKeptStorage, openApp, owedNotifications, type AppInstance, type KeptStorage, type NotificationLog } from './app-device';
+import {
+  newKeptStorage,
+  openApp,
+  owedNotifications,
+  type AppInstance,
+  type KeptStorage,
+  type NotificationLog,
+} from './app-device';
 
 const args = process.argv.slice(2);
 const flag = (name: string, fallback: number) => {
@@ -77,7 +84,10 @@ function timeLeft(): number {
 async function within<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`time is up while waiting for ${what}`)), Math.max(0, timeLeft()));
+    timer = setTimeout(
+      () => reject(new Error(`time is up while waiting for ${what}`)),
+      Math.max(0, timeLeft()),
+    );
   });
   try {
     return await Promise.race([promise, limit]);
@@ -113,7 +123,9 @@ class Cloud {
     readonly dataDir: string,
     readonly port: number,
   ) {
-    this.supplier = new SupplierClient(this.url, () => readFileSync(join(dataDir, 'supplier.key'), 'utf8').trim());
+    this.supplier = new SupplierClient(this.url, () =>
+      readFileSync(join(dataDir, 'supplier.key'), 'utf8').trim(),
+    );
   }
 
   get url(): string {
@@ -122,9 +134,13 @@ class Cloud {
 
   async start(): Promise<void> {
     const t0 = Date.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', this.dataDir, '--port', String(this.port), '--host', '127.0.0.1'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', MAIN, '--data', this.dataDir, '--port', String(this.port), '--host', '127.0.0.1'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.child = child;
     await within(
       new Promise<void>((resolve, reject) => {
@@ -136,11 +152,15 @@ class Cloud {
           if (!/Local cloud at /.test(text)) return;
           started = true;
           this.filesDamaged += Number(/stored files damaged \((\d+)\)/.exec(text)?.[1] ?? 0);
-          this.leftoversRemoved += Number(/stored files: (\d+) left by interrupted uploads removed/.exec(text)?.[1] ?? 0);
+          this.leftoversRemoved += Number(
+            /stored files: (\d+) left by interrupted uploads removed/.exec(text)?.[1] ?? 0,
+          );
           resolve();
         });
         child.stderr!.on('data', (chunk: Buffer) => this.output.push(chunk.toString()));
-        child.once('exit', (code) => reject(new Error(`the local cloud exited with ${code} at start: ${this.output.join('').trim()}`)));
+        child.once('exit', (code) =>
+          reject(new Error(`the local cloud exited with ${code} at start: ${this.output.join('').trim()}`)),
+        );
       }),
       'the local cloud to start',
     );
@@ -198,7 +218,10 @@ function counted(network: Network, tally: Tally): typeof fetch {
       throw e;
     }
     if (isCommit && response.ok) {
-      const answer = (await response.clone().json().catch(() => ({}))) as { repeated?: boolean };
+      const answer = (await response
+        .clone()
+        .json()
+        .catch(() => ({}))) as { repeated?: boolean };
       if (answer.repeated) tally.repeated++;
     }
     return response;
@@ -227,21 +250,38 @@ interface Sent {
 }
 
 /** As the chat screen: the message awaited, then the summary and the counter, not awaited. */
-function sendMessage(d: Device, person: Person, conversation: string, k: number, log: Sent[], tag = person.user.uid): { message: Promise<void>; sent: Sent } {
+function sendMessage(
+  d: Device,
+  person: Person,
+  conversation: string,
+  k: number,
+  log: Sent[],
+  tag = person.user.uid,
+): { message: Promise<void>; sent: Sent } {
   const id = d.documents.newId();
   const fecha = Timestamp.now();
   // Texts differ between devices: the rules take a summary equal to the stored one, same millisecond too, for no new message.
   const texto = `${tag} #${k}`;
-  const sent: Sent = { conversation, id, sender: person.user.uid, k, admin: person.admin, acked: false, counter: Promise.resolve() };
+  const sent: Sent = {
+    conversation,
+    id,
+    sender: person.user.uid,
+    k,
+    admin: person.admin,
+    acked: false,
+    counter: Promise.resolve(),
+  };
   log.push(sent);
-  const message = d.documents.replace(`conversaciones/${conversation}/mensajes/${id}`, { id, usuario: person.user.uid, texto, fecha }).then(
-    () => {
-      sent.acked = true;
-    },
-    (e: unknown) => {
-      sent.refused = e;
-    },
-  );
+  const message = d.documents
+    .replace(`conversaciones/${conversation}/mensajes/${id}`, { id, usuario: person.user.uid, texto, fecha })
+    .then(
+      () => {
+        sent.acked = true;
+      },
+      (e: unknown) => {
+        sent.refused = e;
+      },
+    );
   const counterField = person.admin ? 'messageNotSeenByClient' : 'messageNotSeenByAdmin';
   sent.counter = message.then(() =>
     d.documents.update(`conversaciones/${conversation}`, {
@@ -261,9 +301,16 @@ async function newConversation(cloud: Cloud, owner: Person): Promise<string> {
   return id;
 }
 
-async function people(cloud: Cloud, customers: number, admins: number): Promise<{ customers: Person[]; admins: Person[] }> {
+async function people(
+  cloud: Cloud,
+  customers: number,
+  admins: number,
+): Promise<{ customers: Person[]; admins: Person[] }> {
   const make = async (admin: boolean, i: number): Promise<Person> => ({
-    user: await createUser(cloud.supplier, { admin, profile: { nombre: admin ? `Staff${i}` : `Cliente${i}`, apellidos: 'Soak' } }),
+    user: await createUser(cloud.supplier, {
+      admin,
+      profile: { nombre: admin ? `Staff${i}` : `Cliente${i}`, apellidos: 'Soak' },
+    }),
     admin,
     name: `${admin ? 'Staff' : 'Cliente'}${i} Soak`,
   });
@@ -290,17 +337,25 @@ async function audit(cloud: Cloud, conversation: string, log: Sent[]) {
     lost: sent.filter((s) => !storedIds.has(s.id)).length,
     unexpected: stored.filter((m) => !sentIds.has(m['id'] as string)).length,
     refused: sent.filter((s) => s.refused !== undefined).length,
-    countersMatch: conv?.['messageNotSeenByAdmin'] === fromCustomers && conv?.['messageNotSeenByClient'] === fromAdmins,
+    countersMatch:
+      conv?.['messageNotSeenByAdmin'] === fromCustomers && conv?.['messageNotSeenByClient'] === fromAdmins,
     counters: `${String(conv?.['messageNotSeenByAdmin'])}/${fromCustomers} and ${String(conv?.['messageNotSeenByClient'])}/${fromAdmins}`,
   };
 }
 
 /** Senders whose messages the store took in the order they were sent (insertion order of the rows). */
-function storeOrder(dataDir: string, conversations: string[], log: Sent[]): { kept: number; senders: number } {
+function storeOrder(
+  dataDir: string,
+  conversations: string[],
+  log: Sent[],
+): { kept: number; senders: number } {
   const db = new Database(join(dataDir, 'cloud.sqlite'), { readonly: true });
   try {
     const rows = conversations.flatMap(
-      (c) => db.prepare('SELECT id FROM documents WHERE parent = ? ORDER BY rowid').all(`conversaciones/${c}/mensajes`) as { id: string }[],
+      (c) =>
+        db
+          .prepare('SELECT id FROM documents WHERE parent = ? ORDER BY rowid')
+          .all(`conversaciones/${c}/mensajes`) as { id: string }[],
     );
     const byId = new Map(log.map((s) => [s.id, s]));
     const seq = new Map<string, number[]>();
@@ -329,8 +384,14 @@ async function crashRun(cloud: Cloud): Promise<void> {
   for (const p of [...customers, admin]) devices.set(p, await device(cloud, p, tally));
   // Each device follows its chats as the chat screen does, so live results and writes cross.
   const follows = [...conversations].flatMap(([owner, conv]) => [
-    devices.get(owner)!.documents.query$(`conversaciones/${conv}/mensajes`, { orderBy: ['fecha', 'asc'] }).subscribe({ error: () => undefined }),
-    devices.get(admin)!.documents.doc$(`conversaciones/${conv}`).subscribe({ error: () => undefined }),
+    devices
+      .get(owner)!
+      .documents.query$(`conversaciones/${conv}/mensajes`, { orderBy: ['fecha', 'asc'] })
+      .subscribe({ error: () => undefined }),
+    devices
+      .get(admin)!
+      .documents.doc$(`conversaciones/${conv}`)
+      .subscribe({ error: () => undefined }),
   ]);
 
   const log: Sent[] = [];
@@ -353,7 +414,9 @@ async function crashRun(cloud: Cloud): Promise<void> {
     await sleep(between(20, 200));
     await cloud.start();
     downtimes.push(Date.now() - t0);
-    process.stdout.write(`  cycle ${cycle}/${CYCLES}: killed with ${inFlight} write(s) not yet confirmed, back after ${seconds(Date.now() - t0)}\n`);
+    process.stdout.write(
+      `  cycle ${cycle}/${CYCLES}: killed with ${inFlight} write(s) not yet confirmed, back after ${seconds(Date.now() - t0)}\n`,
+    );
   }
   await sleep(300);
   sending = false;
@@ -387,16 +450,39 @@ async function crashRun(cloud: Cloud): Promise<void> {
   devices.forEach((d) => d.close());
   await cloud.kill('SIGTERM');
   const order = storeOrder(cloud.dataDir, [...conversations.values()], log);
-  const refusedCounters = (await Promise.all(log.map((s) => s.counter.then(() => 0, () => 1)))).reduce<number>((a, b) => a + b, 0);
+  const refusedCounters = (
+    await Promise.all(
+      log.map((s) =>
+        s.counter.then(
+          () => 0,
+          () => 1,
+        ),
+      ),
+    )
+  ).reduce<number>((a, b) => a + b, 0);
 
-  console.log(`crash run: ${CYCLES} SIGKILL cycles during the burst, ${devices.size} devices, ${conversations.size} conversations`);
-  console.log(`  messages: ${sent} sent, ${acked} acknowledged ${check(acked === sent, 'messages never acknowledged')}, ${stored} stored; ${missing} acknowledged but missing ${check(missing === 0, 'acknowledged messages missing')}, ${unexpected} unexpected ${check(unexpected === 0, 'unexpected messages')}, ${refused} refused ${check(refused === 0, 'messages refused')}`);
-  console.log(`  unread counters: ${countersOk}/${conversations.size} equal the messages they count (admin side/customer side: ${counterText.join('; ')}) ${check(countersOk === conversations.size, 'counters differ from messages')}`);
-  console.log(`  counter updates refused: ${refusedCounters} ${check(refusedCounters === 0, 'counter updates refused')}`);
-  console.log(`  store order kept for ${order.kept}/${order.senders} senders ${check(order.kept === order.senders, 'crash run order')}`);
-  console.log(`  commits: ${tally.commits} sent, ${tally.failed} failed while the cloud was away and went again, ${tally.repeated} answered as already applied (answer lost in a crash, applied once)`);
+  console.log(
+    `crash run: ${CYCLES} SIGKILL cycles during the burst, ${devices.size} devices, ${conversations.size} conversations`,
+  );
+  console.log(
+    `  messages: ${sent} sent, ${acked} acknowledged ${check(acked === sent, 'messages never acknowledged')}, ${stored} stored; ${missing} acknowledged but missing ${check(missing === 0, 'acknowledged messages missing')}, ${unexpected} unexpected ${check(unexpected === 0, 'unexpected messages')}, ${refused} refused ${check(refused === 0, 'messages refused')}`,
+  );
+  console.log(
+    `  unread counters: ${countersOk}/${conversations.size} equal the messages they count (admin side/customer side: ${counterText.join('; ')}) ${check(countersOk === conversations.size, 'counters differ from messages')}`,
+  );
+  console.log(
+    `  counter updates refused: ${refusedCounters} ${check(refusedCounters === 0, 'counter updates refused')}`,
+  );
+  console.log(
+    `  store order kept for ${order.kept}/${order.senders} senders ${check(order.kept === order.senders, 'crash run order')}`,
+  );
+  console.log(
+    `  commits: ${tally.commits} sent, ${tally.failed} failed while the cloud was away and went again, ${tally.repeated} answered as already applied (answer lost in a crash, applied once)`,
+  );
   const sorted = [...downtimes].sort((a, b) => a - b);
-  console.log(`  cloud away per cycle: median ${seconds(sorted[Math.floor(sorted.length / 2)])}, longest ${seconds(sorted[sorted.length - 1])}`);
+  console.log(
+    `  cloud away per cycle: median ${seconds(sorted[Math.floor(sorted.length / 2)])}, longest ${seconds(sorted[sorted.length - 1])}`,
+  );
   if (acked === 0) failures.push('no message was acknowledged');
   await cloud.start();
 }
@@ -447,19 +533,35 @@ async function offlineRun(cloud: Cloud): Promise<void> {
   const { customers, admins } = await people(cloud, CUSTOMERS, 1);
   const admin = admins[0];
   // Staff's registry entry, so that a customer's message has someone to notify.
-  await cloud.write(`admins/${admin.user.uid}`, { id: admin.user.uid, deviceToken: 'soak-admin-device', email: admin.user.email });
+  await cloud.write(`admins/${admin.user.uid}`, {
+    id: admin.user.uid,
+    deviceToken: 'soak-admin-device',
+    email: admin.user.email,
+  });
   const tally = newTally();
   const notifications: NotificationLog = new Map();
   const devices: AppDevice[] = [
-    ...customers.flatMap((p, i) => [0, 1].map((n) => ({ person: p, tag: `c${i}.${n}`, kept: newKeptStorage(), network: new Network(), opens: 0 }))),
+    ...customers.flatMap((p, i) =>
+      [0, 1].map((n) => ({
+        person: p,
+        tag: `c${i}.${n}`,
+        kept: newKeptStorage(),
+        network: new Network(),
+        opens: 0,
+      })),
+    ),
     { person: admin, tag: 'a0', kept: newKeptStorage(), network: new Network(), opens: 0 },
   ];
   const profiles = new Map<string, Usuario>();
-  for (const p of customers) profiles.set(p.user.uid, (await cloud.get(`usuarios/${p.user.uid}`)) as unknown as Usuario);
+  for (const p of customers)
+    profiles.set(p.user.uid, (await cloud.get(`usuarios/${p.user.uid}`)) as unknown as Usuario);
   profiles.set(admin.user.uid, (await cloud.get(`usuarios/${admin.user.uid}`)) as unknown as Usuario);
 
   const open = async (d: AppDevice) => {
-    d.app = openApp(cloud.url, d.network, d.kept, notifications, { fetch: counted(d.network, tally), retry: { minDelayMs: 25, maxDelayMs: 400 } });
+    d.app = openApp(cloud.url, d.network, d.kept, notifications, {
+      fetch: counted(d.network, tally),
+      retry: { minDelayMs: 25, maxDelayMs: 400 },
+    });
     if (d.opens++ === 0) await d.app.device.auth.signIn(d.person.user.email, d.person.user.password);
   };
   const close = (d: AppDevice) => {
@@ -489,10 +591,15 @@ async function offlineRun(cloud: Cloud): Promise<void> {
     const photos = Array.from({ length: between(1, 3) }, photo);
     const s: SavedRequest = { id: solicitud.id, owner: d.person.user.uid, photos, done: false };
     saved.push(s);
-    backend.addSolicitud(solicitud, photos.map((b) => `data:image/jpeg;base64,${b.toString('base64')}`)).then(
-      () => (s.done = true),
-      (e: unknown) => (s.refused = e),
-    );
+    backend
+      .addSolicitud(
+        solicitud,
+        photos.map((b) => `data:image/jpeg;base64,${b.toString('base64')}`),
+      )
+      .then(
+        () => (s.done = true),
+        (e: unknown) => (s.refused = e),
+      );
   };
   const send = (d: AppDevice, conversation: string, owner: string) => {
     const backend = d.app!.backend;
@@ -519,12 +626,14 @@ async function offlineRun(cloud: Cloud): Promise<void> {
       messageNotSeenByAdmin: d.person.admin ? 0 : 1,
       messageNotSeenByClient: d.person.admin ? 1 : 0,
     };
-    backend.sendMessage({ id: m.id, usuario: d.person.user.uid, texto: m.texto, fecha }, conversacion, user, true).then(
-      () => (m.acked = true),
-      (e: unknown) => {
-        if (!isUnavailable(e)) m.refused = e;
-      },
-    );
+    backend
+      .sendMessage({ id: m.id, usuario: d.person.user.uid, texto: m.texto, fecha }, conversacion, user, true)
+      .then(
+        () => (m.acked = true),
+        (e: unknown) => {
+          if (!isUnavailable(e)) m.refused = e;
+        },
+      );
   };
 
   const conversations: { id: string; owner: string }[] = [];
@@ -570,7 +679,9 @@ async function offlineRun(cloud: Cloud): Promise<void> {
       d.network.restore();
       if (!d.app) await open(d);
     }
-    process.stdout.write(`  offline cycle ${cycle}/${OFFLINE_CYCLES}: ${offline.length} devices offline, back after ${seconds(Date.now() - t0)}\n`);
+    process.stdout.write(
+      `  offline cycle ${cycle}/${OFFLINE_CYCLES}: ${offline.length} devices offline, back after ${seconds(Date.now() - t0)}\n`,
+    );
   }
 
   // Everything kept on the devices reaches the cloud: queues empty, no write waiting, no notification owed.
@@ -642,8 +753,11 @@ async function offlineRun(cloud: Cloud): Promise<void> {
     if (conv?.['id'] === c.id && conv['usuario'] === c.owner) createdRight++;
     const fromCustomers = list.filter((m) => m['usuario'] === c.owner).length;
     const fromStaff = list.length - fromCustomers;
-    if (conv?.['messageNotSeenByAdmin'] === fromCustomers && conv?.['messageNotSeenByClient'] === fromStaff) countersOk++;
-    counterText.push(`${String(conv?.['messageNotSeenByAdmin'])}/${fromCustomers}+${String(conv?.['messageNotSeenByClient'])}/${fromStaff}`);
+    if (conv?.['messageNotSeenByAdmin'] === fromCustomers && conv?.['messageNotSeenByClient'] === fromStaff)
+      countersOk++;
+    counterText.push(
+      `${String(conv?.['messageNotSeenByAdmin'])}/${fromCustomers}+${String(conv?.['messageNotSeenByClient'])}/${fromStaff}`,
+    );
     for (const t of texts) {
       const n = notifications.get(t) ?? 0;
       if (n === 1) notifiedOnce++;
@@ -661,7 +775,9 @@ async function offlineRun(cloud: Cloud): Promise<void> {
     await cloud.kill('SIGTERM');
     const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
     try {
-      const rows = db.prepare("SELECT path FROM files WHERE path LIKE 'usuarios/%'").all() as { path: string }[];
+      const rows = db.prepare("SELECT path FROM files WHERE path LIKE 'usuarios/%'").all() as {
+        path: string;
+      }[];
       const ids = new Set(saved.map((s) => s.id));
       return rows.filter((r) => ids.has(r.path.split('/')[2] ?? '')).length;
     } finally {
@@ -670,18 +786,32 @@ async function offlineRun(cloud: Cloud): Promise<void> {
   })();
   for (const d of devices) close(d);
 
-  console.log(`offline run: ${OFFLINE_CYCLES} cycles, ${devices.length} devices (2 per customer, 1 staff) running the app's services, ${offlineActions} device turns without a signal, ${closes} devices closed and reopened, a SIGKILL each cycle`);
-  console.log(`  requests: ${saved.length} saved, ${requestsStored} stored, ${requestsLost} lost ${check(requestsLost === 0, 'offline requests lost')}, ${refusedRequests} refused ${check(refusedRequests === 0, 'offline requests refused')}, ${historyWrong} without exactly one history entry ${check(historyWrong === 0, 'offline request history')}`);
-  console.log(`  photos: ${photosWritten} written, ${photosStored} stored (${files} files), ${photosLost} lost ${check(photosLost === 0, 'photos lost')}, ${photosDuplicated + Math.max(0, files - photosStored)} duplicated ${check(photosDuplicated === 0 && files === photosStored, 'photos duplicated')}, ${photosServedWhole}/${photosStored} served byte for byte ${check(photosServedWhole === photosStored, 'photos served damaged')}`);
-  console.log(`  messages: ${messages.length} written into ${used.length} conversations that did not exist, ${stored} stored, ${lost} lost ${check(lost === 0, 'offline messages lost')}, ${duplicated} duplicated ${check(duplicated === 0, 'offline messages duplicated')}, ${unexpected} unexpected ${check(unexpected === 0, 'offline messages unexpected')}, ${refusedMessages} refused ${check(refusedMessages === 0, 'offline messages refused')}`);
-  console.log(`  conversations created right (id and owner): ${createdRight}/${used.length} ${check(createdRight === used.length, 'conversations created wrong')}`);
-  console.log(`  unread counters: ${countersOk}/${used.length} equal the messages they count (staff's/customer's, counter/messages: ${counterText.join(' ')}) ${check(countersOk === used.length, 'offline counters differ from messages')}`);
+  console.log(
+    `offline run: ${OFFLINE_CYCLES} cycles, ${devices.length} devices (2 per customer, 1 staff) running the app's services, ${offlineActions} device turns without a signal, ${closes} devices closed and reopened, a SIGKILL each cycle`,
+  );
+  console.log(
+    `  requests: ${saved.length} saved, ${requestsStored} stored, ${requestsLost} lost ${check(requestsLost === 0, 'offline requests lost')}, ${refusedRequests} refused ${check(refusedRequests === 0, 'offline requests refused')}, ${historyWrong} without exactly one history entry ${check(historyWrong === 0, 'offline request history')}`,
+  );
+  console.log(
+    `  photos: ${photosWritten} written, ${photosStored} stored (${files} files), ${photosLost} lost ${check(photosLost === 0, 'photos lost')}, ${photosDuplicated + Math.max(0, files - photosStored)} duplicated ${check(photosDuplicated === 0 && files === photosStored, 'photos duplicated')}, ${photosServedWhole}/${photosStored} served byte for byte ${check(photosServedWhole === photosStored, 'photos served damaged')}`,
+  );
+  console.log(
+    `  messages: ${messages.length} written into ${used.length} conversations that did not exist, ${stored} stored, ${lost} lost ${check(lost === 0, 'offline messages lost')}, ${duplicated} duplicated ${check(duplicated === 0, 'offline messages duplicated')}, ${unexpected} unexpected ${check(unexpected === 0, 'offline messages unexpected')}, ${refusedMessages} refused ${check(refusedMessages === 0, 'offline messages refused')}`,
+  );
+  console.log(
+    `  conversations created right (id and owner): ${createdRight}/${used.length} ${check(createdRight === used.length, 'conversations created wrong')}`,
+  );
+  console.log(
+    `  unread counters: ${countersOk}/${used.length} equal the messages they count (staff's/customer's, counter/messages: ${counterText.join(' ')}) ${check(countersOk === used.length, 'offline counters differ from messages')}`,
+  );
   // Reported, not failed: the app takes an owed notification before it reads whom to send it to.
   console.log(
     `  notifications asked for: ${notifiedOnce}/${stored} messages once, ${notifyDuplicated} more than once ${check(notifyDuplicated === 0, 'notifications duplicated')}, ` +
       `${notifyMissed} never ${check(notifyMissed === 0, 'messages never notified')}, and ${notifyMissedClosed} never from an app instance closed after it sent the message (reported, not failed)`,
   );
-  console.log(`  commits: ${tally.commits} sent, ${tally.failed} failed while away and went again, ${tally.repeated} answered as already applied`);
+  console.log(
+    `  commits: ${tally.commits} sent, ${tally.failed} failed while away and went again, ${tally.repeated} answered as already applied`,
+  );
   await cloud.start();
 }
 
@@ -693,8 +823,10 @@ async function loadRun(cloud: Cloud): Promise<void> {
   const tally = newTally();
   // Several devices of the one customer, and the staff: every sender a device of its own.
   const senders: { p: Person; d: Device; tag: string }[] = [];
-  for (let i = 0; i < customerDevices; i++) senders.push({ p: owner, d: await device(cloud, owner, tally), tag: `c${i}` });
-  for (const [i, a] of admins.entries()) senders.push({ p: a, d: await device(cloud, a, tally), tag: `a${i}` });
+  for (let i = 0; i < customerDevices; i++)
+    senders.push({ p: owner, d: await device(cloud, owner, tally), tag: `c${i}` });
+  for (const [i, a] of admins.entries())
+    senders.push({ p: a, d: await device(cloud, a, tally), tag: `a${i}` });
   const observer = await device(cloud, admins[0], tally);
   const seen: string[][] = [];
   const live = observer.documents
@@ -710,11 +842,23 @@ async function loadRun(cloud: Cloud): Promise<void> {
       const { message, sent } = sendMessage(s.d, s.p, conv, k, log, `${s.p.user.uid} ${s.tag}`);
       // Order is per device: one customer sends from several.
       sent.sender = s.tag;
-      all.push(message, sent.counter.catch(() => undefined));
+      all.push(
+        message,
+        sent.counter.catch(() => undefined),
+      );
     }
   }
   await within(Promise.all(all), 'the load run writes');
-  const refusedCounters = (await Promise.all(log.map((s) => s.counter.then(() => 0, () => 1)))).reduce<number>((a, b) => a + b, 0);
+  const refusedCounters = (
+    await Promise.all(
+      log.map((s) =>
+        s.counter.then(
+          () => 0,
+          () => 1,
+        ),
+      ),
+    )
+  ).reduce<number>((a, b) => a + b, 0);
   const elapsed = Date.now() - t0;
   const until = Date.now() + 5000;
   while (seen.at(-1)?.length !== log.length && Date.now() < until) await sleep(20);
@@ -725,17 +869,29 @@ async function loadRun(cloud: Cloud): Promise<void> {
   seen.forEach((ids, i) => ids.forEach((id) => firstSeen.has(id) || firstSeen.set(id, i)));
   const bySender = new Map<string, Sent[]>();
   for (const s of log) bySender.set(s.sender, [...(bySender.get(s.sender) ?? []), s]);
-  const liveKept = [...bySender.values()].filter((list) => list.every((s, i) => i === 0 || (firstSeen.get(list[i - 1].id) ?? -1) <= (firstSeen.get(s.id) ?? -2))).length;
+  const liveKept = [...bySender.values()].filter((list) =>
+    list.every((s, i) => i === 0 || (firstSeen.get(list[i - 1].id) ?? -1) <= (firstSeen.get(s.id) ?? -2)),
+  ).length;
   for (const s of senders) s.d.close();
   observer.close();
   await cloud.kill('SIGTERM');
   const order = storeOrder(cloud.dataDir, [conv], log);
 
-  console.log(`load run: ${senders.length} devices (${customerDevices} of one customer, ${admins.length} staff) on one conversation, ${LOAD_MESSAGES} messages each, sent without waiting`);
-  console.log(`  messages: ${a.sent} sent, ${a.stored} stored, ${a.lost} lost ${check(a.lost === 0, 'load run messages lost')}, ${a.unexpected} unexpected ${check(a.unexpected === 0, 'load run unexpected')}`);
-  console.log(`  order kept: ${order.kept}/${order.senders} senders in the store ${check(order.kept === senders.length, 'load run store order')}, ${liveKept}/${senders.length} seen live ${check(liveKept === senders.length, 'load run live order')}`);
-  console.log(`  unread counters: ${a.counters} ${check(a.countersMatch, 'load run counters')}, ${refusedCounters} counter updates refused ${check(refusedCounters === 0, 'load run counter updates refused')}`);
-  console.log(`  ${tally.commits} commits in ${seconds(elapsed)}: ${Math.round((a.stored * 1000) / elapsed)} messages/s with their counter updates`);
+  console.log(
+    `load run: ${senders.length} devices (${customerDevices} of one customer, ${admins.length} staff) on one conversation, ${LOAD_MESSAGES} messages each, sent without waiting`,
+  );
+  console.log(
+    `  messages: ${a.sent} sent, ${a.stored} stored, ${a.lost} lost ${check(a.lost === 0, 'load run messages lost')}, ${a.unexpected} unexpected ${check(a.unexpected === 0, 'load run unexpected')}`,
+  );
+  console.log(
+    `  order kept: ${order.kept}/${order.senders} senders in the store ${check(order.kept === senders.length, 'load run store order')}, ${liveKept}/${senders.length} seen live ${check(liveKept === senders.length, 'load run live order')}`,
+  );
+  console.log(
+    `  unread counters: ${a.counters} ${check(a.countersMatch, 'load run counters')}, ${refusedCounters} counter updates refused ${check(refusedCounters === 0, 'load run counter updates refused')}`,
+  );
+  console.log(
+    `  ${tally.commits} commits in ${seconds(elapsed)}: ${Math.round((a.stored * 1000) / elapsed)} messages/s with their counter updates`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -756,11 +912,15 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   const starts = [...cloud.restarts].sort((a, b) => a - b);
-  console.log(`cloud starts: ${starts.length}, median ${seconds(starts[Math.floor(starts.length / 2)] ?? 0)} each (the data folder check included)`);
+  console.log(
+    `cloud starts: ${starts.length}, median ${seconds(starts[Math.floor(starts.length / 2)] ?? 0)} each (the data folder check included)`,
+  );
   console.log(
     `  stored files found damaged at a start: ${cloud.filesDamaged} ${check(cloud.filesDamaged === 0, 'stored files damaged')}; files of uploads cut by a kill, removed at the next start: ${cloud.leftoversRemoved}`,
   );
-  console.log(`total ${seconds(Date.now() - started)}: ${failures.length === 0 ? 'PASS' : `FAIL (${failures.join('; ')})`}`);
+  console.log(
+    `total ${seconds(Date.now() - started)}: ${failures.length === 0 ? 'PASS' : `FAIL (${failures.join('; ')})`}`,
+  );
   process.exit(failures.length === 0 ? 0 : 1);
 }
 

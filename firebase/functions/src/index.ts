@@ -20,8 +20,13 @@ function emulatorSink(): V1Send | undefined {
   const sink = process.env['PUSH_RELAY_EMULATOR_SINK'];
   if (process.env['FUNCTIONS_EMULATOR'] !== 'true' || !sink) return undefined;
   return async (message) => {
-    const r = await fetch(sink, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(message) });
-    if (!r.ok) throw Object.assign(new Error(`sink answered ${r.status}`), { code: 'messaging/internal-error' });
+    const r = await fetch(sink, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(message),
+    });
+    if (!r.ok)
+      throw Object.assign(new Error(`sink answered ${r.status}`), { code: 'messaging/internal-error' });
     return ((await r.json()) as { name: string }).name;
   };
 }
@@ -35,17 +40,23 @@ const relay = adminRelay({
   log: (line) => logger.warn(line),
 });
 
-export const fcmsend = onRequest({ maxInstances: 10, concurrency: 80, timeoutSeconds: 30, memory: '256MiB' }, async (req, res) => {
-  if (req.method !== 'POST') {
-    res.set('allow', 'POST').status(405).json({ error: { code: 'method-not-allowed', message: 'POST only' } });
-    return;
-  }
-  try {
-    const answer = await relay.handle(req.get('authorization'), req.body);
-    if (answer.headers) res.set(answer.headers);
-    res.status(answer.status).json(answer.body);
-  } catch (e) {
-    logger.error(`push relay: ${e instanceof Error ? e.name : 'error'}`);
-    res.status(500).json({ error: { code: 'internal', message: 'the relay failed' } });
-  }
-});
+export const fcmsend = onRequest(
+  { maxInstances: 10, concurrency: 80, timeoutSeconds: 30, memory: '256MiB' },
+  async (req, res) => {
+    if (req.method !== 'POST') {
+      res
+        .set('allow', 'POST')
+        .status(405)
+        .json({ error: { code: 'method-not-allowed', message: 'POST only' } });
+      return;
+    }
+    try {
+      const answer = await relay.handle(req.get('authorization'), req.body);
+      if (answer.headers) res.set(answer.headers);
+      res.status(answer.status).json(answer.body);
+    } catch (e) {
+      logger.error(`push relay: ${e instanceof Error ? e.name : 'error'}`);
+      res.status(500).json({ error: { code: 'internal', message: 'the relay failed' } });
+    }
+  },
+);

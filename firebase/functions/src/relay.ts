@@ -54,7 +54,12 @@ export interface RelayAnswer {
   headers?: Record<string, string>;
 }
 
-const refusal = (status: number, code: string, message: string, headers?: Record<string, string>): RelayAnswer => ({
+const refusal = (
+  status: number,
+  code: string,
+  message: string,
+  headers?: Record<string, string>,
+): RelayAnswer => ({
   status,
   body: { error: { code, message } },
   ...(headers ? { headers } : {}),
@@ -82,7 +87,8 @@ export function parseRequest(body: unknown): { to: string; text: string } | { er
   if (data !== undefined && !isMap(data)) return { error: 'data must be a map' };
   const n = notification ?? {};
   for (const key of ['title', 'body']) {
-    if (n[key] !== undefined && typeof n[key] !== 'string') return { error: `notification.${key} must be a text` };
+    if (n[key] !== undefined && typeof n[key] !== 'string')
+      return { error: `notification.${key} must be a text` };
   }
   if (!to) return { error: 'InvalidRegistration' };
   // Device tokens are a few hundred characters; a longer one would only cost a lookup.
@@ -165,13 +171,16 @@ export class PushRelay {
     const { store, log } = this.deps;
     const idToken = bearerToken(authorization);
     const uid = idToken === null ? null : await this.deps.identify(idToken).catch(() => null);
-    if (uid === null) return refusal(401, 'unauthenticated', 'Authorization must be Bearer <ID token of a signed-in user>');
+    if (uid === null)
+      return refusal(401, 'unauthenticated', 'Authorization must be Bearer <ID token of a signed-in user>');
 
     // Counted before anything is read, so that probing for tokens is limited too.
     const rate = this.limiter.take(uid);
     if (!rate.ok) {
       log(`push refused: rate limit (caller ${uid})`);
-      return refusal(429, 'resource-exhausted', 'too many notifications; try again later', { 'retry-after': String(rate.retryAfter) });
+      return refusal(429, 'resource-exhausted', 'too many notifications; try again later', {
+        'retry-after': String(rate.retryAfter),
+      });
     }
 
     const request = parseRequest(body);
@@ -195,8 +204,14 @@ export class PushRelay {
     } catch (e) {
       const code = errorCode(e);
       log(`push failed for caller ${uid}: ${code}`);
-      const gone = code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-registration-token';
-      return refusal(gone ? 404 : 502, code, gone ? 'the device is no longer registered' : 'the messaging service did not take the message');
+      const gone =
+        code === 'messaging/registration-token-not-registered' ||
+        code === 'messaging/invalid-registration-token';
+      return refusal(
+        gone ? 404 : 502,
+        code,
+        gone ? 'the device is no longer registered' : 'the messaging service did not take the message',
+      );
     }
   }
 }

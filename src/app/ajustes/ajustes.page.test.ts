@@ -19,7 +19,10 @@ describe('AjustesPage', () => {
     expect(root.querySelector('ion-card')).toBeNull();
     const user = await createUser({ profile: { nombre: 'Inés' } });
     await TestBed.inject(AuthProvider).signIn(user.email, user.password);
-    await eventually(async () => (await fixture.whenStable(), root.querySelector('ion-card')), (c) => c !== null);
+    await eventually(
+      async () => (await fixture.whenStable(), root.querySelector('ion-card')),
+      (c) => c !== null,
+    );
     expect(fixture.componentInstance.usuario()?.nombre).toBe('Inés');
   });
 
@@ -27,7 +30,10 @@ describe('AjustesPage', () => {
     const fixture = await render(AjustesPage);
     const user = await createUser({ profile: false });
     await TestBed.inject(AuthProvider).signIn(user.email, user.password);
-    await eventually(() => fixture.componentInstance.user(), (u) => u !== null);
+    await eventually(
+      () => fixture.componentInstance.user(),
+      (u) => u !== null,
+    );
     await fixture.whenStable();
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-card')).toBeNull();
   });
@@ -37,14 +43,22 @@ describe('AjustesPage', () => {
     vi.spyOn(TestBed.inject(AuthService), 'singOut').mockResolvedValue(false);
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
     await fixture.componentInstance.cerrarSession();
-    expect(await toastShown('An error occurred, please try again.')).toMatchObject({ color: 'danger', duration: 1000 });
+    expect(await toastShown('An error occurred, please try again.')).toMatchObject({
+      color: 'danger',
+      duration: 1000,
+    });
     expect(navigate).not.toHaveBeenCalled();
   });
 
   // A session older than the service allows for deletion (Firebase's auth/requires-recent-login).
   it.each<[string, (password: string) => string | undefined, boolean, string | undefined]>([
     ['the right password: signed in again and deleted', (p) => p, true, 'Account deleted successfully'],
-    ['a wrong password: not deleted, the error toast', (p) => `${p}-wrong`, false, 'An error occurred while deleting account.'],
+    [
+      'a wrong password: not deleted, the error toast',
+      (p) => `${p}-wrong`,
+      false,
+      'An error occurred while deleting account.',
+    ],
     ['cancelled: nothing happens', () => undefined, false, undefined],
   ])('asks for the password when the sign-in is too old; %s', async (_name, typed, deleted, toast) => {
     const fixture = await render(AjustesPage);
@@ -54,7 +68,9 @@ describe('AjustesPage', () => {
     vi.spyOn(TestBed.inject(Dialogs), 'confirm').mockResolvedValue(true);
     const stale = Object.assign(new Error('too old'), { code: 'requires-recent-login' });
     const deletion = vi.spyOn(provider, 'deleteAccount').mockRejectedValueOnce(stale);
-    const prompt = vi.spyOn(TestBed.inject(UiFeedback), 'promptPassword').mockResolvedValue(typed(user.password));
+    const prompt = vi
+      .spyOn(TestBed.inject(UiFeedback), 'promptPassword')
+      .mockResolvedValue(typed(user.password));
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     await fixture.componentInstance.eliminarUsuario();
     expect(prompt).toHaveBeenCalledWith('Delete account', 'Password', 'Delete', 'Cancel');

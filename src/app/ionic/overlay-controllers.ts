@@ -12,11 +12,15 @@ let modalDefined: Promise<void> | undefined;
 let popoverDefined: Promise<void> | undefined;
 
 function defineModal(): Promise<void> {
-  return (modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
+  return (modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) =>
+    m.defineCustomElement(),
+  ));
 }
 
 function definePopover(): Promise<void> {
-  return (popoverDefined ??= import('@ionic/core/components/ion-popover.js').then((m) => m.defineCustomElement()));
+  return (popoverDefined ??= import('@ionic/core/components/ion-popover.js').then((m) =>
+    m.defineCustomElement(),
+  ));
 }
 
 export function defineOverlayElements(): Promise<void> {
@@ -34,7 +38,12 @@ export class ModalController {
 
   async create(opts: WithInjector<ModalOptions>): Promise<HTMLIonModalElement> {
     const { injector: customInjector, ...rest } = opts;
-    const delegate = this.angularDelegate.create(this.environmentInjector, this.injector, 'modal', customInjector);
+    const delegate = this.angularDelegate.create(
+      this.environmentInjector,
+      this.injector,
+      'modal',
+      customInjector,
+    );
     void defineModal().catch((err: unknown) => console.error('modal element', err));
     return modalController.create({ ...rest, delegate });
   }
@@ -57,7 +66,12 @@ export class PopoverController {
 
   async create(opts: WithInjector<PopoverOptions>): Promise<HTMLIonPopoverElement> {
     const { injector: customInjector, ...rest } = opts;
-    const delegate = this.angularDelegate.create(this.environmentInjector, this.injector, 'popover', customInjector);
+    const delegate = this.angularDelegate.create(
+      this.environmentInjector,
+      this.injector,
+      'popover',
+      customInjector,
+    );
     void definePopover().catch((err: unknown) => console.error('popover element', err));
     return popoverController.create({ ...rest, delegate });
   }

@@ -41,7 +41,11 @@ export class CodigoPaisPicker {
     ]);
     return this.picker.pick({
       columnName: 'CodigoPais',
-      options: rows.map((row) => ({ text: row.text, value: row.value, detail: row.value?.trim() || undefined })),
+      options: rows.map((row) => ({
+        text: row.text,
+        value: row.value,
+        detail: row.value?.trim() || undefined,
+      })),
       selectedIndex: startingRow(rows, codigoPais),
       okText,
       cancelText,

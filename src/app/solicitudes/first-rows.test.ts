@@ -5,7 +5,15 @@ import { Device } from '../../platform/device';
 import { LazyAuthProvider, LazyDocumentStore, LazyFileStore } from '../../platform/lazy-backend';
 import { LocalCloudConfig } from '../../platform/local/local-backend';
 import { Timestamp } from '../../protocol/timestamp';
-import { CloudUser, createUser, eventually, memoryStorage, newDevice, provideDevice, supplier } from '../../testing/cloud';
+import {
+  CloudUser,
+  createUser,
+  eventually,
+  memoryStorage,
+  newDevice,
+  provideDevice,
+  supplier,
+} from '../../testing/cloud';
 import { FakeDevice } from '../../testing/fakes';
 import { render, texts } from '../../testing/render';
 import { PedidosPage } from '../pedidos/pedidos.page';
@@ -26,10 +34,13 @@ function slowRest() {
   class Socket extends NodeWebSocket {
     set onmessage(handler: ((ev: { data: unknown }) => void) | null) {
       const pass = (ev: { data: unknown }) => {
-        if (holding && (held.length > 0 || String(ev.data).startsWith('{"type":"queryMore"'))) held.push(() => handler!(ev));
+        if (holding && (held.length > 0 || String(ev.data).startsWith('{"type":"queryMore"')))
+          held.push(() => handler!(ev));
         else handler!(ev);
       };
-      (Object.getOwnPropertyDescriptor(NodeWebSocket.prototype, 'onmessage')!.set as (h: unknown) => void).call(this, handler && pass);
+      (
+        Object.getOwnPropertyDescriptor(NodeWebSocket.prototype, 'onmessage')!.set as (h: unknown) => void
+      ).call(this, handler && pass);
     }
   }
   return {
@@ -115,42 +126,64 @@ const expectedKeys = (c: ListCase, n: number) =>
   Array.from({ length: n }, (_, i) => (c.name === 'requests' ? `SN-${pad(i)}` : `PV-${pad(i)}`));
 
 describe('long lists on a slow network', () => {
-  it.each(cases)('$name: the first rows draw in order before the rest is in; the search waits for the whole list', async (c) => {
-    const owner = await createUser();
-    await c.store(owner);
-    const socket = slowRest();
-    const device = newDevice(memoryStorage(), { WebSocket: socket.WebSocket });
-    // Behind the stand-ins the root wiring gives the screens while the clients load.
-    const loaded = Promise.resolve(device);
-    const wired = { ...device, documents: new LazyDocumentStore(loaded), files: new LazyFileStore(loaded), auth: new LazyAuthProvider(loaded) };
-    const fixture = await render(c.page, [{ provide: Device, useValue: new FakeDevice(['desktop']) }, provideDevice(wired)], { settle: false });
-    await TestBed.inject(AuthProvider).signIn(owner.email, owner.password);
-    const page = fixture.componentInstance as unknown as { completa(): boolean; filterList(value: string): void; ngOnInit(): Promise<void> };
-    await page.ngOnInit();
-    await eventually(() => c.all(page as never)?.length, (n) => n !== undefined);
-    await fixture.whenStable();
-    const first = c.shown(page as never).map((r) => r.key);
-    expect(first.length).toBeGreaterThan(0);
-    expect(first.length).toBeLessThan(COUNT);
-    expect(first).toEqual(expectedKeys(c, first.length));
-    expect(page.completa()).toBe(false);
-    const drawn = texts(fixture, c.drawn).map((t) => t.slice(0, 7));
-    expect(drawn.length).toBeGreaterThan(0);
-    expect(drawn).toEqual(expectedKeys(c, drawn.length));
-    const bar = (fixture.nativeElement as HTMLElement).querySelector('ion-searchbar')!;
-    expect(bar.disabled).toBe(true);
+  it.each(cases)(
+    '$name: the first rows draw in order before the rest is in; the search waits for the whole list',
+    async (c) => {
+      const owner = await createUser();
+      await c.store(owner);
+      const socket = slowRest();
+      const device = newDevice(memoryStorage(), { WebSocket: socket.WebSocket });
+      // Behind the stand-ins the root wiring gives the screens while the clients load.
+      const loaded = Promise.resolve(device);
+      const wired = {
+        ...device,
+        documents: new LazyDocumentStore(loaded),
+        files: new LazyFileStore(loaded),
+        auth: new LazyAuthProvider(loaded),
+      };
+      const fixture = await render(
+        c.page,
+        [{ provide: Device, useValue: new FakeDevice(['desktop']) }, provideDevice(wired)],
+        { settle: false },
+      );
+      await TestBed.inject(AuthProvider).signIn(owner.email, owner.password);
+      const page = fixture.componentInstance as unknown as {
+        completa(): boolean;
+        filterList(value: string): void;
+        ngOnInit(): Promise<void>;
+      };
+      await page.ngOnInit();
+      await eventually(
+        () => c.all(page as never)?.length,
+        (n) => n !== undefined,
+      );
+      await fixture.whenStable();
+      const first = c.shown(page as never).map((r) => r.key);
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.length).toBeLessThan(COUNT);
+      expect(first).toEqual(expectedKeys(c, first.length));
+      expect(page.completa()).toBe(false);
+      const drawn = texts(fixture, c.drawn).map((t) => t.slice(0, 7));
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn).toEqual(expectedKeys(c, drawn.length));
+      const bar = (fixture.nativeElement as HTMLElement).querySelector('ion-searchbar')!;
+      expect(bar.disabled).toBe(true);
 
-    socket.release();
-    await eventually(() => c.all(page as never)?.length, (n) => n === COUNT);
-    expect(c.shown(page as never).map((r) => r.key)).toEqual(expectedKeys(c, COUNT));
-    expect(page.completa()).toBe(true);
-    await fixture.whenStable();
-    expect(bar.disabled).toBe(false);
-    page.filterList(c.far.toLowerCase());
-    await eventually(
-      () => c.shown(page as never).map((r) => r.key),
-      (keys) => keys.length === 1,
-    );
-    expect(c.shown(page as never).map((r) => r.key)).toEqual([c.far]);
-  });
+      socket.release();
+      await eventually(
+        () => c.all(page as never)?.length,
+        (n) => n === COUNT,
+      );
+      expect(c.shown(page as never).map((r) => r.key)).toEqual(expectedKeys(c, COUNT));
+      expect(page.completa()).toBe(true);
+      await fixture.whenStable();
+      expect(bar.disabled).toBe(false);
+      page.filterList(c.far.toLowerCase());
+      await eventually(
+        () => c.shown(page as never).map((r) => r.key),
+        (keys) => keys.length === 1,
+      );
+      expect(c.shown(page as never).map((r) => r.key)).toEqual([c.far]);
+    },
+  );
 });

@@ -18,14 +18,19 @@ describe('CapacitorLinkOpener in a browser', () => {
     expect(tab.location.href).toBe('');
     arrive('https://files.example/factura.pdf?token=t');
     await opened;
-    expect(tab).toMatchObject({ opener: null, location: { href: 'https://files.example/factura.pdf?token=t' } });
+    expect(tab).toMatchObject({
+      opener: null,
+      location: { href: 'https://files.example/factura.pdf?token=t' },
+    });
     expect(tab.close).not.toHaveBeenCalled();
   });
 
   it('closes the tab again and fails when the address fails', async () => {
     const tab = fakeTab();
     vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
-    await expect(new CapacitorLinkOpener().openWhenReady(Promise.reject(new Error('not-found')))).rejects.toThrow('not-found');
+    await expect(
+      new CapacitorLinkOpener().openWhenReady(Promise.reject(new Error('not-found'))),
+    ).rejects.toThrow('not-found');
     expect(tab.close).toHaveBeenCalledTimes(1);
     expect(tab.location.href).toBe('');
   });

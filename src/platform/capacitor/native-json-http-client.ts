@@ -1,5 +1,10 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import {
+  Capacitor,
+  CapacitorHttp,
+  type HttpOptions,
+  type HttpResponse as NativeResponse,
+} from '@capacitor/core';
 import { HttpResponse, JsonHttpClient } from '../http-client';
 
 /** The native side, behind one object so that tests can stand in for the device. */
@@ -10,7 +15,11 @@ export const nativeHttp = {
 
 @Injectable()
 export class NativeJsonHttpClient extends JsonHttpClient {
-  override async postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse> {
+  override async postJson(
+    url: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
     if (nativeHttp.isNative()) {
       const res = await nativeHttp.post({ url, data: body, headers, responseType: 'json' });
       // The native client resolves with any status; fail as the fetch path does.

@@ -18,5 +18,6 @@ function platformId(win: NativeWindow | undefined): string {
 }
 
 export const Capacitor = {
-  isNativePlatform: (): boolean => platformId(typeof window === 'undefined' ? undefined : (window as NativeWindow)) !== 'web',
+  isNativePlatform: (): boolean =>
+    platformId(typeof window === 'undefined' ? undefined : (window as NativeWindow)) !== 'web',
 };

@@ -13,7 +13,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Observable, Subscription } from 'rxjs';
 import type { AuthAccount, AuthProvider } from '../auth-provider';
-import { increment, StoreError, type DocumentData, type DocumentStore, type QueryOptions } from '../document-store';
+import {
+  increment,
+  StoreError,
+  type DocumentData,
+  type DocumentStore,
+  type QueryOptions,
+} from '../document-store';
 import type { FileStore } from '../file-store';
 import { Timestamp } from '../../protocol/timestamp';
 import { describeUploadQueue } from './upload-queue-suite';
@@ -199,7 +205,15 @@ export function describeContract(
         const r = new Recorder(docs.documents.doc$(path));
         expect(await r.next(0)).toBeUndefined();
         const when = new Timestamp(1_760_000_123, 456_000_000);
-        const data = { text: 'ñandú 😀', n: 42.5, yes: true, none: null, when, list: [when], map: { inner: { deep: [1, 'two', { three: 3, at: when }] } } };
+        const data = {
+          text: 'ñandú 😀',
+          n: 42.5,
+          yes: true,
+          none: null,
+          when,
+          list: [when],
+          map: { inner: { deep: [1, 'two', { three: 3, at: when }] } },
+        };
         await docs.documents.replace(path, data);
         const first = (await r.until((v) => v.length >= 2, 'after replace'))[1] as DocumentData;
         expect(first).toEqual(data);
@@ -207,7 +221,9 @@ export function describeContract(
         expect((first['when'] as Timestamp).isEqual(when)).toBe(true);
         // Also inside lists and maps.
         expect((first['list'] as unknown[])[0]).toBeInstanceOf(Timestamp);
-        expect((first['map'] as { inner: { deep: [number, string, { at: unknown }] } }).inner.deep[2].at).toBeInstanceOf(Timestamp);
+        expect(
+          (first['map'] as { inner: { deep: [number, string, { at: unknown }] } }).inner.deep[2].at,
+        ).toBeInstanceOf(Timestamp);
         await docs.documents.update(path, { n: 1, added: 'x' });
         expect(await r.next(2)).toEqual({ ...data, n: 1, added: 'x' });
         r.stop();
@@ -241,14 +257,30 @@ export function describeContract(
         const path = `${area}/m`;
         const r = new Recorder(docs.documents.doc$(path));
         expect(await r.next(0)).toBeUndefined();
-        await docs.documents.merge(path, { a: 1, n: increment(1), own: increment(0), m: { x: 1, keep: { p: 1 } } });
+        await docs.documents.merge(path, {
+          a: 1,
+          n: increment(1),
+          own: increment(0),
+          m: { x: 1, keep: { p: 1 } },
+        });
         await r.until((v) => v.some((d) => d !== undefined), 'created');
-        expect(await firstOf(docs.documents.doc$(path))).toEqual({ a: 1, n: 1, own: 0, m: { x: 1, keep: { p: 1 } } });
+        expect(await firstOf(docs.documents.doc$(path))).toEqual({
+          a: 1,
+          n: 1,
+          own: 0,
+          m: { x: 1, keep: { p: 1 } },
+        });
         await docs.documents.batch([
           { kind: 'merge', path, data: { n: increment(1), b: 'two', m: { y: 2, keep: { q: 2 } } } },
           { kind: 'merge', path: `${area}/other`, data: { e: {} } },
         ]);
-        expect(await firstOf(docs.documents.doc$(path))).toEqual({ a: 1, n: 2, own: 0, b: 'two', m: { x: 1, y: 2, keep: { p: 1, q: 2 } } });
+        expect(await firstOf(docs.documents.doc$(path))).toEqual({
+          a: 1,
+          n: 2,
+          own: 0,
+          b: 'two',
+          m: { x: 1, y: 2, keep: { p: 1, q: 2 } },
+        });
         await docs.documents.merge(path, { m: {} });
         expect(await firstOf(docs.documents.doc$(path))).toEqual({ a: 1, n: 2, own: 0, b: 'two', m: {} });
         expect(await firstOf(docs.documents.doc$(`${area}/other`))).toEqual({ e: {} });
@@ -311,19 +343,33 @@ export function describeContract(
         let collection: string;
         beforeAll(async () => {
           collection = newArea();
-          await docs.documents.batch(Object.entries(rows).map(([id, data]) => ({ kind: 'replace' as const, path: `${collection}/${id}`, data })));
+          await docs.documents.batch(
+            Object.entries(rows).map(([id, data]) => ({
+              kind: 'replace' as const,
+              path: `${collection}/${id}`,
+              data,
+            })),
+          );
         });
 
         it.each<[string, QueryOptions | undefined, string[]]>([
           ['unordered: ascending document id', undefined, ['B', 'a', 'c', 'd', 'e', 'f']],
           ['equality filter, by id', { where: ['cat', 'x'] }, ['B', 'a', 'd', 'f']],
           ['equality on null', { where: ['n', null] }, ['c']],
-          ['ordering leaves out lacking documents; types in Firestore order', { orderBy: ['n', 'asc'] }, ['c', 'f', 'e', 'a', 'B']],
+          [
+            'ordering leaves out lacking documents; types in Firestore order',
+            { orderBy: ['n', 'asc'] },
+            ['c', 'f', 'e', 'a', 'B'],
+          ],
           ['descending ordering', { orderBy: ['n', 'desc'] }, ['B', 'a', 'e', 'f', 'c']],
           ['text in UTF-8 order', { orderBy: ['s', 'asc'] }, ['d', 'a', 'B', 'c']],
           ['timestamps', { orderBy: ['t', 'asc'] }, ['f', 'e']],
           ['filter and ordering together', { where: ['cat', 'x'], orderBy: ['n', 'desc'] }, ['B', 'a', 'f']],
-          ['ties broken by id in the direction of the ordering', { orderBy: ['cat', 'desc'] }, ['e', 'c', 'f', 'd', 'a', 'B']],
+          [
+            'ties broken by id in the direction of the ordering',
+            { orderBy: ['cat', 'desc'] },
+            ['e', 'c', 'f', 'd', 'a', 'B'],
+          ],
         ])('%s', async (_name, options, keys) => {
           const result = await firstOf(docs.documents.query$<{ k: string }>(collection, options));
           expect(result.map((d) => d.k)).toEqual(keys);
@@ -333,8 +379,11 @@ export function describeContract(
       it('delivers a live query again on add, change and removal from its result', async () => {
         newArea();
         await docs.documents.replace(`${area}/a`, { cat: 'x', n: 2 });
-        const r = new Recorder(docs.documents.query$<{ n: number }>(area, { where: ['cat', 'x'], orderBy: ['n', 'asc'] }));
-        const ns = async (count: number) => (await r.until((v) => v.length > count, `delivery ${count + 1}`))[count].map((d) => d.n);
+        const r = new Recorder(
+          docs.documents.query$<{ n: number }>(area, { where: ['cat', 'x'], orderBy: ['n', 'asc'] }),
+        );
+        const ns = async (count: number) =>
+          (await r.until((v) => v.length > count, `delivery ${count + 1}`))[count].map((d) => d.n);
         expect(await ns(0)).toEqual([2]);
         await docs.documents.replace(`${area}/b`, { cat: 'x', n: 1 });
         expect(await ns(1)).toEqual([1, 2]);
@@ -376,15 +425,23 @@ export function describeContract(
       let collection: string;
       beforeAll(async () => {
         collection = newArea();
-        const writes = Array.from({ length: COUNT }, (_, i) => ({ kind: 'replace' as const, path: `${collection}/d${String(i).padStart(4, '0')}`, data: { n: i, text: `row ${i}` } }));
+        const writes = Array.from({ length: COUNT }, (_, i) => ({
+          kind: 'replace' as const,
+          path: `${collection}/d${String(i).padStart(4, '0')}`,
+          data: { n: i, text: `row ${i}` },
+        }));
         await docs.documents.batch(writes);
       }, 60_000);
 
       it('delivers growing prefixes in order, if any, then the whole result, complete, as the query gives it', async () => {
         const reader = await signedIn(customer);
-        const parts = new Recorder(reader.documents.queryInParts$<{ n: number }>(collection, { orderBy: ['n', 'desc'] }));
+        const parts = new Recorder(
+          reader.documents.queryInParts$<{ n: number }>(collection, { orderBy: ['n', 'desc'] }),
+        );
         const deliveries = await parts.until((v) => v.some((d) => d.complete), 'the whole result');
-        const whole = (await firstOf(reader.documents.query$<{ n: number }>(collection, { orderBy: ['n', 'desc'] }))).map((d) => d.n);
+        const whole = (
+          await firstOf(reader.documents.query$<{ n: number }>(collection, { orderBy: ['n', 'desc'] }))
+        ).map((d) => d.n);
         expect(whole).toEqual(Array.from({ length: COUNT }, (_, i) => COUNT - 1 - i));
         const first = deliveries.findIndex((d) => d.complete);
         expect(deliveries[first].docs.map((d) => d.n)).toEqual(whole);
@@ -406,7 +463,9 @@ export function describeContract(
 
       it('gives a small result whole at once', async () => {
         const reader = await signedIn(customer);
-        const parts = new Recorder(reader.documents.queryInParts$<{ n: number }>(collection, { where: ['n', 7] }));
+        const parts = new Recorder(
+          reader.documents.queryInParts$<{ n: number }>(collection, { where: ['n', 7] }),
+        );
         expect(await parts.next(0)).toEqual({ docs: [{ n: 7, text: 'row 7' }], complete: true });
         parts.stop();
       });
@@ -417,7 +476,10 @@ export function describeContract(
         const own = new Recorder(docs.documents.doc$<{ id: string }>(`usuarios/${customer.uid}`));
         expect((await own.next(0))?.id).toBe(customer.uid);
         await docs.documents.update(`usuarios/${customer.uid}`, { nombre: 'Cambiado' });
-        await own.until((v) => v.some((p) => (p as { nombre?: string })?.nombre === 'Cambiado'), 'own change');
+        await own.until(
+          (v) => v.some((p) => (p as { nombre?: string })?.nombre === 'Cambiado'),
+          'own change',
+        );
         own.stop();
 
         const theirs = new Recorder(docs.documents.doc$(`usuarios/${other.uid}`));
@@ -425,8 +487,12 @@ export function describeContract(
         await settle();
         expect(theirs.values).toEqual([]);
         expect(theirs.errors).toHaveLength(1);
-        expect(await codeOf(docs.documents.update(`usuarios/${other.uid}`, { nombre: 'x' }))).toBe('permission-denied');
-        expect(await codeOf(docs.documents.update(`usuarios/${customer.uid}`, { admin: true }))).toBe('permission-denied');
+        expect(await codeOf(docs.documents.update(`usuarios/${other.uid}`, { nombre: 'x' }))).toBe(
+          'permission-denied',
+        );
+        expect(await codeOf(docs.documents.update(`usuarios/${customer.uid}`, { admin: true }))).toBe(
+          'permission-denied',
+        );
       });
 
       it('refuses a customer the list of profiles and gives it to staff', async () => {
@@ -466,7 +532,9 @@ export function describeContract(
       });
 
       it("rejects an upload into another customer's folder", async () => {
-        expect(await rejects(docs.files.upload(`usuarios/${other.uid}/x/1.jpeg`, dataUrl, 'image/jpeg'))).toBe(true);
+        expect(
+          await rejects(docs.files.upload(`usuarios/${other.uid}/x/1.jpeg`, dataUrl, 'image/jpeg')),
+        ).toBe(true);
       });
     });
 
@@ -559,7 +627,9 @@ export function describeContract(
         expect((await c.auth.currentAccount())?.uid).toBe(user.uid);
         await c.auth.deleteAccount();
         await states.until((v) => v[v.length - 1] === null, 'signed out');
-        expect(states.values.slice(0, -1).map((a) => a?.uid)).toEqual(states.values.slice(0, -1).map(() => user.uid));
+        expect(states.values.slice(0, -1).map((a) => a?.uid)).toEqual(
+          states.values.slice(0, -1).map(() => user.uid),
+        );
         expect(await rejects(client().auth.signIn(user.email, user.password))).toBe(true);
       });
 

@@ -102,7 +102,8 @@ export class Network {
     if (!this.up) throw new TypeError('fetch failed: network is down');
     const response = await fetch(input, init);
     if (String(input).endsWith('/commit')) {
-      if (this.loseAnswer?.(String(init?.body ?? ''))) throw new TypeError('fetch failed: connection lost before the answer');
+      if (this.loseAnswer?.(String(init?.body ?? '')))
+        throw new TypeError('fetch failed: connection lost before the answer');
       if (this.answerDelayMs > 0) await new Promise((r) => setTimeout(r, this.answerDelayMs));
     }
     return response;
@@ -158,7 +159,10 @@ export interface DeviceStorage {
 }
 
 export function newDeviceStorage(): DeviceStorage {
-  return { web: { local: new MemoryStorage(), session: new MemoryStorage() }, cache: new MemoryCacheStorage() };
+  return {
+    web: { local: new MemoryStorage(), session: new MemoryStorage() },
+    cache: new MemoryCacheStorage(),
+  };
 }
 
 export interface Device {

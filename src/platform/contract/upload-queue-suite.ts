@@ -36,7 +36,12 @@ class Signal extends FileStore {
     if (!this.up || this.blocked.has(path)) throw new StoreError('unavailable', 'no signal');
   }
 
-  override async upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void> {
+  override async upload(
+    path: string,
+    dataUrl: string,
+    contentType: string,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     const before = this.before;
     this.before = undefined;
     await before?.();
@@ -94,11 +99,21 @@ export function describeUploadQueue(context: () => QueueContext): void {
     }
 
     /** A job of `count` photos in the user's folder that writes `<area>/<name>` with the first URL and `<area>/last`. */
-    function job(user: ContractUser, area: string, name: string, count: number, photos: string[] = []): UploadJob {
+    function job(
+      user: ContractUser,
+      area: string,
+      name: string,
+      count: number,
+      photos: string[] = [],
+    ): UploadJob {
       const folder = `usuarios/${user.uid}/${name}${++runs}`;
       return {
         subject: name,
-        uploads: Array.from({ length: count }, (_, i) => ({ path: `${folder}/${i}.jpeg`, dataUrl: photos[i] ?? PHOTO, contentType: 'image/jpeg' })),
+        uploads: Array.from({ length: count }, (_, i) => ({
+          path: `${folder}/${i}.jpeg`,
+          dataUrl: photos[i] ?? PHOTO,
+          contentType: 'image/jpeg',
+        })),
         writes: [
           {
             kind: 'replace',
@@ -113,7 +128,8 @@ export function describeUploadQueue(context: () => QueueContext): void {
 
     const newArea = () => `${context().scratch}/queue${Date.now().toString(36)}${++runs}/items`;
     const subjects = (jobs: PendingJob[] | undefined) => (jobs ?? []).map((j) => j.subject);
-    const read = async (c: ContractClient, path: string) => new Recorder(c.documents.doc$<Record<string, unknown>>(path)).next(0);
+    const read = async (c: ContractClient, path: string) =>
+      new Recorder(c.documents.doc$<Record<string, unknown>>(path)).next(0);
 
     it('keeps jobs while the files cannot go, then sends them in the order made, each file once', async () => {
       const { customer } = context();
@@ -129,7 +145,9 @@ export function describeUploadQueue(context: () => QueueContext): void {
       signal.up = true;
       const [urls] = await Promise.all(sent);
       await pending.until((v) => v.at(-1)?.length === 0, 'no job waiting');
-      expect([...signal.uploaded].sort()).toEqual([...first.uploads, ...second.uploads].map((u) => u.path).sort());
+      expect([...signal.uploaded].sort()).toEqual(
+        [...first.uploads, ...second.uploads].map((u) => u.path).sort(),
+      );
       // The second job's files go after the first job's.
       expect(signal.uploaded.at(-1)).toBe(second.uploads[0]!.path);
       expect(await read(c, `${area}/last`)).toEqual({ name: 'second' });
@@ -165,49 +183,55 @@ export function describeUploadQueue(context: () => QueueContext): void {
       ['one photo', [40_000], 0],
       ['three photos side by side', [30_000, 50_000, 70_000], 0],
       ['a job resumed after a restart with one of two photos up', [60_000, 20_000], 1],
-    ] as const)('follows the bytes of a job with %s up to all of them, then has none', async (_what, sizes, upBefore) => {
-      const { customer } = context();
-      const c = await context().signedIn(customer);
-      const area = newArea();
-      const storage = new MemoryJobStorage();
-      const subject = `progress${++runs}`;
-      const photos = sizes.map((n) => photoOf(n));
-      const j = { ...job(customer, area, 'progress', sizes.length, photos), subject };
-      const total = sizes.reduce((a, b) => a + b, 0);
-      expect(photos.map(dataUrlBytes)).toEqual(sizes);
-      let queue: UploadQueue;
-      let signal: Signal;
-      if (upBefore > 0) {
-        const before = queueOn(c, storage);
-        for (const u of j.uploads.slice(upBefore)) before.signal.blocked.add(u.path);
-        before.signal.up = true;
-        void before.queue.run(j).catch(() => undefined);
-        await before.pending.until((v) => v.at(-1)?.[0]?.urls.filter(Boolean).length === upBefore, 'the first files up and kept');
-        before.queue.close();
-        ({ queue, signal } = queueOn(c, storage));
-      } else {
-        ({ queue, signal } = queueOn(c, storage));
-        void queue.run(j);
-      }
-      const progress = new Recorder<UploadJobProgress | undefined>(queue.progress$(subject));
-      const other = new Recorder(queue.progress$(`${subject}-other`));
-      const done = sizes.slice(0, upBefore).reduce((a, b) => a + b, 0);
-      // Before the signal comes: the files already up count as sent, the others not yet.
-      await progress.until((v) => v.at(-1)?.total === total, 'the job seen');
-      expect(progress.values.at(-1)).toEqual({ sent: done, total });
-      signal.up = true;
-      await progress.until((v) => v.length > 1 && v.at(-1) === undefined, 'the job done');
-      const seen = progress.values.filter((v): v is UploadJobProgress => v !== undefined);
-      const sent = seen.map((v) => v.sent);
-      expect(sent).toEqual([...sent].sort((a, b) => a - b));
-      expect(seen.every((v) => v.total === total)).toBe(true);
-      expect(seen.at(-1)).toEqual({ sent: total, total });
-      // Each photo counts as its bytes are reported, not all of the job's at once at the end.
-      expect(new Set(sent).size).toBeGreaterThanOrEqual(sizes.length - upBefore + 1);
-      expect(other.values.every((v) => v === undefined)).toBe(true);
-      progress.stop();
-      other.stop();
-    });
+    ] as const)(
+      'follows the bytes of a job with %s up to all of them, then has none',
+      async (_what, sizes, upBefore) => {
+        const { customer } = context();
+        const c = await context().signedIn(customer);
+        const area = newArea();
+        const storage = new MemoryJobStorage();
+        const subject = `progress${++runs}`;
+        const photos = sizes.map((n) => photoOf(n));
+        const j = { ...job(customer, area, 'progress', sizes.length, photos), subject };
+        const total = sizes.reduce((a, b) => a + b, 0);
+        expect(photos.map(dataUrlBytes)).toEqual(sizes);
+        let queue: UploadQueue;
+        let signal: Signal;
+        if (upBefore > 0) {
+          const before = queueOn(c, storage);
+          for (const u of j.uploads.slice(upBefore)) before.signal.blocked.add(u.path);
+          before.signal.up = true;
+          void before.queue.run(j).catch(() => undefined);
+          await before.pending.until(
+            (v) => v.at(-1)?.[0]?.urls.filter(Boolean).length === upBefore,
+            'the first files up and kept',
+          );
+          before.queue.close();
+          ({ queue, signal } = queueOn(c, storage));
+        } else {
+          ({ queue, signal } = queueOn(c, storage));
+          void queue.run(j);
+        }
+        const progress = new Recorder<UploadJobProgress | undefined>(queue.progress$(subject));
+        const other = new Recorder(queue.progress$(`${subject}-other`));
+        const done = sizes.slice(0, upBefore).reduce((a, b) => a + b, 0);
+        // Before the signal comes: the files already up count as sent, the others not yet.
+        await progress.until((v) => v.at(-1)?.total === total, 'the job seen');
+        expect(progress.values.at(-1)).toEqual({ sent: done, total });
+        signal.up = true;
+        await progress.until((v) => v.length > 1 && v.at(-1) === undefined, 'the job done');
+        const seen = progress.values.filter((v): v is UploadJobProgress => v !== undefined);
+        const sent = seen.map((v) => v.sent);
+        expect(sent).toEqual([...sent].sort((a, b) => a - b));
+        expect(seen.every((v) => v.total === total)).toBe(true);
+        expect(seen.at(-1)).toEqual({ sent: total, total });
+        // Each photo counts as its bytes are reported, not all of the job's at once at the end.
+        expect(new Set(sent).size).toBeGreaterThanOrEqual(sizes.length - upBefore + 1);
+        expect(other.values.every((v) => v === undefined)).toBe(true);
+        progress.stop();
+        other.stop();
+      },
+    );
 
     it("sends a job only under its own account's session, never another's on the same device", async () => {
       const { customer, other } = context();
@@ -218,7 +242,7 @@ export function describeUploadQueue(context: () => QueueContext): void {
       await pending.until((v) => subjects(v.at(-1)).join() === 'mine', 'the job waiting');
       await c.auth.signOut();
       await c.auth.signIn(other.email, other.password);
-      await pending.until((v) => v.at(-1)?.length === 0, "the other account sees no job");
+      await pending.until((v) => v.at(-1)?.length === 0, 'the other account sees no job');
       signal.up = true;
       await new Promise((r) => setTimeout(r, 400));
       expect(signal.uploaded).toEqual([]);
@@ -226,7 +250,11 @@ export function describeUploadQueue(context: () => QueueContext): void {
 
       await c.auth.signOut();
       await c.auth.signIn(customer.email, customer.password);
-      await eventually(() => read(c, `${area}/mine`), (d) => d?.['name'] === 'mine', 'sent once its account is back');
+      await eventually(
+        () => read(c, `${area}/mine`),
+        (d) => d?.['name'] === 'mine',
+        'sent once its account is back',
+      );
       expect(signal.uploaded).toHaveLength(1);
     });
 
@@ -244,12 +272,20 @@ export function describeUploadQueue(context: () => QueueContext): void {
       };
       let settled = false;
       void queue.run(job(customer, area, 'kept', 1)).finally(() => (settled = true));
-      await eventually(() => signal.before, (b) => b === undefined, 'the upload tried');
+      await eventually(
+        () => signal.before,
+        (b) => b === undefined,
+        'the upload tried',
+      );
       await new Promise((r) => setTimeout(r, 300));
       expect(settled).toBe(false);
       await c.auth.signOut();
       await c.auth.signIn(customer.email, customer.password);
-      await eventually(() => read(c, `${area}/kept`), (d) => d?.['name'] === 'kept', 'sent once its account is back');
+      await eventually(
+        () => read(c, `${area}/kept`),
+        (d) => d?.['name'] === 'kept',
+        'sent once its account is back',
+      );
     });
 
     it('drops a job whose files the cloud refuses, writing none of its documents, and sends the next', async () => {

@@ -36,7 +36,12 @@ import {
 } from '../../../test-infra/emulators/firestore-emulator';
 import { startFirestoreRelay, type Relay } from '../../../test-infra/emulators/firestore-relay';
 import { defaultProfile } from '../../../local-cloud/testing';
-import { describeContract, type ContractClient, type ContractEnv, type ContractPart } from '../contract/contract-suite';
+import {
+  describeContract,
+  type ContractClient,
+  type ContractEnv,
+  type ContractPart,
+} from '../contract/contract-suite';
 
 const PROJECT = 'demo-trovell-contract';
 const SCRATCH = 'contract';
@@ -177,17 +182,24 @@ async function firebaseEnv(): Promise<ContractEnv> {
     scratch: SCRATCH,
     async confirmEmailChange(email) {
       const listed = (await (
-        await fetch(`${tools.authUrl}/emulator/v1/projects/${PROJECT}/oobCodes`, { signal: AbortSignal.timeout(5000) })
+        await fetch(`${tools.authUrl}/emulator/v1/projects/${PROJECT}/oobCodes`, {
+          signal: AbortSignal.timeout(5000),
+        })
       ).json()) as { oobCodes: { oobCode: string; requestType: string; newEmail?: string }[] };
-      const link = listed.oobCodes.filter((c) => c.requestType === 'VERIFY_AND_CHANGE_EMAIL' && c.newEmail === email).pop();
+      const link = listed.oobCodes
+        .filter((c) => c.requestType === 'VERIFY_AND_CHANGE_EMAIL' && c.newEmail === email)
+        .pop();
       if (!link) throw new Error(`no link to confirm ${email} was sent`);
       // What following the link does: apply its code.
-      const r = await fetch(`${tools.authUrl}/identitytoolkit.googleapis.com/v1/accounts:update?key=${CONFIG.apiKey}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ oobCode: link.oobCode }),
-        signal: AbortSignal.timeout(5000),
-      });
+      const r = await fetch(
+        `${tools.authUrl}/identitytoolkit.googleapis.com/v1/accounts:update?key=${CONFIG.apiKey}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ oobCode: link.oobCode }),
+          signal: AbortSignal.timeout(5000),
+        },
+      );
       if (!r.ok) throw new Error(`confirming ${email}: ${r.status} ${await r.text()}`);
     },
     async dispose() {

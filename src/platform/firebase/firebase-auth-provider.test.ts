@@ -4,7 +4,11 @@ import { contractError } from './firebase-auth-provider';
 
 describe('contractError', () => {
   it.each<[string, unknown, string | undefined]>([
-    ['a deletion the service wants a recent sign-in for', { code: 'auth/requires-recent-login' }, 'requires-recent-login'],
+    [
+      'a deletion the service wants a recent sign-in for',
+      { code: 'auth/requires-recent-login' },
+      'requires-recent-login',
+    ],
     ['a wrong password', { code: 'auth/wrong-password' }, 'auth/wrong-password'],
     ['no connection', { code: 'auth/network-request-failed' }, 'auth/network-request-failed'],
     ['something without a code', new Error('boom'), undefined],

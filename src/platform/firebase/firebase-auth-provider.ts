@@ -29,7 +29,9 @@ function requireUser(auth: Auth): User {
 /** The SDK's `auth/requires-recent-login` as the contract names it; other failures as they are. */
 export function contractError(e: unknown): unknown {
   if ((e as { code?: unknown } | null)?.code !== 'auth/requires-recent-login') return e;
-  return Object.assign(new Error('the service wants a recent sign-in first'), { code: 'requires-recent-login' });
+  return Object.assign(new Error('the service wants a recent sign-in first'), {
+    code: 'requires-recent-login',
+  });
 }
 
 export class FirebaseAuthProvider extends AuthProvider {
@@ -40,11 +42,19 @@ export class FirebaseAuthProvider extends AuthProvider {
     super();
     // onAuthStateChanged first fires once a kept session has been restored.
     this.authState$ = new Observable<AuthAccount | null>((s) =>
-      onAuthStateChanged(auth, (u) => s.next(account(u)), (e) => s.error(e)),
+      onAuthStateChanged(
+        auth,
+        (u) => s.next(account(u)),
+        (e) => s.error(e),
+      ),
     );
     // Token changes also follow an e-mail change of the same account.
     this.account$ = new Observable<AuthAccount | null>((s) =>
-      onIdTokenChanged(auth, (u) => s.next(account(u)), (e) => s.error(e)),
+      onIdTokenChanged(
+        auth,
+        (u) => s.next(account(u)),
+        (e) => s.error(e),
+      ),
     ).pipe(distinctUntilChanged((a, b) => a?.uid === b?.uid && a?.email === b?.email));
   }
 

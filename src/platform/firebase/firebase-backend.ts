@@ -1,5 +1,11 @@
 import { initializeApp } from 'firebase/app';
-import { browserLocalPersistence, connectAuthEmulator, getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import {
   connectFirestoreEmulator,
   initializeFirestore,
@@ -18,17 +24,26 @@ export interface FirebaseBackendOptions {
   /** 'persistent' (IndexedDB, shared by tabs) in the app; 'memory' where there is no IndexedDB. */
   cache?: 'persistent' | 'memory';
   /** Emulator addresses, for tests. */
-  emulators?: { firestore?: { host: string; port: number }; auth?: string; storage?: { host: string; port: number } };
+  emulators?: {
+    firestore?: { host: string; port: number };
+    auth?: string;
+    storage?: { host: string; port: number };
+  };
   /** A distinct app name lets tests open several clients side by side. */
   appName?: string;
 }
 
-export function createFirebaseBackend(config: Environment['firebase'], options: FirebaseBackendOptions = {}): Backend {
+export function createFirebaseBackend(
+  config: Environment['firebase'],
+  options: FirebaseBackendOptions = {},
+): Backend {
   const app = initializeApp(config, options.appName);
   const cache = options.cache ?? 'persistent';
   const db = initializeFirestore(app, {
     localCache:
-      cache === 'persistent' ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
+      cache === 'persistent'
+        ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+        : memoryLocalCache(),
     // Records may carry optional fields that are unset.
     ignoreUndefinedProperties: true,
   });

@@ -17,7 +17,15 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
-import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, StoreError, StoreErrorCode, Write } from '../document-store';
+import {
+  DocumentData,
+  DocumentStore,
+  QueryDelivery,
+  QueryOptions,
+  StoreError,
+  StoreErrorCode,
+  Write,
+} from '../document-store';
 import { newDocumentId } from '../ids';
 import { fromFirestore, toFirestore } from './convert';
 
@@ -79,7 +87,10 @@ export class FirebaseDocumentStore extends DocumentStore {
    * sees them before the server's answer: a cached result of the whole query
    * counts only when it came before them.
    */
-  override queryInParts$<T = DocumentData>(collectionPath: string, options: QueryOptions = {}): Observable<QueryDelivery<T>> {
+  override queryInParts$<T = DocumentData>(
+    collectionPath: string,
+    options: QueryOptions = {},
+  ): Observable<QueryDelivery<T>> {
     const q = this.query(collectionPath, options);
     const docsOf = (snap: QuerySnapshot) => snap.docs.map((d) => fromFirestore(d.data()) as T);
     return new Observable<QueryDelivery<T>>((subscriber) => {
@@ -175,9 +186,11 @@ export class FirebaseDocumentStore extends DocumentStore {
   }
 
   override async merge(path: string, data: DocumentData): Promise<void> {
-    await setDoc(this.ref(path), toFirestore(data) as Record<string, unknown>, { merge: true }).catch((e: unknown) => {
-      throw storeError(e);
-    });
+    await setDoc(this.ref(path), toFirestore(data) as Record<string, unknown>, { merge: true }).catch(
+      (e: unknown) => {
+        throw storeError(e);
+      },
+    );
   }
 
   override async whenWritesSent(): Promise<void> {

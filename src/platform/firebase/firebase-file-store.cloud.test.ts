@@ -6,7 +6,13 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getStorage, ref, uploadString, type FirebaseStorage } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  getStorage,
+  ref,
+  uploadString,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseFileStore } from './firebase-file-store';
 
@@ -32,7 +38,17 @@ const body = (req: IncomingMessage) =>
 
 function metadata(name: string, o: Stored): string {
   const at = new Date().toISOString();
-  return JSON.stringify({ name, bucket: BUCKET, contentType: o.contentType, size: String(o.bytes.length), generation: '1', metageneration: '1', timeCreated: at, updated: at, downloadTokens: 't' });
+  return JSON.stringify({
+    name,
+    bucket: BUCKET,
+    contentType: o.contentType,
+    size: String(o.bytes.length),
+    generation: '1',
+    metageneration: '1',
+    timeCreated: at,
+    updated: at,
+    downloadTokens: 't',
+  });
 }
 
 beforeAll(async () => {
@@ -59,13 +75,18 @@ beforeAll(async () => {
     if (protocol === 'resumable') {
       const id = String(sessions.size + 1);
       const name = (JSON.parse(data.toString()) as { name: string }).name;
-      sessions.set(id, { name, contentType: String(req.headers['x-goog-upload-header-content-type']), chunks: [] });
+      sessions.set(id, {
+        name,
+        contentType: String(req.headers['x-goog-upload-header-content-type']),
+        chunks: [],
+      });
       return answer(200, { 'x-goog-upload-status': 'active', 'x-goog-upload-url': `${origin}/upload/${id}` });
     }
     const session = sessions.get(url.pathname.split('/').pop()!);
     if (!session) return answer(404, {}, '{}');
     session.chunks.push(data);
-    if (!String(req.headers['x-goog-upload-command']).includes('finalize')) return answer(200, { 'x-goog-upload-status': 'active' });
+    if (!String(req.headers['x-goog-upload-command']).includes('finalize'))
+      return answer(200, { 'x-goog-upload-status': 'active' });
     const stored = { contentType: session.contentType, bytes: Buffer.concat(session.chunks) };
     objects.set(session.name, stored);
     return answer(200, { 'x-goog-upload-status': 'final' }, metadata(session.name, stored));
@@ -78,7 +99,10 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 let app: FirebaseApp;
 let storage: FirebaseStorage;
 beforeAll(() => {
-  app = initializeApp({ projectId: 'demo-trovell', apiKey: 'demo', storageBucket: BUCKET }, 'file-store-test');
+  app = initializeApp(
+    { projectId: 'demo-trovell', apiKey: 'demo', storageBucket: BUCKET },
+    'file-store-test',
+  );
   storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', Number(new URL(origin).port));
 });
@@ -97,10 +121,15 @@ describe('FirebaseFileStore', () => {
     ['a camera photo, sent in chunks', 700_000, 2],
   ])('%s: stores what uploadString stores and tells its progress', async (_what, size, steps) => {
     const dataUrl = photo(size);
-    await uploadString(ref(storage, `usuarios/u/r/${size}-string.jpeg`), dataUrl, 'data_url', { contentType: 'image/jpeg' });
+    await uploadString(ref(storage, `usuarios/u/r/${size}-string.jpeg`), dataUrl, 'data_url', {
+      contentType: 'image/jpeg',
+    });
     const told: [number, number][] = [];
-    await new FirebaseFileStore(storage).upload(`usuarios/u/r/${size}-task.jpeg`, dataUrl, 'image/jpeg', (sent, total) =>
-      told.push([sent, total]),
+    await new FirebaseFileStore(storage).upload(
+      `usuarios/u/r/${size}-task.jpeg`,
+      dataUrl,
+      'image/jpeg',
+      (sent, total) => told.push([sent, total]),
     );
     const before = objects.get(`usuarios/u/r/${size}-string.jpeg`)!;
     const after = objects.get(`usuarios/u/r/${size}-task.jpeg`)!;
@@ -117,7 +146,9 @@ describe('FirebaseFileStore', () => {
 
   it('refuses a data URL that is not base64 before anything is sent, as invalid input', async () => {
     const count = objects.size + sessions.size;
-    const error = await new FirebaseFileStore(storage).upload('usuarios/u/r/bad.jpeg', 'data:image/jpeg,raw', 'image/jpeg').catch((e: unknown) => e);
+    const error = await new FirebaseFileStore(storage)
+      .upload('usuarios/u/r/bad.jpeg', 'data:image/jpeg,raw', 'image/jpeg')
+      .catch((e: unknown) => e);
     expect((error as { code?: string }).code).toBe('invalid-argument');
     expect(objects.size + sessions.size).toBe(count);
   });

@@ -41,10 +41,17 @@ export class FirebaseFileStore extends FileStore {
     super();
   }
 
-  override async upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void> {
+  override async upload(
+    path: string,
+    dataUrl: string,
+    contentType: string,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     // A task rather than uploadString for its progress; the same bytes and content type are stored.
     const task = uploadBytesResumable(ref(this.storage, path), bytesOf(dataUrl), { contentType });
-    const stop = onProgress ? task.on('state_changed', (s) => onProgress(s.bytesTransferred, s.totalBytes)) : undefined;
+    const stop = onProgress
+      ? task.on('state_changed', (s) => onProgress(s.bytesTransferred, s.totalBytes))
+      : undefined;
     try {
       const done = await task;
       onProgress?.(done.totalBytes, done.totalBytes);

@@ -58,7 +58,12 @@ export class MemoryCacheStorage implements CacheStorage {
         return out;
       },
       async write(changes, relaxed = false) {
-        log.push({ area: name, changes: changes.length, tables: [...new Set(changes.map((c) => c.table))], relaxed });
+        log.push({
+          area: name,
+          changes: changes.length,
+          tables: [...new Set(changes.map((c) => c.table))],
+          relaxed,
+        });
         for (const c of changes) {
           if (c.value === undefined) t[c.table].delete(c.key);
           else t[c.table].set(c.key, JSON.stringify(c.value));
@@ -119,7 +124,10 @@ export class IndexedDbCacheStorage implements CacheStorage {
         await Promise.all(
           tables.map(async (table) => {
             const store = tx.objectStore(table);
-            const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+            const [keys, values] = await Promise.all([
+              requestResult(store.getAllKeys()),
+              requestResult(store.getAll()),
+            ]);
             out[table] = keys.map((k, i): [string, unknown] => [String(k), values[i]]).sort(byKey);
           }),
         );

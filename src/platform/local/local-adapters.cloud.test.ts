@@ -8,17 +8,33 @@ import { LocalDocumentStore } from './local-document-store';
 import { LocalFileStore } from './local-file-store';
 import { SUPPLIER } from '../../../local-cloud/engine/engine';
 import { startLocalCloud, type StartedLocalCloud } from '../../../local-cloud/testing';
-import { describeContract, Recorder, settle, type ContractClient, type ContractEnv } from '../contract/contract-suite';
+import {
+  describeContract,
+  Recorder,
+  settle,
+  type ContractClient,
+  type ContractEnv,
+} from '../contract/contract-suite';
 import { MemoryStorage } from '../contract/node-devices';
 
 const SCRATCH = 'contract';
 
 /** Devices: kept storage by name; reopening a device gives it a fresh session storage. */
-function makeClients(cloud: StartedLocalCloud, extra: Partial<ConstructorParameters<typeof LocalConnection>[0]> = {}) {
+function makeClients(
+  cloud: StartedLocalCloud,
+  extra: Partial<ConstructorParameters<typeof LocalConnection>[0]> = {},
+) {
   const devices = new Map<string, { local: MemoryStorage; session: MemoryStorage }>();
-  return (device: string, options: { reopen?: boolean } = {}): ContractClient & { connection: LocalConnection; storage: { local: MemoryStorage; session: MemoryStorage } } => {
+  return (
+    device: string,
+    options: { reopen?: boolean } = {},
+  ): ContractClient & {
+    connection: LocalConnection;
+    storage: { local: MemoryStorage; session: MemoryStorage };
+  } => {
     let storage = devices.get(device);
-    if (!storage) devices.set(device, (storage = { local: new MemoryStorage(), session: new MemoryStorage() }));
+    if (!storage)
+      devices.set(device, (storage = { local: new MemoryStorage(), session: new MemoryStorage() }));
     else if (options.reopen) storage.session = new MemoryStorage();
     // Node 20 has fetch but no WebSocket of its own: `ws` stands in for the browser's.
     const connection = new LocalConnection({
@@ -46,7 +62,9 @@ async function localEnv(): Promise<ContractEnv> {
     user: (o) => cloud.createUser({ admin: o?.admin }),
     scratch: SCRATCH,
     async confirmEmailChange(email) {
-      const mail = cloud.cloud.outbox.list().find((i) => i.kind === 'email' && i.to === email && i.link !== null);
+      const mail = cloud.cloud.outbox
+        .list()
+        .find((i) => i.kind === 'email' && i.to === email && i.link !== null);
       const token = new URL(mail?.kind === 'email' ? mail.link! : '').searchParams.get('token')!;
       const r = await fetch(`${cloud.url}/lc/confirm-email`, {
         method: 'POST',
@@ -100,13 +118,23 @@ describe('local adapters, beyond the contract', () => {
     opened.push(c);
     await c.auth.signIn(user.email, user.password);
     const area = `${SCRATCH}/changes/items`;
-    const writes = Array.from({ length: 300 }, (_, i) => ({ kind: 'replace' as const, path: `${area}/d${String(i).padStart(3, '0')}`, data: { n: i * 2, text: 'x'.repeat(200) } }));
+    const writes = Array.from({ length: 300 }, (_, i) => ({
+      kind: 'replace' as const,
+      path: `${area}/d${String(i).padStart(3, '0')}`,
+      data: { n: i * 2, text: 'x'.repeat(200) },
+    }));
     cloud.cloud.engine.commit(SUPPLIER, 'changes-seed-0001', writes);
     const list = new Recorder(c.documents.query$<{ n: number }>(area, { orderBy: ['n', 'asc'] }));
     expect((await list.next(0)).length).toBe(300);
     const whole = received.filter((m) => m.startsWith('{"type":"query"')).map((m) => m.length);
-    cloud.cloud.engine.commit(SUPPLIER, 'changes-seed-0002', [{ kind: 'replace', path: `${area}/new`, data: { n: 101, text: 'new' } }]);
-    expect((await list.next(1)).map((d) => d.n)).toEqual([...Array.from({ length: 51 }, (_, i) => i * 2), 101, ...Array.from({ length: 249 }, (_, i) => 102 + i * 2)]);
+    cloud.cloud.engine.commit(SUPPLIER, 'changes-seed-0002', [
+      { kind: 'replace', path: `${area}/new`, data: { n: 101, text: 'new' } },
+    ]);
+    expect((await list.next(1)).map((d) => d.n)).toEqual([
+      ...Array.from({ length: 51 }, (_, i) => i * 2),
+      101,
+      ...Array.from({ length: 249 }, (_, i) => 102 + i * 2),
+    ]);
     cloud.cloud.engine.commit(SUPPLIER, 'changes-seed-0003', [{ kind: 'delete', path: `${area}/d000` }]);
     expect((await list.next(2))[0].n).toBe(2);
     const changes = received.filter((m) => m.startsWith('{"type":"queryChanges"'));
@@ -118,20 +146,32 @@ describe('local adapters, beyond the contract', () => {
   it('draws the first rows of a large first result before the rest; a device holding the result, or reconnecting, shows only whole ones', async () => {
     const { c } = await signedIn('parts');
     const area = `${SCRATCH}/parts/items`;
-    const writes = Array.from({ length: 1300 }, (_, i) => ({ kind: 'replace' as const, path: `${area}/d${String(i).padStart(4, '0')}`, data: { n: i } }));
-    for (let i = 0; i < writes.length; i += 500) cloud.cloud.engine.commit(SUPPLIER, `parts-seed-${i}-000`, writes.slice(i, i + 500));
+    const writes = Array.from({ length: 1300 }, (_, i) => ({
+      kind: 'replace' as const,
+      path: `${area}/d${String(i).padStart(4, '0')}`,
+      data: { n: i },
+    }));
+    for (let i = 0; i < writes.length; i += 500)
+      cloud.cloud.engine.commit(SUPPLIER, `parts-seed-${i}-000`, writes.slice(i, i + 500));
     const order: QueryOptions = { orderBy: ['n', 'asc'] };
     const parts = new Recorder(c.documents.queryInParts$<{ n: number }>(area, order));
     const plain = new Recorder(c.documents.query$<{ n: number }>(area, order));
     await parts.until((v) => v.some((d) => d.complete), 'the whole result');
-    expect(parts.values.map((d) => [d.complete, d.docs.length])).toEqual([[false, 50], [true, 1300]]);
+    expect(parts.values.map((d) => [d.complete, d.docs.length])).toEqual([
+      [false, 50],
+      [true, 1300],
+    ]);
     expect(parts.values[0].docs.map((d) => d.n)).toEqual(Array.from({ length: 50 }, (_, i) => i));
     expect((await plain.next(0)).length).toBe(1300);
     // Pieces arriving again after a dropped connection do not shrink what is shown.
     for (const socket of cloud.cloud.app.websocketServer.clients) socket.terminate();
-    cloud.cloud.engine.commit(SUPPLIER, 'parts-while-away', [{ kind: 'update', path: `${area}/d0000`, data: { n: -1 } }]);
+    cloud.cloud.engine.commit(SUPPLIER, 'parts-while-away', [
+      { kind: 'update', path: `${area}/d0000`, data: { n: -1 } },
+    ]);
     await parts.until((v) => v.at(-1)!.docs[0].n === -1, 'the result after reconnecting');
-    expect(parts.values.slice(1).map((d) => [d.complete, d.docs.length])).toEqual(parts.values.slice(1).map(() => [true, 1300]));
+    expect(parts.values.slice(1).map((d) => [d.complete, d.docs.length])).toEqual(
+      parts.values.slice(1).map(() => [true, 1300]),
+    );
     parts.stop();
     plain.stop();
     // Read again on the device that keeps the result: whole at once.
@@ -142,12 +182,23 @@ describe('local adapters, beyond the contract', () => {
     again.stop();
   });
 
-  it("takes the end of a session the socket has left, told late, as no reason to end the new one", async () => {
+  it('takes the end of a session the socket has left, told late, as no reason to end the new one', async () => {
     let socket: { sent: string[]; onopen(): void; onmessage(ev: { data: string }): void } | undefined;
     const Scripted = function (this: typeof socket) {
-      socket = Object.assign(this!, { readyState: 1, sent: [] as string[], send(data: string) { socket!.sent.push(data); }, close() {} });
+      socket = Object.assign(this!, {
+        readyState: 1,
+        sent: [] as string[],
+        send(data: string) {
+          socket!.sent.push(data);
+        },
+        close() {},
+      });
     } as unknown as LocalCloudConfig['WebSocket'];
-    const connection = new LocalConnection({ baseUrl: 'http://127.0.0.1:9', WebSocket: Scripted, storage: { local: new MemoryStorage(), session: new MemoryStorage() } });
+    const connection = new LocalConnection({
+      baseUrl: 'http://127.0.0.1:9',
+      WebSocket: Scripted,
+      storage: { local: new MemoryStorage(), session: new MemoryStorage() },
+    });
     opened.push(connection);
     let rejected = 0;
     connection.onSessionRejected = () => rejected++;
@@ -208,13 +259,17 @@ describe('local adapters, beyond the contract', () => {
     await c.documents.update(`${SCRATCH}/lossy/items/n`, { n: increment(1) });
     expect(dropped).toBe(1);
     expect(cloud.cloud.engine.getDoc(SUPPLIER, `${SCRATCH}/lossy/items/n`)).toEqual({ n: 1 });
-    const ids = cloud.cloud.db.prepare('SELECT COUNT(*) AS n FROM write_ids WHERE caller = ?').get(user.uid) as { n: number };
+    const ids = cloud.cloud.db
+      .prepare('SELECT COUNT(*) AS n FROM write_ids WHERE caller = ?')
+      .get(user.uid) as { n: number };
     expect(ids.n).toBe(2);
   });
 
   it('resends an increment whose answer was lost and counts it once', async () => {
     const user = await cloud.createUser();
-    await cloud.cloud.engine.commit(SUPPLIER, 'counter-seed-1', [{ kind: 'replace', path: `${SCRATCH}/inc/items/n`, data: { n: 10 } }]);
+    await cloud.cloud.engine.commit(SUPPLIER, 'counter-seed-1', [
+      { kind: 'replace', path: `${SCRATCH}/inc/items/n`, data: { n: 10 } },
+    ]);
     let lost = false;
     const lossy: typeof fetch = async (input, init) => {
       const response = await fetch(input, init);
@@ -258,7 +313,10 @@ describe('local adapters, beyond the contract', () => {
 
   it.each([
     ['revoked', (uid: string) => cloud.cloud.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)],
-    ['expired', (uid: string) => cloud.cloud.db.prepare('UPDATE sessions SET expires_at = 0 WHERE uid = ?').run(uid)],
+    [
+      'expired',
+      (uid: string) => cloud.cloud.db.prepare('UPDATE sessions SET expires_at = 0 WHERE uid = ?').run(uid),
+    ],
   ])('starts signed out when the kept session was %s, and forgets it', async (name, spoil) => {
     const user = await cloud.createUser();
     const device = `spoiled-${name}`;
@@ -306,12 +364,21 @@ describe('local adapters, beyond the contract', () => {
 
   it('leaves unset fields out and refuses values the store cannot hold before sending', async () => {
     const { c } = await signedIn('values');
-    await c.documents.replace(`${SCRATCH}/values/items/a`, { a: 1, unset: undefined, m: { b: undefined, c: 2 } });
+    await c.documents.replace(`${SCRATCH}/values/items/a`, {
+      a: 1,
+      unset: undefined,
+      m: { b: undefined, c: 2 },
+    });
     expect(cloud.cloud.engine.getDoc(SUPPLIER, `${SCRATCH}/values/items/a`)).toEqual({ a: 1, m: { c: 2 } });
-    const refused = c.documents.replace(`${SCRATCH}/values/items/b`, { f: () => 1 } as unknown as Record<string, unknown>);
+    const refused = c.documents.replace(`${SCRATCH}/values/items/b`, { f: () => 1 } as unknown as Record<
+      string,
+      unknown
+    >);
     await expect(refused).rejects.toBeInstanceOf(StoreError);
     await expect(refused).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(c.documents.update(`${SCRATCH}/values/items/a`, { nested: { n: increment(1) } })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(
+      c.documents.update(`${SCRATCH}/values/items/a`, { nested: { n: increment(1) } }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
   it('follows the signed-in identity on its one socket: a sign-in opens what was refused', async () => {

@@ -79,7 +79,10 @@ export class LocalAuthProvider extends AuthProvider {
 
   override async signIn(email: string, password: string): Promise<void> {
     await this.restored;
-    const s = await this.call<{ token: string; account: WireAccount }>('POST', '/auth/sign-in', { email, password });
+    const s = await this.call<{ token: string; account: WireAccount }>('POST', '/auth/sign-in', {
+      email,
+      password,
+    });
     this.begin({ token: s.token, account: accountOf(s.account) });
   }
 
@@ -89,7 +92,10 @@ export class LocalAuthProvider extends AuthProvider {
     const token = this.current.token;
     this.end();
     try {
-      await this.connection.request('POST', '/auth/sign-out', undefined, { token, timeoutMs: SIGN_OUT_TIMEOUT_MS });
+      await this.connection.request('POST', '/auth/sign-out', undefined, {
+        token,
+        timeoutMs: SIGN_OUT_TIMEOUT_MS,
+      });
     } catch {
       // Signed out here either way; the token expires on the server by itself.
     }
@@ -97,7 +103,10 @@ export class LocalAuthProvider extends AuthProvider {
 
   override async createAccount(email: string, password: string): Promise<AuthAccount> {
     await this.restored;
-    const s = await this.call<{ token: string; account: WireAccount }>('POST', '/auth/sign-up', { email, password });
+    const s = await this.call<{ token: string; account: WireAccount }>('POST', '/auth/sign-up', {
+      email,
+      password,
+    });
     const account = accountOf(s.account);
     this.begin({ token: s.token, account });
     return account;
@@ -121,10 +130,19 @@ export class LocalAuthProvider extends AuthProvider {
   override async changeEmail(email: string): Promise<void> {
     await this.restored;
     const current = this.requireSession();
-    const r = await this.call<{ account: WireAccount; pendingEmail?: string }>('POST', '/auth/change-email', { email }, current.token);
+    const r = await this.call<{ account: WireAccount; pendingEmail?: string }>(
+      'POST',
+      '/auth/change-email',
+      { email },
+      current.token,
+    );
     // Only a link was sent to the new address: nothing has changed yet.
     if (r.pendingEmail !== undefined) {
-      throw new LocalCloudError('email-change-pending', 202, 'the new address takes effect once confirmed from the link sent to it');
+      throw new LocalCloudError(
+        'email-change-pending',
+        202,
+        'the new address takes effect once confirmed from the link sent to it',
+      );
     }
     if (this.current !== current) return;
     this.current = { token: current.token, account: accountOf(r.account) };
@@ -150,7 +168,8 @@ export class LocalAuthProvider extends AuthProvider {
     void this.connection
       .request('POST', '/auth/sign-out', undefined, { token: s.token, timeoutMs: SIGN_OUT_TIMEOUT_MS })
       .catch(() => undefined);
-    if (s.account.uid !== current.account.uid) throw new LocalCloudError('invalid-credential', 400, 'another account');
+    if (s.account.uid !== current.account.uid)
+      throw new LocalCloudError('invalid-credential', 400, 'another account');
   }
 
   /** Ends the live reads and the socket (tests). */
@@ -249,7 +268,12 @@ export class LocalAuthProvider extends AuthProvider {
     return this.current;
   }
 
-  private async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, token?: string): Promise<T> {
+  private async call<T>(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<T> {
     try {
       return await this.connection.serverCall<T>(method, path, body, token === undefined ? {} : { token });
     } catch (e) {

@@ -1,14 +1,30 @@
 import { Observable, map } from 'rxjs';
-import { DocumentStore, StoreError, type DocumentData, type QueryDelivery, type QueryOptions, type Write } from '../document-store';
+import {
+  DocumentStore,
+  StoreError,
+  type DocumentData,
+  type QueryDelivery,
+  type QueryOptions,
+  type Write,
+} from '../document-store';
 import { LocalConnection } from './connection/local-connection';
 import type { LocalCloudConfig } from './connection/types';
 import { randomId } from './ids';
 import { LocalCopy } from './device-copy/device-copy';
-import { decodeDelivered, encodeData, encodeValue, type WireQuery, type WireWrite } from '../../protocol/wire';
+import {
+  decodeDelivered,
+  encodeData,
+  encodeValue,
+  type WireQuery,
+  type WireWrite,
+} from '../../protocol/wire';
 
 function toWire(write: Write): WireWrite {
   if (write.kind !== 'replace' && write.kind !== 'update' && write.kind !== 'merge') {
-    throw new StoreError('invalid-argument', `unknown write kind ${String((write as { kind: unknown }).kind)}`);
+    throw new StoreError(
+      'invalid-argument',
+      `unknown write kind ${String((write as { kind: unknown }).kind)}`,
+    );
   }
   return { kind: write.kind, path: write.path, data: encodeData(write.data, true) };
 }
@@ -51,11 +67,18 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   /** A large first result's first documents come before the rest: the cloud sends it in ordered pieces. */
-  override queryInParts$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<QueryDelivery<T>> {
+  override queryInParts$<T = DocumentData>(
+    collection: string,
+    options?: QueryOptions,
+  ): Observable<QueryDelivery<T>> {
     return this.live<T>(collection, options, true);
   }
 
-  private live<T>(collection: string, options: QueryOptions | undefined, withPrefix: boolean): Observable<QueryDelivery<T>> {
+  private live<T>(
+    collection: string,
+    options: QueryOptions | undefined,
+    withPrefix: boolean,
+  ): Observable<QueryDelivery<T>> {
     return new Observable<QueryDelivery<T>>((subscriber) => {
       let query: WireQuery;
       try {
@@ -71,7 +94,8 @@ export class LocalDocumentStore extends DocumentStore {
         {
           next: (v) => {
             const complete = !v.partial;
-            if (complete || withPrefix) subscriber.next({ docs: (v.docs ?? []).map((d) => decodeDelivered(d.data) as T), complete });
+            if (complete || withPrefix)
+              subscriber.next({ docs: (v.docs ?? []).map((d) => decodeDelivered(d.data) as T), complete });
           },
           error: (e) => subscriber.error(e),
         },

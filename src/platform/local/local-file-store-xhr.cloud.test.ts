@@ -38,7 +38,12 @@ const photo = `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
 function watchXhr(): { opened: string[]; stop(): void } {
   const opened: string[] = [];
   const open = XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+  XMLHttpRequest.prototype.open = function (
+    this: XMLHttpRequest,
+    method: string,
+    url: string | URL,
+    ...rest: unknown[]
+  ) {
     opened.push(`${method} ${String(url)}`);
     return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
   } as typeof open;
@@ -92,9 +97,24 @@ describe('LocalFileStore over XMLHttpRequest', () => {
   // Each row: how the upload fails, and the code the queue reads to give up or try again.
   it.each([
     ["another account's folder", 'permission-denied', () => device(), `usuarios/someone-else/req/x.jpeg`],
-    ['a session the cloud does not know', 'unauthenticated', () => device(cloud.url, 'stale'), 'usuarios/nobody/req/x.jpeg'],
-    ['a cloud that never answers', 'unavailable', () => device(silentUrl, false, 50), 'usuarios/nobody/req/x.jpeg'],
-    ['nothing listening', 'unavailable', () => device('http://127.0.0.1:9', false), 'usuarios/nobody/req/x.jpeg'],
+    [
+      'a session the cloud does not know',
+      'unauthenticated',
+      () => device(cloud.url, 'stale'),
+      'usuarios/nobody/req/x.jpeg',
+    ],
+    [
+      'a cloud that never answers',
+      'unavailable',
+      () => device(silentUrl, false, 50),
+      'usuarios/nobody/req/x.jpeg',
+    ],
+    [
+      'nothing listening',
+      'unavailable',
+      () => device('http://127.0.0.1:9', false),
+      'usuarios/nobody/req/x.jpeg',
+    ],
   ] as const)('%s fails with %s', async (_what, code, open, path) => {
     const d = await open();
     const xhr = watchXhr();

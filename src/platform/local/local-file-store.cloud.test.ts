@@ -15,7 +15,8 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 
 const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 254, 255, 0xff, 0xd9]);
-const dataUrl = (type = 'image/jpeg', data = Buffer.from(bytes).toString('base64')) => `data:${type};base64,${data}`;
+const dataUrl = (type = 'image/jpeg', data = Buffer.from(bytes).toString('base64')) =>
+  `data:${type};base64,${data}`;
 
 interface Sent {
   url: string;
@@ -34,7 +35,12 @@ async function device(): Promise<{ files: LocalFileStore; sent: Sent[]; close():
       sent.push({
         url: String(input),
         contentType: new Headers(init?.headers).get('content-type'),
-        body: body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : typeof body === 'string' ? new TextEncoder().encode(body) : null,
+        body:
+          body instanceof Blob
+            ? new Uint8Array(await body.arrayBuffer())
+            : typeof body === 'string'
+              ? new TextEncoder().encode(body)
+              : null,
       });
       return fetch(input, init);
     },
@@ -67,7 +73,9 @@ describe('LocalFileStore', () => {
     ['not a data URL', 'https://example.com/a.jpeg'],
   ])('%s', async (_name, url) => {
     const d = await device();
-    const error = await d.files.upload(`usuarios/${ana.uid}/req/bad.jpeg`, url, 'image/jpeg').catch((e: unknown) => e);
+    const error = await d.files
+      .upload(`usuarios/${ana.uid}/req/bad.jpeg`, url, 'image/jpeg')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe('invalid-argument');
     expect(d.sent).toEqual([]);
@@ -90,13 +98,19 @@ describe('LocalFileStore', () => {
             aborted.push(performance.now() - started);
             reject(new DOMException('aborted', 'AbortError'));
           });
-          answers.push(() => resolve(new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } })));
+          answers.push(() =>
+            resolve(
+              new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } }),
+            ),
+          );
         }),
     });
     const files = new LocalFileStore(connection);
     // Five photos of 25 kB: 5 s on the slowest uplink allowed for, shared.
     const photo = dataUrl('image/jpeg', Buffer.alloc(25_000, 7).toString('base64'));
-    const uploads = Array.from({ length: 5 }, (_, i) => files.upload(`usuarios/${ana.uid}/req/${i}.jpeg`, photo, 'image/jpeg'));
+    const uploads = Array.from({ length: 5 }, (_, i) =>
+      files.upload(`usuarios/${ana.uid}/req/${i}.jpeg`, photo, 'image/jpeg'),
+    );
     await new Promise((r) => setTimeout(r, 1500));
     expect(aborted).toEqual([]);
     expect(answers).toHaveLength(5);

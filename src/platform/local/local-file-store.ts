@@ -21,9 +21,11 @@ async function bytesOf(dataUrl: string, contentType: string): Promise<Blob> {
   const head = DATA_URL.exec(dataUrl.slice(0, 512));
   if (!head) throw new StoreError('invalid-argument', 'not a data URL');
   const params = head[2]!.split(';').filter(Boolean);
-  if (params[params.length - 1]?.toLowerCase() !== 'base64') throw new StoreError('invalid-argument', 'the data URL must be base64-encoded');
+  if (params[params.length - 1]?.toLowerCase() !== 'base64')
+    throw new StoreError('invalid-argument', 'the data URL must be base64-encoded');
   const type = head[1]!.trim().toLowerCase();
-  if (type !== contentType.toLowerCase()) throw new StoreError('invalid-argument', `the data URL holds ${type || 'no type'}, not ${contentType}`);
+  if (type !== contentType.toLowerCase())
+    throw new StoreError('invalid-argument', `the data URL holds ${type || 'no type'}, not ${contentType}`);
   try {
     // Decoded by the platform, off the page's thread, instead of character by character here.
     return await (await globalThis.fetch(dataUrl)).blob();
@@ -48,7 +50,12 @@ export class LocalFileStore extends FileStore {
     this.connection = LocalConnection.for(source);
   }
 
-  override async upload(path: string, dataUrl: string, contentType: string, onProgress?: UploadProgress): Promise<void> {
+  override async upload(
+    path: string,
+    dataUrl: string,
+    contentType: string,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     // Counted before the first await, so that uploads started together each see all of them.
     const size = dataUrlBytes(dataUrl);
     this.inFlight += size;
@@ -56,7 +63,8 @@ export class LocalFileStore extends FileStore {
       const bytes = await bytesOf(dataUrl, contentType);
       const body = new RawBody(bytes, contentType.toLowerCase());
       const timeoutMs =
-        (this.connection.config.requestTimeoutMs ?? 15_000) * UPLOAD_TIMEOUT_FACTOR + (this.inFlight / SLOW_UPLINK_BYTES_PER_S) * 1000;
+        (this.connection.config.requestTimeoutMs ?? 15_000) * UPLOAD_TIMEOUT_FACTOR +
+        (this.inFlight / SLOW_UPLINK_BYTES_PER_S) * 1000;
       // Storing the same bytes at the same path twice does no harm, so a lost answer is resent.
       await this.connection.serverCall('POST', `/files/bytes?path=${encodeURIComponent(path)}`, body, {
         timeoutMs,

@@ -32,7 +32,11 @@ function open(network: Network, storage?: Device['storage'], url = cloud.url, ex
   return d;
 }
 
-async function signedIn(network = new Network(), user?: TestUser, url = cloud.url): Promise<{ device: Device; network: Network; user: TestUser }> {
+async function signedIn(
+  network = new Network(),
+  user?: TestUser,
+  url = cloud.url,
+): Promise<{ device: Device; network: Network; user: TestUser }> {
   const u = user ?? (await cloud.createUser());
   const device = open(network, undefined, url);
   await device.auth.keepSessionLocally();
@@ -76,26 +80,29 @@ describe('the copy of what was read', () => {
   it.each<[string, Read, unknown, unknown]>([
     ['a document', readDoc, { v: 1 }, { v: 2 }],
     ['a query', readQuery, [{ v: 1 }], [{ v: 1 }, { v: 2 }]],
-  ])('delivers %s read before at once, then the newer result the server sends late', async (_name, read, before, after) => {
-    const { device, network } = await signedIn();
-    const area = newArea();
-    supplierWrite([{ kind: 'replace', path: `${area}/a`, data: { v: 1 } }]);
-    const first = new Recorder(read(device, area));
-    expect(await first.next(0)).toEqual(before);
-    first.stop();
-    const next = after as { v: number } | { v: number }[];
-    supplierWrite(
-      Array.isArray(next)
-        ? [{ kind: 'replace', path: `${area}/b`, data: { v: 2 } }]
-        : [{ kind: 'replace', path: `${area}/a`, data: { v: 2 } }],
-    );
-    network.hold();
-    const again = new Recorder(read(device, area));
-    expect(await again.next(0)).toEqual(before);
-    network.release();
-    expect(await again.next(1)).toEqual(after);
-    again.stop();
-  });
+  ])(
+    'delivers %s read before at once, then the newer result the server sends late',
+    async (_name, read, before, after) => {
+      const { device, network } = await signedIn();
+      const area = newArea();
+      supplierWrite([{ kind: 'replace', path: `${area}/a`, data: { v: 1 } }]);
+      const first = new Recorder(read(device, area));
+      expect(await first.next(0)).toEqual(before);
+      first.stop();
+      const next = after as { v: number } | { v: number }[];
+      supplierWrite(
+        Array.isArray(next)
+          ? [{ kind: 'replace', path: `${area}/b`, data: { v: 2 } }]
+          : [{ kind: 'replace', path: `${area}/a`, data: { v: 2 } }],
+      );
+      network.hold();
+      const again = new Recorder(read(device, area));
+      expect(await again.next(0)).toEqual(before);
+      network.release();
+      expect(await again.next(1)).toEqual(after);
+      again.stop();
+    },
+  );
 
   it.each<[string, Read, unknown]>([
     ['a document', readDoc, { v: 1 }],
@@ -127,7 +134,9 @@ describe('the copy of what was read', () => {
     network.down();
     network.release();
     const reloaded = open(network, device.storage);
-    expect(await new Recorder(reloaded.documents.query$(area, { orderBy: ['k', 'asc'] })).next(0)).toEqual([{ k: 1 }]);
+    expect(await new Recorder(reloaded.documents.query$(area, { orderBy: ['k', 'asc'] })).next(0)).toEqual([
+      { k: 1 },
+    ]);
     expect(reloaded.copy.pendingCount()).toBe(0);
   });
 
@@ -146,7 +155,8 @@ describe('the copy of what was read', () => {
       );
     const cache = device.storage.cache;
     const name = cache.names().find((n) => n.endsWith(` ${user.uid}`))!;
-    const keptOf = (from: number) => cache.log.slice(from).filter((w) => w.area === name && !w.tables.includes('writes'));
+    const keptOf = (from: number) =>
+      cache.log.slice(from).filter((w) => w.area === name && !w.tables.includes('writes'));
     const read = new Recorder(device.documents.query$<{ k: number }>(area, { orderBy: ['k', 'asc'] }));
     expect((await read.next(0)).length).toBe(count);
     await device.copy.flush();
@@ -167,7 +177,9 @@ describe('the copy of what was read', () => {
     again.stop();
     device.close();
     const reloaded = open(network, device.storage);
-    const shown = new Recorder(reloaded.documents.query$<{ k: number; when: Timestamp }>(area, { orderBy: ['k', 'asc'] }));
+    const shown = new Recorder(
+      reloaded.documents.query$<{ k: number; when: Timestamp }>(area, { orderBy: ['k', 'asc'] }),
+    );
     const first = await shown.next(0);
     expect(first.map((d) => d.k)).toEqual(Array.from({ length: count }, (_, i) => i));
     expect(first[0].when).toBeInstanceOf(Timestamp);
@@ -182,7 +194,13 @@ describe('the copy of what was read', () => {
     const area = newArea();
     const count = 1_200;
     for (let i = 0; i < count; i += 500)
-      supplierWrite(Array.from({ length: Math.min(500, count - i) }, (_, j) => ({ kind: 'replace' as const, path: `${area}/d${String(i + j).padStart(4, '0')}`, data: { k: i + j } })));
+      supplierWrite(
+        Array.from({ length: Math.min(500, count - i) }, (_, j) => ({
+          kind: 'replace' as const,
+          path: `${area}/d${String(i + j).padStart(4, '0')}`,
+          data: { k: i + j },
+        })),
+      );
     const cache = device.storage.cache;
     const name = cache.names().find((n) => n.endsWith(` ${user.uid}`))!;
     const from = cache.log.length;
@@ -219,7 +237,11 @@ describe('the copy of what was read', () => {
       {
         table: 'writes',
         key: '0000000001.0000.keptIncrement0001',
-        value: { writeId: 'keptIncrement0001', writes: [{ kind: 'update', path: `${area}/c`, data: { n: { __inc__: 1 } } }], acked: true },
+        value: {
+          writeId: 'keptIncrement0001',
+          writes: [{ kind: 'update', path: `${area}/c`, data: { n: { __inc__: 1 } } }],
+          acked: true,
+        },
       },
     ]);
 
@@ -229,7 +251,10 @@ describe('the copy of what was read', () => {
     const openArea = cache.open.bind(cache);
     cache.open = async (name) => {
       const opened = await openArea(name);
-      return { ...opened, load: async (tables) => (tables?.includes('docs') && (await gate), opened.load(tables)) };
+      return {
+        ...opened,
+        load: async (tables) => (tables?.includes('docs') && (await gate), opened.load(tables)),
+      };
     };
     const reloaded = open(network, device.storage);
     const a = new Recorder(reloaded.documents.doc$(`${area}/a`));
@@ -273,7 +298,9 @@ describe('writes made without a connection', () => {
       { kind: 'replace', path: `${area}/b`, data: { cat: 'x', n: 3 } },
       { kind: 'replace', path: counter, data: { n: 10 } },
     ]);
-    const list = new Recorder(device.documents.query$<{ n: number }>(area, { where: ['cat', 'x'], orderBy: ['n', 'asc'] }));
+    const list = new Recorder(
+      device.documents.query$<{ n: number }>(area, { where: ['cat', 'x'], orderBy: ['n', 'asc'] }),
+    );
     const count = new Recorder(device.documents.doc$<{ n: number }>(counter));
     expect((await list.next(0)).map((d) => d.n)).toEqual([2, 3]);
     expect(await count.next(0)).toEqual({ n: 10 });
@@ -297,7 +324,9 @@ describe('writes made without a connection', () => {
     expect(stored(`${area}/new`)).toEqual({ cat: 'x', n: 1 });
     await settle(300);
     expect(count.values.slice(1)).toEqual(count.values.slice(1).map(() => ({ n: 11 })));
-    expect(list.values.slice(1).map((l) => l.map((d) => d.n))).toEqual(list.values.slice(1).map(() => [1, 2]));
+    expect(list.values.slice(1).map((l) => l.map((d) => d.n))).toEqual(
+      list.values.slice(1).map(() => [1, 2]),
+    );
   });
 
   it('show at once also while the server has answered an earlier one live but not yet over HTTP', async () => {
@@ -309,7 +338,11 @@ describe('writes made without a connection', () => {
     const first = watch(device.documents.replace(`${area}/a`, { k: 1 }));
     expect(await list.next(1)).toEqual([{ k: 1 }]);
     // The live result of the first write arrives now and waits, held back by it.
-    await eventually(() => stored(`${area}/a`), (v) => v !== undefined, 'the first write stored');
+    await eventually(
+      () => stored(`${area}/a`),
+      (v) => v !== undefined,
+      'the first write stored',
+    );
     await settle(100);
     void device.documents.replace(`${area}/b`, { k: 2 });
     expect(await list.next(2)).toEqual([{ k: 1 }, { k: 2 }]);
@@ -320,13 +353,19 @@ describe('writes made without a connection', () => {
   it('are not lost when the caller stops waiting: the write is still sent later', async () => {
     const network = new Network();
     const user = await cloud.createUser();
-    const device = open(network, undefined, cloud.url, { retry: { minDelayMs: 20, maxDelayMs: 100, maxWriteAttempts: 1 } });
+    const device = open(network, undefined, cloud.url, {
+      retry: { minDelayMs: 20, maxDelayMs: 100, maxWriteAttempts: 1 },
+    });
     await device.auth.signIn(user.email, user.password);
     const path = `${newArea()}/kept`;
     network.down();
     expect(await codeOf(device.documents.replace(path, { v: 1 }))).toBe('unavailable');
     network.restore();
-    await eventually(() => stored(path), (v) => v !== undefined, 'the write after the network came back');
+    await eventually(
+      () => stored(path),
+      (v) => v !== undefined,
+      'the write after the network came back',
+    );
     expect(stored(path)).toEqual({ v: 1 });
   });
 
@@ -360,7 +399,9 @@ describe('writes made without a connection', () => {
       const area = newArea();
       const conv = `${newArea()}/conv`;
       own.cloud.engine.commit(SUPPLIER, 'restart-seed-1', [{ kind: 'replace', path: conv, data: { n: 0 } }]);
-      const seen = new Recorder(watcher.device.documents.query$<{ k: number }>(area, { orderBy: ['k', 'asc'] }));
+      const seen = new Recorder(
+        watcher.device.documents.query$<{ k: number }>(area, { orderBy: ['k', 'asc'] }),
+      );
       await seen.next(0);
 
       await outage.begin(network);
@@ -375,11 +416,25 @@ describe('writes made without a connection', () => {
       await outage.end(network);
 
       const engine = () => own.cloud.engine;
-      await eventually(() => stored(conv, engine()), (v) => v?.['n'] === 5, 'all increments stored', 10_000);
-      await eventually(() => reloaded.copy.pendingCount(), (n) => n === 0, 'queue drained', 10_000);
+      await eventually(
+        () => stored(conv, engine()),
+        (v) => v?.['n'] === 5,
+        'all increments stored',
+        10_000,
+      );
+      await eventually(
+        () => reloaded.copy.pendingCount(),
+        (n) => n === 0,
+        'queue drained',
+        10_000,
+      );
       await settle(200);
       expect(stored(conv, engine())).toEqual({ n: 5, last: 5 });
-      expect(engine().runQuery(SUPPLIER, area).map((d) => d.data['k'])).toEqual([1, 2, 3, 4, 5]);
+      expect(
+        engine()
+          .runQuery(SUPPLIER, area)
+          .map((d) => d.data['k']),
+      ).toEqual([1, 2, 3, 4, 5]);
       // Each appeared at the watcher no earlier than the one written before it.
       await seen.until((v) => v.some((l) => l.length === 5), 'the watcher sees all five');
       const firstSeen = (k: number) => seen.values.findIndex((l) => l.some((m) => m.k === k));
@@ -407,13 +462,21 @@ describe('writes made without a connection', () => {
     };
     const sent = device.documents.update(path, { n: increment(1) });
     if (reload) {
-      await eventually(() => lost, (n) => n === 1, 'the lost answer');
+      await eventually(
+        () => lost,
+        (n) => n === 1,
+        'the lost answer',
+      );
       await device.copy.flush();
       device.close();
       const reloaded = open(network, device.storage);
       await new Recorder(reloaded.auth.authState$).next(0);
       network.restore();
-      await eventually(() => reloaded.copy.pendingCount(), (n) => n === 0, 'resent after the reload');
+      await eventually(
+        () => reloaded.copy.pendingCount(),
+        (n) => n === 0,
+        'resent after the reload',
+      );
     } else {
       await sent;
     }
@@ -427,7 +490,7 @@ describe('merges made without a connection', () => {
   it.each<[string, boolean]>([
     ['into a document never read, in a query never answered', false],
     ['into a document read before', true],
-  ])('show at once %s, and count once beside another device\'s merge when sent', async (_name, readBefore) => {
+  ])("show at once %s, and count once beside another device's merge when sent", async (_name, readBefore) => {
     const { device, network } = await signedIn();
     const other = await signedIn();
     const area = newArea();
@@ -467,8 +530,20 @@ describe('a queued write the cloud refuses', () => {
   ];
   const asIs = (w: Write[]) => w;
   it.each<Case>([
-    ['the order was deleted meanwhile', 'permission-denied', (o) => [{ kind: 'delete', path: `pedidos/${o}` }], asIs, false],
-    ['the order now belongs to someone else', 'permission-denied', (o, other) => [{ kind: 'update', path: `pedidos/${o}`, data: { quorvaID: other.uid } }], asIs, false],
+    [
+      'the order was deleted meanwhile',
+      'permission-denied',
+      (o) => [{ kind: 'delete', path: `pedidos/${o}` }],
+      asIs,
+      false,
+    ],
+    [
+      'the order now belongs to someone else',
+      'permission-denied',
+      (o, other) => [{ kind: 'update', path: `pedidos/${o}`, data: { quorvaID: other.uid } }],
+      asIs,
+      false,
+    ],
     [
       'a record the rules refuse',
       'permission-denied',
@@ -491,7 +566,12 @@ describe('a queued write the cloud refuses', () => {
       {
         kind: 'replace',
         path: `pedidos/${order}`,
-        data: { pedidoID: order, quorvaID: user.uid, fechaPrevistaEntrega: '01/02/2026', facturaPathPDF: `pedidos/${user.uid}/${order}/factura.pdf` },
+        data: {
+          pedidoID: order,
+          quorvaID: user.uid,
+          fechaPrevistaEntrega: '01/02/2026',
+          facturaPathPDF: `pedidos/${user.uid}/${order}/factura.pdf`,
+        },
       },
     ]);
     interface Pedido {
@@ -499,18 +579,29 @@ describe('a queued write the cloud refuses', () => {
       valorado?: boolean;
     }
     const list = new Recorder(
-      device.documents.query$<Pedido>('pedidos', { where: ['quorvaID', user.uid], orderBy: ['fechaPrevistaEntrega', 'desc'] }),
+      device.documents.query$<Pedido>('pedidos', {
+        where: ['quorvaID', user.uid],
+        orderBy: ['fechaPrevistaEntrega', 'desc'],
+      }),
     );
     const mine = (l: Pedido[]) => l.find((p) => p.pedidoID === order);
     await list.until((v) => v.some((l) => mine(l) !== undefined), 'the order listed');
 
     network.down();
     const fecha = Timestamp.now();
-    const review: Write[] = ['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'].map((nombre) => {
-      const id = device.documents.newId();
-      return { kind: 'replace', path: `valoraciones/${id}`, data: { id, nombre, valor: 4, pedido: order, fecha } };
-    });
-    const sent = device.documents.batch(batch([...review, { kind: 'update', path: `pedidos/${order}`, data: { valorado: true } }]));
+    const review: Write[] = ['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'].map(
+      (nombre) => {
+        const id = device.documents.newId();
+        return {
+          kind: 'replace',
+          path: `valoraciones/${id}`,
+          data: { id, nombre, valor: 4, pedido: order, fecha },
+        };
+      },
+    );
+    const sent = device.documents.batch(
+      batch([...review, { kind: 'update', path: `pedidos/${order}`, data: { valorado: true } }]),
+    );
     await list.until((v) => mine(v[v.length - 1])?.valorado === true, 'reviewed at once');
 
     const changes = change(order, other);
@@ -518,7 +609,10 @@ describe('a queued write the cloud refuses', () => {
     network.restore();
     expect(await codeOf(sent)).toBe(code);
     const last = (v: Pedido[][]) => v[v.length - 1];
-    await list.until((v) => (listed ? mine(last(v))?.valorado === undefined : mine(last(v)) === undefined), 'the server state again');
+    await list.until(
+      (v) => (listed ? mine(last(v))?.valorado === undefined : mine(last(v)) === undefined),
+      'the server state again',
+    );
     expect(cloud.cloud.engine.runQuery(SUPPLIER, 'valoraciones', { where: ['pedido', order] })).toEqual([]);
     if (listed) {
       // Offered for review again.
@@ -555,7 +649,12 @@ describe('operations that need the server, without a connection', () => {
     unchanged: (d: Device, u: TestUser, fresh: string) => Promise<void>,
   ];
   it.each<Op>([
-    ['sign-in', false, (d, u) => d.auth.signIn(u.email, u.password), async (d) => expect(await d.auth.currentAccount()).toBeNull()],
+    [
+      'sign-in',
+      false,
+      (d, u) => d.auth.signIn(u.email, u.password),
+      async (d) => expect(await d.auth.currentAccount()).toBeNull(),
+    ],
     [
       'account creation',
       false,
@@ -566,7 +665,8 @@ describe('operations that need the server, without a connection', () => {
       'password reset',
       false,
       (d, u) => d.auth.sendPasswordReset(u.email),
-      async (_d, u) => expect(cloud.cloud.outbox.list().filter((m) => JSON.stringify(m).includes(u.email))).toEqual([]),
+      async (_d, u) =>
+        expect(cloud.cloud.outbox.list().filter((m) => JSON.stringify(m).includes(u.email))).toEqual([]),
     ],
     [
       'e-mail change',
@@ -577,7 +677,12 @@ describe('operations that need the server, without a connection', () => {
         expect((await d.auth.currentAccount())?.email).toBe(u.email);
       },
     ],
-    ['account deletion', true, (d) => d.auth.deleteAccount(), async (_d, u) => expect(cloud.cloud.accounts.findByEmail(u.email)?.uid).toBe(u.uid)],
+    [
+      'account deletion',
+      true,
+      (d) => d.auth.deleteAccount(),
+      async (_d, u) => expect(cloud.cloud.accounts.findByEmail(u.email)?.uid).toBe(u.uid),
+    ],
     [
       'photo upload',
       true,
@@ -642,4 +747,3 @@ describe('the one value order of the engine and the devices', () => {
     expect(signs).toEqual(ascending.map((_, j) => Math.sign(i - j)));
   });
 });
-

@@ -18,7 +18,8 @@ function headersOf(raw: string): Headers {
 /** XMLHttpRequest takes only its own realm's Blob: one of another (node's, under jsdom) is read first. */
 async function bodyOf(body: BodyInit | null | undefined): Promise<XMLHttpRequestBodyInit | null> {
   const blobLike = body as { arrayBuffer?: () => Promise<ArrayBuffer> } | null | undefined;
-  if (body instanceof Blob || typeof blobLike?.arrayBuffer !== 'function') return (body ?? null) as XMLHttpRequestBodyInit | null;
+  if (body instanceof Blob || typeof blobLike?.arrayBuffer !== 'function')
+    return (body ?? null) as XMLHttpRequestBodyInit | null;
   return blobLike.arrayBuffer();
 }
 
@@ -40,10 +41,17 @@ export function xhrFetch(onProgress: BodyProgress): typeof fetch {
       const abort = () => xhr.abort();
       xhr.onload = () => {
         signal?.removeEventListener('abort', abort);
-        if (xhr.status < 200 || xhr.status > 599) return reject(new TypeError(`no usable answer (status ${xhr.status})`));
+        if (xhr.status < 200 || xhr.status > 599)
+          return reject(new TypeError(`no usable answer (status ${xhr.status})`));
         // Bodiless statuses may not be given a body.
         const body = xhr.status === 204 || xhr.status === 205 || xhr.status === 304 ? null : xhr.responseText;
-        resolve(new Response(body, { status: xhr.status, statusText: xhr.statusText, headers: headersOf(xhr.getAllResponseHeaders()) }));
+        resolve(
+          new Response(body, {
+            status: xhr.status,
+            statusText: xhr.statusText,
+            headers: headersOf(xhr.getAllResponseHeaders()),
+          }),
+        );
       };
       xhr.onerror = xhr.ontimeout = () => {
         signal?.removeEventListener('abort', abort);

@@ -2,7 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter } from 'rxjs';
 import { ProfileReading, Usuario } from '../../models/usuario';
 import { Timestamp } from '../../protocol/timestamp';
-import { createUser, eventually, memoryStorage, newDevice, provideDevice, supplierGet } from '../../testing/cloud';
+import {
+  createUser,
+  eventually,
+  memoryStorage,
+  newDevice,
+  provideDevice,
+  supplierGet,
+} from '../../testing/cloud';
 import { AuthService, profileOf } from './auth.service';
 
 function service(storage = memoryStorage()): AuthService {
@@ -39,7 +46,14 @@ describe('AuthService on the local cloud', () => {
     expect(usuario.id).toBeTruthy();
     expect(usuario.email).toBe(email);
     const stored = await supplierGet(`usuarios/${usuario.id}`);
-    expect(stored).toMatchObject({ id: usuario.id, email, admin: false, aeropuerto: '', deviceToken: '', nombre: 'Lucía' });
+    expect(stored).toMatchObject({
+      id: usuario.id,
+      email,
+      admin: false,
+      aeropuerto: '',
+      deviceToken: '',
+      nombre: 'Lucía',
+    });
     expect((stored?.['fechaCreacion'] as Timestamp).toMillis()).toBe(1_700_000_000_000);
     expect(profileOf(await reading(auth, 'profile'))?.id).toBe(usuario.id);
   });
@@ -56,22 +70,29 @@ describe('AuthService on the local cloud', () => {
   it.each([
     ['its own password', (u: { password: string }) => u.password, true],
     ['a wrong password', () => 'not-its-password', false],
-  ])('finishes the registration of the signed-in account without a profile, given %s', async (_name, password, ok) => {
-    const auth = service();
-    const orphan = await createUser({ profile: false });
-    await auth.singIn(orphan.email, orphan.password);
-    await reading(auth, 'empty');
-    const usuario = newProfile();
-    expect(await auth.singUp(orphan.email, password(orphan), usuario)).toBe(ok);
-    if (ok) {
-      expect(usuario.id).toBe(orphan.uid);
-      expect(await supplierGet(`usuarios/${orphan.uid}`)).toMatchObject({ id: orphan.uid, nombre: 'Lucía', admin: false });
-      expect(profileOf(await reading(auth, 'profile'))?.id).toBe(orphan.uid);
-    } else {
-      expect(await supplierGet(`usuarios/${orphan.uid}`)).toBeUndefined();
-      expect(await firstValueFrom(auth.authUser)).toEqual({ kind: 'empty', uid: orphan.uid });
-    }
-  });
+  ])(
+    'finishes the registration of the signed-in account without a profile, given %s',
+    async (_name, password, ok) => {
+      const auth = service();
+      const orphan = await createUser({ profile: false });
+      await auth.singIn(orphan.email, orphan.password);
+      await reading(auth, 'empty');
+      const usuario = newProfile();
+      expect(await auth.singUp(orphan.email, password(orphan), usuario)).toBe(ok);
+      if (ok) {
+        expect(usuario.id).toBe(orphan.uid);
+        expect(await supplierGet(`usuarios/${orphan.uid}`)).toMatchObject({
+          id: orphan.uid,
+          nombre: 'Lucía',
+          admin: false,
+        });
+        expect(profileOf(await reading(auth, 'profile'))?.id).toBe(orphan.uid);
+      } else {
+        expect(await supplierGet(`usuarios/${orphan.uid}`)).toBeUndefined();
+        expect(await firstValueFrom(auth.authUser)).toEqual({ kind: 'empty', uid: orphan.uid });
+      }
+    },
+  );
 
   it('an account without a profile can register a new address instead', async () => {
     const auth = service();
@@ -132,7 +153,10 @@ describe('AuthService on the local cloud', () => {
     const user = await createUser();
     await auth.singIn(user.email, user.password);
     auth.setUserToken(user.uid, 'device-token-7');
-    await eventually(() => supplierGet(`usuarios/${user.uid}`), (d) => d?.['deviceToken'] === 'device-token-7');
+    await eventually(
+      () => supplierGet(`usuarios/${user.uid}`),
+      (d) => d?.['deviceToken'] === 'device-token-7',
+    );
 
     const bare = await createUser({ profile: false });
     const auth2 = TestBed.inject(AuthService);

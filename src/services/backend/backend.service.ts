@@ -10,7 +10,15 @@ import { Pedido } from '../../models/pedido';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { Valoracion } from '../../models/valoracion';
-import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, StoreError, Write, increment } from '../../platform/document-store';
+import {
+  DocumentData,
+  DocumentStore,
+  QueryDelivery,
+  QueryOptions,
+  StoreError,
+  Write,
+  increment,
+} from '../../platform/document-store';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../protocol/timestamp';
 import { JobWrite, UPLOAD_QUEUE, type UploadJobProgress } from '../../platform/upload-queue';
@@ -33,7 +41,10 @@ export interface SolicitudEnEspera {
   fotos: string[];
 }
 
-const PEDIDOS_OF = (usuario: string): QueryOptions => ({ where: ['quorvaID', usuario], orderBy: ['fechaPrevistaEntrega', 'desc'] });
+const PEDIDOS_OF = (usuario: string): QueryOptions => ({
+  where: ['quorvaID', usuario],
+  orderBy: ['fechaPrevistaEntrega', 'desc'],
+});
 
 /** Requests, photos, conversations, messages, orders, client records and reviews. Holds no state. */
 @Injectable({ providedIn: 'root' })
@@ -51,7 +62,10 @@ export class BackendService {
   // Requests
 
   getSolicitudes(usuario: string): Observable<Solicitud[]> {
-    return this.store.query$<Solicitud>('solicitudes', { where: ['usuario', usuario], orderBy: ['fecha', 'desc'] });
+    return this.store.query$<Solicitud>('solicitudes', {
+      where: ['usuario', usuario],
+      orderBy: ['fecha', 'desc'],
+    });
   }
 
   /** One request, live; undefined while there is none. */
@@ -176,7 +190,9 @@ export class BackendService {
 
   /** The request's status history, live, newest first. */
   getHistorico(solicitud: string): Observable<EstadoHistorico[]> {
-    return this.store.query$<EstadoHistorico>(`solicitudes/${solicitud}/historico`, { orderBy: ['fecha', 'desc'] });
+    return this.store.query$<EstadoHistorico>(`solicitudes/${solicitud}/historico`, {
+      orderBy: ['fecha', 'desc'],
+    });
   }
 
   getFotosSolicitud(solicitud: string): Observable<Foto[]> {
@@ -184,7 +200,12 @@ export class BackendService {
   }
 
   /** Uploads one photo and completes with its record; writes no document. */
-  async uploadPhoto(solicitud: Solicitud, image: string, newId: string, startedAt = Date.now()): Promise<Foto> {
+  async uploadPhoto(
+    solicitud: Solicitud,
+    image: string,
+    newId: string,
+    startedAt = Date.now(),
+  ): Promise<Foto> {
     const path = `usuarios/${solicitud.usuario}/${solicitud.id}/${new Date(startedAt).toISOString()}.jpeg`;
     await this.files.upload(path, image, 'image/jpeg');
     const url = await this.files.downloadUrl(path);
@@ -234,7 +255,11 @@ export class BackendService {
     const isAdmin = usario.admin === true;
     const writes: Write[] = [{ kind: 'replace', path, data: { ...mensaje } }];
     if (updateConversacion) {
-      writes.push({ kind: 'merge', path: `conversaciones/${conversacion.id}`, data: conversationFields(mensaje, conversacion, usario) });
+      writes.push({
+        kind: 'merge',
+        path: `conversaciones/${conversacion.id}`,
+        data: conversationFields(mensaje, conversacion, usario),
+      });
     }
     const owed: OwedNotification = {
       path,
@@ -259,7 +284,9 @@ export class BackendService {
 
   markMessagesAsSeen(conversacion: string, isAdmin: boolean): void {
     this.store
-      .update(`conversaciones/${conversacion}`, { [isAdmin ? 'messageNotSeenByAdmin' : 'messageNotSeenByClient']: 0 })
+      .update(`conversaciones/${conversacion}`, {
+        [isAdmin ? 'messageNotSeenByAdmin' : 'messageNotSeenByClient']: 0,
+      })
       .catch(() => undefined);
   }
 
@@ -288,14 +315,17 @@ export class BackendService {
    */
   private async notifyOtherSide(owed: OwedNotification) {
     const tokens = await this.otherSideTokens(owed);
-    if (this.owed.take(owed.path)) this.notifications.sendNotification(tokens, owed.titulo, { texto: owed.texto } as Mensaje);
+    if (this.owed.take(owed.path))
+      this.notifications.sendNotification(tokens, owed.titulo, { texto: owed.texto } as Mensaje);
   }
 
   private async otherSideTokens(owed: OwedNotification): Promise<(string | undefined)[]> {
     if (owed.admin) {
       // Its owner as stored: a sender without a copy yet may first see its own write alone.
       const stored = await firstValueFrom(
-        this.store.doc$<Conversacion>(`conversaciones/${owed.conversacion}`).pipe(filter((c) => !!c?.usuario)),
+        this.store
+          .doc$<Conversacion>(`conversaciones/${owed.conversacion}`)
+          .pipe(filter((c) => !!c?.usuario)),
       );
       const customer = await firstValueFrom(this.store.doc$<Usuario>(`usuarios/${stored?.usuario}`));
       return [customer?.deviceToken];
@@ -339,7 +369,8 @@ export class BackendService {
   addValoraciones(pedido: Pedido, valoraciones: Valoracion[]): void {
     pedido.valorado = true;
     const orderFields: DocumentData = { valorado: true };
-    if (pedido.comentariosValoracion !== undefined) orderFields['comentariosValoracion'] = pedido.comentariosValoracion;
+    if (pedido.comentariosValoracion !== undefined)
+      orderFields['comentariosValoracion'] = pedido.comentariosValoracion;
     const writes: Write[] = [
       ...valoraciones.map((v): Write => ({ kind: 'replace', path: `valoraciones/${v.id}`, data: { ...v } })),
       { kind: 'update', path: `pedidos/${pedido.pedidoID}`, data: orderFields },

@@ -45,20 +45,29 @@ class RecordingHttp extends JsonHttpClient {
 async function signedIn(user: CloudUser) {
   TestBed.resetTestingModule();
   const http = new RecordingHttp();
-  TestBed.configureTestingModule({ providers: [provideDevice(newDevice()), { provide: JsonHttpClient, useValue: http }] });
+  TestBed.configureTestingModule({
+    providers: [provideDevice(newDevice()), { provide: JsonHttpClient, useValue: http }],
+  });
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
   const profile = (await supplierGet(`usuarios/${user.uid}`)) as unknown as Usuario;
   return { backend: TestBed.inject(BackendService), http, profile };
 }
 
 const message = (backend: BackendService, usuario: string, texto: string): Mensaje => ({
-  id: backend.getNewId(), usuario, texto, fecha: Timestamp.now(),
+  id: backend.getNewId(),
+  usuario,
+  texto,
+  fecha: Timestamp.now(),
 });
 
 function firstConversation(id: string, sender: Usuario, m: Mensaje, imageURL?: string): Conversacion {
   const c: Conversacion = {
-    id, usuario: sender.id!, ultimoMensaje: m.texto, fechaUltimoMensaje: m.fecha,
-    usuarioUltimoMensaje: displayName(sender), messageNotSeenByAdmin: sender.admin ? 0 : 1,
+    id,
+    usuario: sender.id!,
+    ultimoMensaje: m.texto,
+    fechaUltimoMensaje: m.fecha,
+    usuarioUltimoMensaje: displayName(sender),
+    messageNotSeenByAdmin: sender.admin ? 0 : 1,
     messageNotSeenByClient: sender.admin ? 1 : 0,
   };
   if (imageURL) c.imageURL = imageURL;
@@ -81,11 +90,19 @@ describe('conversations on the local cloud', () => {
     await backend.sendMessage(m, conversacion, profile);
 
     expect(await supplierGet(`conversaciones/${id}`)).toMatchObject({
-      messageNotSeenByAdmin: 1, messageNotSeenByClient: 0, ultimoMensaje: 'Hola',
-      usuarioUltimoMensaje: 'Carmen Ortega', imageURL: 'https://img.example/p.jpg',
+      messageNotSeenByAdmin: 1,
+      messageNotSeenByClient: 0,
+      ultimoMensaje: 'Hola',
+      usuarioUltimoMensaje: 'Carmen Ortega',
+      imageURL: 'https://img.example/p.jpg',
     });
-    expect(await firstValueFrom(backend.getMessages(id))).toMatchObject([{ texto: 'Hola', usuario: customer.uid }]);
-    await eventually(() => http.sent.filter((s) => tokens.includes(s.to)).length, (n) => n === 2);
+    expect(await firstValueFrom(backend.getMessages(id))).toMatchObject([
+      { texto: 'Hola', usuario: customer.uid },
+    ]);
+    await eventually(
+      () => http.sent.filter((s) => tokens.includes(s.to)).length,
+      (n) => n === 2,
+    );
     expect(http.sent.filter((s) => tokens.includes(s.to)).map((s) => s.title)).toEqual(['Carmen', 'Carmen']);
   });
 
@@ -97,9 +114,19 @@ describe('conversations on the local cloud', () => {
     const { backend, http, profile } = await signedIn(admin);
     const held = (await firstValueFrom(backend.getConversacion(id)))!;
     await backend.sendMessage(message(backend, admin.uid, 'Tenemos dos'), held, profile, true);
-    const after = await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c?.['messageNotSeenByClient'] === 3);
-    expect(after).toMatchObject({ messageNotSeenByAdmin: 4, ultimoMensaje: 'Tenemos dos', usuarioUltimoMensaje: 'Pablo Staff' });
-    await eventually(() => http.sent, (s) => s.some((n) => n.to === 'customer-device' && n.title === 'Pablo'));
+    const after = await eventually(
+      () => supplierGet(`conversaciones/${id}`),
+      (c) => c?.['messageNotSeenByClient'] === 3,
+    );
+    expect(after).toMatchObject({
+      messageNotSeenByAdmin: 4,
+      ultimoMensaje: 'Tenemos dos',
+      usuarioUltimoMensaje: 'Pablo Staff',
+    });
+    await eventually(
+      () => http.sent,
+      (s) => s.some((n) => n.to === 'customer-device' && n.title === 'Pablo'),
+    );
   });
 
   it('two customer messages written at the same moment from stale copies are both counted', async () => {
@@ -112,7 +139,10 @@ describe('conversations on the local cloud', () => {
       backend.sendMessage(message(backend, customer.uid, 'a'), stale, profile, true),
       backend.sendMessage(message(backend, customer.uid, 'b'), stale, profile, true),
     ]);
-    await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c?.['messageNotSeenByAdmin'] === 2);
+    await eventually(
+      () => supplierGet(`conversaciones/${id}`),
+      (c) => c?.['messageNotSeenByAdmin'] === 2,
+    );
   });
 
   it('a customer message with an empty registry sends nothing', async () => {
@@ -137,10 +167,15 @@ describe('conversations on the local cloud', () => {
     await storedConversation(id, customer);
     const stored = (await supplierGet(`conversaciones/${id}`)) as unknown as Conversacion;
     const { backend, http, profile } = await signedIn(stranger);
-    await expect(backend.sendMessage(message(backend, stranger.uid, 'intrusion'), stored, profile, true)).rejects.toThrow();
+    await expect(
+      backend.sendMessage(message(backend, stranger.uid, 'intrusion'), stored, profile, true),
+    ).rejects.toThrow();
     await new Promise((r) => setTimeout(r, 200));
     expect(http.sent).toEqual([]);
-    expect(await supplierGet(`conversaciones/${id}`)).toMatchObject({ ultimoMensaje: 'x', messageNotSeenByAdmin: 0 });
+    expect(await supplierGet(`conversaciones/${id}`)).toMatchObject({
+      ultimoMensaje: 'x',
+      messageNotSeenByAdmin: 0,
+    });
   });
 
   it("markMessagesAsSeen resets the viewer's side only", async () => {
@@ -149,7 +184,10 @@ describe('conversations on the local cloud', () => {
     await storedConversation(id, customer, { messageNotSeenByAdmin: 3, messageNotSeenByClient: 5 });
     const { backend } = await signedIn(customer);
     backend.markMessagesAsSeen(id, false);
-    await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c?.['messageNotSeenByClient'] === 0);
+    await eventually(
+      () => supplierGet(`conversaciones/${id}`),
+      (c) => c?.['messageNotSeenByClient'] === 0,
+    );
     expect((await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByAdmin']).toBe(3);
   });
 });
@@ -161,7 +199,11 @@ interface Kept {
   ledger: LedgerStorage;
 }
 
-const keptOnDevice = (): Kept => ({ storage: memoryStorage(), cache: new MemoryCacheStorage(), ledger: memoryLedger() });
+const keptOnDevice = (): Kept => ({
+  storage: memoryStorage(),
+  cache: new MemoryCacheStorage(),
+  ledger: memoryLedger(),
+});
 
 /**
  * One device with the app's services, as the chat screen uses them: it
@@ -210,7 +252,9 @@ class Phone {
       await this.device.auth.signIn(this.user.email, this.user.password);
     }
     this.profile = (await supplierGet(`usuarios/${this.user.uid}`)) as unknown as Usuario;
-    this.sub = this.backend.getConversacion(id).subscribe({ next: (c) => (this.held = c), error: () => undefined });
+    this.sub = this.backend
+      .getConversacion(id)
+      .subscribe({ next: (c) => (this.held = c), error: () => undefined });
     return this;
   }
 
@@ -245,19 +289,38 @@ describe('conversation counters equal the messages they count, in every interlea
   }
   type Step = (w: World) => Promise<unknown>;
   /** Sent without waiting for the cloud's answer, as the chat screen does. */
-  const sendFrom = (who: 'a' | 'b' | 'staff', texto: string, imageURL?: string): Step => async (w) =>
-    void w[who].send(w.id, texto, imageURL);
-  const sent = (who: 'a' | 'b' | 'staff', texto: string): Step => async (w) => {
-    await w[who].send(w.id, texto);
-    await eventually(() => supplierQuery(`conversaciones/${w.id}/mensajes`), (l) => l.some((m) => m['texto'] === texto));
-  };
-  const together = (...steps: Step[]): Step => (w) => Promise.all(steps.map((s) => s(w)));
+  const sendFrom =
+    (who: 'a' | 'b' | 'staff', texto: string, imageURL?: string): Step =>
+    async (w) =>
+      void w[who].send(w.id, texto, imageURL);
+  const sent =
+    (who: 'a' | 'b' | 'staff', texto: string): Step =>
+    async (w) => {
+      await w[who].send(w.id, texto);
+      await eventually(
+        () => supplierQuery(`conversaciones/${w.id}/mensajes`),
+        (l) => l.some((m) => m['texto'] === texto),
+      );
+    };
+  const together =
+    (...steps: Step[]): Step =>
+    (w) =>
+      Promise.all(steps.map((s) => s(w)));
   const staffOpens: Step = async (w) => {
     w.staff.backend.markMessagesAsSeen(w.id, true);
-    await eventually(() => supplierGet(`conversaciones/${w.id}`), (c) => c?.['messageNotSeenByAdmin'] === 0);
+    await eventually(
+      () => supplierGet(`conversaciones/${w.id}`),
+      (c) => c?.['messageNotSeenByAdmin'] === 0,
+    );
   };
-  const offline = (who: 'a' | 'b'): Step => async (w) => w[who].net.down();
-  const online = (who: 'a' | 'b'): Step => async (w) => w[who].net.restore();
+  const offline =
+    (who: 'a' | 'b'): Step =>
+    async (w) =>
+      w[who].net.down();
+  const online =
+    (who: 'a' | 'b'): Step =>
+    async (w) =>
+      w[who].net.restore();
 
   const picture = 'https://img.example/first.jpg';
   const rows: {
@@ -307,7 +370,15 @@ describe('conversation counters equal the messages they count, in every interlea
     },
     {
       name: 'a device offline sends twice, staff answer the other device meanwhile, the two replay later',
-      steps: [offline('a'), sendFrom('a', 'a1'), sendFrom('a', 'a2'), sent('b', 'b1'), staffOpens, sent('staff', 's1'), online('a')],
+      steps: [
+        offline('a'),
+        sendFrom('a', 'a1'),
+        sendFrom('a', 'a2'),
+        sent('b', 'b1'),
+        staffOpens,
+        sent('staff', 's1'),
+        online('a'),
+      ],
       admin: 2,
       client: 1,
       customerTexts: ['a1', 'a2', 'b1'],
@@ -323,48 +394,73 @@ describe('conversation counters equal the messages they count, in every interlea
     },
   ];
 
-  it.each(rows)('$name', async ({ steps, admin, client, customerTexts, staffTexts = [], imageURL }) => {
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
-    const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-    const customerToken = `cust-${stamp}`;
-    const staffToken = `staff-${stamp}`;
-    const customer = await createUser({ profile: { deviceToken: customerToken } });
-    const staffUser = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
-    await supplierWrite(`admins/${staffUser.uid}`, { id: staffUser.uid, deviceToken: staffToken, email: staffUser.email });
-    const id = await storedRequest(customer, { descripcion: 'Motor' });
-    const w: World = {
-      id,
-      a: await new Phone(customer).open(id),
-      b: await new Phone(customer).open(id),
-      staff: await new Phone(staffUser).open(id),
-    };
-    const phones = [w.a, w.b, w.staff];
-    try {
-      for (const step of steps) await step(w);
-      const texts = [...customerTexts, ...staffTexts].sort();
-      await eventually(
-        async () => (await supplierQuery(`conversaciones/${id}/mensajes`)).map((m) => m['texto']).sort(),
-        (l) => JSON.stringify(l) === JSON.stringify(texts),
-        10_000,
-      );
-      await Promise.all(phones.flatMap((p) => p.sends));
-      const expected = { id, usuario: customer.uid, messageNotSeenByAdmin: admin, messageNotSeenByClient: client };
-      await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c?.['messageNotSeenByAdmin'] === admin && c?.['messageNotSeenByClient'] === client, 10_000);
-      // Each device's copy settles on the stored counters: nothing counted twice on the way.
-      for (const p of phones) await eventually(() => p.held, (c) => c?.messageNotSeenByAdmin === admin && c?.messageNotSeenByClient === client, 10_000);
-      await eventually(() => sentTo(phones, staffToken).length + sentTo(phones, customerToken).length, (n) => n >= texts.length);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await supplierGet(`conversaciones/${id}`)).toMatchObject(expected);
-      expect((await supplierGet(`conversaciones/${id}`))?.['imageURL']).toBe(imageURL);
-      expect((await supplierQuery(`conversaciones/${id}/mensajes`)).length).toBe(texts.length);
-      // Each message told to the other side once.
-      expect(sentTo(phones, staffToken)).toEqual([...customerTexts].sort());
-      expect(sentTo(phones, customerToken)).toEqual([...staffTexts].sort());
-    } finally {
-      phones.forEach((p) => p.close());
-    }
-  }, 30_000);
+  it.each(rows)(
+    '$name',
+    async ({ steps, admin, client, customerTexts, staffTexts = [], imageURL }) => {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
+      const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+      const customerToken = `cust-${stamp}`;
+      const staffToken = `staff-${stamp}`;
+      const customer = await createUser({ profile: { deviceToken: customerToken } });
+      const staffUser = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
+      await supplierWrite(`admins/${staffUser.uid}`, {
+        id: staffUser.uid,
+        deviceToken: staffToken,
+        email: staffUser.email,
+      });
+      const id = await storedRequest(customer, { descripcion: 'Motor' });
+      const w: World = {
+        id,
+        a: await new Phone(customer).open(id),
+        b: await new Phone(customer).open(id),
+        staff: await new Phone(staffUser).open(id),
+      };
+      const phones = [w.a, w.b, w.staff];
+      try {
+        for (const step of steps) await step(w);
+        const texts = [...customerTexts, ...staffTexts].sort();
+        await eventually(
+          async () => (await supplierQuery(`conversaciones/${id}/mensajes`)).map((m) => m['texto']).sort(),
+          (l) => JSON.stringify(l) === JSON.stringify(texts),
+          10_000,
+        );
+        await Promise.all(phones.flatMap((p) => p.sends));
+        const expected = {
+          id,
+          usuario: customer.uid,
+          messageNotSeenByAdmin: admin,
+          messageNotSeenByClient: client,
+        };
+        await eventually(
+          () => supplierGet(`conversaciones/${id}`),
+          (c) => c?.['messageNotSeenByAdmin'] === admin && c?.['messageNotSeenByClient'] === client,
+          10_000,
+        );
+        // Each device's copy settles on the stored counters: nothing counted twice on the way.
+        for (const p of phones)
+          await eventually(
+            () => p.held,
+            (c) => c?.messageNotSeenByAdmin === admin && c?.messageNotSeenByClient === client,
+            10_000,
+          );
+        await eventually(
+          () => sentTo(phones, staffToken).length + sentTo(phones, customerToken).length,
+          (n) => n >= texts.length,
+        );
+        await new Promise((r) => setTimeout(r, 300));
+        expect(await supplierGet(`conversaciones/${id}`)).toMatchObject(expected);
+        expect((await supplierGet(`conversaciones/${id}`))?.['imageURL']).toBe(imageURL);
+        expect((await supplierQuery(`conversaciones/${id}/mensajes`)).length).toBe(texts.length);
+        // Each message told to the other side once.
+        expect(sentTo(phones, staffToken)).toEqual([...customerTexts].sort());
+        expect(sentTo(phones, customerToken)).toEqual([...staffTexts].sort());
+      } finally {
+        phones.forEach((p) => p.close());
+      }
+    },
+    30_000,
+  );
 });
 
 describe('a first message written offline and the app reloaded before the signal returns', () => {
@@ -374,7 +470,11 @@ describe('a first message written offline and the app reloaded before the signal
     const customer = await createUser({ profile: { nombre: 'Nora', apellidos: 'Hangar' } });
     const staffUser = await createUser({ admin: true });
     const staffToken = `staff-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-    await supplierWrite(`admins/${staffUser.uid}`, { id: staffUser.uid, deviceToken: staffToken, email: staffUser.email });
+    await supplierWrite(`admins/${staffUser.uid}`, {
+      id: staffUser.uid,
+      deviceToken: staffToken,
+      email: staffUser.email,
+    });
     const id = await storedRequest(customer, { descripcion: 'Motor' });
 
     const before = await new Phone(customer).open(id);
@@ -389,7 +489,11 @@ describe('a first message written offline and the app reloaded before the signal
     reloaded.net.down();
     await reloaded.open(id, false);
     reloaded.net.restore();
-    await eventually(() => supplierGet(`conversaciones/${id}`), (c) => c !== undefined, 10_000);
+    await eventually(
+      () => supplierGet(`conversaciones/${id}`),
+      (c) => c !== undefined,
+      10_000,
+    );
     await reloaded.backend.owedResumed;
     expect(await supplierGet(`conversaciones/${id}`)).toMatchObject({
       id,
@@ -399,7 +503,9 @@ describe('a first message written offline and the app reloaded before the signal
       messageNotSeenByAdmin: 1,
       messageNotSeenByClient: 0,
     });
-    expect((await supplierQuery(`conversaciones/${id}/mensajes`)).map((m) => m['texto'])).toEqual(['Sent from the hangar']);
+    expect((await supplierQuery(`conversaciones/${id}/mensajes`)).map((m) => m['texto'])).toEqual([
+      'Sent from the hangar',
+    ]);
     expect(sentTo([before, reloaded], staffToken)).toEqual(['Sent from the hangar']);
     expect(before.kept.ledger.getItem('trovell.owedNotifications')).toBe('[]');
     reloaded.close();

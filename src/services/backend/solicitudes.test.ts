@@ -5,7 +5,14 @@ import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../protocol/timestamp';
-import { createUser, newDevice, provideDevice, supplierGet, supplierQuery, supplierWrite } from '../../testing/cloud';
+import {
+  createUser,
+  newDevice,
+  provideDevice,
+  supplierGet,
+  supplierQuery,
+  supplierWrite,
+} from '../../testing/cloud';
 import { BackendService } from './backend.service';
 
 // A 1x1 JPEG.
@@ -34,7 +41,9 @@ class SteeredFileStore extends FileStore {
 async function setup(options: { admin?: boolean } = {}) {
   const device = newDevice();
   const files = new SteeredFileStore(device.files);
-  TestBed.configureTestingModule({ providers: [provideDevice(device), { provide: FileStore, useValue: files }] });
+  TestBed.configureTestingModule({
+    providers: [provideDevice(device), { provide: FileStore, useValue: files }],
+  });
   const owner = await createUser({ profile: { aeropuerto: '' } });
   const signedIn = options.admin ? await createUser({ admin: true }) : owner;
   await TestBed.inject(AuthProvider).signIn(signedIn.email, signedIn.password);
@@ -66,7 +75,13 @@ describe('addSolicitud on the local cloud', () => {
     const before = Date.now();
     expect(await backend.addSolicitud(s, [])).toBe(true);
     const stored = await supplierGet(`solicitudes/${s.id}`);
-    expect(stored).toMatchObject({ id: s.id, usuario: owner.uid, estado: 'E', aeropuerto: 'MAD', descripcion: 'Contactor 400 Hz' });
+    expect(stored).toMatchObject({
+      id: s.id,
+      usuario: owner.uid,
+      estado: 'E',
+      aeropuerto: 'MAD',
+      descripcion: 'Contactor 400 Hz',
+    });
     expect(stored).not.toHaveProperty('firstFotoURL');
     expect((stored!['fecha'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
     expect((await supplierGet(`usuarios/${owner.uid}`))?.['aeropuerto']).toBe('MAD');

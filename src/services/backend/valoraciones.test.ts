@@ -2,12 +2,27 @@ import { TestBed } from '@angular/core/testing';
 import { Pedido } from '../../models/pedido';
 import { AuthProvider } from '../../platform/auth-provider';
 import { nuevasValoraciones } from '../../app/valoracion/criterios';
-import { CloudUser, createUser, eventually, newDevice, provideDevice, supplierGet, supplierQuery, supplierWrite } from '../../testing/cloud';
+import {
+  CloudUser,
+  createUser,
+  eventually,
+  newDevice,
+  provideDevice,
+  supplierGet,
+  supplierQuery,
+  supplierWrite,
+} from '../../testing/cloud';
 import { BackendService } from './backend.service';
 
 async function orderOf(customer: CloudUser): Promise<Pedido> {
   const pedidoID = `P${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  const pedido: Pedido = { pedidoID, quorvaID: customer.uid, agenteTransporte: 'DHL', fechaPrevistaEntrega: '01/02/2026', facturaPathPDF: `pedidos/${customer.uid}/${pedidoID}/factura.pdf` };
+  const pedido: Pedido = {
+    pedidoID,
+    quorvaID: customer.uid,
+    agenteTransporte: 'DHL',
+    fechaPrevistaEntrega: '01/02/2026',
+    facturaPathPDF: `pedidos/${customer.uid}/${pedidoID}/factura.pdf`,
+  };
   await supplierWrite(`pedidos/${pedidoID}`, { ...pedido });
   return pedido;
 }
@@ -33,13 +48,21 @@ describe('addValoraciones on the local cloud', () => {
     valoraciones[1]!.valor = 3;
     backend.addValoraciones(pedido, valoraciones);
     expect(pedido.valorado).toBe(true);
-    const stored = await eventually(() => supplierGet(`pedidos/${pedido.pedidoID}`), (p) => p?.['valorado'] === true);
+    const stored = await eventually(
+      () => supplierGet(`pedidos/${pedido.pedidoID}`),
+      (p) => p?.['valorado'] === true,
+    );
     if (comment === undefined) expect(stored).not.toHaveProperty('comentariosValoracion');
     else expect(stored?.['comentariosValoracion']).toBe(comment);
     const records = await supplierQuery('valoraciones');
     const mine = records.filter((r) => r['pedido'] === pedido.pedidoID);
     expect(mine.map((r) => [r['nombre'], r['valor']]).sort()).toEqual(
-      [['DELIVERY-TIMING', 0], ['PERSONAL-ATENTION', 0], ['TRACKING', 3], ['TRANSPORT', 0]].sort(),
+      [
+        ['DELIVERY-TIMING', 0],
+        ['PERSONAL-ATENTION', 0],
+        ['TRACKING', 3],
+        ['TRANSPORT', 0],
+      ].sort(),
     );
   });
 
@@ -68,7 +91,12 @@ describe('addValoraciones on the local cloud', () => {
   it('a "Not happy" review starts with customer service; all four share the creation time', () => {
     const ids = ['a', 'b', 'c', 'd'];
     const records = nuevasValoraciones('P-1', false, () => ids.shift()!);
-    expect(records.map((r) => r.nombre)).toEqual(['CLIENTE-SERVICE', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT']);
+    expect(records.map((r) => r.nombre)).toEqual([
+      'CLIENTE-SERVICE',
+      'TRACKING',
+      'DELIVERY-TIMING',
+      'TRANSPORT',
+    ]);
     expect(new Set(records.map((r) => r.fecha.toMillis())).size).toBe(1);
     expect(records.every((r) => r.valor === 0 && r.pedido === 'P-1')).toBe(true);
   });

@@ -41,7 +41,10 @@ export class NotificationService {
           };
           this.http.postJson(url, body, headers).then(
             // A client may hand back an error status instead of failing: it is a failure all the same.
-            (res) => (ok(res.status) ? console.log('notification sent', res.status, res.data) : console.log('notification failed', res.status, res.data)),
+            (res) =>
+              ok(res.status)
+                ? console.log('notification sent', res.status, res.data)
+                : console.log('notification failed', res.status, res.data),
             (err: unknown) => console.log('notification failed', err instanceof Error ? err.message : err),
           );
         }

@@ -50,7 +50,12 @@ export interface NavigationOptions {
 }
 
 /** Opens `url` in a new page of the context and times the frame where `selector` first shows. */
-export async function timeNavigation(context: BrowserContext, url: string, selector: string, options: NavigationOptions = {}): Promise<{ page: Page; opened: Opened }> {
+export async function timeNavigation(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+  options: NavigationOptions = {},
+): Promise<{ page: Page; opened: Opened }> {
   const timeoutMs = options.timeoutMs ?? 60_000;
   const { page, cdp } = await pageUnder(context, options.conditions ?? 'unthrottled');
   await options.prepare?.(cdp);
@@ -60,40 +65,74 @@ export async function timeNavigation(context: BrowserContext, url: string, selec
   await page.addInitScript(`window.__benchWatch = ${JSON.stringify(watched)};\n${WATCH_SCRIPT}`);
   await page.goto(url);
   const marked = (name: string) =>
-    page.waitForFunction((n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n] !== undefined, name, { timeout: timeoutMs, polling: 20 });
+    page.waitForFunction(
+      (n) =>
+        (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n] !== undefined,
+      name,
+      { timeout: timeoutMs, polling: 20 },
+    );
   await marked('first');
   if (options.then) await marked('then');
   await page.waitForTimeout(300);
   const opened = await page.evaluate(() => {
-    const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[] } }).__bench;
-    return { ms: b.marks['first'], thenMs: b.marks['then'], longTasks: b.longTasks.filter((t) => t.start <= b.marks['first'] + 300) };
+    const b = (
+      window as unknown as {
+        __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[] };
+      }
+    ).__bench;
+    return {
+      ms: b.marks['first'],
+      thenMs: b.marks['then'],
+      longTasks: b.longTasks.filter((t) => t.start <= b.marks['first'] + 300),
+    };
   });
   return { page, opened };
 }
 
 /** Clicks the element in the page and times the frame where `selector` first shows. */
-export async function timeClick(page: Page, click: string, selector: string, timeoutMs = 60_000): Promise<Opened> {
+export async function timeClick(
+  page: Page,
+  click: string,
+  selector: string,
+  timeoutMs = 60_000,
+): Promise<Opened> {
   const name = `m${Date.now()}`;
   await page.evaluate(
     ([n, c, s]) => {
-      const b = (window as unknown as { __bench: { watch(n: string, s: string): void; marks: Record<string, number> } }).__bench;
+      const b = (
+        window as unknown as { __bench: { watch(n: string, s: string): void; marks: Record<string, number> } }
+      ).__bench;
       b.marks[`${n}-start`] = performance.now();
       b.watch(n, s);
       (document.querySelector(c) as HTMLElement).click();
     },
     [name, click, selector],
   );
-  await page.waitForFunction((n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n] !== undefined, name, { timeout: timeoutMs, polling: 20 });
+  await page.waitForFunction(
+    (n) =>
+      (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n] !== undefined,
+    name,
+    { timeout: timeoutMs, polling: 20 },
+  );
   await page.waitForTimeout(500);
   return page.evaluate((n) => {
-    const b = (window as unknown as { __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[] } }).__bench;
+    const b = (
+      window as unknown as {
+        __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[] };
+      }
+    ).__bench;
     const start = b.marks[`${n}-start`];
     return { ms: b.marks[n] - start, longTasks: b.longTasks.filter((t) => t.start + t.duration >= start) };
   }, name);
 }
 
 /** Signs in through the landing and login screens, as a person does; the session is kept in the context. */
-export async function signIn(context: BrowserContext, origin: string, email: string, password: string): Promise<void> {
+export async function signIn(
+  context: BrowserContext,
+  origin: string,
+  email: string,
+  password: string,
+): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${origin}/landing`);
   await page.locator('app-landing ion-button.login').click();

@@ -6,7 +6,14 @@ export { chromiumPath };
 
 /** Flags that keep Chromium from reaching out to the network on its own. */
 export function chromiumFlags(): string[] {
-  const flags = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const flags = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
 }
@@ -21,4 +28,9 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** The phone the e2e tests use, so that figures match what they see. */
-export const PHONE = { viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+export const PHONE = {
+  viewport: { width: 360, height: 800 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};

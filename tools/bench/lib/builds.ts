@@ -10,7 +10,15 @@ import { REPO } from './cloud';
 import { run, tempFolder } from './processes';
 
 export interface Metafile {
-  outputs: Record<string, { bytes: number; entryPoint?: string; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }> }>;
+  outputs: Record<
+    string,
+    {
+      bytes: number;
+      entryPoint?: string;
+      imports: { path: string; kind: string }[];
+      inputs: Record<string, { bytesInOutput: number }>;
+    }
+  >;
 }
 
 export interface Built {
@@ -25,16 +33,34 @@ export interface Built {
 export const APP_BUILD_ENV: NodeJS.ProcessEnv = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 /** `ng build` of the Angular project in `projectDir`, with the repository's CLI. */
-export async function ngBuild(name: string, projectDir: string, configuration: string, logDir: string, env: NodeJS.ProcessEnv = {}): Promise<Built> {
+export async function ngBuild(
+  name: string,
+  projectDir: string,
+  configuration: string,
+  logDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Built> {
   const out = join(tempFolder(`build-${name}`), 'out');
   const logFile = join(logDir, `build-${name}.log`);
   const began = Date.now();
-  await run(process.execPath, [join(REPO, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', configuration, '--output-path', out, '--stats-json'], {
-    cwd: projectDir,
-    logFile,
-    timeoutMs: 300_000,
-    env: { NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false', ...env },
-  });
+  await run(
+    process.execPath,
+    [
+      join(REPO, 'node_modules/@angular/cli/bin/ng.js'),
+      'build',
+      '--configuration',
+      configuration,
+      '--output-path',
+      out,
+      '--stats-json',
+    ],
+    {
+      cwd: projectDir,
+      logFile,
+      timeoutMs: 300_000,
+      env: { NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false', ...env },
+    },
+  );
   return {
     browser: join(out, 'browser'),
     stats: JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')) as Metafile,
@@ -84,7 +110,18 @@ export function writeBlankApp(name: string): string {
   mkdirSync(join(dir, 'src'), { recursive: true });
   symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const repoAngular = JSON.parse(readFileSync(join(REPO, 'angular.json'), 'utf8')) as {
-    projects: Record<string, { architect: { build: { builder: string; options: Record<string, unknown>; configurations: Record<string, Record<string, unknown>> } } }>;
+    projects: Record<
+      string,
+      {
+        architect: {
+          build: {
+            builder: string;
+            options: Record<string, unknown>;
+            configurations: Record<string, Record<string, unknown>>;
+          };
+        };
+      }
+    >;
   };
   const build = Object.values(repoAngular.projects)[0].architect.build;
   const production = { ...build.configurations['production'] };
@@ -125,12 +162,23 @@ export function writeBlankApp(name: string): string {
   writeFileSync(join(dir, 'angular.json'), JSON.stringify(angular, null, 2));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: `blank-${name}`, private: true }, null, 2));
   // The repository's compiler options, without its module aliases: the blank app takes Ionic as a new app does.
-  const base = ts.parseConfigFileTextToJson('tsconfig.json', readFileSync(join(REPO, 'tsconfig.json'), 'utf8')).config as { compilerOptions: Record<string, unknown> };
+  const base = ts.parseConfigFileTextToJson(
+    'tsconfig.json',
+    readFileSync(join(REPO, 'tsconfig.json'), 'utf8'),
+  ).config as { compilerOptions: Record<string, unknown> };
   delete base.compilerOptions['paths'];
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify(base, null, 2));
   writeFileSync(
     join(dir, 'tsconfig.app.json'),
-    JSON.stringify({ extends: './tsconfig.json', compilerOptions: { outDir: './out-tsc/app', types: [] }, include: ['src/**/*.ts'] }, null, 2),
+    JSON.stringify(
+      {
+        extends: './tsconfig.json',
+        compilerOptions: { outDir: './out-tsc/app', types: [] },
+        include: ['src/**/*.ts'],
+      },
+      null,
+      2,
+    ),
   );
   writeFileSync(
     join(dir, 'src/index.html'),
@@ -183,7 +231,15 @@ export class HomePage {}
 export function copyOfApp(name: string): string {
   const dir = join(tempFolder(`variant-${name}`), 'app');
   mkdirSync(dir, { recursive: true });
-  for (const part of ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'package.json']) {
+  for (const part of [
+    'src',
+    'public',
+    'angular.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+    'ngsw-config.json',
+    'package.json',
+  ]) {
     if (existsSync(join(REPO, part))) cpSync(join(REPO, part), join(dir, part), { recursive: true });
   }
   symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'), 'dir');

@@ -18,8 +18,26 @@ export function seeded(seed: number): () => number {
 }
 
 const EQUIPMENT = ['GPU', 'PBB', 'PCA', 'Tractor', 'Loader', 'Stairs', 'Belt loader', 'De-icer'];
-const PARTS = ['hydraulic pump', 'canopy motor', 'contactor', 'brake pad set', 'control board', 'cooling fan', 'seal kit', 'drive belt', 'display unit', 'battery pack'];
-const PROBLEMS = ['leaks oil after an hour of use', 'does not start in cold weather', 'makes a grinding noise', 'shows error E-42 on the panel', 'lost pressure on the left side', 'needs replacing before the winter season'];
+const PARTS = [
+  'hydraulic pump',
+  'canopy motor',
+  'contactor',
+  'brake pad set',
+  'control board',
+  'cooling fan',
+  'seal kit',
+  'drive belt',
+  'display unit',
+  'battery pack',
+];
+const PROBLEMS = [
+  'leaks oil after an hour of use',
+  'does not start in cold weather',
+  'makes a grinding noise',
+  'shows error E-42 on the panel',
+  'lost pressure on the left side',
+  'needs replacing before the winter season',
+];
 const AIRPORTS = ['LEMD', 'LEBL', 'LEPA', 'LEMG', 'LEAL', 'LEVC', 'LEZL', 'GCLP'];
 const CARRIERS = ['DHL Express', 'Schenker', 'abc Logistics', 'UPS', 'SEUR'];
 const ESTADOS = ['E', 'ET', 'CE', 'P', 'A'];
@@ -28,7 +46,13 @@ const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rn
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** Request `i` of a customer, newest first in time as `i` grows smaller. */
-export function solicitud(i: number, uid: string, profile: Record<string, unknown>, rnd: () => number, now: number): Record<string, unknown> {
+export function solicitud(
+  i: number,
+  uid: string,
+  profile: Record<string, unknown>,
+  rnd: () => number,
+  now: number,
+): Record<string, unknown> {
   // In this order: each field draws from the generator.
   return requestFields(
     { uid, profile },
@@ -36,7 +60,9 @@ export function solicitud(i: number, uid: string, profile: Record<string, unknow
       id: `bench${uid.slice(0, 6)}${pad(i, 6)}`,
       aeropuerto: pick(rnd, AIRPORTS),
       tipoEquipamiento: pick(rnd, EQUIPMENT),
-      numeroSerie: `SN-${Math.floor(rnd() * 1e8).toString(36).toUpperCase()}`,
+      numeroSerie: `SN-${Math.floor(rnd() * 1e8)
+        .toString(36)
+        .toUpperCase()}`,
       numeroParte: `P${Math.floor(rnd() * 1e6)}`,
       descripcion: `${pick(rnd, EQUIPMENT)} ${pick(rnd, PARTS)} ${pick(rnd, PROBLEMS)}; unit ${Math.floor(rnd() * 900 + 100)}.`,
       estado: pick(rnd, ESTADOS),
@@ -68,7 +94,13 @@ export function pedido(i: number, uid: string, rnd: () => number, now: number): 
 }
 
 /** A conversation's messages in time order, in runs of one to four from each side. */
-export function mensajes(count: number, customer: string, admin: string, rnd: () => number, now: number): Record<string, unknown>[] {
+export function mensajes(
+  count: number,
+  customer: string,
+  admin: string,
+  rnd: () => number,
+  now: number,
+): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   let sender = customer;
   let left = 1 + Math.floor(rnd() * 4);
@@ -82,7 +114,25 @@ export function mensajes(count: number, customer: string, admin: string, rnd: ()
     out.push(
       messageFields(sender, {
         id: `m${pad(i, 6)}${Math.floor(rnd() * 1e6).toString(36)}`,
-        texto: Array.from({ length: words }, () => pick(rnd, ['the', 'pump', 'arrived', 'we', 'need', 'quote', 'for', 'two', 'units', 'tomorrow', 'thanks', 'serial', 'number', 'is', 'ok'])).join(' '),
+        texto: Array.from({ length: words }, () =>
+          pick(rnd, [
+            'the',
+            'pump',
+            'arrived',
+            'we',
+            'need',
+            'quote',
+            'for',
+            'two',
+            'units',
+            'tomorrow',
+            'thanks',
+            'serial',
+            'number',
+            'is',
+            'ok',
+          ]),
+        ).join(' '),
         fecha: Timestamp.fromMillis(now - (count - i) * 60_000),
       }),
     );

@@ -17,10 +17,14 @@ export interface LighthouseRun {
 
 async function startDebuggableChromium(logDir: string): Promise<{ port: number; stop(): Promise<void> }> {
   const profile = tempFolder('lighthouse-profile');
-  const started = start(chromiumPath(), [...chromiumFlags(), '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'], {
-    cwd: profile,
-    logFile: join(logDir, 'lighthouse-chromium.log'),
-  });
+  const started = start(
+    chromiumPath(),
+    [...chromiumFlags(), '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
+    {
+      cwd: profile,
+      logFile: join(logDir, 'lighthouse-chromium.log'),
+    },
+  );
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Chromium gave no debugging port within 30 s')), 30_000);
@@ -43,12 +47,21 @@ export async function runLighthouse(url: string, runs: number, logDir: string): 
   const out: LighthouseRun[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
       const lhr = result?.lhr;
       if (!lhr) throw new Error('Lighthouse returned no result');
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      if (lhr.runtimeError)
+        throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      const bootup = ((lhr.audits['bootup-time']?.details as { items?: { url: string; total: number }[] } | undefined)?.items ?? []).filter((i) => i.url.endsWith('.js'));
+      const bootup = (
+        (lhr.audits['bootup-time']?.details as { items?: { url: string; total: number }[] } | undefined)
+          ?.items ?? []
+      ).filter((i) => i.url.endsWith('.js'));
       const top = bootup.sort((a, b) => b.total - a.total)[0];
       out.push({
         score: Math.round((lhr.categories['performance']?.score ?? NaN) * 100),

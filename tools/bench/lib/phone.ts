@@ -31,7 +31,10 @@ export async function applyConditions(cdp: CDPSession, conditions: Conditions): 
 }
 
 /** A new page of the context with the conditions applied before it loads anything. */
-export async function pageUnder(context: BrowserContext, conditions: Conditions): Promise<{ page: Page; cdp: CDPSession }> {
+export async function pageUnder(
+  context: BrowserContext,
+  conditions: Conditions,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await applyConditions(cdp, conditions);

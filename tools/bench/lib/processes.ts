@@ -41,7 +41,11 @@ export interface Started {
 }
 
 /** Starts a command; its output goes to `logFile`, and its standard input stays open so that it can notice our end. */
-export function start(command: string, args: string[], options: { cwd: string; logFile: string; env?: NodeJS.ProcessEnv }): Started {
+export function start(
+  command: string,
+  args: string[],
+  options: { cwd: string; logFile: string; env?: NodeJS.ProcessEnv },
+): Started {
   const log = createWriteStream(options.logFile);
   const child = spawn(command, args, {
     cwd: options.cwd,
@@ -70,7 +74,11 @@ export function start(command: string, args: string[], options: { cwd: string; l
 }
 
 /** Runs a command to its end; fails with the tail of its log when it exits non-zero or overruns. */
-export async function run(command: string, args: string[], options: { cwd: string; logFile: string; timeoutMs: number; env?: NodeJS.ProcessEnv }): Promise<void> {
+export async function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; logFile: string; timeoutMs: number; env?: NodeJS.ProcessEnv },
+): Promise<void> {
   const started = start(command, args, options);
   started.child.stdin?.end();
   let timedOut = false;
@@ -80,8 +88,12 @@ export async function run(command: string, args: string[], options: { cwd: strin
   }, options.timeoutMs);
   const code = await started.exited;
   clearTimeout(timer);
-  if (timedOut) throw new Error(`${command} ${args.join(' ')} took over ${options.timeoutMs / 1000} s (log: ${options.logFile})`);
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${code} (log: ${options.logFile})`);
+  if (timedOut)
+    throw new Error(
+      `${command} ${args.join(' ')} took over ${options.timeoutMs / 1000} s (log: ${options.logFile})`,
+    );
+  if (code !== 0)
+    throw new Error(`${command} ${args.join(' ')} exited with ${code} (log: ${options.logFile})`);
 }
 
 let cleaned = false;
@@ -92,19 +104,21 @@ export async function cleanupAll(keepFolders = false): Promise<void> {
   for (const close of closers.reverse()) {
     await Promise.race([close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000))]);
   }
-  await Promise.all([...children].map((c) => {
-    killGroup(c, 'SIGTERM');
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        killGroup(c, 'SIGKILL');
-        resolve();
-      }, 5000);
-      c.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
+  await Promise.all(
+    [...children].map((c) => {
+      killGroup(c, 'SIGTERM');
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          killGroup(c, 'SIGKILL');
+          resolve();
+        }, 5000);
+        c.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
-    });
-  }));
+    }),
+  );
   if (!keepFolders) for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 }
 

@@ -32,11 +32,21 @@ export class Report {
   add(row: Row): void {
     this.rows.push(row);
     // Printed as it comes, so that a long run shows progress.
-    console.log(`  [${row.verdict}] ${row.group} | ${row.name}: ${row.value} (goal: ${row.goal})${row.note ? ` - ${row.note}` : ''}`);
+    console.log(
+      `  [${row.verdict}] ${row.group} | ${row.name}: ${row.value} (goal: ${row.goal})${row.note ? ` - ${row.note}` : ''}`,
+    );
   }
 
   /** Compares `value` with `limit` (lower is better unless `higherIsBetter`). */
-  check(group: string, name: string, value: number, shown: string, limit: number, goal: string, options: { higherIsBetter?: boolean; note?: string } = {}): boolean {
+  check(
+    group: string,
+    name: string,
+    value: number,
+    shown: string,
+    limit: number,
+    goal: string,
+    options: { higherIsBetter?: boolean; note?: string } = {},
+  ): boolean {
     const pass = Number.isFinite(value) && (options.higherIsBetter ? value >= limit : value <= limit);
     this.add({ group, name, value: shown, goal, verdict: pass ? 'PASS' : 'FAIL', note: options.note });
     return pass;
@@ -48,7 +58,14 @@ export class Report {
 
   error(group: string, name: string, error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
-    this.add({ group, name, value: 'not measured', goal: '-', verdict: 'ERROR', note: message.split('\n')[0].slice(0, 300) });
+    this.add({
+      group,
+      name,
+      value: 'not measured',
+      goal: '-',
+      verdict: 'ERROR',
+      note: message.split('\n')[0].slice(0, 300),
+    });
   }
 
   mend(mend: Mend): void {
@@ -62,8 +79,11 @@ export class Report {
   print(): void {
     const headers = ['Figure', 'Measured', 'Goal', 'Result'];
     const body = this.rows.map((r) => [`${r.group}: ${r.name}`, r.value, r.goal, r.verdict]);
-    const widths = headers.map((h, i) => Math.min(i === 0 ? 64 : 40, Math.max(h.length, ...body.map((b) => b[i].length))));
-    const cell = (text: string, i: number) => (text.length > widths[i] ? text.slice(0, widths[i] - 1) + '…' : text.padEnd(widths[i]));
+    const widths = headers.map((h, i) =>
+      Math.min(i === 0 ? 64 : 40, Math.max(h.length, ...body.map((b) => b[i].length))),
+    );
+    const cell = (text: string, i: number) =>
+      text.length > widths[i] ? text.slice(0, widths[i] - 1) + '…' : text.padEnd(widths[i]);
     const line = (cells: string[]) => `| ${cells.map(cell).join(' | ')} |`;
     console.log('');
     console.log(line(headers));
@@ -81,7 +101,9 @@ export class Report {
     console.log('\nWhat the figures show should be mended:');
     if (this.mends.length === 0) {
       const missed = this.rows.some((r) => r.verdict === 'FAIL');
-      console.log(missed ? '- see the figures that missed their goals above.' : '- nothing: every goal was met.');
+      console.log(
+        missed ? '- see the figures that missed their goals above.' : '- nothing: every goal was met.',
+      );
     }
     for (const m of this.mends) console.log(`- ${m.file}: ${m.what} Expected: ${m.gain}`);
   }

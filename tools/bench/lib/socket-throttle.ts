@@ -39,12 +39,15 @@ class Link {
     if (this.timer) return;
     const next = this.queue[0];
     if (!next) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      const now = performance.now();
-      while (this.queue.length && this.queue[0].at <= now + 1) this.deliver(this.queue.shift()!.chunk);
-      this.pump();
-    }, Math.max(0, next.at - performance.now()));
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        const now = performance.now();
+        while (this.queue.length && this.queue[0].at <= now + 1) this.deliver(this.queue.shift()!.chunk);
+        this.pump();
+      },
+      Math.max(0, next.at - performance.now()),
+    );
   }
 
   close(): void {
@@ -71,7 +74,9 @@ export async function socketThrottle(target: string, throttle: boolean): Promise
     client.once('data', (first: Buffer) => {
       const upstream = connect(Number(port), hostname);
       open.add(upstream);
-      const isSocket = /^GET [^\r\n]*\r\n(?:[^\r\n]*\r\n)*?upgrade: *websocket/i.test(first.toString('latin1'));
+      const isSocket = /^GET [^\r\n]*\r\n(?:[^\r\n]*\r\n)*?upgrade: *websocket/i.test(
+        first.toString('latin1'),
+      );
       const end = () => {
         client.destroy();
         upstream.destroy();
@@ -121,11 +126,14 @@ export async function socketRule(cdp: CDPSession): Promise<void> {
     downloadThroughput: PHONE_CONDITIONS.downloadBytesPerSecond,
     uploadThroughput: PHONE_CONDITIONS.uploadBytesPerSecond,
   };
-  await cdp.send('Network.emulateNetworkConditionsByRule' as 'Network.emulateNetworkConditions', {
-    offline: false,
-    matchedNetworkConditions: [
-      { urlPattern: '*://*:*/lc/v1/live', latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
-      { urlPattern: '', ...phone },
-    ],
-  } as never);
+  await cdp.send(
+    'Network.emulateNetworkConditionsByRule' as 'Network.emulateNetworkConditions',
+    {
+      offline: false,
+      matchedNetworkConditions: [
+        { urlPattern: '*://*:*/lc/v1/live', latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+        { urlPattern: '', ...phone },
+      ],
+    } as never,
+  );
 }

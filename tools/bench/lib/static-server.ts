@@ -54,7 +54,8 @@ export async function serveStatic(root: string): Promise<StaticServer> {
     let body: Buffer = readFileSync(file);
     const headers: Record<string, string> = {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': file.endsWith('index.html') || ext === '.json' ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'cache-control':
+        file.endsWith('index.html') || ext === '.json' ? 'no-cache' : 'public, max-age=31536000, immutable',
     };
     if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       let packed = gzipped.get(file);

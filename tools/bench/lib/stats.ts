@@ -33,7 +33,11 @@ export function perSecond(value: number): string {
 }
 
 /** Runs `fn` a few times to warm up, then `runs` times; returns every measured value. */
-export async function repeat(runs: number, warmups: number, fn: () => Promise<number> | number): Promise<number[]> {
+export async function repeat(
+  runs: number,
+  warmups: number,
+  fn: () => Promise<number> | number,
+): Promise<number[]> {
   for (let i = 0; i < warmups; i++) await fn();
   const out: number[] = [];
   for (let i = 0; i < runs; i++) out.push(await fn());

@@ -17,9 +17,24 @@ interface Timing {
 
 let apps = 0;
 
-(window as unknown as { benchFirebaseList: unknown }).benchFirebaseList = (host: string, port: number, project: string, customer: string, waitMs: number): Promise<Timing> => {
+(window as unknown as { benchFirebaseList: unknown }).benchFirebaseList = (
+  host: string,
+  port: number,
+  project: string,
+  customer: string,
+  waitMs: number,
+): Promise<Timing> => {
   const backend = createFirebaseBackend(
-    { apiKey: 'demo-key', authDomain: `${project}.firebaseapp.com`, databaseURL: '', projectId: project, storageBucket: '', messagingSenderId: '', appId: '', measurementId: '' },
+    {
+      apiKey: 'demo-key',
+      authDomain: `${project}.firebaseapp.com`,
+      databaseURL: '',
+      projectId: project,
+      storageBucket: '',
+      messagingSenderId: '',
+      appId: '',
+      measurementId: '',
+    },
     { cache: 'memory', appName: `bench-${++apps}`, emulators: { firestore: { host, port } } },
   );
   const began = performance.now();

@@ -39,7 +39,13 @@ const supplier = (writes: EngineWrite[]) => {
 function seeded(): string {
   const area = `${SCRATCH}/large${Date.now().toString(36)}${++areas}/items`;
   // Ids against the order: the result's order comes from n alone.
-  supplier(Array.from({ length: COUNT }, (_, i) => ({ kind: 'replace' as const, path: `${area}/d${String(COUNT - i).padStart(5, '0')}`, data: { n: i } })));
+  supplier(
+    Array.from({ length: COUNT }, (_, i) => ({
+      kind: 'replace' as const,
+      path: `${area}/d${String(COUNT - i).padStart(5, '0')}`,
+      data: { n: i },
+    })),
+  );
   return area;
 }
 
@@ -60,16 +66,22 @@ const heard = (d: Device, area: string) => new Recorder(d.documents.doc$<Item>(F
 
 /** How the first document (n 0) changes once the whole result is shown: to the end, or in place (-1). */
 const moves: { name: string; n: number; move(d: Device, area: string): Promise<unknown> | void }[] = [
-  { name: 'the supplier moves it', n: LAST, move: (_d, area) => supplier([{ kind: 'update', path: FIRST(area), data: { n: LAST } }]) },
+  {
+    name: 'the supplier moves it',
+    n: LAST,
+    move: (_d, area) => supplier([{ kind: 'update', path: FIRST(area), data: { n: LAST } }]),
+  },
   {
     name: 'the supplier moves it, and a live read of that document on the device hears it too',
     n: LAST,
-    move: (d, area) => heard(d, area).then(() => supplier([{ kind: 'update', path: FIRST(area), data: { n: LAST } }])),
+    move: (d, area) =>
+      heard(d, area).then(() => supplier([{ kind: 'update', path: FIRST(area), data: { n: LAST } }])),
   },
   {
     name: 'the supplier changes it in place, and a live read of that document on the device hears it too',
     n: -1,
-    move: (d, area) => heard(d, area).then(() => supplier([{ kind: 'update', path: FIRST(area), data: { n: -1 } }])),
+    move: (d, area) =>
+      heard(d, area).then(() => supplier([{ kind: 'update', path: FIRST(area), data: { n: -1 } }])),
   },
   { name: 'the device moves it', n: LAST, move: (d, area) => d.documents.update(FIRST(area), { n: LAST }) },
 ];
@@ -81,7 +93,10 @@ describe('large results on the device', () => {
       const { d } = await device();
       const list = new Recorder(d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] }));
       await list.until((v) => v.some((x) => x.complete), 'the whole result');
-      expect(list.values.map((x) => [x.complete, x.docs.length])).toEqual([[false, 50], [true, COUNT]]);
+      expect(list.values.map((x) => [x.complete, x.docs.length])).toEqual([
+        [false, 50],
+        [true, COUNT],
+      ]);
       expect(ns(list.values[1])).toEqual(Array.from({ length: COUNT }, (_, i) => i));
       await m.move(d, area);
       const rest = Array.from({ length: COUNT - 1 }, (_, i) => i + 1);
@@ -106,7 +121,10 @@ describe('large results on the device', () => {
     first.d.close();
 
     for (const changed of [false, true]) {
-      if (changed) supplier([{ kind: 'update', path: `${area}/d${String(COUNT - 5).padStart(5, '0')}`, data: { n: LAST } }]);
+      if (changed)
+        supplier([
+          { kind: 'update', path: `${area}/d${String(COUNT - 5).padStart(5, '0')}`, data: { n: LAST } },
+        ]);
       const again = await device(storage, first.user);
       const kept = new Recorder(again.d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] }));
       await kept.next(0);

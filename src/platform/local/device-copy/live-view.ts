@@ -104,7 +104,8 @@ export class LiveView {
     const early = from === 0 ? undefined : this.early;
     this.early = undefined;
     const { collection } = this.read;
-    if (collection === undefined || docs.length === 0 || !account?.writesKnown || account.holds(this.read)) return;
+    if (collection === undefined || docs.length === 0 || !account?.writesKnown || account.holds(this.read))
+      return;
     if (from !== (early?.count ?? 0) || (early && early.account !== account)) return;
     for (const d of docs) account.store.setDoc(`${collection}/${d.id}`, d.data);
     this.early = {

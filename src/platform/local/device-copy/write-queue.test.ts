@@ -287,9 +287,18 @@ describe('write keys after a restart', () => {
 
   // The clock behind the kept writes: new keys take the kept time and must count on from its counter.
   const cases: { name: string; keys: (t: number) => string[] }[] = [
-    { name: 'several kept writes in one millisecond', keys: (t) => [0, 1, 2, 3].map((n) => `${time(t)}.000${n}.k${n}`) },
-    { name: 'a high counter at the latest time', keys: (t) => [`${time(t - 5)}.0009.a`, `${time(t)}.00zz.b`] },
-    { name: 'a high counter at an earlier time only', keys: (t) => [`${time(t - 5)}.0009.a`, `${time(t)}.0002.b`] },
+    {
+      name: 'several kept writes in one millisecond',
+      keys: (t) => [0, 1, 2, 3].map((n) => `${time(t)}.000${n}.k${n}`),
+    },
+    {
+      name: 'a high counter at the latest time',
+      keys: (t) => [`${time(t - 5)}.0009.a`, `${time(t)}.00zz.b`],
+    },
+    {
+      name: 'a high counter at an earlier time only',
+      keys: (t) => [`${time(t - 5)}.0009.a`, `${time(t)}.0002.b`],
+    },
   ];
   for (const c of cases) {
     it(`orders new writes after the kept ones: ${c.name}`, () => {
