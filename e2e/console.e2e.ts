@@ -3,7 +3,7 @@ import { SEED_FILES_DIR } from '../local-cloud/demo-orders';
 import { httpBackend } from '../local-cloud/supplier/backend';
 import { putOrders } from '../local-cloud/supplier/orders';
 import { chatOf, send } from './chat';
-import { createUser, signIn, storedRequest } from './support';
+import { createUser, signIn, storedRequest, topModalOpened } from './support';
 
 /** Every error the page logs or throws from now on. */
 function errorsOf(page: Page): string[] {
@@ -17,6 +17,7 @@ function errorsOf(page: Page): string[] {
 
 /** Closes the top modal with Escape, as a keyboard does; `left` are still open under it. */
 async function closeModal(page: Page, left = 0): Promise<void> {
+  await topModalOpened(page);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal')).toHaveCount(left);
 }

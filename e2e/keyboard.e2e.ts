@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, signIn } from './support';
+import { createUser, signIn, topModalOpened } from './support';
 
 /** Presses Tab until the focus is on the wanted element, as a keyboard user would; fails after `max` presses. */
 async function tabTo(page: Page, isWanted: () => boolean, max = 40): Promise<void> {
@@ -44,6 +44,7 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Space');
     const picker = page.locator('ion-modal app-picker-modal');
     await expect(picker).toBeVisible();
+    await topModalOpened(page);
     await page.keyboard.press('Escape');
     await expect(picker).toHaveCount(0);
     await expect(editor).toBeVisible();

@@ -101,6 +101,8 @@ for (const locale of ['en-GB', 'es-ES', 'fr-FR', 'it-IT']) {
       await row.click();
       const detail = page.locator('ion-modal app-pedido');
       await expect(detail.locator('.transport-card')).toContainText(LONG_WORD.slice(0, 10));
+      // The client's card comes with its own read, after the order's.
+      await expect(detail.locator('.client-card')).toContainText(LONG_CARRIER.slice(0, 10));
       for (const card of ['.order-card', '.transport-card', '.client-card'])
         await insideTheScreen(page, detail.locator(card));
       await noSidewaysScroll(page, detail.locator('.cards'));

@@ -92,3 +92,15 @@ export async function storedRequest(customer: TestUser, fields: Fields = {}): Pr
   await supplierWrite([{ kind: 'replace', path: `solicitudes/${data.id}`, data }]);
   return data.id;
 }
+
+/**
+ * Waits until the top modal has finished opening: Ionic ignores Escape and the back button
+ * while an overlay's opening animation runs, as a person's key press at that moment would be.
+ */
+export async function topModalOpened(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const modals = document.querySelectorAll('ion-modal');
+    const top = modals[modals.length - 1] as (HTMLElement & { presented?: boolean }) | undefined;
+    return top?.presented === true;
+  });
+}
