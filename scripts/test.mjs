@@ -8,6 +8,8 @@ await runSteps([
   ['format', 'npx prettier --check .'],
   ['asset checks', 'npx vitest run --config tests/vitest.config.ts'],
   ['local cloud and contract tests', 'npm run test:cloud'],
+  // The runtime firebase/firebase.json deploys the function on.
+  ["the push function's tests on Node 24", 'npm run test:functions:node24'],
   ['unit and component tests', 'npm run test:unit'],
   ['build (local cloud configuration)', 'npm run build:local'],
   // The deployed bundle, held to its size budgets, and the same with only the emulators set.

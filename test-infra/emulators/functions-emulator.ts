@@ -54,7 +54,7 @@ export async function startFunctionsEmulator(
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
+    target: 'node24',
     external: ['firebase-functions', 'firebase-functions/*', 'firebase-admin', 'firebase-admin/*'],
     logLevel: 'silent',
   });
