@@ -258,6 +258,13 @@ const historicoOf = (id: string, fields: CaseData = {}): CaseData => ({
   estado: 'E',
   ...fields,
 });
+/** The entry a later save writes: an edit, without a status. */
+const edicionOf = (id: string, fields: CaseData = {}): CaseData => ({
+  id,
+  fecha: now,
+  tipo: 'edicion',
+  ...fields,
+});
 const mensajeOf = (id: string, usuario: string, fields: CaseData = {}): CaseData => ({
   id,
   usuario,
@@ -638,6 +645,20 @@ export const ruleMatrix: MatrixRow[] = [
     path: 'solicitudes/new-a/historico/h2',
     data: historicoOf('h2'),
     allow: ['customerA', 'customerB', 'admin'],
+  },
+  {
+    what: "add an edit entry to customer A's request",
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: edicionOf('h2'),
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: 'add an edit entry before its request is stored',
+    op: 'set',
+    path: 'solicitudes/new-a/historico/h2',
+    data: edicionOf('h2'),
+    allow: [],
   },
   {
     what: "read a history entry of customer A's request",
@@ -1598,6 +1619,46 @@ const fieldCases: RuleCase[] = [
     op: 'set',
     path: `${REQ_A}/historico/h2`,
     data: historicoOf('h2', { estado: 'ET' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds an edit entry that also carries a status',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: edicionOf('h2', { estado: 'E' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds a history entry of another kind',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: edicionOf('h2', { tipo: 'borrado' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds a history entry with neither status nor kind',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: without(historicoOf('h2'), 'estado'),
+    expect: 'deny',
+  },
+  {
+    name: "a customer adds an edit entry to customer B's request",
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/req-b/historico/h2',
+    data: edicionOf('h2'),
+    expect: 'deny',
+  },
+  {
+    name: 'staff add an edit entry whose id is not its key',
+    who: 'admin',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: edicionOf('h3'),
     expect: 'deny',
   },
 

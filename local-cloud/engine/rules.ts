@@ -307,7 +307,20 @@ const solicitudes: CollectionRules = {
 // reading them needs the request). Ids are random and stay on the author's
 // device until the save, which keeps the window small.
 
-function requestChild(schema: Schema, childParam: string, valid: (d: Fields) => boolean): CollectionRules {
+/** Any signed-in caller while the request is not stored yet; once it is, who may use it. */
+function mayAddTo(r: DocRequest): boolean {
+  return (
+    isSignedIn(r) &&
+    (r.get(`solicitudes/${r.params['solicitudId']}`) === undefined ||
+      mayUseRequest(r, r.params['solicitudId']))
+  );
+}
+
+function requestChild(
+  schema: Schema,
+  childParam: string,
+  valid: (d: Fields, r: DocRequest) => boolean,
+): CollectionRules {
   return {
     schema,
     get: (r) => mayUseRequest(r, r.params['solicitudId']),
@@ -316,22 +329,35 @@ function requestChild(schema: Schema, childParam: string, valid: (d: Fields) => 
       isSignedIn(r) &&
       r.incoming !== undefined &&
       r.incoming['id'] === r.params[childParam] &&
-      valid(r.incoming) &&
-      (r.get(`solicitudes/${r.params['solicitudId']}`) === undefined ||
-        mayUseRequest(r, r.params['solicitudId'])),
+      valid(r.incoming, r),
   };
 }
 
 const fotos = requestChild(
   { id: required('string'), fecha: required('timestamp'), url: required('string') },
   'fotoId',
-  () => true,
+  (_d, r) => mayAddTo(r),
 );
 
+/** The kind of entry a later save writes: an edit, without a status. */
+const EDIT = 'edicion';
+
+// An entry is a status or an edit, never both. An edit is of a stored request,
+// by who may use it.
 const historico = requestChild(
-  { id: required('string'), fecha: required('timestamp'), estado: required('string') },
+  {
+    id: required('string'),
+    fecha: required('timestamp'),
+    estado: optional('string'),
+    tipo: optional('string'),
+  },
   'historicoId',
-  (d) => d['estado'] === SENT,
+  (d, r) =>
+    (d['estado'] === SENT && d['tipo'] === undefined && mayAddTo(r)) ||
+    (d['tipo'] === EDIT &&
+      d['estado'] === undefined &&
+      r.get(`solicitudes/${r.params['solicitudId']}`) !== undefined &&
+      mayUseRequest(r, r.params['solicitudId'])),
 );
 
 // -- conversaciones/{conversacionId}: one per request, keyed by its id

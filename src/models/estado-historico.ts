@@ -1,8 +1,15 @@
 import { Timestamp } from '../protocol/timestamp';
 
-/** A status-history entry, `solicitudes/<request id>/historico/<id>`. */
+/** The kind of a history entry that records a saved edit rather than a status. */
+export const EDICION = 'edicion';
+
+/**
+ * An entry of a request's history, `solicitudes/<request id>/historico/<id>`:
+ * a status (`estado`), or a saved edit (`tipo` "edicion", no status).
+ */
 export interface EstadoHistorico {
   id: string;
   fecha: Timestamp;
-  estado: string;
+  estado?: string;
+  tipo?: typeof EDICION;
 }

@@ -6,8 +6,11 @@ import { AuthProvider } from '../../platform/auth-provider';
 import { PhotoCamera } from '../../platform/camera';
 import { Timestamp } from '../../protocol/timestamp';
 import { BackendService } from '../../services/backend/backend.service';
-import { createUser, eventually, supplierGet, supplierWrite } from '../../testing/cloud';
+import { createUser, eventually, supplierGet, supplierQuery, supplierWrite } from '../../testing/cloud';
+import { find, tap, typeInto } from '../../testing/dom';
+import { clearOverlays, toastShown } from '../../testing/overlays';
 import { configureScreen, createScreen, render } from '../../testing/render';
+import { TextCatalog } from '../../platform/text-catalog';
 import { SolicitudPage } from './solicitud.page';
 
 class NoCamera extends PhotoCamera {
@@ -136,5 +139,101 @@ describe('SolicitudPage, the request history', () => {
     );
     await fixture.whenStable();
     expect((fixture.nativeElement as HTMLElement).querySelector('.historico')).toBeNull();
+  });
+
+  it.each([
+    { lang: 'en', edited: 'Edited', sent: 'Sent', ongoing: 'Ongoing' },
+    { lang: 'es', edited: 'Editada', sent: 'Enviada', ongoing: 'En curso' },
+    { lang: 'fr', edited: 'Modifiée', sent: 'Envoyée', ongoing: 'En cours' },
+    { lang: 'it', edited: 'Modificata', sent: 'Inviata', ongoing: 'In corso' },
+  ])(
+    '$lang: an edit saved in the editor shows as an edit, never as a status, and keeps its toast',
+    async ({ lang, edited, sent, ongoing }) => {
+      onTestFinished(clearOverlays);
+      const owner = await createUser();
+      await configureScreen([{ provide: PhotoCamera, useClass: NoCamera }]);
+      const catalog = TestBed.inject(TextCatalog);
+      catalog.use(lang);
+      const savedText = await catalog.get('SOLICITUD-PAGE.SUCCESS-MESSAGE');
+      await TestBed.inject(AuthProvider).signIn(owner.email, owner.password);
+      const backend = TestBed.inject(BackendService);
+      const profile = (await supplierGet(`usuarios/${owner.uid}`)) as unknown as Usuario;
+      const saved: Solicitud = { ...request(profile), id: backend.getNewId(), usuario: owner.uid };
+      expect(await backend.addSolicitud(saved, [])).toBe(true);
+
+      const editor = await createScreen(SolicitudPage, {
+        settle: false,
+        inputs: { solicitud: { ...saved } },
+      });
+      const root = editor.nativeElement as HTMLElement;
+      const rows = () =>
+        [...root.querySelectorAll('.historico li')].map(
+          (li) => li.querySelector('app-estado-chip .chip, .edicion-label')?.textContent?.trim() ?? '',
+        );
+      await eventually(
+        async () => {
+          await editor.whenStable();
+          return rows();
+        },
+        (r) => r.length === 1,
+      );
+      typeInto(find(root, '[name=descripcion]'), 'A pump, two units');
+      await editor.whenStable();
+      tap(find(root, 'ion-button.save'));
+      expect((await toastShown(savedText, 10_000)).color).toBe('success');
+
+      // The save's entry arrives live: an edit on top, the first save's status below it.
+      const after = await eventually(
+        async () => {
+          await editor.whenStable();
+          return rows();
+        },
+        (r) => r.length === 2,
+      );
+      expect(after).toEqual([edited, sent]);
+      expect(root.querySelectorAll('.historico li app-estado-chip')).toHaveLength(1);
+      const stored = await supplierQuery(`solicitudes/${saved.id}/historico`);
+      expect(stored.map((e) => e['tipo'] ?? e['estado']).sort()).toEqual(['E', 'edicion']);
+
+      // A status the supplier sets afterwards shows above the edit.
+      await statusChange(saved.id, 'ET', Date.now() + 60_000);
+      expect(
+        await eventually(
+          async () => {
+            await editor.whenStable();
+            return rows();
+          },
+          (r) => r.length === 3,
+        ),
+      ).toEqual([ongoing, edited, sent]);
+    },
+  );
+
+  it('a status written again shows once: the status line shows changes only', async () => {
+    const owner = await createUser();
+    const id = `rep-${Date.now().toString(36)}`;
+    await supplierWrite(`solicitudes/${id}`, {
+      ...request({}),
+      id,
+      usuario: owner.uid,
+      fecha: Timestamp.now(),
+    });
+    // Saves of an older version of the app each wrote "E" again.
+    const t = Date.now() - 600_000;
+    await statusChange(id, 'E', t);
+    await statusChange(id, 'E', t + 1000);
+    await statusChange(id, 'ET', t + 2000);
+    await statusChange(id, 'ET', t + 3000);
+    const fixture = await render(SolicitudPage, [{ provide: PhotoCamera, useClass: NoCamera }], {
+      settle: false,
+      inputs: { solicitud: { ...request({}), id, usuario: owner.uid } },
+    });
+    await TestBed.inject(AuthProvider).signIn(owner.email, owner.password);
+    await eventually(
+      () => fixture.componentInstance.historico().length,
+      (n) => n === 4,
+    );
+    await fixture.whenStable();
+    expect(timeline(fixture.nativeElement as HTMLElement).map((e) => e.chip)).toEqual(['Ongoing', 'Sent']);
   });
 });

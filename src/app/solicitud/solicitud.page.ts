@@ -23,7 +23,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { camera, chatbubblesOutline } from 'ionicons/icons';
+import { camera, chatbubblesOutline, createOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Solicitud } from '../../models/solicitud';
@@ -49,6 +49,7 @@ import { EstadoChipComponent } from '../shared/estado-chip.component';
 import { dayMonthYearTime } from '../shared/dates';
 import { EstadoHistorico } from '../../models/estado-historico';
 import { follow } from '../shared/follow';
+import { historicoRows } from './historico-rows';
 
 /**
  * How long the editor waits for the cloud, without a byte of the photos going
@@ -106,8 +107,10 @@ export class SolicitudPage implements OnInit {
   readonly id = computed(() => this.s().id);
   readonly usuario = signal<Usuario | undefined>(undefined);
   readonly fotos = signal<FotoEntry[]>([]);
-  /** The request's status history, newest first, as it changes. */
+  /** The request's history entries, newest first, as they change. */
   readonly historico = signal<EstadoHistorico[]>([]);
+  /** What the history shows: the changes of status and the saved edits. */
+  readonly historicoRows = computed(() => historicoRows(this.historico()));
   readonly dateText = dayMonthYearTime;
   newFotos: FotoEntry[] = [];
   newId = '';
@@ -122,7 +125,7 @@ export class SolicitudPage implements OnInit {
   );
 
   constructor() {
-    addIcons({ camera, chatbubblesOutline });
+    addIcons({ camera, chatbubblesOutline, createOutline });
   }
 
   ngOnInit(): void {

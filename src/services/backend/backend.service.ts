@@ -3,7 +3,7 @@ import { Observable, filter, firstValueFrom, map, of, timeout } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
-import { EstadoHistorico } from '../../models/estado-historico';
+import { EDICION, EstadoHistorico } from '../../models/estado-historico';
 import { Foto } from '../../models/foto';
 import { Mensaje } from '../../models/mensaje';
 import { Pedido } from '../../models/pedido';
@@ -101,7 +101,8 @@ export class BackendService {
       dataUrl,
       contentType: 'image/jpeg',
     }));
-    // The photo documents, the request, the author's airport and a history entry, in that order, all or none.
+    // The photo documents, the request, the author's airport and a history entry, in that order, all or none:
+    // the first save's entry is its status, a later one's the edit.
     const writes: JobWrite[] = uploads.map((_, i) => {
       const id = this.getNewId();
       return {
@@ -125,7 +126,7 @@ export class BackendService {
       {
         kind: 'replace',
         path: `${ref}/historico/${historico}`,
-        data: { id: historico, fecha: solicitud.fecha, estado: Estado.Enviada },
+        data: historicoFields(historico, solicitud.fecha, options.existing === true),
       },
     );
     const urls = await this.uploads.run({ subject: solicitud.id, uploads, writes });
@@ -175,7 +176,9 @@ export class BackendService {
       await this.store.replace(ref, { ...record, estado: Estado.Enviada });
     }
     await this.store.update(`usuarios/${solicitud.usuario}`, { aeropuerto: solicitud.aeropuerto });
-    await this.setHistoricoEstado(ref, solicitud.fecha ?? Timestamp.now(), this.getNewId());
+    const fecha = solicitud.fecha ?? Timestamp.now();
+    if (options.existing) await this.setHistoricoEdicion(ref, fecha, this.getNewId());
+    else await this.setHistoricoEstado(ref, fecha, this.getNewId());
     return true;
   }
 
@@ -188,7 +191,17 @@ export class BackendService {
     }
   }
 
-  /** The request's status history, live, newest first. */
+  /** Writes the history entry of a saved edit; true when it was written. */
+  async setHistoricoEdicion(ref: string, fecha: Timestamp, id: string): Promise<boolean> {
+    try {
+      await this.store.replace(`${ref}/historico/${id}`, historicoFields(id, fecha, true));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The request's history, statuses and edits, live, newest first. */
   getHistorico(solicitud: string): Observable<EstadoHistorico[]> {
     return this.store.query$<EstadoHistorico>(`solicitudes/${solicitud}/historico`, {
       orderBy: ['fecha', 'desc'],
@@ -418,6 +431,11 @@ export function strictlyIncreasingTimes(count: number, now: () => number = Date.
     times.push(i > 0 && t <= times[i - 1]! ? times[i - 1]! + 1 : t);
   }
   return times;
+}
+
+/** A history entry: the first save's status "E", or a later save's edit, which carries no status. */
+function historicoFields(id: string, fecha: Timestamp, edit: boolean): DocumentData {
+  return edit ? { id, fecha, tipo: EDICION } : { id, fecha, estado: Estado.Enviada };
 }
 
 function withoutEstado(record: DocumentData): DocumentData {

@@ -136,7 +136,12 @@ describe('addSolicitud on the local cloud', () => {
     const stored = await supplierGet(`solicitudes/${s.id}`);
     expect(stored).toMatchObject({ estado: 'ET', origen: 'ERP', descripcion: 'Contactor 400 Hz, 3 units' });
     expect((stored!['fecha'] as Timestamp).compareTo(firstFecha)).toBeGreaterThan(0);
-    expect(await historico(backend, s.id)).toHaveLength(2);
+    // The first save's entry is its status; the later one's is an edit, without a status.
+    const entries = await historico(backend, s.id);
+    expect(entries.map((e) => `${e['estado'] ?? '-'}/${e['tipo'] ?? '-'}`).sort()).toEqual([
+      '-/edicion',
+      'E/-',
+    ]);
   });
 
   it("stores the author's airport also when an administrator saves the request", async () => {
