@@ -103,10 +103,13 @@ export class LocalAuthProvider extends AuthProvider {
 
   override async createAccount(email: string, password: string): Promise<AuthAccount> {
     await this.restored;
-    const s = await this.call<{ token: string; account: WireAccount }>('POST', '/auth/sign-up', {
-      email,
-      password,
-    });
+    const s = await this.call<{ token: string; account: WireAccount }>(
+      'POST',
+      '/auth/sign-up',
+      { email, password },
+      undefined,
+      true,
+    );
     const account = accountOf(s.account);
     this.begin({ token: s.token, account });
     return account;
@@ -153,7 +156,7 @@ export class LocalAuthProvider extends AuthProvider {
   override async deleteAccount(): Promise<void> {
     await this.restored;
     const current = this.requireSession();
-    await this.call('DELETE', '/auth/account', undefined, current.token);
+    await this.call('DELETE', '/auth/account', undefined, current.token, true);
     if (this.current === current) this.end();
   }
 
@@ -268,14 +271,19 @@ export class LocalAuthProvider extends AuthProvider {
     return this.current;
   }
 
+  /** `once`: not sent again after a lost answer, since a second one would be refused though the first was applied. */
   private async call<T>(
     method: 'GET' | 'POST' | 'DELETE',
     path: string,
     body?: unknown,
     token?: string,
+    once = false,
   ): Promise<T> {
     try {
-      return await this.connection.serverCall<T>(method, path, body, token === undefined ? {} : { token });
+      return await this.connection.serverCall<T>(method, path, body, {
+        ...(token === undefined ? {} : { token }),
+        once,
+      });
     } catch (e) {
       throw e instanceof LocalCloudError ? e : new LocalCloudError('internal', 0, String(e));
     }

@@ -118,4 +118,71 @@ describe('LocalFileStore', () => {
     await Promise.all(uploads);
     connection.close();
   });
+
+  it('asks for a download URL once more when the answer to the first ask was lost', async () => {
+    const path = `usuarios/${ana.uid}/req/asked-twice.jpeg`;
+    const d = await device();
+    await d.files.upload(path, dataUrl(), 'image/jpeg');
+    d.close();
+    let asked = 0;
+    const connection = new LocalConnection({
+      baseUrl: cloud.url,
+      storage: { local: new MemoryStorage(), session: new MemoryStorage() },
+      retry: { minDelayMs: 10, maxDelayMs: 20 },
+      // The cloud answers the first ask, and the answer is lost on its way back.
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (String(input).endsWith('/files/url') && ++asked === 1)
+          throw new TypeError('fetch failed: connection lost before the answer');
+        return response;
+      },
+    });
+    await new LocalAuthProvider(connection).signIn(ana.email, ana.password);
+    const url = await new LocalFileStore(connection).downloadUrl(path);
+    expect(asked).toBe(2);
+    expect(url).toMatch(/\/lc\/v1\/files\/download\/[A-Za-z0-9_-]{43}$/);
+    connection.close();
+  });
+
+  it('gives a download URL time for the uploads still on their way on a slow uplink', async () => {
+    const aborted: string[] = [];
+    const started = performance.now();
+    const answers: (() => void)[] = [];
+    const connection = new LocalConnection({
+      baseUrl: cloud.url,
+      storage: { local: new MemoryStorage(), session: new MemoryStorage() },
+      requestTimeoutMs: 50,
+      retry: { minDelayMs: 10, maxDelayMs: 20 },
+      // A network that takes the bytes and answers only when told to.
+      fetch: (input, init) =>
+        new Promise<Response>((resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => {
+            aborted.push(
+              `${String(input).split('/lc/v1')[1]} at ${Math.round(performance.now() - started)} ms`,
+            );
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+          const body = String(input).endsWith('/files/url') ? '{"url":"http://x/y"}' : '{"ok":true}';
+          answers.push(() =>
+            resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } })),
+          );
+        }),
+    });
+    const files = new LocalFileStore(connection);
+    // Four photos of 25 kB on their way: 4 s on the slowest uplink allowed for, ahead of the small ask.
+    const photo = dataUrl('image/jpeg', Buffer.alloc(25_000, 7).toString('base64'));
+    const uploads = Array.from({ length: 4 }, (_, i) =>
+      files.upload(`usuarios/${ana.uid}/req/${i}.jpeg`, photo, 'image/jpeg'),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const asked = files.downloadUrl(`usuarios/${ana.uid}/req/earlier.jpeg`);
+    asked.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(aborted).toEqual([]);
+    expect(answers).toHaveLength(5);
+    for (const answer of answers) answer();
+    await Promise.all(uploads);
+    expect(await asked).toBe('http://x/y');
+    connection.close();
+  });
 });

@@ -50,6 +50,15 @@ export class LocalFileStore extends FileStore {
     this.connection = LocalConnection.for(source);
   }
 
+  private requestTimeoutMs(): number {
+    return this.connection.config.requestTimeoutMs ?? 15_000;
+  }
+
+  /** How long the uploads on their way may still hold the slowest uplink allowed for. */
+  private inFlightMs(): number {
+    return (this.inFlight / SLOW_UPLINK_BYTES_PER_S) * 1000;
+  }
+
   override async upload(
     path: string,
     dataUrl: string,
@@ -62,9 +71,7 @@ export class LocalFileStore extends FileStore {
     try {
       const bytes = await bytesOf(dataUrl, contentType);
       const body = new RawBody(bytes, contentType.toLowerCase());
-      const timeoutMs =
-        (this.connection.config.requestTimeoutMs ?? 15_000) * UPLOAD_TIMEOUT_FACTOR +
-        (this.inFlight / SLOW_UPLINK_BYTES_PER_S) * 1000;
+      const timeoutMs = this.requestTimeoutMs() * UPLOAD_TIMEOUT_FACTOR + this.inFlightMs();
       // Storing the same bytes at the same path twice does no harm, so a lost answer is resent.
       await this.connection.serverCall('POST', `/files/bytes?path=${encodeURIComponent(path)}`, body, {
         timeoutMs,
@@ -81,7 +88,14 @@ export class LocalFileStore extends FileStore {
 
   override async downloadUrl(path: string): Promise<string> {
     try {
-      const { url } = await this.connection.serverCall<{ url: string }>('POST', '/files/url', { path });
+      // A small ask, but it goes out behind the bytes of the uploads on their way.
+      const timeoutMs = this.requestTimeoutMs() + this.inFlightMs();
+      const { url } = await this.connection.serverCall<{ url: string }>(
+        'POST',
+        '/files/url',
+        { path },
+        { timeoutMs },
+      );
       return url;
     } catch (e) {
       throw toStoreError(e);

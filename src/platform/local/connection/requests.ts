@@ -16,6 +16,8 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** Told how far a raw body's upload is where the platform says (a browser, with no `fetch` given). */
   onUploadProgress?: BodyProgress;
+  /** Never sent again after a lost answer: applied twice it would do harm (an account made twice). */
+  once?: boolean;
 }
 
 export type Method = 'GET' | 'POST' | 'DELETE';
@@ -99,8 +101,8 @@ export class CloudRequests {
    * An operation that only the server can do (sign-in, uploads, ...): it fails
    * fast with `unavailable` while the cloud cannot be reached instead of
    * waiting for it, so that the screen can say so. Retried once after a lost
-   * answer when the cloud was thought reachable; callers send only requests
-   * that do no harm when applied twice.
+   * answer when the cloud was thought reachable, unless `once` says that
+   * applying it twice would do harm.
    */
   async serverCall<T>(
     method: Method,
@@ -108,13 +110,14 @@ export class CloudRequests {
     body?: unknown,
     options: RequestOptions = {},
   ): Promise<T> {
-    const attempts = this.link.isOffline() ? 1 : SERVER_ATTEMPTS;
+    const attempts = this.link.isOffline() || options.once ? 1 : SERVER_ATTEMPTS;
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.request<T>(method, path, body, options);
       } catch (e) {
         if (!(e instanceof NetworkError)) throw e;
-        if (attempt >= attempts || this.link.isClosed() || this.link.isOffline())
+        // Not asked again once offline: the failed attempt itself has marked the cloud unreachable.
+        if (attempt >= attempts || this.link.isClosed())
           throw new LocalCloudError('unavailable', 0, UNREACHABLE);
         await delay(this.link.backoff(attempt));
       }
