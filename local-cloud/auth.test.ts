@@ -117,7 +117,7 @@ describe('account changes', () => {
       '/lc/v1/auth/change-email',
       {
         token: body.token,
-        body: { email: 'New@Example.com' },
+        body: { email: 'New@Example.com', password: 'secret1' },
       },
     );
     expect(r.status).toBe(202);
@@ -144,7 +144,7 @@ describe('account changes', () => {
     await signUp('taken@example.com', 'secret1');
     const r = await call(url, 'POST', '/lc/v1/auth/change-email', {
       token: body.token,
-      body: { email: 'taken@example.com' },
+      body: { email: 'taken@example.com', password: 'secret1' },
     });
     expect(r.status).toBe(409);
     expect((await whoAmI(body.token)).body.account.email).toBe('holder@example.com');

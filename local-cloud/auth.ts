@@ -16,7 +16,10 @@ export interface Session {
 
 /** Limits of sign-in, sign-up and reset attempts, per address asked for and per caller. */
 export interface ThrottleOptions {
-  /** Failed sign-ins, sign-ups and reset requests of one e-mail address per window (default 10). */
+  /**
+   * Failed sign-ins of one e-mail address per window (default 10); also the reset e-mails one
+   * address may be sent per window, counted apart so that asking for them never stops a sign-in.
+   */
   accountAttempts?: number;
   /** Attempts of one caller (remote address) per window, failed or not (default 100). */
   callerAttempts?: number;
@@ -124,6 +127,7 @@ export class Accounts {
   private readonly cost: number;
   private readonly emailChangeTtl: number;
   private readonly byAccount: AttemptCounter;
+  private readonly resetMails: AttemptCounter;
   private readonly byCaller: AttemptCounter;
   private readonly limitLoopback: boolean;
   private readonly endListeners = new Set<(ended: SessionsEnded) => void>();
@@ -141,6 +145,7 @@ export class Accounts {
     const t = options.throttle ?? {};
     const windowMs = t.windowMs ?? 15 * 60 * 1000;
     this.byAccount = new AttemptCounter(t.accountAttempts ?? 10, windowMs, this.clock);
+    this.resetMails = new AttemptCounter(t.accountAttempts ?? 10, windowMs, this.clock);
     this.byCaller = new AttemptCounter(t.callerAttempts ?? 100, windowMs, this.clock);
     this.limitLoopback = t.limitLoopback ?? false;
     db.exec(`
@@ -190,8 +195,8 @@ export class Accounts {
 
   /** `caller`: the remote address, for the limits of attempts. */
   async signUp(email: unknown, password: unknown, caller?: string): Promise<Session> {
-    const normal = this.admit(email, caller);
-    if (normal !== null) this.byAccount.count(normal);
+    // Counted for the caller only: whoever signs up with an address must not lock its owner out.
+    this.admit(null, caller);
     const account = await this.createAccount(email, password);
     return { token: this.openSession(account.uid), account };
   }
@@ -264,11 +269,26 @@ export class Accounts {
    * (`confirmEmailChange`), so nobody takes an address that is not theirs.
    * A newer request voids the link of an older one.
    */
-  requestEmailChange(token: string, email: unknown, caller?: string): EmailChange {
+  async requestEmailChange(
+    token: string,
+    email: unknown,
+    password: unknown,
+    caller?: string,
+  ): Promise<EmailChange> {
     const account = this.require(token);
+    // As Firebase asks for a recent sign-in: a session alone does not move the account.
+    if (typeof password !== 'string' || password.length === 0 || password.length > MAX_PASSWORD)
+      throw new CloudError('invalid-argument', 400, 'the account password is needed to change its address');
+    this.admit(account.email, caller);
+    const row = this.byEmail(account.email);
+    if (!row || !(await this.verify(password, row.password))) {
+      this.byAccount.count(account.email);
+      throw invalidCredential();
+    }
+    // The session may have ended while the password was checked.
+    if (this.whoIs(token)?.uid !== account.uid) throw unauthenticated();
     const normal = normalizeEmail(email);
     if (normal === account.email) return { account, pendingEmail: null };
-    this.admit(null, caller);
     if (this.byEmail(normal))
       throw new CloudError('email-already-in-use', 409, 'e-mail address already in use');
     const secret = newSecret();
@@ -354,14 +374,20 @@ export class Accounts {
    */
   requestPasswordReset(email: unknown, caller?: string): void {
     const normal = normalizeEmail(email);
-    this.admit(normal, caller);
-    this.byAccount.count(normal);
+    // Not held to the sign-in count: a reset is how an owner stopped by guesses gets back in.
+    this.admit(null, caller);
+    if (this.resetMails.isSpent(normal)) throw tooMany();
+    this.resetMails.count(normal);
     const row = this.byEmail(normal);
     if (!row) return;
     const token = newSecret();
-    this.db
-      .prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(token), row.uid, this.clock() + this.resetTtl);
+    // Only the newest link works: one left in an old e-mail opens nothing.
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(row.uid);
+      this.db
+        .prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+        .run(sha256(token), row.uid, this.clock() + this.resetTtl);
+    })();
     const link = `${this.options.publicUrl()}/lc/reset?token=${encodeURIComponent(token)}`;
     this.options.outbox.addEmail({
       to: row.email,
@@ -407,6 +433,8 @@ export class Accounts {
       return target;
     })();
     if (!done) throw deadLink('reset');
+    // The link proved the mailbox: wrong guesses of the old password stop the owner no longer.
+    this.byAccount.forget(done.email);
     this.ended({ uid: done.uid });
     return done;
   }

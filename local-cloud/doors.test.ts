@@ -336,11 +336,13 @@ describe('live reads when their session ends', () => {
       'a confirmed change of e-mail address',
       async (c, u, token) => {
         const email = `moved-${Math.random().toString(36).slice(2)}@trovell.test`;
-        await call(c.url, 'POST', '/lc/v1/auth/change-email', { token, body: { email } });
+        await call(c.url, 'POST', '/lc/v1/auth/change-email', {
+          token,
+          body: { email, password: u.password },
+        });
         expect(
           (await postForm(c.url, '/lc/confirm-email', { token: tokenOf(linkTo(c, email)) })).status,
         ).toBe(200);
-        void u;
       },
     ],
   ])('%s stops deliveries and refuses new listens under that identity', async (_name, end) => {
@@ -402,6 +404,30 @@ describe('reset links', () => {
   afterAll(() => cloud.stop());
   const links = () =>
     cloud.cloud.outbox.list().flatMap((i) => (i.kind === 'email' && i.link ? [i.link] : []));
+
+  it('an older link is void as soon as a newer one is asked for; the newer one works', async () => {
+    const user = await cloud.createUser();
+    const ask = () => call(cloud.url, 'POST', '/lc/v1/auth/password-reset', { body: { email: user.email } });
+    await ask();
+    const older = links()[0];
+    await ask();
+    const newer = links()[0];
+    expect(newer).not.toBe(older);
+    expect((await fetch(older)).status).toBe(400);
+    expect(
+      (await postForm(cloud.url, '/lc/reset', { token: tokenOf(older), password: 'older-pw' })).status,
+    ).toBe(400);
+    expect(
+      (await postForm(cloud.url, '/lc/reset', { token: tokenOf(newer), password: 'newer-pw' })).status,
+    ).toBe(200);
+    expect(
+      (
+        await call(cloud.url, 'POST', '/lc/v1/auth/sign-in', {
+          body: { email: user.email, password: 'newer-pw' },
+        })
+      ).status,
+    ).toBe(200);
+  });
 
   it('an older link no longer works once a newer one changed the password; a link asked for later does', async () => {
     const user = await cloud.createUser();
@@ -468,16 +494,70 @@ describe('guessing passwords', () => {
           ),
         ),
       ).toEqual([429, 'too-many-requests']);
-      expect(code(await attempt(c, 'password-reset', { email: user.email }, '10.0.0.9'))).toEqual([
-        429,
-        'too-many-requests',
-      ]);
       expect(
         code(await attempt(c, 'sign-in', { email: other.email, password: other.password }, '10.0.0.9')),
       ).toEqual([200, 'ok']);
       now += 60_001;
       expect(
         code(await attempt(c, 'sign-in', { email: user.email, password: user.password }, '10.0.0.9')),
+      ).toEqual([200, 'ok']);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it.each<[string, string, (email: string) => Record<string, unknown>]>([
+    ['reset requests', 'password-reset', (email) => ({ email })],
+    ['sign-ups with its address', 'sign-up', (email) => ({ email, password: 'secret12' })],
+  ])('%s, from anywhere, never lock an account out', async (_name, path, body) => {
+    const c = await startLocalCloud({ throttle: small, clock });
+    try {
+      const user = await c.createUser();
+      for (let i = 0; i < 10; i++) await attempt(c, path, body(user.email.toUpperCase()), `10.2.${i}.1`);
+      for (const from of ['10.3.0.1', '127.0.0.1'])
+        expect(
+          code(await attempt(c, 'sign-in', { email: user.email, password: user.password }, from)),
+        ).toEqual([200, 'ok']);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it('lets an account stopped by wrong passwords ask for a reset link, whose new password signs in at once', async () => {
+    const c = await startLocalCloud({ throttle: small, clock });
+    try {
+      const user = await c.createUser();
+      for (let i = 0; i < 3; i++) await attempt(c, 'sign-in', { email: user.email, password: 'wrong-1' });
+      expect(
+        code(await attempt(c, 'sign-in', { email: user.email, password: user.password }, '10.0.0.9')),
+      ).toEqual([429, 'too-many-requests']);
+      expect(code(await attempt(c, 'password-reset', { email: user.email }, '10.0.0.9'))).toEqual([
+        200,
+        'ok',
+      ]);
+      expect(
+        (await postForm(c.url, '/lc/reset', { token: tokenOf(linkTo(c, user.email)), password: 'fresh-pw1' }))
+          .status,
+      ).toBe(200);
+      expect(
+        code(await attempt(c, 'sign-in', { email: user.email, password: 'fresh-pw1' }, '10.0.0.9')),
+      ).toEqual([200, 'ok']);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it('holds the reset e-mails of one address to the count of its window, without stopping its sign-in', async () => {
+    const c = await startLocalCloud({ throttle: small, clock });
+    try {
+      const user = await c.createUser();
+      const answers: number[] = [];
+      for (let i = 0; i < 5; i++)
+        answers.push((await attempt(c, 'password-reset', { email: user.email }, `10.4.${i}.1`)).statusCode);
+      expect(answers).toEqual([200, 200, 200, 429, 429]);
+      expect(c.cloud.outbox.list().filter((m) => m.kind === 'email' && m.to === user.email)).toHaveLength(3);
+      expect(
+        code(await attempt(c, 'sign-in', { email: user.email, password: user.password }, '10.4.9.1')),
       ).toEqual([200, 'ok']);
     } finally {
       await c.stop();
@@ -672,12 +752,12 @@ describe('changing the e-mail address', () => {
   });
   afterAll(() => cloud.stop());
   const fresh = () => `addr-${Math.random().toString(36).slice(2)}@trovell.test`;
-  const ask = (token: string, email: string) =>
+  const ask = (token: string, email: string, password: string) =>
     call<{ account: { email: string }; pendingEmail?: string }>(
       cloud.url,
       'POST',
       '/lc/v1/auth/change-email',
-      { token, body: { email } },
+      { token, body: { email, password } },
     );
   const lookUp = (email: string) =>
     answerOf<{ account?: { uid: string } }>(
@@ -691,7 +771,7 @@ describe('changing the e-mail address', () => {
     const user = await cloud.createUser();
     const token = await signIn(cloud.url, user.email, user.password);
     const target = fresh();
-    const r = await ask(token, target.toUpperCase());
+    const r = await ask(token, target.toUpperCase(), user.password);
     expect(r.status).toBe(202);
     expect(r.body).toMatchObject({ account: { email: user.email }, pendingEmail: target });
     expect((await tryIn(target, user.password)).status).toBe(400);
@@ -717,11 +797,31 @@ describe('changing the e-mail address', () => {
     expect((await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(link) })).status).toBe(400);
   });
 
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['no password', {}, 400, 'invalid-argument'],
+    ['a wrong password', { password: 'not-mine-1' }, 400, 'invalid-credential'],
+    ['a number as password', { password: 12345678 }, 400, 'invalid-argument'],
+  ])(
+    'asks for the password, as a recent sign-in: %s is refused and sends nothing',
+    async (_n, extra, status, code) => {
+      const user = await cloud.createUser();
+      const token = await signIn(cloud.url, user.email, user.password);
+      const outbox = cloud.cloud.outbox.list().length;
+      const r = await call(cloud.url, 'POST', '/lc/v1/auth/change-email', {
+        token,
+        body: { email: fresh(), ...extra },
+      });
+      expect([r.status, (r.body as { error?: { code?: string } }).error?.code]).toEqual([status, code]);
+      expect(cloud.cloud.outbox.list().length).toBe(outbox);
+      expect((await call(cloud.url, 'GET', '/lc/v1/auth/account', { token })).status).toBe(200);
+    },
+  );
+
   it("leaves an address that was only asked for to its owner, and to the supplier's tools nobody", async () => {
     const mallory = await cloud.createUser();
     const token = await signIn(cloud.url, mallory.email, mallory.password);
     const victim = fresh();
-    expect((await ask(token, victim)).status).toBe(202);
+    expect((await ask(token, victim, mallory.password)).status).toBe(202);
     await expect(cli('admin', 'grant', victim)).rejects.toThrow(/not-found/);
     const orders = join(tempDir(), 'orders.json');
     writeFileSync(
@@ -756,16 +856,16 @@ describe('changing the e-mail address', () => {
     expect((await lookUp(mallory.email)).body.account?.uid).toBe(mallory.uid);
   });
 
-  it.each<[string, (token: string, first: string) => Promise<unknown>]>([
-    ['a newer request', (token) => ask(token, fresh())],
+  it.each<[string, (token: string, password: string) => Promise<unknown>]>([
+    ['a newer request', (token, password) => ask(token, fresh(), password)],
     ['an hour passing', async () => void (now += 3600 * 1000 + 1)],
   ])('voids a link after %s', async (_name, then) => {
     const user = await cloud.createUser();
     const token = await signIn(cloud.url, user.email, user.password);
     const first = fresh();
-    await ask(token, first);
+    await ask(token, first, user.password);
     const link = linkTo(cloud, first);
-    await then(token, first);
+    await then(token, user.password);
     expect((await fetch(link)).status).toBe(400);
     expect((await postForm(cloud.url, '/lc/confirm-email', { token: tokenOf(link) })).status).toBe(400);
     expect(cloud.cloud.accounts.findByEmail(first)).toBeNull();
@@ -776,11 +876,11 @@ describe('changing the e-mail address', () => {
     const other = await cloud.createUser();
     const token = await signIn(cloud.url, user.email, user.password);
     const outbox = cloud.cloud.outbox.list().length;
-    expect(await ask(token, user.email.toUpperCase())).toMatchObject({
+    expect(await ask(token, user.email.toUpperCase(), user.password)).toMatchObject({
       status: 200,
       body: { account: { email: user.email } },
     });
-    expect((await ask(token, other.email)).status).toBe(409);
+    expect((await ask(token, other.email, user.password)).status).toBe(409);
     expect(cloud.cloud.outbox.list().length).toBe(outbox);
   });
 });

@@ -40,7 +40,7 @@ Settings (flags win over the environment):
                                         127.0.0.1, [::1], --host and the host of --public-url)
   --outbox-from-anywhere, LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE=1   open the outbox (still with its key)
                                         to other machines, not only to this one
-  LOCAL_CLOUD_ACCOUNT_ATTEMPTS          failed sign-ins, sign-ups and resets per address, per 15 min (default 10)
+  LOCAL_CLOUD_ACCOUNT_ATTEMPTS          failed sign-ins per address, and reset e-mails per address, per 15 min (default 10)
   LOCAL_CLOUD_CALLER_ATTEMPTS           attempts per remote address, per 15 min (default 100)
   LOCAL_CLOUD_LIMIT_LOOPBACK=1          hold this machine to LOCAL_CLOUD_CALLER_ATTEMPTS too
   LOCAL_CLOUD_UPLOAD_QUOTA_MB           MiB one account's uploads may hold in all (default 200)

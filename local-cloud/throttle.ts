@@ -15,6 +15,11 @@ export class AttemptCounter {
     return w !== undefined && w.endsAt > this.clock() && w.count >= this.max;
   }
 
+  /** Starts the key afresh. */
+  forget(key: string): void {
+    this.windows.delete(key);
+  }
+
   count(key: string): void {
     const now = this.clock();
     const w = this.windows.get(key);

@@ -16,6 +16,10 @@ interface Email {
   Body: { email?: unknown };
 }
 
+interface NewEmail {
+  Body: { email?: unknown; password?: unknown };
+}
+
 // The fields' types are the accounts' to check: they answer with their own codes
 // (invalid-email, invalid-credential) and count a sign-in's attempts.
 const credentials = { schema: { body: map({ email: anything, password: anything }) } };
@@ -48,8 +52,9 @@ const account: FastifyPluginAsync<Options> = async (app, { accounts, callers }) 
   app.get('/account', signedIn, async (request) => ({
     account: accountJson(accounts.require(callers.tokenOf(request))),
   }));
-  app.post<Email>('/change-email', { ...email, ...signedIn }, async (request, reply) => {
-    const change = accounts.requestEmailChange(callers.tokenOf(request), request.body.email, request.ip);
+  app.post<NewEmail>('/change-email', { ...credentials, ...signedIn }, async (request, reply) => {
+    const { email, password } = request.body;
+    const change = await accounts.requestEmailChange(callers.tokenOf(request), email, password, request.ip);
     if (change.pendingEmail === null) return { account: accountJson(change.account) };
     // 202: only a link was sent; the address changes once its owner follows it.
     void reply.code(202);

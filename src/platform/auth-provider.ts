@@ -34,7 +34,11 @@ export abstract class AuthProvider {
   /** A token that proves the signed-in account to this cloud's own endpoints (the push relay), or null. */
   abstract currentIdToken(): Promise<string | null>;
 
-  abstract changeEmail(email: string): Promise<void>;
+  /**
+   * Moves the signed-in account to a new address, proven with its password as
+   * a recent sign-in (a session alone does not). Fails on a wrong password.
+   */
+  abstract changeEmail(email: string, password: string): Promise<void>;
 
   /**
    * Fails with an error whose `code` is 'requires-recent-login' where the

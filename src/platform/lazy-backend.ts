@@ -104,8 +104,8 @@ export class LazyAuthProvider extends AuthProvider {
   override async currentIdToken(): Promise<string | null> {
     return (await this.auth()).currentIdToken();
   }
-  override async changeEmail(email: string): Promise<void> {
-    return (await this.auth()).changeEmail(email);
+  override async changeEmail(email: string, password: string): Promise<void> {
+    return (await this.auth()).changeEmail(email, password);
   }
   override async deleteAccount(): Promise<void> {
     return (await this.auth()).deleteAccount();

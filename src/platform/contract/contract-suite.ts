@@ -588,15 +588,17 @@ export function describeContract(
         const accounts = new Recorder(c.auth.account$);
         await accounts.next(0);
         const email = `changed${Date.now()}${++devices}@trovell.test`;
+        // A session alone does not move the account: its password is asked for.
+        expect(await rejects(c.auth.changeEmail(email, `not-${user.password}`))).toBe(true);
         if (env.confirmEmailChange) {
           // Asked for is not changed: the account keeps its address until the link is followed.
-          expect(await rejects(c.auth.changeEmail(email))).toBe(true);
+          expect(await rejects(c.auth.changeEmail(email, user.password))).toBe(true);
           expect((await c.auth.currentAccount())?.email?.toLowerCase()).toBe(user.email.toLowerCase());
           expect(await rejects(client().auth.signIn(email, user.password))).toBe(true);
           await env.confirmEmailChange(email);
           expect(await rejects(client().auth.signIn(user.email, user.password))).toBe(true);
         } else {
-          await c.auth.changeEmail(email);
+          await c.auth.changeEmail(email, user.password);
           await accounts.until((v) => v.some((a) => a?.email?.toLowerCase() === email), 'new address');
           expect((await c.auth.currentAccount())?.uid).toBe(user.uid);
         }

@@ -90,9 +90,12 @@ export class FirebaseAuthProvider extends AuthProvider {
     return (await this.auth.currentUser?.getIdToken()) ?? null;
   }
 
-  override async changeEmail(email: string): Promise<void> {
+  override async changeEmail(email: string, password: string): Promise<void> {
     const user = requireUser(this.auth);
-    if (user.email?.toLowerCase() === email.toLowerCase()) return;
+    if (!user.email) throw new Error('the account has no e-mail address');
+    // The service wants a recent sign-in before the address moves; the password gives one.
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+    if (user.email.toLowerCase() === email.toLowerCase()) return;
     // Projects with e-mail enumeration protection (the default since 2023)
     // refuse updateEmail: the address changes once the link sent to it is followed.
     await verifyBeforeUpdateEmail(user, email);

@@ -92,10 +92,13 @@ describe("LocalAuthProvider at the cloud's doors", () => {
       const seen: unknown[] = [];
       const sub = auth.account$.subscribe((a) => seen.push(a?.email));
       await expect(
-        auth.changeEmail(`addr-${Math.random().toString(36).slice(2)}@trovell.test`),
+        auth.changeEmail(`addr-${Math.random().toString(36).slice(2)}@trovell.test`, user.password),
       ).rejects.toMatchObject({ code: 'email-change-pending' });
       expect((await auth.currentAccount())?.email).toBe(user.email);
-      await expect(auth.changeEmail(user.email)).resolves.toBeUndefined();
+      await expect(
+        auth.changeEmail(`addr-${Math.random().toString(36).slice(2)}@trovell.test`, 'not-the-password'),
+      ).rejects.toMatchObject({ code: 'invalid-credential' });
+      await expect(auth.changeEmail(user.email, user.password)).resolves.toBeUndefined();
       expect(seen.every((e) => e === user.email)).toBe(true);
       sub.unsubscribe();
     } finally {

@@ -130,13 +130,13 @@ export class LocalAuthProvider extends AuthProvider {
     return this.current?.token ?? null;
   }
 
-  override async changeEmail(email: string): Promise<void> {
+  override async changeEmail(email: string, password: string): Promise<void> {
     await this.restored;
     const current = this.requireSession();
     const r = await this.call<{ account: WireAccount; pendingEmail?: string }>(
       'POST',
       '/auth/change-email',
-      { email },
+      { email, password },
       current.token,
     );
     // Only a link was sent to the new address: nothing has changed yet.

@@ -671,7 +671,7 @@ describe('operations that need the server, without a connection', () => {
     [
       'e-mail change',
       true,
-      (d, _u, fresh) => d.auth.changeEmail(fresh),
+      (d, u, fresh) => d.auth.changeEmail(fresh, u.password),
       async (d, u) => {
         expect(cloud.cloud.accounts.findByEmail(u.email)?.uid).toBe(u.uid);
         expect((await d.auth.currentAccount())?.email).toBe(u.email);

@@ -10,6 +10,7 @@ import {
   provideDevice,
   supplierGet,
 } from '../../testing/cloud';
+import { AuthProvider } from '../../platform/auth-provider';
 import { AuthService, profileOf } from './auth.service';
 
 function service(storage = memoryStorage()): AuthService {
@@ -139,6 +140,18 @@ describe('AuthService on the local cloud', () => {
     const stored = await supplierGet(`usuarios/${user.uid}`);
     expect(stored?.['nombre']).toBe('');
     expect(stored).not.toHaveProperty('deviceToken');
+  });
+
+  it('updateUser stores the profile but moves no address without the password', async () => {
+    const auth = service();
+    const user = await createUser();
+    await auth.singIn(user.email, user.password);
+    const usuario = profileOf(await reading(auth, 'profile'))!;
+    const change = vi.spyOn(TestBed.inject(AuthProvider), 'changeEmail');
+    const moved = { uid: user.uid, email: `moved-${user.email}` };
+    expect(await auth.updateUser({ ...usuario, nombre: 'Nuevo' }, moved)).toBe(false);
+    expect(change).not.toHaveBeenCalled();
+    expect((await supplierGet(`usuarios/${user.uid}`))?.['nombre']).toBe('Nuevo');
   });
 
   it('updateUser gives false when no account is signed in, with the profile write refused', async () => {

@@ -66,8 +66,12 @@ export class AuthService {
     }
   }
 
-  /** Replaces the profile whole, then sets the account's e-mail address to `user.email`. */
-  async updateUser(usuario: Usuario, user: AuthAccount | null): Promise<boolean> {
+  /**
+   * Replaces the profile whole, then sets the account's e-mail address to
+   * `user.email`, which needs the account's password: without it a new
+   * address gives false (Settings never changes the address).
+   */
+  async updateUser(usuario: Usuario, user: AuthAccount | null, password?: string): Promise<boolean> {
     try {
       await this.store.replace(`usuarios/${usuario.id}`, { ...usuario });
     } catch {
@@ -78,7 +82,8 @@ export class AuthService {
       if (!current || !user?.email) return false;
       // An unchanged address needs no call: the service may refuse it.
       if (current.email === user.email) return true;
-      await this.auth.changeEmail(user.email);
+      if (password === undefined) return false;
+      await this.auth.changeEmail(user.email, password);
       return true;
     } catch {
       return false;
