@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, outboxPage, signIn, supplier, supplierGet } from './support';
+import { createUser, outboxPage, signIn, supplier, supplierGet, topModalOpened } from './support';
 
 async function openRegister(page: Page) {
   await page.goto('/landing');
@@ -23,8 +23,9 @@ test.describe('accounts', () => {
     await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
     const picker = page.locator('ion-modal app-picker-modal');
     await expect(picker.locator('ion-picker-column-option .text').first()).toHaveText('Israel');
+    // With no code yet, the picker opens at the device's region (en-US here).
     await picker.getByRole('button', { name: 'Ok', exact: true }).click();
-    await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+972');
+    await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+1');
     await fillInput(register, 'telefono', '600111222');
     const opened = Date.now();
     await register.locator('ion-button[type="submit"]').click();
@@ -39,7 +40,7 @@ test.describe('accounts', () => {
       nombre: 'Marta',
       apellidos: 'Ruiz Soler',
       empresa: 'Iberia Handling',
-      codigoPais: '+972',
+      codigoPais: '+1',
       telefono: '600111222',
       aeropuerto: '',
       admin: false,
@@ -59,6 +60,8 @@ test.describe('accounts', () => {
     const column = picker.locator('ion-picker-column');
     const choose = async (text: string) => {
       await countryField.click();
+      // A tap lands where the row is once the sheet has come up.
+      await topModalOpened(page);
       await picker
         .locator('ion-picker-column-option', {
           has: page.locator('.text', { hasText: new RegExp(`^${text}$`) }),
@@ -78,7 +81,7 @@ test.describe('accounts', () => {
     for (const [country, code] of [
       ['United States', '+1'],
       ['Cayman Islands', '+ 345'],
-      ['land Islands', ''],
+      ['Åland Islands', ''],
       ['Antarctica', ''],
     ] as const) {
       await choose(country);

@@ -24,7 +24,10 @@ export abstract class AuthProvider {
 
   abstract signOut(): Promise<void>;
 
-  /** Creates the account and signs it in. */
+  /**
+   * Creates the account and signs it in. Fails with the `code` 'invalid-email' for a
+   * malformed address and 'email-already-in-use' for one that has an account.
+   */
   abstract createAccount(email: string, password: string): Promise<AuthAccount>;
 
   abstract sendPasswordReset(email: string): Promise<void>;

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
-import { TextCatalog, primarySubtag } from './text-catalog';
+import { TextCatalog, primarySubtag, regionOf } from './text-catalog';
 
 /** A language's file, parsed; rejects when it cannot be had. */
 export type CatalogFileLoader = (lang: string) => Promise<unknown>;
@@ -46,8 +46,16 @@ export class FetchTextCatalog extends TextCatalog {
   }
 
   override deviceLanguage(): string | undefined {
+    return primarySubtag(this.deviceTag());
+  }
+
+  override deviceRegion(): string | undefined {
+    return regionOf(this.deviceTag());
+  }
+
+  private deviceTag(): string | undefined {
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
-    return primarySubtag(nav?.languages?.[0] ?? nav?.language);
+    return nav?.languages?.[0] ?? nav?.language;
   }
 
   override async get(key: string): Promise<string> {

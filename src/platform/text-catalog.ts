@@ -17,6 +17,9 @@ export abstract class TextCatalog {
   /** The device's preferred language reduced to its primary subtag ("es-ES" gives "es"). */
   abstract deviceLanguage(): string | undefined;
 
+  /** The device's region as a two-letter country code ("es-ES" and "es" give "ES"), when it has one. */
+  abstract deviceRegion(): string | undefined;
+
   /** The text once the current language's file has been loaded (or has failed to load). */
   abstract get(key: string): Promise<string>;
 
@@ -32,4 +35,15 @@ export function primarySubtag(tag: string | undefined | null): string | undefine
   if (!tag) return undefined;
   const primary = tag.split(/[-_]/)[0]?.toLowerCase();
   return primary || undefined;
+}
+
+/** The region of a language tag, or the one its language most likely means ("fr" gives "FR"). */
+export function regionOf(tag: string | undefined | null): string | undefined {
+  if (!tag) return undefined;
+  try {
+    const region = new Intl.Locale(tag.replace('_', '-')).maximize().region;
+    return region && /^[A-Z]{2}$/.test(region) ? region : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -31,7 +31,10 @@ export class LoginPage {
   private readonly modals = inject(ModalController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
-  /** Sign-in and the reset e-mail, one at a time: a second tap before the overlay is up does nothing. */
+  /**
+   * Sign-in and the reset e-mail, one at a time, each until the cloud has answered: a second tap
+   * on the same one before that does nothing, a tap on the other runs after it.
+   */
   private readonly busy = new Busy();
 
   readonly email = signal<string | undefined>(undefined);
@@ -51,7 +54,7 @@ export class LoginPage {
   }
 
   emailPasswordLogin(): Promise<void> {
-    return this.busy.run(() => this.signIn());
+    return this.busy.run(() => this.signIn(), 'sign-in');
   }
 
   private async signIn(): Promise<void> {
@@ -61,7 +64,8 @@ export class LoginPage {
       const ok = await this.auth.singIn(this.email() ?? '', this.password() ?? '');
       if (!ok) {
         await loading.dismiss();
-        await this.presentToast('LOGIN-PAGE.ERROR-MESSAGE', 'danger');
+        // Shown, not waited for: the screen takes the next tap while the message is up.
+        void this.presentToast('LOGIN-PAGE.ERROR-MESSAGE', 'danger');
         return;
       }
       void this.presentToast('LOGIN-PAGE.SUCCESS-MESSAGE', 'success');
@@ -75,7 +79,7 @@ export class LoginPage {
   }
 
   restorePassword(): Promise<void> {
-    return this.busy.run(() => this.sendResetEmail());
+    return this.busy.run(() => this.sendResetEmail(), 'reset');
   }
 
   private async sendResetEmail(): Promise<void> {
@@ -91,7 +95,7 @@ export class LoginPage {
       return;
     }
     const sent = await this.auth.restorePassword(email);
-    await this.ui.toast(sent ? ok : error, sent ? 'success' : 'danger');
+    void this.ui.toast(sent ? ok : error, sent ? 'success' : 'danger');
   }
 
   presentToast(key: string, color: ColorRole): Promise<void> {

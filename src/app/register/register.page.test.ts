@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Usuario } from '../../models/usuario';
 import { AuthService } from '../../services/auth/auth.service';
 import { createUser, eventually, memoryStorage, newDevice, provideDevice } from '../../testing/cloud';
 import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
@@ -22,7 +23,7 @@ const complete: Form = {
 
 async function submit(form: Form) {
   const page = (await render(RegisterPage)).componentInstance;
-  const singUp = vi.spyOn(TestBed.inject(AuthService), 'singUp').mockResolvedValue(false);
+  const singUp = vi.spyOn(TestBed.inject(AuthService), 'signUp').mockResolvedValue('failed');
   page.email.set(form.email as string);
   page.password.set(form.password as string);
   page.edit({
@@ -76,6 +77,37 @@ describe('RegisterPage validation', () => {
         'danger',
       );
     }
+  });
+
+  it('marks the missing fields, and only those, until they are typed in', async () => {
+    const page = (await render(RegisterPage)).componentInstance;
+    page.type('email', 'a@b.test');
+    page.edit({ nombre: 'Rosa' });
+    await page.register();
+    expect([...page.refused().keys()].sort()).toEqual(
+      ['apellidos', 'codigoPais', 'empresa', 'password', 'telefono'].sort(),
+    );
+    page.edit({ empresa: 'Aena' });
+    page.type('password', 'x');
+    expect(page.refused().has('empresa')).toBe(false);
+    expect(page.refused().has('password')).toBe(false);
+    expect(page.refused().has('apellidos')).toBe(true);
+  });
+
+  it.each([
+    ['invalid-email', 'This e-mail address is not valid.', 'email'],
+    ['email-already-in-use', 'An account with this e-mail address already exists.', 'email'],
+    ['failed', 'An error occurred while registering. Please try again.', undefined],
+  ] as const)('a refused sign-up (%s) says why and marks the field', async (outcome, message, field) => {
+    const page = (await render(RegisterPage)).componentInstance;
+    vi.spyOn(TestBed.inject(AuthService), 'signUp').mockResolvedValue(outcome);
+    page.type('email', complete.email!);
+    page.type('password', complete.password!);
+    const { empresa, nombre, apellidos, telefono, codigoPais } = complete;
+    page.edit({ empresa, nombre, apellidos, telefono, codigoPais } as Partial<Usuario>);
+    await page.register();
+    expect((await toastShown(message)).color).toBe('danger');
+    expect([...page.refused().keys()]).toEqual(field ? [field] : []);
   });
 
   it('starts a fresh profile: admin false, empty airport and token, the time it was opened', async () => {

@@ -16,7 +16,7 @@ import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { Timestamp } from '../../protocol/timestamp';
-import { AuthService } from '../../services/auth/auth.service';
+import { AuthService, SignUpOutcome } from '../../services/auth/auth.service';
 import { SignedInUser } from '../../services/auth/signed-in-user';
 import { CodigoPaisPicker } from '../shared/codigo-pais-picker.service';
 import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fields.component';
@@ -25,6 +25,16 @@ import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 import { follow } from '../shared/follow';
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** The form's fields, as the screen marks the ones it refuses. */
+export type RegisterField =
+  'email' | 'password' | 'empresa' | 'nombre' | 'apellidos' | 'telefono' | 'codigoPais';
+
+const REFUSALS: Record<Exclude<SignUpOutcome, 'ok'>, { key: string; field?: RegisterField }> = {
+  'invalid-email': { key: 'REGISTER-PAGE.INVALID-EMAIL', field: 'email' },
+  'email-already-in-use': { key: 'REGISTER-PAGE.EMAIL-IN-USE', field: 'email' },
+  failed: { key: 'REGISTER-PAGE.ERROR-MESSAGE' },
+};
 
 @Component({
   selector: 'app-register',
@@ -77,9 +87,24 @@ export class RegisterPage {
     });
   }
 
+  /** The fields the last submit refused, with the catalogue key saying why; typing in one takes its mark away. */
+  readonly refused = signal<ReadonlyMap<RegisterField, string>>(new Map());
+
   /** A field of the profile as typed. */
   edit(fields: Partial<Usuario>): void {
     this.usuario.update((u) => ({ ...u, ...fields }));
+    this.unmark(...(Object.keys(fields) as RegisterField[]));
+  }
+
+  /** The e-mail address or the password as typed. */
+  type(field: 'email' | 'password', value: string): void {
+    this[field].set(value);
+    this.unmark(field);
+  }
+
+  private unmark(...fields: RegisterField[]): void {
+    if (fields.some((f) => this.refused().has(f)))
+      this.refused.update((marked) => new Map([...marked].filter(([f]) => !fields.includes(f))));
   }
 
   async dismissModal(): Promise<void> {
@@ -90,15 +115,27 @@ export class RegisterPage {
   validate(): boolean {
     const u = this.usuario();
     const password = this.password();
-    const fields = [password, this.email(), u.empresa, u.nombre, u.apellidos, u.telefono, u.codigoPais];
-    if (fields.some((f) => !f)) {
+    const fields: Record<RegisterField, string | null | undefined> = {
+      nombre: u.nombre,
+      apellidos: u.apellidos,
+      email: this.email(),
+      password,
+      empresa: u.empresa,
+      codigoPais: u.codigoPais,
+      telefono: u.telefono,
+    };
+    const missing = (Object.keys(fields) as RegisterField[]).filter((f) => !fields[f]);
+    if (missing.length > 0) {
+      this.refused.set(new Map(missing.map((f) => [f, 'REGISTER-PAGE.REQUIRED'])));
       void this.presentToast('REGISTER-PAGE.EMPTY-MESSAGES', 'warning');
       return false;
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
+      this.refused.set(new Map([['password', 'REGISTER-PAGE.SHORT-PASSWORD']]));
       void this.presentToast('REGISTER-PAGE.SHORT-PASSWORD', 'warning');
       return false;
     }
+    this.refused.set(new Map());
     return true;
   }
 
@@ -109,15 +146,17 @@ export class RegisterPage {
   private async singUp(): Promise<void> {
     if (!this.validate()) return;
     const loading = await this.presentLoading(await this.catalog.get('REGISTER-PAGE.LOADING'));
-    const ok = await this.auth.singUp(this.email(), this.password(), this.usuario());
+    const outcome = await this.auth.signUp(this.email(), this.password(), this.usuario());
     await loading.dismiss();
-    if (ok) {
+    if (outcome === 'ok') {
       await this.dismissModal();
       void this.router.navigateByUrl('/base/solicitudes');
       await this.presentToast('REGISTER-PAGE.SUCCESS-MESSAGE', 'success');
-    } else {
-      await this.presentToast('REGISTER-PAGE.ERROR-MESSAGE', 'danger');
+      return;
     }
+    const { key, field } = REFUSALS[outcome];
+    if (field) this.refused.set(new Map([[field, key]]));
+    void this.presentToast(key, 'danger');
   }
 
   async presentCodigoPaisPicker(): Promise<void> {

@@ -67,3 +67,30 @@ describe('Busy', () => {
     held.resolve();
   });
 });
+
+describe('Busy with named actions', () => {
+  it('drops a repeat of the running action, and runs another action once the first has ended', async () => {
+    const busy = new Busy();
+    const first = deferred<string>();
+    const order: string[] = [];
+    const running = busy.run(() => first.promise.then((v) => (order.push('sign-in'), v)), 'sign-in');
+    await expect(busy.run(() => 'again', 'sign-in')).resolves.toBeUndefined();
+    const other = busy.run(() => (order.push('reset'), 'reset'), 'reset');
+    // One waiting action is enough: a second tap on it adds nothing.
+    await expect(busy.run(() => 'twice', 'reset')).resolves.toBeUndefined();
+    expect(order).toEqual([]);
+    first.resolve('in');
+    await expect(running).resolves.toBe('in');
+    await expect(other).resolves.toBe('reset');
+    expect(order).toEqual(['sign-in', 'reset']);
+    expect(busy.active()).toBe(false);
+  });
+
+  it('still drops an unnamed tap while a named action runs', async () => {
+    const busy = new Busy();
+    const held = deferred<void>();
+    void busy.run(() => held.promise, 'sign-in');
+    await expect(busy.run(() => 'plain')).resolves.toBeUndefined();
+    held.resolve();
+  });
+});

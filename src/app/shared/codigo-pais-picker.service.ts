@@ -8,11 +8,42 @@ export interface PhoneCode {
   code: string;
 }
 
-/** The first row whose value equals the stored code as text; the first row when none is stored or matches. */
-export function startingRow(rows: PhoneCode[], codigoPais: string | null | undefined): number {
-  if (!codigoPais) return 0;
-  const index = rows.findIndex((row) => row.value === codigoPais);
+/**
+ * The first row whose value equals the stored code as text. With no code stored yet, the
+ * device's region's row; the first row when neither matches.
+ */
+export function startingRow(
+  rows: PhoneCode[],
+  codigoPais: string | null | undefined,
+  region?: string,
+): number {
+  const index = codigoPais
+    ? rows.findIndex((row) => row.value === codigoPais)
+    : region
+      ? rows.findIndex((row) => row.code === region && !!row.value)
+      : -1;
   return index < 0 ? 0 : index;
+}
+
+/** A row's country in the given language where the row names a known region; its own text otherwise. */
+export function countryName(row: PhoneCode, names: Intl.DisplayNames | undefined): string {
+  if (!names || !/^[A-Z]{2}$/.test(row.code ?? '')) return row.text;
+  try {
+    const name = names.of(row.code);
+    // An unknown code comes back as itself.
+    return name && name !== row.code ? name : row.text;
+  } catch {
+    return row.text;
+  }
+}
+
+function regionNames(language: string | null | undefined): Intl.DisplayNames | undefined {
+  if (!language || typeof Intl.DisplayNames !== 'function') return undefined;
+  try {
+    return new Intl.DisplayNames([language], { type: 'region', fallback: 'code' });
+  } catch {
+    return undefined;
+  }
 }
 
 /** The dialling-code picker of registration and settings. */
@@ -39,14 +70,15 @@ export class CodigoPaisPicker {
       this.catalog.get('REGISTER-PAGE.OK'),
       this.catalog.get('REGISTER-PAGE.CANCEL'),
     ]);
+    const names = regionNames(this.catalog.currentLanguage());
     return this.picker.pick({
       columnName: 'CodigoPais',
       options: rows.map((row) => ({
-        text: row.text,
+        text: countryName(row, names),
         value: row.value,
         detail: row.value?.trim() || undefined,
       })),
-      selectedIndex: startingRow(rows, codigoPais),
+      selectedIndex: startingRow(rows, codigoPais, this.catalog.deviceRegion()),
       okText,
       cancelText,
     });

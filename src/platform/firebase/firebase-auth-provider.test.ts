@@ -9,6 +9,8 @@ describe('contractError', () => {
       { code: 'auth/requires-recent-login' },
       'requires-recent-login',
     ],
+    ['a malformed address at sign-up', { code: 'auth/invalid-email' }, 'invalid-email'],
+    ['an address that has an account', { code: 'auth/email-already-in-use' }, 'email-already-in-use'],
     ['a wrong password', { code: 'auth/wrong-password' }, 'auth/wrong-password'],
     ['no connection', { code: 'auth/network-request-failed' }, 'auth/network-request-failed'],
     ['something without a code', new Error('boom'), undefined],

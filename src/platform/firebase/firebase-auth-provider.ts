@@ -26,12 +26,18 @@ function requireUser(auth: Auth): User {
   return auth.currentUser;
 }
 
-/** The SDK's `auth/requires-recent-login` as the contract names it; other failures as they are. */
+const CONTRACT_CODES: Record<string, [code: string, message: string]> = {
+  'auth/requires-recent-login': ['requires-recent-login', 'the service wants a recent sign-in first'],
+  'auth/invalid-email': ['invalid-email', 'malformed e-mail address'],
+  'auth/email-already-in-use': ['email-already-in-use', 'e-mail address already in use'],
+};
+
+/** The SDK's failures that the contract names, with its codes; other failures as they are. */
 export function contractError(e: unknown): unknown {
-  if ((e as { code?: unknown } | null)?.code !== 'auth/requires-recent-login') return e;
-  return Object.assign(new Error('the service wants a recent sign-in first'), {
-    code: 'requires-recent-login',
-  });
+  const code = (e as { code?: unknown } | null)?.code;
+  const named = typeof code === 'string' ? CONTRACT_CODES[code] : undefined;
+  if (!named) return e;
+  return Object.assign(new Error(named[1]), { code: named[0] });
 }
 
 export class FirebaseAuthProvider extends AuthProvider {
@@ -71,7 +77,9 @@ export class FirebaseAuthProvider extends AuthProvider {
   }
 
   override async createAccount(email: string, password: string): Promise<AuthAccount> {
-    const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+    const { user } = await createUserWithEmailAndPassword(this.auth, email, password).catch((e: unknown) => {
+      throw contractError(e);
+    });
     return { uid: user.uid, email: user.email };
   }
 

@@ -113,6 +113,14 @@ describe('AuthService on the local cloud', () => {
   });
 
   it.each([
+    ['an address that has an account', async () => (await createUser()).email, 'email-already-in-use'],
+    ['a malformed address', async () => 'marta@@example', 'invalid-email'],
+    ['a new address', async () => `fresh${Date.now()}@trovell.test`, 'ok'],
+  ])('signUp names the outcome for %s', async (_name, address, outcome) => {
+    expect(await service().signUp(await address(), 'secret1', newProfile())).toBe(outcome);
+  });
+
+  it.each([
     ['a wrong password', 'wrong-pw', false],
     ['the right password', null, true],
   ])('signs in with %s', async (_name, password, ok) => {

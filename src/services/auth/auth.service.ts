@@ -7,6 +7,8 @@ import { SignedInUser } from './signed-in-user';
 
 export { profileOf } from './signed-in-user';
 
+export type SignUpOutcome = 'ok' | 'invalid-email' | 'email-already-in-use' | 'failed';
+
 /** Sessions, accounts and the profile document `usuarios/<uid>`. Outcomes are true or false, no reasons. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -47,22 +49,31 @@ export class AuthService {
    * profile (its registration's profile write failed) is finished instead.
    */
   async singUp(email: string, password: string, usuario: Usuario): Promise<boolean> {
+    return (await this.signUp(email, password, usuario)) === 'ok';
+  }
+
+  /**
+   * `singUp` with the one reason a person can act on: the address is malformed or
+   * already has an account. Any other failure is 'failed'.
+   */
+  async signUp(email: string, password: string, usuario: Usuario): Promise<SignUpOutcome> {
     let account: AuthAccount;
     try {
       // Kept like a signed-in session, so a new tab or a restart finds it.
       await this.auth.keepSessionLocally();
       account =
         (await this.unfinishedAccount(email, password)) ?? (await this.auth.createAccount(email, password));
-    } catch {
-      return false;
+    } catch (e) {
+      const code = authErrorCode(e);
+      return code === 'invalid-email' || code === 'email-already-in-use' ? code : 'failed';
     }
     usuario.id = account.uid;
     usuario.email = email;
     try {
       await this.store.replace(`usuarios/${account.uid}`, { ...usuario });
-      return true;
+      return 'ok';
     } catch {
-      return false;
+      return 'failed';
     }
   }
 

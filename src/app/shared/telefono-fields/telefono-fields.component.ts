@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonCol, IonGrid, IonInput, IonItem, IonRow } from '@ionic/angular/standalone';
 import { TextPipe } from '../../../platform/text.pipe';
 
@@ -25,6 +24,9 @@ import { TextPipe } from '../../../platform/text.pipe';
               class="codigo-pais"
               name="codigoPais"
               readonly
+              [class.ion-invalid]="refused().has('codigoPais')"
+              [class.ion-touched]="refused().has('codigoPais')"
+              [errorText]="refused().has('codigoPais') ? (refused().get('codigoPais')! | text) : undefined"
               labelPlacement="floating"
               [label]="'REGISTER-PAGE.COUNTRY' | text"
               [placeholder]="'REGISTER-PAGE.COUNTRY' | text"
@@ -38,19 +40,22 @@ import { TextPipe } from '../../../platform/text.pipe';
               type="tel"
               name="telefono"
               autocomplete="tel-national"
-              inputmode="tel"
+              inputmode="numeric"
+              [class.ion-invalid]="refused().has('telefono')"
+              [class.ion-touched]="refused().has('telefono')"
+              [errorText]="refused().has('telefono') ? (refused().get('telefono')! | text) : undefined"
               labelPlacement="floating"
               [label]="'REGISTER-PAGE.PHONE-NUMBER' | text"
               [placeholder]="'REGISTER-PAGE.PHONE-NUMBER' | text"
-              [ngModelOptions]="{ standalone: true }"
-              [(ngModel)]="telefono"
+              [value]="telefono() ?? ''"
+              (ionInput)="typed($event)"
             ></ion-input>
           </ion-item>
         </ion-col>
       </ion-row>
     </ion-grid>
   `,
-  imports: [FormsModule, IonGrid, IonRow, IonCol, IonItem, IonInput, TextPipe],
+  imports: [IonGrid, IonRow, IonCol, IonItem, IonInput, TextPipe],
 })
 export class TelefonoFieldsComponent {
   /** The dialling code, which only the picker changes. */
@@ -58,4 +63,15 @@ export class TelefonoFieldsComponent {
   /** The phone number, handed back as the user types. */
   readonly telefono = model<string>();
   readonly pickCodigoPais = output<void>();
+  /** Fields the screen refused, with the catalogue key saying why. */
+  readonly refused = input<ReadonlyMap<string, string>>(new Map());
+
+  /** Digits only: anything else typed or pasted is taken out of the field at once. */
+  typed(event: Event): void {
+    const field = event.target as HTMLIonInputElement;
+    const value = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    const digits = value.replace(/\D/g, '');
+    if (digits !== value) field.value = digits;
+    this.telefono.set(digits);
+  }
 }
