@@ -1,13 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, signIn, supplierWrite } from './support';
+import { createUser, signIn, storedRequest, supplierWrite } from './support';
 import { Timestamp } from '../src/protocol/timestamp';
 
-/**
- * Colours that stay exactly as given whatever the contrast: white on the status
- * chips, white on the viewer's own bubbles, the grey of dates.
- */
-const FIXED_COLOURS = ['.chip', '.run.own .bubble', '.fecha'];
+/** Colours that stay exactly as given whatever the contrast: white on the viewer's own bubbles. */
+const FIXED_COLOURS = ['.run.own .bubble'];
 
 async function audit(page: Page, screen: string) {
   // Toasts fade out on their own; check the screen itself.
@@ -103,6 +100,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
           },
         },
       ]);
+      // One request in each other status, so that every chip's colours are audited.
+      for (const estado of ['E', 'CE', 'CA', 'XX'])
+        await storedRequest(customer, { estado, descripcion: estado });
       await signIn(page, customer);
       await audit(page, 'request list');
       await page.locator('app-solicitudes ion-item').first().click();

@@ -38,12 +38,14 @@ import { star, starOutline } from 'ionicons/icons';
   styles: `
     .stars {
       display: inline-flex;
-      gap: 2px;
     }
+    /* A finger's width, 44 px, around a 24 px star. */
     .star {
       background: none;
       border: 0;
-      padding: 4px;
+      padding: 10px;
+      min-width: 44px;
+      min-height: 44px;
       font-size: 1.5rem;
       line-height: 0;
       color: #f5a623;
