@@ -16,6 +16,7 @@ import {
   memoryStorage,
   newDevice,
   provideDevice,
+  storedRequest,
   supplierGet,
   supplierQuery,
 } from '../../testing/cloud';
@@ -345,17 +346,14 @@ describe('SolicitudPage, the description it needs', () => {
   });
 });
 
-describe('SolicitudPage, closing a new request with data in it', () => {
+describe('SolicitudPage, closing with edits not saved', () => {
   afterEach(clearOverlays);
 
   it.each([
-    { name: 'before any save: asks, and declined stays open', failedSave: false, asks: true },
-    {
-      name: 'after a failed first save: the reserved id makes it a saved one, closed at once',
-      failedSave: true,
-      asks: false,
-    },
-  ])('$name', async ({ failedSave, asks }) => {
+    { name: 'a new request before any save: asks, and declined stays open', failedSave: false },
+    // The reserved id does not make it stored: closing would lose it.
+    { name: 'a new request after a failed first save: asks too', failedSave: true },
+  ])('$name', async ({ failedSave }) => {
     const { documents, sheets, closed, fixture, root } = await openNew();
     await fill(fixture, root);
     if (failedSave) {
@@ -364,10 +362,37 @@ describe('SolicitudPage, closing a new request with data in it', () => {
       await toastShown(FAILED, 10_000);
     }
     tap(find(root, 'ion-button.close'));
-    await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sheets.confirms).toEqual(asks ? ['Exit without saving data'] : []);
-    expect(closed).toHaveBeenCalledTimes(asks ? 0 : 1);
+    await eventually(
+      () => sheets.confirms,
+      (c) => c.length > 0,
+    );
+    expect(sheets.confirms).toEqual(['Exit without saving data']);
+    expect(closed).not.toHaveBeenCalled();
     expect(root.querySelectorAll('.fotos img')).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'a saved request with its description changed asks', edit: true },
+    { name: 'a saved request left as it was closes at once', edit: false },
+  ])('$name', async ({ edit }) => {
+    const { owner, sheets, closed } = await openNew();
+    const id = await storedRequest(owner, { descripcion: 'Contactor', numeroSerie: 'SN-1' });
+    const request = (await supplierGet(`solicitudes/${id}`)) as unknown as Solicitud;
+    const fixture = await createScreen(SolicitudPage, { inputs: { solicitud: request } });
+    const root = fixture.nativeElement as HTMLElement;
+    await shows(
+      fixture,
+      () => valueOf(field(root, 'descripcion')),
+      (v) => v === 'Contactor',
+    );
+    if (edit) typeInto(field(root, 'descripcion'), 'Contactor 400 Hz');
+    await fixture.whenStable();
+    tap(find(root, 'ion-button.close'));
+    await eventually(
+      () => sheets.confirms.length + closed.mock.calls.length,
+      (n) => n > 0,
+    );
+    expect(sheets.confirms).toEqual(edit ? ['Exit without saving data'] : []);
+    expect(closed).toHaveBeenCalledTimes(edit ? 0 : 1);
   });
 });

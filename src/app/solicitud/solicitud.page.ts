@@ -64,6 +64,15 @@ export function progressText(sent: number, total: number): string {
 
 export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
 
+/** The fields a customer may change on a saved request. */
+const EDITED_FIELDS = [
+  'numeroSerie',
+  'numeroParte',
+  'descripcion',
+  'tipoEquipamiento',
+  'aeropuerto',
+] as const;
+
 @Component({
   selector: 'app-solicitud',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -247,6 +256,7 @@ export class SolicitudPage implements OnInit {
 
   async cancel(): Promise<void> {
     const s = this.s();
+    const stored = this.solicitud();
     const hasData = !!(
       s.numeroSerie ||
       s.descripcion ||
@@ -254,7 +264,9 @@ export class SolicitudPage implements OnInit {
       s.tipoEquipamiento ||
       this.fotos().length
     );
-    if (!this.id() && hasData) {
+    // A saved request asks only when its fields were changed here.
+    const lost = this.id() ? EDITED_FIELDS.some((f) => (s[f] ?? '') !== (stored[f] ?? '')) : hasData;
+    if (lost) {
       const [h, m, c, ok] = await this.texts('EXIT-HEADER', 'EXIT-MESSAGE', 'EXIT', 'CANCEL');
       await this.presentAlertConfirm(h, m, c, ok, () => this.dismissModal());
       return;
