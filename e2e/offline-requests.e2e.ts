@@ -57,8 +57,11 @@ test.describe('a request filed without the local cloud', () => {
     await outage.begin();
     await editorOf(page).locator('ion-button.save').click();
     await expect(editorOf(page)).toHaveCount(0);
-    // No success before the cloud has it.
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // No success before the cloud has it: the editor says the photos go on without it.
+    await expect(page.locator('ion-toast')).toContainText(
+      'Saved on this device: the photos go on being sent in the background.',
+    );
+    await expect(page.locator('ion-toast', { hasText: 'successfully sent' })).toHaveCount(0);
     const row = rowOf(page, serial);
     await expect(waitingMark(row)).toBeVisible();
     await expect(row.locator('ion-avatar img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);

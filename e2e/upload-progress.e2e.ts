@@ -57,7 +57,7 @@ async function watchOverlay(page: Page): Promise<void> {
   });
 }
 
-test('a save with three photos on a slow uplink shows how far the uploads are, up to 100 %, then closes with its toast', async ({
+test('a save with three photos on a slow uplink shows how far the uploads are, photos and bytes, up to all of them, then closes with its toast', async ({
   page,
   context,
   browser,
@@ -109,13 +109,18 @@ test('a save with three photos on a slow uplink shows how far the uploads are, u
   );
   const lines = seen.map((s) => s.text.split('\n'));
   expect(lines.every((l) => l[0] === 'Loading new request for quotation...')).toBe(true);
-  const shares = lines
+  const counted = lines
     .filter((l) => l.length > 1)
     .map((l) => {
-      const m = /^(\d{1,3}) %$/.exec(l[1]!);
-      if (!m) throw new Error(`not a share: ${JSON.stringify(l[1])}`);
-      return Number(m[1]);
+      const m = /^(\d) of 3 photos sent · (\d{1,3}) %$/.exec(l[1]!);
+      if (!m) throw new Error(`not a count and a share: ${JSON.stringify(l[1])}`);
+      return { photos: Number(m[1]), share: Number(m[2]) };
     });
+  const shares = counted.map((c) => c.share);
+  // Photos counted one by one as the cloud takes them.
+  const sentPhotos = counted.map((c) => c.photos);
+  expect(sentPhotos).toEqual([...sentPhotos].sort((a, b) => a - b));
+  expect([...new Set(sentPhotos)]).toEqual([0, 1, 2, 3]);
   test.info().annotations.push({
     type: 'progress',
     description: `${Math.round(total / 1000)} kB of photos in ${took} ms at ${UPLINK_BYTES_PER_S / 1000} kB/s; shown: ${shares.join(', ')}`,

@@ -40,10 +40,13 @@ export interface PendingJob extends UploadJob {
   urls: (string | undefined)[];
 }
 
-/** How far a subject's uploads are: bytes gone out of the bytes of all its files. */
+/** How far a subject's uploads are: bytes gone out of the bytes of all its files, and the files the cloud has. */
 export interface UploadJobProgress {
   sent: number;
   total: number;
+  /** Files whose bytes the cloud has stored. */
+  filesDone: number;
+  files: number;
 }
 
 /** Where the jobs are kept: IndexedDB in a browser, memory in node. Values are copied in and out. */
@@ -153,6 +156,8 @@ interface Job extends PendingJob {
   owner: string;
   /** Millis at which each upload's URL was known. */
   times: (number | undefined)[];
+  /** Whether the cloud has stored each upload's bytes: a retry then only asks for its URL. */
+  stored: boolean[];
   /** The batch went to the document store, in this run or an earlier one. */
   issued: boolean;
   /** The batch of this run is on its way. */
@@ -161,6 +166,9 @@ interface Job extends PendingJob {
   sent?: number[];
   waiters: { resolve(urls: string[]): void; reject(e: unknown): void }[];
 }
+
+/** Files of one job on their way at once. */
+const LANES = 2;
 
 /** Failures worth trying again later: the cloud was away, or the session is being renewed. */
 function isTransient(e: unknown): boolean {
@@ -232,6 +240,7 @@ export class UploadQueue {
       writes: decode(encode(job.writes)) as JobWrite[],
       urls: job.uploads.map(() => undefined),
       times: job.uploads.map(() => undefined),
+      stored: job.uploads.map(() => false),
       issued: false,
       waiters: [],
     };
@@ -255,15 +264,26 @@ export class UploadQueue {
         if (mine.length === 0) return undefined;
         let sent = 0;
         let total = 0;
+        let files = 0;
+        let filesDone = 0;
         for (const job of mine)
           job.uploads.forEach((u, i) => {
             const size = dataUrlBytes(u.dataUrl);
+            const done = job.stored[i] || job.urls[i] !== undefined;
             total += size;
-            sent += job.urls[i] !== undefined ? size : Math.min(size, job.sent?.[i] ?? 0);
+            sent += done ? size : Math.min(size, job.sent?.[i] ?? 0);
+            files++;
+            if (done) filesDone++;
           });
-        return { sent, total };
+        return { sent, total, files, filesDone };
       }),
-      distinctUntilChanged((a, b) => a?.sent === b?.sent && a?.total === b?.total),
+      distinctUntilChanged(
+        (a, b) =>
+          a?.sent === b?.sent &&
+          a?.total === b?.total &&
+          a?.files === b?.files &&
+          a?.filesDone === b?.filesDone,
+      ),
     );
   }
 
@@ -310,7 +330,8 @@ export class UploadQueue {
       // Kept as JSON, where a missing URL comes back as null.
       const urls = v.uploads.map((_, i) => v.urls?.[i] ?? undefined);
       const times = v.uploads.map((_, i) => v.times?.[i] ?? undefined);
-      jobs.push({ ...v, urls, times, key, sending: false, waiters: [] });
+      const stored = v.uploads.map((_, i) => v.stored?.[i] === true || urls[i] !== undefined);
+      jobs.push({ ...v, urls, times, stored, key, sending: false, waiters: [] });
       if (key > this.lastKey) this.lastKey = key;
     }
     return jobs;
@@ -331,6 +352,7 @@ export class UploadQueue {
       kept.delete(job.key);
       job.urls = job.urls.map((u, i) => u ?? there.urls[i]);
       job.times = job.times.map((t, i) => t ?? there.times[i]);
+      job.stored = job.stored.map((s, i) => s || there.stored[i] === true);
       job.issued ||= there.issued;
       jobs.push(job);
     }
@@ -397,37 +419,31 @@ export class UploadQueue {
     }
   }
 
-  /** False when the cloud was away: the job waits for the next try. */
+  /**
+   * False when the cloud was away: the job waits for the next try. Its files
+   * go in order, at most `LANES` at a time, so that each finishes early and
+   * the progress counts whole files; a file's URL is asked for while the next
+   * one's bytes go out.
+   */
   private async upload(job: Job, uid: string): Promise<boolean> {
-    const missing = job.uploads.map((_, i) => i).filter((i) => job.urls[i] === undefined);
-    const sent = (job.sent ??= job.uploads.map(() => 0));
-    const outcomes = await Promise.allSettled(
-      missing.map(async (i) => {
-        const u = job.uploads[i]!;
-        const size = dataUrlBytes(u.dataUrl);
+    const todo = job.uploads.map((_, i) => i).filter((i) => job.urls[i] === undefined);
+    const failures: unknown[] = [];
+    const asks: Promise<void>[] = [];
+    let next = 0;
+    const lane = async () => {
+      while (next < todo.length && failures.length === 0) {
+        const i = todo[next++]!;
         try {
-          await this.files.upload(u.path, u.dataUrl, u.contentType, (n, of) => {
-            // In the queue's own measure of the file, so that the parts add up to its total.
-            sent[i] = of > 0 ? Math.round((size * Math.min(n, of)) / of) : size;
-            this.sentTick$.next();
-          });
+          if (!job.stored[i]) await this.sendBytes(job, i);
         } catch (e) {
-          // What went out of a failed upload goes again.
-          sent[i] = 0;
-          this.sentTick$.next();
-          throw e;
+          failures.push(e);
+          return;
         }
-        const url = await this.files.downloadUrl(u.path);
-        job.urls[i] = url;
-        job.times[i] = Date.now();
-        // Kept at once: after a restart this file is not sent again.
-        if (this.jobs$.value.includes(job)) {
-          await this.keep(job).catch(() => undefined);
-          this.jobs$.next([...this.jobs$.value]);
-        }
-      }),
-    );
-    const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+        asks.push(this.askUrl(job, i).catch((e: unknown) => void failures.push(e)));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LANES, todo.length) }, lane));
+    await Promise.all(asks);
     // Another account signed in meanwhile: a refusal may be of its session, not of these files.
     if (failures.length > 0 && this.account$.value !== uid) return true;
     const refusal = failures.find((e) => !isTransient(e));
@@ -442,6 +458,51 @@ export class UploadQueue {
     if (this.account$.value !== uid) return true;
     this.send(job);
     return true;
+  }
+
+  /** Sends one file's bytes; once the cloud has them, that is kept at once, so that no retry sends them again. */
+  private async sendBytes(job: Job, i: number): Promise<void> {
+    const u = job.uploads[i]!;
+    const size = dataUrlBytes(u.dataUrl);
+    const sent = (job.sent ??= job.uploads.map(() => 0));
+    try {
+      await this.files.upload(u.path, u.dataUrl, u.contentType, (n, of) => {
+        // In the queue's own measure of the file, so that the parts add up to its total.
+        sent[i] = of > 0 ? Math.round((size * Math.min(n, of)) / of) : size;
+        this.sentTick$.next();
+      });
+    } catch (e) {
+      // What went out of a failed upload goes again.
+      sent[i] = 0;
+      this.sentTick$.next();
+      throw e;
+    }
+    job.stored[i] = true;
+    await this.keepNow(job);
+  }
+
+  /** Asks for the download URL of a file the cloud has. */
+  private async askUrl(job: Job, i: number): Promise<void> {
+    let url: string;
+    try {
+      url = await this.files.downloadUrl(job.uploads[i]!.path);
+    } catch (e) {
+      if (!(e instanceof StoreError) || e.code !== 'not-found') throw e;
+      // The cloud no longer has the bytes it took: they go again on the next try.
+      job.stored[i] = false;
+      await this.keepNow(job);
+      throw new StoreError('unavailable', `${job.uploads[i]!.path} is to be uploaded again`);
+    }
+    job.urls[i] = url;
+    job.times[i] = Date.now();
+    await this.keepNow(job);
+  }
+
+  /** Keeps what the job has reached at once, also across a restart, while it is still queued. */
+  private async keepNow(job: Job): Promise<void> {
+    if (!this.jobs$.value.includes(job)) return;
+    await this.keep(job).catch(() => undefined);
+    this.jobs$.next([...this.jobs$.value]);
   }
 
   /** Hands the batch to the document store, which keeps it offline; the next job does not wait for its answer. */

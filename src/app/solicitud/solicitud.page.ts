@@ -26,6 +26,7 @@ import { addIcons } from 'ionicons';
 import { camera, chatbubblesOutline, createOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
+import type { UploadJobProgress } from '../../platform/upload-queue';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { PhotoCamera, PhotoSource } from '../../platform/camera';
@@ -56,10 +57,22 @@ import { historicoRows } from './historico-rows';
  * out meanwhile, before it leaves a save to the device.
  */
 export const SAVE_WAIT_MS = 5000;
+/** Long enough to read that the photos go on without the editor. */
+const BACKGROUND_TOAST_MS = 3000;
 
-/** The share of the photos' bytes sent, floored, so that 100 means all of them. */
-export function progressText(sent: number, total: number): string {
-  return `${Math.floor((100 * Math.min(sent, total)) / total)} %`;
+/** The words around the photos' count, in the current language: "2 of 5 photos sent". */
+export interface ProgressWords {
+  of: string;
+  photosSent: string;
+}
+
+/**
+ * The photos the cloud has of all of them, and the share of their bytes sent,
+ * floored, so that 100 means all of them: "2 of 5 photos sent · 40 %".
+ */
+export function progressText(p: UploadJobProgress, words: ProgressWords): string {
+  const share = Math.floor((100 * Math.min(p.sent, p.total)) / p.total);
+  return `${p.filesDone} ${words.of} ${p.files} ${words.photosSent} · ${share} %`;
 }
 
 export const TIPOS_EQUIPAMIENTO = ['PBB', 'PCA', 'GPU', 'VDGS', 'Others'];
@@ -204,13 +217,16 @@ export class SolicitudPage implements OnInit {
       toUpload.map((f) => f.data).filter((d): d is string => !!d),
       { existing },
     );
-    const outcome = await this.followSave(saved, solicitud.id, loading);
+    const [of, photosSent] = await this.texts('PROGRESS-OF', 'PROGRESS-PHOTOS-SENT');
+    const outcome = await this.followSave(saved, solicitud.id, loading, { of, photosSent });
     await loading.dismiss();
     if (outcome === 'failed') {
       await this.presentToast('SOLICITUD-PAGE.ERROR-MESSAGE', 'danger');
       return;
     }
     if (outcome === 'saved') void this.presentToast('SOLICITUD-PAGE.SUCCESS-MESSAGE', 'success');
+    // Left to the device: the list marks it until the cloud has it.
+    else void this.ui.toastText('SOLICITUD-PAGE.SENDING-IN-BACKGROUND', 'warning', BACKGROUND_TOAST_MS);
     await this.dismissModal();
   }
 
@@ -224,20 +240,23 @@ export class SolicitudPage implements OnInit {
     saved: Promise<boolean>,
     id: string,
     loading: HTMLIonLoadingElement,
+    words: ProgressWords,
   ): Promise<'saved' | 'failed' | 'waiting'> {
     const text = typeof loading.message === 'string' ? loading.message : '';
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let furthest = 0;
+      let filesDone = 0;
       const wait = () => {
         clearTimeout(timer);
         timer = setTimeout(() => end('waiting'), SAVE_WAIT_MS);
       };
       const progress = this.backend.getUploadProgress(id).subscribe((p) => {
         if (!p?.total) return;
-        loading.message = `${text}\n${progressText(p.sent, p.total)}`;
-        if (p.sent > furthest) {
-          furthest = p.sent;
+        loading.message = `${text}\n${progressText(p, words)}`;
+        if (p.sent > furthest || p.filesDone > filesDone) {
+          furthest = Math.max(furthest, p.sent);
+          filesDone = Math.max(filesDone, p.filesDone);
           wait();
         }
       });

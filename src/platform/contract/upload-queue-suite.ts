@@ -23,7 +23,11 @@ class Signal extends FileStore {
   up = false;
   /** Paths that keep failing as if the signal were gone. */
   readonly blocked = new Set<string>();
+  /** Paths whose download URL cannot be had, as when the answer is lost on a saturated uplink. */
+  readonly urlBlocked = new Set<string>();
   readonly uploaded: string[] = [];
+  /** How often a URL was asked for, by path. */
+  readonly asked = new Map<string, number>();
 
   constructor(private readonly inner: FileStore) {
     super();
@@ -52,6 +56,8 @@ class Signal extends FileStore {
 
   override async downloadUrl(path: string): Promise<string> {
     this.check(path);
+    this.asked.set(path, (this.asked.get(path) ?? 0) + 1);
+    if (this.urlBlocked.has(path)) throw new StoreError('unavailable', 'the answer was lost');
     return this.inner.downloadUrl(path);
   }
 }
@@ -178,6 +184,35 @@ export function describeUploadQueue(context: () => QueueContext): void {
       expect((await read(c, `${area}/resumed`))?.['name']).toBe('resumed');
     });
 
+    it('sends a file the cloud has stored only once, asking again only for its URL, also after a restart', async () => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const storage = new MemoryJobStorage();
+      const before = queueOn(c, storage);
+      const j = job(customer, area, 'asked', 3);
+      const second = j.uploads[1]!.path;
+      before.signal.urlBlocked.add(second);
+      before.signal.up = true;
+      void before.queue.run(j).catch(() => undefined);
+      // Tried again and again: the bytes went once, the URL was asked for each time.
+      await eventually(
+        () => before.signal.asked.get(second) ?? 0,
+        (n) => n >= 3,
+        'the URL asked for again',
+      );
+      expect([...before.signal.uploaded].sort()).toEqual(j.uploads.map((u) => u.path).sort());
+      before.queue.close();
+
+      const after = queueOn(c, storage);
+      await after.pending.until((v) => subjects(v.at(-1)).join() === 'asked', 'the job found again');
+      after.signal.up = true;
+      await after.pending.until((v) => v.at(-1)?.length === 0, 'the job done');
+      expect(after.signal.uploaded).toEqual([]);
+      expect(after.signal.asked.get(second)).toBe(1);
+      expect((await read(c, `${area}/asked`))?.['name']).toBe('asked');
+    });
+
     // Each row: the job's photo sizes, and how many of them got through before the app was closed and started again.
     it.each([
       ['one photo', [40_000], 0],
@@ -217,14 +252,23 @@ export function describeUploadQueue(context: () => QueueContext): void {
         const done = sizes.slice(0, upBefore).reduce((a, b) => a + b, 0);
         // Before the signal comes: the files already up count as sent, the others not yet.
         await progress.until((v) => v.at(-1)?.total === total, 'the job seen');
-        expect(progress.values.at(-1)).toEqual({ sent: done, total });
+        expect(progress.values.at(-1)).toEqual({
+          sent: done,
+          total,
+          files: sizes.length,
+          filesDone: upBefore,
+        });
         signal.up = true;
         await progress.until((v) => v.length > 1 && v.at(-1) === undefined, 'the job done');
         const seen = progress.values.filter((v): v is UploadJobProgress => v !== undefined);
         const sent = seen.map((v) => v.sent);
         expect(sent).toEqual([...sent].sort((a, b) => a - b));
         expect(seen.every((v) => v.total === total)).toBe(true);
-        expect(seen.at(-1)).toEqual({ sent: total, total });
+        expect(seen.at(-1)).toEqual({ sent: total, total, files: sizes.length, filesDone: sizes.length });
+        // Files counted as the cloud takes them, one after the other.
+        const filesDone = seen.map((v) => v.filesDone);
+        expect(filesDone).toEqual([...filesDone].sort((a, b) => a - b));
+        expect(new Set(filesDone).size).toBe(sizes.length - upBefore + 1);
         // Each photo counts as its bytes are reported, not all of the job's at once at the end.
         expect(new Set(sent).size).toBeGreaterThanOrEqual(sizes.length - upBefore + 1);
         expect(other.values.every((v) => v === undefined)).toBe(true);
