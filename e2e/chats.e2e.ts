@@ -65,7 +65,8 @@ test('a customer and an administrator talk about a request', async ({ page, brow
   await staff.locator('ion-tab-button[tab="chats"]').click();
   const chatRow = staff.locator('app-chats ion-item', { hasText: `Carmen ${apellidos}` });
   await expect(chatRow.locator('ion-badge')).toHaveText('1 Message Not Read');
-  await expect(chatRow.locator('.fecha')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+  // In the device's locale, Playwright's en-US.
+  await expect(chatRow.locator('.fecha')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2}\s(AM|PM)$/);
   await chatRow.click();
   await expect(chatOf(staff).locator('.run.other .bubble')).toHaveText([
     'Do you have the canopy motor in stock?',

@@ -88,7 +88,8 @@ test.describe('orders and reviews', () => {
     const { customer, ids } = await customerWithOrders();
     await openOrders(page, customer);
     await expect(list(page).locator('h2.numero')).toHaveText([ids.all, ids.noInvoice, ids.bare, ids.missing]);
-    await expect(list(page).locator('.importe')).toHaveText(['1,234.5€', '860€', '€', '12.346€']);
+    // In the device's locale (Playwright's en-US); an order without an amount shows none.
+    await expect(list(page).locator('.importe')).toHaveText(['€1,234.50', '€860.00', '', '€12.35']);
     await expect(list(page).first().locator('.agente')).toHaveText('ABC Logistics');
     await expect(list(page).first().locator('.fecha')).toHaveText('28/02/2026');
 
@@ -111,7 +112,7 @@ test.describe('orders and reviews', () => {
     await list(page).filter({ hasText: ids.all }).click();
     const d = detail(page);
     await expect(d.locator('ion-title')).toHaveText('Order information');
-    await expect(d.locator('.order-card')).toContainText('1,234.5€');
+    await expect(d.locator('.order-card')).toContainText('€1,234.50');
     await expect(d.locator('.transport-card')).toContainText('TRK-0001');
     await expect(d.locator('.client-card')).toContainText('Handling Norte S.A.');
     await expect(d.locator('.client-card a[href="tel:+34 944 000 111"]')).toBeVisible();
@@ -164,7 +165,8 @@ test.describe('orders and reviews', () => {
       .click();
     await list(page).filter({ hasText: ids.bare }).click();
     await expect(detail(page).locator('.documents-card ion-item')).toHaveCount(0);
-    await expect(detail(page).locator('.order-card')).toContainText('€');
+    await expect(detail(page).locator('.order-card')).toContainText(ids.bare);
+    await expect(detail(page).locator('.order-card')).not.toContainText('€');
   });
 
   test('sends a "Happy" review and shows it read-only when reopened', async ({ page }) => {

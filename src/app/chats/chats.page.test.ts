@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../../platform/auth-provider';
 import { Timestamp } from '../../protocol/timestamp';
+import { DEVICE_LOCALE } from '../../platform/locale';
 import { CloudUser, createUser, eventually, storedConversation, storedRequest } from '../../testing/cloud';
 import { render, texts } from '../../testing/render';
 import { ChatsPage } from './chats.page';
@@ -46,7 +47,33 @@ describe('ChatsPage', () => {
       .slice(0, 4)
       .map((item) => item.querySelector('ion-badge')?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
     expect(badges).toEqual(['2 Messages Not Read', '1 Message Not Read', '', '']);
-    expect(texts(fixture, '.fecha')[0]).toMatch(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
+  });
+
+  it.each([
+    ['en-US', '1/4/00, 6:44 AM'],
+    ['en-GB', '04/01/2000, 06:44'],
+    ['es-ES', '4/1/00, 6:44'],
+    ['fr-FR', '04/01/2000 06:44'],
+    ['it-IT', '04/01/00, 06:44'],
+  ])('%s: the last message time as the device writes it', async (locale, shown) => {
+    const customer = await createUser();
+    const id = await conversation(customer, 1, new Date(2000, 0, 4, 6, 44).getTime());
+    const admin = await createUser({ admin: true });
+    const fixture = await render(ChatsPage, [{ provide: DEVICE_LOCALE, useValue: locale }], {
+      settle: false,
+    });
+    await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
+    await fixture.componentInstance.ngOnInit();
+    await eventually(
+      () => fixture.componentInstance.conversaciones().some((c) => c.id === id),
+      (found) => found,
+    );
+    await fixture.whenStable();
+    const row = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')].find(
+      (item) => item.querySelector('.last-message')?.textContent?.trim() === `last ${id}`,
+    );
+    // Intl separates with no-break spaces; a reader sees blanks.
+    expect(row?.querySelector('.fecha')?.textContent?.replace(/\s/g, ' ').trim()).toBe(shown);
   });
 
   it('shows no badge to a profile without the admin flag', async () => {

@@ -27,7 +27,8 @@ import { TextPipe } from '../../platform/text.pipe';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService } from '../../services/backend/backend.service';
 import { ChatPage } from '../chat/chat.page';
-import { usShortDateTime } from '../shared/dates';
+import { shortDateTime } from '../shared/dates';
+import { DEVICE_LOCALE } from '../../platform/locale';
 import { safeImageUrl } from '../shared/safe-image-url';
 import { unreadWordKey } from '../shared/unread';
 import { Busy } from '../shared/busy';
@@ -71,7 +72,10 @@ export class ChatsPage implements OnInit {
   /** The requests the conversations belong to, to name each row's request. */
   private readonly solicitudes = signal<Solicitud[]>([]);
   private readonly solicitudesById = computed(() => new Map(this.solicitudes().map((s) => [s.id, s])));
-  readonly dateText = usShortDateTime;
+  private readonly locale = inject(DEVICE_LOCALE);
+  /** The last message's time in the device's locale. */
+  readonly dateText = (fecha: Conversacion['fechaUltimoMensaje'] | undefined) =>
+    shortDateTime(fecha, this.locale);
   readonly safeUrl = safeImageUrl;
 
   async ngOnInit(): Promise<void> {

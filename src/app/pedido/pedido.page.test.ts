@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Pedido } from '../../models/pedido';
 import { AuthProvider } from '../../platform/auth-provider';
 import { LinkOpener } from '../../platform/link-opener';
+import { DEVICE_LOCALE } from '../../platform/locale';
 import {
   CloudUser,
   createUser,
@@ -55,9 +56,13 @@ async function storedOrder(
 const documentPath = (customer: CloudUser, pedidoID: string, name: string) =>
   `pedidos/${customer.uid}/${pedidoID}/${name}.pdf`;
 
-async function openAs(customer: CloudUser, pedido: Pedido) {
+async function openAs(customer: CloudUser, pedido: Pedido, locale = 'en-US') {
   const browser = new Browser();
-  const fixture = await render(PedidoPage, [{ provide: LinkOpener, useValue: browser }], {
+  const providers = [
+    { provide: LinkOpener, useValue: browser },
+    { provide: DEVICE_LOCALE, useValue: locale },
+  ];
+  const fixture = await render(PedidoPage, providers, {
     settle: false,
     inputs: { pedido },
   });
@@ -160,7 +165,28 @@ describe('PedidoPage, the documents and the review card', () => {
     expect(root.querySelector('.documents-card')).not.toBeNull();
     expect(documentRows(root)).toEqual(rows);
     expect(reviewButtons(root)).toEqual(review);
-    expect(text(root, '.order-card .amount')).toBe('1,234.5€');
+    expect(text(root, '.order-card .amount')).toBe('€1,234.50');
+  });
+
+  it.each([
+    { locale: 'en-US', amount: 12345.6, shown: '€12,345.60' },
+    { locale: 'en-GB', amount: 12345.6, shown: '€12,345.60' },
+    { locale: 'es-ES', amount: 12345.6, shown: '12.345,60 €' },
+    { locale: 'fr-FR', amount: 12345.6, shown: '12 345,60 €' },
+    { locale: 'it-IT', amount: 12345.6, shown: '12.345,60 €' },
+    { locale: 'es-ES', amount: undefined, shown: undefined },
+  ])('$locale: the amount $amount shows as $shown', async ({ locale, amount, shown }) => {
+    const customer = await createUser();
+    const pedido = await storedOrder(customer, () => ({ importePedidoSinIVA: amount }));
+    if (amount === undefined) delete pedido.importePedidoSinIVA;
+    const { root } = await openAs(customer, pedido, locale);
+    const card = root.querySelector('.order-card')!;
+    // Intl separates with no-break spaces; a reader sees blanks.
+    expect(card.querySelector('.amount')?.textContent?.replace(/\s/g, ' ').trim()).toBe(shown);
+    // Without an amount, neither a figure nor its label.
+    expect(card.textContent).toContain(pedido.pedidoID);
+    expect(card.textContent?.includes('Amount without VAT')).toBe(amount !== undefined);
+    if (amount === undefined) expect(card.textContent).not.toContain('€');
   });
 
   it('a tapped document opens in the browser from its download address; a missing one shows the error', async () => {

@@ -35,6 +35,7 @@ import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { BackendService } from '../../services/backend/backend.service';
 import { amountText } from '../shared/amount';
+import { DEVICE_LOCALE } from '../../platform/locale';
 import { Busy } from '../shared/busy';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { ValoracionPage } from '../valoracion/valoracion.page';
@@ -115,7 +116,9 @@ export class PedidoPage implements OnInit {
   readonly cliente = signal<Cliente | undefined>(undefined);
   /** Whether the order has its review; the review marks the shared order itself, read again when it closes. */
   readonly valorado = linkedSignal(() => this.pedido().valorado === true);
-  readonly amount = amountText;
+  private readonly locale = inject(DEVICE_LOCALE);
+  /** The amount in the device's locale; nothing without one. */
+  readonly amount = (importe: number | undefined) => amountText(importe, this.locale);
   readonly documents = documentRows;
 
   constructor() {

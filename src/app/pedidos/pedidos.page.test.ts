@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../../platform/auth-provider';
+import { DEVICE_LOCALE } from '../../platform/locale';
 import { createUser, eventually, supplierWrite } from '../../testing/cloud';
 import { render } from '../../testing/render';
 import { PedidosPage } from './pedidos.page';
 
-async function open(withOrder: boolean) {
+async function open(withOrder: boolean, locale = 'en-US', fields: Record<string, unknown> = {}) {
   const customer = await createUser();
   if (withOrder) {
     const id = `P${Date.now().toString(36)}`;
@@ -13,9 +14,12 @@ async function open(withOrder: boolean) {
       quorvaID: customer.uid,
       agenteTransporte: 'Schenker',
       fechaPrevistaEntrega: '01/02/2026',
+      ...fields,
     });
   }
-  const fixture = await render(PedidosPage, [], { settle: false });
+  const fixture = await render(PedidosPage, [{ provide: DEVICE_LOCALE, useValue: locale }], {
+    settle: false,
+  });
   const root = fixture.nativeElement as HTMLElement;
   const before = {
     skeleton: !!root.querySelector('app-list-skeleton'),
@@ -40,5 +44,19 @@ describe('PedidosPage while waiting and when empty', () => {
     expect(before).toEqual({ skeleton: true, empty: false });
     expect(root.querySelector('app-list-skeleton')).toBeNull();
     expect(!!root.querySelector('.empty-state ion-icon')).toBe(emptyAfter);
+  });
+});
+
+describe('PedidosPage, the amounts', () => {
+  it.each([
+    { locale: 'en-US', amount: 12345.6, shown: '€12,345.60' },
+    { locale: 'es-ES', amount: 12345.6, shown: '12.345,60 €' },
+    { locale: 'fr-FR', amount: 12345.6, shown: '12 345,60 €' },
+    { locale: 'it-IT', amount: 12345.6, shown: '12.345,60 €' },
+    { locale: 'fr-FR', amount: undefined, shown: '' },
+  ])('$locale: $amount shows as "$shown"', async ({ locale, amount, shown }) => {
+    const { root } = await open(true, locale, amount === undefined ? {} : { importePedidoSinIVA: amount });
+    // Intl separates with no-break spaces; a reader sees blanks.
+    expect(root.querySelector('.row .importe')?.textContent?.replace(/\s/g, ' ').trim()).toBe(shown);
   });
 });

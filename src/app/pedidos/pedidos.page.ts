@@ -31,6 +31,7 @@ import { SignedInUser } from '../../services/auth/signed-in-user';
 import { BackendService } from '../../services/backend/backend.service';
 import { PedidoPage } from '../pedido/pedido.page';
 import { amountText } from '../shared/amount';
+import { DEVICE_LOCALE } from '../../platform/locale';
 import { BETWEEN, matchesPedido, orderSearch } from './pedidos-search';
 import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
@@ -75,7 +76,9 @@ export class PedidosPage implements OnInit {
   readonly pedidos = signal<Pedido[]>([]);
   /** The cloud's list is whole: until then it holds only its first rows, and a search would miss the rest. */
   readonly completa = signal(false);
-  readonly amount = amountText;
+  private readonly locale = inject(DEVICE_LOCALE);
+  /** The amount in the device's locale; nothing without one. */
+  readonly amount = (importe: number | undefined) => amountText(importe, this.locale);
   /** Every row has this height, so that only the rows in view need drawing. */
   readonly rowHeight = 76;
   /** By position: a search changes what a row shows instead of taking rows out and putting others in. */

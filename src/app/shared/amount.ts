@@ -1,6 +1,15 @@
-const usDecimal = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+const formats = new Map<string, Intl.NumberFormat>();
 
-/** An amount in euros, English (United States) decimal format, "€" after it; "€" alone without one. */
-export function amountText(amount: number | undefined | null): string {
-  return typeof amount === 'number' && Number.isFinite(amount) ? `${usDecimal.format(amount)}€` : '€';
+function euros(locale: string): Intl.NumberFormat {
+  let format = formats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { style: 'currency', currency: 'EUR' });
+    formats.set(locale, format);
+  }
+  return format;
+}
+
+/** An amount in euros as the locale writes one ("1.234,50 €", "€1,234.50"); the empty text without one. */
+export function amountText(amount: number | undefined | null, locale: string): string {
+  return typeof amount === 'number' && Number.isFinite(amount) ? euros(locale).format(amount) : '';
 }

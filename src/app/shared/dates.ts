@@ -22,18 +22,16 @@ export function dayMonthYearTime(fecha: Timestamp | undefined): string {
   return `${dayMonthYear(fecha)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-const usShort = new Intl.DateTimeFormat('en-US', {
-  year: '2-digit',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  hour12: true,
-});
+const shortFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** The English (United States) short date and time, e.g. "6/15/15, 9:03 AM", in every language. */
-export function usShortDateTime(fecha: Timestamp | undefined): string {
-  // Some engines put a narrow no-break space before AM/PM; the form has a plain blank.
+/** The locale's short date and time ("04/01/2027, 06:44" in en-GB, "1/4/27, 6:44 AM" in en-US), in the device's zone. */
+export function shortDateTime(fecha: Timestamp | undefined, locale: string): string {
   const d = dateOf(fecha);
-  return d ? usShort.format(d).replace(/\u202f/g, ' ') : '';
+  if (!d) return '';
+  let format = shortFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'short' });
+    shortFormats.set(locale, format);
+  }
+  return format.format(d);
 }

@@ -1,20 +1,25 @@
 import { Timestamp } from '../../protocol/timestamp';
 import { amountText } from './amount';
-import { dayMonthYear, dayMonthYearTime, usShortDateTime } from './dates';
+import { dayMonthYear, dayMonthYearTime, shortDateTime } from './dates';
 import { estadoClass, estadoTextKey } from './estado-chip';
 import { unreadWordKey } from './unread';
 import { webAddressText } from './web-address';
 
+/** Intl separates with no-break spaces; a reader sees blanks. */
+const blanks = (text: string) => text.replace(/\s/g, ' ');
+
 describe('amountText', () => {
   it.each([
-    [1234.5, '1,234.5€'],
-    [1000, '1,000€'],
-    [12.3456, '12.346€'],
-    [0, '0€'],
-    [-3.1, '-3.1€'],
-    [1234567.891, '1,234,567.891€'],
-    [undefined, '€'],
-  ])('%s shows as %j', (amount, text) => expect(amountText(amount)).toBe(text));
+    [1234.5, 'en-US', '€1,234.50'],
+    [1234.5, 'fr-FR', '1 234,50 €'],
+    [12345.6, 'es-ES', '12.345,60 €'],
+    [12345.6, 'it-IT', '12.345,60 €'],
+    [12.3456, 'en-GB', '€12.35'],
+    [0, 'es-ES', '0,00 €'],
+    [-3.1, 'en-US', '-€3.10'],
+    [undefined, 'es-ES', ''],
+    [Number.NaN, 'fr-FR', ''],
+  ])('%s in %s shows as %j', (amount, locale, text) => expect(blanks(amountText(amount, locale))).toBe(text));
 });
 
 describe('unreadWordKey', () => {
@@ -48,13 +53,18 @@ describe('dates', () => {
     expect(dayMonthYear(fecha)).toBe('15/06/2015');
     expect(dayMonthYearTime(Timestamp.fromDate(new Date(2015, 5, 15, 21, 3)))).toBe('15/06/2015 21:03');
   });
-  it('formats the English (United States) short form', () => {
-    expect(usShortDateTime(fecha)).toBe('6/15/15, 9:03 AM');
-    expect(usShortDateTime(Timestamp.fromDate(new Date(2015, 11, 1, 21, 30)))).toBe('12/1/15, 9:30 PM');
+  it.each([
+    ['en-US', '6/15/15, 9:03 AM'],
+    ['en-GB', '15/06/2015, 09:03'],
+    ['es-ES', '15/6/15, 9:03'],
+    ['fr-FR', '15/06/2015 09:03'],
+    ['it-IT', '15/06/15, 09:03'],
+  ])('formats the short date and time of %s', (locale, text) => {
+    expect(blanks(shortDateTime(fecha, locale))).toBe(text);
   });
   it('gives the empty text without a date', () => {
     expect(dayMonthYearTime(undefined)).toBe('');
-    expect(usShortDateTime(undefined)).toBe('');
+    expect(shortDateTime(undefined, 'en-US')).toBe('');
   });
   // Stored before the cloud refused such values: one row must not break the list.
   it.each([
@@ -62,7 +72,7 @@ describe('dates', () => {
     ['far before it', new Timestamp(-9e12, 0)],
     ['at the edge of numbers', new Timestamp(Number.MAX_SAFE_INTEGER * 1e290, 0)],
   ])('shows a timestamp %s as no date', (_name, far) => {
-    expect([dayMonthYear(far), dayMonthYearTime(far), usShortDateTime(far)]).toEqual(['', '', '']);
+    expect([dayMonthYear(far), dayMonthYearTime(far), shortDateTime(far, 'en-US')]).toEqual(['', '', '']);
   });
 });
 
