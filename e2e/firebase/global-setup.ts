@@ -83,6 +83,33 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       },
     });
     process.env['E2E_FIREBASE_STAFF'] = JSON.stringify({ email: staff.email, password: staff.password });
+    // A customer with a profile, for the tests that start signed in; the emulator's documents are
+    // read past the rules at this address.
+    const customer = await tools.createAccount(
+      `customer-${randomBytes(4).toString('hex')}@trovell.test`,
+      `pw-${randomBytes(6).toString('hex')}`,
+    );
+    await firestore.seed(PROJECT, {
+      [`usuarios/${customer.uid}`]: {
+        id: customer.uid,
+        email: customer.email,
+        nombre: 'Marta',
+        apellidos: 'Tabs',
+        empresa: 'Groundforce',
+        codigoPais: '+34',
+        telefono: '600111222',
+        aeropuerto: 'LEMD',
+        deviceToken: '',
+        fechaCreacion: Timestamp.now(),
+      },
+    });
+    process.env['E2E_FIREBASE_CUSTOMER'] = JSON.stringify({
+      uid: customer.uid,
+      email: customer.email,
+      password: customer.password,
+    });
+    process.env['E2E_FIREBASE_FIRESTORE'] =
+      `http://${firestore.host}:${firestore.port}/v1/projects/${PROJECT}/databases/(default)/documents`;
   } catch (e) {
     await stopAll();
     throw e;

@@ -7,6 +7,7 @@ import {
   EmailAuthProvider,
   onAuthStateChanged,
   onIdTokenChanged,
+  type Persistence,
   reauthenticateWithCredential,
   sendPasswordResetEmail,
   setPersistence,
@@ -44,7 +45,16 @@ export class FirebaseAuthProvider extends AuthProvider {
   override readonly authState$: Observable<AuthAccount | null>;
   override readonly account$: Observable<AuthAccount | null>;
 
-  constructor(private readonly auth: Auth) {
+  /**
+   * `kept`: the persistence that keeps a session across restarts, the one the
+   * Auth instance was started with. Another one, set in one tab, moves the
+   * session there; a tab started later moves it back to the first, and the
+   * first tab, seeing it gone from its own, is signed out.
+   */
+  constructor(
+    private readonly auth: Auth,
+    private readonly kept: Persistence = browserLocalPersistence,
+  ) {
     super();
     // onAuthStateChanged first fires once a kept session has been restored.
     this.authState$ = new Observable<AuthAccount | null>((s) =>
@@ -65,7 +75,7 @@ export class FirebaseAuthProvider extends AuthProvider {
   }
 
   override async keepSessionLocally(): Promise<void> {
-    await setPersistence(this.auth, browserLocalPersistence);
+    await setPersistence(this.auth, this.kept);
   }
 
   override async signIn(email: string, password: string): Promise<void> {

@@ -62,6 +62,9 @@ export function createFirebaseBackend(
   return {
     documents: new FirebaseDocumentStore(db),
     files: new FirebaseFileStore(storage),
-    auth: new FirebaseAuthProvider(auth),
+    auth: new FirebaseAuthProvider(
+      auth,
+      cache === 'persistent' ? indexedDBLocalPersistence : browserLocalPersistence,
+    ),
   };
 }

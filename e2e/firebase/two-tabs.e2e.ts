@@ -1,0 +1,104 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Two tabs of one account on the production bundle, on the Auth and Firestore
+// emulators: the SDK's multi-tab cache has one primary tab, and the others
+// read and write through it.
+
+const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
+
+interface Account {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** The customer's requests as the emulator holds them, read past the rules. */
+async function storedRequests(uid: string): Promise<{ numeroSerie?: string }[]> {
+  const base = process.env['E2E_FIREBASE_FIRESTORE']!;
+  const r = await fetch(`${base}:runQuery`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'solicitudes' }],
+        where: { fieldFilter: { field: { fieldPath: 'usuario' }, op: 'EQUAL', value: { stringValue: uid } } },
+      },
+    }),
+  });
+  const rows = (await r.json()) as { document?: { fields: Record<string, { stringValue?: string }> } }[];
+  return rows
+    .filter((row) => row.document)
+    .map((row) => ({ numeroSerie: row.document!.fields['numeroSerie']?.stringValue }));
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto(app('/landing'));
+  await page.getByRole('button', { name: 'Login', exact: true }).first().click();
+  const login = page.locator('ion-modal app-login');
+  await login.locator('input[type="email"]').fill(account.email);
+  await login.locator('input[type="password"]').fill(account.password);
+  await login.locator('ion-button[type="submit"]').click();
+  await expect(page).toHaveURL(/\/base\/solicitudes$/);
+}
+
+/** Files a request from the list: the first from the empty state, later ones from the add button. */
+async function fileRequest(page: Page, serial: string): Promise<void> {
+  const list = page.locator('app-solicitudes');
+  const empty = list
+    .locator('.empty-state')
+    .getByRole('button', { name: 'Create new request for quotation' });
+  if (await empty.isVisible()) await empty.click();
+  else await list.locator('ion-fab-button').click();
+  const editor = page.locator('ion-modal app-solicitud');
+  await editor.locator('ion-input[name="numeroSerie"] input').fill(serial);
+  await editor.locator('ion-textarea[name="descripcion"] textarea').fill(`Filed offline, ${serial}`);
+  await editor.locator('ion-button.save').click();
+  // Offline, the editor leaves the save to the device and closes.
+  await expect(editor).toHaveCount(0, { timeout: 20_000 });
+}
+
+test('two tabs offline: a save in either tab is kept once, the lists draw in both, and each arrives once', async ({
+  browser,
+}) => {
+  const skipped = process.env['E2E_FIREBASE_SKIP'];
+  test.skip(!!skipped, `the Firebase emulators are missing: ${skipped}`);
+  test.setTimeout(150_000);
+  const customer = JSON.parse(process.env['E2E_FIREBASE_CUSTOMER']!) as Account;
+  const context = await browser.newContext();
+  const first = await context.newPage();
+  await signIn(first, customer);
+  const second = await context.newPage();
+  await second.goto(app('/base/solicitudes'));
+  for (const page of [first, second])
+    await expect(
+      page
+        .locator('app-solicitudes .empty-state')
+        .getByRole('button', { name: 'Create new request for quotation' }),
+    ).toBeVisible();
+
+  await context.setOffline(true);
+  const tag = Date.now().toString(36);
+  const serials = [`TAB2-${tag}`, `TAB1-${tag}`];
+  await fileRequest(second, serials[0]!);
+  await fileRequest(first, serials[1]!);
+  for (const page of [first, second]) {
+    const rows = page.locator('app-solicitudes ion-item.row');
+    for (const serial of serials) await expect(rows.filter({ hasText: serial })).toHaveCount(1);
+  }
+  // Reloaded offline, a tab still draws its list from the device.
+  await second.reload();
+  for (const serial of serials)
+    await expect(second.locator('app-solicitudes ion-item.row').filter({ hasText: serial })).toHaveCount(1);
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await storedRequests(customer.uid)).map((r) => r.numeroSerie).sort(), {
+      timeout: 45_000,
+    })
+    .toEqual([...serials].sort());
+  // Each once, also a moment later.
+  await expect
+    .poll(async () => (await storedRequests(customer.uid)).length, { intervals: [1000, 1000, 1000] })
+    .toBe(2);
+  await context.close();
+});
