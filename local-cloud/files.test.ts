@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SCHEMA_VERSION } from './engine/database';
 import { SUPPLIER } from './engine/engine';
+import { requestFields } from './test-support/fixtures';
 import { answerOf, call, jpegDataUrl, signIn } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from './testing';
 
@@ -74,14 +75,26 @@ describe('uploads and download URLs', () => {
     expect((await urlOf(staff.token, path)).body.url).toBe(body.url);
   });
 
-  it('keeps the URL when the object is stored again, serving the new bytes', async () => {
+  it('refuses a photo over a stored one, which keeps its bytes and its URL', async () => {
     const path = `usuarios/${ana.uid}/req1/again.jpeg`;
     await upload(ana.token, path, jpegDataUrl(photo));
     const first = (await urlOf(ana.token, path)).body.url;
     const files = objects().length;
     const newer = Buffer.from([0xff, 0xd8, 9, 9, 9]);
-    await upload(ana.token, path, jpegDataUrl(newer));
+    expect((await upload(ana.token, path, jpegDataUrl(newer))).body).toMatchObject({
+      error: { code: 'permission-denied' },
+    });
     expect((await urlOf(ana.token, path)).body.url).toBe(first);
+    expect(Buffer.from(await (await fetch(first)).arrayBuffer())).toEqual(photo);
+    expect(objects().length).toBe(files);
+  });
+
+  it("keeps the URL when the supplier's systems store a document again, serving the new bytes", async () => {
+    const path = `pedidos/${ana.uid}/PV-AGAIN/factura.pdf`;
+    const first = (await cloud.supplier.upload(path, Buffer.from('%PDF-1.4 one'), 'application/pdf')).url;
+    const files = objects().length;
+    const newer = Buffer.from('%PDF-1.4 two');
+    expect((await cloud.supplier.upload(path, newer, 'application/pdf')).url).toBe(first);
     expect(Buffer.from(await (await fetch(first)).arrayBuffer())).toEqual(newer);
     expect(objects().length).toBe(files);
   });
@@ -251,10 +264,11 @@ describe('per-account upload quota', () => {
       status: 200,
     },
     {
-      name: 'an object stored again counts once',
+      name: 'an upload over a stored photo is refused, whatever room is left',
       before: [{ by: 'self', name: 'a', bytes: 600 }],
-      attempt: { by: 'self', name: 'a', bytes: 900 },
-      status: 200,
+      attempt: { by: 'self', name: 'a', bytes: 300 },
+      status: 403,
+      code: 'permission-denied',
     },
     {
       name: "another account's uploads do not count",
@@ -297,8 +311,17 @@ describe('per-account upload quota', () => {
       other: await withToken(await small.createUser()),
       staff: await withToken(await small.createUser({ admin: true })),
     };
+    // Staff add photos to a stored request, so each folder's owner has one.
+    await small.supplier.commit(
+      Object.values(people).map((p) => ({
+        kind: 'replace' as const,
+        path: `solicitudes/req-${p.uid}`,
+        data: requestFields({ uid: p.uid }, { id: `req-${p.uid}` }),
+      })),
+    );
     const send = (u: Upload) => {
-      const path = `usuarios/${people[u.folder ?? 'self'].uid}/req/${u.name}.jpeg`;
+      const owner = people[u.folder ?? 'self'].uid;
+      const path = `usuarios/${owner}/req-${owner}/${u.name}.jpeg`;
       const body = { path, dataUrl: jpegDataUrl(Buffer.alloc(u.bytes, 1)), contentType: 'image/jpeg' };
       return u.by === 'supplier'
         ? answerOf(small.supplier.upload(path, body.dataUrl, body.contentType))

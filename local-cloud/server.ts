@@ -15,7 +15,7 @@ import { authRoutes } from './http/auth';
 import { Callers } from './http/callers';
 import { documentRoutes } from './http/documents';
 import { answerErrors } from './http/error-handler';
-import { fileRoutes } from './http/files';
+import { fileRoutes, isOwnDownloadUrl } from './http/files';
 import { heartbeat } from './http/heartbeat';
 import { refuseOtherHosts, servedHosts } from './http/hosts';
 import { linkPages } from './http/link-pages';
@@ -161,9 +161,11 @@ function openServices(
   log: (line: string) => void,
   clock: () => number,
   publicUrl: () => string,
+  hosts: () => Set<string>,
 ): Services {
   const policy = options.policy ?? productionPolicy;
-  const engine = new DocumentEngine(db, { policy, clock });
+  const isOwnFileUrl = (url: string) => isOwnDownloadUrl(url, hosts());
+  const engine = new DocumentEngine(db, { policy, clock, isOwnFileUrl });
   const outbox = new Outbox(db, clock);
   const { sessionTtlMs, scryptCost, throttle } = options;
   const accounts = new Accounts(db, { outbox, publicUrl, clock, sessionTtlMs, scryptCost, throttle });
@@ -210,8 +212,16 @@ async function serve(
     outboxKey: ensureKey(options.dataDir, OUTBOX_KEY_FILE),
   };
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
-  const services = openServices(options, db, isNew, log, clock, () => publicUrl);
   let hosts = servedHosts(options, publicUrl);
+  const services = openServices(
+    options,
+    db,
+    isNew,
+    log,
+    clock,
+    () => publicUrl,
+    () => hosts,
+  );
   const app = await createApp(options, log, () => hosts);
   await registerServices(app, options, services, keys, log);
 

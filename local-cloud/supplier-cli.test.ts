@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/protocol/timestamp';
 import { encodeData } from '../src/protocol/wire';
 import { SEED_FILES_DIR } from './demo-orders';
 import { SUPPLIER } from './engine/engine';
@@ -563,7 +564,20 @@ describe('a write that comes between what a command reads and its commit', () =>
                   token,
                   body: {
                     writeId: 'review-P-700',
-                    writes: [{ kind: 'update', path: 'pedidos/P-700', data: review }],
+                    writes: [
+                      ...['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'].map((nombre) => ({
+                        kind: 'replace',
+                        path: `valoraciones/P-700_${nombre}`,
+                        data: encodeData({
+                          id: `P-700_${nombre}`,
+                          nombre,
+                          valor: 5,
+                          pedido: 'P-700',
+                          fecha: Timestamp.now(),
+                        }),
+                      })),
+                      { kind: 'update', path: 'pedidos/P-700', data: review },
+                    ],
                   },
                 })
               ).status,

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -126,16 +126,17 @@ describe('raw uploads', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
-  it('keeps the URL of an object stored again and leaves only the new file', async () => {
+  it('refuses bytes over a stored photo, leaving it and its file as they were', async () => {
     const path = own('again.jpeg');
     await upload(cloud.url, { token: ana.token, path });
     const first = cloud.cloud.files.find(path)!;
     const newer = Buffer.from([0xff, 0xd8, 7, 7, 7]);
-    expect((await upload(cloud.url, { token: ana.token, path, body: newer })).status).toBe(200);
-    const second = cloud.cloud.files.find(path)!;
-    expect(second.token).toBe(first.token);
-    expect(existsSync(join(cloud.dataDir, 'objects', first.diskName))).toBe(false);
-    expect(statSync(join(cloud.dataDir, 'objects', second.diskName)).size).toBe(newer.length);
+    expect(await upload(cloud.url, { token: ana.token, path, body: newer })).toMatchObject({
+      status: 403,
+      body: { error: { code: 'permission-denied' } },
+    });
+    expect(cloud.cloud.files.find(path)).toEqual(first);
+    expect(statSync(join(cloud.dataDir, 'objects', first.diskName)).size).toBe(photo.length);
   });
 
   it('syncs the bytes, then the folder holding their name, before the row naming them commits', async () => {

@@ -153,6 +153,8 @@ export type Unsubscribe = () => void;
 export interface EngineOptions {
   policy?: Policy;
   clock?: () => number;
+  /** The download URLs a picture field may name (default: Storage's of the buckets the rules file names). */
+  isOwnFileUrl?: (url: string) => boolean;
   /** How long applied write ids are remembered. */
   writeIdRetentionMs?: number;
   /** Where exceptions thrown by listeners go (default: the console). */
@@ -318,6 +320,7 @@ function storedOutcome(error?: StoreError): string {
 export class DocumentEngine {
   private readonly policy: CompiledPolicy;
   private readonly clock: () => number;
+  private readonly isOwnFileUrl?: (url: string) => boolean;
   private readonly onListenerError: (error: unknown) => void;
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly views = new Map<string, Map<string, QueryView>>();
@@ -339,6 +342,7 @@ export class DocumentEngine {
   ) {
     this.policy = compilePolicy(options.policy ?? productionPolicy);
     this.clock = options.clock ?? Date.now;
+    this.isOwnFileUrl = options.isOwnFileUrl;
     this.onListenerError = options.onListenerError ?? ((e) => console.error('live listener failed:', e));
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -623,6 +627,7 @@ export class DocumentEngine {
       time: this.clock(),
       get,
       getAfter: getAfter ?? get,
+      isOwnFileUrl: this.isOwnFileUrl,
     };
   }
 

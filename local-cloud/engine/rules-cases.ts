@@ -104,6 +104,29 @@ const MINUTE = 60_000;
 const aheadBy = (ms: number) => Timestamp.fromMillis(Date.now() + ms);
 const year9999 = new Timestamp(Date.UTC(9999, 0, 1) / 1000, 0);
 
+/** The Storage bucket `firebase/firestore.rules` names as committed: the demo project's, under its older name. */
+export const CASE_BUCKET = 'demo-trovell.appspot.com';
+
+/** A download URL of the project's own Storage, as `getDownloadURL` gives it, for an object of customer A's request. */
+export function storageUrl(name: string, bucket = CASE_BUCKET): string {
+  const object = encodeURIComponent(`usuarios/customer-a/req-a/${name}`);
+  return `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${object}?alt=media&token=4f0c2a9e-7b1d-4c3e-9a55-0d6b2e8f1a73`;
+}
+
+/** URLs a device must never be made to load: elsewhere, or only looking like the project's own. */
+const foreignUrls: [string, string][] = [
+  ['a picture on another site', 'https://tracker.example/pixel.gif'],
+  ["a picture in another project's bucket", storageUrl('1.jpeg', 'someone-else.appspot.com')],
+  [
+    "a picture on a host named like Storage's",
+    storageUrl('1.jpeg').replace(
+      'firebasestorage.googleapis.com',
+      'firebasestorage.googleapis.com.tracker.example',
+    ),
+  ],
+  ['a picture over plain HTTP', storageUrl('1.jpeg').replace('https:', 'http:')],
+];
+
 export function profileOf(who: keyof typeof ruleUsers, admin = false): CaseData {
   const u = ruleUsers[who];
   return {
@@ -138,7 +161,7 @@ export function solicitudOf(id: string, usuario: string, fields: CaseData = {}):
     descripcion: 'Junta de la puerta',
     estado: 'E',
     fecha: earlier,
-    firstFotoURL: 'https://files.test/1.jpeg',
+    firstFotoURL: storageUrl('1.jpeg'),
     ...fields,
   };
 }
@@ -152,7 +175,7 @@ export function conversacionOf(id: string, usuario: string, fields: CaseData = {
     usuarioUltimoMensaje: 'Nombre Apellidos',
     messageNotSeenByAdmin: 2,
     messageNotSeenByClient: 1,
-    imageURL: 'https://files.test/1.jpeg',
+    imageURL: storageUrl('1.jpeg'),
     ...fields,
   };
 }
@@ -183,6 +206,7 @@ const B = 'usuarios/customer-b';
 const ADMIN = 'usuarios/admin-1';
 const REQ_A = 'solicitudes/req-a'; // customer A's, sent, with photos, history and a conversation
 const REQ_A_ET = 'solicitudes/req-a-et'; // customer A's, being dealt with, no conversation yet
+const REQ_A_CE = 'solicitudes/req-a-ce'; // customer A's, closed
 const REQ_B = 'solicitudes/req-b'; // customer B's
 const CONV_A = 'conversaciones/req-a';
 const PED_A = 'pedidos/ped-a'; // customer A's, not reviewed
@@ -207,8 +231,10 @@ export function rulesFixture(): Record<string, CaseData> {
     'admins/admin-1': { id: ADMIN_UID, deviceToken: 'tok-admin', email: ruleUsers.admin.email },
     [REQ_A]: solicitudOf('req-a', A_UID),
     [REQ_A_ET]: solicitudOf('req-a-et', A_UID, { estado: 'ET' }),
+    [REQ_A_CE]: solicitudOf('req-a-ce', A_UID, { estado: 'CE' }),
+    'solicitudes/req-a-ca': solicitudOf('req-a-ca', A_UID, { estado: 'CA' }),
     [REQ_B]: solicitudOf('req-b', B_UID),
-    [`${REQ_A}/fotos/foto-1`]: { id: 'foto-1', fecha: earlier, url: 'https://files.test/1.jpeg' },
+    [`${REQ_A}/fotos/foto-1`]: { id: 'foto-1', fecha: earlier, url: storageUrl('1.jpeg') },
     [`${REQ_A}/historico/hist-1`]: { id: 'hist-1', fecha: earlier, estado: 'E' },
     [CONV_A]: conversacionOf('req-a', A_UID),
     [`${CONV_A}/mensajes/msg-1`]: { id: 'msg-1', usuario: A_UID, texto: 'Hola', fecha: earlier },
@@ -243,13 +269,16 @@ const without = (data: CaseData, ...fields: string[]) => {
   return copy;
 };
 
+/** An identity a customer might pass off as the own. */
+const otherIdentity: CaseData = { id: 'customer-a', nombre: 'Iberia', empresa: 'Iberia', admin: false };
+
 /** The app's save of an existing request: every field but estado. */
 const saveOf = (data: CaseData) => without(data, 'estado');
 
 const fotoOf = (id: string, fields: CaseData = {}): CaseData => ({
   id,
   fecha: now,
-  url: 'https://files.test/2.jpeg',
+  url: storageUrl('2.jpeg'),
   ...fields,
 });
 const historicoOf = (id: string, fields: CaseData = {}): CaseData => ({
@@ -281,7 +310,7 @@ const customerMerge = (id: string, fields: CaseData = {}): CaseData => ({
   ...summary,
   messageNotSeenByAdmin: increment(1),
   messageNotSeenByClient: increment(0),
-  imageURL: 'https://files.test/1.jpeg',
+  imageURL: storageUrl('1.jpeg'),
   ...fields,
 });
 const messageOf = (conversacion: string, id: string, usuario: string): CaseWrite => ({
@@ -298,29 +327,31 @@ const staffSummary = {
 const uninvoiced = (pedidoID: string, quorvaID: string) =>
   without(pedidoOf(pedidoID, quorvaID), 'facturaPathPDF', 'facturaNumeroDocumento', 'facturaFechaCreacion');
 
-/** The review as the app sends it: four records and the order's update, one batch. */
+const HAPPY = ['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
+const NOT_HAPPY = ['CLIENTE-SERVICE', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
+
+/** One record of a review, at its fixed id: the order's number and the criterion. */
+const recordOf = (pedidoID: string, nombre: string, fields: CaseData = {}): CaseWrite => ({
+  op: 'set',
+  path: `valoraciones/${pedidoID}_${nombre}`,
+  data: valoracionOf(`${pedidoID}_${nombre}`, pedidoID, { nombre, valor: 5, ...fields }),
+});
+
+/** The review as the app sends it: a record per criterion of the screen and the order's update, one batch. */
 function reviewOf(
   pedidoID: string,
-  ids: string[],
   order: CaseData = { valorado: true, comentariosValoracion: 'Todo bien' },
+  criteria: readonly string[] = HAPPY,
 ): CaseWrite[] {
-  const nombres = ['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
   return [
-    ...ids.map((id, i): CaseWrite => ({
-      op: 'set',
-      path: `valoraciones/${id}`,
-      data: valoracionOf(id, pedidoID, { nombre: nombres[i % 4], valor: 5 }),
-    })),
+    ...criteria.map((nombre) => recordOf(pedidoID, nombre)),
     { op: 'update', path: `pedidos/${pedidoID}`, data: order },
   ];
 }
-const fourIds = ['rev-1', 'rev-2', 'rev-3', 'rev-4'];
 
 /** The review of customer A's open order, its first record changed. */
 const reviewWithFirst = (fields: CaseData): CaseWrite[] =>
-  reviewOf('ped-a', fourIds).map((w, i) =>
-    i === 0 && w.op === 'set' ? { ...w, data: { ...w.data, ...fields } } : w,
-  );
+  reviewOf('ped-a').map((w, i) => (i === 0 && w.op === 'set' ? { ...w, data: { ...w.data, ...fields } } : w));
 
 /**
  * Who may do what: each row is one operation, tried by every caller on a
@@ -546,7 +577,7 @@ export const ruleMatrix: MatrixRow[] = [
       solicitudOf('req-a', A_UID, {
         descripcion: 'Revisado',
         fecha: now,
-        firstFotoURL: 'https://files.test/9.jpeg',
+        firstFotoURL: storageUrl('9.jpeg'),
       }),
     ),
     allow: ['customerA', 'admin'],
@@ -570,6 +601,21 @@ export const ruleMatrix: MatrixRow[] = [
     op: 'update',
     path: REQ_A,
     data: { usuario: B_UID },
+    allow: [],
+  },
+  // The identity staff see is the one the request was sent with.
+  {
+    what: "rewrite the customer's identity on customer A's request",
+    op: 'update',
+    path: REQ_A,
+    data: { datosUsuario: otherIdentity },
+    allow: [],
+  },
+  {
+    what: "rewrite the customer's identity on customer A's request in progress",
+    op: 'update',
+    path: REQ_A_ET,
+    data: { datosUsuario: otherIdentity },
     allow: [],
   },
   { what: "delete customer A's request", op: 'delete', path: REQ_A, allow: [] },
@@ -600,13 +646,44 @@ export const ruleMatrix: MatrixRow[] = [
     path: `${REQ_A}/fotos/foto-1`,
     allow: ['customerA', 'admin'],
   },
-  // Accepted risk: any account may store a photo under a request id not stored yet.
+  // A photo hangs from a request that exists, or that the same batch creates.
   {
-    what: 'store a photo before its new request',
+    what: 'store a photo under a request id that gets no request',
     op: 'set',
     path: 'solicitudes/new-a/fotos/f2',
     data: fotoOf('f2'),
-    allow: ['customerA', 'customerB', 'admin'],
+    allow: [],
+  },
+  {
+    what: "the first save of customer A's new request: its photo, the request, the airport and its status",
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'solicitudes/new-a/fotos/f2', data: fotoOf('f2') },
+      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID) },
+      { op: 'update', path: A, data: { aeropuerto: 'MAD' } },
+      { op: 'set', path: 'solicitudes/new-a/historico/h1', data: historicoOf('h1') },
+    ],
+    allow: ['customerA'],
+  },
+  {
+    what: "the first save of customer A's request sent again with the same ids, the first one stored",
+    op: 'batch',
+    writes: [`${REQ_A}/fotos/foto-1`, REQ_A, `${REQ_A}/historico/hist-1`].map((path): CaseWrite => ({
+      op: 'set',
+      path,
+      data: rulesFixture()[path]!,
+    })),
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "a photo and a status entry under one id, with customer A's new request under another",
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID) },
+      { op: 'set', path: 'solicitudes/new-a2/fotos/f2', data: fotoOf('f2') },
+      { op: 'set', path: 'solicitudes/new-a2/historico/h1', data: historicoOf('h1') },
+    ],
+    allow: [],
   },
   {
     what: "add a photo to customer A's request",
@@ -632,19 +709,27 @@ export const ruleMatrix: MatrixRow[] = [
   { what: "delete a photo of customer A's request", op: 'delete', path: `${REQ_A}/fotos/foto-1`, allow: [] },
 
   // solicitudes/<id>/historico
+  // A status entry of the app's own comes only with the request's first save (see the batches of fotos).
   {
-    what: "add a history entry to customer A's request",
+    what: "add a status entry to customer A's request, already stored",
     op: 'set',
     path: `${REQ_A}/historico/h2`,
     data: historicoOf('h2'),
-    allow: ['customerA', 'admin'],
+    allow: [],
   },
   {
-    what: 'add a history entry before its new request',
+    what: "add a status entry to customer A's request in progress",
+    op: 'set',
+    path: `${REQ_A_ET}/historico/h2`,
+    data: historicoOf('h2'),
+    allow: [],
+  },
+  {
+    what: 'add a status entry under a request id that gets no request',
     op: 'set',
     path: 'solicitudes/new-a/historico/h2',
     data: historicoOf('h2'),
-    allow: ['customerA', 'customerB', 'admin'],
+    allow: [],
   },
   {
     what: "add an edit entry to customer A's request",
@@ -774,7 +859,7 @@ export const ruleMatrix: MatrixRow[] = [
     what: "overwrite customer A's conversation with another picture",
     op: 'set',
     path: CONV_A,
-    data: conversacionOf('req-a', A_UID, { imageURL: 'https://files.test/other.jpeg' }),
+    data: conversacionOf('req-a', A_UID, { imageURL: storageUrl('other.jpeg') }),
     allow: [],
   },
   {
@@ -881,7 +966,7 @@ export const ruleMatrix: MatrixRow[] = [
     what: "change the picture of customer A's conversation",
     op: 'update',
     path: CONV_A,
-    data: { imageURL: 'https://files.test/other.jpeg' },
+    data: { imageURL: storageUrl('other.jpeg') },
     allow: [],
   },
   { what: "delete customer A's conversation", op: 'delete', path: CONV_A, allow: [] },
@@ -1025,26 +1110,27 @@ export const ruleMatrix: MatrixRow[] = [
     allow: [],
   },
   { what: 'list every order', op: 'list', path: 'pedidos', allow: [] },
+  // Only with the review's records, in the same batch (see valoraciones).
   {
-    what: "mark customer A's order reviewed with comments",
+    what: "mark customer A's order reviewed with comments, without a review",
     op: 'update',
     path: PED_A,
     data: { valorado: true, comentariosValoracion: 'Todo bien' },
-    allow: ['customerA'],
+    allow: [],
   },
   {
-    what: "mark customer A's order reviewed",
+    what: "mark customer A's order reviewed, without a review",
     op: 'update',
     path: PED_A,
     data: { valorado: true },
-    allow: ['customerA'],
+    allow: [],
   },
   {
-    what: "mark customer B's order reviewed",
+    what: "mark customer B's order reviewed, without a review",
     op: 'update',
     path: PED_B,
     data: { valorado: true },
-    allow: ['customerB'],
+    allow: [],
   },
   {
     what: "mark customer A's order not reviewed",
@@ -1105,19 +1191,19 @@ export const ruleMatrix: MatrixRow[] = [
   {
     what: "review customer A's order",
     op: 'batch',
-    writes: reviewOf('ped-a', fourIds),
+    writes: reviewOf('ped-a'),
     allow: ['customerA'],
   },
   {
     what: "review customer B's order",
     op: 'batch',
-    writes: reviewOf('ped-b', fourIds),
+    writes: reviewOf('ped-b'),
     allow: ['customerB'],
   },
   {
     what: "review customer A's order a second time",
     op: 'batch',
-    writes: reviewOf('ped-a-done', fourIds),
+    writes: reviewOf('ped-a-done'),
     allow: [],
   },
   {
@@ -1562,6 +1648,105 @@ const fieldCases: RuleCase[] = [
     expect: 'deny',
   },
 
+  {
+    name: 'a customer saves an own request in progress with another identity',
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A_ET,
+    data: saveOf(solicitudOf('req-a-et', A_UID, { datosUsuario: otherIdentity, fecha: now })),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer replaces an own request with another identity',
+    who: 'customerA',
+    op: 'set',
+    path: REQ_A,
+    data: solicitudOf('req-a', A_UID, { datosUsuario: otherIdentity, fecha: now }),
+    expect: 'deny',
+  },
+
+  // Pictures that staff's devices load: only the project's own download URLs.
+  ...foreignUrls.flatMap(([what, url]): RuleCase[] => [
+    {
+      name: `a customer sends a new request with ${what} as its first photo`,
+      who: 'customerA',
+      op: 'set',
+      path: 'solicitudes/new-a',
+      data: solicitudOf('new-a', A_UID, { firstFotoURL: url }),
+      expect: 'deny',
+    },
+    {
+      name: `a customer saves an own request with ${what} as its first photo`,
+      who: 'customerA',
+      op: 'update',
+      path: REQ_A,
+      data: { firstFotoURL: url, fecha: now },
+      expect: 'deny',
+    },
+    {
+      name: `staff save a request with ${what} as its first photo`,
+      who: 'admin',
+      op: 'update',
+      path: REQ_A,
+      data: { firstFotoURL: url, fecha: now },
+      expect: 'deny',
+    },
+    {
+      name: `a customer adds a photo of ${what}`,
+      who: 'customerA',
+      op: 'set',
+      path: `${REQ_A}/fotos/f2`,
+      data: fotoOf('f2', { url }),
+      expect: 'deny',
+    },
+    {
+      name: `a customer starts a conversation with ${what} as its picture`,
+      who: 'customerA',
+      op: 'set',
+      path: 'conversaciones/req-a-et',
+      data: conversacionOf('req-a-et', A_UID, {
+        messageNotSeenByAdmin: 1,
+        messageNotSeenByClient: 0,
+        imageURL: url,
+      }),
+      expect: 'deny',
+    },
+    {
+      name: `a customer's message adds ${what} as the picture the conversation lacked`,
+      who: 'customerA',
+      op: 'merge',
+      path: CONV_A,
+      data: customerMerge('req-a', { imageURL: url }),
+      given: { [CONV_A]: without(conversacionOf('req-a', A_UID), 'imageURL') },
+      expect: 'deny',
+    },
+  ]),
+  {
+    name: "a customer adds a photo in the project's bucket under its newer name",
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/fotos/f2`,
+    data: fotoOf('f2', { url: storageUrl('2.jpeg', 'demo-trovell.firebasestorage.app') }),
+    expect: 'allow',
+  },
+  {
+    name: "a customer saves an own request whose first photo is in the project's bucket under its newer name",
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A,
+    data: { firstFotoURL: storageUrl('3.jpeg', 'demo-trovell.firebasestorage.app'), fecha: now },
+    expect: 'allow',
+  },
+  {
+    name: "staff save a request the supplier's systems filed with a picture from elsewhere, leaving it as it is",
+    who: 'admin',
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { firstFotoURL: 'https://erp.example/1.jpeg', fecha: now })),
+    given: { [REQ_A]: solicitudOf('req-a', A_UID, { firstFotoURL: 'https://erp.example/1.jpeg' }) },
+    expect: 'allow',
+  },
+
   // solicitudes/<id>/fotos
   {
     name: 'a customer stores a photo whose id is not its key',
@@ -1598,19 +1783,43 @@ const fieldCases: RuleCase[] = [
 
   // solicitudes/<id>/historico
   {
+    name: "a customer's status entry sent with a request stored in another's name",
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', B_UID) },
+      { op: 'set', path: 'solicitudes/new-a/historico/h1', data: historicoOf('h1') },
+    ],
+    expect: 'deny',
+  },
+  {
+    name: "a customer's first save sent again, its status entry changed",
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      { op: 'set', path: REQ_A, data: solicitudOf('req-a', A_UID) },
+      { op: 'set', path: `${REQ_A}/historico/hist-1`, data: historicoOf('hist-1', { fecha: now }) },
+    ],
+    expect: 'deny',
+  },
+  {
     name: 'a customer adds a history entry with another status',
     who: 'customerA',
-    op: 'set',
-    path: `${REQ_A}/historico/h2`,
-    data: historicoOf('h2', { estado: 'CE' }),
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID) },
+      { op: 'set', path: 'solicitudes/new-a/historico/h2', data: historicoOf('h2', { estado: 'CE' }) },
+    ],
     expect: 'deny',
   },
   {
     name: 'a customer adds a history entry whose id is not its key',
     who: 'customerA',
-    op: 'set',
-    path: `${REQ_A}/historico/h2`,
-    data: historicoOf('h3'),
+    op: 'batch',
+    writes: [
+      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID) },
+      { op: 'set', path: 'solicitudes/new-a/historico/h2', data: historicoOf('h3') },
+    ],
     expect: 'deny',
   },
   {
@@ -1881,7 +2090,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'merge',
     path: CONV_A,
-    data: customerMerge('req-a', { imageURL: 'https://files.test/other.jpeg' }),
+    data: customerMerge('req-a', { imageURL: storageUrl('other.jpeg') }),
     expect: 'deny',
   },
   {
@@ -1898,7 +2107,7 @@ const fieldCases: RuleCase[] = [
     who: 'admin',
     op: 'update',
     path: CONV_A,
-    data: { imageURL: 'https://files.test/other.jpeg' },
+    data: { imageURL: storageUrl('other.jpeg') },
     given: { [CONV_A]: without(conversacionOf('req-a', A_UID), 'imageURL') },
     expect: 'deny',
   },
@@ -1958,18 +2167,16 @@ const fieldCases: RuleCase[] = [
   {
     name: "a customer reviews an own order that carries a field of the supplier's own",
     who: 'customerA',
-    op: 'update',
-    path: PED_A,
-    data: { valorado: true },
+    op: 'batch',
+    writes: reviewOf('ped-a', { valorado: true }),
     given: { [PED_A]: pedidoOf('ped-a', A_UID, { almacen: 'MAD-2' }) },
     expect: 'allow',
   },
   {
     name: 'a customer marks an own order without an invoice reviewed',
     who: 'customerA',
-    op: 'update',
-    path: PED_A,
-    data: { valorado: true },
+    op: 'batch',
+    writes: reviewOf('ped-a', { valorado: true }),
     given: { [PED_A]: uninvoiced('ped-a', A_UID) },
     expect: 'deny',
   },
@@ -1985,17 +2192,15 @@ const fieldCases: RuleCase[] = [
   {
     name: 'a customer writes a number as review comments',
     who: 'customerA',
-    op: 'update',
-    path: PED_A,
-    data: { valorado: true, comentariosValoracion: 5 },
+    op: 'batch',
+    writes: reviewOf('ped-a', { valorado: true, comentariosValoracion: 5 }),
     expect: 'deny',
   },
   {
     name: 'a customer changes the amount of an own order',
     who: 'customerA',
-    op: 'update',
-    path: PED_A,
-    data: { valorado: true, importePedidoSinIVA: 1 },
+    op: 'batch',
+    writes: reviewOf('ped-a', { valorado: true, importePedidoSinIVA: 1 }),
     expect: 'deny',
   },
 
@@ -2022,21 +2227,21 @@ const fieldCases: RuleCase[] = [
     name: 'a customer reviews an own order without comments',
     who: 'customerA',
     op: 'batch',
-    writes: reviewOf('ped-a', fourIds, { valorado: true }),
+    writes: reviewOf('ped-a', { valorado: true }),
     expect: 'allow',
   },
   {
     name: 'a customer reviews an own order a second time, without comments',
     who: 'customerA',
     op: 'batch',
-    writes: reviewOf('ped-a-done', fourIds, { valorado: true }),
+    writes: reviewOf('ped-a-done', { valorado: true }),
     expect: 'deny',
   },
   {
     name: 'a customer reviews an own order without an invoice',
     who: 'customerA',
     op: 'batch',
-    writes: reviewOf('ped-a', fourIds),
+    writes: reviewOf('ped-a'),
     given: { [PED_A]: uninvoiced('ped-a', A_UID) },
     expect: 'deny',
   },
@@ -2044,7 +2249,67 @@ const fieldCases: RuleCase[] = [
     name: 'a customer\'s "Not happy" review, its first criterion without a star',
     who: 'customerA',
     op: 'batch',
-    writes: reviewWithFirst({ nombre: 'CLIENTE-SERVICE', valor: 0 }),
+    writes: reviewOf('ped-a', { valorado: true }, NOT_HAPPY).map((w, i) =>
+      i === 0 && w.op === 'set' ? { ...w, data: { ...w.data, valor: 0 } } : w,
+    ),
+    expect: 'allow',
+  },
+  // Rules see one document at a time: fixed ids, and the batch seen whole, hold a review to the screen's four.
+  {
+    name: 'a review whose records have ids of their own',
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      ...HAPPY.map((nombre, i): CaseWrite => ({
+        op: 'set',
+        path: `valoraciones/rev-${i}`,
+        data: valoracionOf(`rev-${i}`, 'ped-a', { nombre }),
+      })),
+      { op: 'update', path: PED_A, data: { valorado: true } },
+    ],
+    expect: 'deny',
+  },
+  {
+    name: 'a review with the three later criteria only',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a', { valorado: true }, HAPPY.slice(1)),
+    expect: 'deny',
+  },
+  {
+    name: 'a review with a record of the first criterion only',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a', { valorado: true }, HAPPY.slice(0, 1)),
+    expect: 'deny',
+  },
+  {
+    name: 'a review with both first criteria',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a', { valorado: true }, ['CLIENTE-SERVICE', ...HAPPY]),
+    expect: 'deny',
+  },
+  {
+    name: "a review whose record names another criterion than its id's",
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewWithFirst({ nombre: 'CLIENTE-SERVICE' }),
+    expect: 'deny',
+  },
+  {
+    name: "a review whose record names another order than its id's",
+    who: 'customerA',
+    op: 'batch',
+    writes: [...reviewOf('ped-a'), recordOf('ped-a-done', 'TRACKING', { pedido: 'ped-a' })],
+    expect: 'deny',
+  },
+  {
+    name: 'a review of another order of the same customer, in one batch with its own',
+    who: 'customerA',
+    op: 'batch',
+    writes: [...reviewOf('ped-a'), ...reviewOf('ped-a-2')],
+    given: { 'pedidos/ped-a-2': pedidoOf('ped-a-2', A_UID) },
     expect: 'allow',
   },
   {
@@ -2079,7 +2344,7 @@ const fieldCases: RuleCase[] = [
     name: 'a customer stores review records without marking the order',
     who: 'customerA',
     op: 'batch',
-    writes: reviewOf('ped-a', fourIds).slice(0, 4),
+    writes: reviewOf('ped-a').slice(0, 4),
     expect: 'deny',
   },
   {
@@ -2092,43 +2357,33 @@ const fieldCases: RuleCase[] = [
     expect: 'deny',
   },
   {
-    name: 'a review with a record whose id is not its key',
+    name: 'a review with a record whose id field is not its key',
     who: 'customerA',
     op: 'batch',
-    writes: [
-      { op: 'set', path: 'valoraciones/rev-1', data: valoracionOf('rev-x', 'ped-a') },
-      { op: 'update', path: PED_A, data: { valorado: true } },
-    ],
+    writes: reviewWithFirst({ id: 'rev-x' }),
     expect: 'deny',
   },
   {
     name: 'a review with a text for the rating',
     who: 'customerA',
     op: 'batch',
-    writes: [
-      { op: 'set', path: 'valoraciones/rev-1', data: valoracionOf('rev-1', 'ped-a', { valor: '5' }) },
-      { op: 'update', path: PED_A, data: { valorado: true } },
-    ],
+    writes: reviewWithFirst({ valor: '5' }),
     expect: 'deny',
   },
   {
     name: 'a review with a record of six fields',
     who: 'customerA',
     op: 'batch',
-    writes: [
-      { op: 'set', path: 'valoraciones/rev-1', data: valoracionOf('rev-1', 'ped-a', { resultado: true }) },
-      { op: 'update', path: PED_A, data: { valorado: true } },
-    ],
+    writes: reviewWithFirst({ resultado: true }),
     expect: 'deny',
   },
   {
     name: 'a review with a record lacking its date',
     who: 'customerA',
     op: 'batch',
-    writes: [
-      { op: 'set', path: 'valoraciones/rev-1', data: without(valoracionOf('rev-1', 'ped-a'), 'fecha') },
-      { op: 'update', path: PED_A, data: { valorado: true } },
-    ],
+    writes: reviewOf('ped-a').map((w, i) =>
+      i === 0 && w.op === 'set' ? { ...w, data: without(w.data, 'fecha') } : w,
+    ),
     expect: 'deny',
   },
 
@@ -2163,14 +2418,54 @@ const MiB = 1024 * 1024;
 
 /** Who may store and read which file: every caller tried on every row, as above. */
 export const objectRuleMatrix: ObjectMatrixRow[] = [
-  // request photos, in the author's folder
+  // request photos, in the author's folder: while the request is not stored yet, or is the author's and open
   {
-    what: "upload a photo to customer A's folder",
+    what: "upload a photo to customer A's folder for a request not stored yet",
     op: 'write',
     path: 'usuarios/customer-a/req1/2.jpeg',
     contentType: 'image/jpeg',
     size: 2048,
+    allow: ['customerA'],
+  },
+  {
+    what: "upload a photo for customer A's request",
+    op: 'write',
+    path: 'usuarios/customer-a/req-a/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
     allow: ['customerA', 'admin'],
+  },
+  {
+    what: "upload a photo for customer A's request in progress",
+    op: 'write',
+    path: 'usuarios/customer-a/req-a-et/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "upload a photo for customer A's closed request",
+    op: 'write',
+    path: 'usuarios/customer-a/req-a-ce/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: [],
+  },
+  {
+    what: "upload a photo to customer A's folder for customer B's request",
+    op: 'write',
+    path: 'usuarios/customer-a/req-b/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: [],
+  },
+  {
+    what: "upload over a stored photo of customer A's",
+    op: 'write',
+    path: 'usuarios/customer-a/req1/1.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: [],
   },
   {
     what: "ask for the URL of a photo of customer A's",
@@ -2344,13 +2639,22 @@ const objectFieldCases: ObjectRuleCase[] = [
     expect: 'deny',
   },
   {
-    name: "staff upload to a customer's folder",
+    name: "staff upload to a customer's folder for a request not stored yet",
     who: 'admin',
     op: 'write',
     path: 'usuarios/customer-a/req1/7.jpeg',
     contentType: 'image/jpeg',
     size: 2048,
-    expect: 'allow',
+    expect: 'deny',
+  },
+  {
+    name: "staff upload to a customer's folder for a cancelled request",
+    who: 'admin',
+    op: 'write',
+    path: 'usuarios/customer-a/req-a-ca/7.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    expect: 'deny',
   },
   {
     name: 'nobody signed in uploads',

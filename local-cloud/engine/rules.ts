@@ -31,6 +31,8 @@ interface BaseRequest {
   get(path: string): Fields | undefined;
   /** A document as it will be once the whole batch is applied. */
   getAfter(path: string): Fields | undefined;
+  /** The deployment's own download URLs: what a picture field may name, so that devices load nothing else. */
+  isOwnFileUrl(url: string): boolean;
 }
 
 export interface DocRequest extends BaseRequest {
@@ -184,6 +186,36 @@ export function schemaAllows(schema: Schema, before: Fields | undefined, after: 
   );
 }
 
+/**
+ * The fields a write sets (every one of a create, the changed ones of an
+ * update) each name one of the deployment's own download URLs; removing
+ * one is fine, and a value stored before is not judged again.
+ */
+function ownFileUrls(r: DocRequest, fields: readonly string[]): boolean {
+  const written = r.resource === undefined ? Object.keys(r.incoming ?? {}) : affectedKeys(r);
+  return fields.every((f) => {
+    const v = r.incoming?.[f];
+    return !written.includes(f) || v === undefined || (typeof v === 'string' && r.isOwnFileUrl(v));
+  });
+}
+
+/** The Storage buckets `firebase/firestore.rules` names as committed: the demo project's, for the emulators. */
+export const DEMO_BUCKETS: readonly string[] = [
+  'demo-trovell.appspot.com',
+  'demo-trovell.firebasestorage.app',
+];
+
+const STORAGE_DOWNLOAD_URL =
+  /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/([a-z0-9._-]+)\/o\/[^/?#]+\?alt=media&token=[0-9a-f-]+$/;
+
+/** Storage's download URLs of these buckets, as `getDownloadURL` gives them. */
+export function storageDownloadUrls(buckets: readonly string[]): (url: string) => boolean {
+  return (url) => {
+    const bucket = STORAGE_DOWNLOAD_URL.exec(url)?.[1];
+    return bucket !== undefined && buckets.includes(bucket);
+  };
+}
+
 /** A text field of a document, or undefined when it is missing or not a text. */
 function text(doc: Fields | undefined, field: string): string | undefined {
   const v = doc?.[field];
@@ -287,33 +319,37 @@ const solicitudes: CollectionRules = {
   create: (r) =>
     isUser(r, text(r.incoming, 'usuario')) &&
     r.incoming?.['estado'] === SENT &&
-    r.incoming['id'] === r.params['solicitudId'],
-  // The status belongs to the supplier's systems. A save writes every field,
-  // so unchanged values are compared, not the fields named in the write. A
-  // retried first save finds the request stored: its replace is judged here,
-  // and passes for the owner while estado is still "E".
+    r.incoming['id'] === r.params['solicitudId'] &&
+    ownFileUrls(r, ['firstFotoURL']),
+  // The status belongs to the supplier's systems, and the customer's identity
+  // that staff see stays the one the request was sent with. A save writes
+  // every field, so unchanged values are compared, not the fields named in
+  // the write. A retried first save finds the request stored: its replace is
+  // judged here, and passes for the owner while estado is still "E".
   update: (r) =>
-    (isUser(r, text(r.resource, 'usuario')) && keeps(r, ['estado', 'usuario', 'id'])) ||
-    (isAdmin(r) && changesOnly(r, ['descripcion', 'fecha', 'firstFotoURL'])),
+    ((isUser(r, text(r.resource, 'usuario')) && keeps(r, ['estado', 'usuario', 'id', 'datosUsuario'])) ||
+      (isAdmin(r) && changesOnly(r, ['descripcion', 'fecha', 'firstFotoURL']))) &&
+    ownFileUrls(r, ['firstFotoURL']),
 };
 
 // -- solicitudes/{solicitudId}/fotos/{fotoId} and .../historico/{historicoId}
 //
-// A save stores the photo documents before the request document, so a photo
-// may be created while its request does not exist yet, by any signed-in user.
-// Residual risk: whoever learns a request id before that request is first
-// stored can attach photo or history documents to it, and anybody can leave
-// such documents under ids that never get a request (garbage, not a leak:
-// reading them needs the request). Ids are random and stay on the author's
-// device until the save, which keeps the window small.
+// What hangs from a request is written under a stored request, by who may use
+// it, or in the batch of the request's first save, which stores the request
+// in the caller's name. A write sent again that finds its document stored as
+// it would leave it (a first save whose answer was lost) changes nothing and
+// passes.
 
-/** Any signed-in caller while the request is not stored yet; once it is, who may use it. */
-function mayAddTo(r: DocRequest): boolean {
-  return (
-    isSignedIn(r) &&
-    (r.get(`solicitudes/${r.params['solicitudId']}`) === undefined ||
-      mayUseRequest(r, r.params['solicitudId']))
-  );
+/** The request is stored, and the caller may use it. */
+function requestStored(r: DocRequest): boolean {
+  const id = r.params['solicitudId'];
+  return r.get(`solicitudes/${id}`) !== undefined && mayUseRequest(r, id);
+}
+
+/** The request is not stored yet, and this batch stores it in the caller's name: its first save. */
+function firstSaveOf(r: DocRequest): boolean {
+  const path = `solicitudes/${r.params['solicitudId']}`;
+  return r.get(path) === undefined && isUser(r, text(r.getAfter(path), 'usuario'));
 }
 
 function requestChild(
@@ -330,19 +366,21 @@ function requestChild(
       r.incoming !== undefined &&
       r.incoming['id'] === r.params[childParam] &&
       valid(r.incoming, r),
+    update: (r) => affectedKeys(r).length === 0 && mayUseRequest(r, r.params['solicitudId']),
   };
 }
 
 const fotos = requestChild(
   { id: required('string'), fecha: required('timestamp'), url: required('string') },
   'fotoId',
-  (_d, r) => mayAddTo(r),
+  (_d, r) => ownFileUrls(r, ['url']) && (requestStored(r) || firstSaveOf(r)),
 );
 
 /** The kind of entry a later save writes: an edit, without a status. */
 const EDIT = 'edicion';
 
-// An entry is a status or an edit, never both. An edit is of a stored request,
+// An entry is a status or an edit, never both. The app's status entry, "E",
+// comes only with the request's first save; an edit is of a stored request,
 // by who may use it.
 const historico = requestChild(
   {
@@ -353,11 +391,8 @@ const historico = requestChild(
   },
   'historicoId',
   (d, r) =>
-    (d['estado'] === SENT && d['tipo'] === undefined && mayAddTo(r)) ||
-    (d['tipo'] === EDIT &&
-      d['estado'] === undefined &&
-      r.get(`solicitudes/${r.params['solicitudId']}`) !== undefined &&
-      mayUseRequest(r, r.params['solicitudId'])),
+    (d['estado'] === SENT && d['tipo'] === undefined && firstSaveOf(r)) ||
+    (d['tipo'] === EDIT && d['estado'] === undefined && requestStored(r)),
 );
 
 // -- conversaciones/{conversacionId}: one per request, keyed by its id
@@ -424,7 +459,8 @@ const conversaciones: CollectionRules = {
     r.incoming?.['id'] === r.params['conversacionId'] &&
     [0, 1].includes(num(r.incoming, NOT_SEEN_BY_ADMIN) ?? -1) &&
     [0, 1].includes(num(r.incoming, NOT_SEEN_BY_CLIENT) ?? -1) &&
-    summaryByCaller(r),
+    summaryByCaller(r) &&
+    ownFileUrls(r, ['imageURL']),
   // Also what a replace or merge over a stored conversation is judged by: it
   // may not move id or usuario, change or drop imageURL, nor reset the other
   // side's counter. The request's owner may add the picture a conversation
@@ -446,7 +482,8 @@ const conversaciones: CollectionRules = {
       counterMoves(r, NOT_SEEN_BY_ADMIN, admin) &&
       counterMoves(r, NOT_SEEN_BY_CLIENT, !admin) &&
       newSummary === counterRises(r, admin ? NOT_SEEN_BY_CLIENT : NOT_SEEN_BY_ADMIN) &&
-      (!newSummary || summaryByCaller(r))
+      (!newSummary || summaryByCaller(r)) &&
+      ownFileUrls(r, ['imageURL'])
     );
   },
 };
@@ -497,18 +534,35 @@ function isInvoiced(pedido: Fields | undefined): boolean {
   return pedido?.['facturaPathPDF'] !== undefined;
 }
 
+/** The criteria of the review screen: the first is one of two, by the customer's answer; the other three always come. */
+const FIRST_CRITERIA = ['PERSONAL-ATENTION', 'CLIENTE-SERVICE'];
+const LATER_CRITERIA = ['TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
+export const CRITERIOS = [...FIRST_CRITERIA, ...LATER_CRITERIA];
+
+/**
+ * Rules see one document at a time, so a review's records have fixed ids,
+ * `<pedidoID>_<criterion>`, and the batch is seen whole: it leaves exactly
+ * the screen's four records of the order.
+ */
+function holdsTheReview(r: BaseRequest, pedidoId: string): boolean {
+  const stored = (criterion: string) => r.getAfter(`valoraciones/${pedidoId}_${criterion}`) !== undefined;
+  return LATER_CRITERIA.every(stored) && FIRST_CRITERIA.filter(stored).length === 1;
+}
+
 const pedidos: CollectionRules = {
   schema: pedidoSchema,
   get: (r) => isUser(r, text(r.resource, 'quorvaID')),
   list: (r) => isSignedIn(r) && filtersOn(r, 'quorvaID', r.auth.uid),
   // The review: an invoiced order not reviewed yet is marked reviewed, with
-  // the comments; both stay as they are from then on.
+  // the comments and, in the same batch, its records; both stay as they are
+  // from then on.
   update: (r) =>
     isUser(r, text(r.resource, 'quorvaID')) &&
     isInvoiced(r.resource) &&
     r.resource?.['valorado'] !== true &&
     changesOnly(r, ['valorado', 'comentariosValoracion']) &&
-    r.incoming?.['valorado'] === true,
+    r.incoming?.['valorado'] === true &&
+    holdsTheReview(r, r.params['pedidoId'] ?? ''),
 };
 
 // -- clientes/{clienteId}: client records, written by the supplier's systems
@@ -532,9 +586,7 @@ function orderOf(r: BaseRequest, pedidoId: Value | undefined, after = false): Fi
   return after ? r.getAfter(`pedidos/${pedidoId}`) : r.get(`pedidos/${pedidoId}`);
 }
 
-/** The criteria of the review screen; each record is rated in whole stars. */
-export const CRITERIOS = ['PERSONAL-ATENTION', 'CLIENTE-SERVICE', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
-
+/** Each record is rated in whole stars. */
 function ratesACriterion(d: Fields | undefined): boolean {
   const valor = num(d, 'valor');
   return CRITERIOS.includes(text(d, 'nombre') ?? '') && Number.isInteger(valor) && valor! >= 0 && valor! <= 5;
@@ -554,14 +606,18 @@ const valoraciones: CollectionRules = {
     isAdmin(r) ||
     (r.query.where?.field === 'pedido' && isUser(r, text(orderOf(r, r.query.where.value), 'quorvaID'))),
   // Sent in one batch with the order's update: the batch takes the caller's
-  // invoiced order from not reviewed to reviewed. Residual: how many records
-  // that one batch holds is not counted.
+  // invoiced order from not reviewed to reviewed, with the screen's four
+  // records at their fixed ids (see pedidos).
   create: (r) => {
-    const before = orderOf(r, r.incoming?.['pedido']);
-    const after = orderOf(r, r.incoming?.['pedido'], true);
+    const pedido = text(r.incoming, 'pedido');
+    const before = orderOf(r, pedido);
+    const after = orderOf(r, pedido, true);
     return (
+      pedido !== undefined &&
       r.incoming?.['id'] === r.params['valoracionId'] &&
+      r.params['valoracionId'] === `${pedido}_${text(r.incoming, 'nombre')}` &&
       ratesACriterion(r.incoming) &&
+      holdsTheReview(r, pedido) &&
       isUser(r, text(before, 'quorvaID')) &&
       isInvoiced(before) &&
       before?.['valorado'] !== true &&
@@ -580,15 +636,32 @@ function isJpegName(name: string | undefined): boolean {
   return name !== undefined && /^.+\.jpeg$/.test(name);
 }
 
+/** Statuses after which a request takes no more photos: closed, cancelled (in both its spellings). */
+const CLOSED = ['CE', 'CA', 'Ca'];
+
+/** The request is the folder owner's and still open. */
+function openRequestOf(r: ObjectRequest, uid: string | undefined): boolean {
+  const request = r.get(`solicitudes/${r.params['solicitudId']}`);
+  return (
+    uid !== undefined && text(request, 'usuario') === uid && !CLOSED.includes(text(request, 'estado') ?? '')
+  );
+}
+
 // usuarios/{uid}/{solicitudId}/{name}: request photos, in the author's folder.
+// Written once, never over a stored object: the author's while the request is
+// not stored yet (photos go up before their request, and a lost answer is sent
+// again) or is the author's and open; staff's for a customer's open request.
 const requestPhotos: ObjectRules = {
   read: (r) => isJpegName(r.params['name']) && (isUser(r, r.params['uid']) || isAdmin(r)),
   write: (r) =>
+    r.resource === undefined &&
     isJpegName(r.params['name']) &&
-    (isUser(r, r.params['uid']) || isAdmin(r)) &&
     r.incoming !== undefined &&
     r.incoming.contentType === 'image/jpeg' &&
-    r.incoming.size <= MAX_OBJECT_BYTES,
+    r.incoming.size <= MAX_OBJECT_BYTES &&
+    ((isUser(r, r.params['uid']) &&
+      (r.get(`solicitudes/${r.params['solicitudId']}`) === undefined || openRequestOf(r, r.params['uid']))) ||
+      (isAdmin(r) && openRequestOf(r, r.params['uid']))),
 };
 
 // Any PDF the supplier's systems filed in the order's folder (their command
@@ -682,7 +755,11 @@ interface Env {
   time?: number;
   get(path: string): Fields | undefined;
   getAfter(path: string): Fields | undefined;
+  /** The deployment's own download URLs; when not given, Storage's of the buckets the rules file names as committed. */
+  isOwnFileUrl?: (url: string) => boolean;
 }
+
+const demoFileUrls = storageDownloadUrls(DEMO_BUCKETS);
 
 export function allowDoc(
   policy: CompiledPolicy,
@@ -706,7 +783,15 @@ export function allowDoc(
     ) {
       continue;
     }
-    const request: DocRequest = { ...env, time: env.time ?? Date.now(), params, path, resource, incoming };
+    const request: DocRequest = {
+      ...env,
+      time: env.time ?? Date.now(),
+      isOwnFileUrl: env.isOwnFileUrl ?? demoFileUrls,
+      params,
+      path,
+      resource,
+      incoming,
+    };
     if (safe(() => rule(request))) return true;
   }
   return false;
@@ -732,6 +817,7 @@ export function allowList(
     const request: ListRequest = {
       ...env,
       time: env.time ?? Date.now(),
+      isOwnFileUrl: env.isOwnFileUrl ?? demoFileUrls,
       params,
       collection: collection.join('/'),
       query,

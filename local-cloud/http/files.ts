@@ -2,11 +2,36 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { CloudError } from '../errors';
 import { parseContentType, type FileStoreService } from '../files';
 import type { Callers } from './callers';
+import { hostName } from './hosts';
 import { dataUrlUpload, map, pathBody, text } from './schemas';
 
 const MiB = 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 28 * MiB;
 const DOWNLOAD_TOKEN = '^[A-Za-z0-9_-]{43}$';
+const DOWNLOAD_PATH = /^\/lc\/v1\/files\/download\/[A-Za-z0-9_-]{43}$/;
+
+/**
+ * A download URL of this cloud's files route, on a host it serves (any port,
+ * as for the Host check): what a picture field may name here, so that no
+ * document makes staff's devices load a picture from elsewhere.
+ */
+export function isOwnDownloadUrl(url: string, served: ReadonlySet<string>): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    (u.protocol === 'http:' || u.protocol === 'https:') &&
+    u.username === '' &&
+    u.password === '' &&
+    u.search === '' &&
+    u.hash === '' &&
+    served.has(hostName(u.host)) &&
+    DOWNLOAD_PATH.test(u.pathname)
+  );
+}
 
 interface Options {
   files: FileStoreService;

@@ -30,6 +30,20 @@ export abstract class FileStore {
   abstract downloadUrl(path: string): Promise<string>;
 }
 
+/**
+ * The cloud stores an object once and refuses a write over it. An upload
+ * refused where an object is already stored is this upload's own, sent again
+ * after its answer was lost (an object's name belongs to one photo), and
+ * counts as done: a tighter rule never drops a photo.
+ */
+export async function storedAlready(files: FileStore, path: string, refusal: unknown): Promise<boolean> {
+  if ((refusal as { code?: unknown } | null)?.code !== 'permission-denied') return false;
+  return files.downloadUrl(path).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** How many bytes a base64 data URL decodes to, counted without decoding it. */
 export function dataUrlBytes(dataUrl: string): number {
   const comma = dataUrl.indexOf(',');

@@ -140,6 +140,18 @@ export async function supplierUpload(path: string, dataUrl: string, contentType:
   return (await supplier().upload(path, dataUrl, contentType)).url;
 }
 
+/**
+ * A download URL of the test cloud's files route, shaped as its uploads give
+ * them (no object behind it): what a picture field may name.
+ */
+export function cloudPictureUrl(name: string): string {
+  const token = name
+    .replace(/[^A-Za-z0-9_-]/g, '_')
+    .padEnd(43, 'x')
+    .slice(0, 43);
+  return `${provided('cloudUrl')}/lc/v1/files/download/${token}`;
+}
+
 /** Reads a stored document past the rules. */
 export async function supplierGet(path: string): Promise<Record<string, unknown> | undefined> {
   return (await supplier().get(path)).data;

@@ -61,9 +61,7 @@ export class ValoracionPage implements OnInit {
   async ngOnInit(): Promise<void> {
     const resultado = this.resultado();
     if (resultado !== undefined) {
-      this.valoraciones.set(
-        nuevasValoraciones(this.pedido().pedidoID, resultado, () => this.backend.getNewId()),
-      );
+      this.valoraciones.set(nuevasValoraciones(this.pedido().pedidoID, resultado));
       return;
     }
     this.valoraciones.set(await firstValueFrom(this.backend.getValoraciones(this.pedido())).catch(() => []));

@@ -531,6 +531,15 @@ export function describeContract(
         expect(await rejects(docs.files.downloadUrl(`usuarios/${customer.uid}/none/0.jpeg`))).toBe(true);
       });
 
+      it('takes an upload sent again to a stored photo as done, keeping the bytes stored first', async () => {
+        const path = `usuarios/${customer.uid}/${docs.documents.newId()}/${Date.now()}.jpeg`;
+        await docs.files.upload(path, dataUrl, 'image/jpeg');
+        const later = `data:image/jpeg;base64,${btoa(String.fromCharCode(0xff, 0xd8, 9, 9, 0xff, 0xd9))}`;
+        await docs.files.upload(path, later, 'image/jpeg');
+        const response = await fetch(await docs.files.downloadUrl(path));
+        expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+      });
+
       it("rejects an upload into another customer's folder", async () => {
         expect(
           await rejects(docs.files.upload(`usuarios/${other.uid}/x/1.jpeg`, dataUrl, 'image/jpeg')),

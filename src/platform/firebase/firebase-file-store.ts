@@ -1,6 +1,6 @@
 import { FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { StoreError, StoreErrorCode } from '../document-store';
-import { FileStore, type UploadProgress } from '../file-store';
+import { FileStore, storedAlready, type UploadProgress } from '../file-store';
 
 /** Storage's codes as the other clients name them, so that a queue can tell "try later" from "never". */
 const CODES: Record<string, StoreErrorCode> = {
@@ -56,7 +56,9 @@ export class FirebaseFileStore extends FileStore {
       const done = await task;
       onProgress?.(done.totalBytes, done.totalBytes);
     } catch (e) {
-      throw storeError(e);
+      const refusal = storeError(e);
+      // An upload sent again after a lost answer: its object is there already.
+      if (!(await storedAlready(this, path, refusal))) throw refusal;
     } finally {
       stop?.();
     }

@@ -1,5 +1,5 @@
 import { StoreError } from '../document-store';
-import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
+import { FileStore, dataUrlBytes, storedAlready, type UploadProgress } from '../file-store';
 import { toStoreError } from './connection/errors';
 import { LocalConnection } from './connection/local-connection';
 import { RawBody } from './connection/requests';
@@ -72,11 +72,16 @@ export class LocalFileStore extends FileStore {
       const bytes = await bytesOf(dataUrl, contentType);
       const body = new RawBody(bytes, contentType.toLowerCase());
       const timeoutMs = this.requestTimeoutMs() * UPLOAD_TIMEOUT_FACTOR + this.inFlightMs();
-      // Storing the same bytes at the same path twice does no harm, so a lost answer is resent.
-      await this.connection.serverCall('POST', `/files/bytes?path=${encodeURIComponent(path)}`, body, {
-        timeoutMs,
-        onUploadProgress: onProgress,
-      });
+      // A lost answer is sent again: a copy that finds the object stored counts as done.
+      try {
+        await this.connection.serverCall('POST', `/files/bytes?path=${encodeURIComponent(path)}`, body, {
+          timeoutMs,
+          onUploadProgress: onProgress,
+        });
+      } catch (e) {
+        const refusal = toStoreError(e);
+        if (!(await storedAlready(this, path, refusal))) throw refusal;
+      }
       // Where only the answer tells, all of it at once.
       onProgress?.(bytes.size, bytes.size);
     } catch (e) {

@@ -10,6 +10,7 @@ import { MemoryCacheStorage } from '../../platform/local/cache-storage';
 import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,
+  cloudPictureUrl,
   NetworkSwitch,
   createUser,
   eventually,
@@ -85,7 +86,7 @@ describe('conversations on the local cloud', () => {
     const id = await storedRequest(customer, { descripcion: 'Motor' });
     const { backend, http, profile } = await signedIn(customer);
     const m = message(backend, customer.uid, 'Hola');
-    const conversacion = firstConversation(id, profile, m, 'https://img.example/p.jpg');
+    const conversacion = firstConversation(id, profile, m, cloudPictureUrl('p'));
     expect(await backend.createConversacion(conversacion)).toBe(true);
     await backend.sendMessage(m, conversacion, profile);
 
@@ -94,7 +95,7 @@ describe('conversations on the local cloud', () => {
       messageNotSeenByClient: 0,
       ultimoMensaje: 'Hola',
       usuarioUltimoMensaje: 'Carmen Ortega',
-      imageURL: 'https://img.example/p.jpg',
+      imageURL: cloudPictureUrl('p'),
     });
     expect(await firstValueFrom(backend.getMessages(id))).toMatchObject([
       { texto: 'Hola', usuario: customer.uid },
@@ -322,7 +323,7 @@ describe('conversation counters equal the messages they count, in every interlea
     async (w) =>
       w[who].net.restore();
 
-  const picture = 'https://img.example/first.jpg';
+  const picture = cloudPictureUrl('first');
   const rows: {
     name: string;
     steps: Step[];

@@ -44,7 +44,7 @@ describe('addValoraciones on the local cloud', () => {
     const pedido = await orderOf(customer);
     const backend = await signedIn(customer);
     if (comment !== undefined) pedido.comentariosValoracion = comment;
-    const valoraciones = nuevasValoraciones(pedido.pedidoID, true, () => backend.getNewId());
+    const valoraciones = nuevasValoraciones(pedido.pedidoID, true);
     valoraciones[1]!.valor = 3;
     backend.addValoraciones(pedido, valoraciones);
     expect(pedido.valorado).toBe(true);
@@ -71,7 +71,7 @@ describe('addValoraciones on the local cloud', () => {
     const other = await createUser();
     const pedido = await orderOf(owner);
     const backend = await signedIn(other);
-    const valoraciones = nuevasValoraciones(pedido.pedidoID, false, () => backend.getNewId());
+    const valoraciones = nuevasValoraciones(pedido.pedidoID, false);
     backend.addValoraciones({ ...pedido }, valoraciones);
     await new Promise((r) => setTimeout(r, 300));
     expect((await supplierGet(`pedidos/${pedido.pedidoID}`))?.['valorado']).toBeUndefined();
@@ -82,20 +82,25 @@ describe('addValoraciones on the local cloud', () => {
     const customer = await createUser();
     const backend = await signedIn(customer);
     const pedido: Pedido = { pedidoID: `missing-${Date.now()}`, quorvaID: customer.uid };
-    const valoraciones = nuevasValoraciones(pedido.pedidoID, true, () => backend.getNewId());
+    const valoraciones = nuevasValoraciones(pedido.pedidoID, true);
     backend.addValoraciones(pedido, valoraciones);
     await new Promise((r) => setTimeout(r, 300));
     for (const v of valoraciones) expect(await supplierGet(`valoraciones/${v.id}`)).toBeUndefined();
   });
 
-  it('a "Not happy" review starts with customer service; all four share the creation time', () => {
-    const ids = ['a', 'b', 'c', 'd'];
-    const records = nuevasValoraciones('P-1', false, () => ids.shift()!);
+  it('a "Not happy" review starts with customer service; all four share the creation time and have fixed ids', () => {
+    const records = nuevasValoraciones('P-1', false);
     expect(records.map((r) => r.nombre)).toEqual([
       'CLIENTE-SERVICE',
       'TRACKING',
       'DELIVERY-TIMING',
       'TRANSPORT',
+    ]);
+    expect(records.map((r) => r.id)).toEqual([
+      'P-1_CLIENTE-SERVICE',
+      'P-1_TRACKING',
+      'P-1_DELIVERY-TIMING',
+      'P-1_TRANSPORT',
     ]);
     expect(new Set(records.map((r) => r.fecha.toMillis())).size).toBe(1);
     expect(records.every((r) => r.valor === 0 && r.pedido === 'P-1')).toBe(true);
