@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { createUser, signIn, storedRequest, supplierWrite } from './support';
+import { deliverySortKey } from '../local-cloud/supplier/delivery-date';
 import { Timestamp } from '../src/protocol/timestamp';
 
 /** Colours that stay exactly as given whatever the contrast: white on the viewer's own bubbles. */
@@ -94,6 +95,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
             agenteTransporte: 'DHL',
             seguimientoID: 'T1',
             fechaPrevistaEntrega: '01/01/2026',
+            fechaPrevistaEntregaOrden: deliverySortKey('01/01/2026'),
             facturaPathPDF: `pedidos/${customer.uid}/${id}/factura.pdf`,
             facturaNumeroDocumento: 'F-1',
             facturaFechaCreacion: '01/01/2026',

@@ -1,5 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { createUser, signIn, storedRequest, supplierWrite } from './support';
+import { deliverySortKey } from '../local-cloud/supplier/delivery-date';
 
 /** The relative luminance of a computed CSS colour, `rgb(r, g, b)` or `rgba(...)`. */
 function luminance(css: string): number {
@@ -130,6 +131,7 @@ test('review stars and "Add photo" are a finger wide', async ({ page }) => {
         agenteTransporte: 'DHL',
         seguimientoID: 'T1',
         fechaPrevistaEntrega: '01/01/2026',
+        fechaPrevistaEntregaOrden: deliverySortKey('01/01/2026'),
         facturaPathPDF: `pedidos/${customer.uid}/${id}/factura.pdf`,
         facturaNumeroDocumento: 'F-1',
         facturaFechaCreacion: '01/01/2026',

@@ -12,6 +12,7 @@ import {
   storedRequest,
   type TestUser,
 } from './support';
+import { deliverySortKey } from '../local-cloud/supplier/delivery-date';
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
@@ -59,6 +60,7 @@ async function storedOrder(customer: TestUser): Promise<string> {
         agenteTransporte: 'DHL Express',
         seguimientoID: 'JD-OFF-1',
         fechaPrevistaEntrega: '12/03/2026',
+        fechaPrevistaEntregaOrden: deliverySortKey('12/03/2026'),
         facturaPathPDF: `pedidos/${customer.uid}/${pedidoID}/factura.pdf`,
         facturaNumeroDocumento: 'F-OFF-1',
         facturaFechaCreacion: '10/03/2026',

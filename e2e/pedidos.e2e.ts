@@ -84,24 +84,47 @@ async function openOrders(page: Page, customer: TestUser) {
 }
 
 test.describe('orders and reviews', () => {
-  test('lists the orders in text order, searches them and shows their amounts', async ({ page }) => {
+  test('lists every order newest delivery first, the undated one last, searches them and shows their amounts', async ({
+    page,
+  }) => {
     const { customer, ids } = await customerWithOrders();
     await openOrders(page, customer);
-    await expect(list(page).locator('h2.numero')).toHaveText([ids.all, ids.noInvoice, ids.bare, ids.missing]);
+    const numbers = list(page).locator('h2.numero');
+    await expect(numbers).toHaveText([ids.missing, ids.bare, ids.noInvoice, ids.all, ids.undated]);
     // In the device's locale (Playwright's en-US); an order without an amount shows none.
-    await expect(list(page).locator('.importe')).toHaveText(['€1,234.50', '€860.00', '', '€12.35']);
-    await expect(list(page).first().locator('.agente')).toHaveText('ABC Logistics');
-    await expect(list(page).first().locator('.fecha')).toHaveText('28/02/2026');
+    await expect(list(page).locator('.importe')).toHaveText(['€12.35', '', '€860.00', '€1,234.50', '€1.00']);
+    // The date text as the supplier wrote it.
+    await expect(list(page).locator('.fecha')).toHaveText([
+      '02/05/2026',
+      '05/04/2026',
+      '15/03/2026',
+      '28/02/2026',
+      '',
+    ]);
+    await expect(list(page).nth(3).locator('.agente')).toHaveText('ABC Logistics');
 
     const search = page.locator('app-pedidos ion-searchbar input');
-    await search.fill('abc');
-    await expect(list(page).locator('h2.numero')).toHaveText([ids.all]);
-    await search.fill('/03/');
-    await expect(list(page).locator('h2.numero')).toHaveText([ids.noInvoice]);
-    await search.fill(ids.bare.toUpperCase());
-    await expect(list(page).locator('h2.numero')).toHaveText([ids.bare]);
+    for (const [typed, found] of [
+      ['abc', [ids.all]],
+      ['/03/', [ids.noInvoice]],
+      [ids.bare.toUpperCase(), [ids.bare]],
+      // The tracking number, and the numbers of the documents.
+      ['trk-0003', [ids.bare]],
+      ['F-9', [ids.missing]],
+      ['ab-2', [ids.noInvoice]],
+      ['alb-1', [ids.all]],
+    ] as const) {
+      await search.fill(typed);
+      await expect(numbers, typed).toHaveText([...found]);
+    }
+    const none = page.locator('app-pedidos .no-results');
+    await expect(none).toHaveCount(0);
+    await search.fill('nothing like this');
+    await expect(list(page)).toHaveCount(0);
+    await expect(none).toHaveText('No orders match your search.');
     await search.fill('');
-    await expect(list(page)).toHaveCount(4);
+    await expect(list(page)).toHaveCount(5);
+    await expect(none).toHaveCount(0);
   });
 
   test('shows an order with its client and documents, opens a PDF, and reports a missing file', async ({

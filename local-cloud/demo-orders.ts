@@ -1,8 +1,8 @@
 /**
  * The demo customer's orders and client records, in the form `order put` and
  * `client put` read. Each order shows one case of the order screens; the
- * delivery dates are day-first texts, so the list (ordered by the text,
- * descending) is not in calendar order.
+ * delivery dates are day-first texts, which `order put` also stores as
+ * sortable dates, so the list comes newest delivery first.
  */
 import { join } from 'node:path';
 import { findRepoRoot } from './repo-root';
@@ -100,7 +100,7 @@ export function demoOrders(customerUid: string): OrderInput[] {
       facturaFechaCreacion: '30/04/2026',
     },
     {
-      // No fechaPrevistaEntrega: the ordered list query leaves it out.
+      // No fechaPrevistaEntrega: listed last.
       pedidoID: ids.noDeliveryDate,
       quorvaID: customerUid,
       clienteBC: 'C-1001',

@@ -36,7 +36,7 @@ describe('demo orders', () => {
     [
       string,
       string,
-      { documents: string[]; stored: string[]; amount: boolean; client: boolean; listed: boolean },
+      { documents: string[]; stored: string[]; amount: boolean; client: boolean; dated: boolean },
     ]
   >([
     [
@@ -47,7 +47,7 @@ describe('demo orders', () => {
         stored: ['factura', 'abono', 'albaran'],
         amount: true,
         client: true,
-        listed: true,
+        dated: true,
       },
     ],
     [
@@ -58,28 +58,24 @@ describe('demo orders', () => {
         stored: ['abono', 'albaran'],
         amount: true,
         client: true,
-        listed: true,
+        dated: true,
       },
     ],
-    [
-      'no documents',
-      ids.noDocuments,
-      { documents: [], stored: [], amount: true, client: true, listed: true },
-    ],
+    ['no documents', ids.noDocuments, { documents: [], stored: [], amount: true, client: true, dated: true }],
     [
       'no amount',
       ids.noAmount,
-      { documents: ['albaran'], stored: ['albaran'], amount: false, client: true, listed: true },
+      { documents: ['albaran'], stored: ['albaran'], amount: false, client: true, dated: true },
     ],
     [
       'an invoice whose file is missing, and an unknown client',
       ids.missingInvoiceFile,
-      { documents: ['factura'], stored: [], amount: true, client: false, listed: true },
+      { documents: ['factura'], stored: [], amount: true, client: false, dated: true },
     ],
     [
       'no delivery date',
       ids.noDeliveryDate,
-      { documents: [], stored: [], amount: true, client: true, listed: false },
+      { documents: [], stored: [], amount: true, client: true, dated: false },
     ],
   ])('%s (%s)', async (_name, id, expected) => {
     const order = doc(`pedidos/${id}`)!;
@@ -91,7 +87,7 @@ describe('demo orders', () => {
     });
     expect(KINDS.filter((k) => order[`${k}PathPDF`] !== undefined)).toEqual(expected.documents);
     expect('importePedidoSinIVA' in order).toBe(expected.amount);
-    expect('fechaPrevistaEntrega' in order).toBe(expected.listed);
+    expect('fechaPrevistaEntrega' in order).toBe(expected.dated);
     expect(doc(`clientes/${order['clienteBC'] as string}`) !== undefined).toBe(expected.client);
     for (const field of ['fechaPrevistaEntrega', ...KINDS.map((k) => `${k}FechaCreacion`)]) {
       if (order[field] !== undefined) expect(order[field]).toMatch(DATE_TEXT);
@@ -112,21 +108,22 @@ describe('demo orders', () => {
     }
   });
 
-  it('lists the dated orders by their date text, descending, and leaves out the one without a date', () => {
+  it('lists every order by its estimated delivery, newest first, the one without a date last', () => {
     const listed = query('pedidos', {
       where: ['quorvaID', customerUid],
-      orderBy: ['fechaPrevistaEntrega', 'desc'],
+      orderBy: ['fechaPrevistaEntregaOrden', 'desc'],
     });
-    expect(listed.map((d) => [d.id, d.data['fechaPrevistaEntrega']])).toEqual([
-      [ids.allDocuments, '28/02/2026'],
-      [ids.noAmount, '19/01/2026'],
-      [ids.creditNoteAndPackingList, '15/03/2026'],
-      [ids.noDocuments, '05/04/2026'],
-      [ids.missingInvoiceFile, '02/05/2026'],
+    // The text stays as written; the sortable date beside it is that day, or null without one.
+    expect(
+      listed.map((d) => [d.id, d.data['fechaPrevistaEntrega'], d.data['fechaPrevistaEntregaOrden']]),
+    ).toEqual([
+      [ids.missingInvoiceFile, '02/05/2026', Timestamp.fromMillis(Date.UTC(2026, 4, 2))],
+      [ids.noDocuments, '05/04/2026', Timestamp.fromMillis(Date.UTC(2026, 3, 5))],
+      [ids.creditNoteAndPackingList, '15/03/2026', Timestamp.fromMillis(Date.UTC(2026, 2, 15))],
+      [ids.allDocuments, '28/02/2026', Timestamp.fromMillis(Date.UTC(2026, 1, 28))],
+      [ids.noAmount, '19/01/2026', Timestamp.fromMillis(Date.UTC(2026, 0, 19))],
+      [ids.noDeliveryDate, undefined, null],
     ]);
-    expect(query('pedidos', { where: ['quorvaID', customerUid] }).map((d) => d.id)).toContain(
-      ids.noDeliveryDate,
-    );
   });
 
   it('has carriers in mixed case and two client records with international phone numbers', () => {

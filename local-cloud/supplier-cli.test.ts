@@ -205,6 +205,8 @@ describe('order put', () => {
         agenteTransporte: 'DHL Express',
         seguimientoID: 'JD1',
         fechaPrevistaEntrega: '03/02/2026',
+        // Beside the text, the day it names, for the list's order.
+        fechaPrevistaEntregaOrden: Timestamp.fromMillis(Date.UTC(2026, 1, 3)),
         facturaPathPDF: `${folder('P-100')}/factura.pdf`,
         facturaNumeroDocumento: 'F-1',
         facturaFechaCreacion: '01/02/2026',
@@ -227,6 +229,8 @@ describe('order put', () => {
       () => ({
         pedidoID: 'P-101',
         quorvaID: customer.uid,
+        // Undated: null, so that the list still holds it, last.
+        fechaPrevistaEntregaOrden: null,
         facturaPathPDF: `${folder('P-101')}/factura.pdf`,
         facturaNumeroDocumento: 'F-2',
       }),
@@ -281,6 +285,7 @@ describe('order put', () => {
       pedidoID: 'P-111',
       quorvaID: customer.uid,
       fechaPrevistaEntrega: '11/10/2026',
+      fechaPrevistaEntregaOrden: Timestamp.fromMillis(Date.UTC(2026, 9, 11)),
     });
   });
 
@@ -305,6 +310,7 @@ describe('order put', () => {
       quorvaID: customer.uid,
       importePedidoSinIVA: 12,
       agenteTransporte: 'Schenker',
+      fechaPrevistaEntregaOrden: null,
       valorado: true,
       comentariosValoracion: 'Llegó a tiempo',
     });
@@ -587,6 +593,7 @@ describe('a write that comes between what a command reads and its commit', () =>
               pedidoID: 'P-700',
               quorvaID: customer.uid,
               agenteTransporte: 'Schenker',
+              fechaPrevistaEntregaOrden: null,
               valorado: true,
               comentariosValoracion: 'Todo bien',
             },

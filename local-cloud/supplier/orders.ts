@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { CliError, readThenCommit, type SupplierBackend, type SupplierWrite } from './backend';
 import { isMap, onlyKeys, orderDocumentPath, readPdf, safeId, text, type Fields } from './checks';
 import { readerUpdates } from './clients';
+import { DELIVERY_SORT_FIELD, deliverySortKey } from './delivery-date';
 
 export const DOCUMENT_KINDS = ['factura', 'abono', 'albaran'] as const;
 export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
@@ -151,6 +152,8 @@ function orderData(parsed: ParsedOrder, quorvaID: string): PlannedOrder {
   const data: Fields = { pedidoID, quorvaID };
   for (const key of ['clienteBC', 'importePedidoSinIVA', ...TEXT_FIELDS])
     if (key in fields) data[key] = fields[key];
+  // Every order has it, null when undated, so the list's ordered query leaves none out.
+  data[DELIVERY_SORT_FIELD] = deliverySortKey(fields['fechaPrevistaEntrega'] as string | undefined);
   const uploads: PlannedOrder['uploads'] = [];
   for (const kind of DOCUMENT_KINDS) {
     const [pathKey, numeroKey, fechaKey] = flatFields(kind);

@@ -4,6 +4,7 @@
  * gives a complete document, with the fields passed over its defaults.
  * Nothing is written here; the supplier client or the engine stores them.
  */
+import { deliverySortKey } from '../supplier/delivery-date';
 import { Timestamp } from '../../src/protocol/timestamp';
 
 export type Fields = Record<string, unknown>;
@@ -87,6 +88,9 @@ export function orderFields(owner: Owner, fields: Fields = {}): Fields & { pedid
     agenteTransporte: 'DHL Express',
     seguimientoID: 'JD0000000001',
     fechaPrevistaEntrega: '12/03/2026',
+    fechaPrevistaEntregaOrden: deliverySortKey(
+      typeof fields['fechaPrevistaEntrega'] === 'string' ? fields['fechaPrevistaEntrega'] : '12/03/2026',
+    ),
     facturaPathPDF: `${folder}/factura.pdf`,
     facturaNumeroDocumento: 'F-000001',
     facturaFechaCreacion: '10/03/2026',

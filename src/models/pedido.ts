@@ -1,4 +1,9 @@
-/** An order, `pedidos/<pedidoID>`, written by the supplier's systems. Dates are display text. */
+import { Timestamp } from '../protocol/timestamp';
+
+/**
+ * An order, `pedidos/<pedidoID>`, written by the supplier's systems. Dates are display text; the
+ * estimated delivery also comes as a sortable date, null when there is none.
+ */
 export interface Pedido {
   pedidoID: string;
   quorvaID: string;
@@ -7,6 +12,7 @@ export interface Pedido {
   agenteTransporte?: string;
   seguimientoID?: string;
   fechaPrevistaEntrega?: string;
+  fechaPrevistaEntregaOrden?: Timestamp | null;
   facturaPathPDF?: string;
   facturaNumeroDocumento?: string;
   facturaFechaCreacion?: string;

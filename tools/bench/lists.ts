@@ -56,7 +56,7 @@ const LISTS: ListScreen[] = [
     query: (uid) => ({
       collection: 'pedidos',
       where: ['quorvaID', uid],
-      orderBy: ['fechaPrevistaEntrega', 'desc'],
+      orderBy: ['fechaPrevistaEntregaOrden', 'desc'],
     }),
   },
 ];

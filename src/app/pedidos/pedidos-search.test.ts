@@ -20,6 +20,10 @@ describe('order search', () => {
       hit: false,
     },
     { name: 'a missing field does not match', p: { agenteTransporte: undefined }, search: 'x', hit: false },
-    { name: 'other fields are not searched', p: { seguimientoID: 'TRACK99' }, search: 'track', hit: false },
+    { name: 'the tracking number', p: { seguimientoID: 'TRACK99' }, search: 'track', hit: true },
+    { name: 'the invoice number', p: { facturaNumeroDocumento: 'F-2026-0012' }, search: 'f-2026', hit: true },
+    { name: 'the credit note number', p: { abonoNumeroDocumento: 'AB-7' }, search: 'ab-7', hit: true },
+    { name: 'the packing list number', p: { albaranNumeroDocumento: 'ALB-88' }, search: 'alb-8', hit: true },
+    { name: 'other fields are not searched', p: { clienteBC: 'C-1001' }, search: 'c-1001', hit: false },
   ])('$name', ({ p, search, hit }) => expect(matchesPedido(pedido(p), search)).toBe(hit));
 });

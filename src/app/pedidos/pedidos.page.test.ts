@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthProvider } from '../../platform/auth-provider';
+import { TextCatalog } from '../../platform/text-catalog';
+import { Timestamp } from '../../protocol/timestamp';
+import { typeInto } from '../../testing/dom';
 import { DEVICE_LOCALE } from '../../platform/locale';
 import { createUser, eventually, supplierWrite } from '../../testing/cloud';
 import { render } from '../../testing/render';
@@ -14,6 +17,7 @@ async function open(withOrder: boolean, locale = 'en-US', fields: Record<string,
       quorvaID: customer.uid,
       agenteTransporte: 'Schenker',
       fechaPrevistaEntrega: '01/02/2026',
+      fechaPrevistaEntregaOrden: Timestamp.fromMillis(Date.UTC(2026, 1, 1)),
       ...fields,
     });
   }
@@ -32,7 +36,7 @@ async function open(withOrder: boolean, locale = 'en-US', fields: Record<string,
     (c) => c,
   );
   await fixture.whenStable();
-  return { before, root };
+  return { before, root, fixture };
 }
 
 describe('PedidosPage while waiting and when empty', () => {
@@ -58,5 +62,43 @@ describe('PedidosPage, the amounts', () => {
     const { root } = await open(true, locale, amount === undefined ? {} : { importePedidoSinIVA: amount });
     // Intl separates with no-break spaces; a reader sees blanks.
     expect(root.querySelector('.row .importe')?.textContent?.replace(/\s/g, ' ').trim()).toBe(shown);
+  });
+});
+
+describe('PedidosPage, a search that finds nothing', () => {
+  it.each([
+    { lang: 'en', text: 'No orders match your search.' },
+    { lang: 'es', text: 'Ningún pedido coincide con la búsqueda.' },
+    { lang: 'fr', text: 'Aucune commande ne correspond à votre recherche.' },
+    { lang: 'it', text: 'Nessun ordine corrisponde alla ricerca.' },
+  ])('$lang: says so quietly, and the rows come back when the search is cleared', async ({ lang, text }) => {
+    const { root, fixture } = await open(true);
+    const catalog = TestBed.inject(TextCatalog);
+    catalog.use(lang);
+    await catalog.get('PEDIDOS-PAGE.TITLE');
+    const bar = root.querySelector('ion-searchbar')!;
+    const shown = () => ({
+      rows: root.querySelectorAll('.row').length,
+      note: root.querySelector('.no-results')?.textContent?.trim(),
+    });
+    typeInto(bar, 'nothing like this');
+    await eventually(
+      async () => {
+        await fixture.whenStable();
+        return shown();
+      },
+      (s) => s.rows === 0 && s.note !== undefined,
+    );
+    expect(shown()).toEqual({ rows: 0, note: text });
+    expect(root.querySelector('.no-results ion-icon')).not.toBeNull();
+    typeInto(bar, '');
+    await eventually(
+      async () => {
+        await fixture.whenStable();
+        return shown();
+      },
+      (s) => s.rows === 1,
+    );
+    expect(shown().note).toBeUndefined();
   });
 });

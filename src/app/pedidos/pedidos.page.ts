@@ -24,7 +24,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { cubeOutline } from 'ionicons/icons';
+import { cubeOutline, searchOutline } from 'ionicons/icons';
 import { Pedido } from '../../models/pedido';
 import { TextPipe } from '../../platform/text.pipe';
 import { SignedInUser } from '../../services/auth/signed-in-user';
@@ -87,7 +87,7 @@ export class PedidosPage implements OnInit {
   private readonly searchIndex = new SearchIndex(orderSearch);
 
   constructor() {
-    addIcons({ cubeOutline });
+    addIcons({ cubeOutline, searchOutline });
     effect(() => this.searchIndex.setList(this.todosPedidos() ?? []));
   }
 

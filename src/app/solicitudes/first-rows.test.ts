@@ -110,8 +110,9 @@ const cases: ListCase[] = [
             quorvaID: owner.uid,
             importePedidoSinIVA: 10,
             agenteTransporte: 'DHL',
-            // Ordered as text, descending: the first entries have the greatest dates.
             fechaPrevistaEntrega: `2026-${pad(9999 - i)}`,
+            // Newest delivery first: the first entries have the latest dates.
+            fechaPrevistaEntregaOrden: Timestamp.fromMillis(Date.UTC(2026, 0, 1) - i * 86_400_000),
           },
         })),
       ),

@@ -1,6 +1,6 @@
 import { Solicitud } from '../../models/solicitud';
 import { Timestamp } from '../../protocol/timestamp';
-import { matchesSearch } from './solicitudes.page';
+import { matchesSearch, searchTexts } from './solicitudes.page';
 
 const solicitud = (fields: Partial<Solicitud>): Solicitud => ({
   id: 'x',
@@ -26,12 +26,36 @@ describe('request search', () => {
     { name: 'the day, month and year', typed: '14/03/2026', hit: true },
     { name: 'capitals find a description in small letters', typed: 'BOMBA', hit: true },
     { name: 'the serial number, in any case', typed: 'sn-7', hit: true },
-    { name: 'the reference number is never matched', typed: 'REF-9', hit: false },
-    { name: 'the airport is never matched', typed: 'Barajas', hit: false },
+    { name: 'the reference number', typed: 'ref-9', hit: true },
+    { name: 'the airport, in any case', typed: 'BARAJAS', hit: true },
     { name: 'the type of equipment is never matched', typed: 'GPU', hit: false },
   ])('$name', ({ typed, hit }) => expect(search(solicitud({}), typed)).toBe(hit));
 
   it('a request without a date or texts matches nothing', () => {
-    expect(search(solicitud({ fecha: undefined, descripcion: '', numeroSerie: '' }), '2026')).toBe(false);
+    const bare = solicitud({
+      fecha: undefined,
+      descripcion: '',
+      numeroSerie: '',
+      numeroParte: '',
+      aeropuerto: '',
+    });
+    expect(search(bare, '2026')).toBe(false);
+  });
+
+  it.each([
+    { typed: 'ortega', staff: true, hit: true },
+    { typed: 'JAVIER ORTEGA', staff: true, hit: true },
+    { typed: 'levante', staff: true, hit: true },
+    { typed: 'ortega', staff: false, hit: false },
+  ])("'$typed' finds the customer's name or company for staff ($staff): $hit", ({ typed, staff, hit }) => {
+    const s = solicitud({
+      datosUsuario: {
+        ...solicitud({}).datosUsuario,
+        nombre: 'Javier',
+        apellidos: 'Ortega Sanz',
+        empresa: 'Handling Levante S.L.',
+      },
+    });
+    expect(matchesSearch(s, typed.toLowerCase(), searchTexts(s, staff))).toBe(hit);
   });
 });

@@ -4,6 +4,7 @@ import { Device } from '../../platform/device';
 import { FakeDevice } from '../../testing/fakes';
 import { Timestamp } from '../../protocol/timestamp';
 import { CloudUser, createUser, eventually, storedRequest, supplierWrite } from '../../testing/cloud';
+import { typeInto } from '../../testing/dom';
 import { render } from '../../testing/render';
 import { SolicitudesPage } from './solicitudes.page';
 
@@ -91,6 +92,73 @@ describe('SolicitudesPage for staff', () => {
       'false',
       'true',
     ]);
+  });
+});
+
+describe('SolicitudesPage, what a search finds', () => {
+  /** The serial numbers of the rows drawn, of this test's requests only. */
+  const drawn = (root: HTMLElement, tag: string) =>
+    [...root.querySelectorAll('ion-item.row h2')]
+      .map((h) => h.textContent?.trim() ?? '')
+      .filter((t) => t.startsWith(tag))
+      .map((t) => t.slice(tag.length + 1))
+      .sort();
+
+  it.each([
+    { who: 'staff', typed: 'CARMEN', found: ['1'] },
+    { who: 'staff', typed: 'vidal', found: ['1'] },
+    { who: 'staff', typed: 'handling', found: ['1', '2'] },
+    { who: 'staff', typed: 'aena sur', found: ['2'] },
+    { who: 'staff', typed: 'lemg', found: ['2'] },
+    { who: 'staff', typed: 'REF-44', found: ['1'] },
+    { who: 'customer', typed: 'lemg', found: ['2'] },
+    { who: 'customer', typed: 'ref-44', found: ['1'] },
+    { who: 'customer', typed: 'carmen', found: [] },
+  ])('$who typing "$typed" finds $found', async ({ who, typed, found }) => {
+    const tag = `find${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+    const customer = await createUser();
+    await storedRequest(customer, {
+      numeroSerie: `${tag}-1`,
+      numeroParte: 'REF-44',
+      aeropuerto: 'LEMD',
+      fecha: Timestamp.fromMillis(far),
+      datosUsuario: { nombre: 'Carmen', apellidos: 'Vidal', empresa: 'Handling Norte' },
+    });
+    await storedRequest(customer, {
+      numeroSerie: `${tag}-2`,
+      aeropuerto: 'LEMG',
+      fecha: Timestamp.fromMillis(far - 1),
+      datosUsuario: { nombre: 'Luis', apellidos: 'Mora', empresa: 'Aena Sur Handling' },
+    });
+    const { fixture, root } = await openAs(who === 'staff' ? await createUser({ admin: true }) : customer);
+    // Staff see every request: another test's write delivers the whole list again, as every delivery
+    // does, so the search is typed again until it holds.
+    const rows = await eventually(
+      async () => {
+        typeInto(root.querySelector('ion-searchbar')!, typed);
+        await fixture.whenStable();
+        await new Promise((r) => setTimeout(r, 20));
+        return drawn(root, tag);
+      },
+      (d) => d.join() === found.join(),
+    );
+    expect(rows).toEqual(found);
+  });
+
+  it('a search that finds nothing says so, quietly', async () => {
+    const customer = await createUser();
+    await storedRequest(customer, { numeroSerie: 'NOTHING-1', fecha: Timestamp.fromMillis(far) });
+    const { fixture, root } = await openAs(customer);
+    typeInto(root.querySelector('ion-searchbar')!, 'zzz-no-such-thing');
+    const note = await eventually(
+      async () => {
+        await fixture.whenStable();
+        return root.querySelector('.no-results')?.textContent?.trim();
+      },
+      (t) => t !== undefined,
+    );
+    expect(note).toBe('No requests match your search.');
+    expect(root.querySelectorAll('ion-item.row')).toHaveLength(0);
   });
 });
 

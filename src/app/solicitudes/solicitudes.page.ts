@@ -29,7 +29,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, cloudUploadOutline } from 'ionicons/icons';
+import { add, cloudUploadOutline, searchOutline } from 'ionicons/icons';
 import {
   EMPTY,
   Observable,
@@ -64,13 +64,29 @@ import { ListSkeletonComponent } from '../shared/list-skeleton.component';
 import { ESTADOS_FILTRO, EstadoFiltro, porEstados, toggled } from './estado-filter';
 import { SearchIndex, SearchText } from '../shared/search-index';
 
-/** The texts a search looks in: description and serial number lower-cased, and the day of the date. */
-export function searchTexts(solicitud: Solicitud): string[] {
-  return [
+/**
+ * The texts a search looks in: the description, serial number, reference number and airport
+ * lower-cased, and the day of the date; for staff also the customer's name and company.
+ */
+export function searchTexts(solicitud: Solicitud, staff = false): string[] {
+  const texts = [
     (solicitud.descripcion ?? '').toLowerCase(),
     (solicitud.numeroSerie ?? '').toLowerCase(),
+    (solicitud.numeroParte ?? '').toLowerCase(),
+    (solicitud.aeropuerto ?? '').toLowerCase(),
     dayMonthYear(solicitud.fecha),
   ];
+  if (staff) texts.push(...customerTexts(solicitud.datosUsuario));
+  return texts;
+}
+
+/** Whose request it is, as the request stored it: the name as the row shows it, and the company. */
+function customerTexts(datos: Partial<Usuario> | undefined): string[] {
+  const name = [datos?.nombre, datos?.apellidos]
+    .map((p) => (p ?? '').trim())
+    .filter(Boolean)
+    .join(' ');
+  return [name.toLowerCase(), (datos?.empresa ?? '').toLowerCase()];
 }
 
 /** Whether a request matches a lower-cased search text. */
@@ -81,11 +97,23 @@ export function matchesSearch(solicitud: Solicitud, search: string, texts = sear
 /** A line break cannot be typed into the search bar, so no search spans two texts. */
 const BETWEEN = '\n';
 
-/** The request's search texts in one string, kept while its description, serial number and date stay. */
+/** The request's search texts in one string, kept while the values they are made of stay. */
 export const requestSearch: SearchText<Solicitud> = {
   key: (s) => s.id,
-  fields: (s) => [s.descripcion, s.numeroSerie, s.fecha?.toMillis()],
+  fields: (s) => [s.descripcion, s.numeroSerie, s.numeroParte, s.aeropuerto, s.fecha?.toMillis()],
   text: (s) => searchTexts(s).join(BETWEEN),
+};
+
+/** The same for staff, who also find a request by its customer's name and company. */
+export const staffRequestSearch: SearchText<Solicitud> = {
+  key: (s) => s.id,
+  fields: (s) => [
+    ...requestSearch.fields(s),
+    s.datosUsuario?.nombre,
+    s.datosUsuario?.apellidos,
+    s.datosUsuario?.empresa,
+  ],
+  text: (s) => searchTexts(s, true).join(BETWEEN),
 };
 
 /**
@@ -174,8 +202,8 @@ export class SolicitudesPage implements OnInit {
   readonly estadosElegidos = signal<ReadonlySet<EstadoFiltro>>(new Set());
   readonly estadosFiltro = ESTADOS_FILTRO;
 
-  /** Worked out between deliveries and keystrokes, not during a keystroke. */
-  private readonly searchIndex = new SearchIndex(requestSearch);
+  /** Worked out between deliveries and keystrokes, not during a keystroke; staff's looks in more. */
+  private searchIndex = new SearchIndex(requestSearch);
   private readonly conversacionesById = computed(
     () => new Map((this.conversaciones() ?? []).map((c) => [c.id, c])),
   );
@@ -190,7 +218,7 @@ export class SolicitudesPage implements OnInit {
   readonly getClassName = estadoClass;
 
   constructor() {
-    addIcons({ add, cloudUploadOutline });
+    addIcons({ add, cloudUploadOutline, searchOutline });
     // From now on the hardware back button navigates nowhere; modals still close on it.
     inject(Device).onBackButton(0, () => undefined);
     effect(() => this.searchIndex.setList(this.todasSolicitudes() ?? []));
@@ -226,6 +254,8 @@ export class SolicitudesPage implements OnInit {
     this.completa.set(false);
     this.conversaciones.set(undefined);
     this.estadosElegidos.set(new Set());
+    this.searchIndex.cancel();
+    this.searchIndex = new SearchIndex(usuario?.admin ? staffRequestSearch : requestSearch);
     if (!usuario?.id) return EMPTY;
     const list = this.backend.getSolicitudesPorPartes(usuario.admin ? undefined : usuario.id).pipe(
       tap(({ docs: solicitudes, complete }) => {
@@ -267,7 +297,8 @@ export class SolicitudesPage implements OnInit {
     const search = value.toLowerCase();
     if (search.includes(BETWEEN)) {
       this.searchIndex.cancel();
-      this.show(all.filter((s) => matchesSearch(s, search)));
+      const staff = this.usuario()?.admin === true;
+      this.show(all.filter((s) => matchesSearch(s, search, searchTexts(s, staff))));
       return;
     }
     // Before the texts are all built, the matches so far come at once and the rest follows.

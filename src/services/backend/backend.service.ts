@@ -41,9 +41,13 @@ export interface SolicitudEnEspera {
   fotos: string[];
 }
 
+/**
+ * A customer's orders, newest estimated delivery first: by the sortable date the supplier's systems
+ * write beside the date text, null for an undated order, which so comes last.
+ */
 const PEDIDOS_OF = (usuario: string): QueryOptions => ({
   where: ['quorvaID', usuario],
-  orderBy: ['fechaPrevistaEntrega', 'desc'],
+  orderBy: ['fechaPrevistaEntregaOrden', 'desc'],
 });
 
 /** Requests, photos, conversations, messages, orders, client records and reviews. Holds no state. */
