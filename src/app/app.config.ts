@@ -6,7 +6,7 @@ import {
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { environment } from '../environments/environment';
-import { PhotoCamera } from '../platform/camera';
+import { DEFAULT_PHOTO_SETTINGS, PHOTO_SETTINGS, PhotoCamera } from '../platform/camera';
 import { CapacitorPhotoCamera } from '../platform/capacitor/capacitor-camera';
 import { CapacitorLinkOpener } from '../platform/capacitor/capacitor-link-opener';
 import { JsonHttpClient } from '../platform/http-client';
@@ -43,6 +43,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Dialogs, useClass: DeviceDialogs },
     { provide: PushRegistrar, useClass: CapacitorPushRegistrar },
     { provide: PhotoCamera, useClass: CapacitorPhotoCamera },
+    { provide: PHOTO_SETTINGS, useValue: { ...DEFAULT_PHOTO_SETTINGS, ...environment.photos } },
     { provide: LinkOpener, useClass: CapacitorLinkOpener },
     // From the screens' module: a lazy module of its own would split the start-up files further.
     {

@@ -1,10 +1,30 @@
+import { InjectionToken } from '@angular/core';
+
 export type PhotoSource = 'camera' | 'photos';
+
+/** How small a photo is made before it is kept or sent. */
+export interface PhotoSettings {
+  /** Pixels of the long side at most. */
+  maxLongSide: number;
+  /** JPEG quality, 0 to 1. */
+  jpegQuality: number;
+}
+
+/** A nameplate's smallest print stays readable at 2048 px, at a fifth of a camera's bytes. */
+export const DEFAULT_PHOTO_SETTINGS: PhotoSettings = { maxLongSide: 2048, jpegQuality: 0.8 };
+
+export const PHOTO_SETTINGS = new InjectionToken<PhotoSettings>('photo settings', {
+  providedIn: 'root',
+  factory: () => DEFAULT_PHOTO_SETTINGS,
+});
 
 /** Pictures from the camera or the photo library, as JPEG data URLs. */
 export abstract class PhotoCamera {
   /**
-   * A JPEG picture at quality 80 from the rear camera or the library, without
-   * editing. Undefined when the user cancels or the device gives no picture.
+   * A JPEG picture from the rear camera or the library, without editing, made
+   * small as the photo settings say: the long side at most their size, upright,
+   * at their quality, and never more bytes than the JPEG file it came as.
+   * Undefined when the user cancels or the device gives no picture.
    */
   abstract takePhoto(source: PhotoSource): Promise<string | undefined>;
 }
