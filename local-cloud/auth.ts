@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { Db } from './engine/database';
 import { CloudError } from './errors';
 import type { Outbox } from './outbox';
-import { AttemptCounter, isLoopback } from './throttle';
+import { AttemptCounter, callerGroup, isLoopback } from './throttle';
 
 export interface Account {
   uid: string;
@@ -25,9 +25,18 @@ export interface ThrottleOptions {
   callerAttempts?: number;
   /** Default 15 minutes. */
   windowMs?: number;
-  /** Also hold callers on this machine to `callerAttempts` (default false: tests and tools sign in often). */
+  /** Accounts one caller may sign up per hour (default 20: a hangar behind one address stays under it). */
+  signUpsPerCaller?: number;
+  /** Bytes one caller may upload per day, whichever accounts it uses (default 2 GiB). */
+  uploadBytesPerCaller?: number;
+  /**
+   * Also hold callers on this machine to the per-caller limits (default false:
+   * tests and tools sign in, sign up and upload often).
+   */
   limitLoopback?: boolean;
 }
+
+const HOUR = 3600 * 1000;
 
 /** Sessions that ended: one (with its token) or every one of the account. */
 export interface SessionsEnded {
@@ -129,6 +138,7 @@ export class Accounts {
   private readonly byAccount: AttemptCounter;
   private readonly resetMails: AttemptCounter;
   private readonly byCaller: AttemptCounter;
+  private readonly signUps: AttemptCounter;
   private readonly limitLoopback: boolean;
   private readonly endListeners = new Set<(ended: SessionsEnded) => void>();
   private dummyHash?: Promise<string>;
@@ -147,6 +157,7 @@ export class Accounts {
     this.byAccount = new AttemptCounter(t.accountAttempts ?? 10, windowMs, this.clock);
     this.resetMails = new AttemptCounter(t.accountAttempts ?? 10, windowMs, this.clock);
     this.byCaller = new AttemptCounter(t.callerAttempts ?? 100, windowMs, this.clock);
+    this.signUps = new AttemptCounter(t.signUpsPerCaller ?? 20, HOUR, this.clock);
     this.limitLoopback = t.limitLoopback ?? false;
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
@@ -197,7 +208,10 @@ export class Accounts {
   async signUp(email: unknown, password: unknown, caller?: string): Promise<Session> {
     // Counted for the caller only: whoever signs up with an address must not lock its owner out.
     this.admit(null, caller);
+    const key = this.callerKey(caller);
+    if (key !== undefined && this.signUps.isSpent(key)) throw tooMany();
     const account = await this.createAccount(email, password);
+    if (key !== undefined) this.signUps.count(key);
     return { token: this.openSession(account.uid), account };
   }
 
@@ -451,8 +465,7 @@ export class Accounts {
     } catch {
       normal = null;
     }
-    const callerKey =
-      caller !== undefined && (this.limitLoopback || !isLoopback(caller)) ? caller : undefined;
+    const callerKey = this.callerKey(caller);
     if (
       (callerKey !== undefined && this.byCaller.isSpent(callerKey)) ||
       (normal !== null && this.byAccount.isSpent(normal))
@@ -460,6 +473,13 @@ export class Accounts {
       throw tooMany();
     if (callerKey !== undefined) this.byCaller.count(callerKey);
     return normal;
+  }
+
+  /** Whom a remote address counts for, or undefined for one on this machine that the limits leave alone. */
+  private callerKey(caller: string | undefined): string | undefined {
+    return caller !== undefined && (this.limitLoopback || !isLoopback(caller))
+      ? callerGroup(caller)
+      : undefined;
   }
 
   private ended(ended: SessionsEnded): void {

@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { SUPPLIER, userCaller } from './engine/engine';
 import { storageUrl } from './engine/rules-cases';
 import { requestFields } from './test-support/fixtures';
+import { callerGroup } from './throttle';
 import { runCli } from './supplier-cli';
 import { answerOf, call, jpegDataUrl, linkTo, postForm, signIn, tokenOf } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud } from './testing';
@@ -583,6 +584,60 @@ describe('guessing passwords', () => {
     }
   });
 
+  it.each<[string, string[], string]>([
+    [
+      'IPv6 addresses of one /64',
+      ['2001:db8:7:1::1', '2001:db8:7:1:a::2', '2001:db8:7:1:ffff:1:2:3'],
+      '2001:db8:7:2::1',
+    ],
+    ['an IPv4 address, also written as IPv6', ['10.9.0.1', '::ffff:10.9.0.1'], '10.9.0.2'],
+  ])('counts %s as one caller, and a neighbour as another', async (_name, addresses, neighbour) => {
+    const c = await startLocalCloud({ throttle: small, clock });
+    try {
+      const from = (i: number) => addresses[i % addresses.length]!;
+      for (let i = 0; i < 5; i++)
+        expect(
+          (await attempt(c, 'password-reset', { email: `nobody${i}@trovell.test` }, from(i))).statusCode,
+        ).toBe(200);
+      expect(code(await attempt(c, 'password-reset', { email: 'nobody9@trovell.test' }, from(5)))).toEqual([
+        429,
+        'too-many-requests',
+      ]);
+      expect(
+        (await attempt(c, 'password-reset', { email: 'nobody9@trovell.test' }, neighbour)).statusCode,
+      ).toBe(200);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it.each<[string, string, boolean]>([
+    ['2001:db8::1', '2001:0db8:0000:0000:ffff::2', true],
+    ['2001:db8:0:1::1', '2001:db8:0:2::1', false],
+    ['fe80::1%eth0', 'FE80::2', true],
+    ['::ffff:10.0.0.1', '10.0.0.1', true],
+    ['64:ff9b::10.0.0.1', '64:ff9b::10.0.0.2', true],
+    ['10.0.0.1', '10.0.0.2', false],
+  ])('%s and %s are one caller: %s', (a, b, same) => {
+    expect(callerGroup(a) === callerGroup(b)).toBe(same);
+  });
+
+  it('holds one caller to its sign-ups in an hour, by default 20, and no other caller', async () => {
+    const c = await startLocalCloud({ throttle: { callerAttempts: 1000, limitLoopback: true }, clock });
+    try {
+      const signUp = (i: number, from: string) =>
+        attempt(c, 'sign-up', { email: `hangar${i}-${now}@trovell.test`, password: 'secret12' }, from);
+      for (let i = 0; i < 20; i++) expect((await signUp(i, '2001:db8:9:9::1')).statusCode).toBe(200);
+      expect(code(await signUp(20, '2001:db8:9:9::2'))).toEqual([429, 'too-many-requests']);
+      expect(c.cloud.accounts.findByEmail(`hangar20-${now}@trovell.test`)).toBeNull();
+      expect((await signUp(21, '2001:db8:9:8::1')).statusCode).toBe(200);
+      now += 3600_001;
+      expect((await signUp(22, '2001:db8:9:9::1')).statusCode).toBe(200);
+    } finally {
+      await c.stop();
+    }
+  });
+
   it('by default lets this machine sign in many times, and still stops guesses at one account', async () => {
     const c = await startLocalCloud();
     try {
@@ -949,5 +1004,37 @@ describe("pictures staff's devices load", () => {
       }
     })();
     expect(outcome).toBe(taken ? 'taken' : 'permission-denied');
+  });
+});
+
+describe('uploads of one caller', () => {
+  it("are held to its bytes in a day, whichever accounts it uses, and no other caller's", async () => {
+    let now = Date.UTC(2026, 5, 1);
+    const c = await startLocalCloud({
+      throttle: { uploadBytesPerCaller: 1000, limitLoopback: true },
+      clock: () => now,
+    });
+    try {
+      const put = async (from: string, bytes: number) => {
+        const user = await c.createUser();
+        const token = await signIn(c.url, user.email, user.password);
+        const r = await c.cloud.app.inject({
+          method: 'POST',
+          url: `/lc/v1/files/bytes?path=${encodeURIComponent(`usuarios/${user.uid}/req/${bytes}.jpeg`)}`,
+          headers: { host: 'localhost', 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+          payload: Buffer.alloc(bytes, 0xff),
+          remoteAddress: from,
+        });
+        return [r.statusCode, (JSON.parse(r.body) as { error?: { code: string } }).error?.code ?? 'ok'];
+      };
+      expect(await put('10.7.0.1', 600)).toEqual([200, 'ok']);
+      expect(await put('10.7.0.1', 401)).toEqual([429, 'resource-exhausted']);
+      expect(await put('10.7.0.1', 400)).toEqual([200, 'ok']);
+      expect(await put('10.7.0.2', 900)).toEqual([200, 'ok']);
+      now += 24 * 3600_000 + 1;
+      expect(await put('10.7.0.1', 900)).toEqual([200, 'ok']);
+    } finally {
+      await c.stop();
+    }
   });
 });

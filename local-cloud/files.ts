@@ -30,6 +30,7 @@ import {
   type Policy,
 } from './engine/rules';
 import { CloudError, badRequest, resourceExhausted } from './errors';
+import { AttemptCounter, callerGroup, isLoopback } from './throttle';
 
 export { MAX_OBJECT_BYTES };
 
@@ -41,6 +42,9 @@ const MAX_PATH_BYTES = 1024;
 
 /** What one account's uploads may hold together; photos of a request are a few MB each. */
 export const DEFAULT_UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
+/** What one caller may upload in a day, whichever accounts it signs up: a hangar's phones stay under it. */
+export const DEFAULT_CALLER_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+const DAY = 24 * 3600 * 1000;
 
 export interface StoredFile {
   path: string;
@@ -227,17 +231,30 @@ export class FileStoreService {
   private readonly quotaBytes: number;
   /** Bytes of uploads still arriving, by account. */
   private readonly inFlight = new Map<string, number>();
+  /** Bytes uploaded today, by caller: new accounts do not bring new room. */
+  private readonly byCaller: AttemptCounter;
+  private readonly limitLoopback: boolean;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
     private readonly engine: DocumentEngine,
     private readonly publicUrl: () => string,
-    options: { policy?: Policy; clock?: () => number; quotaBytes?: number } = {},
+    options: {
+      policy?: Policy;
+      clock?: () => number;
+      quotaBytes?: number;
+      /** Bytes one caller (remote address, an IPv6 /64) may upload per day. */
+      callerBytes?: number;
+      /** Also hold callers on this machine to `callerBytes` (default false). */
+      limitLoopback?: boolean;
+    } = {},
   ) {
     this.policy = compilePolicy(options.policy ?? productionPolicy);
     this.clock = options.clock ?? Date.now;
     this.quotaBytes = options.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES;
+    this.byCaller = new AttemptCounter(options.callerBytes ?? DEFAULT_CALLER_UPLOAD_BYTES, DAY, this.clock);
+    this.limitLoopback = options.limitLoopback ?? false;
     this.dir = join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true });
     db.exec(`
@@ -259,15 +276,36 @@ export class FileStoreService {
     db.exec('CREATE INDEX IF NOT EXISTS files_uploader ON files (uploader)');
   }
 
-  upload(caller: Caller, path: unknown, dataUrl: unknown, contentType: unknown): StoredFile {
+  /** `from`: the remote address, for the bytes each caller may upload. */
+  upload(caller: Caller, path: unknown, dataUrl: unknown, contentType: unknown, from?: string): StoredFile {
     const segments = parseObjectPath(path);
     const decoded = decodeDataUrl(dataUrl, contentType);
     const incoming = { size: decoded.bytes.length, contentType: decoded.contentType };
     const uploader = this.admit(caller, segments, incoming);
-    const diskName = randomBytes(16).toString('hex');
-    const hash = sha256(decoded.bytes);
-    writeDurably(this.dir, diskName, decoded.bytes);
-    return this.name(segments, incoming, uploader, diskName, hash);
+    const sender = this.take(caller, from, incoming.size);
+    try {
+      const diskName = randomBytes(16).toString('hex');
+      const hash = sha256(decoded.bytes);
+      writeDurably(this.dir, diskName, decoded.bytes);
+      return this.name(segments, incoming, uploader, diskName, hash);
+    } catch (e) {
+      if (sender !== undefined) this.byCaller.giveBack(sender, incoming.size);
+      throw e;
+    }
+  }
+
+  /**
+   * Counts an upload's bytes for its caller, refusing them past the caller's
+   * day; the key counted for, undefined when the caller is not held to it.
+   */
+  private take(caller: Caller, from: string | undefined, size: number): string | undefined {
+    if (caller.privileged || from === undefined || (!this.limitLoopback && isLoopback(from)))
+      return undefined;
+    const key = callerGroup(from);
+    if (this.byCaller.wouldPass(key, size))
+      throw resourceExhausted('uploads from one address are limited in bytes a day; try again tomorrow');
+    this.byCaller.count(key, size);
+    return key;
   }
 
   /**
@@ -283,12 +321,15 @@ export class FileStoreService {
     contentType: string,
     size: number,
     chunks: AsyncIterable<Uint8Array>,
+    from?: string,
   ): Promise<StoredFile> {
     const segments = parseObjectPath(path);
     if (size > MAX_OBJECT_BYTES)
       throw new CloudError('payload-too-large', 413, `objects are limited to ${MAX_OBJECT_BYTES} bytes`);
     const incoming = { size, contentType };
     const uploader = this.admit(caller, segments, incoming);
+    const sender = this.take(caller, from, size);
+    let stored = false;
     // Held until the row commits: uploads of one account side by side cannot pass the quota together.
     if (uploader !== null) this.inFlight.set(uploader, (this.inFlight.get(uploader) ?? 0) + size);
     try {
@@ -308,12 +349,15 @@ export class FileStoreService {
         ) {
           throw new StoreError('permission-denied', `upload to ${segments.join('/')} refused`);
         }
-        return this.name(segments, incoming, uploader, diskName, hash);
+        const file = this.name(segments, incoming, uploader, diskName, hash);
+        stored = true;
+        return file;
       } catch (e) {
         rmSync(join(this.dir, diskName), { force: true });
         throw e;
       }
     } finally {
+      if (!stored && sender !== undefined) this.byCaller.giveBack(sender, size);
       if (uploader !== null) {
         const left = (this.inFlight.get(uploader) ?? 0) - size;
         if (left > 0) this.inFlight.set(uploader, left);

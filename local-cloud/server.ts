@@ -173,6 +173,8 @@ function openServices(
     policy,
     clock,
     quotaBytes: options.uploadQuotaBytes,
+    callerBytes: throttle?.uploadBytesPerCaller,
+    limitLoopback: throttle?.limitLoopback,
   });
   recordSchema(db);
   if (!isNew) logStoredFiles(db, options.dataDir, log);

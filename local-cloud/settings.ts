@@ -18,7 +18,13 @@ export interface Settings {
   /** Host names served besides localhost, the loopback addresses, the listening host and the public URL's. */
   allowedHosts: string[];
   outboxFromAnywhere: boolean;
-  throttle: { accountAttempts: number; callerAttempts: number; limitLoopback: boolean };
+  throttle: {
+    accountAttempts: number;
+    callerAttempts: number;
+    signUpsPerCaller: number;
+    uploadBytesPerCaller: number;
+    limitLoopback: boolean;
+  };
   uploadQuotaBytes: number;
   demoPasswords: { admin: string; customer: string };
   /** Which demo passwords are the printed defaults rather than settings of their own. */
@@ -41,8 +47,10 @@ Settings (flags win over the environment):
   --outbox-from-anywhere, LOCAL_CLOUD_OUTBOX_FROM_ANYWHERE=1   open the outbox (still with its key)
                                         to other machines, not only to this one
   LOCAL_CLOUD_ACCOUNT_ATTEMPTS          failed sign-ins per address, and reset e-mails per address, per 15 min (default 10)
-  LOCAL_CLOUD_CALLER_ATTEMPTS           attempts per remote address, per 15 min (default 100)
-  LOCAL_CLOUD_LIMIT_LOOPBACK=1          hold this machine to LOCAL_CLOUD_CALLER_ATTEMPTS too
+  LOCAL_CLOUD_CALLER_ATTEMPTS           attempts per remote address (an IPv6 /64), per 15 min (default 100)
+  LOCAL_CLOUD_CALLER_SIGN_UPS           accounts per remote address, per hour (default 20)
+  LOCAL_CLOUD_CALLER_UPLOAD_MB          MiB uploaded per remote address, per day, whatever its accounts (default 2048)
+  LOCAL_CLOUD_LIMIT_LOOPBACK=1          hold this machine to the per-address limits too
   LOCAL_CLOUD_UPLOAD_QUOTA_MB           MiB one account's uploads may hold in all (default 200)
   DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts`;
 
@@ -101,6 +109,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     throttle: {
       accountAttempts: count('LOCAL_CLOUD_ACCOUNT_ATTEMPTS', 10),
       callerAttempts: count('LOCAL_CLOUD_CALLER_ATTEMPTS', 100),
+      signUpsPerCaller: count('LOCAL_CLOUD_CALLER_SIGN_UPS', 20),
+      uploadBytesPerCaller: count('LOCAL_CLOUD_CALLER_UPLOAD_MB', 2048) * 1024 * 1024,
       limitLoopback: yes('LOCAL_CLOUD_LIMIT_LOOPBACK'),
     },
     uploadQuotaBytes: count('LOCAL_CLOUD_UPLOAD_QUOTA_MB', 200) * 1024 * 1024,

@@ -69,6 +69,7 @@ const rawUpload: FastifyPluginAsync<Options> = async (app, { files, callers }) =
         contentType,
         Number(request.headers['content-length']),
         request.raw,
+        request.ip,
       );
       return { ok: true };
     },
@@ -120,7 +121,7 @@ export const fileRoutes: FastifyPluginAsync<Options> = async (app, { files, call
     upload,
     async (request) => {
       const { path, dataUrl, contentType } = request.body;
-      files.upload(callers.callerOf(request), path, dataUrl, contentType);
+      files.upload(callers.callerOf(request), path, dataUrl, contentType, request.ip);
       return { ok: true };
     },
   );
