@@ -163,9 +163,13 @@ test.describe('orders and reviews', () => {
       .click();
     await list(page).filter({ hasText: ids.missing }).click();
     await expect(detail(page).locator('.client-card')).toHaveCount(0);
+    // The invoice's file is not in the file store: it is asked for first, and no tab opens for it.
+    const tabs: Page[] = [];
+    page.context().on('page', (tab) => tabs.push(tab));
     await detail(page).locator('.documents-card ion-item').click();
     const alert = page.locator('ion-alert');
-    await expect(alert.locator('.alert-title')).toHaveText('Download error');
+    await expect(alert.locator('.alert-title')).toHaveText('Download error', { timeout: 5000 });
+    expect(tabs).toEqual([]);
     await expect(alert.locator('.alert-message')).toHaveText('An error occurred while downloading the file.');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);

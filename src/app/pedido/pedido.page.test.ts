@@ -1,7 +1,10 @@
+import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Pedido } from '../../models/pedido';
 import { AuthProvider } from '../../platform/auth-provider';
+import { FileStore } from '../../platform/file-store';
 import { LinkOpener } from '../../platform/link-opener';
+import { DOWNLOAD_URL_WAIT_MS } from '../../services/backend/backend.service';
 import { DEVICE_LOCALE } from '../../platform/locale';
 import {
   CloudUser,
@@ -24,9 +27,6 @@ class Browser extends LinkOpener {
   readonly opened: string[] = [];
   override async open(url: string): Promise<void> {
     this.opened.push(url);
-  }
-  override async openWhenReady(url: Promise<string>): Promise<void> {
-    this.opened.push(await url);
   }
 }
 
@@ -56,11 +56,12 @@ async function storedOrder(
 const documentPath = (customer: CloudUser, pedidoID: string, name: string) =>
   `pedidos/${customer.uid}/${pedidoID}/${name}.pdf`;
 
-async function openAs(customer: CloudUser, pedido: Pedido, locale = 'en-US') {
+async function openAs(customer: CloudUser, pedido: Pedido, locale = 'en-US', extra: Provider[] = []) {
   const browser = new Browser();
   const providers = [
     { provide: LinkOpener, useValue: browser },
     { provide: DEVICE_LOCALE, useValue: locale },
+    ...extra,
   ];
   const fixture = await render(PedidoPage, providers, {
     settle: false,
@@ -220,6 +221,37 @@ describe('PedidoPage, the documents and the review card', () => {
       buttons: ['OK'],
     });
     expect(browser.opened).toHaveLength(1);
+  });
+
+  it('a file store that does not answer: the error within seconds, and nothing opened', async () => {
+    const customer = await createUser();
+    const pedido = await storedOrder(customer, (id) => ({
+      facturaPathPDF: documentPath(customer, id, 'factura'),
+    }));
+    // Out of reach: the address never comes, as a store that keeps trying.
+    const unanswered = {
+      upload: () => new Promise<void>(() => undefined),
+      downloadUrl: () => new Promise<string>(() => undefined),
+    } as unknown as FileStore;
+    const { fixture, root, browser } = await openAs(customer, pedido, 'en-US', [
+      { provide: FileStore, useValue: unanswered },
+    ]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      tap(root.querySelector('.documents-card ion-item')!);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_URL_WAIT_MS - 1);
+      expect(document.querySelector('ion-alert')).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    const alert = await shows(
+      fixture,
+      () => document.querySelector<HTMLIonAlertElement>('ion-alert'),
+      (a) => !!a,
+    );
+    expect(alert!.header).toBe('Download error');
+    expect(browser.opened).toEqual([]);
   });
 });
 

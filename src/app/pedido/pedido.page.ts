@@ -140,18 +140,19 @@ export class PedidoPage implements OnInit {
     return this.busy.run(() => this.openDocument(path));
   }
 
+  /**
+   * The document's address is asked for first, within seconds, and only then a tab opens: a missing file
+   * or no connection shows the error with no blank tab left behind it.
+   */
   private async openDocument(path: string): Promise<void> {
-    // Opened in the tap's own turn and pointed at the address once it arrives:
-    // popup blockers (Safari's) refuse a tab opened after waiting.
-    const address = this.backend.generateDownloadURL(path);
-    const opened = this.links.openWhenReady(address).catch(() => undefined);
+    let address: string;
     try {
-      await address;
+      address = await this.backend.generateDownloadURL(path);
     } catch {
       await this.presentAlert();
       return;
     }
-    await opened;
+    await this.openBrowser(address).catch(() => undefined);
   }
 
   async presentAlert(): Promise<void> {

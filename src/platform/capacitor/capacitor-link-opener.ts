@@ -10,27 +10,15 @@ export class CapacitorLinkOpener extends LinkOpener {
       await Browser.open({ url });
       return;
     }
-    window.open(url, '_blank', 'noopener');
-  }
-
-  override async openWhenReady(url: Promise<string>): Promise<void> {
-    // The in-app browser view has no popup blocker: it opens once the address is there.
-    if (Capacitor.isNativePlatform()) return this.open(await url);
-    // Opened now, in the tap; without 'noopener', which would leave no handle to point it later.
-    const tab = window.open('', '_blank');
-    let address: string;
-    try {
-      address = await url;
-    } catch (e) {
-      tab?.close();
-      throw e;
-    }
-    if (!tab) {
-      window.open(address, '_blank', 'noopener');
+    // Without 'noopener', which would leave no handle to tell a blocked tab by.
+    const tab = window.open(url, '_blank');
+    if (tab) {
+      // What 'noopener' would do: the document cannot reach back into the app.
+      tab.opener = null;
       return;
     }
-    // What 'noopener' would do: the document cannot reach back into the app.
-    tab.opener = null;
-    tab.location.href = address;
+    // A popup blocker refused the tab (an address asked for first may come too late for it): this tab goes
+    // there instead, and the browser's back comes back to the same screen.
+    window.location.assign(url);
   }
 }

@@ -372,8 +372,27 @@ export class BackendService {
     return this.store.doc$<Cliente>(`clientes/${id}`);
   }
 
+  /**
+   * A document's download address; fails when there is no object, access is refused, or no answer comes
+   * within seconds (a store out of reach would otherwise keep trying for minutes).
+   */
   generateDownloadURL(path: string): Promise<string> {
-    return this.files.downloadUrl(path);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new StoreError('unavailable', 'no download address in time')),
+        DOWNLOAD_URL_WAIT_MS,
+      );
+      this.files.downloadUrl(path).then(
+        (url) => {
+          clearTimeout(timer);
+          resolve(url);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
   }
 
   // Reviews
@@ -395,6 +414,9 @@ export class BackendService {
     this.store.batch(writes).catch(() => undefined);
   }
 }
+
+/** How long a document's download address may take before the screen reports that it cannot be had. */
+export const DOWNLOAD_URL_WAIT_MS = 8000;
 
 /** How long an empty admin registry is given to fill from the server before nobody is notified. */
 const REGISTRY_WAIT_MS = 3000;
