@@ -29,6 +29,7 @@ import {
   type CompiledPolicy,
   type Policy,
 } from './engine/rules';
+import type { DiskRoom } from './disk-room';
 import { CloudError, badRequest, resourceExhausted } from './errors';
 import { AttemptCounter, callerGroup, isLoopback } from './throttle';
 
@@ -146,13 +147,21 @@ async function streamDurably(
   let open = true;
   try {
     let taken = 0;
+    let failed: unknown;
     for await (const chunk of chunks) {
       taken += chunk.length;
       if (taken > size) throw new Unfinished(`more than the ${size} bytes announced`);
+      // After a failed write (a full disk) the rest is still taken in, so that the sender reads the answer.
+      if (failed !== undefined) continue;
       hash.update(chunk);
-      for (let at = 0; at < chunk.length;)
-        at += (await writeAsync(fd, chunk, at, chunk.length - at)).bytesWritten;
+      try {
+        for (let at = 0; at < chunk.length;)
+          at += (await writeAsync(fd, chunk, at, chunk.length - at)).bytesWritten;
+      } catch (e) {
+        failed = e;
+      }
     }
+    if (failed !== undefined) throw failed;
     if (taken !== size) throw new Unfinished(`${taken} of ${size} bytes arrived`);
     await fsyncAsync(fd);
     open = false;
@@ -229,6 +238,7 @@ export class FileStoreService {
   private readonly dir: string;
   private readonly clock: () => number;
   private readonly quotaBytes: number;
+  private readonly room: DiskRoom | undefined;
   /** Bytes of uploads still arriving, by account. */
   private readonly inFlight = new Map<string, number>();
   /** Bytes uploaded today, by caller: new accounts do not bring new room. */
@@ -248,8 +258,11 @@ export class FileStoreService {
       callerBytes?: number;
       /** Also hold callers on this machine to `callerBytes` (default false). */
       limitLoopback?: boolean;
+      /** Where the room for stored bytes is asked and a full disk noted. */
+      room?: DiskRoom;
     } = {},
   ) {
+    this.room = options.room;
     this.policy = compilePolicy(options.policy ?? productionPolicy);
     this.clock = options.clock ?? Date.now;
     this.quotaBytes = options.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES;
@@ -388,6 +401,10 @@ export class FileStoreService {
         throw resourceExhausted(`uploads of one account are limited to ${this.quotaBytes} bytes in all`);
       }
     }
+    // Uploads still arriving will need their room too.
+    let arriving = 0;
+    for (const bytes of this.inFlight.values()) arriving += bytes;
+    this.room?.ensureRoomFor(incoming.size + arriving);
     return uploader;
   }
 
@@ -417,6 +434,7 @@ export class FileStoreService {
     }
     // A crash before this leaves the old file unnamed: the next start removes it.
     if (existing) rmSync(join(this.dir, existing.diskName), { force: true });
+    this.room?.applyLimit();
     return {
       path: objectPath,
       contentType: incoming.contentType,

@@ -1,8 +1,32 @@
+import { backupDataFolder, BackupError, restoreBackup } from './backup';
 import { DEMO_ADMIN_EMAIL, DEMO_CUSTOMER_EMAIL } from './seed';
 import { startServer } from './server';
-import { parseSettings, resetDataDir, UsageError } from './settings';
+import { parseDataCommand, parseSettings, resetDataDir, UsageError, type DataCommand } from './settings';
+
+const MiB = 1024 * 1024;
+
+async function dataCommand({ command, file, dataDir }: DataCommand): Promise<void> {
+  if (command === 'backup') {
+    const r = await backupDataFolder(dataDir, file);
+    console.log(
+      `Backup of ${dataDir} in ${r.file}: ${r.documents} documents, ${r.files} stored files (${(r.bytes / MiB).toFixed(1)} MiB)`,
+    );
+    for (const d of r.damaged)
+      console.log(`  stored file damaged in the data folder, so in the backup too: ${d}`);
+    return;
+  }
+  const r = await restoreBackup(file, dataDir);
+  console.log(`Restored ${file} into ${r.dataDir}: ${r.documents} documents, ${r.files} stored files`);
+  for (const d of r.damaged) console.log(`  stored file damaged: ${d}`);
+  console.log(`Start it with: npm run local-cloud -- --data ${r.dataDir}`);
+}
 
 async function main(): Promise<void> {
+  const data = parseDataCommand(process.argv.slice(2), process.env);
+  if (data)
+    return dataCommand(data).catch((e: unknown) => {
+      throw e instanceof BackupError ? e : new BackupError(`${data.command} failed: ${(e as Error).message}`);
+    });
   const settings = parseSettings(process.argv.slice(2), process.env);
   if (settings.reset) resetDataDir(settings.dataDir);
   const cloud = await startServer({
@@ -17,6 +41,8 @@ async function main(): Promise<void> {
     outboxFromAnywhere: settings.outboxFromAnywhere,
     throttle: settings.throttle,
     uploadQuotaBytes: settings.uploadQuotaBytes,
+    dataLimitBytes: settings.dataLimitBytes,
+    dropDamagedWal: settings.dropDamagedWal,
   });
   const shown = (isDefault: boolean, password: string, variable: string) =>
     isDefault ? password : `(the value of ${variable})`;
@@ -47,6 +73,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof UsageError ? e.message : `local cloud failed to start: ${(e as Error).message}`);
+  const told = e instanceof UsageError || e instanceof BackupError;
+  console.error(told ? (e as Error).message : `local cloud failed to start: ${(e as Error).message}`);
   process.exit(e instanceof UsageError ? 2 : 1);
 });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SUPPLIER } from './engine/engine';
 import { DEMO_ADMIN_EMAIL, DEMO_CUSTOMER_EMAIL } from './seed';
-import { parseSettings, resetDataDir, UsageError } from './settings';
+import { DEFAULT_DATA_DIR, parseDataCommand, parseSettings, resetDataDir, UsageError } from './settings';
 import { runCli } from './supplier-cli';
 import { call, signIn } from './test-support/http';
 import { startLocalCloud } from './testing';
@@ -143,8 +143,49 @@ describe('settings', () => {
     ['--data=value form', ['--data=/tmp/x-data'], {}, { dataDir: '/tmp/x-data' }],
     ['upload quota by default', [], {}, { uploadQuotaBytes: 200 * 1024 * 1024 }],
     ['upload quota', [], { LOCAL_CLOUD_UPLOAD_QUOTA_MB: '50' }, { uploadQuotaBytes: 50 * 1024 * 1024 }],
+    [
+      'no data limit, nor a damaged log taken, by default',
+      [],
+      {},
+      { dataLimitBytes: undefined, dropDamagedWal: false },
+    ],
+    ['a data limit', [], { LOCAL_CLOUD_DATA_LIMIT_MB: '64' }, { dataLimitBytes: 64 * 1024 * 1024 }],
+    ['a damaged log taken', ['--drop-damaged-wal'], {}, { dropDamagedWal: true }],
   ])('%s', (_name, argv, env, expected) => {
     expect(parseSettings(argv, env)).toMatchObject(expected);
+  });
+
+  it.each<[string, string[], NodeJS.ProcessEnv, unknown]>([
+    ['a start', ['--port', '1'], {}, undefined],
+    [
+      'a backup of the default folder, the file from where it was typed',
+      ['backup', 'b.tar'],
+      { INIT_CWD: '/home/me' },
+      { command: 'backup', file: '/home/me/b.tar', dataDir: DEFAULT_DATA_DIR },
+    ],
+    [
+      'a backup of a folder named',
+      ['backup', '/tmp/b.tar', '--data', '/tmp/d'],
+      {},
+      { command: 'backup', file: '/tmp/b.tar', dataDir: '/tmp/d' },
+    ],
+    [
+      'a restore',
+      ['restore', '/tmp/b.tar', '--data=/tmp/new'],
+      {},
+      { command: 'restore', file: '/tmp/b.tar', dataDir: '/tmp/new' },
+    ],
+  ])('reads %s', (_name, argv, env, expected) => {
+    expect(parseDataCommand(argv, env)).toEqual(expected);
+  });
+
+  it.each([
+    [['backup']],
+    [['backup', 'a', 'b']],
+    [['restore', 'b.tar']],
+    [['backup', 'b.tar', '--port', '1']],
+  ])('refuses the data command %j', (argv) => {
+    expect(() => parseDataCommand(argv, {})).toThrow(UsageError);
   });
 
   it.each([[['--port', 'abc']], [['--bogus']], [['--data']], [['--allow-host']]])('refuses %j', (argv) => {

@@ -7,8 +7,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../src/protocol/wire';
 import type { RateLimit } from '../firebase/functions/src/relay';
 import { Accounts, type ThrottleOptions } from './auth';
+import { DiskFullAtStart, DiskRoom, outOfRoom } from './disk-room';
 import { checkStoredFiles, openDatabase, openDataFolder, recordSchema, type Db } from './engine/database';
 import { DocumentEngine } from './engine/engine';
+import { IdleCheckpoint } from './engine/idle-checkpoint';
 import { productionPolicy, type Policy } from './engine/rules';
 import { FileStoreService } from './files';
 import { authRoutes } from './http/auth';
@@ -75,6 +77,10 @@ export interface LocalCloudOptions {
   maxListensPerSocket?: number;
   /** Signed-in connections one account may hold (default 50). */
   maxSocketsPerAccount?: number;
+  /** Bytes the database and the stored files may take together; past them, writes fail as on a full disk. */
+  dataLimitBytes?: number;
+  /** Start on a damaged write-ahead log, keeping what stands before the damage (the rest is lost). */
+  dropDamagedWal?: boolean;
 }
 
 export interface LocalCloud {
@@ -88,6 +94,8 @@ export interface LocalCloud {
   accounts: Accounts;
   files: FileStoreService;
   outbox: Outbox;
+  /** Whether the data folder has room for writes (and the limit it is held to). */
+  room: DiskRoom;
   /** True when this start found an empty data folder and wrote the demo data. */
   seeded: boolean;
   close(): Promise<void>;
@@ -134,14 +142,23 @@ export async function startServer(options: LocalCloudOptions): Promise<LocalClou
   chmodSync(options.dataDir, 0o700);
   mkdirSync(join(options.dataDir, 'objects'), { mode: 0o700, recursive: true });
   chmodSync(join(options.dataDir, 'objects'), 0o700);
-  // A damaged or foreign folder is refused here, before anything is served from it.
-  const { db, isNew } = options.inMemory
-    ? { db: openDatabase(':memory:'), isNew: true }
-    : openDataFolder(options.dataDir);
+  let db: Db | undefined;
   try {
-    return await serve(options, db, isNew, log, clock);
+    // A damaged or foreign folder is refused here, before anything is served from it.
+    const opened = options.inMemory
+      ? { db: openDatabase(':memory:'), isNew: true }
+      : openDataFolder(options.dataDir, { dropDamagedWal: options.dropDamagedWal });
+    db = opened.db;
+    if (opened.dropped)
+      log(
+        `the damaged write-ahead log was cut at its frame ${opened.dropped.badFrame}, as --drop-damaged-wal asked: ` +
+          `${opened.dropped.commitsLost} commits after it are lost`,
+      );
+    return await serve(options, db, opened.isNew, log, clock);
   } catch (e) {
-    db.close();
+    db?.close();
+    // Opening and starting write a little (SQLite's shared index, the schema, expired sessions).
+    if (!options.inMemory && outOfRoom(e, options.dataDir)) throw new DiskFullAtStart(options.dataDir, e);
     throw e;
   }
 }
@@ -151,6 +168,7 @@ interface Services {
   outbox: Outbox;
   accounts: Accounts;
   files: FileStoreService;
+  room: DiskRoom;
 }
 
 /** The documents, the accounts, the files and the outbox over one database; stored files checked when it is not new. */
@@ -165,6 +183,7 @@ function openServices(
 ): Services {
   const policy = options.policy ?? productionPolicy;
   const isOwnFileUrl = (url: string) => isOwnDownloadUrl(url, hosts());
+  const room = new DiskRoom(db, options.dataDir, log, { limitBytes: options.dataLimitBytes });
   const engine = new DocumentEngine(db, { policy, clock, isOwnFileUrl });
   const outbox = new Outbox(db, clock);
   const { sessionTtlMs, scryptCost, throttle } = options;
@@ -175,10 +194,12 @@ function openServices(
     quotaBytes: options.uploadQuotaBytes,
     callerBytes: throttle?.uploadBytesPerCaller,
     limitLoopback: throttle?.limitLoopback,
+    room,
   });
   recordSchema(db);
+  room.applyLimit();
   if (!isNew) logStoredFiles(db, options.dataDir, log);
-  return { engine, outbox, accounts, files };
+  return { engine, outbox, accounts, files, room };
 }
 
 function logStoredFiles(db: Db, dataDir: string, log: (line: string) => void): void {
@@ -224,7 +245,7 @@ async function serve(
     () => publicUrl,
     () => hosts,
   );
-  const app = await createApp(options, log, () => hosts);
+  const app = await createApp(options, log, () => hosts, services.room);
   await registerServices(app, options, services, keys, log);
 
   const url = await listen(app, options);
@@ -234,7 +255,9 @@ async function serve(
   const seeded = isNew && options.seed !== false;
   if (seeded)
     await seedDemo({ ...services, clock, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
+  const checkpoint = options.inMemory ? undefined : new IdleCheckpoint(db, { log });
   const close = async () => {
+    checkpoint?.stop();
     await app.close();
     db.close();
   };
@@ -246,6 +269,7 @@ async function createApp(
   options: LocalCloudOptions,
   log: (line: string) => void,
   hosts: () => Set<string>,
+  room: DiskRoom,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -263,8 +287,9 @@ async function createApp(
     log(
       `${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
     );
+    room.check();
   });
-  answerErrors(app, { log, appDir: options.appDir });
+  answerErrors(app, { log, appDir: options.appDir, room });
   await app.register(cors, {
     origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],

@@ -12,6 +12,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   reset: boolean;
+  /** Start on a damaged write-ahead log, losing what stands after the damage. */
+  dropDamagedWal: boolean;
   appDir?: string;
   publicUrl?: string;
   corsOrigins: string[];
@@ -26,19 +28,25 @@ export interface Settings {
     limitLoopback: boolean;
   };
   uploadQuotaBytes: number;
+  /** Bytes the database and stored files may take together (LOCAL_CLOUD_DATA_LIMIT_MB); none by default. */
+  dataLimitBytes?: number;
   demoPasswords: { admin: string; customer: string };
   /** Which demo passwords are the printed defaults rather than settings of their own. */
   defaultDemoPasswords: { admin: boolean; customer: boolean };
 }
 
 const USAGE = `usage: npm run local-cloud -- [--port N] [--host H] [--data DIR] [--reset] [--app DIR] [--public-url URL]
-                       [--allow-host NAMES] [--outbox-from-anywhere]
+                       [--allow-host NAMES] [--outbox-from-anywhere] [--drop-damaged-wal]
+       npm run local-cloud -- backup <file> [--data DIR]     copy of the (running) cloud's data into one file
+       npm run local-cloud -- restore <file> --data DIR      that copy into a new data folder
 
 Settings (flags win over the environment):
   --port, LOCAL_CLOUD_PORT              port (default ${DEFAULT_PORT})
   --host, LOCAL_CLOUD_HOST              interface to listen on (default localhost)
   --data, LOCAL_CLOUD_DATA              data folder (default .local-cloud-data at the repo root)
   --reset                               empty the data folder first (demo data is written again)
+  --drop-damaged-wal                    start although the write-ahead log is damaged, keeping what stands
+                                        before the damage and losing the commits after it
   --app                                 also serve a built app from this folder
   --public-url, LOCAL_CLOUD_PUBLIC_URL  base of download URLs and reset links (default http://localhost:<port>)
   LOCAL_CLOUD_CORS_ORIGINS              comma-separated origins (default ${DEFAULT_CORS_ORIGINS.join(',')})
@@ -52,6 +60,8 @@ Settings (flags win over the environment):
   LOCAL_CLOUD_CALLER_UPLOAD_MB          MiB uploaded per remote address, per day, whatever its accounts (default 2048)
   LOCAL_CLOUD_LIMIT_LOOPBACK=1          hold this machine to the per-address limits too
   LOCAL_CLOUD_UPLOAD_QUOTA_MB           MiB one account's uploads may hold in all (default 200)
+  LOCAL_CLOUD_DATA_LIMIT_MB             MiB the database and stored files may take together; past it,
+                                        writes are answered as on a full disk (default: the disk's size)
   DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts`;
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -59,7 +69,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') throw new UsageError(USAGE);
-    if (arg === '--reset' || arg === '--outbox-from-anywhere') {
+    if (arg === '--reset' || arg === '--outbox-from-anywhere' || arg === '--drop-damaged-wal') {
       flags.set(arg.slice(2), true);
       continue;
     }
@@ -96,6 +106,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     host: text('host', 'LOCAL_CLOUD_HOST') ?? 'localhost',
     dataDir: resolve(text('data', 'LOCAL_CLOUD_DATA') ?? DEFAULT_DATA_DIR),
     reset: flags.get('reset') === true,
+    dropDamagedWal: flags.get('drop-damaged-wal') === true,
     appDir: appDir && resolve(appDir),
     publicUrl: text('public-url', 'LOCAL_CLOUD_PUBLIC_URL'),
     corsOrigins: env['LOCAL_CLOUD_CORS_ORIGINS']
@@ -114,6 +125,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
       limitLoopback: yes('LOCAL_CLOUD_LIMIT_LOOPBACK'),
     },
     uploadQuotaBytes: count('LOCAL_CLOUD_UPLOAD_QUOTA_MB', 200) * 1024 * 1024,
+    dataLimitBytes: env['LOCAL_CLOUD_DATA_LIMIT_MB']
+      ? count('LOCAL_CLOUD_DATA_LIMIT_MB', 0) * 1024 * 1024
+      : undefined,
     demoPasswords: {
       admin: env['DEMO_ADMIN_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.admin,
       customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,
@@ -144,4 +158,38 @@ export function resetDataDir(dir: string): void {
     );
   }
   for (const e of entries) rmSync(resolve(dir, e), { recursive: true, force: true });
+}
+
+export interface DataCommand {
+  command: 'backup' | 'restore';
+  file: string;
+  dataDir: string;
+}
+
+/**
+ * `backup <file> [--data DIR]` and `restore <file> --data DIR`; the file from
+ * the folder the command was typed in (npm runs scripts from the package's).
+ * A restore names its folder: it never falls back on the default one.
+ */
+export function parseDataCommand(argv: string[], env: NodeJS.ProcessEnv): DataCommand | undefined {
+  const command = argv[0];
+  if (command !== 'backup' && command !== 'restore') return undefined;
+  let data: string | undefined;
+  const files: string[] = [];
+  for (let i = 1; i < argv.length; i++) {
+    const m = /^--data(?:=(.*))?$/.exec(argv[i]);
+    if (m) data = m[1] ?? argv[++i];
+    else if (argv[i].startsWith('-')) throw new UsageError(`unknown argument ${argv[i]}\n\n${USAGE}`);
+    else files.push(argv[i]);
+  }
+  if (files.length !== 1) throw new UsageError(`${command} needs one <file>\n\n${USAGE}`);
+  if (data === '') throw new UsageError('--data needs a value');
+  if (command === 'restore' && data === undefined)
+    throw new UsageError('restore needs --data DIR: a new folder to restore into');
+  const typedIn = env['INIT_CWD'] ? resolve(env['INIT_CWD']) : process.cwd();
+  return {
+    command,
+    file: resolve(typedIn, files[0]),
+    dataDir: resolve(data ?? env['LOCAL_CLOUD_DATA'] ?? DEFAULT_DATA_DIR),
+  };
 }

@@ -11,6 +11,7 @@ import {
   statSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { findWalDamage, type WalDamage } from './wal-check';
 
 export type Db = Database.Database;
 
@@ -69,13 +70,21 @@ const FOLDER_PARTS = new Set([
 ]);
 const MAX_LISTED = 5;
 
+const WAY_OUT =
+  'Restore the folder from a copy, point --data at another folder, or start again with --reset (which deletes its data).';
+
 /** The data folder cannot be served from; the message says why and what to do. */
 export class DataFolderError extends Error {
-  constructor(dataDir: string, problem: string) {
-    super(
-      `The data folder ${dataDir} cannot be used: ${problem}. Nothing was served from it. ` +
-        'Restore the folder from a copy, point --data at another folder, or start again with --reset (which deletes its data).',
-    );
+  constructor(
+    dataDir: string,
+    /** What is wrong, without the way out. */
+    readonly problem: string,
+    wayOut = WAY_OUT,
+    cause?: unknown,
+  ) {
+    super(`The data folder ${dataDir} cannot be used: ${problem}. Nothing was served from it. ${wayOut}`, {
+      cause,
+    });
     this.name = 'DataFolderError';
   }
 }
@@ -107,7 +116,10 @@ function tablesOf(db: Db): string[] {
  * cloud never writes. Stored files are checked by `checkStoredFiles` once the
  * services have opened their tables.
  */
-export function openDataFolder(dataDir: string): { db: Db; isNew: boolean } {
+export function openDataFolder(
+  dataDir: string,
+  options: { dropDamagedWal?: boolean } = {},
+): { db: Db; isNew: boolean; dropped?: WalDamage } {
   const file = join(dataDir, DATABASE_FILE);
   const entries = readdirSync(dataDir);
   const foreign = entries.filter((e) => !FOLDER_PARTS.has(e));
@@ -122,23 +134,53 @@ export function openDataFolder(dataDir: string): { db: Db; isNew: boolean } {
         `${DATABASE_FILE} is missing, but ${listed(orphans)} is still there`,
       );
   }
+  // Before SQLite opens it: its recovery would end a damaged log in silence.
+  const damage = isNew ? undefined : findWalDamage(`${file}-wal`);
+  if (damage && !options.dropDamagedWal) throw walDamaged(dataDir, damage);
   let db: Db;
   try {
     db = openDatabase(file);
   } catch (e) {
-    throw new DataFolderError(dataDir, `${DATABASE_FILE} cannot be opened (${(e as Error).message})`);
+    throw new DataFolderError(
+      dataDir,
+      `${DATABASE_FILE} cannot be opened (${(e as Error).message})`,
+      WAY_OUT,
+      e,
+    );
   }
   if (isNew) return { db, isNew };
   try {
+    // What stood after the damage goes now, so that it is not taken for damage again at the next start.
+    if (damage) db.pragma('wal_checkpoint(TRUNCATE)');
     checkDatabase(db, dataDir);
   } catch (e) {
     db.close();
     throw e;
   }
-  return { db, isNew };
+  return { db, isNew, dropped: damage };
+}
+
+/** Where a log is damaged and what SQLite would drop for it. */
+export function describeWalDamage(damage: WalDamage): string {
+  const where =
+    damage.badFrame === 0
+      ? `its header is damaged, and ${damage.commitsLost} commits stand in it`
+      : `its frame ${damage.badFrame} of ${damage.frames} fails its checksum, and ${damage.commitsLost} commits of the same log stand after it`;
+  return `${where}; SQLite would end the log there on opening and drop them without a word`;
+}
+
+function walDamaged(dataDir: string, damage: WalDamage): DataFolderError {
+  return new DataFolderError(
+    dataDir,
+    `the write-ahead log ${DATABASE_FILE}-wal is damaged: ${describeWalDamage(damage)}`,
+    'Restore the folder from a backup (npm run local-cloud -- restore <file> --data <new folder>; see local-cloud/README.md), ' +
+      `or start once with --drop-damaged-wal to keep what stands before the damage and lose those ${damage.commitsLost} commits.`,
+  );
 }
 
 function checkDatabase(db: Db, dataDir: string): void {
+  // integrity_check rather than quick_check: it also checks that each index matches its table,
+  // for 0.37 s against 0.20 s on a 417 MB database (warm; cold reads dominate both).
   let problems: string[];
   try {
     problems = (db.pragma('integrity_check(10)') as { integrity_check: string }[]).map(

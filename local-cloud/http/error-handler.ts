@@ -1,11 +1,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { StoreError } from '../../src/protocol/errors';
+import { DiskFullError, type DiskRoom } from '../disk-room';
 import { CloudError, badRequest, toCloudError } from '../errors';
 import { serveApp } from '../static-app';
 import { describeInvalid } from './invalid';
 
 /** Any failure as the client reads it: a status and `{error: {code, message}}`. */
-function cloudErrorOf(e: FastifyError, log: (line: string) => void): CloudError {
+function cloudErrorOf(e: FastifyError, log: (line: string) => void, room?: DiskRoom): CloudError {
+  // A full disk is not a fault of the write: the client keeps it and sends it again.
+  const full = room?.answerFor(e);
+  if (full instanceof DiskFullError) return full;
   if (e instanceof CloudError || e instanceof StoreError) return toCloudError(e);
   // A route's schema refused the input: the hand checks it replaces answered the same.
   if (e.validation) return badRequest(describeInvalid(e.validation, e.validationContext ?? 'body'));
@@ -21,10 +25,11 @@ function cloudErrorOf(e: FastifyError, log: (line: string) => void): CloudError 
 /** The one error handler, and the answer for paths no route serves (the built app's, when it is served). */
 export function answerErrors(
   app: FastifyInstance,
-  options: { log: (line: string) => void; appDir?: string },
+  options: { log: (line: string) => void; appDir?: string; room?: DiskRoom },
 ): void {
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const cloud = cloudErrorOf(error, options.log);
+    const cloud = cloudErrorOf(error, options.log, options.room);
+    if (cloud instanceof DiskFullError) void reply.header('retry-after', String(cloud.retryAfterSeconds));
     void reply.code(cloud.status).send({ error: { code: cloud.code, message: cloud.message } });
   });
 

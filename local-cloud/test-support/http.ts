@@ -18,6 +18,8 @@ export async function call<T = Record<string, unknown>>(
     raw?: string;
     contentType?: string;
     headers?: Record<string, string>;
+    /** Fails the call when no answer came within this long. */
+    timeoutMs?: number;
   } = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...options.headers };
@@ -30,7 +32,8 @@ export async function call<T = Record<string, unknown>>(
     body = JSON.stringify(options.body);
     headers['content-type'] = options.contentType ?? 'application/json';
   }
-  const response = await fetch(`${url}${path}`, { method, headers, body });
+  const signal = options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
+  const response = await fetch(`${url}${path}`, { method, headers, body, signal });
   const text = await response.text();
   let parsed: unknown = text;
   try {
@@ -77,3 +80,11 @@ export const postForm = (url: string, path: string, fields: Record<string, strin
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
+
+/** Polls until `ok` holds; fails naming what it waited for after `ms`. */
+export async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
+  for (const end = Date.now() + ms; !ok();) {
+    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
