@@ -280,7 +280,7 @@ const actions: Action[] = [
         .locator('ion-modal app-picker-modal')
         .getByRole('button', { name: 'Ok', exact: true })
         .click();
-      await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+972');
+      await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+1');
       return {
         target: register.locator('ion-button[type="submit"]'),
         sends: post('/auth/sign-up'),
@@ -357,6 +357,8 @@ const actions: Action[] = [
       const { detail } = await openOrder(page, 'open');
       await detail.locator('ion-button.happy').click();
       await expect(review(page)).toBeVisible();
+      // Send takes a review that says something: one star at least.
+      await review(page).locator('app-star-rating').first().getByRole('radio', { name: '4 / 5' }).click();
       return {
         target: review(page).locator('ion-button.send'),
         sends: post('/commit', 'valoraciones/'),

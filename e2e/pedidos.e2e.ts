@@ -209,7 +209,9 @@ test.describe('orders and reviews', () => {
       'Delivery time',
       'Freight',
     ]);
-    await expect(review.getByRole('button', { name: 'Close' })).toHaveCount(0);
+    // Send waits for a star; a close button leaves without sending.
+    await expect(review.getByRole('button', { name: 'Close' })).toHaveCount(1);
+    await expect(review.locator('ion-button.send')).toHaveAttribute('disabled', '');
     await review.locator('app-star-rating').first().getByRole('radio', { name: '4 / 5' }).click();
     // Keyboard: the second row goes to 2 stars with two arrow presses.
     const second = review.locator('app-star-rating').nth(1).getByRole('radio', { name: '1 / 5' });
@@ -220,6 +222,8 @@ test.describe('orders and reviews', () => {
     await review.locator('ion-button.send').click();
     await expect(page.locator('ion-modal app-valoracion')).toHaveCount(0);
     await expect(detail(page).locator('.review-card ion-button')).toHaveText(['See review']);
+    await expect(detail(page).locator('.review-card .review-answer')).toHaveText('You answered: Happy');
+    await expect(page.locator('ion-toast')).toContainText('Thank you for your review.');
 
     await expect.poll(async () => (await supplierGet(`pedidos/${ids.all}`))?.['valorado']).toBe(true);
     expect((await supplierGet(`pedidos/${ids.all}`))?.['comentariosValoracion']).toBe('Fast and well packed');

@@ -16,7 +16,7 @@ import {
   supplierWrite,
 } from '../../testing/cloud';
 import { find, shows, tap, typeInto } from '../../testing/dom';
-import { clearOverlays } from '../../testing/overlays';
+import { clearOverlays, toastShown } from '../../testing/overlays';
 import { render } from '../../testing/render';
 import { PedidoPage } from './pedido.page';
 
@@ -306,8 +306,8 @@ describe('PedidoPage, "Happy" and "Not happy"', () => {
         [...review.querySelectorAll('.criteria-card ion-label')].map((l) => l.textContent?.trim()),
       ).toEqual([first, 'Tracking of the order', 'Delivery time', 'Freight']);
       expect(text(review, '.footer-text')).toBe(footer);
-      // Answering offers no way out but sending.
-      expect(review.querySelector('ion-button.close')).toBeNull();
+      // On touch there is no Escape: answering has its close button too.
+      expect(review.querySelector('ion-button.close')).not.toBeNull();
 
       tap(review.querySelectorAll('.criteria-card app-star-rating')[0]!.querySelectorAll('button.star')[3]!);
       typeInto(find(review, 'ion-textarea'), 'Late, but complete');
@@ -319,6 +319,15 @@ describe('PedidoPage, "Happy" and "Not happy"', () => {
         () => reviewButtons(root),
         (b) => b?.join() === 'See review',
       );
+      // The card says how the order was rated.
+      expect(
+        await shows(
+          fixture,
+          () => [text(root, '.review-card .review-title'), text(root, '.review-card .review-answer')],
+          ([, answer]) => !!answer,
+        ),
+      ).toEqual(['Your review', `You answered: ${button}`]);
+      expect((await toastShown('Thank you for your review.')).color).toBe('success');
       const records = await eventually(
         async () => (await supplierQuery('valoraciones')).filter((v) => v['pedido'] === pedido.pedidoID),
         (r) => r.length === 4,

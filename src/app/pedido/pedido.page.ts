@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   OnInit,
   inject,
   input,
@@ -26,6 +27,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { documentAttachOutline, happyOutline, sadOutline } from 'ionicons/icons';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Pedido } from '../../models/pedido';
@@ -39,6 +41,8 @@ import { DEVICE_LOCALE } from '../../platform/locale';
 import { Busy } from '../shared/busy';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { ValoracionPage } from '../valoracion/valoracion.page';
+import { respuestaDe } from '../valoracion/criterios';
+import { follow } from '../shared/follow';
 
 export interface DocumentoRow {
   nameKey: string;
@@ -116,6 +120,9 @@ export class PedidoPage implements OnInit {
   readonly cliente = signal<Cliente | undefined>(undefined);
   /** Whether the order has its review; the review marks the shared order itself, read again when it closes. */
   readonly valorado = linkedSignal(() => this.pedido().valorado === true);
+  /** The answer the stored review gave ("Happy" true, "Not happy" false), once known. */
+  readonly respuesta = signal<boolean | undefined>(undefined);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly locale = inject(DEVICE_LOCALE);
   /** The amount in the device's locale; nothing without one. */
   readonly amount = (importe: number | undefined) => amountText(importe, this.locale);
@@ -126,6 +133,10 @@ export class PedidoPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
+    // Live, so that a review just sent here shows its answer on the card at once.
+    follow(this.backend.getValoraciones(this.pedido()).pipe(takeUntilDestroyed(this.destroyRef)), (list) =>
+      this.respuesta.set(respuestaDe(list)),
+    );
     const clienteBC = this.pedido().clienteBC;
     if (clienteBC !== undefined) {
       this.cliente.set(await firstValueFrom(this.backend.getCliente(clienteBC)).catch(() => undefined));

@@ -80,11 +80,12 @@ describe('ValoracionPage viewing a stored review', () => {
     }
   }
 
+  // In the order the criteria are answered in, whatever the record ids.
   const review = [
-    { criterion: 'Freight', stars: 2, editable: false },
     { criterion: 'Customer service', stars: 1, editable: false },
     { criterion: 'Tracking of the order', stars: 5, editable: false },
     { criterion: 'Delivery time', stars: 3, editable: false },
+    { criterion: 'Freight', stars: 2, editable: false },
   ];
 
   it.each([
@@ -97,7 +98,7 @@ describe('ValoracionPage viewing a stored review', () => {
       drawn: [],
     },
   ])(
-    '$name, in the order of the records, read-only, and nothing saved again',
+    '$name, in the order of the criteria, read-only, and nothing saved again',
     async ({ comments, records, drawn }) => {
       const customer = await createUser();
       const pedido = await invoicedOrder(customer, {
@@ -156,13 +157,13 @@ describe('ValoracionPage answering', () => {
       stored: { 'PERSONAL-ATENTION': 4, TRACKING: 2, 'DELIVERY-TIMING': 0, TRANSPORT: 5 },
     },
     {
-      name: '"Not happy", sent untouched',
+      name: '"Not happy", one star given',
       resultado: false,
-      stars: [0, 0, 0, 0],
+      stars: [0, 0, 1, 0],
       comment: undefined,
       subtitle: 'We regret not having met your expectations.',
       footer: 'Please tell us what we can do to gain your trust again. Fell free to contact us.',
-      stored: { 'CLIENTE-SERVICE': 0, TRACKING: 0, 'DELIVERY-TIMING': 0, TRANSPORT: 0 },
+      stored: { 'CLIENTE-SERVICE': 0, TRACKING: 0, 'DELIVERY-TIMING': 1, TRANSPORT: 0 },
     },
   ])(
     '$name: a double tap on send stores one review, and the screen closes',
@@ -173,8 +174,9 @@ describe('ValoracionPage answering', () => {
 
       expect(shown(root, '.subtitle')).toContain(subtitle);
       expect(shown(root, '.footer-text')).toBe(footer);
-      expect(root.querySelector('ion-button.close')).toBeNull();
+      expect(root.querySelector('ion-button.close')).not.toBeNull();
       expect(rows(root).map((r) => [r.stars, r.editable])).toEqual(stars.map(() => [0, true]));
+      expect(find(root, 'ion-button.send').hasAttribute('disabled')).toBe(true);
       stars.forEach((n, row) => n > 0 && rate(root, row, n));
       if (comment !== undefined) typeInto(find(root, 'ion-textarea'), comment);
       expect(
@@ -184,6 +186,8 @@ describe('ValoracionPage answering', () => {
           (s) => s.join() === stars.join(),
         ),
       ).toEqual(stars);
+      await fixture.whenStable();
+      expect(find(root, 'ion-button.send').hasAttribute('disabled')).toBe(false);
 
       tap(find(root, 'ion-button.send'));
       tap(find(root, 'ion-button.send'));
@@ -204,4 +208,24 @@ describe('ValoracionPage answering', () => {
       expect(closed).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe('ValoracionPage before a star is given', () => {
+  it('Send does nothing, and the close button leaves with nothing stored and the comments kept', async () => {
+    const customer = await createUser();
+    const pedido = await invoicedOrder(customer);
+    const { fixture, root, closed } = await open(customer, pedido, true);
+    typeInto(find(root, 'ion-textarea'), 'Not sure yet');
+    await fixture.whenStable();
+    fixture.componentInstance.submit();
+    tap(find(root, 'ion-button.close'));
+    await eventually(
+      () => closed.mock.calls.length,
+      (n) => n === 1,
+    );
+    expect(pedido.valorado).toBeUndefined();
+    expect(pedido.comentariosValoracion).toBe('Not sure yet');
+    expect(await recordsOf(pedido)).toEqual([]);
+    expect(await supplierGet(`pedidos/${pedido.pedidoID}`)).not.toHaveProperty('valorado');
+  });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -21,7 +21,8 @@ import { APP_SETTINGS } from '../shared/app-settings';
 import { StarRatingComponent } from '../shared/star-rating/star-rating.component';
 import { Busy } from '../shared/busy';
 import { webAddressText } from '../shared/web-address';
-import { nuevasValoraciones } from './criterios';
+import { UiFeedback } from '../shared/ui-feedback.service';
+import { enOrden, nuevasValoraciones } from './criterios';
 
 @Component({
   selector: 'app-valoracion',
@@ -46,6 +47,7 @@ import { nuevasValoraciones } from './criterios';
 export class ValoracionPage implements OnInit {
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
+  private readonly ui = inject(UiFeedback);
   /** Send stores the review once, and the web link opens once, per tap. */
   protected readonly busy = new Busy();
 
@@ -54,6 +56,8 @@ export class ValoracionPage implements OnInit {
   /** true for "Happy", false for "Not happy", absent to show the stored review. */
   readonly resultado = input<boolean | undefined>();
   readonly valoraciones = signal<Valoracion[]>([]);
+  /** A review says something once at least one star is given. */
+  readonly canSend = computed(() => this.valoraciones().some((v) => v.valor > 0));
 
   readonly webUrl = inject(APP_SETTINGS).company.webUrl;
   readonly webText = webAddressText(this.webUrl);
@@ -64,7 +68,8 @@ export class ValoracionPage implements OnInit {
       this.valoraciones.set(nuevasValoraciones(this.pedido().pedidoID, resultado));
       return;
     }
-    this.valoraciones.set(await firstValueFrom(this.backend.getValoraciones(this.pedido())).catch(() => []));
+    const stored = await firstValueFrom(this.backend.getValoraciones(this.pedido())).catch(() => []);
+    this.valoraciones.set(enOrden(stored));
   }
 
   onRateChange(index: number, valor: number): void {
@@ -72,8 +77,10 @@ export class ValoracionPage implements OnInit {
   }
 
   submit(): void {
+    if (!this.canSend()) return;
     void this.busy.run(async () => {
       this.backend.addValoraciones(this.pedido(), this.valoraciones());
+      void this.ui.toastText('VALORACION-PAGE.THANKS', 'success', 2000);
       await this.modals.dismiss({ dismissed: true }).catch(() => undefined);
     });
   }
