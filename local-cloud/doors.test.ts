@@ -6,6 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -1035,6 +1036,206 @@ describe('uploads of one caller', () => {
       expect(await put('10.7.0.1', 900)).toEqual([200, 'ok']);
     } finally {
       await c.stop();
+    }
+  });
+});
+
+/** A raw TCP client: what it sends, paced as the test says, and what it gets back until the server closes. */
+function rawClient(url: string) {
+  const { hostname, port } = new URL(url);
+  const socket = connect({ host: hostname, port: Number(port) });
+  let got = '';
+  socket.on('data', (d: Buffer) => (got += d.toString('latin1')));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  const opened = new Promise<void>((r) => socket.once('connect', () => r()));
+  /** Writes the bytes `each` ms apart, one piece at a time, until they are out or the socket closed. */
+  const trickle = (bytes: Buffer, piece: number, each: number) =>
+    new Promise<void>((resolve) => {
+      let at = 0;
+      const timer = setInterval(() => {
+        if (socket.destroyed || at >= bytes.length) {
+          clearInterval(timer);
+          resolve();
+          return;
+        }
+        socket.write(bytes.subarray(at, (at += piece)));
+      }, each);
+    });
+  const status = () => Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0);
+  const answered = async () => {
+    for (;;) {
+      const m = /^HTTP\/1\.1 (\d{3})[^]*?\r\n\r\n/.exec(got);
+      if (m) return Number(m[1]);
+      await Promise.race([closed, new Promise((r) => socket.once('data', r))]);
+      if (socket.destroyed && !/^HTTP/.test(got)) return 0;
+    }
+  };
+  return { socket, opened, closed, trickle, status, answered, text: () => got };
+}
+
+const head = (method: string, path: string, headers: Record<string, string | number>) =>
+  Buffer.from(
+    `${method} ${path} HTTP/1.1\r\nHost: localhost\r\n${Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}\r\n`,
+  );
+
+describe('slow senders', () => {
+  const deadlines = { requestMs: 800, uploadWindowMs: 800, uploadFloorBytesPerS: 2000 };
+  let cloud: StartedLocalCloud;
+  beforeAll(async () => {
+    cloud = await startLocalCloud({ deadlines });
+  });
+  afterAll(() => cloud.stop());
+
+  it('answers a JSON body that trickles in 408 once the request is older than its deadline, and closes', async () => {
+    const c = rawClient(cloud.url);
+    await c.opened;
+    const started = Date.now();
+    c.socket.write(
+      head('POST', '/lc/v1/auth/sign-in', { 'Content-Type': 'application/json', 'Content-Length': 1000 }),
+    );
+    void c.trickle(Buffer.alloc(1000, 0x20), 1, 50);
+    expect(await c.answered()).toBe(408);
+    expect(c.text()).toContain('"code":"request-timeout"');
+    await c.closed;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(deadlines.requestMs - 50);
+    expect(Date.now() - started).toBeLessThan(deadlines.requestMs + 2000);
+  });
+
+  it('answers headers that trickle in 408 at the same deadline', async () => {
+    const c = rawClient(cloud.url);
+    await c.opened;
+    void c.trickle(
+      Buffer.from(`POST /lc/v1/auth/sign-in HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(500)}`),
+      2,
+      30,
+    );
+    expect(await c.answered()).toBe(408);
+    await c.closed;
+  });
+
+  it('takes a request that arrives whole within its deadline, and times the next one on a kept connection from its own first byte', async () => {
+    const c = rawClient(cloud.url);
+    await c.opened;
+    const body = Buffer.from(JSON.stringify({ email: 'nobody@trovell.test', password: 'wrong-pw1' }));
+    const ask = async () => {
+      c.socket.write(
+        head('POST', '/lc/v1/auth/sign-in', {
+          'Content-Type': 'application/json',
+          'Content-Length': body.length,
+        }),
+      );
+      await c.trickle(body, 10, 30);
+    };
+    await ask();
+    expect(await c.answered()).toBe(400);
+    // Meanwhile a request on another connection outlives the deadline: this one is idle longer than that,
+    // and a kept connection is not timed while it waits.
+    const other = rawClient(cloud.url);
+    await other.opened;
+    other.socket.write(
+      head('POST', '/lc/v1/auth/sign-in', { 'Content-Type': 'application/json', 'Content-Length': 10 }),
+    );
+    expect(await other.answered()).toBe(408);
+    const before = c.text().length;
+    await ask();
+    for (;;) {
+      if (/HTTP\/1\.1 400/.test(c.text().slice(before))) break;
+      expect(c.socket.destroyed).toBe(false);
+      await new Promise((r) => c.socket.once('data', r));
+    }
+    c.socket.destroy();
+  });
+
+  it('leaves a live socket alone, however long it lives', async () => {
+    const user = await cloud.createUser();
+    const ws = await live(cloud.url, await signIn(cloud.url, user.email, user.password));
+    ws.send({ type: 'listen', id: 'first', doc: `usuarios/${user.uid}` });
+    await ws.next((m) => m['id'] === 'first', 'first answer');
+    // Longer than a request's deadline, measured by one that outlives it.
+    const other = rawClient(cloud.url);
+    await other.opened;
+    other.socket.write(
+      head('POST', '/lc/v1/auth/sign-in', { 'Content-Type': 'application/json', 'Content-Length': 10 }),
+    );
+    expect(await other.answered()).toBe(408);
+    ws.send({ type: 'listen', id: 'later', doc: `usuarios/${user.uid}` });
+    expect(await ws.next((m) => m['id'] === 'later', 'later answer')).toMatchObject({ type: 'doc' });
+    expect(ws.socket.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it('cuts a raw upload whose rate over the window falls below the floor, storing nothing and holding no quota', async () => {
+    const user = await cloud.createUser();
+    const token = await signIn(cloud.url, user.email, user.password);
+    const path = `usuarios/${user.uid}/req-slow/1.jpeg`;
+    const c = rawClient(cloud.url);
+    await c.opened;
+    c.socket.write(
+      head('POST', `/lc/v1/files/bytes?path=${encodeURIComponent(path)}`, {
+        'Content-Type': 'image/jpeg',
+        'Content-Length': 20_000,
+        Authorization: `Bearer ${token}`,
+      }),
+    );
+    // 1,000 bytes a second: half the floor.
+    void c.trickle(Buffer.alloc(20_000, 0xff), 50, 50);
+    expect(await c.answered()).toBe(408);
+    await c.closed;
+    expect(cloud.cloud.files.find(path)).toBeUndefined();
+    expect(cloud.cloud.files.usedBy(user.uid)).toBe(0);
+  });
+
+  it('takes a raw upload above the floor however long it takes past the request deadline', async () => {
+    const user = await cloud.createUser();
+    const token = await signIn(cloud.url, user.email, user.password);
+    const path = `usuarios/${user.uid}/req-steady/1.jpeg`;
+    const c = rawClient(cloud.url);
+    await c.opened;
+    const started = Date.now();
+    c.socket.write(
+      head('POST', `/lc/v1/files/bytes?path=${encodeURIComponent(path)}`, {
+        'Content-Type': 'image/jpeg',
+        'Content-Length': 9000,
+        Authorization: `Bearer ${token}`,
+      }),
+    );
+    // 6,000 bytes a second for 1.5 s.
+    await c.trickle(Buffer.alloc(9000, 0xff), 300, 50);
+    expect(await c.answered()).toBe(200);
+    expect(Date.now() - started).toBeGreaterThan(deadlines.requestMs);
+    expect(cloud.cloud.files.find(path)?.size).toBe(9000);
+    c.socket.destroy();
+  });
+});
+
+describe('connections of one caller', () => {
+  it('are held to their bound: one more is answered 429 and closed, and a place is taken again once one ends', async () => {
+    const cloud = await startLocalCloud({
+      deadlines: { connectionsPerCaller: 3 },
+      throttle: { limitLoopback: true },
+    });
+    try {
+      const [one, two] = [rawClient(cloud.url), rawClient(cloud.url)];
+      await Promise.all([one.opened, two.opened]);
+      // A live socket holds a place too.
+      const ws = await live(cloud.url);
+      const extra = rawClient(cloud.url);
+      expect(await extra.answered()).toBe(429);
+      expect(extra.text()).toContain('"code":"resource-exhausted"');
+      await extra.closed;
+      one.socket.destroy();
+      await one.closed;
+      const again = rawClient(cloud.url);
+      await again.opened;
+      again.socket.write(head('GET', '/lc/v1/health', {}));
+      expect(await again.answered()).toBe(200);
+      for (const c of [two, again]) c.socket.destroy();
+      ws.close();
+    } finally {
+      await cloud.stop();
     }
   });
 });

@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     uploadQuotaBytes: settings.uploadQuotaBytes,
     dataLimitBytes: settings.dataLimitBytes,
     dropDamagedWal: settings.dropDamagedWal,
+    deadlines: { connectionsPerCaller: settings.connectionsPerCaller },
   });
   const shown = (isDefault: boolean, password: string, variable: string) =>
     isDefault ? password : `(the value of ${variable})`;

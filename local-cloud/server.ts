@@ -20,6 +20,7 @@ import { answerErrors } from './http/error-handler';
 import { fileRoutes, isOwnDownloadUrl } from './http/files';
 import { heartbeat } from './http/heartbeat';
 import { refuseOtherHosts, servedHosts } from './http/hosts';
+import { guardSlowSenders, type SlowSenderLimits } from './http/slow-senders';
 import { linkPages } from './http/link-pages';
 import {
   DEFAULT_MAX_LISTENS_PER_SOCKET,
@@ -81,6 +82,8 @@ export interface LocalCloudOptions {
   dataLimitBytes?: number;
   /** Start on a damaged write-ahead log, keeping what stands before the damage (the rest is lost). */
   dropDamagedWal?: boolean;
+  /** Request deadline, upload rate floor and open connections per caller (`throttle.limitLoopback` applies). */
+  deadlines?: Omit<SlowSenderLimits, 'limitLoopback'>;
 }
 
 export interface LocalCloud {
@@ -281,6 +284,8 @@ async function createApp(
   });
   // The API takes JSON only: a page elsewhere cannot send JSON without the CORS preflight.
   app.removeContentTypeParser('text/plain');
+  // Before anything else: a request's clock runs from its first byte.
+  guardSlowSenders(app, { ...options.deadlines, limitLoopback: options.throttle?.limitLoopback });
   refuseOtherHosts(app, hosts);
   // Brief request log: the route pattern, never the raw URL (it may carry a token).
   app.addHook('onResponse', async (request, reply) => {

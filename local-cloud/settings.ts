@@ -30,6 +30,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** Bytes the database and stored files may take together (LOCAL_CLOUD_DATA_LIMIT_MB); none by default. */
   dataLimitBytes?: number;
+  /** Open connections per caller. */
+  connectionsPerCaller: number;
   demoPasswords: { admin: string; customer: string };
   /** Which demo passwords are the printed defaults rather than settings of their own. */
   defaultDemoPasswords: { admin: boolean; customer: boolean };
@@ -58,6 +60,7 @@ Settings (flags win over the environment):
   LOCAL_CLOUD_CALLER_ATTEMPTS           attempts per remote address (an IPv6 /64), per 15 min (default 100)
   LOCAL_CLOUD_CALLER_SIGN_UPS           accounts per remote address, per hour (default 20)
   LOCAL_CLOUD_CALLER_UPLOAD_MB          MiB uploaded per remote address, per day, whatever its accounts (default 2048)
+  LOCAL_CLOUD_CALLER_CONNECTIONS        connections one remote address may hold open (default 200)
   LOCAL_CLOUD_LIMIT_LOOPBACK=1          hold this machine to the per-address limits too
   LOCAL_CLOUD_UPLOAD_QUOTA_MB           MiB one account's uploads may hold in all (default 200)
   LOCAL_CLOUD_DATA_LIMIT_MB             MiB the database and stored files may take together; past it,
@@ -128,6 +131,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     dataLimitBytes: env['LOCAL_CLOUD_DATA_LIMIT_MB']
       ? count('LOCAL_CLOUD_DATA_LIMIT_MB', 0) * 1024 * 1024
       : undefined,
+    connectionsPerCaller: count('LOCAL_CLOUD_CALLER_CONNECTIONS', 200),
     demoPasswords: {
       admin: env['DEMO_ADMIN_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.admin,
       customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,
