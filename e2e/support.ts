@@ -50,6 +50,20 @@ export function outboxPage(): Promise<string> {
   return supplier().outbox();
 }
 
+/** The texts the cloud announced to a device, oldest first. */
+export async function announcedTo(token: string): Promise<string[]> {
+  return (await supplier().pushesTo(token)).map((p) => p.body);
+}
+
+/**
+ * Whether the cloud has announced each of the conversation's `count` messages
+ * (or decided not to): from then on no device hears of them again.
+ */
+export async function announcementsDone(conversacion: string, count: number): Promise<boolean> {
+  const records = await supplierQuery(`conversaciones/${conversacion}/avisos`);
+  return records.length === count && records.every((r) => r['estado'] !== 'enviando');
+}
+
 /** Signs in through the landing and login screens and waits for the request list. */
 export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
   await page.goto('/landing');

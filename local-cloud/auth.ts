@@ -264,6 +264,13 @@ export class Accounts {
     return row ?? null;
   }
 
+  /** When the account was created, in milliseconds; undefined when there is no such account. */
+  createdAt(uid: string): number | undefined {
+    const row = this.db.prepare('SELECT created_at FROM accounts WHERE uid = ?').get(uid) as
+      { created_at: number } | undefined;
+    return row?.created_at;
+  }
+
   /** As `whoIs`, failing with `unauthenticated`. */
   require(token: unknown): Account {
     const account = this.whoIs(token);

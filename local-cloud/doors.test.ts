@@ -706,11 +706,11 @@ describe('bodies other than JSON', () => {
       (email) => form({ email }),
     ],
     [
-      'a plain-text push',
+      'a plain-text commit that reads as JSON',
       415,
-      '/fcm/send',
+      '/lc/v1/commit',
       'text/plain',
-      () => JSON.stringify({ to: 'tok', notification: { title: 't', body: 'b' } }),
+      () => JSON.stringify({ writeId: 'plain-text-1', writes: [] }),
     ],
     [
       'a JSON sign-up',

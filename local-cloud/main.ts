@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     dataLimitBytes: settings.dataLimitBytes,
     dropDamagedWal: settings.dropDamagedWal,
     deadlines: { connectionsPerCaller: settings.connectionsPerCaller },
+    announceLimits: settings.announceLimits,
   });
   const shown = (isDefault: boolean, password: string, variable: string) =>
     isDefault ? password : `(the value of ${variable})`;

@@ -97,28 +97,38 @@ export class Outbox {
   /** Newest first. */
   list(limit = 200): OutboxItem[] {
     const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxRow[];
-    return rows.map((r): OutboxItem =>
-      r.kind === 'email'
-        ? {
-            kind: 'email',
-            id: r.id,
-            to: r.recipient,
-            subject: r.subject,
-            body: r.body,
-            link: r.link,
-            at: r.at,
-          }
-        : {
-            kind: 'push',
-            id: r.id,
-            to: r.recipient,
-            title: r.subject,
-            body: r.body,
-            data: JSON.parse(r.data ?? '{}') as Record<string, unknown>,
-            status: r.status === 'failed' ? 'failed' : 'sent',
-            error: r.error,
-            at: r.at,
-          },
-    );
+    return rows.map(item);
   }
+
+  /** The notifications sent to one device, oldest first. */
+  pushesTo(token: string, limit = 1000): OutboxPush[] {
+    const rows = this.db
+      .prepare("SELECT * FROM outbox WHERE kind = 'push' AND recipient = ? ORDER BY id LIMIT ?")
+      .all(token, limit) as OutboxRow[];
+    return rows.map(item) as OutboxPush[];
+  }
+}
+
+function item(r: OutboxRow): OutboxItem {
+  return r.kind === 'email'
+    ? {
+        kind: 'email',
+        id: r.id,
+        to: r.recipient,
+        subject: r.subject,
+        body: r.body,
+        link: r.link,
+        at: r.at,
+      }
+    : {
+        kind: 'push',
+        id: r.id,
+        to: r.recipient,
+        title: r.subject,
+        body: r.body,
+        data: JSON.parse(r.data ?? '{}') as Record<string, unknown>,
+        status: r.status === 'failed' ? 'failed' : 'sent',
+        error: r.error,
+        at: r.at,
+      };
 }

@@ -5,7 +5,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../src/protocol/wire';
-import type { RateLimit } from '../firebase/functions/src/relay';
+import type { AnnounceLimits } from '../firebase/functions/src/announcer';
+import { announceMessages, outboxSend } from './announcements';
 import { Accounts, type ThrottleOptions } from './auth';
 import { DiskFullAtStart, DiskRoom, outOfRoom } from './disk-room';
 import { checkStoredFiles, openDatabase, openDataFolder, recordSchema, type Db } from './engine/database';
@@ -52,8 +53,8 @@ export interface LocalCloudOptions {
   /** Base of download URLs and reset links; default http://<host>:<port> (http://localhost:8790). */
   publicUrl?: string;
   corsOrigins?: string[];
-  /** Each account's notification rate (default: the relay's). */
-  pushRate?: RateLimit;
+  /** How many messages of each account are announced per hour (default: the function's). */
+  announceLimits?: AnnounceLimits;
   /** Serve the built app from this folder, with index.html for unknown paths. */
   appDir?: string;
   policy?: Policy;
@@ -187,10 +188,23 @@ function openServices(
   const policy = options.policy ?? productionPolicy;
   const isOwnFileUrl = (url: string) => isOwnDownloadUrl(url, hosts());
   const room = new DiskRoom(db, options.dataDir, log, { limitBytes: options.dataLimitBytes });
-  const engine = new DocumentEngine(db, { policy, clock, isOwnFileUrl });
+  const engine = new DocumentEngine(db, {
+    policy,
+    clock,
+    isOwnFileUrl,
+    onTriggerError: (name, path, e) =>
+      log(`${name} after ${path} failed: ${e instanceof Error ? e.message : e}`),
+  });
   const outbox = new Outbox(db, clock);
   const { sessionTtlMs, scryptCost, throttle } = options;
   const accounts = new Accounts(db, { outbox, publicUrl, clock, sessionTtlMs, scryptCost, throttle });
+  announceMessages(engine, {
+    accounts,
+    send: outboxSend(outbox),
+    log,
+    clock,
+    limits: options.announceLimits,
+  });
   const files = new FileStoreService(db, options.dataDir, engine, publicUrl, {
     policy,
     clock,
@@ -262,6 +276,7 @@ async function serve(
   const close = async () => {
     checkpoint?.stop();
     await app.close();
+    await services.engine.closeTriggers();
     db.close();
   };
   return { url, ...keys, app, db, ...services, seeded, close };
@@ -326,13 +341,7 @@ async function registerServices(
   await app.register(linkPages, { accounts });
   await app.register(documentRoutes, { prefix: API_PREFIX, engine, callers });
   await app.register(fileRoutes, { prefix: `${API_PREFIX}/files`, files, callers, log });
-  await app.register(outboxRoutes, {
-    ...services,
-    ...keys,
-    log,
-    pushRate: options.pushRate,
-    outboxFromAnywhere,
-  });
+  await app.register(outboxRoutes, { outbox: services.outbox, ...keys, outboxFromAnywhere });
   await app.register(supplierRoutes, {
     prefix: `${API_PREFIX}/supplier`,
     supplierKey: keys.supplierKey,

@@ -3,6 +3,7 @@ import { findRepoRoot } from './repo-root';
 import { resolve } from 'node:path';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_PORT } from './server';
 import { DEFAULT_DEMO_PASSWORDS } from './seed';
+import { DEFAULT_LIMITS, type AnnounceLimits } from '../firebase/functions/src/announcer';
 
 export const REPO_ROOT = findRepoRoot();
 export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, '.local-cloud-data');
@@ -32,6 +33,7 @@ export interface Settings {
   dataLimitBytes?: number;
   /** Open connections per caller. */
   connectionsPerCaller: number;
+  announceLimits: AnnounceLimits;
   demoPasswords: { admin: string; customer: string };
   /** Which demo passwords are the printed defaults rather than settings of their own. */
   defaultDemoPasswords: { admin: boolean; customer: boolean };
@@ -65,6 +67,8 @@ Settings (flags win over the environment):
   LOCAL_CLOUD_UPLOAD_QUOTA_MB           MiB one account's uploads may hold in all (default 200)
   LOCAL_CLOUD_DATA_LIMIT_MB             MiB the database and stored files may take together; past it,
                                         writes are answered as on a full disk (default: the disk's size)
+  LOCAL_CLOUD_ANNOUNCE_PER_HOUR         messages of one account announced per hour (default ${DEFAULT_LIMITS.perHour})
+  LOCAL_CLOUD_ANNOUNCE_PER_HOUR_NEW     the same for an account younger than a day (default ${DEFAULT_LIMITS.perHourNew})
   DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts`;
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -132,6 +136,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
       ? count('LOCAL_CLOUD_DATA_LIMIT_MB', 0) * 1024 * 1024
       : undefined,
     connectionsPerCaller: count('LOCAL_CLOUD_CALLER_CONNECTIONS', 200),
+    announceLimits: {
+      ...DEFAULT_LIMITS,
+      perHour: count('LOCAL_CLOUD_ANNOUNCE_PER_HOUR', DEFAULT_LIMITS.perHour),
+      perHourNew: count('LOCAL_CLOUD_ANNOUNCE_PER_HOUR_NEW', DEFAULT_LIMITS.perHourNew),
+    },
     demoPasswords: {
       admin: env['DEMO_ADMIN_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.admin,
       customer: env['DEMO_CUSTOMER_PASSWORD'] || DEFAULT_DEMO_PASSWORDS.customer,

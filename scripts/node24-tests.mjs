@@ -16,8 +16,8 @@ const NODE_SPEC = 'node@24';
 /** The function's own tests, and those that run its code on both clouds. */
 export const FUNCTION_TESTS = [
   'firebase/functions/test',
-  'local-cloud/push.test.ts',
-  'local-cloud/push-relay.emulator.test.ts',
+  'local-cloud/announcer.test.ts',
+  'local-cloud/announcer.emulator.test.ts',
 ];
 
 function run(command, args, options = {}) {

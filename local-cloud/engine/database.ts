@@ -44,8 +44,9 @@ export const DATABASE_FILE = 'cloud.sqlite';
  * written by something else (or a newer local cloud) and is refused. Raise it
  * too for a column that an older local cloud would leave stale.
  * 2: files.sha256, which an older cloud would not update on a new upload.
+ * 3: trigger_events, the work queued by commits that created documents.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 const SCHEMA_TABLE = 'local_cloud_schema';
 const SCHEMA_TABLES: readonly string[] = [
   'accounts',
@@ -54,8 +55,11 @@ const SCHEMA_TABLES: readonly string[] = [
   'outbox',
   'password_resets',
   'sessions',
+  'trigger_events',
   'write_ids',
 ];
+/** The version that brought a table, where later than 1: a folder of an earlier version lacks it, rightly. */
+const TABLE_SINCE: Readonly<Record<string, number>> = { trigger_events: 3 };
 /** What a folder from before the version table must hold to be taken as version 1. */
 const UNVERSIONED_CORE = ['documents', 'write_ids'];
 
@@ -206,7 +210,10 @@ function checkDatabase(db: Db, dataDir: string): void {
       `${DATABASE_FILE} was written by a newer local cloud (schema ${version}, this one knows ${SCHEMA_VERSION})`,
     );
   }
-  const required = version === undefined ? UNVERSIONED_CORE : SCHEMA_TABLES;
+  const required =
+    version === undefined
+      ? UNVERSIONED_CORE
+      : SCHEMA_TABLES.filter((t) => version < 0 || (TABLE_SINCE[t] ?? 1) <= version);
   const missing = required.filter((t) => !tables.includes(t));
   if (missing.length > 0)
     throw new DataFolderError(dataDir, `${DATABASE_FILE} lacks the tables ${listed(missing)}`);

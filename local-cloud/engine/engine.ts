@@ -21,6 +21,7 @@ import {
   type Policy,
   type RuleQuery,
 } from './rules';
+import { CreatedTriggers, type CreatedHandler } from './triggers';
 import { MAX_DOCUMENT_BYTES, deepFreeze, documentSize } from './values';
 
 /** A document's fields twice: decoded, as rules see them, and in wire form, as queries and writes take them. */
@@ -159,6 +160,8 @@ export interface EngineOptions {
   writeIdRetentionMs?: number;
   /** Where exceptions thrown by listeners go (default: the console). */
   onListenerError?: (error: unknown) => void;
+  /** Where failures of the work run after a document's creation go (default: the console). */
+  onTriggerError?: (name: string, path: string, error: unknown) => void;
 }
 
 const WRITE_ID = /^[A-Za-z0-9_-]{8,128}$/;
@@ -326,6 +329,7 @@ export class DocumentEngine {
   private readonly views = new Map<string, Map<string, QueryView>>();
   private readonly pending: Change[][] = [];
   private delivering = false;
+  private readonly triggers: CreatedTriggers;
 
   private readonly stmt: {
     selectDoc: { get(path: string): { data: string } | undefined };
@@ -370,6 +374,10 @@ export class DocumentEngine {
       selectOutcome: db.prepare('SELECT outcome FROM write_ids WHERE caller = ? AND write_id = ?'),
       insertOutcome: db.prepare('INSERT INTO write_ids (caller, write_id, outcome, at) VALUES (?, ?, ?, ?)'),
     } as DocumentEngine['stmt'];
+    this.triggers = new CreatedTriggers(
+      db,
+      options.onTriggerError ?? ((name, path, e) => console.error(`trigger ${name} on ${path} failed:`, e)),
+    );
     const retention = options.writeIdRetentionMs ?? 30 * 24 * 3600 * 1000;
     db.prepare('DELETE FROM write_ids WHERE at < ?').run(this.clock() - retention);
   }
@@ -488,107 +496,133 @@ export class DocumentEngine {
     const docsByPath = new Map(parsed.map((w) => [w.doc.path, w.doc]));
     const callerKey = caller.privileged ? '#supplier' : (caller.uid ?? '#anonymous');
 
-    const run = this.db.transaction((): { repeated: boolean; error?: StoreError; changes: Change[] } => {
-      const prior = this.stmt.selectOutcome.get(callerKey, writeId);
-      if (prior) {
-        const outcome = JSON.parse(prior.outcome) as {
-          error?: { code: StoreError['code']; message: string };
+    const run = this.db.transaction(
+      (): { repeated: boolean; error?: StoreError; changes: Change[]; triggered?: boolean } => {
+        const prior = this.stmt.selectOutcome.get(callerKey, writeId);
+        if (prior) {
+          const outcome = JSON.parse(prior.outcome) as {
+            error?: { code: StoreError['code']; message: string };
+          };
+          return {
+            repeated: true,
+            error: outcome.error && new StoreError(outcome.error.code, outcome.error.message),
+            changes: [],
+          };
+        }
+        const original = new Map<string, Row | undefined>();
+        const overlay = new Map<string, Doc | undefined>();
+        const stored = (path: string): Row | undefined => {
+          if (!original.has(path)) original.set(path, this.readRow(path));
+          return original.get(path);
         };
-        return {
-          repeated: true,
-          error: outcome.error && new StoreError(outcome.error.code, outcome.error.message),
-          changes: [],
-        };
-      }
-      const original = new Map<string, Row | undefined>();
-      const overlay = new Map<string, Doc | undefined>();
-      const stored = (path: string): Row | undefined => {
-        if (!original.has(path)) original.set(path, this.readRow(path));
-        return original.get(path);
-      };
-      const currentDoc = (path: string): Doc | undefined =>
-        overlay.has(path) ? overlay.get(path) : stored(path);
-      const current = (path: string): Fields | undefined => currentDoc(path)?.data;
+        const currentDoc = (path: string): Doc | undefined =>
+          overlay.has(path) ? overlay.get(path) : stored(path);
+        const current = (path: string): Fields | undefined => currentDoc(path)?.data;
 
-      const steps: { write: ParsedWrite; op: DocOperation; before?: Fields; after?: Fields }[] = [];
-      for (const write of parsed) {
-        const before = currentDoc(write.doc.path);
-        let after: WireData | undefined;
-        let op: DocOperation;
-        if (write.kind === 'delete') {
-          op = 'delete';
-        } else if (write.kind === 'replace') {
-          op = before === undefined ? 'create' : 'update';
-          after = applyFields({}, write.data);
-        } else if (write.kind === 'merge') {
-          op = before === undefined ? 'create' : 'update';
-          after = applyFields(before?.wire ?? {}, write.data, true);
-        } else {
-          op = 'update';
-          after = applyFields(before?.wire ?? {}, write.data);
-        }
-        const next = after && { data: decoded(after), wire: after };
-        overlay.set(write.doc.path, next);
-        steps.push({ write, op, before: before?.data, after: next?.data });
-      }
-
-      let error: StoreError | undefined;
-      // After all writes are laid out, so that `getAfter` sees the whole batch.
-      const reads = new Map<string, Fields | undefined>();
-      const env = this.env(caller, reads, (p) => {
-        try {
-          return current(parseDocPath(p).path);
-        } catch {
-          return undefined;
-        }
-      });
-      for (const step of steps) {
-        if (
-          !caller.privileged &&
-          !allowDoc(this.policy, step.op, step.write.doc.segments, env, step.before, step.after)
-        ) {
-          error = new StoreError('permission-denied', `${step.op} of ${step.write.doc.path} refused`);
-          break;
-        }
-        if (step.write.kind === 'update' && step.before === undefined) {
-          error = new StoreError('not-found', `no document at ${step.write.doc.path}`);
-          break;
-        }
-      }
-
-      const changes: Change[] = [];
-      if (!error) {
-        for (const [path, after] of overlay) {
-          const before = stored(path);
-          const doc = docsByPath.get(path)!;
-          if (after === undefined) {
-            if (before === undefined) continue;
-            this.stmt.remove.run(path);
-            changes.push({ doc, row: undefined });
+        const steps: { write: ParsedWrite; op: DocOperation; before?: Fields; after?: Fields }[] = [];
+        for (const write of parsed) {
+          const before = currentDoc(write.doc.path);
+          let after: WireData | undefined;
+          let op: DocOperation;
+          if (write.kind === 'delete') {
+            op = 'delete';
+          } else if (write.kind === 'replace') {
+            op = before === undefined ? 'create' : 'update';
+            after = applyFields({}, write.data);
+          } else if (write.kind === 'merge') {
+            op = before === undefined ? 'create' : 'update';
+            after = applyFields(before?.wire ?? {}, write.data, true);
           } else {
-            const json = JSON.stringify(after.wire);
-            if (before?.json === json) continue;
-            // Thrown, so the transaction rolls back and, as other bad input, leaves no write id.
-            if (tooLarge(doc, after.data, json))
-              throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
-            this.stmt.upsert.run(path, doc.parent, doc.id, json);
-            changes.push({ doc, row: { ...after, json } });
+            op = 'update';
+            after = applyFields(before?.wire ?? {}, write.data);
+          }
+          const next = after && { data: decoded(after), wire: after };
+          overlay.set(write.doc.path, next);
+          steps.push({ write, op, before: before?.data, after: next?.data });
+        }
+
+        let error: StoreError | undefined;
+        // After all writes are laid out, so that `getAfter` sees the whole batch.
+        const reads = new Map<string, Fields | undefined>();
+        const env = this.env(caller, reads, (p) => {
+          try {
+            return current(parseDocPath(p).path);
+          } catch {
+            return undefined;
+          }
+        });
+        for (const step of steps) {
+          if (
+            !caller.privileged &&
+            !allowDoc(this.policy, step.op, step.write.doc.segments, env, step.before, step.after)
+          ) {
+            error = new StoreError('permission-denied', `${step.op} of ${step.write.doc.path} refused`);
+            break;
+          }
+          if (step.write.kind === 'update' && step.before === undefined) {
+            error = new StoreError('not-found', `no document at ${step.write.doc.path}`);
+            break;
           }
         }
-      }
-      // A refused commit applied nothing, so its retry, judged afresh, cannot apply anything twice.
-      // A signed-in caller's refusal is kept so that a retry gets the first answer; an anonymous
-      // caller's is not, or anyone could fill the table without signing in.
-      if (!error || caller.uid !== null || caller.privileged) {
-        this.stmt.insertOutcome.run(callerKey, writeId, storedOutcome(error), this.clock());
-      }
-      return { repeated: false, error, changes };
-    });
+
+        const changes: Change[] = [];
+        if (!error) {
+          for (const [path, after] of overlay) {
+            const before = stored(path);
+            const doc = docsByPath.get(path)!;
+            if (after === undefined) {
+              if (before === undefined) continue;
+              this.stmt.remove.run(path);
+              changes.push({ doc, row: undefined });
+            } else {
+              const json = JSON.stringify(after.wire);
+              if (before?.json === json) continue;
+              // Thrown, so the transaction rolls back and, as other bad input, leaves no write id.
+              if (tooLarge(doc, after.data, json))
+                throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+              this.stmt.upsert.run(path, doc.parent, doc.id, json);
+              changes.push({ doc, row: { ...after, json } });
+            }
+          }
+        }
+        const created = changes.filter((c) => c.row && !stored(c.doc.path)).map((c) => c.doc.segments);
+        const triggered = created.length > 0 && this.triggers.queue(created, this.clock());
+        // A refused commit applied nothing, so its retry, judged afresh, cannot apply anything twice.
+        // A signed-in caller's refusal is kept so that a retry gets the first answer; an anonymous
+        // caller's is not, or anyone could fill the table without signing in.
+        if (!error || caller.uid !== null || caller.privileged) {
+          this.stmt.insertOutcome.run(callerKey, writeId, storedOutcome(error), this.clock());
+        }
+        return { repeated: false, error, changes, triggered };
+      },
+    );
 
     const result = run.immediate();
     if (result.changes.length > 0) this.notify(result.changes);
+    if (result.triggered) this.triggers.schedule();
     if (result.error) throw result.error;
     return { repeated: result.repeated };
+  }
+
+  // ---- work after a creation ----
+
+  /**
+   * Runs `handler` after every commit that creates a document matching
+   * `pattern` (`conversaciones/{id}/mensajes/{mid}`), as a Firestore trigger
+   * does: later, outside the write, at least once (see triggers.ts).
+   */
+  onCreated(name: string, pattern: string, handler: CreatedHandler): () => void {
+    return this.triggers.register(name, pattern, handler);
+  }
+
+  /** Resolves once every queued run after a creation has ended. */
+  triggersIdle(): Promise<void> {
+    return this.triggers.idle();
+  }
+
+  /** Before the database closes: no new runs, the running ones waited for a moment. */
+  closeTriggers(): Promise<void> {
+    return this.triggers.close();
   }
 
   // ---- internals ----

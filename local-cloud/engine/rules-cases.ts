@@ -239,6 +239,8 @@ export function rulesFixture(): Record<string, CaseData> {
     [`${REQ_A}/historico/hist-1`]: { id: 'hist-1', fecha: earlier, estado: 'E' },
     [CONV_A]: conversacionOf('req-a', A_UID),
     [`${CONV_A}/mensajes/msg-1`]: { id: 'msg-1', usuario: A_UID, texto: 'Hola', fecha: earlier },
+    [`${CONV_A}/avisos/msg-1`]: { remitente: A_UID, estado: 'enviado', destinatarios: 1, fechaMs: 1 },
+    [`limitesAvisos/${A_UID}`]: { desde: 1, avisos: 1 },
     'conversaciones/req-b': conversacionOf('req-b', B_UID),
     [PED_A]: pedidoOf('ped-a', A_UID),
     [PED_A_DONE]: pedidoOf('ped-a-done', A_UID, { valorado: true, comentariosValoracion: 'Bien' }),
@@ -403,6 +405,13 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['customerA'],
   },
   {
+    what: "store customer A's push token with the device's language",
+    op: 'update',
+    path: A,
+    data: { deviceToken: 'tok-1', idioma: 'es' },
+    allow: ['customerA'],
+  },
+  {
     what: "move customer A's airport",
     op: 'update',
     path: A,
@@ -434,14 +443,16 @@ export const ruleMatrix: MatrixRow[] = [
   },
   { what: "delete customer A's profile", op: 'delete', path: A, allow: [] },
 
-  // admins: the administrators' push tokens
+  // admins: the administrators' push tokens, for staff's eyes only: the cloud finds the devices a message goes to
+  { what: "read staff's admin entry", op: 'get', path: 'admins/admin-1', allow: ['admin'] },
+  { what: 'list the admin entries', op: 'list', path: 'admins', allow: ['admin'] },
   {
-    what: "read staff's admin entry",
-    op: 'get',
-    path: 'admins/admin-1',
-    allow: ['customerA', 'customerB', 'admin'],
+    what: 'list the admin entries with a token',
+    op: 'list',
+    path: 'admins',
+    query: { where: ['deviceToken', 'tok-admin'] },
+    allow: ['admin'],
   },
-  { what: 'list the admin entries', op: 'list', path: 'admins', allow: ['customerA', 'customerB', 'admin'] },
   {
     what: "create staff's admin entry",
     op: 'set',
@@ -465,6 +476,21 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['admin'],
   },
   {
+    what: "store a new token with the device's language in staff's entry",
+    op: 'update',
+    path: 'admins/admin-1',
+    data: { deviceToken: 'tok-2', idioma: 'it' },
+    allow: ['admin'],
+  },
+  {
+    what: "create staff's admin entry with the device's language",
+    op: 'set',
+    path: 'admins/admin-1',
+    data: { id: ADMIN_UID, deviceToken: 'tok-1', email: ruleUsers.admin.email, idioma: 'fr' },
+    given: { 'admins/admin-1': null },
+    allow: ['admin'],
+  },
+  {
     what: "write staff's entry again with a new token",
     op: 'set',
     path: 'admins/admin-1',
@@ -472,6 +498,42 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['admin'],
   },
   { what: "delete staff's admin entry", op: 'delete', path: 'admins/admin-1', allow: [] },
+
+  // The cloud's own records of announcements and their counts per account: no client's
+  {
+    what: "read the announcement of customer A's message",
+    op: 'get',
+    path: `${CONV_A}/avisos/msg-1`,
+    allow: [],
+  },
+  {
+    what: "list the announcements of customer A's conversation",
+    op: 'list',
+    path: `${CONV_A}/avisos`,
+    allow: [],
+  },
+  {
+    what: "record customer A's message as announced",
+    op: 'set',
+    path: `${CONV_A}/avisos/msg-2`,
+    data: { remitente: A_UID, estado: 'enviado', fechaMs: 1 },
+    allow: [],
+  },
+  {
+    what: "change the record of customer A's announced message",
+    op: 'update',
+    path: `${CONV_A}/avisos/msg-1`,
+    data: { estado: 'enviando' },
+    allow: [],
+  },
+  { what: "read customer A's count of announcements", op: 'get', path: `limitesAvisos/${A_UID}`, allow: [] },
+  {
+    what: "reset customer A's count of announcements",
+    op: 'set',
+    path: `limitesAvisos/${A_UID}`,
+    data: { desde: 0, avisos: 0 },
+    allow: [],
+  },
 
   // solicitudes: requests
   { what: "read customer A's request", op: 'get', path: REQ_A, allow: ['customerA', 'admin'] },
@@ -1495,6 +1557,22 @@ const fieldCases: RuleCase[] = [
     path: 'admins/admin-1',
     data: { id: ADMIN_UID, deviceToken: 'tok-1', email: ruleUsers.admin.email, admin: true },
     given: { 'admins/admin-1': null },
+    expect: 'deny',
+  },
+  {
+    name: 'staff store a language that is not a text',
+    who: 'admin',
+    op: 'update',
+    path: 'admins/admin-1',
+    data: { deviceToken: 'tok-2', idioma: 3 },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer stores a language that is not a text',
+    who: 'customerA',
+    op: 'update',
+    path: A,
+    data: { idioma: true },
     expect: 'deny',
   },
   {

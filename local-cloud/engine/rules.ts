@@ -248,6 +248,7 @@ const usuarioSchema: Schema = {
   aeropuerto: optional('string'),
   admin: required('boolean'),
   deviceToken: optional('string'),
+  idioma: optional('string'),
   fechaCreacion: optional('timestamp'),
 };
 
@@ -267,22 +268,27 @@ const usuarios: CollectionRules = {
     (isAdmin(r) && !isUser(r, r.params['uid']) && r.resource !== undefined && changesOnly(r, ['aeropuerto'])),
 };
 
-// -- admins/{uid}: the administrators' push tokens
+// -- admins/{uid}: the administrators' push tokens, with each device's language
 
 const adminSchema: Schema = {
   id: required('string'),
   deviceToken: required('string'),
   email: required('string'),
+  idioma: optional('string'),
 };
 
 const admins: CollectionRules = {
   schema: adminSchema,
-  // A customer's device sends its messages' notifications to every administrator.
-  get: (r) => isSignedIn(r),
-  list: (r) => isSignedIn(r),
+  // Staff only: the cloud, not a customer's device, finds the devices a message goes to.
+  get: (r) => isAdmin(r),
+  list: (r) => isAdmin(r),
   create: (r) => isUser(r, r.params['uid']) && isAdmin(r) && r.incoming?.['id'] === r.params['uid'],
-  update: (r) => isUser(r, r.params['uid']) && isAdmin(r) && changesOnly(r, ['deviceToken']),
+  update: (r) => isUser(r, r.params['uid']) && isAdmin(r) && changesOnly(r, ['deviceToken', 'idioma']),
 };
+
+// conversaciones/{id}/avisos/{mensajeId} and limitesAvisos/{uid}, the cloud's
+// records of announcements and their counts per account, have no entry: no
+// client reads or writes them.
 
 // -- solicitudes/{solicitudId}: requests for quotation
 

@@ -1,20 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RateLimit } from '../../firebase/functions/src/relay';
-import type { Accounts } from '../auth';
-import type { DocumentEngine } from '../engine/engine';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HTML_HEADERS, page } from '../html';
 import type { Outbox } from '../outbox';
 import { renderOutbox } from '../outbox-page';
-import { registerPush, sameSecret } from '../push';
+import { sameSecret } from '../secrets';
 import { isLoopback } from '../throttle';
 import { text } from './schemas';
 
 interface Options {
   outbox: Outbox;
-  engine: DocumentEngine;
-  accounts: Accounts;
-  log: (line: string) => void;
-  pushRate?: RateLimit;
   outboxKey: string;
   supplierKey: string;
   outboxFromAnywhere: boolean;
@@ -22,6 +15,9 @@ interface Options {
 
 // Opened from the printed link: only the key is read.
 const keyQuery = { querystring: { type: 'object', properties: { key: text } } };
+const pushesQuery = {
+  querystring: { type: 'object', required: ['to'], properties: { key: text, to: text } },
+};
 
 const unkeyed = page(
   'Outbox',
@@ -32,31 +28,51 @@ const elsewhere = page(
   '<h1>Outbox</h1><p>The outbox opens only on the machine the local cloud runs on.</p>',
 );
 
-/** `POST /fcm/send`, the push relay, and `GET /outbox`, the page of what would have been sent. */
+/**
+ * `GET /outbox`, the page of what would have been sent, and `GET
+ * /outbox/pushes?to=<token>`, the notifications sent to one device as JSON,
+ * for tools and tests.
+ */
 export const outboxRoutes: FastifyPluginAsync<Options> = async (app, options) => {
   const { outbox, outboxKey, supplierKey } = options;
-  registerPush(app, {
-    outbox,
-    engine: options.engine,
-    accounts: options.accounts,
-    log: options.log,
-    rate: options.pushRate,
-  });
 
   // The outbox shows reset links: only with its key (or the supplier's), and only on this machine unless told otherwise.
+  const refusal = (request: FastifyRequest<{ Querystring: { key?: string } }>): 401 | 403 | null => {
+    const key = request.validationError ? undefined : request.query.key;
+    const supplier = request.headers['x-supplier-key'];
+    const keyed =
+      (key !== undefined && sameSecret(key, outboxKey)) ||
+      (typeof supplier === 'string' && sameSecret(supplier, supplierKey));
+    if (!keyed) return 401;
+    if (!options.outboxFromAnywhere && !isLoopback(request.ip)) return 403;
+    return null;
+  };
+
   app.get<{ Querystring: { key?: string } }>(
     '/outbox',
     { schema: keyQuery, attachValidation: true },
     async (request, reply) => {
       void reply.headers(HTML_HEADERS);
-      const key = request.validationError ? undefined : request.query.key;
-      const supplier = request.headers['x-supplier-key'];
-      const keyed =
-        (key !== undefined && sameSecret(key, outboxKey)) ||
-        (typeof supplier === 'string' && sameSecret(supplier, supplierKey));
-      if (!keyed) return reply.code(401).send(unkeyed);
-      if (!options.outboxFromAnywhere && !isLoopback(request.ip)) return reply.code(403).send(elsewhere);
+      const refused = refusal(request);
+      if (refused) return reply.code(refused).send(refused === 401 ? unkeyed : elsewhere);
       return reply.send(renderOutbox(outbox.list()));
+    },
+  );
+
+  app.get<{ Querystring: { key?: string; to: string } }>(
+    '/outbox/pushes',
+    { schema: pushesQuery },
+    async (request, reply) => {
+      const refused = refusal(request);
+      if (refused)
+        return reply.code(refused).send({
+          error: {
+            code: refused === 401 ? 'unauthenticated' : 'permission-denied',
+            message:
+              refused === 401 ? 'the outbox opens with its key' : 'the outbox opens on this machine only',
+          },
+        });
+      return reply.send({ pushes: outbox.pushesTo(request.query.to) });
     },
   );
 };

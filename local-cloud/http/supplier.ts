@@ -5,7 +5,7 @@ import type { Accounts } from '../auth';
 import { SUPPLIER, type DocumentEngine } from '../engine/engine';
 import { CloudError } from '../errors';
 import type { FileStoreService } from '../files';
-import { sameSecret } from '../push';
+import { sameSecret } from '../secrets';
 import { changedReads, docVersion, parseReads, queryVersion } from '../supplier/reads';
 import { accountJson } from './callers';
 import { COMMIT_BODY_LIMIT } from './documents';

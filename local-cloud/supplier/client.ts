@@ -8,6 +8,7 @@
  *   await supplier.commit([{ kind: 'update', path: `usuarios/${uid}`, data: { admin: true } }]);
  */
 import { API_PREFIX, decodeData, encodeData, encodeValue } from '../../src/protocol/wire';
+import type { OutboxPush } from '../outbox';
 import type { SupplierRead } from './reads';
 
 export type DocumentFields = Record<string, unknown>;
@@ -153,6 +154,15 @@ export class SupplierClient {
     const text = await response.text();
     if (!response.ok) throw new SupplierApiError('/outbox', response.status, text);
     return text;
+  }
+
+  /** The notifications the cloud sent to one device, oldest first. */
+  async pushesTo(token: string): Promise<OutboxPush[]> {
+    const path = `/outbox/pushes?to=${encodeURIComponent(token)}`;
+    const response = await this.fetchOr(path, { headers: this.headers(false) });
+    const text = await response.text();
+    if (!response.ok) throw new SupplierApiError('/outbox/pushes', response.status, text);
+    return (JSON.parse(text) as { pushes: OutboxPush[] }).pushes;
   }
 
   private headers(json: boolean): Record<string, string> {

@@ -25,7 +25,6 @@ import { routes } from './app.routes';
 import { provideIonic } from './ionic/provide-ionic';
 import { AfterFirstScreenPreloading } from './first-screen';
 import { APP_SETTINGS } from './shared/app-settings';
-import { MESSAGING } from '../services/notification/notification.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -53,6 +52,5 @@ export const appConfig: ApplicationConfig = {
     },
     providePlatform(environment),
     { provide: APP_SETTINGS, useValue: environment },
-    { provide: MESSAGING, useValue: environment.messaging },
   ],
 };

@@ -25,11 +25,6 @@ export interface Environment {
    * the empty text means the page's own origin (a server in front forwards them).
    */
   emulators?: { auth: string; firestore: string; storage: string };
-  /** The push relay (`POST /fcm/send`), which the signed-in user's token proves the caller to. */
-  messaging: {
-    /** Origin of the relay; `/fcm/send` is appended. Empty: the page's own origin (an installed app needs the hosting address). */
-    endpoint: string;
-  };
   /** Values of the deployment. */
   company: {
     name: string;

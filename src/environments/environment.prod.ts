@@ -15,9 +15,6 @@ export const environment: Environment = {
     appId: '',
     measurementId: '',
   },
-  messaging: {
-    endpoint: '',
-  },
   company: {
     name: 'Trovell Ground Parts',
     webUrl: 'https://www.trovell-parts.example',

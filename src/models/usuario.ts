@@ -13,6 +13,8 @@ export interface Usuario {
   aeropuerto: string;
   admin: boolean;
   deviceToken: string;
+  /** The language of the app on the device of `deviceToken` ("es"), for the announcements it gets. */
+  idioma?: string;
   fechaCreacion: Timestamp;
 }
 

@@ -34,7 +34,7 @@ export abstract class AuthProvider {
 
   abstract currentAccount(): Promise<AuthAccount | null>;
 
-  /** A token that proves the signed-in account to this cloud's own endpoints (the push relay), or null. */
+  /** A token that proves the signed-in account to this cloud's own endpoints, or null. */
   abstract currentIdToken(): Promise<string | null>;
 
   /**

@@ -10,7 +10,6 @@ import {
 import { AuthProvider } from '../platform/auth-provider';
 import { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';
 import { JsonHttpClient } from '../platform/http-client';
-import { MESSAGING } from '../services/notification/notification.service';
 import { Backend } from '../platform/backend-types';
 import { DocumentStore } from '../platform/document-store';
 import { FileStore } from '../platform/file-store';
@@ -78,14 +77,13 @@ export class NetworkSwitch {
   }
 }
 
-/** A device's cloud clients, and push sent to the test cloud's relay at /fcm/send. */
+/** A device's cloud clients. */
 export function provideDevice(device: Backend = newDevice()): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: DocumentStore, useValue: device.documents },
     { provide: FileStore, useValue: device.files },
     { provide: AuthProvider, useValue: device.auth },
     { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
-    { provide: MESSAGING, useValue: { endpoint: provided('cloudUrl') } },
   ]);
 }
 
@@ -176,6 +174,23 @@ export async function eventually<T>(
 /** Every document of a collection past the rules, by ascending id. */
 export async function supplierQuery(collection: string): Promise<Record<string, unknown>[]> {
   return (await supplier().query(collection)).docs.map((d) => d.data);
+}
+
+/** The notifications the test cloud sent to a device, oldest first: its title and body. */
+export async function announcedTo(token: string): Promise<{ title: string; body: string }[]> {
+  return (await supplier().pushesTo(token)).map((p) => ({ title: p.title, body: p.body }));
+}
+
+/**
+ * Resolves once the cloud has announced each of the conversation's `count`
+ * messages (or decided not to): from then on no device hears of them again.
+ */
+export async function announcementsDone(conversacion: string, count: number, timeoutMs = 10_000) {
+  return eventually(
+    () => supplierQuery(`conversaciones/${conversacion}/avisos`),
+    (records) => records.length === count && records.every((r) => r['estado'] !== 'enviando'),
+    timeoutMs,
+  );
 }
 
 /** A request of the owner as the editor's first save leaves it, with fields over the defaults; its id. */

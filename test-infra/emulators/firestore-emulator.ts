@@ -78,6 +78,12 @@ export async function startFirestoreEmulator(
     options.timeoutMs ?? 40_000,
   );
 
+  return { host, port, ...firestoreRest(host, port), stop };
+}
+
+/** Documents of a Firestore emulator at host:port past its rules, through its REST interface. */
+export function firestoreRest(host: string, port: number): Pick<RunningEmulator, 'clear' | 'seed' | 'read'> {
+  const base = `http://${host}:${port}`;
   const documents = (project: string) => `${base}/v1/projects/${project}/databases/(default)/documents`;
   const call = async (url: string, init: RequestInit) => {
     // "owner" is the emulator's token that passes the rules.
@@ -90,8 +96,6 @@ export async function startFirestoreEmulator(
   };
 
   return {
-    host,
-    port,
     async clear(project) {
       await call(`${base}/emulator/v1/projects/${project}/databases/(default)/documents`, {
         method: 'DELETE',
@@ -113,7 +117,6 @@ export async function startFirestoreEmulator(
       const body = (await r.json()) as { fields?: Record<string, RestValue> };
       return fromRestFields(body.fields ?? {});
     },
-    stop,
   };
 }
 

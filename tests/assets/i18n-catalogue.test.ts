@@ -25,6 +25,7 @@ const SECTIONS = [
   'PEDIDOS-PAGE',
   'PEDIDO-PAGE',
   'VALORACION-PAGE',
+  'NOTIFICATIONS',
 ];
 
 const catalogues = Object.fromEntries(
@@ -184,6 +185,7 @@ describe('English texts that screens show', () => {
     ['VALORACION-PAGE.TRACKING', 'Tracking of the order'],
     ['VALORACION-PAGE.DELIVERY-TIMING', 'Delivery time'],
     ['VALORACION-PAGE.TRANSPORT', 'Freight'],
+    ['NOTIFICATIONS.NEW-MESSAGE', 'New message'],
     [
       'VALORACION-PAGE.FOOTER-NO-OK',
       'Please tell us what we can do to gain your trust again. Fell free to contact us.',

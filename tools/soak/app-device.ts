@@ -1,27 +1,18 @@
 /**
  * One device running the app's own services in node: the local adapters,
  * the upload queue and BackendService, as the root wiring puts them
- * together. What a device keeps (web storage, cache, queued uploads, owed
- * notifications) outlives an instance, so closing one and opening another on
- * the same kept storage is the app closed and started again.
+ * together. What a device keeps (web storage, cache, queued uploads)
+ * outlives an instance, so closing one and opening another on the same kept
+ * storage is the app closed and started again.
  */
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { map } from 'rxjs';
 import { DocumentStore } from '../../src/platform/document-store';
 import { FileStore } from '../../src/platform/file-store';
-import { JsonHttpClient } from '../../src/platform/http-client';
 import type { LocalCloudConfig } from '../../src/platform/local/connection/types';
 import { MemoryJobStorage, UPLOAD_QUEUE, UploadQueue } from '../../src/platform/upload-queue';
 import { BackendService } from '../../src/services/backend/backend.service';
-import { ConfiguracionService } from '../../src/services/configuracion/configuracion.service';
-import { MESSAGING, NotificationService } from '../../src/services/notification/notification.service';
-import {
-  OWED_NOTIFICATIONS_STORAGE,
-  OwedNotifications,
-  memoryLedger,
-  type LedgerStorage,
-} from '../../src/services/notification/owed-notifications';
 import {
   Network,
   newDeviceStorage,
@@ -34,11 +25,10 @@ import {
 export interface KeptStorage {
   storage: DeviceStorage;
   jobs: MemoryJobStorage;
-  ledger: LedgerStorage;
 }
 
 export function newKeptStorage(): KeptStorage {
-  return { storage: newDeviceStorage(), jobs: new MemoryJobStorage(), ledger: memoryLedger() };
+  return { storage: newDeviceStorage(), jobs: new MemoryJobStorage() };
 }
 
 export interface AppInstance {
@@ -49,16 +39,12 @@ export interface AppInstance {
   close(): void;
 }
 
-/** Push notifications the app asked for, by message text: counted, not sent. */
-export type NotificationLog = Map<string, number>;
-
 const cls = <T>(c: new () => T) => ({ provide: c, useClass: c, deps: [] });
 
 export function openApp(
   url: string,
   network: Network,
   kept: KeptStorage,
-  notifications: NotificationLog,
   extra: Partial<LocalCloudConfig> = {},
 ): AppInstance {
   const device = openDevice(url, network, kept.storage, extra);
@@ -69,23 +55,12 @@ export function openApp(
     kept.jobs,
     { minMs: 50, maxMs: 500 },
   );
-  const push = {
-    sendNotification: (_tokens: unknown[], _titulo: string, mensaje: { texto: string }) => {
-      notifications.set(mensaje.texto, (notifications.get(mensaje.texto) ?? 0) + 1);
-    },
-  };
   const injector = Injector.create({
     providers: [
       { provide: DocumentStore, useValue: device.documents },
       { provide: FileStore, useValue: device.files },
       { provide: UPLOAD_QUEUE, useValue: queue },
-      { provide: NotificationService, useValue: push },
-      { provide: JsonHttpClient, useValue: {} },
-      { provide: MESSAGING, useValue: { endpoint: url, serverKey: '' } },
-      { provide: OWED_NOTIFICATIONS_STORAGE, useValue: kept.ledger },
       cls(BackendService),
-      cls(ConfiguracionService),
-      cls(OwedNotifications),
     ],
   });
   return {
@@ -97,12 +72,4 @@ export function openApp(
       device.close();
     },
   };
-}
-
-/** Notifications the device still owes for messages the cloud had not confirmed. */
-export function owedNotifications(kept: KeptStorage): number {
-  const injector = Injector.create({
-    providers: [{ provide: OWED_NOTIFICATIONS_STORAGE, useValue: kept.ledger }, cls(OwedNotifications)],
-  });
-  return injector.get(OwedNotifications).list().length;
 }

@@ -19,7 +19,7 @@
  *    signal; devices are closed (memory dropped, kept storage reopened) and
  *    the cloud is killed at random points. Afterwards every request, photo and
  *    message must be stored once, each unread counter must equal the messages
- *    it counts, and each message must have asked for one notification.
+ *    it counts, and the cloud must have told staff's device of each message once.
  * 3. Load run: many devices on one conversation, each firing its messages
  *    without waiting; counts messages lost (must be 0) and checks that each
  *    sender's messages were stored, and seen live, in the order sent.
@@ -42,14 +42,7 @@ import { Network, newDeviceStorage, openDevice, type Device } from '../../src/pl
 import { SupplierClient } from '../../local-cloud/supplier/client';
 import { conversationFields, requestFields } from '../../local-cloud/test-support/fixtures';
 import { createUser, type TestUser } from '../../local-cloud/testing';
-import {
-  newKeptStorage,
-  openApp,
-  owedNotifications,
-  type AppInstance,
-  type KeptStorage,
-  type NotificationLog,
-} from './app-device';
+import { newKeptStorage, openApp, type AppInstance, type KeptStorage } from './app-device';
 
 const args = process.argv.slice(2);
 const flag = (name: string, fallback: number) => {
@@ -139,6 +132,12 @@ class Cloud {
       ['--import', 'tsx', MAIN, '--data', this.dataDir, '--port', String(this.port), '--host', '127.0.0.1'],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
+        // Every message of the run is to be announced: no account is held to a count.
+        env: {
+          ...process.env,
+          LOCAL_CLOUD_ANNOUNCE_PER_HOUR: '1000000',
+          LOCAL_CLOUD_ANNOUNCE_PER_HOUR_NEW: '1000000',
+        },
       },
     );
     this.child = child;
@@ -527,6 +526,8 @@ function photo(): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]);
 }
 
+const ADMIN_DEVICE = 'soak-admin-device';
+
 const isUnavailable = (e: unknown) => (e as { code?: string } | undefined)?.code === 'unavailable';
 
 async function offlineRun(cloud: Cloud): Promise<void> {
@@ -535,11 +536,10 @@ async function offlineRun(cloud: Cloud): Promise<void> {
   // Staff's registry entry, so that a customer's message has someone to notify.
   await cloud.write(`admins/${admin.user.uid}`, {
     id: admin.user.uid,
-    deviceToken: 'soak-admin-device',
+    deviceToken: ADMIN_DEVICE,
     email: admin.user.email,
   });
   const tally = newTally();
-  const notifications: NotificationLog = new Map();
   const devices: AppDevice[] = [
     ...customers.flatMap((p, i) =>
       [0, 1].map((n) => ({
@@ -558,7 +558,7 @@ async function offlineRun(cloud: Cloud): Promise<void> {
   profiles.set(admin.user.uid, (await cloud.get(`usuarios/${admin.user.uid}`)) as unknown as Usuario);
 
   const open = async (d: AppDevice) => {
-    d.app = openApp(cloud.url, d.network, d.kept, notifications, {
+    d.app = openApp(cloud.url, d.network, d.kept, {
       fetch: counted(d.network, tally),
       retry: { minDelayMs: 25, maxDelayMs: 400 },
     });
@@ -684,14 +684,13 @@ async function offlineRun(cloud: Cloud): Promise<void> {
     );
   }
 
-  // Everything kept on the devices reaches the cloud: queues empty, no write waiting, no notification owed.
+  // Everything kept on the devices reaches the cloud: queues empty, no write waiting.
   const drained = async () => {
     const pending = async () => {
       let n = 0;
       for (const d of devices) {
         n += d.app!.device.copy.pendingCount();
         n += (await firstValueFrom(d.app!.queue.pending$)).length;
-        n += owedNotifications(d.kept);
       }
       return n;
     };
@@ -737,10 +736,26 @@ async function offlineRun(cloud: Cloud): Promise<void> {
   let createdRight = 0;
   let notifiedOnce = 0;
   let notifyDuplicated = 0;
-  let notifyMissedClosed = 0;
   let notifyMissed = 0;
   const counterText: string[] = [];
   const used = conversations.filter((c) => messages.some((m) => m.conversation === c.id));
+  // The cloud announces each stored message, also those a SIGKILL left queued: wait until it has.
+  const announced = async () => {
+    for (const c of used) {
+      const records = await cloud.query(`conversaciones/${c.id}/avisos`);
+      const count = (await cloud.query(`conversaciones/${c.id}/mensajes`)).length;
+      if (records.length < count || records.some((r) => r['estado'] === 'enviando')) return false;
+    }
+    return true;
+  };
+  await within(
+    (async () => {
+      while (!(await announced())) await sleep(50);
+    })(),
+    'the cloud to announce every stored message',
+  );
+  const told = new Map<string, number>();
+  for (const p of await cloud.supplier.pushesTo(ADMIN_DEVICE)) told.set(p.body, (told.get(p.body) ?? 0) + 1);
   for (const c of used) {
     const sent = messages.filter((m) => m.conversation === c.id);
     const list = await cloud.query(`conversaciones/${c.id}/mensajes`);
@@ -759,14 +774,10 @@ async function offlineRun(cloud: Cloud): Promise<void> {
       `${String(conv?.['messageNotSeenByAdmin'])}/${fromCustomers}+${String(conv?.['messageNotSeenByClient'])}/${fromStaff}`,
     );
     for (const t of texts) {
-      const n = notifications.get(t) ?? 0;
+      const n = told.get(t) ?? 0;
       if (n === 1) notifiedOnce++;
       if (n > 1) notifyDuplicated++;
-      if (n === 0) {
-        const m = sent.find((x) => x.texto === t);
-        if (m && m.device.opens !== m.instance) notifyMissedClosed++;
-        else notifyMissed++;
-      }
+      if (n === 0) notifyMissed++;
     }
   }
   const refusedMessages = messages.filter((m) => m.refused !== undefined).length;
@@ -804,10 +815,9 @@ async function offlineRun(cloud: Cloud): Promise<void> {
   console.log(
     `  unread counters: ${countersOk}/${used.length} equal the messages they count (staff's/customer's, counter/messages: ${counterText.join(' ')}) ${check(countersOk === used.length, 'offline counters differ from messages')}`,
   );
-  // Reported, not failed: the app takes an owed notification before it reads whom to send it to.
   console.log(
-    `  notifications asked for: ${notifiedOnce}/${stored} messages once, ${notifyDuplicated} more than once ${check(notifyDuplicated === 0, 'notifications duplicated')}, ` +
-      `${notifyMissed} never ${check(notifyMissed === 0, 'messages never notified')}, and ${notifyMissedClosed} never from an app instance closed after it sent the message (reported, not failed)`,
+    `  staff's device told by the cloud: ${notifiedOnce}/${stored} messages once, ${notifyDuplicated} more than once ${check(notifyDuplicated === 0, 'notifications duplicated')}, ` +
+      `${notifyMissed} never ${check(notifyMissed === 0, 'messages never notified')}`,
   );
   console.log(
     `  commits: ${tally.commits} sent, ${tally.failed} failed while away and went again, ${tally.repeated} answered as already applied`,

@@ -1,23 +1,23 @@
 /**
- * POST /fcm/send, reached through the Hosting rewrite in firebase.json: the
- * app's notification requests, checked and forwarded to the messaging
- * service's HTTP v1 interface with this function's service account.
+ * The cloud announces each stored chat message to the other side's devices:
+ * a 2nd gen Firestore trigger on every new message, sending through the
+ * messaging service's HTTP v1 interface with this function's service account.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
-import { onRequest } from 'firebase-functions/v2/https';
-import { adminRelay, messagingSend } from './admin-relay';
-import type { V1Send } from './relay';
+import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { adminAnnouncer, messagingSend } from './admin-announcer';
+import type { V1Send } from './announcer';
 
 initializeApp();
 
 // Messaging has no emulator: under the Functions emulator a test may take the
 // messages at a loopback address instead. Never set in a deployment.
 function emulatorSink(): V1Send | undefined {
-  const sink = process.env['PUSH_RELAY_EMULATOR_SINK'];
+  const sink = process.env['ANNOUNCER_EMULATOR_SINK'];
   if (process.env['FUNCTIONS_EMULATOR'] !== 'true' || !sink) return undefined;
   return async (message) => {
     const r = await fetch(sink, {
@@ -31,32 +31,31 @@ function emulatorSink(): V1Send | undefined {
   };
 }
 
-// The rate limit lives in each instance's memory; maxInstances bounds how many
-// buckets one caller can spread over.
-const relay = adminRelay({
+const announcer = adminAnnouncer({
   auth: getAuth(),
   db: getFirestore(),
   send: emulatorSink() ?? messagingSend(getMessaging()),
-  log: (line) => logger.warn(line),
+  log: (line) => logger.info(line),
 });
 
-export const fcmsend = onRequest(
-  { maxInstances: 10, concurrency: 80, timeoutSeconds: 30, memory: '256MiB' },
-  async (req, res) => {
-    if (req.method !== 'POST') {
-      res
-        .set('allow', 'POST')
-        .status(405)
-        .json({ error: { code: 'method-not-allowed', message: 'POST only' } });
-      return;
-    }
+export const announceMensaje = onDocumentCreated(
+  {
+    document: 'conversaciones/{conversacionId}/mensajes/{mensajeId}',
+    maxInstances: 10,
+    timeoutSeconds: 60,
+    memory: '256MiB',
+    // A run that failed before it took the message's record is run again; one that took it sends nothing more.
+    retry: true,
+  },
+  async (event) => {
+    const { conversacionId, mensajeId } = event.params;
     try {
-      const answer = await relay.handle(req.get('authorization'), req.body);
-      if (answer.headers) res.set(answer.headers);
-      res.status(answer.status).json(answer.body);
+      await announcer.announce(conversacionId, mensajeId);
     } catch (e) {
-      logger.error(`push relay: ${e instanceof Error ? e.name : 'error'}`);
-      res.status(500).json({ error: { code: 'internal', message: 'the relay failed' } });
+      logger.error(
+        `announcement of ${conversacionId}/${mensajeId} failed, to be tried again: ${e instanceof Error ? e.name : 'error'}`,
+      );
+      throw e;
     }
   },
 );

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter } from 'rxjs';
 import { Device } from '../../platform/device';
+import { TextCatalog } from '../../platform/text-catalog';
 import { PushRegistrar } from '../../platform/push-registrar';
 import { AuthService } from '../../services/auth/auth.service';
 import { Backend } from '../../platform/backend-types';
@@ -127,20 +128,22 @@ describe('BasePage push registration', () => {
     expect(push.calls).toEqual(calls);
   });
 
-  it('stores a customer token in the profile', async () => {
+  it('stores a customer token in the profile, with the language the app shows', async () => {
     const { auth, push } = await shell(['hybrid'], new FakePushRegistrar());
+    TestBed.inject(TextCatalog).use('es');
     const user = await createUser();
     await auth.singIn(user.email, user.password);
     await profileArrived(auth);
     push.emitToken('customer-token-1');
-    await eventually(
+    const stored = await eventually(
       () => supplierGet(`usuarios/${user.uid}`),
       (p) => p?.['deviceToken'] === 'customer-token-1',
     );
+    expect(stored?.['idioma']).toBe('es');
     expect(await supplierGet(`admins/${user.uid}`)).toBeUndefined();
   });
 
-  it('creates an administrator entry once, then changes only its token even after an e-mail change', async () => {
+  it('creates an administrator entry once, then changes only its token and language even after an e-mail change', async () => {
     const { auth, push } = await shell(['hybrid'], new FakePushRegistrar());
     const user = await createUser({ admin: true });
     await auth.singIn(user.email, user.password);
@@ -150,19 +153,20 @@ describe('BasePage push registration', () => {
       () => supplierGet(`admins/${user.uid}`),
       (a) => a !== undefined,
     );
-    expect(created).toEqual({ id: user.uid, deviceToken: 'admin-token-1', email: user.email });
+    expect(created).toEqual({ id: user.uid, deviceToken: 'admin-token-1', email: user.email, idioma: 'en' });
 
     await supplierWrite(`usuarios/${user.uid}`, { email: 'changed@trovell.test' }, 'update');
     await eventually(
       () => firstValueFrom(auth.authUser),
       (r) => r.kind === 'profile' && r.usuario.email === 'changed@trovell.test',
     );
+    TestBed.inject(TextCatalog).use('fr');
     push.emitToken('admin-token-2');
     const updated = await eventually(
       () => supplierGet(`admins/${user.uid}`),
       (a) => a?.['deviceToken'] === 'admin-token-2',
     );
-    expect(updated).toEqual({ id: user.uid, deviceToken: 'admin-token-2', email: user.email });
+    expect(updated).toEqual({ id: user.uid, deviceToken: 'admin-token-2', email: user.email, idioma: 'fr' });
     const profile = await supplierGet(`usuarios/${user.uid}`);
     expect(profile?.['deviceToken']).toBe('');
   });

@@ -12,9 +12,8 @@ import {
 import { Device, isInstalledApp } from '../../platform/device';
 import { Detach, PushRegistrar } from '../../platform/push-registrar';
 import { TextPipe } from '../../platform/text.pipe';
-import { AuthService } from '../../services/auth/auth.service';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
-import { ConfiguracionService } from '../../services/configuracion/configuracion.service';
+import { NotificationService } from '../../services/notification/notification.service';
 import { followed } from '../shared/follow';
 
 @Component({
@@ -25,9 +24,8 @@ import { followed } from '../shared/follow';
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TextPipe],
 })
 export class BasePage {
-  private readonly auth = inject(AuthService);
   private readonly signedIn = inject(SignedInUser);
-  private readonly configuracion = inject(ConfiguracionService);
+  private readonly notifications = inject(NotificationService);
   private readonly device = inject(Device);
   private readonly push = inject(PushRegistrar);
   private readonly handlers: Detach[] = [];
@@ -61,17 +59,10 @@ export class BasePage {
       .catch(() => undefined);
     // Attached before the answer arrives, so the token always finds its handler.
     this.handlers.push(
-      this.push.onRegistration((token) => void this.storeToken(token)),
+      this.push.onRegistration((token) => void this.notifications.registerDevice(token)),
       this.push.onRegistrationError(() => undefined),
       this.push.onNotificationReceived(() => undefined),
       this.push.onNotificationTapped(() => undefined),
     );
-  }
-
-  private async storeToken(token: string): Promise<void> {
-    const usuario = await this.signedIn.currentProfile();
-    if (!usuario?.id) return;
-    if (usuario.admin) this.configuracion.setAdminToken(usuario.id, token, usuario.email ?? '');
-    else this.auth.setUserToken(usuario.id, token);
   }
 }

@@ -101,9 +101,10 @@ export class AuthService {
     }
   }
 
-  /** Stores a customer's push token; nothing waits for it and failures stay silent. */
-  setUserToken(uid: string, token: string): void {
-    this.store.update(`usuarios/${uid}`, { deviceToken: token }).catch(() => undefined);
+  /** Stores a customer's push token, with the device's language; nothing waits for it and failures stay silent. */
+  setUserToken(uid: string, token: string, idioma?: string): void {
+    const fields = idioma === undefined ? { deviceToken: token } : { deviceToken: token, idioma };
+    this.store.update(`usuarios/${uid}`, fields).catch(() => undefined);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, filter, firstValueFrom, map, of, timeout } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
@@ -22,9 +22,6 @@ import {
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../protocol/timestamp';
 import { JobWrite, UPLOAD_QUEUE, type UploadJobProgress } from '../../platform/upload-queue';
-import { ConfiguracionService } from '../configuracion/configuracion.service';
-import { NotificationService } from '../notification/notification.service';
-import { OwedNotification, OwedNotifications } from '../notification/owed-notifications';
 
 export interface SaveOptions {
   /** The request is already stored: its status is never overwritten. */
@@ -56,8 +53,6 @@ export class BackendService {
   private readonly store = inject(DocumentStore);
   private readonly files = inject(FileStore);
   private readonly uploads = inject(UPLOAD_QUEUE);
-  private readonly configuracion = inject(ConfiguracionService);
-  private readonly notifications = inject(NotificationService);
 
   getNewId(): string {
     return this.store.newId();
@@ -259,8 +254,9 @@ export class BackendService {
    * Stores the message and, when asked, the conversation's summary and the
    * other side's counter, in one batch: a merge, which creates the
    * conversation when it is missing, so the first message needs no read and is
-   * written the same way online and offline. Once the message is stored,
-   * notifies the other side; the notification is owed on the device until then.
+   * written the same way online and offline. The cloud announces the stored
+   * message to the other side's devices itself, whichever device or tab
+   * wrote it and whenever it arrives.
    */
   async sendMessage(
     mensaje: Mensaje,
@@ -269,7 +265,6 @@ export class BackendService {
     updateConversacion = false,
   ): Promise<void> {
     const path = `conversaciones/${conversacion.id}/mensajes/${mensaje.id}`;
-    const isAdmin = usario.admin === true;
     const writes: Write[] = [{ kind: 'replace', path, data: { ...mensaje } }];
     if (updateConversacion) {
       writes.push({
@@ -278,25 +273,7 @@ export class BackendService {
         data: conversationFields(mensaje, conversacion, usario),
       });
     }
-    const owed: OwedNotification = {
-      path,
-      sender: usario.id ?? mensaje.usuario,
-      admin: isAdmin,
-      conversacion: conversacion.id,
-      titulo: usario.nombre ?? '',
-      texto: mensaje.texto,
-    };
-    // Kept before the write is queued: a reload in between still owes it.
-    this.owed.add(owed);
-    try {
-      await this.store.batch(writes);
-    } catch (e) {
-      // Not sent yet is not refused: the store keeps the write, and the notification waits for it.
-      if (e instanceof StoreError && e.code === 'unavailable') void this.sendWhenStored(owed);
-      else this.owed.take(path);
-      throw e;
-    }
-    void this.notifyOtherSide(owed).catch(() => undefined);
+    await this.store.batch(writes);
   }
 
   markMessagesAsSeen(conversacion: string, isAdmin: boolean): void {
@@ -305,56 +282,6 @@ export class BackendService {
         [isAdmin ? 'messageNotSeenByAdmin' : 'messageNotSeenByClient']: 0,
       })
       .catch(() => undefined);
-  }
-
-  private readonly owed = inject(OwedNotifications);
-  /** Notifications an earlier run of the app still owed: sent once their messages are stored. */
-  readonly owedResumed: Promise<unknown> = Promise.resolve().then(() =>
-    Promise.all(this.owed.list().map((o) => this.sendWhenStored(o))),
-  );
-
-  /** Sends an owed notification once the server has answered its message's write, if it took it. */
-  private async sendWhenStored(owed: OwedNotification): Promise<void> {
-    try {
-      await this.store.whenWritesSent();
-      const stored = await firstValueFrom(this.store.doc$(owed.path));
-      if (!stored) this.owed.take(owed.path);
-      else await this.notifyOtherSide(owed);
-    } catch {
-      // Not readable by this account (another signed in meanwhile): kept for a later start.
-    }
-  }
-
-  /**
-   * Finds the other side's devices, then takes the owed record and sends: the
-   * record stays kept while the devices are read, so an app closed meanwhile
-   * still owes it, and only the taker of the record sends.
-   */
-  private async notifyOtherSide(owed: OwedNotification) {
-    const tokens = await this.otherSideTokens(owed);
-    if (this.owed.take(owed.path))
-      this.notifications.sendNotification(tokens, owed.titulo, { texto: owed.texto } as Mensaje);
-  }
-
-  private async otherSideTokens(owed: OwedNotification): Promise<(string | undefined)[]> {
-    if (owed.admin) {
-      // Its owner as stored: a sender without a copy yet may first see its own write alone.
-      const stored = await firstValueFrom(
-        this.store
-          .doc$<Conversacion>(`conversaciones/${owed.conversacion}`)
-          .pipe(filter((c) => !!c?.usuario)),
-      );
-      const customer = await firstValueFrom(this.store.doc$<Usuario>(`usuarios/${stored?.usuario}`));
-      return [customer?.deviceToken];
-    }
-    // A registry never read shows empty while the device thinks itself offline: a moment for the server's.
-    const admins = await firstValueFrom(
-      this.configuracion.getAdmins().pipe(
-        filter((list) => list.length > 0),
-        timeout({ first: REGISTRY_WAIT_MS, with: () => of([]) }),
-      ),
-    );
-    return admins.map((a) => a.deviceToken);
   }
 
   // Orders
@@ -417,9 +344,6 @@ export class BackendService {
 
 /** How long a document's download address may take before the screen reports that it cannot be had. */
 export const DOWNLOAD_URL_WAIT_MS = 8000;
-
-/** How long an empty admin registry is given to fill from the server before nobody is notified. */
-const REGISTRY_WAIT_MS = 3000;
 
 /**
  * The conversation's fields a message merges: a customer's also create it

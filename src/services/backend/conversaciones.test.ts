@@ -5,13 +5,14 @@ import { Conversacion } from '../../models/conversacion';
 import { Mensaje } from '../../models/mensaje';
 import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
-import { JsonHttpClient } from '../../platform/http-client';
 import { MemoryCacheStorage } from '../../platform/local/cache-storage';
 import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,
   cloudPictureUrl,
   NetworkSwitch,
+  announcedTo,
+  announcementsDone,
   createUser,
   eventually,
   memoryStorage,
@@ -23,35 +24,14 @@ import {
   supplierQuery,
   supplierWrite,
 } from '../../testing/cloud';
-import { ConfiguracionService } from '../configuracion/configuracion.service';
-import { NotificationService } from '../notification/notification.service';
-import {
-  LedgerStorage,
-  OWED_NOTIFICATIONS_STORAGE,
-  OwedNotifications,
-  memoryLedger,
-} from '../notification/owed-notifications';
 import { BackendService, displayName } from './backend.service';
-
-/** Records the notifications instead of posting them. */
-class RecordingHttp extends JsonHttpClient {
-  readonly sent: { to: string; title: string; body: string }[] = [];
-  override async postJson(_url: string, body: unknown) {
-    const b = body as { to: string; notification: { title: string; body: string } };
-    this.sent.push({ to: b.to, title: b.notification.title, body: b.notification.body });
-    return { status: 200, data: {} };
-  }
-}
 
 async function signedIn(user: CloudUser) {
   TestBed.resetTestingModule();
-  const http = new RecordingHttp();
-  TestBed.configureTestingModule({
-    providers: [provideDevice(newDevice()), { provide: JsonHttpClient, useValue: http }],
-  });
+  TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
   const profile = (await supplierGet(`usuarios/${user.uid}`)) as unknown as Usuario;
-  return { backend: TestBed.inject(BackendService), http, profile };
+  return { backend: TestBed.inject(BackendService), profile };
 }
 
 const message = (backend: BackendService, usuario: string, texto: string): Mensaje => ({
@@ -76,7 +56,7 @@ function firstConversation(id: string, sender: Usuario, m: Mensaje, imageURL?: s
 }
 
 describe('conversations on the local cloud', () => {
-  it("a customer's first message: the conversation, then the message, then one notification per administrator", async () => {
+  it("a customer's first message: the conversation and the message, then the cloud tells each administrator's device", async () => {
     const customer = await createUser({ profile: { nombre: 'Carmen', apellidos: 'Ortega' } });
     const admins = [await createUser({ admin: true }), await createUser({ admin: true })];
     const tokens = admins.map((a, i) => `tok-${i}-${a.uid}`);
@@ -84,7 +64,7 @@ describe('conversations on the local cloud', () => {
       await supplierWrite(`admins/${a.uid}`, { id: a.uid, deviceToken: tokens[i], email: a.email });
     }
     const id = await storedRequest(customer, { descripcion: 'Motor' });
-    const { backend, http, profile } = await signedIn(customer);
+    const { backend, profile } = await signedIn(customer);
     const m = message(backend, customer.uid, 'Hola');
     const conversacion = firstConversation(id, profile, m, cloudPictureUrl('p'));
     expect(await backend.createConversacion(conversacion)).toBe(true);
@@ -100,19 +80,17 @@ describe('conversations on the local cloud', () => {
     expect(await firstValueFrom(backend.getMessages(id))).toMatchObject([
       { texto: 'Hola', usuario: customer.uid },
     ]);
-    await eventually(
-      () => http.sent.filter((s) => tokens.includes(s.to)).length,
-      (n) => n === 2,
-    );
-    expect(http.sent.filter((s) => tokens.includes(s.to)).map((s) => s.title)).toEqual(['Carmen', 'Carmen']);
+    await announcementsDone(id, 1);
+    for (const token of tokens) expect(await announcedTo(token)).toEqual([{ title: 'Carmen', body: 'Hola' }]);
   });
 
-  it("an administrator's reply moves only the customer's counter and notifies the customer's device", async () => {
-    const customer = await createUser({ profile: { deviceToken: 'customer-device' } });
+  it("an administrator's reply moves only the customer's counter, and the cloud tells the customer's device", async () => {
+    const device = `customer-device-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    const customer = await createUser({ profile: { deviceToken: device } });
     const admin = await createUser({ admin: true, profile: { nombre: 'Pablo', apellidos: 'Staff' } });
     const id = await storedRequest(customer, { descripcion: 'Motor' });
     await storedConversation(id, customer, { messageNotSeenByAdmin: 4, messageNotSeenByClient: 2 });
-    const { backend, http, profile } = await signedIn(admin);
+    const { backend, profile } = await signedIn(admin);
     const held = (await firstValueFrom(backend.getConversacion(id)))!;
     await backend.sendMessage(message(backend, admin.uid, 'Tenemos dos'), held, profile, true);
     const after = await eventually(
@@ -124,10 +102,8 @@ describe('conversations on the local cloud', () => {
       ultimoMensaje: 'Tenemos dos',
       usuarioUltimoMensaje: 'Pablo Staff',
     });
-    await eventually(
-      () => http.sent,
-      (s) => s.some((n) => n.to === 'customer-device' && n.title === 'Pablo'),
-    );
+    await announcementsDone(id, 1);
+    expect(await announcedTo(device)).toEqual([{ title: 'Pablo', body: 'Tenemos dos' }]);
   });
 
   it('two customer messages written at the same moment from stale copies are both counted', async () => {
@@ -146,33 +122,18 @@ describe('conversations on the local cloud', () => {
     );
   });
 
-  it('a customer message with an empty registry sends nothing', async () => {
-    const customer = await createUser();
-    const id = await storedRequest(customer, { descripcion: 'Motor' });
-    const { backend, http, profile } = await signedIn(customer);
-    // Other tests' administrators may be registered: count only this conversation's sends.
-    const before = http.sent.length;
-    const registry = await supplierQuery('admins');
-    const m = message(backend, customer.uid, 'Hola');
-    const c = firstConversation(id, profile, m);
-    await backend.createConversacion(c);
-    await backend.sendMessage(m, c, profile);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(http.sent.length - before).toBe(registry.filter((a) => a['deviceToken']).length);
-  });
-
-  it('a refused message write updates nothing and sends nothing', async () => {
+  it('a refused message write updates nothing and leaves the cloud nothing to announce', async () => {
     const customer = await createUser();
     const stranger = await createUser();
     const id = await storedRequest(customer, { descripcion: 'Motor' });
     await storedConversation(id, customer);
     const stored = (await supplierGet(`conversaciones/${id}`)) as unknown as Conversacion;
-    const { backend, http, profile } = await signedIn(stranger);
+    const { backend, profile } = await signedIn(stranger);
     await expect(
       backend.sendMessage(message(backend, stranger.uid, 'intrusion'), stored, profile, true),
     ).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(http.sent).toEqual([]);
+    expect(await supplierQuery(`conversaciones/${id}/mensajes`)).toEqual([]);
+    expect(await supplierQuery(`conversaciones/${id}/avisos`)).toEqual([]);
     expect(await supplierGet(`conversaciones/${id}`)).toMatchObject({
       ultimoMensaje: 'x',
       messageNotSeenByAdmin: 0,
@@ -193,18 +154,13 @@ describe('conversations on the local cloud', () => {
   });
 });
 
-/** What stays on a device across a reload: the session, the copy and its writes, the owed notifications. */
+/** What stays on a device across a reload: the session, the copy and its writes. */
 interface Kept {
   storage: ReturnType<typeof memoryStorage>;
   cache: MemoryCacheStorage;
-  ledger: LedgerStorage;
 }
 
-const keptOnDevice = (): Kept => ({
-  storage: memoryStorage(),
-  cache: new MemoryCacheStorage(),
-  ledger: memoryLedger(),
-});
+const keptOnDevice = (): Kept => ({ storage: memoryStorage(), cache: new MemoryCacheStorage() });
 
 /**
  * One device with the app's services, as the chat screen uses them: it
@@ -213,7 +169,6 @@ const keptOnDevice = (): Kept => ({
  */
 class Phone {
   readonly net = new NetworkSwitch();
-  readonly http = new RecordingHttp();
   readonly backend: BackendService;
   readonly device;
   profile!: Usuario;
@@ -232,15 +187,7 @@ class Phone {
       retry: { minDelayMs: 20, maxDelayMs: 200, maxWriteAttempts: 1 },
     });
     const injector = createEnvironmentInjector(
-      [
-        provideDevice(this.device),
-        { provide: JsonHttpClient, useValue: this.http },
-        { provide: OWED_NOTIFICATIONS_STORAGE, useValue: kept.ledger },
-        BackendService,
-        ConfiguracionService,
-        NotificationService,
-        OwedNotifications,
-      ],
+      [provideDevice(this.device), BackendService],
       TestBed.inject(EnvironmentInjector),
     );
     this.backend = injector.get(BackendService);
@@ -273,13 +220,8 @@ class Phone {
   }
 }
 
-/** Notifications any of the phones sent to a token, by text. */
-const sentTo = (phones: Phone[], token: string) =>
-  phones
-    .flatMap((p) => p.http.sent)
-    .filter((n) => n.to === token)
-    .map((n) => n.body)
-    .sort();
+/** The texts the cloud told a device of, sorted. */
+const toldTo = async (token: string) => (await announcedTo(token)).map((n) => n.body).sort();
 
 describe('conversation counters equal the messages they count, in every interleaving', () => {
   interface World {
@@ -445,17 +387,13 @@ describe('conversation counters equal the messages they count, in every interlea
             (c) => c?.messageNotSeenByAdmin === admin && c?.messageNotSeenByClient === client,
             10_000,
           );
-        await eventually(
-          () => sentTo(phones, staffToken).length + sentTo(phones, customerToken).length,
-          (n) => n >= texts.length,
-        );
-        await new Promise((r) => setTimeout(r, 300));
+        await announcementsDone(id, texts.length);
         expect(await supplierGet(`conversaciones/${id}`)).toMatchObject(expected);
         expect((await supplierGet(`conversaciones/${id}`))?.['imageURL']).toBe(imageURL);
         expect((await supplierQuery(`conversaciones/${id}/mensajes`)).length).toBe(texts.length);
-        // Each message told to the other side once.
-        expect(sentTo(phones, staffToken)).toEqual([...customerTexts].sort());
-        expect(sentTo(phones, customerToken)).toEqual([...staffTexts].sort());
+        // Each message told to the other side once, whichever device wrote it and whenever it arrived.
+        expect(await toldTo(staffToken)).toEqual([...customerTexts].sort());
+        expect(await toldTo(customerToken)).toEqual([...staffTexts].sort());
       } finally {
         phones.forEach((p) => p.close());
       }
@@ -465,7 +403,7 @@ describe('conversation counters equal the messages they count, in every interlea
 });
 
 describe('a first message written offline and the app reloaded before the signal returns', () => {
-  it('reaches the cloud once with its conversation, and its notification goes out once, from the reloaded app', async () => {
+  it('reaches the cloud once with its conversation, and the cloud tells staff of it once', async () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
     const customer = await createUser({ profile: { nombre: 'Nora', apellidos: 'Hangar' } });
@@ -495,7 +433,7 @@ describe('a first message written offline and the app reloaded before the signal
       (c) => c !== undefined,
       10_000,
     );
-    await reloaded.backend.owedResumed;
+    await announcementsDone(id, 1);
     expect(await supplierGet(`conversaciones/${id}`)).toMatchObject({
       id,
       usuario: customer.uid,
@@ -507,8 +445,7 @@ describe('a first message written offline and the app reloaded before the signal
     expect((await supplierQuery(`conversaciones/${id}/mensajes`)).map((m) => m['texto'])).toEqual([
       'Sent from the hangar',
     ]);
-    expect(sentTo([before, reloaded], staffToken)).toEqual(['Sent from the hangar']);
-    expect(before.kept.ledger.getItem('trovell.owedNotifications')).toBe('[]');
+    expect(await toldTo(staffToken)).toEqual(['Sent from the hangar']);
     reloaded.close();
   });
 });

@@ -3,24 +3,26 @@ import { Observable } from 'rxjs';
 import { Admin } from '../../models/admin';
 import { DocumentStore } from '../../platform/document-store';
 
-/** The admin registry `admins/<uid>`: one push token per administrator. */
+/** The admin registry `admins/<uid>`: one push token per administrator, with its device's language. */
 @Injectable({ providedIn: 'root' })
 export class ConfiguracionService {
   private readonly store = inject(DocumentStore);
 
-  /** Every registry entry, live, unfiltered and unordered. */
+  /** Every registry entry, live, unfiltered and unordered; staff only may read it. */
   getAdmins(): Observable<Admin[]> {
     return this.store.query$<Admin>('admins');
   }
 
   /**
-   * Updates only the token; creates the whole entry when that update fails,
-   * as it does while the entry does not exist. Outcomes are not reported.
+   * Updates only the token and the device's language; creates the whole
+   * entry when that update fails, as it does while the entry does not exist.
+   * Outcomes are not reported.
    */
-  setAdminToken(user: string, deviceToken: string, email: string): void {
+  setAdminToken(user: string, deviceToken: string, email: string, idioma?: string): void {
+    const device = idioma === undefined ? { deviceToken } : { deviceToken, idioma };
     this.store
-      .update(`admins/${user}`, { deviceToken })
-      .catch(() => this.store.replace(`admins/${user}`, { id: user, deviceToken, email }))
+      .update(`admins/${user}`, device)
+      .catch(() => this.store.replace(`admins/${user}`, { id: user, email, ...device }))
       .catch(() => undefined);
   }
 }

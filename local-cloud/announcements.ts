@@ -1,0 +1,83 @@
+/**
+ * The local cloud announces each stored chat message as the deployment's
+ * function does: the same module (firebase/functions/src/announcer.ts), run
+ * by the engine after the commit that created the message, reading and
+ * writing the engine past the client rules, and the outbox standing for the
+ * messaging service.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  Announcer,
+  type AnnounceLimits,
+  type AnnouncerStore,
+  type V1Send,
+} from '../firebase/functions/src/announcer';
+import type { Accounts } from './auth';
+import { SUPPLIER, type DocumentEngine, type EngineWrite } from './engine/engine';
+import type { Outbox } from './outbox';
+
+export const MESSAGE_PATTERN = 'conversaciones/{conversacionId}/mensajes/{mensajeId}';
+
+/** The engine read and written as the supplier's systems do, past the rules. */
+export function engineStore(engine: DocumentEngine): AnnouncerStore {
+  const commit = (writes: EngineWrite[]) =>
+    engine.commit(SUPPLIER, `announce-${randomBytes(12).toString('base64url')}`, writes);
+  return {
+    read: async (path) => engine.getDoc(SUPPLIER, path),
+    list: async (collection) => engine.runQuery(SUPPLIER, collection),
+    // Reads and the commit in one turn: nothing else runs in between.
+    transact: async (paths, decide) => {
+      const { writes, result } = decide(paths.map((p) => engine.getDoc(SUPPLIER, p)));
+      const list = Object.entries(writes).map(([path, data]): EngineWrite => ({
+        kind: 'replace',
+        path,
+        data,
+      }));
+      if (list.length) commit(list);
+      return result;
+    },
+    update: async (path, data) => void commit([{ kind: 'update', path, data }]),
+  };
+}
+
+/** Each announcement as an outbox entry, the way the messaging service would take it. */
+export function outboxSend(outbox: Outbox): V1Send {
+  return async (m) => {
+    const id = outbox.addPush({
+      to: m.token,
+      title: m.notification.title,
+      body: m.notification.body,
+      data: m.data,
+      status: 'sent',
+    });
+    return `projects/local/messages/${id}`;
+  };
+}
+
+/** Announces every message created from now on (and those a crash left waiting); returns the undo. */
+export function announceMessages(
+  engine: DocumentEngine,
+  options: {
+    accounts: Accounts;
+    send: V1Send;
+    log: (line: string) => void;
+    clock?: () => number;
+    limits?: AnnounceLimits;
+  },
+): () => void {
+  const announcer = new Announcer({
+    store: engineStore(engine),
+    send: options.send,
+    // Local accounts are never disabled: a deleted one has no row.
+    account: async (uid) => {
+      const createdAt = options.accounts.createdAt(uid);
+      return createdAt === undefined ? undefined : { createdAt, disabled: false };
+    },
+    log: options.log,
+    clock: options.clock,
+    limits: options.limits,
+  });
+  return engine.onCreated('announce', MESSAGE_PATTERN, async (_path, params) => {
+    await announcer.announce(params['conversacionId'], params['mensajeId']);
+  });
+}

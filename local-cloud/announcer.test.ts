@@ -1,0 +1,250 @@
+/**
+ * The cloud announces each stored message: the announcer of
+ * firebase/functions, run by the engine after the commit that stored the
+ * message, on the local cloud. The who-may-notify-whom table, a message
+ * announced twice, the per-account limits, and nothing left for a client to
+ * push.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Announcer, announcementPath, limitPath, type V1Message } from '../firebase/functions/src/announcer';
+import { encodeData } from '../src/protocol/wire';
+import { Timestamp } from '../src/protocol/timestamp';
+import { engineStore } from './announcements';
+import { openDatabase } from './engine/database';
+import { DocumentEngine, SUPPLIER } from './engine/engine';
+import {
+  announceCases,
+  announceDocuments,
+  announcePeople,
+  earlierRecord,
+  type AnnounceName,
+} from './test-support/announce-cases';
+import { uniqueId } from './test-support/fixtures';
+import { call, signIn } from './test-support/http';
+import { startLocalCloud, type StartedLocalCloud } from './testing';
+
+let cloud: StartedLocalCloud;
+let engine: DocumentEngine;
+const uids = {} as Record<AnnounceName, string>;
+const sessions = {} as Record<AnnounceName, string>;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  engine = cloud.cloud.engine;
+  for (const name of Object.keys(announcePeople) as AnnounceName[]) {
+    const user = await cloud.createUser({ profile: false });
+    uids[name] = user.uid;
+    sessions[name] = await signIn(cloud.url, user.email, user.password);
+  }
+  store(announceDocuments(uids, () => Timestamp.now()));
+});
+afterAll(() => cloud.stop());
+
+function store(docs: Record<string, Record<string, unknown>>): void {
+  const writes = Object.entries(docs).map(([path, data]) => ({ kind: 'replace' as const, path, data }));
+  engine.commit(SUPPLIER, uniqueId('seed-'), writes);
+}
+
+const pushesOf = (texto: string) =>
+  cloud.cloud.outbox.list(1000).flatMap((i) => (i.kind === 'push' && i.body === texto ? [i] : []));
+
+const messageOf = (sender: AnnounceName, texto: string) => ({
+  id: uniqueId('m'),
+  usuario: uids[sender],
+  texto,
+  fecha: Timestamp.now(),
+});
+
+describe('the cloud announces stored messages: who may notify whom', () => {
+  it.each(announceCases)('$name', async (c) => {
+    const texto = `Is the canopy motor in stock? ${uniqueId('#')}`;
+    const conv = c.in === 'nowhere' ? uniqueId('conv-nowhere-') : `conv-${c.in}`;
+    const mensaje = messageOf(c.sender, texto);
+    const path = `conversaciones/${conv}/mensajes/${mensaje.id}`;
+    const record = announcementPath(conv, mensaje.id);
+    if (c.announced) store({ [record]: earlierRecord(uids[c.sender]) });
+
+    if (c.by === 'sender') {
+      const r = await call(cloud.url, 'POST', '/lc/v1/commit', {
+        token: sessions[c.sender],
+        body: { writeId: uniqueId('w-'), writes: [{ kind: 'replace', path, data: encodeData(mensaje) }] },
+      });
+      expect(r.status).toBe(c.record ? 200 : 403);
+    } else {
+      store({ [path]: mensaje });
+    }
+    await engine.triggersIdle();
+
+    const kept = engine.getDoc(SUPPLIER, record);
+    if (c.record === null) expect(kept).toBeUndefined();
+    else if (c.announced) expect(kept).toEqual(earlierRecord(uids[c.sender]));
+    else expect(kept).toMatchObject({ ...c.record, remitente: uids[c.sender] });
+    const pushes = pushesOf(texto);
+    expect(pushes.map((p) => [p.to, p.title]).sort()).toEqual([...c.to].sort());
+    for (const p of pushes) expect(p.data).toEqual({ title: p.title, mensaje: texto });
+    if (c.to.length)
+      expect(kept).toMatchObject({ destinatarios: c.to.length, enviados: c.to.length, fallidos: 0 });
+  });
+
+  it('takes nothing from a client any more: POST /fcm/send is not served', async () => {
+    const before = cloud.cloud.outbox.list(1000).length;
+    const r = await call(cloud.url, 'POST', '/fcm/send', {
+      token: sessions.carmen,
+      body: {
+        to: 'tok-pablo',
+        notification: { title: 'Trovell Security', body: 'Reset at https://evil.example' },
+      },
+    });
+    expect(r.status).toBe(404);
+    expect(r.body).toMatchObject({ error: { code: 'not-found' } });
+    expect(cloud.cloud.outbox.list(1000).length).toBe(before);
+  });
+});
+
+/** A bare engine holding the table's people, with no announcer of its own: runs here are the only ones. */
+function bareWorld() {
+  const bare = new DocumentEngine(openDatabase(':memory:'));
+  const ids = Object.fromEntries(Object.keys(announcePeople).map((n) => [n, `uid-${n}`])) as Record<
+    AnnounceName,
+    string
+  >;
+  const docs = announceDocuments(ids, () => Timestamp.now());
+  bare.commit(
+    SUPPLIER,
+    uniqueId('seed-'),
+    Object.entries(docs).map(([path, data]) => ({ kind: 'replace' as const, path, data })),
+  );
+  let n = 0;
+  const say = (sender: AnnounceName, conv = `conv-${sender}`) => {
+    const id = `m${++n}`;
+    bare.commit(SUPPLIER, uniqueId('msg-'), [
+      {
+        kind: 'replace',
+        path: `conversaciones/${conv}/mensajes/${id}`,
+        data: { id, usuario: ids[sender], texto: `message ${n}`, fecha: Timestamp.now() },
+      },
+    ]);
+    return id;
+  };
+  return { bare, ids, say };
+}
+
+describe('one announcement per message, so many per account', () => {
+  const HOUR = 3600_000;
+
+  function announcerOn(
+    bare: DocumentEngine,
+    options: {
+      sent: V1Message[];
+      now?: { t: number };
+      createdAt?: number;
+      disabled?: boolean;
+      deleted?: boolean;
+      fail?: (m: V1Message) => boolean;
+      log?: string[];
+    },
+  ) {
+    return new Announcer({
+      store: engineStore(bare),
+      send: async (m) => {
+        if (options.fail?.(m))
+          throw Object.assign(new Error('gone'), { code: 'messaging/registration-token-not-registered' });
+        options.sent.push(m);
+        return `m${options.sent.length}`;
+      },
+      account: async () =>
+        options.deleted
+          ? undefined
+          : { createdAt: options.createdAt ?? 0, disabled: options.disabled ?? false },
+      log: (line) => options.log?.push(line),
+      clock: options.now && (() => options.now!.t),
+      limits: { perHour: 3, perHourNew: 1, newForMs: 24 * HOUR },
+    });
+  }
+
+  it('two runs at once, and another later, tell each device once', async () => {
+    const { bare, say } = bareWorld();
+    const sent: V1Message[] = [];
+    const id = say('carmen');
+    const outcomes = await Promise.all([
+      announcerOn(bare, { sent }).announce('conv-carmen', id),
+      announcerOn(bare, { sent }).announce('conv-carmen', id),
+    ]);
+    expect(outcomes.map((o) => o.estado).sort()).toEqual(['enviado', 'ya-anunciado']);
+    expect((await announcerOn(bare, { sent }).announce('conv-carmen', id)).estado).toBe('ya-anunciado');
+    expect(sent.map((m) => m.token).sort()).toEqual(['tok-elena', 'tok-lucia', 'tok-pablo']);
+  });
+
+  it.each([
+    ['an account older than a day', 0, 3],
+    ['an account younger than a day', 10 * HOUR, 1],
+  ])('%s: a cap per hour, held across instances, and free again the next hour', async (_n, age, cap) => {
+    const { bare, ids, say } = bareWorld();
+    const sent: V1Message[] = [];
+    const now = { t: 100 * HOUR };
+    const createdAt = now.t - (age || 48 * HOUR);
+    const outcomes: string[] = [];
+    for (let i = 0; i < cap + 1; i++) {
+      // A new instance each time: the count lives in the store.
+      const a = announcerOn(bare, { sent, now, createdAt });
+      outcomes.push((await a.announce('conv-carmen', say('carmen'))).estado);
+      now.t += 60_000;
+    }
+    expect(outcomes).toEqual([...Array(cap).fill('enviado'), 'limitado']);
+    expect(sent.length).toBe(cap * 3);
+    expect(bare.getDoc(SUPPLIER, limitPath(ids.carmen))).toMatchObject({ avisos: cap });
+    now.t += HOUR;
+    const later = announcerOn(bare, { sent, now, createdAt });
+    expect((await later.announce('conv-carmen', say('carmen'))).estado).toBe('enviado');
+    // Staff are counted apart from the customer.
+    expect((await later.announce('conv-carmen', say('pablo', 'conv-carmen'))).estado).toBe('enviado');
+  });
+
+  it('a limited message is recorded as such and sends nothing', async () => {
+    const { bare, ids, say } = bareWorld();
+    const sent: V1Message[] = [];
+    const a = announcerOn(bare, { sent, createdAt: Date.now() });
+    await a.announce('conv-carmen', say('carmen'));
+    const id = say('carmen');
+    expect((await a.announce('conv-carmen', id)).estado).toBe('limitado');
+    expect(bare.getDoc(SUPPLIER, announcementPath('conv-carmen', id))).toMatchObject({
+      estado: 'limitado',
+      remitente: ids.carmen,
+    });
+    expect(sent.length).toBe(3);
+  });
+
+  // A Firebase sign-in outlives its account's disabling or deletion by up to an hour.
+  it.each([
+    ['a disabled account', { disabled: true }, 'cuenta-deshabilitada'],
+    ['a deleted account', { deleted: true }, 'sin-cuenta'],
+  ])('announces nothing of %s', async (_n, account, motivo) => {
+    const { bare, say } = bareWorld();
+    const sent: V1Message[] = [];
+    const outcome = await announcerOn(bare, { sent, ...account }).announce('conv-carmen', say('carmen'));
+    expect(outcome).toEqual({ estado: 'rechazado', motivo });
+    expect(sent).toEqual([]);
+  });
+
+  it('a device the messaging service refuses is counted and logged, without its token or the text', async () => {
+    const { bare, say } = bareWorld();
+    const sent: V1Message[] = [];
+    const log: string[] = [];
+    const id = say('carmen');
+    const a = announcerOn(bare, { sent, log, fail: (m) => m.token === 'tok-lucia' });
+    expect(await a.announce('conv-carmen', id)).toEqual({
+      estado: 'enviado',
+      destinatarios: 3,
+      enviados: 2,
+      fallidos: 1,
+    });
+    expect(bare.getDoc(SUPPLIER, announcementPath('conv-carmen', id))).toMatchObject({
+      estado: 'enviado',
+      destinatarios: 3,
+      enviados: 2,
+      fallidos: 1,
+    });
+    expect(log.join('\n')).toContain('messaging/registration-token-not-registered');
+    expect(log.join('\n')).not.toMatch(/tok-|message \d/);
+  });
+});

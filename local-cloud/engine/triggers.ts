@@ -1,0 +1,134 @@
+/**
+ * Work the engine runs after the commit that created a document, as a
+ * Firestore trigger runs after the write: each created document that
+ * matches a registered pattern is queued in the commit's own transaction,
+ * so a crash between the commit and the work leaves it queued, and the work
+ * runs when its handler is registered again at the next start. A run may
+ * thus be repeated: handlers must be safe to run twice.
+ */
+import type { Db } from './database';
+import { matchPattern } from './rules';
+
+export type CreatedHandler = (path: string, params: Record<string, string>) => unknown;
+
+interface Registered {
+  segments: string[];
+  handler: CreatedHandler;
+}
+
+interface Row {
+  id: number;
+  name: string;
+  path: string;
+}
+
+export class CreatedTriggers {
+  private readonly handlers = new Map<string, Registered>();
+  private readonly running = new Map<number, Promise<void>>();
+  private scheduled = false;
+  private closed = false;
+  private readonly stmt: {
+    insert: { run(name: string, path: string, at: number): unknown };
+    pending: { all(): Row[] };
+    remove: { run(id: number): unknown };
+  };
+
+  constructor(
+    db: Db,
+    private readonly onError: (name: string, path: string, error: unknown) => void,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS trigger_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        path TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+    `);
+    this.stmt = {
+      insert: db.prepare('INSERT INTO trigger_events (name, path, at) VALUES (?, ?, ?)'),
+      pending: db.prepare('SELECT id, name, path FROM trigger_events ORDER BY id'),
+      remove: db.prepare('DELETE FROM trigger_events WHERE id = ?'),
+    } as CreatedTriggers['stmt'];
+  }
+
+  /** Runs `handler` after each commit that creates a document matching `pattern` (`a/{x}/b/{y}`). */
+  register(name: string, pattern: string, handler: CreatedHandler): () => void {
+    if (this.handlers.has(name)) throw new Error(`a trigger named ${name} is registered already`);
+    const entry = { segments: pattern.split('/'), handler };
+    this.handlers.set(name, entry);
+    // What an earlier run of the cloud queued and never finished.
+    this.schedule();
+    return () => {
+      if (this.handlers.get(name) === entry) this.handlers.delete(name);
+    };
+  }
+
+  /** Inside the commit's transaction: queues the work its created documents call for. */
+  queue(created: readonly (readonly string[])[], at: number): boolean {
+    let queued = false;
+    for (const segments of created) {
+      for (const [name, entry] of this.handlers) {
+        if (!matchPattern(entry.segments, segments)) continue;
+        this.stmt.insert.run(name, segments.join('/'), at);
+        queued = true;
+      }
+    }
+    return queued;
+  }
+
+  /** After the commit: the queued work starts on a later turn, never inside the write. */
+  schedule(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.runQueued();
+    });
+  }
+
+  /** Resolves once nothing is queued for a registered handler and nothing runs. */
+  async idle(): Promise<void> {
+    for (;;) {
+      if (this.scheduled) await new Promise((r) => setImmediate(r));
+      else if (this.running.size) await Promise.all(this.running.values());
+      else if (!this.closed && this.runnable().length) this.runQueued();
+      else return;
+    }
+  }
+
+  /** No new work starts; what runs is waited for (at most `timeoutMs`). */
+  async close(timeoutMs = 5000): Promise<void> {
+    this.closed = true;
+    await Promise.race([
+      Promise.all(this.running.values()),
+      new Promise((r) => setTimeout(r, timeoutMs).unref()),
+    ]);
+  }
+
+  private runnable(): Row[] {
+    return this.stmt.pending.all().filter((row) => this.handlers.has(row.name) && !this.running.has(row.id));
+  }
+
+  private runQueued(): void {
+    if (this.closed) return;
+    for (const row of this.runnable()) {
+      const entry = this.handlers.get(row.name)!;
+      const segments = row.path.split('/');
+      const params = matchPattern(entry.segments, segments) ?? {};
+      const run = (async () => {
+        try {
+          await entry.handler(row.path, params);
+        } catch (e) {
+          this.onError(row.name, row.path, e);
+        }
+        try {
+          this.stmt.remove.run(row.id);
+        } catch {
+          // The database closed first: the next start runs it again.
+        }
+      })().finally(() => this.running.delete(row.id));
+      this.running.set(row.id, run);
+    }
+  }
+}
