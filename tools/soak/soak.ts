@@ -19,7 +19,7 @@
  *    signal; devices are closed (memory dropped, kept storage reopened) and
  *    the cloud is killed at random points. Afterwards every request, photo and
  *    message must be stored once, each unread counter must equal the messages
- *    it counts, and the cloud must have told staff's device of each message once.
+ *    it counts, and the cloud must have told the other side's device of each message once.
  * 3. Load run: many devices on one conversation, each firing its messages
  *    without waiting; counts messages lost (must be 0) and checks that each
  *    sender's messages were stored, and seen live, in the order sent.
@@ -376,6 +376,15 @@ function storeOrder(
 async function crashRun(cloud: Cloud): Promise<void> {
   const { customers, admins } = await people(cloud, CUSTOMERS, 1);
   const admin = admins[0];
+  // Each customer's device, so that staff's messages have someone to tell too.
+  const customerDevice = (uid: string) => `soak-customer-${uid}`;
+  await cloud.supplier.commit(
+    customers.map((p) => ({
+      kind: 'update' as const,
+      path: `usuarios/${p.user.uid}`,
+      data: { deviceToken: customerDevice(p.user.uid) },
+    })),
+  );
   const conversations = new Map<Person, string>();
   for (const c of customers) conversations.set(c, await newConversation(cloud, c));
   const tally = newTally();
@@ -533,6 +542,15 @@ const isUnavailable = (e: unknown) => (e as { code?: string } | undefined)?.code
 async function offlineRun(cloud: Cloud): Promise<void> {
   const { customers, admins } = await people(cloud, CUSTOMERS, 1);
   const admin = admins[0];
+  // Each customer's device, so that staff's messages have someone to tell too.
+  const customerDevice = (uid: string) => `soak-customer-${uid}`;
+  await cloud.supplier.commit(
+    customers.map((p) => ({
+      kind: 'update' as const,
+      path: `usuarios/${p.user.uid}`,
+      data: { deviceToken: customerDevice(p.user.uid) },
+    })),
+  );
   // Staff's registry entry, so that a customer's message has someone to notify.
   await cloud.write(`admins/${admin.user.uid}`, {
     id: admin.user.uid,
@@ -755,7 +773,8 @@ async function offlineRun(cloud: Cloud): Promise<void> {
     'the cloud to announce every stored message',
   );
   const told = new Map<string, number>();
-  for (const p of await cloud.supplier.pushesTo(ADMIN_DEVICE)) told.set(p.body, (told.get(p.body) ?? 0) + 1);
+  for (const device of [ADMIN_DEVICE, ...customers.map((p) => customerDevice(p.user.uid))])
+    for (const p of await cloud.supplier.pushesTo(device)) told.set(p.body, (told.get(p.body) ?? 0) + 1);
   for (const c of used) {
     const sent = messages.filter((m) => m.conversation === c.id);
     const list = await cloud.query(`conversaciones/${c.id}/mensajes`);
@@ -816,7 +835,7 @@ async function offlineRun(cloud: Cloud): Promise<void> {
     `  unread counters: ${countersOk}/${used.length} equal the messages they count (staff's/customer's, counter/messages: ${counterText.join(' ')}) ${check(countersOk === used.length, 'offline counters differ from messages')}`,
   );
   console.log(
-    `  staff's device told by the cloud: ${notifiedOnce}/${stored} messages once, ${notifyDuplicated} more than once ${check(notifyDuplicated === 0, 'notifications duplicated')}, ` +
+    `  the other side's device told by the cloud: ${notifiedOnce}/${stored} messages once, ${notifyDuplicated} more than once ${check(notifyDuplicated === 0, 'notifications duplicated')}, ` +
       `${notifyMissed} never ${check(notifyMissed === 0, 'messages never notified')}`,
   );
   console.log(
