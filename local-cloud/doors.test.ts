@@ -248,6 +248,36 @@ describe('the Host header', () => {
     expect(cloud.cloud.accounts.findByEmail(email) !== null).toBe(served);
   });
 
+  it.each<{ from: string; origin: string | null; status: number }>([
+    { from: 'no Origin (the supplier tools, tests)', origin: null, status: 101 },
+    { from: "the app's dev server", origin: 'http://localhost:4200', status: 101 },
+    { from: 'the app served here', origin: 'http://localhost:PORT', status: 101 },
+    { from: 'the host of the public address', origin: 'http://trovell-pc.lan:9443', status: 101 },
+    { from: 'an extra host from the settings', origin: 'https://phone-proxy.test', status: 101 },
+    { from: 'the iOS app', origin: 'capacitor://localhost', status: 101 },
+    { from: 'the Android app', origin: 'https://localhost', status: 101 },
+    { from: 'the Android app served over http', origin: 'http://localhost', status: 101 },
+    { from: 'a page elsewhere', origin: 'https://evil.test', status: 403 },
+    {
+      from: 'a page whose name only starts like localhost',
+      origin: 'http://localhost.evil.test',
+      status: 403,
+    },
+    { from: 'a sandboxed or local page', origin: 'null', status: 403 },
+    { from: 'another app scheme', origin: 'capacitor://evil.test', status: 403 },
+    { from: 'a file page of the installed app', origin: 'file://localhost', status: 403 },
+  ])('a live socket from $from, Origin $origin: $status', async ({ origin, status: expected }) => {
+    const headers: Record<string, string> = {
+      host: `localhost:${port}`,
+      connection: 'Upgrade',
+      upgrade: 'websocket',
+      'sec-websocket-version': '13',
+      'sec-websocket-key': Buffer.from('0123456789abcdef').toString('base64'),
+    };
+    if (origin !== null) headers['origin'] = origin.replace('PORT', port);
+    expect(await raw(cloud.url, { path: '/lc/v1/live', headers })).toBe(expected);
+  });
+
   it.each<[string, number, string]>([
     ['a socket for localhost', 101, 'localhost:PORT'],
     ['a socket for a rebound name', 421, 'evil.test:PORT'],
@@ -775,6 +805,34 @@ describe('how much one connection and one account may hold', () => {
     const five = await live(cloud.url, token);
     expect(five.messages[0]).toMatchObject({ type: 'auth' });
     for (const s of [two, four, five, elsewhere]) s.close();
+  });
+
+  it("holds one caller's sockets that are signed in to nobody to their bound", async () => {
+    const c = await startLocalCloud({ maxAnonymousSocketsPerCaller: 2, throttle: { limitLoopback: true } });
+    try {
+      const user = await c.createUser();
+      const token = await signIn(c.url, user.email, user.password);
+      const [one, two] = [await live(c.url), await live(c.url)];
+      const three = await live(c.url);
+      expect(await three.next((m) => m['type'] === 'error', 'refusal')).toMatchObject({
+        code: 'resource-exhausted',
+      });
+      expect(await three.closed).toBe(1013);
+      // Signed in, a socket holds no place of nobody's: another one fits.
+      one.send({ type: 'auth', token });
+      await one.next((m) => m['type'] === 'auth', 'signed in');
+      const four = await live(c.url);
+      four.send({ type: 'listen', id: 'x', doc: `usuarios/${user.uid}` });
+      expect(await four.next((m) => m['id'] === 'x', 'an answer')).toMatchObject({
+        code: 'permission-denied',
+      });
+      // Back to nobody, while nobody's places are taken: that socket goes.
+      one.send({ type: 'auth', token: null });
+      expect(await one.closed).toBe(1013);
+      for (const s of [two, four]) s.close();
+    } finally {
+      await c.stop();
+    }
   });
 
   it('has bounds by default that the app stays far below', async () => {

@@ -24,6 +24,7 @@ import { refuseOtherHosts, servedHosts } from './http/hosts';
 import { guardSlowSenders, type SlowSenderLimits } from './http/slow-senders';
 import { linkPages } from './http/link-pages';
 import {
+  DEFAULT_MAX_ANONYMOUS_SOCKETS_PER_CALLER,
   DEFAULT_MAX_LISTENS_PER_SOCKET,
   DEFAULT_MAX_SOCKETS_PER_ACCOUNT,
   LiveLimits,
@@ -79,6 +80,8 @@ export interface LocalCloudOptions {
   maxListensPerSocket?: number;
   /** Signed-in connections one account may hold (default 50). */
   maxSocketsPerAccount?: number;
+  /** Live connections one caller may hold signed in to nobody (default 50). */
+  maxAnonymousSocketsPerCaller?: number;
   /** Bytes the database and the stored files may take together; past them, writes fail as on a full disk. */
   dataLimitBytes?: number;
   /** Start on a damaged write-ahead log, keeping what stands before the damage (the rest is lost). */
@@ -263,7 +266,7 @@ async function serve(
     () => hosts,
   );
   const app = await createApp(options, log, () => hosts, services.room);
-  await registerServices(app, options, services, keys, log);
+  await registerServices(app, options, services, keys, log, () => hosts);
 
   const url = await listen(app, options);
   if (!publicUrl) publicUrl = url;
@@ -329,12 +332,14 @@ async function registerServices(
   services: Services,
   keys: Keys,
   log: (line: string) => void,
+  hosts: () => Set<string>,
 ): Promise<void> {
   const { engine, accounts, files } = services;
   const callers = new Callers(accounts);
   const limits = new LiveLimits(
     options.maxListensPerSocket ?? DEFAULT_MAX_LISTENS_PER_SOCKET,
     options.maxSocketsPerAccount ?? DEFAULT_MAX_SOCKETS_PER_ACCOUNT,
+    options.maxAnonymousSocketsPerCaller ?? DEFAULT_MAX_ANONYMOUS_SOCKETS_PER_CALLER,
   );
   const outboxFromAnywhere = options.outboxFromAnywhere ?? false;
   await app.register(authRoutes, { prefix: `${API_PREFIX}/auth`, accounts, callers });
@@ -349,7 +354,14 @@ async function registerServices(
     accounts,
     files,
   });
-  await app.register(liveRoutes, { engine, accounts, limits });
+  await app.register(liveRoutes, {
+    engine,
+    accounts,
+    limits,
+    served: hosts,
+    corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    limitLoopback: options.throttle?.limitLoopback,
+  });
   await app.register(heartbeat, { intervalMs: options.heartbeatMs ?? 30_000 });
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError } from '../../src/protocol/errors';
 import { API_PREFIX } from '../../src/protocol/wire';
@@ -12,12 +12,22 @@ import {
   type QuerySnapshot,
 } from '../engine/engine';
 import { toCloudError } from '../errors';
+import { callerGroup, isLoopback } from '../throttle';
 import { accountJson } from './callers';
+import { hostName } from './hosts';
 import { describeInvalid } from './invalid';
 import { decodeQuery, querySchema, type DecodedQuery, type WireQueryIn } from './schemas';
 
 export const DEFAULT_MAX_LISTENS_PER_SOCKET = 500;
 export const DEFAULT_MAX_SOCKETS_PER_ACCOUNT = 50;
+/** Sockets one caller may hold signed in to nobody: a hangar's phones on the landing screen stay under it. */
+export const DEFAULT_MAX_ANONYMOUS_SOCKETS_PER_CALLER = 50;
+/** The installed apps' pages: Capacitor's on iOS, and on Android (https, or http where so configured). */
+export const APP_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
 /** Documents in the first piece of a large first result: more than a tall screen shows. */
 export const FIRST_PIECE = 50;
 /** Documents in each later piece, so that no one message takes long to read on a phone. */
@@ -33,14 +43,34 @@ interface LiveIdentity {
   revoke(): void;
 }
 
-/** The signed-in live connections of each account: bounded, and ended with their sessions. */
+/**
+ * The signed-in live connections of each account, bounded and ended with
+ * their sessions; and those of each caller signed in to nobody, bounded too.
+ */
 export class LiveLimits {
   private readonly byUid = new Map<string, Set<LiveIdentity>>();
+  private readonly anonymous = new Map<string, Set<object>>();
 
   constructor(
     readonly maxListens = DEFAULT_MAX_LISTENS_PER_SOCKET,
     readonly maxSocketsPerAccount = DEFAULT_MAX_SOCKETS_PER_ACCOUNT,
+    readonly maxAnonymousPerCaller = DEFAULT_MAX_ANONYMOUS_SOCKETS_PER_CALLER,
   ) {}
+
+  /** False when the caller already holds as many sockets signed in to nobody as it may. */
+  enterAnonymous(caller: string, socket: object): boolean {
+    let set = this.anonymous.get(caller);
+    if (!set) this.anonymous.set(caller, (set = new Set()));
+    if (set.size >= this.maxAnonymousPerCaller) return false;
+    set.add(socket);
+    return true;
+  }
+
+  leaveAnonymous(caller: string, socket: object): void {
+    const set = this.anonymous.get(caller);
+    set?.delete(socket);
+    if (set?.size === 0) this.anonymous.delete(caller);
+  }
 
   /** False when the account already holds as many connections as it may. */
   enter(uid: string, identity: LiveIdentity): boolean {
@@ -106,6 +136,8 @@ class LiveSession {
   private caller: Caller = ANONYMOUS;
   private signedIn: { uid: string; identity: LiveIdentity } | null = null;
   private readonly listens = new Map<string, () => void>();
+  /** Counted among its caller's sockets signed in to nobody. */
+  private countedAnonymous = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -113,7 +145,34 @@ class LiveSession {
     private readonly accounts: Accounts,
     private readonly limits: LiveLimits,
     private readonly readQuery: QueryReader,
+    /** Whom the socket counts for while signed in to nobody; undefined when it is not held to that bound. */
+    private readonly from: string | undefined,
   ) {}
+
+  /** The socket opened, signed in to nobody. */
+  opened(): void {
+    this.asNobody();
+  }
+
+  /** Counts the socket as nobody's; past its caller's bound it is closed, and false. */
+  private asNobody(): boolean {
+    if (this.countedAnonymous || this.from === undefined) return true;
+    if (!this.limits.enterAnonymous(this.from, this)) {
+      this.sendError(
+        'resource-exhausted',
+        `at most ${this.limits.maxAnonymousPerCaller} live connections signed in to nobody per caller`,
+      );
+      this.socket.close(TRY_AGAIN_LATER, 'too many connections signed in to nobody');
+      return false;
+    }
+    this.countedAnonymous = true;
+    return true;
+  }
+
+  private notNobody(): void {
+    if (this.countedAnonymous && this.from !== undefined) this.limits.leaveAnonymous(this.from, this);
+    this.countedAnonymous = false;
+  }
 
   receive(raw: RawData, isBinary: boolean): void {
     const msg = parseMessage(raw, isBinary);
@@ -126,10 +185,16 @@ class LiveSession {
     }
   }
 
-  /** The socket closed or failed. */
+  /** Ends the live reads and the identity they ran under. */
   readonly close = (): void => {
     this.endAll();
     this.signOut();
+  };
+
+  /** The socket closed or failed. */
+  readonly closed = (): void => {
+    this.close();
+    this.notNobody();
   };
 
   private dispatch(msg: Record<string, unknown>): void {
@@ -151,9 +216,15 @@ class LiveSession {
   private authenticate(token: unknown): void {
     // Live reads belong to the identity they were started under.
     this.close();
-    if (token === null) return this.send(JSON.stringify({ type: 'auth', account: null }));
+    if (token === null) {
+      if (this.asNobody()) this.send(JSON.stringify({ type: 'auth', account: null }));
+      return;
+    }
     const account = this.accounts.whoIs(token);
-    if (!account) return this.sendError('unauthenticated', 'missing, expired or revoked session');
+    if (!account) {
+      if (this.asNobody()) this.sendError('unauthenticated', 'missing, expired or revoked session');
+      return;
+    }
     const identity: LiveIdentity = { token: token as string, revoke: this.sessionEnded };
     if (!this.limits.enter(account.uid, identity)) {
       this.sendError(
@@ -163,6 +234,7 @@ class LiveSession {
       this.socket.close(TRY_AGAIN_LATER, 'too many connections of this account');
       return;
     }
+    this.notNobody();
     this.signedIn = { uid: account.uid, identity };
     this.caller = userCaller(account.uid);
     this.send(JSON.stringify({ type: 'auth', account: accountJson(account) }));
@@ -243,6 +315,7 @@ class LiveSession {
         ended: true,
       }),
     );
+    this.asNobody();
   };
 
   private endAll(): void {
@@ -276,30 +349,73 @@ export function handleLive(
   accounts: Accounts,
   limits: LiveLimits,
   readQuery: QueryReader,
+  from?: string,
 ): void {
-  const session = new LiveSession(socket, engine, accounts, limits, readQuery);
+  const session = new LiveSession(socket, engine, accounts, limits, readQuery, from);
   socket.on('message', (raw, isBinary) => session.receive(raw, isBinary));
-  socket.on('close', session.close);
-  socket.on('error', session.close);
+  socket.on('close', session.closed);
+  socket.on('error', session.closed);
+  session.opened();
+}
+
+/**
+ * A page's origin that may open the socket: a page of a host this cloud
+ * serves (any port, as for the Host check), one of the CORS origins, or an
+ * installed app. A client that sends no Origin (the supplier's tools, tests)
+ * is no page, and passes.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  served: ReadonlySet<string>,
+  corsOrigins: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  const o = origin.trim().toLowerCase();
+  if (APP_ORIGINS.includes(o) || corsOrigins.some((c) => c.toLowerCase() === o)) return true;
+  const m = /^https?:\/\/([^/]+)$/.exec(o);
+  return m !== null && served.has(hostName(m[1]!));
 }
 
 interface Options {
   engine: DocumentEngine;
   accounts: Accounts;
   limits: LiveLimits;
+  /** The host names this cloud serves, read at each upgrade. */
+  served: () => ReadonlySet<string>;
+  corsOrigins: readonly string[];
+  /** Also hold callers on this machine to the bound of sockets signed in to nobody. */
+  limitLoopback?: boolean;
 }
 
 /** `GET /lc/v1/live`: live reads over a WebSocket; its queries are checked by the HTTP API's schema. */
-export const liveRoutes: FastifyPluginAsync<Options> = async (app, { engine, accounts, limits }) => {
+export const liveRoutes: FastifyPluginAsync<Options> = async (app, options) => {
+  const { engine, accounts, limits } = options;
   const stopEnding = accounts.onSessionsEnded((ended) => limits.sessionsEnded(ended));
   app.addHook('onClose', async () => stopEnding());
 
-  app.get(`${API_PREFIX}/live`, { websocket: true }, (socket, request) => {
-    const validate = request.compileValidationSchema(querySchema);
-    handleLive(socket, engine, accounts, limits, (query) => {
-      if (!validate(query))
-        throw new StoreError('invalid-argument', describeInvalid(validate.errors ?? [], 'query'));
-      return decodeQuery(query as WireQueryIn);
+  // Before the upgrade: a page elsewhere cannot open a socket here in its visitor's browser.
+  const fromServedPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (originAllowed(request.headers.origin, options.served(), options.corsOrigins)) return;
+    reply.raw.once('finish', () => request.raw.socket.destroy());
+    return reply.code(403).header('connection', 'close').send({
+      error: { code: 'permission-denied', message: 'this Origin may not open the live socket' },
     });
+  };
+
+  app.get(`${API_PREFIX}/live`, { websocket: true, onRequest: fromServedPage }, (socket, request) => {
+    const validate = request.compileValidationSchema(querySchema);
+    const from = options.limitLoopback || !isLoopback(request.ip) ? callerGroup(request.ip) : undefined;
+    handleLive(
+      socket,
+      engine,
+      accounts,
+      limits,
+      (query) => {
+        if (!validate(query))
+          throw new StoreError('invalid-argument', describeInvalid(validate.errors ?? [], 'query'));
+        return decodeQuery(query as WireQueryIn);
+      },
+      from,
+    );
   });
 };
