@@ -397,9 +397,12 @@ export const liveRoutes: FastifyPluginAsync<Options> = async (app, options) => {
   const fromServedPage = async (request: FastifyRequest, reply: FastifyReply) => {
     if (originAllowed(request.headers.origin, options.served(), options.corsOrigins)) return;
     reply.raw.once('finish', () => request.raw.socket.destroy());
-    return reply.code(403).header('connection', 'close').send({
-      error: { code: 'permission-denied', message: 'this Origin may not open the live socket' },
-    });
+    return reply
+      .code(403)
+      .header('connection', 'close')
+      .send({
+        error: { code: 'permission-denied', message: 'this Origin may not open the live socket' },
+      });
   };
 
   app.get(`${API_PREFIX}/live`, { websocket: true, onRequest: fromServedPage }, (socket, request) => {
