@@ -1,78 +1,58 @@
 /**
  * Figure 5, photo saves: a customer files a request with one and with five
- * camera-sized photos through the request editor of the `local` build in
- * Chromium (the gallery's file chooser, the app's own re-encoding, upload
- * queue and file store), timed from the tap on save to the cloud's answer to
- * the batch that names the photos; under phone conditions and unthrottled.
- * Beside it, the cloud's own cost: how long its one thread is held while five
- * uploads come in, the raw way and the base64 way.
+ * of the test photos (12 MP camera JPEGs of 3 to 4 MB, drawn from a fixed
+ * seed by tools/test-photos.ts) through the request editor of the `local`
+ * build in Chromium: the gallery's file chooser, the app's own preparation,
+ * upload queue and file store. Each save on a fresh browser profile, by a new
+ * customer; timed from the tap on save to the cloud's answer to the batch that
+ * names the photos. Under phone conditions the page's network is one phone
+ * link in front of the cloud that HTTP and the live socket share
+ * (lib/phone-link.ts), and Chromium slows its CPU 4 times; beside it, the
+ * same unthrottled. Counted on the link: the uploads and their bodies'
+ * bytes. Beside it, the cloud's own cost: how long its one thread is held
+ * while five uploads come in, the raw way and the base64 way.
  *
  * BENCH_PHOTO_RUNS sets how many saves each median takes (3).
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Browser, Page, Request } from '@playwright/test';
 import { startLocalCloud } from '../../local-cloud/testing';
-import { signIn } from './lib/app-page';
-import { PHONE } from './lib/browser';
+import type { ThrottledLink } from '../../test-infra/throttled-link';
+import { cameraPhotos } from '../test-photos';
+import { WATCH_SCRIPT, signIn } from './lib/app-page';
+import { PHONE, freshProfile } from './lib/browser';
 import type { BenchCloud } from './lib/cloud';
+import { linkUnder, phoneLink } from './lib/phone-link';
+import { tempFolder } from './lib/processes';
 import { PHONE_CONDITIONS, PHONE_CONDITIONS_TEXT, pageUnder, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
-import { kB, median, ms, ratio } from './lib/stats';
+import { kB, max, median, ms, ratio } from './lib/stats';
 
 const G = '5 Photo saves';
 const RUNS = Number(process.env['BENCH_PHOTO_RUNS'] ?? 3);
-const GOAL = 3;
-
-/**
- * Camera-like JPEGs (grain over gradients, 2048x1536) of about 1.5 MB,
- * encoded by Chromium's own encoder: what a phone's gallery holds.
- */
-async function cameraPhotos(browser: Browser, count: number): Promise<Buffer[]> {
-  const page = await browser.newPage();
-  const photos = (await page.evaluate(`(async (count) => {
-    const out = [];
-    for (let n = 0; n < count; n++) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 2048;
-      canvas.height = 1536;
-      const ctx = canvas.getContext('2d');
-      const g = ctx.createLinearGradient(0, 0, 2048, 1536);
-      g.addColorStop(0, 'hsl(' + (n * 70) + ', 60%, 40%)');
-      g.addColorStop(1, 'hsl(' + (n * 70 + 120) + ', 50%, 70%)');
-      ctx.fillStyle = g;
-      ctx.fillRect(0, 0, 2048, 1536);
-      const img = ctx.getImageData(0, 0, 2048, 1536);
-      let s = 12345 + n;
-      for (let i = 0; i < img.data.length; i += 4) {
-        s = (s * 1103515245 + 12345) & 0x7fffffff;
-        const d = (s % 48) - 24;
-        img.data[i] += d; img.data[i + 1] += d; img.data[i + 2] += d;
-      }
-      ctx.putImageData(img, 0, 0);
-      // The quality that brings the file nearest 1.5 MB.
-      let lo = 0.3, hi = 0.98, best = '';
-      for (let k = 0; k < 7; k++) {
-        const q = (lo + hi) / 2;
-        const url = canvas.toDataURL('image/jpeg', q);
-        best = url;
-        const bytes = (url.length - url.indexOf(',') - 1) * 0.75;
-        if (bytes > 1.5e6) hi = q; else lo = q;
-      }
-      out.push(best.slice(best.indexOf(',') + 1));
-    }
-    return out;
-  })(${count})`)) as string[];
-  await page.close();
-  return photos.map((p) => Buffer.from(p, 'base64'));
-}
+/** The goals: stored photos, saves against the uplink's time for their bytes, upload bodies, the page's longest task. */
+const STORED_MEDIAN_BYTES = 450_000;
+const SAVE_FACTOR = 1.15;
+const SAVE_EXTRA_MS = 1000;
+const BODY_FACTOR = 1.05;
+const LONGEST_TASK_MS = 100;
 
 interface Save {
   /** Tap on save to the cloud's answer to the batch naming the photos. */
   ms: number;
-  /** First upload sent to last upload answered. */
-  uploadsMs: number;
-  /** Bytes of each stored photo, as the app re-encoded it. */
+  /** Bytes of each stored photo, as the app prepared it. */
   stored: number[];
+  /** Upload requests that went over the link, and the bytes of their bodies. */
+  uploads: number;
+  uploadBytes: number;
+  /** Asks for a download URL that went over the link. */
+  urlAsks: number;
+  /** The page's longest task while the photos were prepared, from the file chooser to the thumbnails. */
+  longestTaskMs: number;
+  /** Each photo's file given to the chooser to its thumbnail drawn. */
+  prepareMs: number[];
 }
 
 let serials = 0;
@@ -101,8 +81,8 @@ async function quiet(page: Page, timeoutMs = 120_000): Promise<void> {
 }
 
 /** Opens the editor from the list, fills it, adds the photos from the gallery and times the save. */
-async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Promise<Save> {
-  await page.goto(`${origin}/base/solicitudes`);
+async function saveWithPhotos(page: Page, link: ThrottledLink, photos: string[]): Promise<Save> {
+  await page.goto(`${link.url}/base/solicitudes`);
   await page
     .locator('app-solicitudes ion-fab-button, app-solicitudes .empty-state ion-button')
     .first()
@@ -113,20 +93,37 @@ async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Pro
   await editor
     .locator('ion-textarea[name="descripcion"] textarea')
     .fill('Broken canopy motor, photos attached');
-  for (const [i, buffer] of photos.entries()) {
+  const now = () => page.evaluate(() => performance.now());
+  const from = await now();
+  const prepareMs: number[] = [];
+  for (const [i, file] of photos.entries()) {
     await editor.locator('ion-button.add-photo').click();
     const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Choose from the gallery' }).click();
-    await (await chooser).setFiles({ name: `photo${i}.jpg`, mimeType: 'image/jpeg', buffer });
-    await editor.locator('.thumb img').nth(i).waitFor({ timeout: 60_000 });
+    const given = await now();
+    // A file on disk, as a phone's picker gives it: file contents passed in the call would be decoded on the page's thread.
+    await (await chooser).setFiles(file);
+    await editor.locator('.thumb img').nth(i).waitFor({ timeout: 120_000 });
+    prepareMs.push((await now()) - given);
   }
+  // The thumbnails drawn: a frame after the last one.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const to = await now();
+  const longestTaskMs = await page.evaluate(
+    ([a, b]) =>
+      Math.max(
+        0,
+        ...(
+          window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }
+        ).__bench.longTasks
+          .filter((t) => t.start + t.duration >= a! && t.start <= b!)
+          .map((t) => t.duration),
+      ),
+    [from, to],
+  );
   // The tap comes on a quiet network: nothing of the page's loading shares the link with the save.
   await quiet(page);
-  const uploads: Request[] = [];
-  const onRequest = (r: Request) => {
-    if (r.url().includes('/lc/v1/files/bytes')) uploads.push(r);
-  };
-  page.on('request', onRequest);
+  const before = link.requests.length;
   const committed = page.waitForResponse(
     (r) =>
       r.request().method() === 'POST' &&
@@ -140,7 +137,6 @@ async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Pro
   );
   const response = await committed;
   const done = Date.now();
-  page.off('request', onRequest);
   if (!response.ok())
     throw new Error(`the save's batch was refused: ${response.status()} ${await response.text()}`);
   // The photos the batch names: each must be the cloud's, as many as were added.
@@ -156,17 +152,17 @@ async function saveWithPhotos(page: Page, origin: string, photos: Buffer[]): Pro
   const stored = await Promise.all(
     urls.map(async (u) => Number((await fetch(u, { method: 'HEAD' })).headers.get('content-length'))),
   );
-  const spans = await Promise.all(
-    uploads.map(async (r) => {
-      await (await r.response())?.finished();
-      const t = r.timing();
-      return { from: t.startTime, to: t.startTime + t.responseEnd };
-    }),
-  );
-  const uploadsMs = spans.length
-    ? Math.max(...spans.map((s) => s.to)) - Math.min(...spans.map((s) => s.from))
-    : NaN;
-  return { ms: done - started, uploadsMs, stored };
+  const sent = link.requests.slice(before);
+  const uploads = sent.filter((r) => r.path.startsWith('/lc/v1/files/bytes'));
+  return {
+    ms: done - started,
+    stored,
+    uploads: uploads.length,
+    uploadBytes: uploads.reduce((sum, r) => sum + r.bodyBytes, 0),
+    urlAsks: sent.filter((r) => r.path.startsWith('/lc/v1/files/url')).length,
+    longestTaskMs,
+    prepareMs,
+  };
 }
 
 interface Series {
@@ -175,31 +171,36 @@ interface Series {
 }
 
 /**
- * Each save by a new customer on a new device: an empty list, so that no
- * earlier request's photos are downloaded on the phone's link meanwhile.
+ * Each save by a new customer on a fresh browser profile: an empty list, so
+ * that no earlier request's photos are downloaded on the phone's link
+ * meanwhile, and nothing kept from an earlier save.
  */
 async function series(
-  browser: Browser,
   cloud: BenchCloud,
+  link: ThrottledLink,
   conditions: Conditions,
-  photos: Buffer[],
+  photos: string[],
   warmUp: boolean,
 ): Promise<Series> {
   const once = async (count: number) => {
     const customer = await cloud.createUser({
       profile: { nombre: 'Foto', apellidos: 'Bench', aeropuerto: 'LEMD' },
     });
-    const context = await browser.newContext(PHONE);
+    const profile = await freshProfile(PHONE);
     try {
       // Signing in is not what is measured: on a loaded machine it gets a second try.
-      await signIn(context, cloud.url, customer.email, customer.password).catch(async () => {
-        for (const p of context.pages()) await p.close();
-        await signIn(context, cloud.url, customer.email, customer.password);
+      link.conditions = null;
+      await signIn(profile.context, link.url, customer.email, customer.password).catch(async () => {
+        for (const p of profile.context.pages()) await p.close();
+        await signIn(profile.context, link.url, customer.email, customer.password);
       });
-      const { page } = await pageUnder(context, conditions);
-      return await saveWithPhotos(page, cloud.url, photos.slice(0, count));
+      link.conditions = linkUnder(conditions);
+      const { page } = await pageUnder(profile.context, conditions, { network: 'link' });
+      await page.addInitScript(WATCH_SCRIPT);
+      return await saveWithPhotos(page, link, photos.slice(0, count));
     } finally {
-      await context.close();
+      link.conditions = null;
+      await profile.close();
     }
   };
   // The cloud's files folder and the machine's caches in use.
@@ -281,63 +282,94 @@ async function serverCost(
 }
 
 export async function photoFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
-  const photos = await cameraPhotos(browser, 5);
+  const drawing = await browser.newPage();
+  const photos = await cameraPhotos(drawing, 5).finally(() => drawing.close());
+  const folder = tempFolder('photos');
+  const files = photos.map((p, i) => {
+    const file = join(folder, `camera-${i}.jpg`);
+    writeFileSync(file, p);
+    return file;
+  });
+  const link = await phoneLink(cloud.url);
   const byConditions: Partial<Record<Conditions, Series>> = {};
-  for (const conditions of ['unthrottled', 'phone'] as const) {
-    byConditions[conditions] = await series(browser, cloud, conditions, photos, conditions === 'unthrottled');
+  try {
+    for (const conditions of ['unthrottled', 'phone'] as const)
+      byConditions[conditions] = await series(cloud, link, conditions, files, conditions === 'unthrottled');
+  } finally {
+    await link.stop();
   }
-  const figures = (s: Series) => {
-    const one = median(s.one.map((x) => x.ms));
-    const five = median(s.five.map((x) => x.ms));
-    return {
-      one,
-      five,
-      r: five / one,
-      upOne: median(s.one.map((x) => x.uploadsMs)),
-      upFive: median(s.five.map((x) => x.uploadsMs)),
-    };
-  };
+  const phone = byConditions.phone!;
+  const fast = byConditions.unthrottled!;
+  const all = [...phone.one, ...phone.five];
+  const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
   const runs = (list: Save[]) => list.map((x) => ms(x.ms)).join(', ');
-  const phone = figures(byConditions.phone!);
-  const fast = figures(byConditions.unthrottled!);
-  const stored = byConditions.phone!.five[0]!.stored;
-  const storedFive = stored.reduce((a, b) => a + b, 0);
-  // What the uplink alone needs for the bytes, before any round trip or work.
-  const uplinkS = (bytes: number) => bytes / PHONE_CONDITIONS.uploadBytesPerSecond;
-  const floorOne = uplinkS(stored[0]!) * 1000;
-  const floorFive = uplinkS(storedFive) * 1000;
-  // (fixed + 5b) / (fixed + b) <= GOAL holds while one photo's upload b is at most (GOAL - 1) / (5 - GOAL) of the fixed part.
-  const fixed = Math.max(0, phone.one - floorOne);
-  const reachBytes = ((fixed * (GOAL - 1)) / (5 - GOAL) / 1000) * PHONE_CONDITIONS.uploadBytesPerSecond;
+  // What the uplink alone needs for the stored bytes, before any round trip or work.
+  const uplinkMs = (bytes: number) => (bytes / PHONE_CONDITIONS.uploadBytesPerSecond) * 1000;
+
+  const stored = phone.five[0]!.stored;
   report.note(
-    `photos: ${photos.length} JPEGs of ${photos.map((p) => kB(p.length)).join(', ')} (2048x1536, Chromium's encoder) chosen in the request editor's gallery of the local build in Chromium; the app re-encodes them (quality 0.8) to ${stored.map((b) => kB(b)).join(', ')}; timed from the tap on save (on a quiet network, each save by a new customer on a new device) to the cloud's answer to the batch naming the photos; median of ${RUNS}, ${PHONE_CONDITIONS_TEXT} (750 kbit/s up) and unthrottled. Saves, phone: 1 photo ${runs(byConditions.phone!.one)}, 5 photos ${runs(byConditions.phone!.five)}; unthrottled: ${runs(byConditions.unthrottled!.one)}, ${runs(byConditions.unthrottled!.five)}.`,
+    `photos: ${photos.length} test photos of ${photos.map((p) => kB(p.length)).join(', ')} (4000x3000, drawn from a fixed seed by tools/test-photos.ts, Chromium's encoder) chosen in the request editor's gallery of the local build in Chromium, each save on a fresh browser profile by a new customer; the app stores them as ${stored.map((b) => kB(b)).join(', ')}; timed from the tap on save (on a quiet network) to the cloud's answer to the batch naming the photos; median of ${RUNS}. Phone: ${PHONE_CONDITIONS_TEXT}, 750 kbit/s up, on one link in front of the cloud that HTTP and the live socket share, CPU slowed by Chromium; unthrottled: the same link carrying bytes at once. Saves, phone: 1 photo ${runs(phone.one)}, 5 photos ${runs(phone.five)}; unthrottled: ${runs(fast.one)}, ${runs(fast.five)}.`,
   );
   report.check(
     G,
-    'save with 5 photos against 1',
-    phone.r,
-    `phone ${ms(phone.five)} vs ${ms(phone.one)} = ${ratio(phone.r)} (unthrottled ${ms(fast.five)} vs ${ms(fast.one)} = ${ratio(fast.r)})`,
-    GOAL,
-    `<= ${GOAL}x (phone)`,
-    {
-      note:
-        phone.r > GOAL
-          ? `the phone's uplink is the limit: five photos are ${kB(storedFive)} against ${kB(stored[0]!)}, which 750 kbit/s alone carries in ${ms(floorFive)} against ${ms(floorOne)}, so the saves can share only their fixed part (${ms(fixed)} of the one-photo save: round trips, the page's work); the uploads already go side by side and the cloud takes them as they come (unthrottled ${ratio(fast.r)}, uploads alone ${ratio(fast.upFive / fast.upOne)}). ${GOAL}x would take photos of at most ${kB(reachBytes)} each (one photo's upload no longer than that fixed part), or uploading each photo while the editor is open, as soon as it is added, so that the tap waits only for what is left.`
-          : undefined,
-    },
+    'test photos as stored, median',
+    median(stored),
+    `${kB(median(stored))} (of ${kB(median(photos.map((p) => p.length)))} given)`,
+    STORED_MEDIAN_BYTES,
+    `<= ${kB(STORED_MEDIAN_BYTES)}`,
+  );
+  for (const [name, saves] of [
+    ['save with 1 photo', phone.one],
+    ['save with 5 photos', phone.five],
+  ] as const) {
+    const took = median(saves.map((x) => x.ms));
+    const bytes = median(saves.map((x) => sum(x.stored)));
+    const limit = SAVE_FACTOR * uplinkMs(bytes) + SAVE_EXTRA_MS;
+    report.check(
+      G,
+      `${name}, phone`,
+      took,
+      `${ms(took)} for ${kB(bytes)} (uplink alone ${ms(uplinkMs(bytes))}; unthrottled ${ms(median((saves === phone.one ? fast.one : fast.five).map((x) => x.ms)))})`,
+      limit,
+      `<= ${SAVE_FACTOR}x uplink + ${SAVE_EXTRA_MS / 1000} s = ${ms(limit)}`,
+    );
+  }
+  const bodies = sum(all.map((x) => x.uploadBytes));
+  const storedAll = sum(all.map((x) => sum(x.stored)));
+  report.check(
+    G,
+    'upload request bodies against the stored bytes, phone',
+    bodies / storedAll,
+    `${ratio(bodies / storedAll)}: ${kB(bodies)} for ${kB(storedAll)}, ${sum(all.map((x) => x.uploads))} uploads and ${sum(all.map((x) => x.urlAsks))} URL asks for ${sum(all.map((x) => x.stored.length))} photos`,
+    BODY_FACTOR,
+    `<= ${BODY_FACTOR}x`,
+  );
+  const longest = max(all.map((x) => x.longestTaskMs));
+  // The page reports tasks of 50 ms and more.
+  const task = (v: number) => (v > 0 ? ms(v) : 'none of 50 ms or more');
+  report.check(
+    G,
+    "the page's longest task while photos are prepared, phone",
+    longest,
+    `${task(longest)} (unthrottled ${task(max([...fast.one, ...fast.five].map((x) => x.longestTaskMs)))})`,
+    LONGEST_TASK_MS,
+    `<= ${LONGEST_TASK_MS} ms at ${PHONE_CONDITIONS.cpuSlowdown}x CPU`,
   );
   report.info(
     G,
-    'uploads alone, 5 photos against 1',
-    `phone ${ms(phone.upFive)} vs ${ms(phone.upOne)} = ${ratio(phone.upFive / phone.upOne)} (unthrottled ${ms(fast.upFive)} vs ${ms(fast.upOne)} = ${ratio(fast.upFive / fast.upOne)})`,
-    "first upload sent to last answered, from the browser's own timing",
+    'one photo prepared, file chooser to thumbnail, median',
+    `phone ${ms(median(all.flatMap((x) => x.prepareMs)))} (unthrottled ${ms(median([...fast.one, ...fast.five].flatMap((x) => x.prepareMs)))})`,
+    "in the app's worker, which Chromium's CPU throttling may not slow as it slows the page",
   );
+  const one = median(phone.one.map((x) => x.ms));
+  const five = median(phone.five.map((x) => x.ms));
+  report.info(G, 'save with 5 photos against 1', `phone ${ms(five)} vs ${ms(one)} = ${ratio(five / one)}`);
 
   const cost = await serverCost(photos);
   report.info(
     G,
     "the cloud's thread held at most while 5 photos come in",
     `raw ${ms(cost.raw)} (base64 in JSON ${ms(cost.json)})`,
-    `longest event-loop delay of an in-process cloud (the Node client's own work included) during 5 uploads side by side over loopback, median of ${RUNS}; the 5 took ${ms(cost.rawMs)} raw, ${ms(cost.jsonMs)} as JSON`,
+    `longest event-loop delay of an in-process cloud (the Node client's own work included) during 5 uploads of the test photos as given side by side over loopback, median of ${RUNS}; the 5 took ${ms(cost.rawMs)} raw, ${ms(cost.jsonMs)} as JSON`,
   );
 }

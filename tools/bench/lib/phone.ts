@@ -30,13 +30,29 @@ export async function applyConditions(cdp: CDPSession, conditions: Conditions): 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone ? PHONE_CONDITIONS.cpuSlowdown : 1 });
 }
 
-/** A new page of the context with the conditions applied before it loads anything. */
+/**
+ * The phone's CPU alone, for a page whose network is a phone link in front of
+ * the cloud (lib/phone-link.ts), which carries HTTP and the socket together.
+ */
+export async function applyCpu(cdp: CDPSession, conditions: Conditions): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', {
+    rate: conditions === 'phone' ? PHONE_CONDITIONS.cpuSlowdown : 1,
+  });
+}
+
+/**
+ * A new page of the context with the conditions applied before it loads
+ * anything: Chromium's network throttling, or with `network: 'link'` the CPU
+ * alone, the network being the phone link's.
+ */
 export async function pageUnder(
   context: BrowserContext,
   conditions: Conditions,
+  options: { network?: 'chromium' | 'link' } = {},
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await applyConditions(cdp, conditions);
+  if (options.network === 'link') await applyCpu(cdp, conditions);
+  else await applyConditions(cdp, conditions);
   return { page, cdp };
 }
