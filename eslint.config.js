@@ -151,4 +151,18 @@ module.exports = tseslint.config(
       },
     },
   },
+  {
+    // The page shell's script runs in the browser.
+    files: ['public/**/*.js'],
+    languageOptions: {
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        location: 'readonly',
+        MutationObserver: 'readonly',
+        requestAnimationFrame: 'readonly',
+      },
+    },
+  },
 );

@@ -2,7 +2,8 @@
  * The local cloud's doors: who may open the outbox, which Host names it
  * answers, how its files are kept, when a session's live reads end, how
  * often credentials may be guessed, what bodies it takes, how much one
- * connection or account may hold, and how an e-mail address changes.
+ * connection or account may hold, how an e-mail address changes, and the
+ * headers the app is served with.
  */
 import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
@@ -1294,6 +1295,44 @@ describe('connections of one caller', () => {
       ws.close();
     } finally {
       await cloud.stop();
+    }
+  });
+});
+
+describe('the app served with --app', () => {
+  it("is served under Hosting's policy, pointed at this cloud's own address, and never in a frame", async () => {
+    const app = tempDir();
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Trovell</title>');
+    writeFileSync(join(app, 'main-ABCD1234.js'), 'console.log(1)');
+    const c = await startLocalCloud({ appDir: app });
+    try {
+      const cloud = new URL(c.url);
+      for (const path of ['/', '/base/ajustes', '/main-ABCD1234.js']) {
+        const r = await fetch(`${c.url}${path}`);
+        expect(r.status).toBe(200);
+        await r.text();
+        const policy = r.headers.get('content-security-policy') ?? '';
+        const directive = (name: string) =>
+          policy
+            .split(';')
+            .map((d) => d.trim().split(/\s+/))
+            .find(([n]) => n === name)
+            ?.slice(1);
+        expect(directive('script-src')).toEqual(["'self'"]);
+        expect(directive('frame-ancestors')).toEqual(["'none'"]);
+        expect(directive('connect-src')).toEqual([
+          "'self'",
+          'data:',
+          'blob:',
+          cloud.origin,
+          `ws://${cloud.host}`,
+        ]);
+        expect(directive('img-src')).toEqual(["'self'", 'data:', 'blob:', cloud.origin]);
+        expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(r.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      }
+    } finally {
+      await c.stop();
     }
   });
 });

@@ -265,7 +265,13 @@ async function serve(
     () => publicUrl,
     () => hosts,
   );
-  const app = await createApp(options, log, () => hosts, services.room);
+  const app = await createApp(
+    options,
+    log,
+    () => hosts,
+    services.room,
+    () => publicUrl,
+  );
   await registerServices(app, options, services, keys, log, () => hosts);
 
   const url = await listen(app, options);
@@ -291,6 +297,7 @@ async function createApp(
   log: (line: string) => void,
   hosts: () => Set<string>,
   room: DiskRoom,
+  publicUrl: () => string,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -312,7 +319,7 @@ async function createApp(
     );
     room.check();
   });
-  answerErrors(app, { log, appDir: options.appDir, room });
+  answerErrors(app, { log, appDir: options.appDir, room, publicUrl });
   await app.register(cors, {
     origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],

@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { localCloudOrigins, securityHeaders } from '../firebase/hosting-headers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,8 +42,16 @@ export function fileAt(root: string, urlPath: string): string | null {
   }
 }
 
-/** Serves the built app; unknown paths get index.html so that client routes load. */
-export function serveApp(appDir: string, urlPath: string, reply: FastifyReply): FastifyReply {
+/**
+ * Serves the built app; unknown paths get index.html so that client routes
+ * load. With the headers Hosting sends, pointed at this cloud's own address.
+ */
+export function serveApp(
+  appDir: string,
+  urlPath: string,
+  reply: FastifyReply,
+  publicUrl: string,
+): FastifyReply {
   const root = resolve(appDir);
   const file = fileAt(root, urlPath.split('?')[0]) ?? fileAt(root, '/index.html');
   if (!file) return reply.code(404).type('text/plain').send('no app built at the --app folder');
@@ -50,8 +59,8 @@ export function serveApp(appDir: string, urlPath: string, reply: FastifyReply): 
   const isIndex = file.endsWith(`${sep}index.html`);
   return reply
     .code(200)
+    .headers(securityHeaders(localCloudOrigins(publicUrl)))
     .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=300')
-    .header('x-content-type-options', 'nosniff')
     .type(type)
     .send(createReadStream(file));
 }

@@ -6,6 +6,9 @@ import {
   locateFirestoreEmulator,
   startFirestoreEmulator,
 } from '../../test-infra/emulators/firestore-emulator';
+import { emulatorOrigins, hostingHeaderRules, productionOrigins } from '../../firebase/hosting-headers';
+import { environment as emulatorBuild } from '../../src/environments/environment.emulators';
+import { environment as productionBuild } from '../../src/environments/environment.prod';
 import { Timestamp } from '../../src/protocol/timestamp';
 import { serveWithEmulators } from './server';
 
@@ -31,7 +34,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
   const plainDir = resolve(process.env['E2E_PRODUCTION_APP_DIR'] ?? 'dist/production/browser');
   if (existsSync(resolve(plainDir, 'index.html'))) {
-    const plain = await serveWithEmulators(plainDir, undefined);
+    const plain = await serveWithEmulators(
+      plainDir,
+      undefined,
+      hostingHeaderRules(productionOrigins(productionBuild)),
+    );
     stops.push(plain.close);
     process.env['E2E_PRODUCTION_URL'] = plain.url;
   }
@@ -56,10 +63,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ),
       startFirebaseTools(toolsAt.cli, { project: PROJECT }).then((t) => (stops.push(t.stop), t)),
     ]);
-    const app = await serveWithEmulators(appDir, {
-      auth: tools.authUrl,
-      firestore: `http://${firestore.host}:${firestore.port}`,
-    });
+    // Hosting's headers, with the policy pointed at the emulators instead of Firebase's endpoints.
+    const app = await serveWithEmulators(
+      appDir,
+      { auth: tools.authUrl, firestore: `http://${firestore.host}:${firestore.port}` },
+      hostingHeaderRules(emulatorOrigins(emulatorBuild.emulators!)),
+    );
     stops.push(app.close);
     process.env['E2E_FIREBASE_URL'] = app.url;
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { chatOf, send } from '../chat';
 
 // The production bundle on the Auth and Firestore emulators. Storage has no
@@ -6,6 +6,20 @@ import { chatOf, send } from '../chat';
 // from Google), so the request goes without photos and files stay at the unit level.
 
 const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
+
+/** What the page's policy refuses from now on, on every load: the directive and what it blocked. */
+function watchPolicy(page: Page): () => Promise<string[]> {
+  const seen: string[] = [];
+  void page.exposeFunction('reportPolicyViolation', (line: string) => seen.push(line));
+  void page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { reportPolicyViolation(line: string): void })
+        .reportPolicyViolation;
+      report(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+  return async () => seen;
+}
 
 test('register, file a request, talk with staff live, on the production bundle', async ({
   page,
@@ -16,9 +30,14 @@ test('register, file a request, talk with staff live, on the production bundle',
   const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
   const errors: string[] = [];
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  const violations = watchPolicy(page);
+
+  // Served as Hosting serves it: the policy holds the page to its own scripts.
+  const shell = await page.goto(app('/landing'));
+  expect(shell?.headers()['content-security-policy']).toContain("script-src 'self';");
+  expect(shell?.headers()['cache-control']).toBe('no-cache');
 
   // Registration.
-  await page.goto(app('/landing'));
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   const register = page.locator('ion-modal app-register');
   const fill = (name: string, value: string) =>
@@ -56,6 +75,7 @@ test('register, file a request, talk with staff live, on the production bundle',
   const staffUser = JSON.parse(process.env['E2E_FIREBASE_STAFF']!) as { email: string; password: string };
   const second = await browser.newContext();
   const staff = await second.newPage();
+  const staffViolations = watchPolicy(staff);
   await staff.goto(app('/landing'));
   await staff.getByRole('button', { name: 'Login', exact: true }).first().click();
   const login = staff.locator('ion-modal app-login');
@@ -86,9 +106,12 @@ test('register, file a request, talk with staff live, on the production bundle',
   await send(staff, 'Yes, one unit.');
   await expect(chatOf(page).locator('.run.other .bubble')).toHaveText(['Yes, one unit.']);
 
+  // The policy refused nothing the app does.
+  expect(await violations()).toEqual([]);
+  expect(await staffViolations()).toEqual([]);
   await second.close();
   // Nothing of Firebase failed on the way.
-  expect(errors.filter((e) => /firebase|firestore|auth\//i.test(e))).toEqual([]);
+  expect(errors.filter((e) => /firebase|firestore|auth\/|content security policy/i.test(e))).toEqual([]);
 });
 
 test('a production build with empty cloud settings says so at start', async ({ page }) => {

@@ -1,13 +1,16 @@
 /**
  * Serves a built app (index.html for unknown paths, as Hosting's rewrite does)
- * and forwards the Firebase SDK's emulator calls, made to the page's own
- * origin by the emulator build, to the Auth and Firestore emulators.
+ * with Hosting's headers, and forwards the Firebase SDK's emulator calls, made
+ * to the page's own origin by the emulator build, to the Auth and Firestore
+ * emulators.
  */
 import { createReadStream } from 'node:fs';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
+import type { HeaderRule } from '../../firebase/hosting-headers';
 import { contentTypeOf, fileAt } from '../../local-cloud/static-app';
+import { headersFor } from '../../test-infra/hosting/header-rules';
 
 /** Path prefixes of the SDK's calls, and which emulator answers them. */
 const ROUTES: [string, 'auth' | 'firestore'][] = [
@@ -26,13 +29,14 @@ export interface AppServer {
 export async function serveWithEmulators(
   appDir: string,
   upstream: { auth: string; firestore: string } | undefined,
+  headers: readonly HeaderRule[],
 ): Promise<AppServer> {
   const root = resolve(appDir);
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const route = upstream && ROUTES.find(([prefix]) => path.startsWith(prefix));
     if (route) forward(req, res, upstream[route[1]]);
-    else serveFile(root, path, res);
+    else serveFile(root, path, res, headersFor(headers, path));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
@@ -64,7 +68,12 @@ function forward(req: IncomingMessage, res: ServerResponse, origin: string): voi
   req.pipe(up);
 }
 
-function serveFile(root: string, urlPath: string, res: ServerResponse): void {
+function serveFile(
+  root: string,
+  urlPath: string,
+  res: ServerResponse,
+  headers: Record<string, string>,
+): void {
   let file = fileAt(root, urlPath);
   // The app's routes are paths of the page shell.
   if (!file && !extname(urlPath)) file = join(root, 'index.html');
@@ -72,6 +81,6 @@ function serveFile(root: string, urlPath: string, res: ServerResponse): void {
     res.writeHead(404).end();
     return;
   }
-  res.writeHead(200, { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache' });
+  res.writeHead(200, { ...headers, 'content-type': contentTypeOf(file) });
   createReadStream(file).pipe(res);
 }

@@ -25,7 +25,7 @@ function cloudErrorOf(e: FastifyError, log: (line: string) => void, room?: DiskR
 /** The one error handler, and the answer for paths no route serves (the built app's, when it is served). */
 export function answerErrors(
   app: FastifyInstance,
-  options: { log: (line: string) => void; appDir?: string; room?: DiskRoom },
+  options: { log: (line: string) => void; appDir?: string; room?: DiskRoom; publicUrl?: () => string },
 ): void {
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const cloud = cloudErrorOf(error, options.log, options.room);
@@ -37,7 +37,7 @@ export function answerErrors(
     const path = request.url.split('?')[0];
     const isService = path.startsWith('/lc/') || path.startsWith('/fcm/') || path === '/outbox';
     if (options.appDir && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
-      return serveApp(options.appDir, path, reply);
+      return serveApp(options.appDir, path, reply, options.publicUrl?.() ?? '');
     }
     return reply.code(404).send({
       error: { code: 'not-found', message: `no such endpoint: ${request.method} ${path.slice(0, 200)}` },
