@@ -57,6 +57,8 @@ export interface RunningEmulator {
   seed(project: string, docs: Record<string, Record<string, unknown>>): Promise<void>;
   /** Reads a document past the rules. */
   read(project: string, path: string): Promise<Record<string, unknown> | undefined>;
+  /** The documents of a collection past the rules (up to 300). */
+  list(project: string, collection: string): Promise<Record<string, unknown>[]>;
   stop(): Promise<void>;
 }
 
@@ -82,7 +84,10 @@ export async function startFirestoreEmulator(
 }
 
 /** Documents of a Firestore emulator at host:port past its rules, through its REST interface. */
-export function firestoreRest(host: string, port: number): Pick<RunningEmulator, 'clear' | 'seed' | 'read'> {
+export function firestoreRest(
+  host: string,
+  port: number,
+): Pick<RunningEmulator, 'clear' | 'seed' | 'read' | 'list'> {
   const base = `http://${host}:${port}`;
   const documents = (project: string) => `${base}/v1/projects/${project}/databases/(default)/documents`;
   const call = async (url: string, init: RequestInit) => {
@@ -116,6 +121,12 @@ export function firestoreRest(host: string, port: number): Pick<RunningEmulator,
       if (r.status === 404) return undefined;
       const body = (await r.json()) as { fields?: Record<string, RestValue> };
       return fromRestFields(body.fields ?? {});
+    },
+    async list(project, collection) {
+      const r = await call(`${documents(project)}/${collection}?pageSize=300`, { method: 'GET' });
+      if (r.status === 404) return [];
+      const body = (await r.json()) as { documents?: { fields?: Record<string, RestValue> }[] };
+      return (body.documents ?? []).map((d) => fromRestFields(d.fields ?? {}));
     },
   };
 }

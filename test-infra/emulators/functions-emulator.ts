@@ -20,11 +20,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { findRepoRoot } from '../../local-cloud/repo-root';
 import { findJava, type Found } from './firebase-tools-emulators';
 import { freePort, startGroup, waitUntilReady } from './process-group';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
+// From the repository, not import.meta: Playwright loads this as CommonJS.
+const repo = findRepoRoot();
 
 /** The emulators themselves did not come up on this machine: nothing of the function was tried. */
 export class EmulatorsUnavailable extends Error {}
