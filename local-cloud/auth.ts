@@ -371,6 +371,24 @@ export class Accounts {
     return result;
   }
 
+  /** Whether the account takes this password (nothing counted: for the cloud's own checks). */
+  async hasPassword(uid: string, password: string): Promise<boolean> {
+    const row = this.db.prepare('SELECT password FROM accounts WHERE uid = ?').get(uid) as
+      { password: string } | undefined;
+    return row !== undefined && (await this.verify(password, row.password));
+  }
+
+  /** Gives the account a new password, ending its sessions and voiding its reset links. */
+  async setPassword(uid: string, password: unknown): Promise<void> {
+    const hash = await this.hash(checkPassword(password));
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
+    })();
+    this.ended({ uid });
+  }
+
   /** Deletes the account and ends its sessions; its documents stay. */
   deleteAccount(token: string): void {
     const account = this.require(token);

@@ -1,5 +1,6 @@
+import { join } from 'node:path';
 import { backupDataFolder, BackupError, restoreBackup } from './backup';
-import { DEMO_ADMIN_EMAIL, DEMO_CUSTOMER_EMAIL } from './seed';
+import { DEMO_PASSWORDS_FILE, type DemoAccount } from './demo-passwords';
 import { startServer } from './server';
 import { parseDataCommand, parseSettings, resetDataDir, UsageError, type DataCommand } from './settings';
 
@@ -36,7 +37,11 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     appDir: settings.appDir,
-    demoPasswords: settings.demoPasswords,
+    // Only those set: unset, the cloud picks them by where it is served.
+    demoPasswords: {
+      admin: settings.defaultDemoPasswords.admin ? undefined : settings.demoPasswords.admin,
+      customer: settings.defaultDemoPasswords.customer ? undefined : settings.demoPasswords.customer,
+    },
     allowedHosts: settings.allowedHosts,
     outboxFromAnywhere: settings.outboxFromAnywhere,
     throttle: settings.throttle,
@@ -46,8 +51,6 @@ async function main(): Promise<void> {
     deadlines: { connectionsPerCaller: settings.connectionsPerCaller },
     announceLimits: settings.announceLimits,
   });
-  const shown = (isDefault: boolean, password: string, variable: string) =>
-    isDefault ? password : `(the value of ${variable})`;
   console.log(
     `Local cloud at ${cloud.url}  (data: ${settings.dataDir}${cloud.seeded ? ', demo data written' : ''})`,
   );
@@ -56,13 +59,7 @@ async function main(): Promise<void> {
   if (settings.outboxFromAnywhere)
     console.log('  open to other machines too (--outbox-from-anywhere), with its key');
   if (settings.appDir) console.log(`App served from ${settings.appDir}`);
-  console.log('Demo accounts, for local use only:');
-  console.log(
-    `  administrator  ${DEMO_ADMIN_EMAIL}  ${shown(settings.defaultDemoPasswords.admin, settings.demoPasswords.admin, 'DEMO_ADMIN_PASSWORD')}`,
-  );
-  console.log(
-    `  customer       ${DEMO_CUSTOMER_EMAIL}  ${shown(settings.defaultDemoPasswords.customer, settings.demoPasswords.customer, 'DEMO_CUSTOMER_PASSWORD')}`,
-  );
+  printDemoAccounts(cloud.demo, settings.dataDir);
 
   const stop = () => {
     cloud.close().then(
@@ -72,6 +69,25 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** Each demo account and how its password stands; a password made at this start is told here, once. */
+function printDemoAccounts(demo: DemoAccount[], dataDir: string): void {
+  if (demo.length === 0) return;
+  const file = join(dataDir, DEMO_PASSWORDS_FILE);
+  const setting = { admin: 'DEMO_ADMIN_PASSWORD', customer: 'DEMO_CUSTOMER_PASSWORD' };
+  console.log('Demo accounts:');
+  for (const a of demo) {
+    const how = {
+      default: `${a.password}  (the default, for this machine only)`,
+      setting: `(the value of ${setting[a.role]})`,
+      generated: `${a.password}  (made for this data folder, served on the network; kept in ${file})`,
+      rotated: `${a.password}  (new: the default does not serve on the network; kept in ${file})`,
+      kept: `(made for this data folder at an earlier start; kept in ${file})`,
+      changed: '(changed since the data folder was seeded; a reset link from the outbox sets a new one)',
+    }[a.source];
+    console.log(`  ${a.role === 'admin' ? 'administrator' : 'customer     '}  ${a.email}  ${how}`);
+  }
 }
 
 main().catch((e: unknown) => {

@@ -33,7 +33,8 @@ import {
 import { outboxRoutes } from './http/outbox';
 import { supplierRoutes } from './http/supplier';
 import { Outbox } from './outbox';
-import { DEFAULT_DEMO_PASSWORDS, seedDemo, type DemoPasswords } from './seed';
+import { secureDemoAccounts, seedPasswords, type DemoAccount } from './demo-passwords';
+import { seedDemo, type DemoPasswords } from './seed';
 
 export {
   DEFAULT_MAX_LISTENS_PER_SOCKET,
@@ -61,7 +62,12 @@ export interface LocalCloudOptions {
   policy?: Policy;
   /** Write the demo data when the database is new (default true). */
   seed?: boolean;
-  demoPasswords?: DemoPasswords;
+  /**
+   * The demo accounts' passwords, where set. Unset: on this machine the
+   * printed defaults; served on the network, passwords made for the data
+   * folder (kept in it), also in place of a default a folder was seeded with.
+   */
+  demoPasswords?: Partial<DemoPasswords>;
   log?: (line: string) => void;
   clock?: () => number;
   sessionTtlMs?: number;
@@ -105,6 +111,8 @@ export interface LocalCloud {
   room: DiskRoom;
   /** True when this start found an empty data folder and wrote the demo data. */
   seeded: boolean;
+  /** The demo accounts' passwords as this start leaves them, to be told once (empty without demo data). */
+  demo: DemoAccount[];
   close(): Promise<void>;
 }
 
@@ -279,8 +287,15 @@ async function serve(
   hosts = servedHosts(options, publicUrl);
   // Once the address is known: the demo photos are stored with their download addresses.
   const seeded = isNew && options.seed !== false;
-  if (seeded)
-    await seedDemo({ ...services, clock, passwords: options.demoPasswords ?? DEFAULT_DEMO_PASSWORDS });
+  let demo: DemoAccount[] = [];
+  if (seeded) {
+    const plan = seedPasswords(options.dataDir, options.host, options.demoPasswords);
+    await seedDemo({ ...services, clock, passwords: plan.passwords });
+    demo = plan.told;
+  } else if (!isNew) {
+    // The defaults a folder was seeded with on this machine do not serve on the network.
+    demo = await secureDemoAccounts(services.accounts, options.dataDir, options.host, options.demoPasswords);
+  }
   const checkpoint = options.inMemory ? undefined : new IdleCheckpoint(db, { log });
   const close = async () => {
     checkpoint?.stop();
@@ -288,7 +303,7 @@ async function serve(
     await services.engine.closeTriggers();
     db.close();
   };
-  return { url, ...keys, app, db, ...services, seeded, close };
+  return { url, ...keys, app, db, ...services, seeded, demo, close };
 }
 
 /** The Fastify instance with what every request passes: the Host check, the log, CORS, the one error handler. */

@@ -69,7 +69,8 @@ Settings (flags win over the environment):
                                         writes are answered as on a full disk (default: the disk's size)
   LOCAL_CLOUD_ANNOUNCE_PER_HOUR         messages of one account announced per hour (default ${DEFAULT_LIMITS.perHour})
   LOCAL_CLOUD_ANNOUNCE_PER_HOUR_NEW     the same for an account younger than a day (default ${DEFAULT_LIMITS.perHourNew})
-  DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts`;
+  DEMO_ADMIN_PASSWORD, DEMO_CUSTOMER_PASSWORD   passwords of the demo accounts (unset: the defaults on
+                                        loopback; on the network, made for the data folder and kept in it)`;
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const flags = new Map<string, string | true>();
@@ -158,6 +159,7 @@ const OURS = new Set([
   'supplier.key',
   'outbox.key',
   'objects',
+  'demo-passwords.json',
 ]);
 
 /** Empties a data folder, refusing one that holds anything the local cloud did not put there. */

@@ -71,6 +71,8 @@ const FOLDER_PARTS = new Set([
   'supplier.key',
   'outbox.key',
   'objects',
+  // The demo accounts' passwords made for a folder served on the network.
+  'demo-passwords.json',
 ]);
 const MAX_LISTED = 5;
 
