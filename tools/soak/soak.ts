@@ -5,6 +5,8 @@
  *   npm run soak                  # about a minute, loopback only
  *   npm run soak -- --cycles 20   # more crash cycles
  *   npm run soak -- --offline-cycles 20   # more cycles of the offline run
+ *   npm run soak -- --runs full-disk,damaged-log   # some of the runs
+ *   npm run soak -- --small-disk limit    # the data limit setting instead of a tmpfs
  *
  * 1. Crash run: the local cloud as a child process on a temporary data folder;
  *    devices using the app's local adapters (in-memory copy, `ws` sockets)
@@ -23,26 +25,49 @@
  * 3. Load run: many devices on one conversation, each firing its messages
  *    without waiting; counts messages lost (must be 0) and checks that each
  *    sender's messages were stored, and seen live, in the order sent.
+ * 4. Full-disk run (full-disk-run.ts): the data folder on a small disk that
+ *    fills up under devices saving requests with photos and chatting; what it
+ *    turns away waits on the devices and arrives once there is room.
+ * 5. Damaged-log run (damaged-log-run.ts): the cloud killed mid-burst and its
+ *    log damaged (the start must refuse it) or deleted after a quiet second
+ *    (nothing may be lost).
  *
  * Prints its figures; exits with 1 when a check fails or the time is up.
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { firstValueFrom } from 'rxjs';
 import { increment } from '../../src/platform/document-store';
 import { Timestamp } from '../../src/protocol/timestamp';
 import type { Solicitud } from '../../src/models/solicitud';
 import type { Usuario } from '../../src/models/usuario';
-import { Network, newDeviceStorage, openDevice, type Device } from '../../src/platform/contract/node-devices';
-import { SupplierClient } from '../../local-cloud/supplier/client';
-import { conversationFields, requestFields } from '../../local-cloud/test-support/fixtures';
-import { createUser, type TestUser } from '../../local-cloud/testing';
+import { Network, type Device } from '../../src/platform/contract/node-devices';
+import { requestFields } from '../../local-cloud/test-support/fixtures';
 import { newKeptStorage, openApp, type AppInstance, type KeptStorage } from './app-device';
+import { damagedLogRun } from './damaged-log-run';
+import { fullDiskRun } from './full-disk-run';
+import {
+  Cloud,
+  between,
+  check,
+  counted,
+  device,
+  elapsed,
+  failures,
+  freePort,
+  isUnavailable,
+  newConversation,
+  newTally,
+  people,
+  photo,
+  seconds,
+  setDeadline,
+  sleep,
+  within,
+  type Person,
+} from './harness';
 
 const args = process.argv.slice(2);
 const flag = (name: string, fallback: number) => {
@@ -58,185 +83,20 @@ const OFFLINE_CYCLES = flag('offline-cycles', 10);
 const LOAD_MESSAGES = flag('messages', 25);
 /** The whole script gives up after this long. */
 const DEADLINE_MS = flag('deadline', 180) * 1000;
-
-const MAIN = fileURLToPath(new URL('../../local-cloud/main.ts', import.meta.url));
-const started = Date.now();
-const failures: string[] = [];
-const check = (ok: boolean, what: string) => {
-  if (!ok) failures.push(what);
-  return ok ? 'ok' : 'FAILED';
+setDeadline(DEADLINE_MS);
+const text = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
 };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const between = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo));
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
-function timeLeft(): number {
-  return DEADLINE_MS - (Date.now() - started);
-}
-
-async function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`time is up while waiting for ${what}`)),
-      Math.max(0, timeLeft()),
-    );
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-// ---- the cloud as a child process ----
-
-class Cloud {
-  private child?: ChildProcess;
-  private readonly output: string[] = [];
-  restarts: number[] = [];
-  /** What the starts said of the stored files: damaged ones (must be none), leftovers of interrupted uploads removed. */
-  filesDamaged = 0;
-  leftoversRemoved = 0;
-  /** Past the rules, as the supplier's systems; the key read from the data folder at each call. */
-  readonly supplier: SupplierClient;
-
-  constructor(
-    readonly dataDir: string,
-    readonly port: number,
-  ) {
-    this.supplier = new SupplierClient(this.url, () =>
-      readFileSync(join(dataDir, 'supplier.key'), 'utf8').trim(),
-    );
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const t0 = Date.now();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', MAIN, '--data', this.dataDir, '--port', String(this.port), '--host', '127.0.0.1'],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Every message of the run is to be announced: no account is held to a count.
-        env: {
-          ...process.env,
-          LOCAL_CLOUD_ANNOUNCE_PER_HOUR: '1000000',
-          LOCAL_CLOUD_ANNOUNCE_PER_HOUR_NEW: '1000000',
-        },
-      },
-    );
-    this.child = child;
-    await within(
-      new Promise<void>((resolve, reject) => {
-        let text = '';
-        let started = false;
-        child.stdout!.on('data', (chunk: Buffer) => {
-          if (started) return;
-          text += chunk.toString();
-          if (!/Local cloud at /.test(text)) return;
-          started = true;
-          this.filesDamaged += Number(/stored files damaged \((\d+)\)/.exec(text)?.[1] ?? 0);
-          this.leftoversRemoved += Number(
-            /stored files: (\d+) left by interrupted uploads removed/.exec(text)?.[1] ?? 0,
-          );
-          resolve();
-        });
-        child.stderr!.on('data', (chunk: Buffer) => this.output.push(chunk.toString()));
-        child.once('exit', (code) =>
-          reject(new Error(`the local cloud exited with ${code} at start: ${this.output.join('').trim()}`)),
-        );
-      }),
-      'the local cloud to start',
-    );
-    this.restarts.push(Date.now() - t0);
-  }
-
-  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill(signal);
-    await exited;
-  }
-
-  async write(path: string, data: Record<string, unknown>): Promise<void> {
-    await this.supplier.commit([{ kind: 'replace', path, data }]);
-  }
-
-  async get(path: string): Promise<Record<string, unknown> | undefined> {
-    return (await this.supplier.get(path)).data;
-  }
-
-  async query(collection: string): Promise<Record<string, unknown>[]> {
-    return (await this.supplier.query(collection)).docs.map((d) => d.data);
-  }
-}
-
-// ---- devices that chat as the app does ----
-
-interface Person {
-  user: TestUser;
-  admin: boolean;
-  name: string;
-}
-
-/** Counts what the device's client sends, to show how often it had to send again. */
-interface Tally {
-  commits: number;
-  failed: number;
-  /** Answered as already applied: sent again after an answer was lost. */
-  repeated: number;
-}
-
-const newTally = (): Tally => ({ commits: 0, failed: 0, repeated: 0 });
-
-function counted(network: Network, tally: Tally): typeof fetch {
-  return async (input, init) => {
-    const isCommit = String(input).endsWith('/commit');
-    if (isCommit) tally.commits++;
-    let response: Response;
-    try {
-      response = await network.fetch(input, init);
-    } catch (e) {
-      if (isCommit) tally.failed++;
-      throw e;
-    }
-    if (isCommit && response.ok) {
-      const answer = (await response
-        .clone()
-        .json()
-        .catch(() => ({}))) as { repeated?: boolean };
-      if (answer.repeated) tally.repeated++;
-    }
-    return response;
-  };
-}
-
-async function device(cloud: Cloud, person: Person, tally: Tally): Promise<Device> {
-  const network = new Network();
-  const d = openDevice(cloud.url, network, newDeviceStorage(), {
-    fetch: counted(network, tally),
-    retry: { minDelayMs: 25, maxDelayMs: 400 },
-  });
-  await d.auth.signIn(person.user.email, person.user.password);
-  return d;
-}
-
+const RUNS = ['crash', 'offline', 'load', 'full-disk', 'damaged-log'] as const;
+/** Which runs, by name (`--runs full-disk,load`); all by default. */
+const runs = (() => {
+  const named = text('runs')?.split(',').filter(Boolean);
+  if (named === undefined) return new Set<string>(RUNS);
+  const unknown = named.filter((n) => !(RUNS as readonly string[]).includes(n));
+  if (named.length === 0 || unknown.length > 0) throw new Error(`--runs takes some of ${RUNS.join(',')}`);
+  return new Set(named);
+})();
 interface Sent {
   conversation: string;
   id: string;
@@ -293,33 +153,6 @@ function sendMessage(
   return { message, sent };
 }
 
-async function newConversation(cloud: Cloud, owner: Person): Promise<string> {
-  const id = `soak${Math.random().toString(36).slice(2, 10)}`;
-  await cloud.write(`solicitudes/${id}`, requestFields(owner.user, { id, descripcion: 'soak' }));
-  await cloud.write(`conversaciones/${id}`, conversationFields(id, owner.user));
-  return id;
-}
-
-async function people(
-  cloud: Cloud,
-  customers: number,
-  admins: number,
-): Promise<{ customers: Person[]; admins: Person[] }> {
-  const make = async (admin: boolean, i: number): Promise<Person> => ({
-    user: await createUser(cloud.supplier, {
-      admin,
-      profile: { nombre: admin ? `Staff${i}` : `Cliente${i}`, apellidos: 'Soak' },
-    }),
-    admin,
-    name: `${admin ? 'Staff' : 'Cliente'}${i} Soak`,
-  });
-  return {
-    customers: await Promise.all(Array.from({ length: customers }, (_, i) => make(false, i))),
-    admins: await Promise.all(Array.from({ length: admins }, (_, i) => make(true, i))),
-  };
-}
-
-/** What the store holds for one conversation against what was sent into it. */
 async function audit(cloud: Cloud, conversation: string, log: Sent[]) {
   const sent = log.filter((s) => s.conversation === conversation);
   const stored = await cloud.query(`conversaciones/${conversation}/mensajes`);
@@ -528,16 +361,7 @@ interface FirstMessage {
   instance: number;
 }
 
-/** A JPEG's markers around bytes of its own, so that every photo can be told from the others. */
-function photo(): Buffer {
-  const body = Buffer.alloc(between(1500, 6000));
-  for (let i = 0; i < body.length; i++) body[i] = Math.floor(Math.random() * 256);
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]);
-}
-
 const ADMIN_DEVICE = 'soak-admin-device';
-
-const isUnavailable = (e: unknown) => (e as { code?: string } | undefined)?.code === 'unavailable';
 
 async function offlineRun(cloud: Cloud): Promise<void> {
   const { customers, admins } = await people(cloud, CUSTOMERS, 1);
@@ -931,9 +755,11 @@ async function main(): Promise<void> {
   try {
     await cloud.start();
     console.log(`soak: local cloud on ${cloud.url}, data in ${dataDir}`);
-    await crashRun(cloud);
-    await offlineRun(cloud);
-    await loadRun(cloud);
+    if (runs.has('crash')) await crashRun(cloud);
+    if (runs.has('offline')) await offlineRun(cloud);
+    if (runs.has('load')) await loadRun(cloud);
+    if (runs.has('full-disk')) await fullDiskRun(2, text('small-disk'));
+    if (runs.has('damaged-log')) await damagedLogRun(2);
   } catch (e) {
     failures.push((e as Error).message);
   } finally {
@@ -948,7 +774,7 @@ async function main(): Promise<void> {
     `  stored files found damaged at a start: ${cloud.filesDamaged} ${check(cloud.filesDamaged === 0, 'stored files damaged')}; files of uploads cut by a kill, removed at the next start: ${cloud.leftoversRemoved}`,
   );
   console.log(
-    `total ${seconds(Date.now() - started)}: ${failures.length === 0 ? 'PASS' : `FAIL (${failures.join('; ')})`}`,
+    `total ${seconds(elapsed())}: ${failures.length === 0 ? 'PASS' : `FAIL (${failures.join('; ')})`}`,
   );
   process.exit(failures.length === 0 ? 0 : 1);
 }
