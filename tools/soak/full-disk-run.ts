@@ -257,7 +257,7 @@ export async function fullDiskRun(customers: number, small?: string): Promise<vo
     await sleep(1500);
     const turnedAway = statuses.get(503) ?? 0;
     const heldBack = await pending();
-    const saidFull = /is full .*Writes are answered 503 unavailable/.test(cloud.output());
+    const saidFull = /is full\b.*Writes are answered 503 unavailable/.test(cloud.output());
     let startOnFull = 'not tried (the limit holds only writes back)';
     if (disk.realDisk) {
       await cloud.kill('SIGKILL');
