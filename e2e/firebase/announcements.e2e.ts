@@ -12,6 +12,8 @@ import {
   startFunctionsEmulator,
   type RunningFunctions,
 } from '../../test-infra/emulators/functions-emulator';
+import { emulatorOrigins, hostingHeaderRules } from '../../firebase/hosting-headers';
+import { environment as emulatorBuild } from '../../src/environments/environment.emulators';
 import { serveWithEmulators, type AppServer } from './server';
 
 // The production bundle with the function's trigger behind it: firebase-tools'
@@ -64,10 +66,12 @@ test.beforeAll(async () => {
     skipped = `the emulators did not start here (${e.message.split('\n')[0]})`;
     return;
   }
-  app = await serveWithEmulators(appDir, {
-    auth: emulators.authUrl,
-    firestore: `http://${emulators.firestoreHost}`,
-  });
+  // Served as Hosting serves it, with the policy pointed at the emulators.
+  app = await serveWithEmulators(
+    appDir,
+    { auth: emulators.authUrl, firestore: `http://${emulators.firestoreHost}` },
+    hostingHeaderRules(emulatorOrigins(emulatorBuild.emulators!)),
+  );
 });
 
 test.afterAll(async () => {
