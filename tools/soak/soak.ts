@@ -31,6 +31,8 @@
  * 5. Damaged-log run (damaged-log-run.ts): the cloud killed mid-burst and its
  *    log damaged (the start must refuse it) or deleted after a quiet second
  *    (nothing may be lost).
+ * 6. Browser run (browser-run.ts): the built app in Chromium, two tabs of one
+ *    customer chatting through reloads, outages, offline spells and kills.
  *
  * Prints its figures; exits with 1 when a check fails or the time is up.
  */
@@ -46,6 +48,7 @@ import type { Usuario } from '../../src/models/usuario';
 import { Network, type Device } from '../../src/platform/contract/node-devices';
 import { requestFields } from '../../local-cloud/test-support/fixtures';
 import { newKeptStorage, openApp, type AppInstance, type KeptStorage } from './app-device';
+import { browserRun } from './browser-run';
 import { damagedLogRun } from './damaged-log-run';
 import { fullDiskRun } from './full-disk-run';
 import {
@@ -88,7 +91,7 @@ const text = (name: string) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const RUNS = ['crash', 'offline', 'load', 'full-disk', 'damaged-log'] as const;
+const RUNS = ['crash', 'offline', 'load', 'full-disk', 'damaged-log', 'browser'] as const;
 /** Which runs, by name (`--runs full-disk,load`); all by default. */
 const runs = (() => {
   const named = text('runs')?.split(',').filter(Boolean);
@@ -760,6 +763,7 @@ async function main(): Promise<void> {
     if (runs.has('load')) await loadRun(cloud);
     if (runs.has('full-disk')) await fullDiskRun(2, text('small-disk'));
     if (runs.has('damaged-log')) await damagedLogRun(2);
+    if (runs.has('browser')) await browserRun(flag('browser-cycles', 5));
   } catch (e) {
     failures.push((e as Error).message);
   } finally {
