@@ -1144,7 +1144,7 @@ describe('slow senders', () => {
   const deadlines = { requestMs: 800, uploadWindowMs: 800, uploadFloorBytesPerS: 2000 };
   let cloud: StartedLocalCloud;
   beforeAll(async () => {
-    cloud = await startLocalCloud({ deadlines });
+    cloud = await startLocalCloud({ deadlines, uploadQuotaBytes: 30_000 });
   });
   afterAll(() => cloud.stop());
 
@@ -1244,7 +1244,22 @@ describe('slow senders', () => {
     expect(await c.answered()).toBe(408);
     await c.closed;
     expect(cloud.cloud.files.find(path)).toBeUndefined();
-    expect(cloud.cloud.files.usedBy(user.uid)).toBe(0);
+    // What the cut upload held of the account's quota (30,000 bytes) is free again once its file is gone.
+    const whole = () =>
+      cloud.cloud.app.inject({
+        method: 'POST',
+        url: `/lc/v1/files/bytes?path=${encodeURIComponent(`usuarios/${user.uid}/req-slow/2.jpeg`)}`,
+        headers: { host: 'localhost', 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+        payload: Buffer.alloc(20_000, 0xff),
+      });
+    const deadline = Date.now() + 3000;
+    let status = (await whole()).statusCode;
+    while (status === 429 && Date.now() < deadline) {
+      await new Promise((r) => setImmediate(r));
+      status = (await whole()).statusCode;
+    }
+    expect(status).toBe(200);
+    expect(readdirSync(join(cloud.dataDir, 'objects')).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('takes a raw upload above the floor however long it takes past the request deadline', async () => {

@@ -132,6 +132,10 @@ class Watch {
     this.socket.off('data', this.onData);
     const body = errorBody('request-timeout', message);
     const response = this.response;
+    // A route still reading the body stops now, letting go of what it holds (a file, a quota):
+    // once answered, the request is no longer the connection's to end.
+    const reading = this.request;
+    queueMicrotask(() => reading?.destroy(new Error(message)));
     if (response && !response.headersSent && !response.writableEnded) {
       response.writeHead(408, {
         'content-type': 'application/json; charset=utf-8',
