@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, outboxPage, signIn, supplier, supplierGet, topModalOpened } from './support';
+import {
+  createUser,
+  deleteAccountInSettings,
+  outboxPage,
+  signIn,
+  storedRequest,
+  supplier,
+  supplierGet,
+  topModalOpened,
+} from './support';
 
 async function openRegister(page: Page) {
   await page.goto('/landing');
@@ -231,8 +240,11 @@ test.describe('accounts', () => {
     await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
   });
 
-  test('deletes the account after confirmation; the profile stays', async ({ page }) => {
+  test('deletes the account with its profile after confirmation and the password; its requests stay', async ({
+    page,
+  }) => {
     const user = await createUser();
+    const request = await storedRequest(user);
     await signIn(page, user);
     await page.locator('ion-tab-button[tab="ajustes"]').click();
     await page.locator('app-ajustes ion-button.delete').click();
@@ -245,12 +257,12 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/base\/ajustes$/);
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
-    await page.locator('app-ajustes ion-button.delete').click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await deleteAccountInSettings(page, user.password);
     await expect(page).toHaveURL(/\/landing$/);
     await expect(page.locator('ion-toast')).toContainText('Account deleted successfully');
     await expect(page.getByRole('button', { name: 'Register', exact: true })).toBeVisible();
-    expect(await supplierGet(`usuarios/${user.uid}`)).toMatchObject({ id: user.uid });
+    expect(await supplierGet(`usuarios/${user.uid}`)).toBeUndefined();
+    expect(await supplierGet(`solicitudes/${request}`)).toMatchObject({ usuario: user.uid });
   });
 
   test('the register prompt follows the sign-in state live', async ({ page }) => {

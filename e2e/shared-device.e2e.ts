@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, signIn, signInOnLanding, storedRequest, supplierGet, type TestUser } from './support';
+import {
+  createUser,
+  deleteAccountInSettings,
+  signIn,
+  signInOnLanding,
+  storedRequest,
+  supplierGet,
+  type TestUser,
+} from './support';
 
 const rows = (page: Page) => page.locator('app-solicitudes ion-list.solicitudes ion-item');
 
@@ -11,13 +19,12 @@ async function customerWithRequest(name: string): Promise<TestUser & { serial: s
   return { ...user, serial };
 }
 
-async function leaveBy(page: Page, how: 'sign-out' | 'deletion') {
+async function leaveBy(page: Page, how: 'sign-out' | 'deletion', user: TestUser) {
   await page.locator('ion-tab-button[tab="ajustes"]').click();
   if (how === 'sign-out') {
     await page.locator('app-ajustes ion-button.log-out').click();
   } else {
-    await page.locator('app-ajustes ion-button.delete').click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await deleteAccountInSettings(page, user.password);
   }
   await expect(page).toHaveURL(/\/landing$/);
 }
@@ -65,7 +72,7 @@ test.describe('shared devices', () => {
         await enter(page);
         await expect(rows(page)).toHaveText([new RegExp(a.serial)]);
 
-        await leaveBy(page, how);
+        await leaveBy(page, how, a);
         // Nothing of the previous user's screens is kept below the landing.
         await expect.soft(page.locator('app-base')).toHaveCount(0);
         await expect.soft(page.locator('app-solicitudes')).toHaveCount(0);

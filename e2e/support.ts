@@ -83,6 +83,15 @@ export async function signInOnLanding(page: Page, user: Pick<TestUser, 'email' |
   await expect(page).toHaveURL(/\/base\/solicitudes$/);
 }
 
+/** From the settings tab: Delete account, confirmed, then the password it asks for. */
+export async function deleteAccountInSettings(page: Page, password: string): Promise<void> {
+  await page.locator('app-ajustes ion-button.delete').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+  const prompt = page.locator('ion-alert', { has: page.locator('input[type="password"]') });
+  await prompt.locator('input[type="password"]').fill(password);
+  await prompt.getByRole('button', { name: 'Delete' }).click();
+}
+
 /** Runs the supplier command-line tool against the e2e cloud, as a person would type it. */
 export async function supplierCli(...args: string[]): Promise<string> {
   const { url } = cloud();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPPLIER } from './engine/engine';
+import { productionPolicy } from './engine/rules';
 import { call, signIn } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud } from './testing';
 
@@ -150,18 +151,53 @@ describe('account changes', () => {
     expect((await whoAmI(body.token)).body.account.email).toBe('holder@example.com');
   });
 
-  it('deletes the account and its sessions but keeps its profile document', async () => {
-    const user = await cloud.createUser();
+  it('deletes the account with its sessions, its profile and its registry entry; its requests stay', async () => {
+    const user = await cloud.createUser({ admin: true });
     const token = await signIn(url, user.email, user.password);
+    cloud.cloud.engine.commit(SUPPLIER, `seed-${user.uid}`, [
+      {
+        kind: 'replace',
+        path: `admins/${user.uid}`,
+        data: { id: user.uid, deviceToken: 'tok', email: user.email },
+      },
+      {
+        kind: 'replace',
+        path: `solicitudes/req-${user.uid}`,
+        data: { id: `req-${user.uid}`, usuario: user.uid },
+      },
+    ]);
     expect((await call(url, 'DELETE', '/lc/v1/auth/account', { token })).status).toBe(200);
     expect((await whoAmI(token)).status).toBe(401);
     expect((await tryIn(user.email, user.password)).status).toBe(400);
-    expect(cloud.cloud.engine.getDoc(SUPPLIER, `usuarios/${user.uid}`)).toMatchObject({
-      id: user.uid,
-      email: user.email,
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, `usuarios/${user.uid}`)).toBeUndefined();
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, `admins/${user.uid}`)).toBeUndefined();
+    // The supplier's business records stay.
+    expect(cloud.cloud.engine.getDoc(SUPPLIER, `solicitudes/req-${user.uid}`)).toMatchObject({
+      usuario: user.uid,
     });
     // The address is free again.
     expect((await signUp(user.email, 'another1')).status).toBe(200);
+  });
+
+  it('keeps the account when its profile cannot go: never an account without a profile', async () => {
+    const refusing = await startLocalCloud({
+      policy: {
+        ...productionPolicy,
+        documents: {
+          ...productionPolicy.documents,
+          'usuarios/{uid}': { ...productionPolicy.documents['usuarios/{uid}'], delete: () => false },
+        },
+      },
+    });
+    try {
+      const user = await refusing.createUser();
+      const token = await signIn(refusing.url, user.email, user.password);
+      expect((await call(refusing.url, 'DELETE', '/lc/v1/auth/account', { token })).status).toBe(403);
+      expect((await call(refusing.url, 'GET', '/lc/v1/auth/account', { token })).status).toBe(200);
+      expect(refusing.cloud.engine.getDoc(SUPPLIER, `usuarios/${user.uid}`)).toMatchObject({ id: user.uid });
+    } finally {
+      await refusing.stop();
+    }
   });
 });
 

@@ -389,10 +389,16 @@ export class Accounts {
     this.ended({ uid });
   }
 
-  /** Deletes the account and ends its sessions; its documents stay. */
-  deleteAccount(token: string): void {
+  /**
+   * Deletes the account and ends its sessions. `alongside` runs in the same
+   * transaction first (the deletion of its profile): both happen, or neither.
+   */
+  deleteAccount(token: string, alongside?: (uid: string) => void): void {
     const account = this.require(token);
-    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(account.uid);
+    this.db.transaction(() => {
+      alongside?.(account.uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(account.uid);
+    })();
     this.ended({ uid: account.uid });
   }
 

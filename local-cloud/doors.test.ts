@@ -392,8 +392,13 @@ describe('live reads when their session ends', () => {
       'session ended',
     );
     const before = ws.messages.length;
+    // Written whole: a deletion took the profile with the account.
     cloud.cloud.engine.commit(SUPPLIER, `after-end-${user.uid}`, [
-      { kind: 'update', path: `usuarios/${user.uid}`, data: { nombre: 'After' } },
+      {
+        kind: 'replace',
+        path: `usuarios/${user.uid}`,
+        data: { id: user.uid, admin: false, nombre: 'After' },
+      },
     ]);
     ws.send({ type: 'listen', id: 'again', doc: `usuarios/${user.uid}` });
     await ws.next((m) => m['id'] === 'again', 'answer to the new listen');

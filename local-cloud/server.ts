@@ -364,7 +364,7 @@ async function registerServices(
     options.maxAnonymousSocketsPerCaller ?? DEFAULT_MAX_ANONYMOUS_SOCKETS_PER_CALLER,
   );
   const outboxFromAnywhere = options.outboxFromAnywhere ?? false;
-  await app.register(authRoutes, { prefix: `${API_PREFIX}/auth`, accounts, callers });
+  await app.register(authRoutes, { prefix: `${API_PREFIX}/auth`, accounts, callers, engine });
   await app.register(linkPages, { accounts });
   await app.register(documentRoutes, { prefix: API_PREFIX, engine, callers });
   await app.register(fileRoutes, { prefix: `${API_PREFIX}/files`, files, callers, log });

@@ -441,7 +441,9 @@ export const ruleMatrix: MatrixRow[] = [
     data: { ...profileOf('admin', true), nombre: 'Marta', aeropuerto: 'BCN' },
     allow: ['admin'],
   },
-  { what: "delete customer A's profile", op: 'delete', path: A, allow: [] },
+  // Deleting the account takes its profile, and with it the device's push token.
+  { what: "delete customer A's profile", op: 'delete', path: A, allow: ['customerA'] },
+  { what: "delete staff's profile", op: 'delete', path: ADMIN, allow: ['admin'] },
 
   // admins: the administrators' push tokens, for staff's eyes only: the cloud finds the devices a message goes to
   { what: "read staff's admin entry", op: 'get', path: 'admins/admin-1', allow: ['admin'] },
@@ -497,7 +499,8 @@ export const ruleMatrix: MatrixRow[] = [
     data: { id: ADMIN_UID, deviceToken: 'tok-2', email: ruleUsers.admin.email },
     allow: ['admin'],
   },
-  { what: "delete staff's admin entry", op: 'delete', path: 'admins/admin-1', allow: [] },
+  // A staff account goes with its devices' tokens.
+  { what: "delete staff's admin entry", op: 'delete', path: 'admins/admin-1', allow: ['admin'] },
 
   // The cloud's own records of announcements and their counts per account: no client's
   {
@@ -1590,6 +1593,37 @@ const fieldCases: RuleCase[] = [
     path: 'admins/admin-1',
     data: { deviceToken: 'tok-2' },
     given: { [ADMIN]: profileOf('admin', false) },
+    expect: 'deny',
+  },
+  {
+    name: 'a former administrator deleting the account takes the kept entry with it',
+    who: 'admin',
+    op: 'batch',
+    writes: [
+      { op: 'delete', path: ADMIN },
+      { op: 'delete', path: 'admins/admin-1' },
+    ],
+    given: { [ADMIN]: profileOf('admin', false) },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer deleting the account takes the own profile and no registry entry',
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      { op: 'delete', path: A },
+      { op: 'delete', path: 'admins/customer-a' },
+    ],
+    expect: 'allow',
+  },
+  {
+    name: "a customer deleting the account takes staff's registry entry with it",
+    who: 'customerA',
+    op: 'batch',
+    writes: [
+      { op: 'delete', path: A },
+      { op: 'delete', path: 'admins/admin-1' },
+    ],
     expect: 'deny',
   },
 

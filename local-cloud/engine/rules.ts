@@ -266,6 +266,8 @@ const usuarios: CollectionRules = {
       unchanged(r, 'admin') &&
       (r.incoming?.['id'] === undefined || r.incoming['id'] === r.params['uid'])) ||
     (isAdmin(r) && !isUser(r, r.params['uid']) && r.resource !== undefined && changesOnly(r, ['aeropuerto'])),
+  // Deleting the account takes its profile, and with it the device's push token.
+  delete: (r) => isUser(r, r.params['uid']),
 };
 
 // -- admins/{uid}: the administrators' push tokens, with each device's language
@@ -284,6 +286,8 @@ const admins: CollectionRules = {
   list: (r) => isAdmin(r),
   create: (r) => isUser(r, r.params['uid']) && isAdmin(r) && r.incoming?.['id'] === r.params['uid'],
   update: (r) => isUser(r, r.params['uid']) && isAdmin(r) && changesOnly(r, ['deviceToken', 'idioma']),
+  // The own entry goes with the account, also one kept after the flag was taken away.
+  delete: (r) => isUser(r, r.params['uid']),
 };
 
 // conversaciones/{id}/avisos/{mensajeId} and limitesAvisos/{uid}, the cloud's

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../auth';
+import { userCaller, type DocumentEngine } from '../engine/engine';
 import { accountJson, bearer, type Callers } from './callers';
 import { anything, map } from './schemas';
 
 interface Options {
   accounts: Accounts;
   callers: Callers;
+  engine: DocumentEngine;
 }
 
 interface Credentials {
@@ -47,7 +49,7 @@ const sessions: FastifyPluginAsync<Options> = async (app, { accounts }) => {
 };
 
 /** The account of a live session. */
-const account: FastifyPluginAsync<Options> = async (app, { accounts, callers }) => {
+const account: FastifyPluginAsync<Options> = async (app, { accounts, callers, engine }) => {
   const signedIn = { preValidation: callers.requireSession };
   app.get('/account', signedIn, async (request) => ({
     account: accountJson(accounts.require(callers.tokenOf(request))),
@@ -60,15 +62,22 @@ const account: FastifyPluginAsync<Options> = async (app, { accounts, callers }) 
     void reply.code(202);
     return { account: accountJson(change.account), pendingEmail: change.pendingEmail };
   });
+  // The account goes with its profile and, for staff, its registry entry: the devices' push tokens.
+  // As the owner, under the rules; what the account wrote elsewhere stays.
   app.delete('/account', signedIn, async (request) => {
-    accounts.deleteAccount(callers.tokenOf(request));
+    accounts.deleteAccount(callers.tokenOf(request), (uid) =>
+      engine.commit(userCaller(uid), `account-deletion-${uid}`, [
+        { kind: 'delete', path: `usuarios/${uid}` },
+        { kind: 'delete', path: `admins/${uid}` },
+      ]),
+    );
     return { ok: true };
   });
 };
 
 /** Sign-up, sign-in and the account of a session, under /lc/v1/auth. */
 export const authRoutes: FastifyPluginAsync<Options> = async (app, options) => {
-  const { accounts, callers } = options;
-  await app.register(sessions, { accounts, callers });
-  await app.register(account, { accounts, callers });
+  const { accounts, callers, engine } = options;
+  await app.register(sessions, { accounts, callers, engine });
+  await app.register(account, { accounts, callers, engine });
 };

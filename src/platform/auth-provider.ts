@@ -44,8 +44,11 @@ export abstract class AuthProvider {
   abstract changeEmail(email: string, password: string): Promise<void>;
 
   /**
-   * Fails with an error whose `code` is 'requires-recent-login' where the
-   * service wants a fresh sign-in first (see `reauthenticate`).
+   * Deletes the account with its profile `usuarios/<uid>` and its staff
+   * registry entry `admins/<uid>`, where the devices' push tokens are; never
+   * leaves the account without its profile. Fails with an error whose `code`
+   * is 'requires-recent-login' where the service wants a fresh sign-in first
+   * (see `reauthenticate`).
    */
   abstract deleteAccount(): Promise<void>;
 

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { AuthProvider } from '../../platform/auth-provider';
 import { Dialogs } from '../../platform/dialogs';
 import { AuthService } from '../../services/auth/auth.service';
-import { createUser, eventually } from '../../testing/cloud';
+import { createUser, eventually, supplierGet } from '../../testing/cloud';
 import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
 import { render } from '../../testing/render';
 import { UiFeedback } from '../shared/ui-feedback.service';
@@ -50,32 +50,35 @@ describe('AjustesPage', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  // A session older than the service allows for deletion (Firebase's auth/requires-recent-login).
+  // The password proves the owner, and gives the service the recent sign-in that deletion needs
+  // (Firebase's auth/requires-recent-login), before anything is deleted.
   it.each<[string, (password: string) => string | undefined, boolean, string | undefined]>([
-    ['the right password: signed in again and deleted', (p) => p, true, 'Account deleted successfully'],
+    ['the right password: the account and its profile go', (p) => p, true, 'Account deleted successfully'],
     [
-      'a wrong password: not deleted, the error toast',
+      'a wrong password: nothing goes, the error toast',
       (p) => `${p}-wrong`,
       false,
       'An error occurred while deleting account.',
     ],
     ['cancelled: nothing happens', () => undefined, false, undefined],
-  ])('asks for the password when the sign-in is too old; %s', async (_name, typed, deleted, toast) => {
+  ])('asks for the password first; %s', async (_name, typed, deleted, toast) => {
     const fixture = await render(AjustesPage);
     const user = await createUser();
     const provider = TestBed.inject(AuthProvider);
     await provider.signIn(user.email, user.password);
     vi.spyOn(TestBed.inject(Dialogs), 'confirm').mockResolvedValue(true);
-    const stale = Object.assign(new Error('too old'), { code: 'requires-recent-login' });
-    const deletion = vi.spyOn(provider, 'deleteAccount').mockRejectedValueOnce(stale);
-    const prompt = vi
-      .spyOn(TestBed.inject(UiFeedback), 'promptPassword')
-      .mockResolvedValue(typed(user.password));
+    const deletion = vi.spyOn(provider, 'deleteAccount');
+    const prompt = vi.spyOn(TestBed.inject(UiFeedback), 'promptPassword').mockImplementation(async () => {
+      expect(deletion).not.toHaveBeenCalled();
+      return typed(user.password);
+    });
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     await fixture.componentInstance.eliminarUsuario();
     expect(prompt).toHaveBeenCalledWith('Delete account', 'Password', 'Delete', 'Cancel');
-    expect(deletion).toHaveBeenCalledTimes(typed(user.password) === user.password ? 2 : 1);
+    expect(deletion).toHaveBeenCalledTimes(deleted ? 1 : 0);
     expect((await provider.currentAccount())?.uid).toBe(deleted ? undefined : user.uid);
+    if (deleted) expect(await supplierGet(`usuarios/${user.uid}`)).toBeUndefined();
+    else expect(await supplierGet(`usuarios/${user.uid}`)).toMatchObject({ id: user.uid });
     expect(navigate.mock.calls.length > 0).toBe(deleted);
     if (toast) expect(await toastShown(toast)).toMatchObject({ color: deleted ? 'success' : 'danger' });
     else expect(toasts()).toEqual([]);

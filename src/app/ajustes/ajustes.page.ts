@@ -125,18 +125,16 @@ export class AjustesPage {
       keys.map((k) => this.catalog.get(`SETTINGS-PAGE.${k}`)),
     );
     await this.presentAlertConfirm(header, message, confirm, cancel, async () => {
-      let deleted = await this.auth.deleteUser();
-      if (deleted === 'password-needed') {
-        // Signed in too long ago for the service: the password proves it is still the owner.
-        const password = await this.ui.promptPassword(
-          header,
-          await this.catalog.get('LOGIN-PAGE.PASSWORD'),
-          confirm,
-          cancel,
-        );
-        if (password === undefined) return;
-        deleted = await this.auth.deleteUser(password);
-      }
+      // Before anything goes: the password proves it is still the owner, and gives the service the
+      // recent sign-in that deleting the account needs.
+      const password = await this.ui.promptPassword(
+        header,
+        await this.catalog.get('LOGIN-PAGE.PASSWORD'),
+        confirm,
+        cancel,
+      );
+      if (password === undefined) return;
+      const deleted = await this.auth.deleteUser(password);
       if (deleted === true) {
         await this.leaveToLanding();
         await this.ui.toast(success, 'success');

@@ -616,16 +616,35 @@ export function describeContract(
         expect((await fresh.auth.currentAccount())?.uid).toBe(user.uid);
       });
 
-      it('deletes the account: signed out, no more sign-in, the profile stays', async () => {
+      it('deletes the account with its profile and push token: signed out, no more sign-in', async () => {
         const user = await env.user();
         const c = await signedIn(user);
+        await c.documents.update(`usuarios/${user.uid}`, { deviceToken: 'tok-deleted' });
         const states = new Recorder(c.auth.authState$);
         await states.next(0);
         await c.auth.deleteAccount();
         await states.until((v) => v[v.length - 1] === null, 'signed out');
         expect(await rejects(client().auth.signIn(user.email, user.password))).toBe(true);
         const admin = await signedIn(staff);
-        expect(await firstOf(admin.documents.doc$(`usuarios/${user.uid}`))).toMatchObject({ id: user.uid });
+        expect(await firstOf(admin.documents.doc$(`usuarios/${user.uid}`))).toBeUndefined();
+        // Everyone else's stays.
+        expect(await firstOf(admin.documents.doc$(`usuarios/${customer.uid}`))).toMatchObject({
+          id: customer.uid,
+        });
+      });
+
+      it('deletes a staff account with its profile and its entry in the staff registry', async () => {
+        const leaving = await env.user({ admin: true });
+        const c = await signedIn(leaving);
+        await c.documents.replace(`admins/${leaving.uid}`, {
+          id: leaving.uid,
+          deviceToken: 'tok-staff',
+          email: leaving.email,
+        });
+        await c.auth.deleteAccount();
+        const admin = await signedIn(staff);
+        expect(await firstOf(admin.documents.doc$(`usuarios/${leaving.uid}`))).toBeUndefined();
+        expect(await firstOf(admin.documents.doc$(`admins/${leaving.uid}`))).toBeUndefined();
       });
 
       it('signs in again with the password, keeping the session, and then deletes; a wrong password is refused', async () => {

@@ -15,8 +15,10 @@ import {
   signOut,
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
 import { Observable, distinctUntilChanged } from 'rxjs';
 import { AuthAccount, AuthProvider } from '../auth-provider';
+import { deleteAccountWithProfile } from './account-deletion';
 
 function account(user: User | null): AuthAccount | null {
   return user ? { uid: user.uid, email: user.email } : null;
@@ -49,10 +51,12 @@ export class FirebaseAuthProvider extends AuthProvider {
    * `kept`: the persistence that keeps a session across restarts, the one the
    * Auth instance was started with. Another one, set in one tab, moves the
    * session there; a tab started later moves it back to the first, and the
-   * first tab, seeing it gone from its own, is signed out.
+   * first tab, seeing it gone from its own, is signed out. `db`: where the
+   * account's profile is, which goes with the account.
    */
   constructor(
     private readonly auth: Auth,
+    private readonly db: Firestore,
     private readonly kept: Persistence = browserLocalPersistence,
   ) {
     super();
@@ -123,7 +127,8 @@ export class FirebaseAuthProvider extends AuthProvider {
   }
 
   override async deleteAccount(): Promise<void> {
-    await deleteUser(requireUser(this.auth)).catch((e: unknown) => {
+    const user = requireUser(this.auth);
+    await deleteAccountWithProfile(this.db, user.uid, () => deleteUser(user)).catch((e: unknown) => {
       throw contractError(e);
     });
   }

@@ -64,6 +64,7 @@ export function createFirebaseBackend(
     files: new FirebaseFileStore(storage),
     auth: new FirebaseAuthProvider(
       auth,
+      db,
       cache === 'persistent' ? indexedDBLocalPersistence : browserLocalPersistence,
     ),
   };

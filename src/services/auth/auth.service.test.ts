@@ -188,13 +188,13 @@ describe('AuthService on the local cloud', () => {
     expect(await supplierGet(`usuarios/${bare.uid}`)).toBeUndefined();
   });
 
-  it('deleteUser deletes the account only: the profile stays and sign-in fails afterwards', async () => {
+  it('deleteUser deletes the account with its profile, and sign-in fails afterwards', async () => {
     const auth = service();
     const user = await createUser();
     await auth.singIn(user.email, user.password);
-    expect(await auth.deleteUser()).toBe(true);
+    expect(await auth.deleteUser(user.password)).toBe(true);
     expect(await reading(auth, 'signed-out')).toEqual({ kind: 'signed-out' });
-    expect(await supplierGet(`usuarios/${user.uid}`)).toBeDefined();
+    expect(await supplierGet(`usuarios/${user.uid}`)).toBeUndefined();
     expect(await auth.singIn(user.email, user.password)).toBe(false);
     expect(await auth.deleteUser()).toBe(false);
   });

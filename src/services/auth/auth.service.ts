@@ -108,9 +108,10 @@ export class AuthService {
   }
 
   /**
-   * Deletes the signed-in account only; the profile and everything else stay.
-   * With the password, signs in again first. 'password-needed' (without it)
-   * when the service wants a recent sign-in before deleting.
+   * Deletes the signed-in account with its profile and push tokens; the
+   * requests, conversations and orders stay. With the password, signs in
+   * again first. 'password-needed' (without it) when the service wants a
+   * recent sign-in before deleting.
    */
   async deleteUser(password?: string): Promise<boolean | 'password-needed'> {
     try {
