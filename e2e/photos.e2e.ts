@@ -25,6 +25,20 @@ function consoleErrors(page: Page): string[] {
 }
 
 test.describe('photos from the gallery', () => {
+  test('a file that is no picture is not added, and the editor says so', async ({ page }) => {
+    await signIn(page, await createUser());
+    await page.locator('app-solicitudes .empty-state ion-button').click();
+    await fromGallery(page, [
+      { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
+    ]);
+    await expect(page.locator('ion-toast')).toContainText(
+      'The file chosen is not a picture: it was not added.',
+    );
+    await expect(editorOf(page).locator('.thumb')).toHaveCount(0);
+    await fromGallery(page, [jpeg]);
+    await expect(editorOf(page).locator('.thumb img')).toHaveCount(1);
+  });
+
   test('a cancelled file chooser adds nothing, logs no error and leaves the button working', async ({
     page,
   }) => {

@@ -108,7 +108,7 @@ test('a save with three photos on a slow uplink shows how far the uploads are, p
     () => (window as unknown as { overlayTexts: { at: number; text: string }[] }).overlayTexts,
   );
   const lines = seen.map((s) => s.text.split('\n'));
-  expect(lines.every((l) => l[0] === 'Loading new request for quotation...')).toBe(true);
+  expect(lines.every((l) => l[0] === 'Sending the request for quotation...')).toBe(true);
   const counted = lines
     .filter((l) => l.length > 1)
     .map((l) => {

@@ -24,7 +24,17 @@ export abstract class PhotoCamera {
    * A JPEG picture from the rear camera or the library, without editing, made
    * small as the photo settings say: the long side at most their size, upright,
    * at their quality, and never more bytes than the JPEG file it came as.
-   * Undefined when the user cancels or the device gives no picture.
+   * Undefined when the user cancels or the device gives no picture; fails with
+   * `NotAPictureError` when the file chosen cannot be read as a picture.
    */
   abstract takePhoto(source: PhotoSource): Promise<string | undefined>;
+}
+
+/** A file was chosen that is no picture (or none that can be decoded), so nothing can be added. */
+export class NotAPictureError extends Error {
+  readonly code = 'not-a-picture';
+  constructor() {
+    super('the file chosen is not a picture');
+    this.name = 'NotAPictureError';
+  }
 }

@@ -29,7 +29,7 @@ import { Conversacion } from '../../models/conversacion';
 import type { UploadJobProgress } from '../../platform/upload-queue';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
-import { PhotoCamera, PhotoSource } from '../../platform/camera';
+import { NotAPictureError, PhotoCamera, PhotoSource } from '../../platform/camera';
 import { Dialogs } from '../../platform/dialogs';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
@@ -206,7 +206,7 @@ export class SolicitudPage implements OnInit {
   }
 
   private async save(): Promise<void> {
-    const loading = await this.presentLoading('SOLICITUD-PAGE.LOADING');
+    const loading = await this.presentLoading('SOLICITUD-PAGE.SENDING');
     const existing = this.isAlreadyCreated();
     const toUpload = existing ? this.newFotos : this.fotos();
     if (!existing) this.edit('id', this.newId);
@@ -339,7 +339,13 @@ export class SolicitudPage implements OnInit {
   }
 
   async takePhoto(source: PhotoSource): Promise<void> {
-    const data = await this.camera.takePhoto(source);
+    let data: string | undefined;
+    try {
+      data = await this.camera.takePhoto(source);
+    } catch (e) {
+      if (e instanceof NotAPictureError) void this.presentToast('SOLICITUD-PAGE.NOT-A-PICTURE', 'warning');
+      return;
+    }
     if (!data) return;
     const entry: FotoEntry = { fecha: Timestamp.now(), data, url: data };
     this.fotos.update((fotos) => [...fotos, entry]);

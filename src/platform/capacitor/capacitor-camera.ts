@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from './native-platform';
-import { PHOTO_SETTINGS, PhotoCamera, PhotoSource } from '../camera';
+import { NotAPictureError, PHOTO_SETTINGS, PhotoCamera, PhotoSource } from '../camera';
 import { chooseImageFile } from '../web/image-file';
 import { PhotoPreparer } from '../web/photo-preparer';
 
@@ -21,7 +21,7 @@ export class CapacitorPhotoCamera extends PhotoCamera {
     // In a browser the gallery is the file chooser, which needs no code from the network.
     if (source === 'photos' && !Capacitor.isNativePlatform()) {
       const file = await chooseImageFile();
-      return file ? this.preparer.prepare(file) : undefined;
+      return file ? this.pictureOf(file) : undefined;
     }
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let dataUrl: string | undefined;
@@ -47,6 +47,12 @@ export class CapacitorPhotoCamera extends PhotoCamera {
     const file = await fetch(dataUrl)
       .then((r) => r.blob())
       .catch(() => undefined);
-    return file ? this.preparer.prepare(file) : undefined;
+    return file ? this.pictureOf(file) : undefined;
+  }
+
+  private async pictureOf(file: Blob): Promise<string> {
+    const prepared = await this.preparer.prepare(file);
+    if (prepared === undefined) throw new NotAPictureError();
+    return prepared;
   }
 }
