@@ -1,4 +1,5 @@
-import { Observable, map } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
+import type { StoreErrorCode } from '../protocol/errors';
 import type { QueryOptions } from '../protocol/query';
 import type { DocumentData } from '../protocol/values';
 
@@ -11,6 +12,25 @@ export { Increment, increment, type DocumentData } from '../protocol/values';
 export interface QueryDelivery<T> {
   docs: T[];
   complete: boolean;
+}
+
+/** One delivery of a live query with which of its documents hold writes of this device the cloud has not confirmed. */
+export interface QueryWithPending<T> {
+  docs: T[];
+  /** Ids of those documents: shown as written here, not yet known to be stored. */
+  pending: ReadonlySet<string>;
+}
+
+/**
+ * A batch of this device's writes that the cloud keeps failing on without
+ * refusing it (busy, a full disk): still kept and tried again now and then,
+ * while the writes behind it that touch none of its documents go on.
+ */
+export interface StalledWrite {
+  /** The documents the batch writes. */
+  paths: readonly string[];
+  /** The cloud's last answer to it. */
+  code: StoreErrorCode;
 }
 
 /**
@@ -52,6 +72,42 @@ export abstract class DocumentStore {
    */
   queryInParts$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<QueryDelivery<T>> {
     return this.query$<T>(collection, options).pipe(map((docs) => ({ docs, complete: true })));
+  }
+
+  /**
+   * The same live query as `query$`, each delivery with the ids of its
+   * documents that hold this device's writes the cloud has not confirmed yet;
+   * a delivery comes also when only those change.
+   */
+  abstract queryWithPending$<T = DocumentData>(
+    collection: string,
+    options?: QueryOptions,
+  ): Observable<QueryWithPending<T>>;
+
+  /**
+   * The signed-in account's stalled batches (see `StalledWrite`) and the
+   * batches waiting behind them because they write the same documents, oldest
+   * first, each with the code of the stalled one. A client that sends its
+   * writes strictly in order and retries them on its own, as Firestore's
+   * does, has none to report.
+   */
+  stalledWrites$(): Observable<readonly StalledWrite[]> {
+    return of([]);
+  }
+
+  /** Tries the stalled batches again now. */
+  retryStalledWrites(): void {
+    // Nothing stalls in a client that retries on its own.
+  }
+
+  /**
+   * Gives up the stalled batch (or one waiting behind it) that writes `path`: it is not sent, its
+   * promise rejects with `cancelled`, and reads show the cloud's state again.
+   * False when no stalled batch writes it, or it is on its way right now.
+   */
+  discardStalledWrite(path: string): Promise<boolean> {
+    void path;
+    return Promise.resolve(false);
   }
 
   /** Creates the document or replaces it whole. */

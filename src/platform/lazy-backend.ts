@@ -1,7 +1,15 @@
 import { Observable, defer, from, switchMap } from 'rxjs';
 import { AuthAccount, AuthProvider } from './auth-provider';
 import { Backend } from './backend-types';
-import { DocumentData, DocumentStore, QueryDelivery, QueryOptions, Write } from './document-store';
+import {
+  DocumentData,
+  DocumentStore,
+  QueryDelivery,
+  QueryOptions,
+  QueryWithPending,
+  StalledWrite,
+  Write,
+} from './document-store';
 import { FileStore, type UploadProgress } from './file-store';
 import { newDocumentId } from './ids';
 
@@ -31,6 +39,25 @@ export class LazyDocumentStore extends DocumentStore {
     options?: QueryOptions,
   ): Observable<QueryDelivery<T>> {
     return from(this.backend).pipe(switchMap((b) => b.documents.queryInParts$<T>(collection, options)));
+  }
+
+  override queryWithPending$<T = DocumentData>(
+    collection: string,
+    options?: QueryOptions,
+  ): Observable<QueryWithPending<T>> {
+    return from(this.backend).pipe(switchMap((b) => b.documents.queryWithPending$<T>(collection, options)));
+  }
+
+  override stalledWrites$(): Observable<readonly StalledWrite[]> {
+    return from(this.backend).pipe(switchMap((b) => b.documents.stalledWrites$()));
+  }
+
+  override retryStalledWrites(): void {
+    void this.backend.then((b) => b.documents.retryStalledWrites());
+  }
+
+  override async discardStalledWrite(path: string): Promise<boolean> {
+    return (await this.backend).documents.discardStalledWrite(path);
   }
 
   override async replace(path: string, data: DocumentData): Promise<void> {

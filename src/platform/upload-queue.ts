@@ -10,8 +10,16 @@ import {
   map,
 } from 'rxjs';
 import { AuthProvider } from './auth-provider';
-import { DocumentData, DocumentStore, StoreError, Write } from './document-store';
+import {
+  DocumentData,
+  DocumentStore,
+  StoreError,
+  type StalledWrite,
+  type StoreErrorCode,
+  Write,
+} from './document-store';
 import { FileStore, dataUrlBytes } from './file-store';
+import { STALLED_AFTER_MS, isRetryable } from './write-failures';
 import { Timestamp } from '../protocol/timestamp';
 
 /** A field of a write filled in once an upload of the same job is done: its download URL or the time it was known. */
@@ -34,10 +42,21 @@ export interface UploadJob {
   writes: JobWrite[];
 }
 
+/**
+ * waiting: on its way, or kept until the cloud can be reached; refused: the
+ * cloud will not take it as it is (`code` says why), kept until tried again
+ * or given up; stalled: the cloud has kept failing on it for a while (`code`,
+ * its last answer), still tried now and then while the jobs of other
+ * subjects go on.
+ */
+export type PendingJobState = 'waiting' | 'refused' | 'stalled';
+
 /** A job of the signed-in account that the cloud does not have yet. */
 export interface PendingJob extends UploadJob {
   /** Download URLs of the uploads done so far. */
   urls: (string | undefined)[];
+  state: PendingJobState;
+  code?: StoreErrorCode;
 }
 
 /** How far a subject's uploads are: bytes gone out of the bytes of all its files, and the files the cloud has. */
@@ -150,7 +169,7 @@ function decode(value: unknown): unknown {
   return value;
 }
 
-interface Job extends PendingJob {
+interface Job extends Omit<PendingJob, 'state' | 'code'> {
   key: string;
   /** The account that made it: only its session sends it. */
   owner: string;
@@ -164,15 +183,27 @@ interface Job extends PendingJob {
   sending?: boolean;
   /** Bytes of each upload gone out in this run, as the file store reports them; not kept. */
   sent?: number[];
+  /** The cloud's final refusal of its files or of its batch: kept, not sent again until asked. */
+  refused?: StoreErrorCode;
+  /** Since when its uploads have failed with the device online, in this run; not kept. */
+  failingSince?: number;
+  /** The code of its last failure worth retrying; not kept. */
+  lastFailure?: StoreErrorCode;
+  /** Failing for a while: the code of its last failure, and when it is tried next; not kept. */
+  stalled?: { code: StoreErrorCode; retryAt: number };
   waiters: { resolve(urls: string[]): void; reject(e: unknown): void }[];
 }
 
 /** Files of one job on their way at once. */
 const LANES = 2;
 
-/** Failures worth trying again later: the cloud was away, or the session is being renewed. */
-function isTransient(e: unknown): boolean {
-  return e instanceof StoreError && (e.code === 'unavailable' || e.code === 'unauthenticated');
+/** The code of a failure, as the stores name it. */
+function codeOf(e: unknown): StoreErrorCode {
+  return e instanceof StoreError ? e.code : 'internal';
+}
+
+function deviceOnline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
 }
 
 /**
@@ -197,6 +228,7 @@ export class UploadQueue {
   private closed = false;
   private readonly gone = new Set<string>();
   private readonly online = () => this.retryNow();
+  private stalledTimer?: ReturnType<typeof setTimeout>;
 
   /** The signed-in account's jobs the cloud does not have yet, oldest first. */
   readonly pending$: Observable<PendingJob[]>;
@@ -206,15 +238,24 @@ export class UploadQueue {
     private readonly documents: DocumentStore,
     accounts: Observable<string | null>,
     private readonly storage: JobStorage,
-    private readonly retry: { minMs: number; maxMs: number } = { minMs: 1000, maxMs: 30_000 },
+    private readonly retry: { minMs: number; maxMs: number; stalledAfterMs?: number } = {
+      minMs: 1000,
+      maxMs: 30_000,
+    },
   ) {
     this.loaded = this.load();
     this.sub = accounts.subscribe((uid) => {
       this.account$.next(uid);
       this.retryNow();
     });
-    this.pending$ = combineLatest([this.jobs$, this.account$.pipe(distinctUntilChanged())]).pipe(
-      map(([jobs, uid]) => jobs.filter((j) => j.owner === uid).map(publicView)),
+    this.pending$ = combineLatest([
+      this.jobs$,
+      this.account$.pipe(distinctUntilChanged()),
+      documents.stalledWrites$(),
+    ]).pipe(
+      map(([jobs, uid, stalled]) =>
+        jobs.filter((j) => j.owner === uid).map((j) => publicView(j, stalledBatchOf(j, stalled))),
+      ),
     );
     (globalThis as { addEventListener?: (t: string, l: () => void) => void }).addEventListener?.(
       'online',
@@ -287,10 +328,49 @@ export class UploadQueue {
     );
   }
 
+  /** The subject's refused and stalled jobs are tried again now. */
+  retrySubject(subject: string): void {
+    for (const job of this.jobs$.value) {
+      if (job.subject !== subject) continue;
+      job.refused = undefined;
+      job.failingSince = undefined;
+      job.stalled = undefined;
+      void this.keep(job).catch(() => undefined);
+    }
+    this.jobs$.next([...this.jobs$.value]);
+    // A batch the document store holds as stalled goes again there.
+    this.documents.retryStalledWrites();
+    this.retryNow();
+  }
+
+  /**
+   * Gives up the subject's refused and stalled jobs (the user chose to): they
+   * are not sent, and their promises reject with `cancelled`. A job whose
+   * batch is on its way to the cloud stays, unless the document store holds
+   * that batch as stalled and lets it go.
+   */
+  async discardSubject(subject: string): Promise<void> {
+    const stalledWrites = await firstValueFrom(this.documents.stalledWrites$());
+    for (const job of [...this.jobs$.value]) {
+      if (job.subject !== subject) continue;
+      if (job.sending) {
+        const batch = stalledBatchOf(job, stalledWrites);
+        // Its promise then rejects with `cancelled`, and `send` lets the job go.
+        if (batch) await this.documents.discardStalledWrite(batch.paths[0]!);
+        continue;
+      }
+      if (!job.refused && !job.stalled) continue;
+      this.forget(job);
+      const cancelled = new StoreError('cancelled', 'given up on this device');
+      for (const w of job.waiters.splice(0)) w.reject(cancelled);
+    }
+  }
+
   /** Stops sending; what is kept stays for the next start. */
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.stalledTimer);
     this.sub.unsubscribe();
     (globalThis as { removeEventListener?: (t: string, l: () => void) => void }).removeEventListener?.(
       'online',
@@ -331,7 +411,8 @@ export class UploadQueue {
       const urls = v.uploads.map((_, i) => v.urls?.[i] ?? undefined);
       const times = v.uploads.map((_, i) => v.times?.[i] ?? undefined);
       const stored = v.uploads.map((_, i) => v.stored?.[i] === true || urls[i] !== undefined);
-      jobs.push({ ...v, urls, times, stored, key, sending: false, waiters: [] });
+      const refused = typeof v.refused === 'string' ? v.refused : undefined;
+      jobs.push({ ...v, urls, times, stored, refused, key, sending: false, waiters: [] });
       if (key > this.lastKey) this.lastKey = key;
     }
     return jobs;
@@ -354,6 +435,8 @@ export class UploadQueue {
       job.times = job.times.map((t, i) => t ?? there.times[i]);
       job.stored = job.stored.map((s, i) => s || there.stored[i] === true);
       job.issued ||= there.issued;
+      // Refused or tried again in another tab: the kept job says which.
+      if (!job.sending) job.refused = there.refused;
       jobs.push(job);
     }
     jobs.push(...kept.values());
@@ -361,7 +444,16 @@ export class UploadQueue {
   }
 
   private keep(job: Job): Promise<void> {
-    const { key, waiters: _w, sending: _s, sent: _n, ...rest } = job;
+    const {
+      key,
+      waiters: _w,
+      sending: _s,
+      sent: _n,
+      failingSince: _f,
+      lastFailure: _l,
+      stalled: _st,
+      ...rest
+    } = job;
     return this.storage.put(key, encode(rest));
   }
 
@@ -405,9 +497,13 @@ export class UploadQueue {
           this.again = false;
           while (!this.closed) {
             const uid = this.account$.value;
-            const job = this.jobs$.value.find((j) => j.owner === uid && !j.sending);
+            const job = uid ? this.nextJob(uid) : undefined;
             if (!uid || !job) break;
-            if (!(await this.upload(job, uid))) {
+            if (await this.upload(job, uid)) {
+              job.failingSince = undefined;
+              continue;
+            }
+            if (!this.stall(job)) {
               this.retryLater();
               return;
             }
@@ -417,6 +513,51 @@ export class UploadQueue {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /**
+   * The account's oldest job to send now. A refused job waits to be tried
+   * again or given up, a stalled one for its time, and the later jobs of the
+   * same subject (which write the same request) wait with them; jobs of other
+   * subjects go.
+   */
+  private nextJob(uid: string): Job | undefined {
+    const now = Date.now();
+    const held = new Set<string>();
+    let wake = Infinity;
+    for (const job of this.jobs$.value) {
+      if (job.owner !== uid || job.sending) continue;
+      if (held.has(job.subject)) continue;
+      if (job.refused || (job.stalled && job.stalled.retryAt > now)) {
+        held.add(job.subject);
+        if (job.stalled) wake = Math.min(wake, job.stalled.retryAt);
+        continue;
+      }
+      return job;
+    }
+    clearTimeout(this.stalledTimer);
+    if (wake < Infinity && !this.closed) this.stalledTimer = setTimeout(() => void this.pump(), wake - now);
+    return undefined;
+  }
+
+  /**
+   * A job whose uploads have failed, with the device online, for a while is
+   * stalled: true, and the jobs behind it go. False while it has not failed
+   * for long: the queue waits and tries it again.
+   */
+  private stall(job: Job): boolean {
+    const now = Date.now();
+    if (!deviceOnline()) {
+      job.failingSince = undefined;
+      return false;
+    }
+    job.failingSince ??= now;
+    if (!job.stalled && now - job.failingSince < (this.retry.stalledAfterMs ?? STALLED_AFTER_MS))
+      return false;
+    const wait = this.retry.maxMs / 2 + Math.random() * (this.retry.maxMs / 2);
+    job.stalled = { code: job.lastFailure ?? 'unavailable', retryAt: now + wait };
+    this.jobs$.next([...this.jobs$.value]);
+    return true;
   }
 
   /**
@@ -446,14 +587,22 @@ export class UploadQueue {
     await Promise.all(asks);
     // Another account signed in meanwhile: a refusal may be of its session, not of these files.
     if (failures.length > 0 && this.account$.value !== uid) return true;
-    const refusal = failures.find((e) => !isTransient(e));
+    const refusal = failures.find((e) => !isRetryable(e));
     if (refusal !== undefined) {
-      // The cloud will not take these files: the job goes, and with it its documents.
-      this.forget(job);
+      // The cloud will not take these files: none of its documents is written, and the job stays,
+      // shown as not sent, until it is tried again or given up.
+      await this.refuse(job, codeOf(refusal));
       for (const w of job.waiters.splice(0)) w.reject(refusal);
       return true;
     }
-    if (failures.length > 0) return false;
+    if (failures.length > 0) {
+      job.lastFailure = codeOf(failures[0]);
+      return false;
+    }
+    if (job.stalled) {
+      job.stalled = undefined;
+      this.jobs$.next([...this.jobs$.value]);
+    }
     // Signed out or another account meanwhile: its documents wait for its own session.
     if (this.account$.value !== uid) return true;
     this.send(job);
@@ -527,19 +676,56 @@ export class UploadQueue {
           this.forget(job);
           for (const w of job.waiters.splice(0)) w.resolve(urls);
         },
-        (e: unknown) => {
-          if (isTransient(e)) {
+        async (e: unknown) => {
+          if (isRetryable(e)) {
             // Kept by the document store all the same; sent again, a copy that finds it there is refused.
             job.sending = false;
             this.retryLater();
             return;
           }
-          this.forget(job);
-          // A batch sent before the app closed is refused when sent again: the cloud already has it.
-          if (reissued) for (const w of job.waiters.splice(0)) w.resolve(urls);
-          else for (const w of job.waiters.splice(0)) w.reject(e);
+          if (codeOf(e) === 'cancelled') {
+            // Given up by the user while the document store held it.
+            this.forget(job);
+            for (const w of job.waiters.splice(0)) w.reject(e);
+            return;
+          }
+          // A batch sent before (the app closed, or the store gave up waiting) may be refused when sent
+          // again because the cloud has it: only what the cloud holds says so.
+          if (reissued && (await this.stored(writes))) {
+            this.forget(job);
+            for (const w of job.waiters.splice(0)) w.resolve(urls);
+            return;
+          }
+          job.sending = false;
+          await this.refuse(job, codeOf(e));
+          for (const w of job.waiters.splice(0)) w.reject(e);
+          void this.pump();
         },
       );
+  }
+
+  /**
+   * Whether the cloud holds the documents of a batch, once every write made
+   * before has been answered: the batch is all or none, and each of its
+   * documents exists only if it was stored (the documents it creates have
+   * ids of their own).
+   */
+  private async stored(writes: Write[]): Promise<boolean> {
+    try {
+      await this.documents.whenWritesSent();
+      const docs = await Promise.all(writes.map((w) => firstValueFrom(this.documents.doc$(w.path))));
+      return docs.every((d) => d !== undefined);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The cloud refused the job: kept as refused, also across a restart, until tried again or given up. */
+  private async refuse(job: Job, code: StoreErrorCode): Promise<void> {
+    job.refused = code;
+    job.stalled = undefined;
+    job.failingSince = undefined;
+    await this.keepNow(job);
   }
 }
 
@@ -564,6 +750,23 @@ function exclusive(fn: () => Promise<void>): Promise<void> {
   return locks ? locks.request('trovell-uploads', fn) : fn();
 }
 
-function publicView(job: Job): PendingJob {
-  return { subject: job.subject, uploads: job.uploads, writes: job.writes, urls: [...job.urls] };
+/** The stalled batch of the document store that holds the job's writes, if any. */
+function stalledBatchOf(job: Job, stalled: readonly StalledWrite[]): StalledWrite | undefined {
+  if (!job.sending) return undefined;
+  const paths = new Set(job.writes.map((w) => w.path));
+  return stalled.find((w) => w.paths.some((p) => paths.has(p)));
+}
+
+function publicView(job: Job, stalledBatch: StalledWrite | undefined): PendingJob {
+  const view: PendingJob = {
+    subject: job.subject,
+    uploads: job.uploads,
+    writes: job.writes,
+    urls: [...job.urls],
+    state: 'waiting',
+  };
+  if (job.refused) return { ...view, state: 'refused', code: job.refused };
+  const stalled = job.stalled ?? stalledBatch;
+  if (stalled) return { ...view, state: 'stalled', code: stalled.code };
+  return view;
 }

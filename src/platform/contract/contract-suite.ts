@@ -314,6 +314,38 @@ export function describeContract(
         await docs.documents.whenWritesSent();
       });
 
+      it("marks a query's documents that hold writes not yet confirmed, until the cloud has them", async () => {
+        newArea();
+        await docs.documents.replace(`${area}/a`, { v: 1 });
+        const r = new Recorder(
+          docs.documents.queryWithPending$<{ v: number }>(area, { orderBy: ['v', 'asc'] }),
+        );
+        const last = () => r.values[r.values.length - 1];
+        await r.until(() => last()?.docs.length === 1 && last()!.pending.size === 0, 'a, stored');
+        const written = docs.documents.batch([
+          { kind: 'replace', path: `${area}/b`, data: { v: 2 } },
+          { kind: 'update', path: `${area}/a`, data: { v: 0 } },
+        ]);
+        // Shown at once as written here, both marked.
+        await r.until(
+          (v) => v.some((d) => d.docs.length === 2 && d.pending.has('a') && d.pending.has('b')),
+          'both pending',
+        );
+        await written;
+        await r.until(
+          () => JSON.stringify(last()?.docs) === '[{"v":0},{"v":2}]' && last()!.pending.size === 0,
+          'both stored',
+        );
+        // query$ is told nothing new when only the marks change.
+        const plain = new Recorder(docs.documents.query$(area, { orderBy: ['v', 'asc'] }));
+        await plain.next(0);
+        await docs.documents.update(`${area}/a`, { v: 0 });
+        await settle(300);
+        expect(plain.values).toEqual([[{ v: 0 }, { v: 2 }]]);
+        plain.stop();
+        r.stop();
+      });
+
       it('commits a batch all or none', async () => {
         newArea();
         await docs.documents.replace(`${area}/kept`, { v: 0 });

@@ -6,7 +6,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { map } from 'rxjs';
-import { StoreError } from '../document-store';
+import { DocumentStore, StoreError, type Write } from '../document-store';
 import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
 import {
   MemoryJobStorage,
@@ -97,9 +97,18 @@ export function describeUploadQueue(context: () => QueueContext): void {
     afterAll(() => queues.forEach((q) => q.close()));
     let runs = 0;
 
-    function queueOn(c: ContractClient, storage: MemoryJobStorage, signal = new Signal(c.files)) {
+    function queueOn(
+      c: ContractClient,
+      storage: MemoryJobStorage,
+      signal = new Signal(c.files),
+      documents: DocumentStore = c.documents,
+    ) {
       const accounts = c.auth.authState$.pipe(map((a) => a?.uid ?? null));
-      const queue = new UploadQueue(signal, c.documents, accounts, storage, { minMs: 20, maxMs: 100 });
+      const queue = new UploadQueue(signal, documents, accounts, storage, {
+        minMs: 20,
+        maxMs: 100,
+        stalledAfterMs: 300,
+      });
       queues.push(queue);
       return { queue, signal, pending: new Recorder(queue.pending$) };
     }
@@ -332,11 +341,11 @@ export function describeUploadQueue(context: () => QueueContext): void {
       );
     });
 
-    it('drops a job whose files the cloud refuses, writing none of its documents, and sends the next', async () => {
+    it('keeps a job whose files the cloud refuses as refused, writing none of its documents, and sends the next; given up, it goes', async () => {
       const { customer, other } = context();
       const c = await context().signedIn(customer);
       const area = newArea();
-      const { queue, signal } = queueOn(c, new MemoryJobStorage());
+      const { queue, signal, pending } = queueOn(c, new MemoryJobStorage());
       signal.up = true;
       const refused = queue.run(job(other, area, 'elsewhere', 1));
       const next = queue.run(job(customer, area, 'next', 1));
@@ -344,6 +353,98 @@ export function describeUploadQueue(context: () => QueueContext): void {
       await next;
       expect(await read(c, `${area}/elsewhere`)).toBeUndefined();
       expect(await read(c, `${area}/last`)).toEqual({ name: 'next' });
+      // Not gone without a word: still there, refused, with the reason.
+      await pending.until(
+        (v) =>
+          JSON.stringify(v.at(-1)?.map((j) => [j.subject, j.state, j.code])) ===
+          '[["elsewhere","refused","permission-denied"]]',
+        'the refused job kept',
+      );
+      await queue.discardSubject('elsewhere');
+      await pending.until((v) => v.at(-1)?.length === 0, 'given up');
+    });
+
+    it('a job whose files keep failing stalls: the next subject goes meanwhile, and tried again it goes', async () => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const { queue, signal, pending } = queueOn(c, new MemoryJobStorage());
+      const stuck = job(customer, area, 'stuck', 1);
+      signal.blocked.add(stuck.uploads[0]!.path);
+      signal.up = true;
+      const first = queue.run(stuck);
+      await queue.run(job(customer, area, 'free', 1));
+      expect(await read(c, `${area}/free`)).toEqual(expect.objectContaining({ name: 'free' }));
+      await pending.until(
+        (v) =>
+          JSON.stringify(v.at(-1)?.map((j) => [j.subject, j.state, j.code])) ===
+          '[["stuck","stalled","unavailable"]]',
+        'the failing job stalled',
+      );
+      signal.blocked.clear();
+      queue.retrySubject('stuck');
+      await first;
+      expect(await read(c, `${area}/stuck`)).toEqual(expect.objectContaining({ name: 'stuck' }));
+      await pending.until((v) => v.at(-1)?.length === 0, 'none left');
+    });
+
+    /** A document store that refuses the next batch, as the cloud refuses a batch sent again. */
+    class RefusingOnce extends DocumentStore {
+      refuse = true;
+      constructor(private readonly inner: DocumentStore) {
+        super();
+      }
+      newId = () => this.inner.newId();
+      doc$ = <T>(path: string) => this.inner.doc$<T>(path);
+      query$ = <T>(collection: string) => this.inner.query$<T>(collection);
+      queryWithPending$ = <T>(collection: string) => this.inner.queryWithPending$<T>(collection);
+      replace = (path: string, data: Record<string, unknown>) => this.inner.replace(path, data as never);
+      update = (path: string, data: Record<string, unknown>) => this.inner.update(path, data as never);
+      whenWritesSent = () => this.inner.whenWritesSent();
+      batch = async (writes: Write[]) => {
+        if (!this.refuse) return this.inner.batch(writes);
+        this.refuse = false;
+        throw new StoreError('permission-denied', 'refused');
+      };
+    }
+
+    // Each row: whether the first run's batch reached the cloud before the app closed.
+    it.each([
+      ['reached the cloud: reported stored', true],
+      ['never reached it: kept as refused, not reported stored', false],
+    ])('a batch sent before a restart and refused when sent again, which %s', async (_what, landed) => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const storage = new MemoryJobStorage();
+      const j = job(customer, area, `resent${landed}`, 0);
+      const writes = j.writes.map(({ fill: _f, ...w }) => w);
+      if (landed) await c.documents.batch(writes);
+      // As the first run kept it: its batch handed to the document store.
+      await storage.put('0000000001.0000', {
+        owner: customer.uid,
+        subject: j.subject,
+        uploads: [],
+        writes,
+        urls: [],
+        times: [],
+        stored: [],
+        issued: true,
+      });
+      const { pending } = queueOn(c, storage, new Signal(c.files), new RefusingOnce(c.documents));
+      const seen = (v: PendingJob[][]) => v.some((jobs) => jobs.length === 1);
+      await pending.until(
+        (v) => seen(v) && (v.at(-1)?.length === 0 || v.at(-1)?.[0]?.state === 'refused'),
+        'answered',
+      );
+      if (landed) {
+        await pending.until((v) => v.at(-1)?.length === 0, 'the job done');
+      } else {
+        expect(pending.values.at(-1)?.map((p) => [p.subject, p.state, p.code])).toEqual([
+          [j.subject, 'refused', 'permission-denied'],
+        ]);
+        expect(await read(c, `${area}/last`)).toBeUndefined();
+      }
     });
   });
 }

@@ -22,6 +22,7 @@ import {
   DocumentStore,
   QueryDelivery,
   QueryOptions,
+  QueryWithPending,
   StoreError,
   StoreErrorCode,
   Write,
@@ -34,7 +35,9 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'not-found',
   'invalid-argument',
   'unavailable',
+  'deadline-exceeded',
   'unauthenticated',
+  'resource-exhausted',
 ];
 
 /** Documents of the first rows asked for apart: more than a tall screen shows. */
@@ -73,6 +76,33 @@ export class FirebaseDocumentStore extends DocumentStore {
         (err) => subscriber.error(storeError(err)),
       ),
     );
+  }
+
+  /** Pending documents are those whose snapshot metadata says they hold writes the server has not acknowledged. */
+  override queryWithPending$<T = DocumentData>(
+    collectionPath: string,
+    options: QueryOptions = {},
+  ): Observable<QueryWithPending<T>> {
+    const q = this.query(collectionPath, options);
+    return new Observable<QueryWithPending<T>>((subscriber) => {
+      let last: string | undefined;
+      return onSnapshot(
+        q,
+        // An acknowledged write changes only the metadata: its snapshot says the document is no longer pending.
+        { includeMetadataChanges: true },
+        (snap) => {
+          const pending = snap.docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.id);
+          const key = pending.join('/');
+          if (last !== undefined && snap.docChanges().length === 0 && key === last) return;
+          last = key;
+          subscriber.next({
+            docs: snap.docs.map((d) => fromFirestore(d.data()) as T),
+            pending: new Set(pending),
+          });
+        },
+        (err) => subscriber.error(storeError(err)),
+      );
+    });
   }
 
   /**

@@ -7,6 +7,7 @@ const CODES: Record<string, StoreErrorCode> = {
   'storage/unauthorized': 'permission-denied',
   'storage/unauthenticated': 'unauthenticated',
   'storage/retry-limit-exceeded': 'unavailable',
+  'storage/quota-exceeded': 'resource-exhausted',
   'storage/object-not-found': 'not-found',
   'storage/invalid-format': 'invalid-argument',
   'storage/invalid-argument': 'invalid-argument',

@@ -5,12 +5,15 @@ import {
   type DocumentData,
   type QueryDelivery,
   type QueryOptions,
+  type QueryWithPending,
+  type StalledWrite,
   type Write,
 } from '../document-store';
 import { LocalConnection } from './connection/local-connection';
 import type { LocalCloudConfig } from './connection/types';
 import { randomId } from './ids';
 import { LocalCopy } from './device-copy/device-copy';
+import { sameVisible, type Visible } from './device-copy/visible';
 import {
   decodeDelivered,
   encodeData,
@@ -63,7 +66,17 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override query$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<T[]> {
-    return this.live<T>(collection, options, false).pipe(map((d) => d.docs));
+    return this.live<T>(collection, options, false, false).pipe(map((d) => d.docs));
+  }
+
+  /** The pending ones are those the device copy lays over the cloud's result: writes still in its queue. */
+  override queryWithPending$<T = DocumentData>(
+    collection: string,
+    options?: QueryOptions,
+  ): Observable<QueryWithPending<T>> {
+    return this.live<T>(collection, options, false, true).pipe(
+      map((d) => ({ docs: d.docs, pending: d.pending })),
+    );
   }
 
   /** A large first result's first documents come before the rest: the cloud sends it in ordered pieces. */
@@ -71,15 +84,23 @@ export class LocalDocumentStore extends DocumentStore {
     collection: string,
     options?: QueryOptions,
   ): Observable<QueryDelivery<T>> {
-    return this.live<T>(collection, options, true);
+    return this.live<T>(collection, options, true, false).pipe(
+      map(({ docs, complete }) => ({ docs, complete })),
+    );
   }
 
+  /**
+   * `withPending`: also a delivery that changes only which documents are
+   * pending; without it, only deliveries whose documents differ.
+   */
   private live<T>(
     collection: string,
     options: QueryOptions | undefined,
     withPrefix: boolean,
-  ): Observable<QueryDelivery<T>> {
-    return new Observable<QueryDelivery<T>>((subscriber) => {
+    withPending: boolean,
+  ): Observable<QueryDelivery<T> & { pending: ReadonlySet<string> }> {
+    return new Observable<QueryDelivery<T> & { pending: ReadonlySet<string> }>((subscriber) => {
+      let last: Visible | undefined;
       let query: WireQuery;
       try {
         query = { collection };
@@ -94,8 +115,16 @@ export class LocalDocumentStore extends DocumentStore {
         {
           next: (v) => {
             const complete = !v.partial;
-            if (complete || withPrefix)
-              subscriber.next({ docs: (v.docs ?? []).map((d) => decodeDelivered(d.data) as T), complete });
+            if (!complete && !withPrefix) return;
+            // The same documents with only their pending marks changed: news only to who asked for them.
+            const sameDocs = last !== undefined && sameVisible({ ...last, pending: v.pending }, v);
+            last = v;
+            if (sameDocs && !withPending) return;
+            subscriber.next({
+              docs: (v.docs ?? []).map((d) => decodeDelivered(d.data) as T),
+              complete,
+              pending: new Set(v.pending ?? []),
+            });
           },
           error: (e) => subscriber.error(e),
         },
@@ -119,5 +148,17 @@ export class LocalDocumentStore extends DocumentStore {
 
   override whenWritesSent(): Promise<void> {
     return this.copy.whenWritesSent();
+  }
+
+  override stalledWrites$(): Observable<readonly StalledWrite[]> {
+    return this.copy.stalled$;
+  }
+
+  override retryStalledWrites(): void {
+    this.copy.retryStalled();
+  }
+
+  override discardStalledWrite(path: string): Promise<boolean> {
+    return this.copy.discardStalled(path);
   }
 }

@@ -6,6 +6,8 @@ export class LocalCloudError extends Error {
     readonly code: string,
     readonly status: number,
     message: string,
+    /** How long the cloud asked to wait before trying again (its Retry-After), if it said. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'LocalCloudError';
@@ -25,7 +27,10 @@ const STORE_CODES: readonly StoreErrorCode[] = [
   'not-found',
   'invalid-argument',
   'unavailable',
+  'deadline-exceeded',
   'unauthenticated',
+  'resource-exhausted',
+  'cancelled',
   'internal',
 ];
 

@@ -26,6 +26,7 @@ export class LocalConnection {
   private readonly minDelay: number;
   private readonly maxDelay: number;
   readonly maxWriteAttempts: number;
+  readonly stalledAfterMs: number | undefined;
   /** Called when the server refuses the kept session (expired or revoked). */
   onSessionRejected?: () => void;
 
@@ -45,6 +46,7 @@ export class LocalConnection {
     this.minDelay = config.retry?.minDelayMs ?? 250;
     this.maxDelay = config.retry?.maxDelayMs ?? 10_000;
     this.maxWriteAttempts = config.retry?.maxWriteAttempts ?? Infinity;
+    this.stalledAfterMs = config.retry?.stalledAfterMs;
     const nextId = () => ++this.idCounter;
     this.http = new CloudRequests(config, {
       token: () => this.session.token,

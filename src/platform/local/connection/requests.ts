@@ -90,8 +90,10 @@ export class CloudRequests {
     } finally {
       clearTimeout(timer);
     }
-    // A proxy in front that cannot reach the cloud answers 502-504 itself.
-    const reached = response.status !== 502 && response.status !== 503 && response.status !== 504;
+    // A proxy in front that cannot reach the cloud answers 502-504 itself; the cloud's own 503 (a full
+    // disk, say) carries its error code, and the cloud is there: reads go on.
+    const gateway = response.status === 502 || response.status === 503 || response.status === 504;
+    const reached = !gateway || cloudErrorOf(payload) !== undefined;
     this.link.reachable(reached);
     if (!reached) throw new NetworkError(`status ${response.status}`);
     return answerOf<T>(response, payload);
@@ -133,12 +135,26 @@ function answerOf<T>(response: Response, payload: unknown): T {
     throw new LocalCloudError('internal', response.status, `unreadable answer (status ${response.status})`);
   }
   if (!response.ok) {
-    const err = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const err = cloudErrorOf(payload);
     throw new LocalCloudError(
-      typeof err?.code === 'string' ? err.code : 'internal',
+      err?.code ?? 'internal',
       response.status,
-      typeof err?.message === 'string' ? err.message : `status ${response.status}`,
+      err?.message ?? `status ${response.status}`,
+      retryAfterMs(response.headers.get('retry-after')),
     );
   }
   return payload as T;
+}
+
+/** The cloud's error answer, `{error: {code, message}}`, if the payload is one. */
+function cloudErrorOf(payload: unknown): { code: string; message?: string } | undefined {
+  const err = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  if (typeof err?.code !== 'string') return undefined;
+  return { code: err.code, message: typeof err.message === 'string' ? err.message : undefined };
+}
+
+/** Retry-After in seconds (the only form the cloud sends), as milliseconds. */
+function retryAfterMs(header: string | null): number | undefined {
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim()) * 1000;
 }

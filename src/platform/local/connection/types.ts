@@ -33,8 +33,10 @@ export interface LocalCloudConfig {
    * Back-off of reconnects and of resent writes. `maxWriteAttempts`: after that
    * many failed sends a write's promise rejects with `unavailable`; the write
    * itself stays queued and is sent when the cloud is back (tests that must not hang).
+   * `stalledAfterMs`: how long a write may keep failing, the cloud answering,
+   * before the writes behind it go first (`STALLED_AFTER_MS` unless given).
    */
-  retry?: { minDelayMs?: number; maxDelayMs?: number; maxWriteAttempts?: number };
+  retry?: { minDelayMs?: number; maxDelayMs?: number; maxWriteAttempts?: number; stalledAfterMs?: number };
   /** How long one request may take before it counts as lost (default 15 s; uploads 4 times that). */
   requestTimeoutMs?: number;
 }

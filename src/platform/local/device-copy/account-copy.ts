@@ -16,12 +16,15 @@ export interface AccountHost {
   commit(write: QueuedWrite, token: string | null): Promise<unknown>;
   backoff(failures: number): number;
   readonly maxWriteAttempts: number;
+  readonly stalledAfterMs: number | undefined;
   /** Resolves once the live results sent before now have arrived. */
   sync(): Promise<void>;
   /** What the reads of these paths show may have changed. */
   touched(account: AccountCopy, paths: Iterable<string>): void;
   sessionRejected(): void;
   isOffline(): boolean;
+  /** Which of its writes are stalled changed. */
+  stalledChanged(account: AccountCopy): void;
 }
 
 /**
@@ -51,12 +54,21 @@ export class AccountCopy {
       get maxAttempts() {
         return host.maxWriteAttempts;
       },
+      stalledAfterMs: host.stalledAfterMs,
       acknowledged: (w) => this.acknowledged(w),
       refused: (w) => {
         this.store.forgetWrite(w.key);
         host.touched(this, w.paths);
       },
       sessionRejected: () => host.sessionRejected(),
+      stalledChanged: () => {
+        // The cloud's results that a stalled write held back can be taken now.
+        host.touched(
+          this,
+          [...this.queue.stalledOrBehind()].flatMap((w) => [...w.paths]),
+        );
+        host.stalledChanged(this);
+      },
     });
     this.ready = this.load(storage);
   }
@@ -93,9 +105,18 @@ export class AccountCopy {
     return write;
   }
 
-  /** A queued write touches what this read shows: its server results wait. */
+  /**
+   * A queued write touches what this read shows: its server results wait. A
+   * stalled write that is not on its way, and the writes waiting behind it, do
+   * not hold them: the cloud answered that it does not have it, and reads
+   * must not wait for it.
+   */
   holds(read: ReadTarget): boolean {
-    return holds(this.queue.writes, read);
+    const stalled = this.queue.stalledOrBehind();
+    return holds(
+      stalled.size === 0 ? this.queue.writes : this.queue.writes.filter((w) => !stalled.has(w)),
+      read,
+    );
   }
 
   /**

@@ -1,4 +1,5 @@
-import { StoreError } from '../../document-store';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { StoreError, type StalledWrite } from '../../document-store';
 import { defaultCacheStorage, type CacheStorage } from '../cache-storage';
 import type { LocalConnection } from '../connection/local-connection';
 import type { Session, Target } from '../connection/types';
@@ -45,6 +46,7 @@ export class LocalCopy {
   private queued = 0;
   private closed = false;
   private readonly host: AccountHost;
+  private readonly stalled = new BehaviorSubject<readonly StalledWrite[]>([]);
 
   static of(connection: LocalConnection): LocalCopy {
     let copy = copies.get(connection);
@@ -61,12 +63,16 @@ export class LocalCopy {
         connection.request('POST', '/commit', { writeId: w.writeId, writes: w.writes }, { token }),
       backoff: (n) => connection.backoff(n),
       maxWriteAttempts: connection.maxWriteAttempts,
+      stalledAfterMs: connection.stalledAfterMs,
       sync: () => connection.sync(),
       touched: (account, paths) => {
         if (account === this.active) this.refreshTouched(paths);
       },
       sessionRejected: () => connection.onSessionRejected?.(),
       isOffline: () => connection.isOffline(),
+      stalledChanged: (account) => {
+        if (account === this.active) this.publishStalled();
+      },
     };
     connection.onSessionChange((session) => this.switchTo(session));
     connection.onReachabilityChange((reachable) => {
@@ -102,6 +108,31 @@ export class LocalCopy {
     return new Promise<void>((resolve) => {
       this.withAccount((account) => void account.queue.whenAnswered().then(() => resolve()));
     });
+  }
+
+  /** The active account's stalled writes and those waiting behind them, oldest first. */
+  get stalled$(): Observable<readonly StalledWrite[]> {
+    return this.stalled;
+  }
+
+  /** The active account's stalled writes are tried again now. */
+  retryStalled(): void {
+    this.withAccount((account) => account.queue.retryStalled());
+  }
+
+  /** Gives up the active account's stalled write that writes `path`, unless it is on its way. */
+  discardStalled(path: string): Promise<boolean> {
+    return new Promise((resolve) =>
+      this.withAccount((account) => {
+        const held = account.queue.stalledWithBehind().find((h) => h.write.paths.has(path));
+        resolve(held !== undefined && account.queue.discard(held.write));
+      }),
+    );
+  }
+
+  private publishStalled(): void {
+    const held = this.active?.queue.stalledWithBehind() ?? [];
+    this.stalled.next(held.map((h) => ({ paths: [...h.write.paths], code: h.code })));
   }
 
   /** Writes of the active account the server has not acknowledged yet (tests, diagnostics). */
@@ -154,6 +185,7 @@ export class LocalCopy {
       return;
     }
     this.active = account;
+    this.publishStalled();
     // The connection listens again under the new identity; its answers replace what was shown.
     for (const v of this.views.values()) v.forgetInbox();
     this.withAccount((a) => {

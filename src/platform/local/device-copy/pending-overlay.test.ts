@@ -36,6 +36,8 @@ interface Case {
   shows: [id: string, data: WireData][] | WireData | null | undefined;
   /** A queued write touches the read: its server results wait. */
   held: boolean;
+  /** The ids of a query's shown documents that writes not yet confirmed lay over, in its order. */
+  pendingIds?: string[];
 }
 
 const cases: Case[] = [
@@ -59,6 +61,7 @@ const cases: Case[] = [
       ['c', open(3)],
     ],
     held: true,
+    pendingIds: ['b'],
   },
   {
     name: 'a replace that no longer matches takes the document out',
@@ -81,6 +84,7 @@ const cases: Case[] = [
     pending: [[merge('requests/a', { site: { city: 'Cusco' }, note: 'x' })]],
     shows: [['a', open(1, { site: { city: 'Cusco', zip: '15001' }, note: 'x' })]],
     held: true,
+    pendingIds: ['a'],
   },
   {
     name: 'a merge into a document never read shows what the merge alone makes',
@@ -89,6 +93,7 @@ const cases: Case[] = [
     pending: [[merge('requests/z', { status: 'open', n: 5 })]],
     shows: [['z', open(5)]],
     held: true,
+    pendingIds: ['z'],
   },
   {
     name: 'an increment adds to the kept number, or counts from 0, and moves the document',
@@ -99,6 +104,7 @@ const cases: Case[] = [
       ['a', open(6, { views: 1 })],
     ],
     held: true,
+    pendingIds: ['a'],
   },
   {
     name: 'an update of a document known absent fails its whole batch, the writes before it too',
@@ -121,6 +127,7 @@ const cases: Case[] = [
     pending: [[replace('requests/b', open(2)), update('requests/b', { n: inc(1), note: 'y' })]],
     shows: [['b', open(3, { note: 'y' })]],
     held: true,
+    pendingIds: ['b'],
   },
   {
     name: 'two batches to one document apply in the order made',
@@ -128,6 +135,7 @@ const cases: Case[] = [
     pending: [[replace('requests/b', open(7))], [merge('requests/b', { note: 'later' })]],
     shows: [['b', open(7, { note: 'later' })]],
     held: true,
+    pendingIds: ['b'],
   },
   {
     name: 'a write to a document of another collection changes nothing and holds nothing',
@@ -162,6 +170,7 @@ const cases: Case[] = [
       ['b', open(2)],
     ],
     held: true,
+    pendingIds: ['b'],
   },
   {
     name: 'a document read shows the write laid over the kept document',
@@ -214,7 +223,10 @@ describe('pending overlay: kept state and pending writes to what the device show
       const visible = new PendingOverlay(batches, kept).show(read, kept, c.offline ?? false);
       if (c.shows === undefined) expect(visible).toBeUndefined();
       else if (Array.isArray(c.shows))
-        expect(visible).toEqual({ docs: c.shows.map(([id, data]) => ({ id, data })) });
+        expect(visible).toEqual({
+          docs: c.shows.map(([id, data]) => ({ id, data })),
+          ...(c.pendingIds ? { pending: c.pendingIds } : {}),
+        });
       else expect(visible).toEqual({ doc: c.shows });
       expect(holds(batches, read)).toBe(c.held);
     });

@@ -141,6 +141,8 @@ export class PendingOverlay {
       if (data && read.matches(data)) found.set(id, data);
       else found.delete(id);
     }
-    return { docs: read.sort([...found].map(([id, data]) => ({ id, data }))) };
+    const docs = read.sort([...found].map(([id, data]) => ({ id, data })));
+    const pending = docs.filter((d) => laid.has(d.id)).map((d) => d.id);
+    return pending.length > 0 ? { docs, pending } : { docs };
   }
 }

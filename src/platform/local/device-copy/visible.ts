@@ -8,10 +8,13 @@ export interface Visible {
   docs?: { id: string; data: WireData }[];
   /** Only the first documents of a first result, the whole one on its way. */
   partial?: true;
+  /** Ids of the query's documents shown with writes the cloud has not confirmed yet, in the query's order. */
+  pending?: string[];
 }
 
 export function sameVisible(a: Visible, b: Visible): boolean {
   if (a.partial !== b.partial) return false;
+  if ((a.pending ?? []).join('/') !== (b.pending ?? []).join('/')) return false;
   if (a.docs && b.docs) {
     if (a.docs.length !== b.docs.length) return false;
     for (let i = 0; i < a.docs.length; i++)

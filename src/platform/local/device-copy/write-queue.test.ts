@@ -9,11 +9,23 @@ const BOB: Session = { uid: 'bob', token: 'b1' };
 /** The back-off after n failures in a row: fixed, so that the table can step over it. */
 const BACKOFF = (n: number) => 100 * n;
 
-type Answer = 'ok' | 'network' | 'internal' | 'unauthenticated' | 'permission-denied';
+type Answer =
+  | 'ok'
+  | 'network'
+  | 'internal'
+  | 'unavailable'
+  | 'deadline-exceeded'
+  | 'resource-exhausted'
+  | 'unauthenticated'
+  | 'permission-denied';
 
 type Step =
-  /** A write is queued and the queue kicked, as a commit does. */
-  | { add: true }
+  /** A write is queued and the queue kicked, as a commit does; at `requests/r<i>` unless a path is given. */
+  | { add: true; path?: string }
+  /** The user asks to try the stalled writes again. */
+  | { retryStalled: true }
+  /** The user gives up the write queued i-th. */
+  | { discard: number; expect: boolean }
   /** The oldest send gets its answer. */
   | { answer: Answer }
   | { wait: number }
@@ -28,11 +40,14 @@ interface Expected {
   sent: number;
   /** Writes not accepted or refused yet. */
   open: number;
+  /** The writes stalled, by the order they were queued. */
+  stalled?: number[];
 }
 
 interface Case {
   name: string;
   maxAttempts?: number;
+  stalledAfterMs?: number;
   steps: [Step, Expected][];
   /** What the writes' promises came to, in the order queued (pending: not settled). */
   outcomes?: string[];
@@ -95,21 +110,118 @@ const cases: Case[] = [
     ],
     outcomes: ['rejected unavailable'],
   },
-  {
-    name: 'internal errors are retried, the fifth refuses the write',
+  ...(['unavailable', 'deadline-exceeded'] as const).map((answer): Case => ({
+    name: `the cloud answering ${answer} keeps the write, sent again after a back-off as long as it keeps answering so`,
+    stalledAfterMs: Infinity,
     steps: [
       [{ add: true }, { state: 'sending', sent: 1, open: 1 }],
-      [{ answer: 'internal' }, { state: 'backing-off', sent: 1, open: 1 }],
+      [{ answer }, { state: 'backing-off', sent: 1, open: 1 }],
       [{ wait: 100 }, { state: 'sending', sent: 2, open: 1 }],
-      [{ answer: 'internal' }, { state: 'backing-off', sent: 2, open: 1 }],
+      [{ answer }, { state: 'backing-off', sent: 2, open: 1 }],
       [{ wait: 200 }, { state: 'sending', sent: 3, open: 1 }],
-      [{ answer: 'internal' }, { state: 'backing-off', sent: 3, open: 1 }],
+      [{ answer }, { state: 'backing-off', sent: 3, open: 1 }],
       [{ wait: 300 }, { state: 'sending', sent: 4, open: 1 }],
-      [{ answer: 'internal' }, { state: 'backing-off', sent: 4, open: 1 }],
+      [{ answer }, { state: 'backing-off', sent: 4, open: 1 }],
       [{ wait: 400 }, { state: 'sending', sent: 5, open: 1 }],
-      [{ answer: 'internal' }, { state: 'idle', sent: 5, open: 0 }],
+      [{ answer }, { state: 'backing-off', sent: 5, open: 1 }],
+      [{ wait: 500 }, { state: 'sending', sent: 6, open: 1 }],
+      [{ answer: 'ok' }, { state: 'idle', sent: 6, open: 0 }],
     ],
-    outcomes: ['rejected internal'],
+    outcomes: ['resolved'],
+    carried: [0, 0, 0, 0, 0, 0],
+  })),
+  ...(['internal', 'resource-exhausted', 'permission-denied'] as const).map((answer): Case => ({
+    name: `${answer} is final at once: the write leaves the queue, its promise says why, the next goes`,
+    steps: [
+      [{ add: true }, { state: 'sending', sent: 1, open: 1 }],
+      [{ add: true }, { state: 'sending', sent: 1, open: 2 }],
+      [{ answer }, { state: 'sending', sent: 2, open: 1 }],
+      [{ answer: 'ok' }, { state: 'idle', sent: 2, open: 0 }],
+    ],
+    outcomes: [`rejected ${answer}`, 'resolved'],
+    carried: [0, 1],
+  })),
+  {
+    name: 'a write the cloud keeps failing on stalls: the writes behind it that touch other documents go, those that touch its own wait',
+    stalledAfterMs: 250,
+    steps: [
+      [
+        { add: true, path: 'conversaciones/c1/mensajes/m1' },
+        { state: 'sending', sent: 1, open: 1 },
+      ],
+      [
+        { add: true, path: 'conversaciones/c1' },
+        { state: 'sending', sent: 1, open: 2 },
+      ],
+      [
+        { add: true, path: 'conversaciones/c2/mensajes/m2' },
+        { state: 'sending', sent: 1, open: 3 },
+      ],
+      [{ answer: 'unavailable' }, { state: 'backing-off', sent: 1, open: 3, stalled: [] }],
+      [{ wait: 100 }, { state: 'sending', sent: 2, open: 3 }],
+      [{ answer: 'unavailable' }, { state: 'backing-off', sent: 2, open: 3, stalled: [] }],
+      [{ wait: 200 }, { state: 'sending', sent: 3, open: 3 }],
+      // 300 ms of failing: stalled; the write in its conversation waits, the other conversation's goes.
+      [{ answer: 'unavailable' }, { state: 'sending', sent: 4, open: 3, stalled: [0] }],
+      [{ answer: 'ok' }, { state: 'sending', sent: 5, open: 2, stalled: [0] }],
+    ],
+    outcomes: ['pending', 'pending', 'resolved'],
+    // After the cloud took one, the stalled write goes again first, in its order.
+    carried: [0, 0, 0, 2, 0],
+  },
+  {
+    name: 'a stalled write is tried again now and then, and when it goes through it is no longer stalled',
+    stalledAfterMs: 0,
+    steps: [
+      [{ add: true }, { state: 'sending', sent: 1, open: 1 }],
+      [{ answer: 'unavailable' }, { state: 'idle', sent: 1, open: 1, stalled: [0] }],
+      [{ wait: 1599 }, { state: 'idle', sent: 1, open: 1, stalled: [0] }],
+      [{ wait: 1 }, { state: 'sending', sent: 2, open: 1, stalled: [0] }],
+      [{ answer: 'unavailable' }, { state: 'idle', sent: 2, open: 1, stalled: [0] }],
+      [{ retryStalled: true }, { state: 'sending', sent: 3, open: 1, stalled: [0] }],
+      [{ answer: 'ok' }, { state: 'idle', sent: 3, open: 0, stalled: [] }],
+    ],
+    outcomes: ['resolved'],
+  },
+  {
+    name: 'a stalled write can be given up: its promise says cancelled and the writes that waited for it go',
+    stalledAfterMs: 0,
+    steps: [
+      [
+        { add: true, path: 'a/1' },
+        { state: 'sending', sent: 1, open: 1 },
+      ],
+      [
+        { add: true, path: 'a/1' },
+        { state: 'sending', sent: 1, open: 2 },
+      ],
+      [{ answer: 'unavailable' }, { state: 'idle', sent: 1, open: 2, stalled: [0] }],
+      [
+        { discard: 0, expect: true },
+        { state: 'sending', sent: 2, open: 1, stalled: [] },
+      ],
+      // One on its way cannot be taken back.
+      [
+        { discard: 1, expect: false },
+        { state: 'sending', sent: 2, open: 1 },
+      ],
+      [{ answer: 'ok' }, { state: 'idle', sent: 2, open: 0 }],
+    ],
+    outcomes: ['rejected cancelled', 'resolved'],
+    carried: [0, 1],
+  },
+  {
+    name: 'a failure while the cloud cannot be asked does not count as failing: the write never stalls offline',
+    stalledAfterMs: 250,
+    steps: [
+      [{ add: true }, { state: 'sending', sent: 1, open: 1 }],
+      [{ answer: 'unavailable' }, { state: 'backing-off', sent: 1, open: 1 }],
+      [{ wait: 100 }, { state: 'sending', sent: 2, open: 1 }],
+      [{ answer: 'network' }, { state: 'backing-off', sent: 2, open: 1 }],
+      [{ wait: 200 }, { state: 'sending', sent: 3, open: 1 }],
+      [{ answer: 'unavailable' }, { state: 'backing-off', sent: 3, open: 1, stalled: [] }],
+    ],
+    outcomes: ['pending'],
   },
   {
     name: 'a refusal takes the write out, and the next goes at once',
@@ -191,7 +303,9 @@ describe('write queue transitions', () => {
       let session: Session | null | undefined = ALICE;
       const sends: { write: QueuedWrite; token: string | null; answer(a: Answer): void }[] = [];
       let rejected = 0;
+      const writes: QueuedWrite[] = [];
       const host: WriteQueueHost = {
+        stalledAfterMs: c.stalledAfterMs ?? Infinity,
         session: () => session,
         send: (write, token) =>
           new Promise((resolve, reject) =>
@@ -210,12 +324,17 @@ describe('write queue transitions', () => {
       for (const [step, expected] of c.steps) {
         if ('add' in step) {
           const i = outcomes.push('pending') - 1;
-          const write = queue.add([{ kind: 'replace', path: `requests/r${i}`, data: { i } }], {
+          const write = queue.add([{ kind: 'replace', path: step.path ?? `requests/r${i}`, data: { i } }], {
             resolve: () => (outcomes[i] = 'resolved'),
             reject: (e) => (outcomes[i] = `rejected ${e.code}`),
           });
+          writes.push(write);
           ids.push(write.writeId);
           queue.kick();
+        } else if ('retryStalled' in step) {
+          queue.retryStalled();
+        } else if ('discard' in step) {
+          expect(queue.discard(writes[step.discard]!)).toBe(step.expect);
         } else if ('answer' in step) {
           sends[answered++].answer(step.answer);
         } else if ('wait' in step) {
@@ -227,8 +346,14 @@ describe('write queue transitions', () => {
           queue.retryNow();
         }
         await settle();
+        const stalled = queue.stalledWrites().map((w) => writes.indexOf(w));
         expect(
-          { state: queue.state, sent: sends.length, open: queue.unansweredCount() },
+          {
+            state: queue.state,
+            sent: sends.length,
+            open: queue.unansweredCount(),
+            ...(expected.stalled ? { stalled } : {}),
+          },
           JSON.stringify(step),
         ).toEqual(expected);
       }

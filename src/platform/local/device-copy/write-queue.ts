@@ -1,13 +1,11 @@
 import { StoreError } from '../../document-store';
-import { LocalCloudError, NetworkError, toStoreError } from '../connection/errors';
+import { isRetryableCode, STALLED_AFTER_MS } from '../../write-failures';
+import { LocalCloudError, NetworkError, storeCode, toStoreError } from '../connection/errors';
 import type { Session } from '../connection/types';
 import { randomId } from '../ids';
 import type { WireWrite } from '../../../protocol/wire';
 import type { KeptWrite } from './kept-store';
 import { pendingBatch, type PendingBatch } from './pending-overlay';
-
-/** Attempts of a write the server failed on with an internal error before it is given up. */
-const INTERNAL_ATTEMPTS = 5;
 
 /**
  * idle: nothing on the way (writes may wait for their account's turn);
@@ -24,7 +22,15 @@ export interface QueuedWrite extends PendingBatch {
   readonly writes: WireWrite[];
   /** queued: to send; sending: on the way; sent: acknowledged, waiting for its live results. */
   readonly stage: 'queued' | 'sending' | 'sent';
+  /**
+   * Set while the cloud has kept failing on it (not refused) for a while: it is
+   * still queued and tried now and then, and the writes behind it that touch
+   * none of its documents go before it. The code of its last failure.
+   */
+  readonly stalled?: StalledCode;
 }
+
+export type StalledCode = 'unavailable' | 'deadline-exceeded';
 
 /** What the queue needs from the copy and the connection around it. */
 export interface WriteQueueHost {
@@ -41,6 +47,10 @@ export interface WriteQueueHost {
   refused(write: QueuedWrite): void;
   /** The server refused the session a write went under. */
   sessionRejected(): void;
+  /** A write became stalled, or a stalled one left the queue or went through. */
+  stalledChanged?(): void;
+  /** How long a write fails, the cloud answering, before it is stalled; `STALLED_AFTER_MS` unless given. */
+  readonly stalledAfterMs?: number;
 }
 
 interface Waiter {
@@ -53,7 +63,11 @@ class Entry implements QueuedWrite {
   readonly parents: ReadonlySet<string>;
   stage: QueuedWrite['stage'] = 'queued';
   attempts = 0;
-  internalFailures = 0;
+  stalled?: StalledCode;
+  /** A stalled write is not tried again before this time. */
+  retryAt = 0;
+  /** When it joined the queue in this run. */
+  readonly queuedAt = Date.now();
   readonly waiters: Waiter[] = [];
   /** Told once the server has accepted or refused it. */
   readonly answered: (() => void)[] = [];
@@ -79,6 +93,10 @@ export class WriteQueue {
   private current: WriteQueueState = 'idle';
   private failures = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
+  /** Wakes the queue when a stalled write may be tried again. */
+  private stalledTimer?: ReturnType<typeof setTimeout>;
+  /** Since when the cloud has answered every send with a failure worth retrying; none while it takes them. */
+  private failingSince?: number;
   /** A session the server no longer accepts: nothing is sent under it. */
   private refusedToken?: string;
   private lastKeyTime = 0;
@@ -102,6 +120,39 @@ export class WriteQueue {
   /** Every write in the queue, oldest first, the acknowledged ones too. */
   get writes(): readonly QueuedWrite[] {
     return this.entries;
+  }
+
+  /** The stalled writes, oldest first (also while one is being tried again). */
+  stalledWrites(): QueuedWrite[] {
+    return this.entries.filter((w) => w.stalled !== undefined);
+  }
+
+  /**
+   * The stalled writes and the queued writes waiting behind them, oldest
+   * first, each with the code of the stalled write it waits for: none of them
+   * goes until that one does.
+   */
+  stalledWithBehind(): { write: QueuedWrite; code: StalledCode }[] {
+    const held: { write: QueuedWrite; code: StalledCode }[] = [];
+    for (const e of this.entries) {
+      if (e.stage === 'sent') continue;
+      const code = e.stalled ?? held.find((h) => e.stage === 'queued' && dependsOn(e, h.write))?.code;
+      if (code) held.push({ write: e, code });
+    }
+    return held;
+  }
+
+  /**
+   * The stalled writes not on their way and the writes waiting behind them:
+   * none of them is at the cloud.
+   */
+  stalledOrBehind(): Set<QueuedWrite> {
+    const held = new Set<QueuedWrite>();
+    for (const e of this.entries) {
+      if (e.stage !== 'queued') continue;
+      if (e.stalled !== undefined || [...held].some((h) => dependsOn(e, h))) held.add(e);
+    }
+    return held;
   }
 
   /** Writes the server has neither accepted nor refused yet. */
@@ -150,6 +201,9 @@ export class WriteQueue {
     if (done) entry.waiters.push(done);
     this.entries.push(entry);
     this.changes++;
+    // Queued behind a stalled write it needs: it waits with it, and says so.
+    if (this.entries.some((e) => e.stalled !== undefined && dependsOn(entry, e)))
+      this.host.stalledChanged?.();
     return entry;
   }
 
@@ -170,7 +224,7 @@ export class WriteQueue {
     }
     // A session other than the refused one: the queue goes on.
     this.current = 'idle';
-    const next = this.entries.find((w) => w.stage === 'queued');
+    const next = this.nextToSend();
     if (!next) return;
     this.current = 'sending';
     next.stage = 'sending';
@@ -194,15 +248,80 @@ export class WriteQueue {
     this.kick();
   }
 
+  /** The stalled writes are tried again now (the user asked). */
+  retryStalled(): void {
+    for (const e of this.entries) if (e.stalled) e.retryAt = 0;
+    this.kick();
+  }
+
+  /**
+   * Takes a write out that is not on its way (the user gave it up): its
+   * promise rejects with `cancelled` and the reads show the server's state
+   * again. False when it is being sent or already answered.
+   */
+  discard(write: QueuedWrite): boolean {
+    const entry = this.entries.find((e) => e === write);
+    if (!entry || entry.stage !== 'queued') return false;
+    this.removeEntry(entry);
+    const error = new StoreError('cancelled', 'the write was given up on this device');
+    for (const w of entry.waiters.splice(0)) w.reject(error);
+    for (const told of entry.answered.splice(0)) told();
+    this.host.refused(entry);
+    if (entry.stalled) this.host.stalledChanged?.();
+    this.kick();
+    return true;
+  }
+
   close(): void {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    clearTimeout(this.stalledTimer);
+    this.stalledTimer = undefined;
+  }
+
+  /**
+   * The oldest write to send now. A stalled write waits for its time, and so
+   * does every later write that touches its documents (or theirs), so that
+   * they still land in the order they were made; the others go.
+   */
+  private nextToSend(): Entry | undefined {
+    const held: Entry[] = [];
+    const now = Date.now();
+    let wake = Infinity;
+    for (const e of this.entries) {
+      if (e.stage !== 'queued') continue;
+      if (held.some((h) => dependsOn(e, h))) {
+        held.push(e);
+        continue;
+      }
+      if (e.stalled && e.retryAt > now) {
+        held.push(e);
+        wake = Math.min(wake, e.retryAt);
+        continue;
+      }
+      return e;
+    }
+    clearTimeout(this.stalledTimer);
+    this.stalledTimer = undefined;
+    if (wake < Infinity)
+      this.stalledTimer = setTimeout(() => {
+        this.stalledTimer = undefined;
+        this.kick();
+      }, wake - now);
+    return undefined;
   }
 
   private accepted(entry: Entry): void {
     this.current = 'idle';
     this.failures = 0;
+    this.failingSince = undefined;
     entry.stage = 'sent';
+    // The cloud takes writes again: the stalled ones go next, in their order.
+    for (const e of this.entries) if (e.stalled) e.retryAt = 0;
+    if (entry.stalled) {
+      entry.stalled = undefined;
+      this.host.stalledChanged?.();
+    }
     for (const w of entry.waiters.splice(0)) w.resolve();
     for (const told of entry.answered.splice(0)) told();
     this.host.acknowledged(entry);
@@ -211,6 +330,8 @@ export class WriteQueue {
   private failed(entry: Entry, e: unknown, token: string | undefined): void {
     const sessionRefused = e instanceof LocalCloudError && e.code === 'unauthenticated';
     if (e instanceof NetworkError || sessionRefused) {
+      // Not the cloud failing on the write: it could not be asked.
+      this.failingSince = undefined;
       // Not refused, only not delivered: it goes again, with the same write id.
       entry.stage = 'queued';
       if (entry.attempts >= this.host.maxAttempts) {
@@ -232,33 +353,48 @@ export class WriteQueue {
       this.backOff();
       return;
     }
-    if (
-      e instanceof LocalCloudError &&
-      e.code === 'internal' &&
-      ++entry.internalFailures < INTERNAL_ATTEMPTS
-    ) {
+    if (e instanceof LocalCloudError && isRetryableCode(storeCode(e.code))) {
+      // The cloud answered "not now" (busy, a full disk): kept, and sent again after a while.
       entry.stage = 'queued';
-      this.backOff();
+      const now = Date.now();
+      this.failingSince ??= now;
+      const failingFor = now - Math.max(this.failingSince, entry.queuedAt);
+      if (entry.stalled || failingFor >= (this.host.stalledAfterMs ?? STALLED_AFTER_MS)) {
+        // Failing for a while: tried now and then, and the writes behind it that do not need it go on.
+        const was = entry.stalled;
+        entry.stalled = storeCode(e.code) as StalledCode;
+        entry.retryAt = now + Math.max(this.host.backoff(16), e.retryAfterMs ?? 0);
+        this.current = 'idle';
+        if (was !== entry.stalled) this.host.stalledChanged?.();
+        return;
+      }
+      this.backOff(e.retryAfterMs);
       return;
     }
     // The server will never take it: out of the queue, and the reads show the server's state again.
     this.current = 'idle';
+    const wasStalled = entry.stalled !== undefined;
     this.removeEntry(entry);
     const error = toStoreError(e);
     for (const w of entry.waiters.splice(0)) w.reject(error);
     for (const told of entry.answered.splice(0)) told();
     this.host.refused(entry);
+    if (wasStalled) this.host.stalledChanged?.();
   }
 
-  private backOff(): void {
+  /** Waits before the next send: longer after each failure in a row, and at least as long as the cloud asked. */
+  private backOff(atLeastMs = 0): void {
     this.current = 'backing-off';
     this.failures++;
     clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.current = 'idle';
-      this.kick();
-    }, this.host.backoff(this.failures));
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        this.current = 'idle';
+        this.kick();
+      },
+      Math.max(this.host.backoff(this.failures), atLeastMs),
+    );
   }
 
   private removeEntry(write: QueuedWrite): void {
@@ -266,4 +402,11 @@ export class WriteQueue {
     if (i >= 0) this.entries.splice(i, 1);
     this.changes++;
   }
+}
+
+/** A later write needs an earlier one first: they touch a document in common, or one's document holds the other's. */
+function dependsOn(later: PendingBatch, earlier: PendingBatch): boolean {
+  for (const a of later.paths)
+    for (const b of earlier.paths) if (a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`)) return true;
+  return false;
 }
