@@ -70,10 +70,9 @@ test('two tabs offline: a save in either tab is kept once, the lists draw in bot
   const second = await context.newPage();
   await second.goto(app('/base/solicitudes'));
   for (const page of [first, second])
+    // The list drawn: its empty state, or the rows of requests other tests filed.
     await expect(
-      page
-        .locator('app-solicitudes .empty-state')
-        .getByRole('button', { name: 'Create new request for quotation' }),
+      page.locator('app-solicitudes .empty-state ion-button, app-solicitudes ion-item.row').first(),
     ).toBeVisible();
 
   await context.setOffline(true);
@@ -91,14 +90,11 @@ test('two tabs offline: a save in either tab is kept once, the lists draw in bot
     await expect(second.locator('app-solicitudes ion-item.row').filter({ hasText: serial })).toHaveCount(1);
 
   await context.setOffline(false);
-  await expect
-    .poll(async () => (await storedRequests(customer.uid)).map((r) => r.numeroSerie).sort(), {
-      timeout: 45_000,
-    })
-    .toEqual([...serials].sort());
+  // The customer's requests of this test, as the emulator holds them (other tests file their own).
+  const mine = async () =>
+    (await storedRequests(customer.uid)).map((r) => r.numeroSerie).filter((s) => serials.includes(s!));
+  await expect.poll(async () => (await mine()).sort(), { timeout: 45_000 }).toEqual([...serials].sort());
   // Each once, also a moment later.
-  await expect
-    .poll(async () => (await storedRequests(customer.uid)).length, { intervals: [1000, 1000, 1000] })
-    .toBe(2);
+  await expect.poll(async () => (await mine()).length, { intervals: [1000, 1000, 1000] }).toBe(2);
   await context.close();
 });

@@ -24,7 +24,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowUpCircle, chatbubblesOutline } from 'ionicons/icons';
+import { alertCircleOutline, arrowUpCircle, chatbubblesOutline, timeOutline } from 'ionicons/icons';
 import { EMPTY, catchError, distinctUntilChanged, map, switchMap } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Mensaje } from '../../models/mensaje';
@@ -36,6 +36,8 @@ import { ModalHeaderComponent } from '../shared/modal-header/modal-header.compon
 import { Timestamp } from '../../protocol/timestamp';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService, displayName } from '../../services/backend/backend.service';
+import type { SendState } from '../../services/backend/send-state';
+import { notSentReasonKey } from '../shared/send-state-text';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { GrupoMensajes, groupMessages } from './grupo-mensajes';
@@ -93,6 +95,9 @@ export class ChatPage implements OnInit {
 
   /** The whole conversation as last delivered, oldest first. */
   private readonly delivered = signal<readonly Mensaje[]>([]);
+  /** Where this device's messages the cloud does not have stand, by id. */
+  readonly estados = signal<ReadonlyMap<string, SendState>>(new Map());
+  readonly reasonKey = notSentReasonKey;
   /** Index in `delivered` of the oldest message drawn. */
   private readonly desde = signal(0);
   private readonly viewer = signal<string | undefined>(undefined);
@@ -115,7 +120,7 @@ export class ChatPage implements OnInit {
   private atNewest = true;
 
   constructor() {
-    addIcons({ arrowUpCircle, chatbubblesOutline });
+    addIcons({ alertCircleOutline, arrowUpCircle, chatbubblesOutline, timeOutline });
   }
 
   ngOnInit(): void {
@@ -145,8 +150,11 @@ export class ChatPage implements OnInit {
     const later = setTimeout(() => {
       this.inputBar.set(true);
       follow(
-        this.backend.getMessages(this.solicitud()).pipe(takeUntilDestroyed(this.destroyRef)),
-        (list) => void this.draw(list),
+        this.backend.getMessagesWithState(this.solicitud()).pipe(takeUntilDestroyed(this.destroyRef)),
+        ({ mensajes, estados }) => {
+          this.estados.set(estados);
+          void this.draw(mensajes);
+        },
       );
       if (conversacionID) {
         void this.signedIn
@@ -274,7 +282,28 @@ export class ChatPage implements OnInit {
     };
     // No read first: the message merges the conversation's fields, creating it when missing.
     const conversacion = this.conversacion() ?? this.firstConversacion(mensaje, user);
+    // A refusal is not lost: the message stays, marked not sent with the reason, where it was written.
     await this.backend.sendMessage(mensaje, conversacion, user, true).catch(() => undefined);
+  }
+
+  estadoDe(mensaje: Mensaje): SendState | undefined {
+    return this.estados().get(mensaje.id);
+  }
+
+  /** A message not sent goes again. */
+  async retry(mensaje: Mensaje): Promise<void> {
+    const estado = this.estadoDe(mensaje);
+    const user = this.user ?? (await this.signedIn.currentProfile());
+    if (!estado || !user?.id) return;
+    const conversacion = this.conversacion() ?? this.firstConversacion(mensaje, user);
+    await this.backend.retryMessage(mensaje, estado, conversacion, user).catch(() => undefined);
+  }
+
+  /** A message not sent is given up; its text comes back into an empty field, to be sent again or not. */
+  async discard(mensaje: Mensaje): Promise<void> {
+    const estado = this.estadoDe(mensaje);
+    if (!estado || !(await this.backend.discardMessage(this.solicitud(), mensaje, estado))) return;
+    if (this.newMensaje() === '') this.newMensaje.set(mensaje.texto);
   }
 
   /** The conversation as a first message starts it; only its id, owner and picture are taken from it. */

@@ -221,6 +221,8 @@ export class SolicitudPage implements OnInit {
     const outcome = await this.followSave(saved, solicitud.id, loading, { of, photosSent });
     await loading.dismiss();
     if (outcome === 'failed') {
+      // The form still holds everything and offers the save again: the device keeps no refused copy beside it.
+      await this.backend.discardSolicitud(solicitud.id).catch(() => undefined);
       await this.presentToast('SOLICITUD-PAGE.ERROR-MESSAGE', 'danger');
       return;
     }

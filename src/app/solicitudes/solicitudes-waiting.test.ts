@@ -2,6 +2,7 @@ import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { Timestamp } from '../../protocol/timestamp';
 import { SolicitudEnEspera } from '../../services/backend/backend.service';
+import { WAITING } from '../../services/backend/send-state';
 import { withWaiting } from './solicitudes.page';
 
 const at = (minute: number) => Timestamp.fromMillis(Date.UTC(2026, 11, 1, 10, minute));
@@ -13,7 +14,11 @@ const waiting = (
   fields: Partial<Solicitud> = {},
 ): [string, SolicitudEnEspera] => [
   id,
-  { solicitud: { id, usuario: 'ana', descripcion: `saved ${id}`, fecha: at(minute), ...fields }, fotos: [] },
+  {
+    solicitud: { id, usuario: 'ana', descripcion: `saved ${id}`, fecha: at(minute), ...fields },
+    fotos: [],
+    envio: WAITING,
+  },
 ];
 const ana = { id: 'ana', admin: false } as Usuario;
 const staff = { id: 'staff', admin: true } as Usuario;

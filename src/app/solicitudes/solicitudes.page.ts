@@ -29,7 +29,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, cloudUploadOutline, searchOutline } from 'ionicons/icons';
+import { add, alertCircleOutline, cloudUploadOutline, searchOutline } from 'ionicons/icons';
 import {
   EMPTY,
   Observable,
@@ -63,6 +63,10 @@ import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.compon
 import { ListSkeletonComponent } from '../shared/list-skeleton.component';
 import { ESTADOS_FILTRO, EstadoFiltro, porEstados, toggled } from './estado-filter';
 import { SearchIndex, SearchText } from '../shared/search-index';
+import type { SendState } from '../../services/backend/send-state';
+import { notSentReasonKey } from '../shared/send-state-text';
+import { UiFeedback } from '../shared/ui-feedback.service';
+import { TextCatalog } from '../../platform/text-catalog';
 
 /**
  * The texts a search looks in: the description, serial number, reference number and airport
@@ -216,9 +220,12 @@ export class SolicitudesPage implements OnInit {
   readonly dateText = dayMonthYearTime;
   readonly estadoText = estadoTextKey;
   readonly getClassName = estadoClass;
+  readonly reasonKey = notSentReasonKey;
+  private readonly ui = inject(UiFeedback);
+  private readonly catalog = inject(TextCatalog);
 
   constructor() {
-    addIcons({ add, cloudUploadOutline, searchOutline });
+    addIcons({ add, alertCircleOutline, cloudUploadOutline, searchOutline });
     // From now on the hardware back button navigates nowhere; modals still close on it.
     inject(Device).onBackButton(0, () => undefined);
     effect(() => this.searchIndex.setList(this.todasSolicitudes() ?? []));
@@ -338,8 +345,29 @@ export class SolicitudesPage implements OnInit {
     return this.safeUrl(item.firstFotoURL) ?? this.safeUrl(this.enEspera().get(item.id)?.foto);
   }
 
-  isWaiting(item: Solicitud): boolean {
-    return this.enEspera().has(item.id);
+  /** Where the request's saves still on the device stand; undefined when the cloud has them all. */
+  envioDe(item: Solicitud): SendState | undefined {
+    return this.enEspera().get(item.id)?.envio;
+  }
+
+  retry(event: Event, item: Solicitud): void {
+    // The row's own tap opens the editor.
+    event.stopPropagation();
+    this.backend.retrySolicitud(item.id);
+  }
+
+  /** After asking: what was not sent is lost, and the row shows what the cloud holds, if anything. */
+  async discard(event: Event, item: Solicitud): Promise<void> {
+    event.stopPropagation();
+    const [header, message, ok, cancel] = await Promise.all(
+      [
+        'SEND-STATE.DISCARD-HEADER',
+        'SEND-STATE.DISCARD-MESSAGE',
+        'SEND-STATE.DISCARD',
+        'SOLICITUD-PAGE.CANCEL',
+      ].map((k) => this.catalog.get(k)),
+    );
+    if (await this.ui.confirm(header!, message!, ok!, cancel!)) await this.backend.discardSolicitud(item.id);
   }
 
   getConversacion(item: Solicitud): Conversacion | undefined {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, combineLatest, firstValueFrom, map } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
@@ -16,12 +16,21 @@ import {
   QueryDelivery,
   QueryOptions,
   StoreError,
+  type StoreErrorCode,
   Write,
   increment,
 } from '../../platform/document-store';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../protocol/timestamp';
-import { JobWrite, UPLOAD_QUEUE, type UploadJobProgress } from '../../platform/upload-queue';
+import {
+  JobWrite,
+  UPLOAD_QUEUE,
+  type PendingJobState,
+  type UploadJobProgress,
+} from '../../platform/upload-queue';
+import { isRetryable } from '../../platform/write-failures';
+import { MessageOutbox, type OutboxEntry } from './message-outbox';
+import { WAITING, type SendState } from './send-state';
 
 export interface SaveOptions {
   /** The request is already stored: its status is never overwritten. */
@@ -36,6 +45,15 @@ export interface SolicitudEnEspera {
   foto?: string;
   /** Every photo of the saves, as data URLs. */
   fotos: string[];
+  /** Where the saves stand: not sent when one of them is refused or stalled. */
+  envio: SendState;
+}
+
+/** The messages of a conversation with the state of those the cloud does not have yet, by message id. */
+export interface MensajesConEstado {
+  /** In the conversation's order; a message the cloud refused stands where it was written. */
+  mensajes: Mensaje[];
+  estados: ReadonlyMap<string, SendState>;
 }
 
 /**
@@ -157,11 +175,22 @@ export class BackendService {
             solicitud: { ...before?.solicitud, ...(write.data as Partial<Solicitud>) },
             foto: before?.foto ?? job.uploads[0]?.dataUrl,
             fotos: [...(before?.fotos ?? []), ...job.uploads.map((u) => u.dataUrl)],
+            envio: worse(before?.envio, jobState(job.state, job.code)),
           });
         }
         return waiting;
       }),
     );
+  }
+
+  /** Tries the request's saves that were refused or stalled again. */
+  retrySolicitud(id: string): void {
+    this.uploads.retrySubject(id);
+  }
+
+  /** Gives up the request's saves that were refused or stalled: the cloud keeps what it had. */
+  discardSolicitud(id: string): Promise<void> {
+    return this.uploads.discardSubject(id);
   }
 
   /** Writes the request, the author's airport and a history entry, each after the one before. */
@@ -251,6 +280,69 @@ export class BackendService {
   }
 
   /**
+   * The conversation's messages, live, with where this device's own stand:
+   * waiting while the cloud has not confirmed them, not sent when refused (kept
+   * with their text, in their place) or stalled.
+   */
+  getMessagesWithState(solicitud: string): Observable<MensajesConEstado> {
+    const collection = `conversaciones/${solicitud}/mensajes`;
+    return combineLatest([
+      this.store.queryWithPending$<Mensaje>(collection, { orderBy: ['fecha', 'asc'] }),
+      this.outbox.entries$,
+      this.store.stalledWrites$(),
+    ]).pipe(
+      map(([delivered, entries, stalled]) => {
+        const mine = entries.filter((e) => e.conversacion === solicitud);
+        for (const entry of mine) this.confirmLater(entry);
+        const stalledCodes = new Map(stalled.flatMap((w) => w.paths.map((p) => [p, w.code] as const)));
+        const estados = new Map<string, SendState>();
+        for (const m of delivered.docs) {
+          const code = stalledCodes.get(`${collection}/${m.id}`);
+          if (code) estados.set(m.id, { kind: 'not-sent', reason: code, stalled: true });
+          else if (delivered.pending.has(m.id)) estados.set(m.id, WAITING);
+        }
+        const shown = new Set(delivered.docs.map((m) => m.id));
+        const kept: Mensaje[] = [];
+        for (const e of mine) {
+          if (shown.has(e.id)) continue;
+          // Not in the cloud's result: refused, or written in an earlier run and not confirmed yet.
+          kept.push({ id: e.id, usuario: e.usuario, texto: e.texto, fecha: Timestamp.fromMillis(e.at) });
+          estados.set(e.id, e.refused ? { kind: 'not-sent', reason: e.refused, stalled: false } : WAITING);
+        }
+        if (kept.length === 0) return { mensajes: delivered.docs, estados };
+        const at = (m: Mensaje) => m.fecha?.toMillis?.() ?? 0;
+        return { mensajes: [...delivered.docs, ...kept].sort((a, b) => at(a) - at(b)), estados };
+      }),
+    );
+  }
+
+  /**
+   * Sends a message that was not sent once more: a stalled one is tried again
+   * where it waits, a refused one is written again, as new, now.
+   */
+  async retryMessage(
+    mensaje: Mensaje,
+    estado: SendState,
+    conversacion: Conversacion,
+    usuario: Usuario,
+  ): Promise<void> {
+    if (estado.kind === 'not-sent' && estado.stalled) {
+      this.store.retryStalledWrites();
+      return;
+    }
+    await this.sendMessage({ ...mensaje, fecha: Timestamp.now() }, conversacion, usuario, true);
+  }
+
+  /** Gives up a message that was not sent: it is not written, and its text is the caller's to offer again. */
+  async discardMessage(conversacion: string, mensaje: Mensaje, estado: SendState): Promise<boolean> {
+    const path = `conversaciones/${conversacion}/mensajes/${mensaje.id}`;
+    if (estado.kind === 'not-sent' && estado.stalled && !(await this.store.discardStalledWrite(path)))
+      return false;
+    this.outbox.remove(path);
+    return true;
+  }
+
+  /**
    * Stores the message and, when asked, the conversation's summary and the
    * other side's counter, in one batch: a merge, which creates the
    * conversation when it is missing, so the first message needs no read and is
@@ -273,7 +365,62 @@ export class BackendService {
         data: conversationFields(mensaje, conversacion, usario),
       });
     }
-    await this.store.batch(writes);
+    // Kept before the write is queued: a reload in between still has the text.
+    this.outbox.add({
+      path,
+      conversacion: conversacion.id,
+      id: mensaje.id,
+      usuario: mensaje.usuario,
+      texto: mensaje.texto,
+      at: Date.now(),
+    });
+    this.sending.add(path);
+    try {
+      await this.store.batch(writes);
+      this.outbox.remove(path);
+    } catch (e) {
+      // Not sent yet is not refused: the store keeps the write, and the outbox entry waits for its answer.
+      if (isRetryable(e)) void this.confirmWhenAnswered(path);
+      // Given up by the user: nothing to keep. Refused: kept with the reason, its text shown.
+      else if (e instanceof StoreError && e.code === 'cancelled') this.outbox.remove(path);
+      else this.outbox.refuse(path, e instanceof StoreError ? e.code : 'internal');
+      throw e;
+    } finally {
+      this.sending.delete(path);
+    }
+  }
+
+  private readonly outbox = inject(MessageOutbox);
+  /** Messages whose write this run waits for: their answer settles their outbox entries. */
+  private readonly sending = new Set<string>();
+  /** Outbox entries of an earlier run being confirmed. */
+  private readonly confirming = new Set<string>();
+
+  /** An entry nobody in this run waits for (an earlier run wrote it) is confirmed against the cloud once. */
+  private confirmLater(entry: OutboxEntry): void {
+    if (entry.refused || this.sending.has(entry.path) || this.confirming.has(entry.path)) return;
+    void this.confirmWhenAnswered(entry.path);
+  }
+
+  /**
+   * Once the writes made so far are answered, the message is in the cloud or
+   * it was refused: its outbox entry goes, or says it was not stored.
+   */
+  private async confirmWhenAnswered(path: string): Promise<void> {
+    if (this.confirming.has(path)) return;
+    this.confirming.add(path);
+    try {
+      await this.store.whenWritesSent();
+      if (this.sending.has(path) || this.outbox.get(path)?.refused) return;
+      const stored = await firstValueFrom(this.store.doc$(path));
+      if (this.sending.has(path)) return;
+      if (stored) this.outbox.remove(path);
+      else this.outbox.refuse(path, 'not-stored');
+    } catch {
+      // Not readable by this account (another signed in meanwhile): kept for its own session.
+    } finally {
+      this.confirming.delete(path);
+    }
   }
 
   markMessagesAsSeen(conversacion: string, isAdmin: boolean): void {
@@ -340,6 +487,21 @@ export class BackendService {
     ];
     this.store.batch(writes).catch(() => undefined);
   }
+}
+
+const STATE_ORDER: SendState['kind'][] = ['waiting', 'not-sent'];
+
+/** The more telling of two states: not sent over waiting, a refusal over a stall. */
+function worse(a: SendState | undefined, b: SendState): SendState {
+  if (!a) return b;
+  const rank = (x: SendState) =>
+    STATE_ORDER.indexOf(x.kind) * 2 + (x.kind === 'not-sent' && !x.stalled ? 1 : 0);
+  return rank(b) > rank(a) ? b : a;
+}
+
+function jobState(state: PendingJobState, code: StoreErrorCode | undefined): SendState {
+  if (state === 'waiting') return WAITING;
+  return { kind: 'not-sent', reason: code ?? 'internal', stalled: state === 'stalled' };
 }
 
 /** How long a document's download address may take before the screen reports that it cannot be had. */
