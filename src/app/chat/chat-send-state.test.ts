@@ -184,6 +184,15 @@ describe('ChatPage, messages the cloud does not have yet', () => {
           texto: 'written before the restart',
           at: Date.now() - 60_000,
         },
+        // Another account's on the same device: not this one's to show.
+        {
+          path: `conversaciones/${id}/mensajes/other1`,
+          conversacion: id,
+          id: 'other1',
+          usuario: 'another-account',
+          texto: 'not yours',
+          at: Date.now() - 30_000,
+        },
       ]),
     );
     const { fixture } = await openChat(customer, id, { outbox });

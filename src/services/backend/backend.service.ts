@@ -20,6 +20,7 @@ import {
   Write,
   increment,
 } from '../../platform/document-store';
+import { AuthProvider } from '../../platform/auth-provider';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../protocol/timestamp';
 import {
@@ -290,9 +291,11 @@ export class BackendService {
       this.store.queryWithPending$<Mensaje>(collection, { orderBy: ['fecha', 'asc'] }),
       this.outbox.entries$,
       this.store.stalledWrites$(),
+      this.auth.authState$,
     ]).pipe(
-      map(([delivered, entries, stalled]) => {
-        const mine = entries.filter((e) => e.conversacion === solicitud);
+      map(([delivered, entries, stalled, account]) => {
+        // The device's outbox holds every account's messages: only the signed-in one's are its own to show.
+        const mine = entries.filter((e) => e.conversacion === solicitud && e.usuario === account?.uid);
         for (const entry of mine) this.confirmLater(entry);
         const stalledCodes = new Map(stalled.flatMap((w) => w.paths.map((p) => [p, w.code] as const)));
         const estados = new Map<string, SendState>();
@@ -391,6 +394,7 @@ export class BackendService {
   }
 
   private readonly outbox = inject(MessageOutbox);
+  private readonly auth = inject(AuthProvider);
   /** Messages whose write this run waits for: their answer settles their outbox entries. */
   private readonly sending = new Set<string>();
   /** Outbox entries of an earlier run being confirmed. */
