@@ -474,7 +474,9 @@ export class UploadQueue {
     if (this.closed) return;
     this.failures++;
     clearTimeout(this.retryTimer);
-    const wait = Math.min(this.retry.maxMs, this.retry.minMs * 2 ** (this.failures - 1));
+    const base = Math.min(this.retry.maxMs, this.retry.minMs * 2 ** Math.min(this.failures - 1, 16));
+    // With jitter, so that the devices a cloud turned away do not all come back at once.
+    const wait = base / 2 + Math.random() * (base / 2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       void this.pump();
