@@ -653,3 +653,46 @@ describe('the script', () => {
     expect(code === 0 ? r.stdout : r.stderr).toMatch(output);
   });
 });
+
+describe('the Firebase target', () => {
+  // Refused before any call: no project reached, nothing printed of the key.
+  const noEmulators = { PATH: process.env['PATH'] };
+  it.each<[string, () => string[], NodeJS.ProcessEnv, RegExp]>([
+    ['no project', () => ['--firebase', 'status', 'r', 'ET'], noEmulators, /--firebase needs the project/],
+    [
+      'no credentials off the emulators',
+      () => ['--firebase', '--project', 'trovell-prod', 'status', 'r', 'ET'],
+      noEmulators,
+      /needs a service account's credentials: --credentials KEY.json or GOOGLE_APPLICATION_CREDENTIALS/,
+    ],
+    [
+      'a key file that is not a service account key',
+      () => [
+        '--firebase',
+        '--credentials',
+        jsonFile({ type: 'authorized_user', secret: 's3cr3t' }),
+        'status',
+        'r',
+        'ET',
+      ],
+      noEmulators,
+      /is not a service account key \(type service_account with a private_key\)/,
+    ],
+    [
+      'a key file that is missing',
+      () => ['--firebase', '--credentials', join(dir, 'nowhere.json'), 'status', 'r', 'ET'],
+      noEmulators,
+      /cannot read the service account key .*nowhere.json \(ENOENT\)/,
+    ],
+    [
+      'an option without its value',
+      () => ['--firebase', '--project', '--bucket', 'b', 'status'],
+      noEmulators,
+      /--project needs a value/,
+    ],
+  ])('refuses %s', async (_name, args, env, error) => {
+    const refusal = runCli(args(), env);
+    await expect(refusal).rejects.toThrow(error);
+    await expect(refusal).rejects.not.toThrow(/s3cr3t/);
+  });
+});

@@ -3,8 +3,10 @@
  * the running local cloud, so that live listeners see each change.
  *
  *   npm run supplier -- [--data DIR] [--url URL] <command> [args]
+ *   npm run supplier -- --firebase [--project ID] [--credentials KEY.json] [--bucket NAME] <command> [args]
  *
- * A command is one entry of `commands` below.
+ * A command is one entry of `commands` below; each runs the same on the
+ * local cloud and, with the Admin SDK, on a Firebase project.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -12,6 +14,7 @@ import { readSupplierKey, DEFAULT_PORT } from './server';
 import { DEFAULT_DATA_DIR } from './settings';
 import { setAdmin, setDeviceToken, setRequestStatus } from './supplier/accounts';
 import { CliError, httpBackend, type SupplierBackend } from './supplier/backend';
+import { firebaseBackend, onEmulators, readServiceAccount } from './supplier/firebase-backend';
 import { putClients } from './supplier/clients';
 import { putOrders } from './supplier/orders';
 
@@ -93,7 +96,43 @@ function usage(): string {
   const lines = commands.map(
     (c) => `  ${[...c.words, ...c.args.map((a) => `<${a}>`)].join(' ').padEnd(36)} ${c.help}`,
   );
-  return `usage: npm run supplier -- [--data DIR] [--url URL] <command>\n\ncommands:\n${lines.join('\n')}`;
+  return [
+    'usage: npm run supplier -- [--data DIR] [--url URL] <command>            (the local cloud)',
+    '       npm run supplier -- --firebase [--project ID] [--credentials KEY.json] [--bucket NAME] <command>',
+    '',
+    'commands:',
+    ...lines,
+  ].join('\n');
+}
+
+interface Target {
+  firebase: boolean;
+  dataDir: string;
+  url: string;
+  project?: string;
+  credentials?: string;
+  bucket?: string;
+}
+
+/**
+ * The Firebase project to write to: named, or the key's own; its key file, or
+ * Google's application default credentials (GOOGLE_APPLICATION_CREDENTIALS);
+ * its bucket, named or the project's default one.
+ */
+function firebaseTarget(target: Target, env: NodeJS.ProcessEnv, cwd: string) {
+  const credentialsFile = target.credentials ? resolve(cwd, target.credentials) : undefined;
+  const fromKey = credentialsFile
+    ? readServiceAccount(credentialsFile, (line) => console.error(line)).projectId
+    : undefined;
+  const projectId = target.project ?? fromKey ?? env['GOOGLE_CLOUD_PROJECT'] ?? env['GCLOUD_PROJECT'];
+  if (!projectId)
+    throw new CliError('--firebase needs the project: --project ID, or a service account key that names it');
+  if (!credentialsFile && !onEmulators(env) && !env['GOOGLE_APPLICATION_CREDENTIALS'])
+    throw new CliError(
+      "--firebase needs a service account's credentials: --credentials KEY.json or GOOGLE_APPLICATION_CREDENTIALS",
+    );
+  const bucket = target.bucket ?? env['FIREBASE_STORAGE_BUCKET'] ?? `${projectId}.firebasestorage.app`;
+  return { projectId, credentialsFile, bucket };
 }
 
 /** Runs one command line; returns what to print. */
@@ -102,12 +141,24 @@ export async function runCli(
   env: NodeJS.ProcessEnv,
   fetchImpl: typeof fetch = fetch,
 ): Promise<string> {
-  let dataDir = env['LOCAL_CLOUD_DATA'] ? resolve(env['LOCAL_CLOUD_DATA']) : DEFAULT_DATA_DIR;
-  let url = env['LOCAL_CLOUD_URL'] ?? `http://localhost:${env['LOCAL_CLOUD_PORT'] || DEFAULT_PORT}`;
+  const target: Target = {
+    firebase: env['SUPPLIER_TARGET'] === 'firebase',
+    dataDir: env['LOCAL_CLOUD_DATA'] ? resolve(env['LOCAL_CLOUD_DATA']) : DEFAULT_DATA_DIR,
+    url: env['LOCAL_CLOUD_URL'] ?? `http://localhost:${env['LOCAL_CLOUD_PORT'] || DEFAULT_PORT}`,
+  };
   const rest: string[] = [];
+  const value = (i: number) => {
+    const v = argv[i];
+    if (v === undefined || v.startsWith('--')) throw new CliError(`${argv[i - 1]} needs a value`);
+    return v;
+  };
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--data') dataDir = resolve(argv[++i] ?? '');
-    else if (argv[i] === '--url') url = argv[++i] ?? '';
+    if (argv[i] === '--data') target.dataDir = resolve(value(++i));
+    else if (argv[i] === '--url') target.url = value(++i);
+    else if (argv[i] === '--firebase') target.firebase = true;
+    else if (argv[i] === '--project') target.project = value(++i);
+    else if (argv[i] === '--credentials') target.credentials = value(++i);
+    else if (argv[i] === '--bucket') target.bucket = value(++i);
     else if (argv[i] === '--help' || argv[i] === '-h') return usage();
     else rest.push(argv[i]);
   }
@@ -118,12 +169,22 @@ export async function runCli(
   if (args.length !== command.args.length) {
     throw new CliError(`${command.words.join(' ')} needs ${command.args.map((a) => `<${a}>`).join(' ')}`);
   }
-  if (!existsSync(resolve(dataDir, 'supplier.key'))) {
-    throw new CliError(`no supplier key in ${dataDir}; start the local cloud on that data folder first`);
-  }
   // npm runs scripts from the package folder; INIT_CWD is where the command was typed.
   const cwd = env['INIT_CWD'] ? resolve(env['INIT_CWD']) : process.cwd();
-  return command.run(httpBackend(url, readSupplierKey(dataDir), fetchImpl), args, { cwd });
+  if (target.firebase) {
+    const backend = firebaseBackend(firebaseTarget(target, env, cwd), env);
+    try {
+      return await command.run(backend, args, { cwd });
+    } finally {
+      await backend.close();
+    }
+  }
+  if (!existsSync(resolve(target.dataDir, 'supplier.key'))) {
+    throw new CliError(
+      `no supplier key in ${target.dataDir}; start the local cloud on that data folder first`,
+    );
+  }
+  return command.run(httpBackend(target.url, readSupplierKey(target.dataDir), fetchImpl), args, { cwd });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
