@@ -201,6 +201,34 @@ export function valoracionOf(id: string, pedido: string, fields: CaseData = {}):
   return { id, nombre: 'TRACKING', valor: 4, pedido, fecha: earlier, ...fields };
 }
 
+/** A month ahead of the clock both the engine and the emulator judge by. */
+const validAhead = aheadBy(30 * 24 * 60 * MINUTE);
+const expired = new Timestamp(1_760_300_000, 0);
+
+/** A quote as the supplier's systems publish it, not answered yet. */
+export function cotizacionOf(id: string, solicitud: string, fields: CaseData = {}): CaseData {
+  return {
+    id,
+    solicitud,
+    referencia: `Q-${id}`,
+    importe: 1234.5,
+    moneda: 'EUR',
+    validUntil: validAhead,
+    zonaHoraria: 'Europe/Madrid',
+    pathPDF: `usuarios/customer-a/${solicitud}/cotizacion-${id}.pdf`,
+    fecha: earlier,
+    superada: false,
+    ...fields,
+  };
+}
+
+/** The request's mark of its latest quote. */
+const markOf = (id: string, estado: string, validUntil: Timestamp = validAhead): CaseData => ({
+  id,
+  estado,
+  validUntil,
+});
+
 // Paths of the fixture.
 const A = 'usuarios/customer-a';
 const B = 'usuarios/customer-b';
@@ -215,6 +243,10 @@ const PED_A_DONE = 'pedidos/ped-a-done'; // customer A's, reviewed
 const PED_B = 'pedidos/ped-b'; // customer B's
 const CLI_A = 'clientes/cli-1'; // named by customer A's orders
 const CLI_B = 'clientes/cli-2'; // named by customer B's order
+const REQ_A_COT = 'solicitudes/req-a-cot'; // customer A's, quoted twice: cot-a1 superseded, cot-a2 open
+const COT_A1 = `${REQ_A_COT}/cotizaciones/cot-a1`;
+const COT_A2 = `${REQ_A_COT}/cotizaciones/cot-a2`;
+const COT_B1 = 'solicitudes/req-b/cotizaciones/cot-b1';
 
 /** Staff's profile: a name of its own, so that signing as staff can be told apart. */
 const staffName = { nombre: 'Pablo', apellidos: 'Soporte' };
@@ -249,12 +281,18 @@ export function rulesFixture(): Record<string, CaseData> {
     [CLI_B]: clienteOf('Handling Norte', [B_UID]),
     'valoraciones/val-a1': valoracionOf('val-a1', 'ped-a-done'),
     'valoraciones/val-b1': valoracionOf('val-b1', 'ped-b'),
+    [REQ_A_COT]: solicitudOf('req-a-cot', A_UID, { estado: 'ET', cotizacion: markOf('cot-a2', 'pendiente') }),
+    [COT_A1]: cotizacionOf('cot-a1', 'req-a-cot', { superada: true }),
+    [COT_A2]: cotizacionOf('cot-a2', 'req-a-cot', { importe: 1180 }),
+    [COT_B1]: cotizacionOf('cot-b1', 'req-b'),
   };
 }
 
 /** Stored objects present before every object case. */
 export const objectFixture: { path: string; contentType: string; size: number }[] = [
   { path: 'usuarios/customer-a/req1/1.jpeg', contentType: 'image/jpeg', size: 1024 },
+  { path: 'usuarios/customer-a/req-a-cot/cotizacion-cot-a2.pdf', contentType: 'application/pdf', size: 4096 },
+  { path: 'usuarios/customer-a/req-a-cot/otro.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'pedidos/customer-a/ped-a/factura.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'pedidos/customer-a/ped-a/albaran.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'pedidos/customer-a/ped-a/otro.pdf', contentType: 'application/pdf', size: 4096 },
@@ -355,6 +393,24 @@ function reviewOf(
 /** The review of customer A's open order, its first record changed. */
 const reviewWithFirst = (fields: CaseData): CaseWrite[] =>
   reviewOf('ped-a').map((w, i) => (i === 0 && w.op === 'set' ? { ...w, data: { ...w.data, ...fields } } : w));
+
+/**
+ * A customer's answer as the app sends it: the quote's answer and the
+ * request's mark of it, one batch. `answer` replaces the quote's fields,
+ * `mark` the request's.
+ */
+function answerOf(
+  respuesta: 'aceptada' | 'rechazada',
+  answer: CaseData = {},
+  mark: CaseData = markOf('cot-a2', respuesta),
+  quote = COT_A2,
+): CaseWrite[] {
+  return [
+    { op: 'update', path: quote, data: { respuesta, fechaRespuesta: now, ...answer } },
+    { op: 'update', path: REQ_A_COT, data: { cotizacion: mark } },
+  ];
+}
+const accepted = (po?: string) => answerOf('aceptada', po === undefined ? {} : { numeroPedidoCliente: po });
 
 /**
  * Who may do what: each row is one operation, tried by every caller on a
@@ -1342,6 +1398,69 @@ export const ruleMatrix: MatrixRow[] = [
     allow: [],
   },
   { what: 'delete a review record', op: 'delete', path: 'valoraciones/val-a1', allow: [] },
+
+  // solicitudes/<id>/cotizaciones: the supplier's quotes, read by who may read the request, answered once by its owner
+  {
+    what: "read the open quote of customer A's request",
+    op: 'get',
+    path: COT_A2,
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "list the quotes of customer A's request",
+    op: 'list',
+    path: `${REQ_A_COT}/cotizaciones`,
+    allow: ['customerA', 'admin'],
+  },
+  { what: "read a quote of customer B's request", op: 'get', path: COT_B1, allow: ['customerB', 'admin'] },
+  {
+    what: "accept customer A's open quote with a purchase-order number",
+    op: 'batch',
+    writes: accepted('4500012345'),
+    allow: ['customerA'],
+  },
+  {
+    what: "decline customer A's open quote with a reason",
+    op: 'batch',
+    writes: answerOf('rechazada', { motivoRechazo: 'Plazo demasiado largo' }),
+    allow: ['customerA'],
+  },
+  {
+    what: "publish a quote for customer A's request",
+    op: 'set',
+    path: `${REQ_A_COT}/cotizaciones/cot-a3`,
+    data: cotizacionOf('cot-a3', 'req-a-cot'),
+    allow: [],
+  },
+  {
+    what: "lower the amount of customer A's quote",
+    op: 'update',
+    path: COT_A2,
+    data: { importe: 1 },
+    allow: [],
+  },
+  {
+    what: "extend the validity of customer A's quote",
+    op: 'update',
+    path: COT_A2,
+    data: { validUntil: year9999 },
+    allow: [],
+  },
+  { what: "delete customer A's quote", op: 'delete', path: COT_A2, allow: [] },
+  {
+    what: "mark customer A's request as quoted",
+    op: 'update',
+    path: REQ_A,
+    data: { cotizacion: markOf('cot-x', 'pendiente') },
+    allow: [],
+  },
+  {
+    what: "link customer A's request to an order",
+    op: 'update',
+    path: REQ_A,
+    data: { pedidoID: 'ped-a' },
+    allow: [],
+  },
 
   // everything else is closed
   { what: 'read a document of an unknown collection', op: 'get', path: 'ajustes/global', allow: [] },
@@ -2525,6 +2644,133 @@ const fieldCases: RuleCase[] = [
     data: { deviceToken: 'mine' },
     expect: 'deny',
   },
+
+  // solicitudes/<id>/cotizaciones: the answer, once, while the quote holds, with only its own fields
+  ...(
+    [
+      ['accepts without a purchase-order number', accepted(), 'allow'],
+      ['declines without a reason', answerOf('rechazada'), 'allow'],
+      ['accepts with an empty purchase-order number', accepted(''), 'deny'],
+      ['accepts with a purchase-order number of 65 characters', accepted('4'.repeat(65)), 'deny'],
+      ['accepts with a purchase-order number of 64 characters', accepted('4'.repeat(64)), 'allow'],
+      ['declines with a purchase-order number', answerOf('rechazada', { numeroPedidoCliente: '45' }), 'deny'],
+      ['accepts with a reason', answerOf('aceptada', { motivoRechazo: 'Caro' }), 'deny'],
+      [
+        'declines with a reason of 501 characters',
+        answerOf('rechazada', { motivoRechazo: 'x'.repeat(501) }),
+        'deny',
+      ],
+      [
+        'answers something else than accept or decline',
+        answerOf('aceptada', { respuesta: 'quizas' }, markOf('cot-a2', 'quizas')),
+        'deny',
+      ],
+      [
+        'answers with a number as purchase-order number',
+        answerOf('aceptada', { numeroPedidoCliente: 45 }),
+        'deny',
+      ],
+      ['answers and lowers the amount', answerOf('aceptada', { importe: 1 }), 'deny'],
+      [
+        'answers and extends the validity on the request',
+        answerOf('aceptada', {}, markOf('cot-a2', 'aceptada', year9999)),
+        'deny',
+      ],
+      [
+        'answers and marks the request with the other answer',
+        answerOf('aceptada', {}, markOf('cot-a2', 'rechazada')),
+        'deny',
+      ],
+      [
+        'answers and marks the request with another quote',
+        answerOf('aceptada', {}, markOf('cot-a1', 'aceptada')),
+        'deny',
+      ],
+      [
+        'answers dated ten minutes ahead of the clock',
+        answerOf('aceptada', { fechaRespuesta: aheadBy(10 * MINUTE) }),
+        'deny',
+      ],
+      [
+        'answers without a date',
+        [{ op: 'update', path: COT_A2, data: { respuesta: 'aceptada' } }, ...accepted().slice(1)],
+        'deny',
+      ],
+      ['answers the quote and leaves the request unmarked', accepted().slice(0, 1), 'deny'],
+      ['marks the request answered without answering the quote', accepted().slice(1), 'deny'],
+      [
+        'accepts the superseded quote',
+        answerOf('aceptada', {}, markOf('cot-a1', 'aceptada'), COT_A1),
+        'deny',
+      ],
+    ] as [string, CaseWrite[], Verdict][]
+  ).map(([what, writes, expect]): RuleCase => ({
+    name: `a customer ${what}`,
+    who: 'customerA',
+    op: 'batch',
+    writes,
+    expect,
+  })),
+  {
+    name: 'a customer accepts a quote whose validity has ended',
+    who: 'customerA',
+    op: 'batch',
+    writes: answerOf('aceptada', {}, markOf('cot-a2', 'aceptada', expired)),
+    given: {
+      [COT_A2]: cotizacionOf('cot-a2', 'req-a-cot', { validUntil: expired }),
+      [REQ_A_COT]: solicitudOf('req-a-cot', A_UID, { cotizacion: markOf('cot-a2', 'pendiente', expired) }),
+    },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer answers a quote a second time',
+    who: 'customerA',
+    op: 'batch',
+    writes: answerOf('rechazada', {}, markOf('cot-a2', 'rechazada')),
+    given: {
+      [COT_A2]: cotizacionOf('cot-a2', 'req-a-cot', { respuesta: 'aceptada', fechaRespuesta: earlier }),
+      [REQ_A_COT]: solicitudOf('req-a-cot', A_UID, { cotizacion: markOf('cot-a2', 'aceptada') }),
+    },
+    expect: 'deny',
+  },
+  {
+    name: "a customer saves an own request that carries the supplier's quote and order, leaving them",
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A_COT,
+    data: saveOf(solicitudOf('req-a-cot', A_UID, { descripcion: 'Más datos', fecha: now })),
+    given: {
+      [REQ_A_COT]: solicitudOf('req-a-cot', A_UID, {
+        cotizacion: markOf('cot-a2', 'pendiente'),
+        pedidoID: 'ped-a',
+      }),
+    },
+    expect: 'allow',
+  },
+  {
+    name: "a customer's save puts the mark of an answered quote back to pending",
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A_COT,
+    data: { cotizacion: markOf('cot-a2', 'pendiente') },
+    given: { [REQ_A_COT]: solicitudOf('req-a-cot', A_UID, { cotizacion: markOf('cot-a2', 'aceptada') }) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer reviews an own order that names its request',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a'),
+    given: { [PED_A]: pedidoOf('ped-a', A_UID, { solicitudID: 'req-a-cot' }) },
+    expect: 'allow',
+  },
+  {
+    name: 'a customer ties an own order to another request',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewOf('ped-a', { valorado: true, solicitudID: 'req-a' }),
+    expect: 'deny',
+  },
 ];
 
 const MiB = 1024 * 1024;
@@ -2668,6 +2914,28 @@ export const objectRuleMatrix: ObjectMatrixRow[] = [
     what: "upload a credit note of customer A's order",
     op: 'write',
     path: 'pedidos/customer-a/ped-a/abono.pdf',
+    contentType: 'application/pdf',
+    size: 2048,
+    allow: [],
+  },
+
+  // a quote's PDF, in the request's folder: read as the photos are, written by the supplier's systems only
+  {
+    what: "read the PDF of a quote of customer A's request",
+    op: 'read',
+    path: 'usuarios/customer-a/req-a-cot/cotizacion-cot-a2.pdf',
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "read another PDF in customer A's request folder",
+    op: 'read',
+    path: 'usuarios/customer-a/req-a-cot/otro.pdf',
+    allow: [],
+  },
+  {
+    what: "upload a quote's PDF to customer A's request folder",
+    op: 'write',
+    path: 'usuarios/customer-a/req-a-cot/cotizacion-cot-a9.pdf',
     contentType: 'application/pdf',
     size: 2048,
     allow: [],

@@ -310,6 +310,10 @@ const solicitudSchema: Schema = {
   estado: required('string'),
   fecha: required('timestamp'),
   firstFotoURL: optional('string'),
+  // The latest quote and where it stands, for the lists ({id, estado, validUntil}): the supplier's, and the answer's.
+  cotizacion: optional('map'),
+  // The order the request became: the supplier's.
+  pedidoID: optional('string'),
 };
 
 /** The caller filed the request (read before the batch). */
@@ -336,10 +340,119 @@ const solicitudes: CollectionRules = {
   // every field, so unchanged values are compared, not the fields named in
   // the write. A retried first save finds the request stored: its replace is
   // judged here, and passes for the owner while estado is still "E".
+  // The quote and the order belong to the supplier's systems too; the owner
+  // moves only the quote's mark, and only with the answer to it (see cotizaciones).
   update: (r) =>
-    ((isUser(r, text(r.resource, 'usuario')) && keeps(r, ['estado', 'usuario', 'id', 'datosUsuario'])) ||
+    ((isUser(r, text(r.resource, 'usuario')) &&
+      keeps(r, ['estado', 'usuario', 'id', 'datosUsuario', 'cotizacion', 'pedidoID'])) ||
+      (isUser(r, text(r.resource, 'usuario')) && changesOnly(r, ['cotizacion']) && marksTheAnswer(r)) ||
       (isAdmin(r) && changesOnly(r, ['descripcion', 'fecha', 'firstFotoURL']))) &&
     ownFileUrls(r, ['firstFotoURL']),
+};
+
+// -- solicitudes/{solicitudId}/cotizaciones/{cotizacionId}: the supplier's quotes
+//
+// Written by the supplier's systems only: each with its amount, currency,
+// reference, PDF and `validUntil`, a newer one marking the one before
+// `superada`. The request's owner answers a quote once, Accept (with an
+// optional purchase-order number) or Decline (with an optional reason), while
+// it holds (`validUntil`, by the cloud's clock) and no newer one replaced it;
+// the same batch moves the request's mark of its quote from "pendiente" to the
+// answer, so that the lists need no read per row.
+
+const PENDING = 'pendiente';
+const ANSWERS = ['aceptada', 'rechazada'];
+const ANSWER_FIELDS = ['respuesta', 'numeroPedidoCliente', 'motivoRechazo', 'fechaRespuesta'];
+export const PO_MAX = 64;
+export const REASON_MAX = 500;
+
+const cotizacionSchema: Schema = {
+  id: required('string'),
+  solicitud: required('string'),
+  referencia: required('string'),
+  importe: required('number'),
+  moneda: required('string'),
+  validUntil: required('timestamp'),
+  zonaHoraria: required('string'),
+  pathPDF: required('string'),
+  fecha: required('timestamp'),
+  superada: required('boolean'),
+  respuesta: optional('string'),
+  numeroPedidoCliente: optional('string'),
+  motivoRechazo: optional('string'),
+  fechaRespuesta: optional('timestamp'),
+};
+
+function mapOf(doc: Fields | undefined, field: string): Fields | undefined {
+  const v = doc?.[field];
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp)
+    ? (v as Fields)
+    : undefined;
+}
+
+const quotePath = (solicitudId: string | undefined, cotizacionId: Value | undefined) =>
+  `solicitudes/${solicitudId}/cotizaciones/${String(cotizacionId)}`;
+
+/** The request's mark of its quote goes from pending to the answer that this batch gives that very quote. */
+function marksTheAnswer(r: DocRequest): boolean {
+  const before = mapOf(r.resource, 'cotizacion');
+  const after = mapOf(r.incoming, 'cotizacion');
+  if (!before || !after || before['estado'] !== PENDING) return false;
+  const quote = quotePath(r.params['solicitudId'], before['id']);
+  return (
+    Object.keys(after).every((k) => ['id', 'estado', 'validUntil'].includes(k)) &&
+    after['id'] === before['id'] &&
+    after['validUntil'] !== undefined &&
+    valuesEqual(after['validUntil'], before['validUntil'] ?? null) &&
+    ANSWERS.includes(text(after, 'estado') ?? '') &&
+    r.get(quote)?.['respuesta'] === undefined &&
+    text(r.getAfter(quote), 'respuesta') === after['estado']
+  );
+}
+
+/** Only the answer's fields, each as the answer takes it: a PO number with an acceptance, a reason with a decline. */
+function validAnswer(r: DocRequest): boolean {
+  const d = r.incoming;
+  const respuesta = text(d, 'respuesta');
+  const po = d?.['numeroPedidoCliente'];
+  const reason = d?.['motivoRechazo'];
+  const fecha = d?.['fechaRespuesta'];
+  return (
+    changesOnly(r, ANSWER_FIELDS) &&
+    respuesta !== undefined &&
+    ANSWERS.includes(respuesta) &&
+    (po === undefined ||
+      (respuesta === 'aceptada' && typeof po === 'string' && po.length > 0 && po.length <= PO_MAX)) &&
+    (reason === undefined ||
+      (respuesta === 'rechazada' && typeof reason === 'string' && reason.length <= REASON_MAX)) &&
+    fecha instanceof Timestamp &&
+    compareValues(fecha, Timestamp.fromMillis(r.time + CLOCK_ALLOWANCE_MS)) <= 0
+  );
+}
+
+const cotizaciones: CollectionRules = {
+  schema: cotizacionSchema,
+  get: (r) => mayUseRequest(r, r.params['solicitudId']),
+  list: (r) => mayUseRequest(r, r.params['solicitudId']),
+  update: (r) => {
+    const solicitudId = r.params['solicitudId'];
+    const validUntil = r.resource?.['validUntil'];
+    const mark = mapOf(r.getAfter(`solicitudes/${solicitudId}`), 'cotizacion');
+    return (
+      ownsRequest(r, solicitudId) &&
+      r.resource?.['respuesta'] === undefined &&
+      r.resource?.['superada'] !== true &&
+      validUntil instanceof Timestamp &&
+      compareValues(Timestamp.fromMillis(r.time), validUntil) <= 0 &&
+      validAnswer(r) &&
+      mark !== undefined &&
+      Object.keys(mark).length === 3 &&
+      mark['id'] === r.params['cotizacionId'] &&
+      mark['estado'] === r.incoming?.['respuesta'] &&
+      mark['validUntil'] !== undefined &&
+      valuesEqual(mark['validUntil'], validUntil)
+    );
+  },
 };
 
 // -- solicitudes/{solicitudId}/fotos/{fotoId} and .../historico/{historicoId}
@@ -537,6 +650,8 @@ const pedidoSchema: Schema = {
   albaranFechaCreacion: optional('string'),
   valorado: optional('boolean'),
   comentariosValoracion: optional('string'),
+  // The request the order came from.
+  solicitudID: optional('string'),
 };
 
 /** The order screen offers a review only once the invoice is there. */
@@ -646,6 +761,11 @@ function isJpegName(name: string | undefined): boolean {
   return name !== undefined && /^.+\.jpeg$/.test(name);
 }
 
+/** A quote's PDF, which the supplier's systems file in the request's folder beside its photos. */
+function isQuotePdfName(name: string | undefined): boolean {
+  return name !== undefined && /^cotizacion-[A-Za-z0-9_-]+\.pdf$/.test(name);
+}
+
 /** Statuses after which a request takes no more photos: closed, cancelled (in both its spellings). */
 const CLOSED = ['CE', 'CA', 'Ca'];
 
@@ -661,8 +781,11 @@ function openRequestOf(r: ObjectRequest, uid: string | undefined): boolean {
 // Written once, never over a stored object: the author's while the request is
 // not stored yet (photos go up before their request, and a lost answer is sent
 // again) or is the author's and open; staff's for a customer's open request.
+// The quotes' PDFs there are read as the photos are, and written by the supplier's systems only.
 const requestPhotos: ObjectRules = {
-  read: (r) => isJpegName(r.params['name']) && (isUser(r, r.params['uid']) || isAdmin(r)),
+  read: (r) =>
+    (isJpegName(r.params['name']) || isQuotePdfName(r.params['name'])) &&
+    (isUser(r, r.params['uid']) || isAdmin(r)),
   write: (r) =>
     r.resource === undefined &&
     isJpegName(r.params['name']) &&
@@ -696,6 +819,7 @@ export const productionPolicy: Policy = {
     'solicitudes/{solicitudId}': solicitudes,
     'solicitudes/{solicitudId}/fotos/{fotoId}': fotos,
     'solicitudes/{solicitudId}/historico/{historicoId}': historico,
+    'solicitudes/{solicitudId}/cotizaciones/{cotizacionId}': cotizaciones,
     'conversaciones/{conversacionId}': conversaciones,
     'conversaciones/{conversacionId}/mensajes/{mensajeId}': mensajes,
     'pedidos/{pedidoId}': pedidos,
