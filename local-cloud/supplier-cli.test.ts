@@ -524,6 +524,342 @@ describe('client put', () => {
   });
 });
 
+describe('quote put and quote list', () => {
+  const quotePdf = factura;
+  const quote = (id: string, ...more: string[]) =>
+    cli([
+      'quote',
+      'put',
+      id,
+      quotePdf,
+      '--amount',
+      '1234.50',
+      '--currency',
+      'EUR',
+      '--valid-until',
+      '2099-02-28',
+      ...more,
+    ]);
+  const quotes = (id: string) =>
+    cloud.cloud.engine
+      .runQuery(SUPPLIER, `solicitudes/${id}/cotizaciones`, { orderBy: ['fecha', 'asc'] })
+      .map((d) => d.data);
+  const request = (id: string) => {
+    commit(`solicitudes/${id}`, { id, usuario: customer.uid, estado: 'ET', descripcion: 'Junta PBB' });
+    return id;
+  };
+
+  it("stores the quote with its PDF in the request's folder, valid to the end of the day in the supplier's zone, and marks the request", async () => {
+    const id = request('req-q1');
+    const out = (await quote(id, '--reference', 'Q-2099-0042')).split('\n');
+    const [stored] = quotes(id);
+    const qid = stored!['id'] as string;
+    const pathPDF = `usuarios/${customer.uid}/${id}/cotizacion-${qid}.pdf`;
+    expect(stored).toEqual({
+      id: qid,
+      solicitud: id,
+      referencia: 'Q-2099-0042',
+      importe: 1234.5,
+      moneda: 'EUR',
+      validUntil: Timestamp.fromMillis(Date.parse('2099-02-28T22:59:59.999Z')),
+      zonaHoraria: 'Europe/Madrid',
+      pathPDF,
+      fecha: expect.any(Timestamp),
+      superada: false,
+    });
+    expect(qid).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(object(pathPDF)).toMatchObject({
+      contentType: 'application/pdf',
+      size: readFileSync(quotePdf).length,
+    });
+    expect(doc(`solicitudes/${id}`)).toMatchObject({
+      estado: 'ET',
+      cotizacion: { id: qid, estado: 'pendiente', validUntil: stored!['validUntil'] },
+    });
+    expect(out).toEqual([
+      `solicitudes/${id}/cotizaciones/${qid} written (Q-2099-0042, 1234.50 EUR, valid until 2099-02-28 23:59:59 Europe/Madrid, PDF uploaded to ${pathPDF})`,
+      `solicitudes/${id}: cotizacion ${qid} pendiente`,
+    ]);
+  });
+
+  it('a newer quote supersedes the open one, both kept; the days end where SUPPLIER_TIME_ZONE says', async () => {
+    const id = request('req-q2');
+    await quote(id, '--reference', 'Q-1');
+    const [first] = quotes(id);
+    const out = await cli(
+      [
+        'quote',
+        'put',
+        id,
+        quotePdf,
+        '--amount',
+        '990',
+        '--currency',
+        'usd',
+        '--valid-until',
+        '2099-03-31',
+        '--reference',
+        'Q-2',
+      ],
+      { SUPPLIER_TIME_ZONE: 'America/New_York' },
+    );
+    const [older, newer] = quotes(id);
+    expect(older).toEqual({ ...first, superada: true });
+    expect(newer).toMatchObject({
+      referencia: 'Q-2',
+      importe: 990,
+      moneda: 'USD',
+      zonaHoraria: 'America/New_York',
+      validUntil: Timestamp.fromMillis(Date.parse('2099-04-01T03:59:59.999Z')),
+      superada: false,
+    });
+    expect(out).toContain(`solicitudes/${id}/cotizaciones/${first!['id']}: superseded (Q-1)`);
+    expect((doc(`solicitudes/${id}`)?.['cotizacion'] as Record<string, unknown>)['id']).toBe(newer!['id']);
+  });
+
+  it("lists the quotes with the customers' answers, all or one request's, or only the answered", async () => {
+    const id = request('req-q3');
+    await quote(id, '--reference', 'Q-OLD');
+    await quote(id, '--reference', 'Q-NEW');
+    const [older, newer] = quotes(id);
+    commit(
+      `solicitudes/${id}/cotizaciones/${newer!['id']}`,
+      {
+        respuesta: 'aceptada',
+        numeroPedidoCliente: '4500012345',
+        fechaRespuesta: Timestamp.fromMillis(Date.parse('2027-01-10T09:30:00Z')),
+      },
+      'update',
+    );
+    const other = request('req-q4');
+    await quote(other, '--reference', 'Q-DECL');
+    const [declined] = quotes(other);
+    commit(
+      `solicitudes/${other}/cotizaciones/${declined!['id']}`,
+      {
+        respuesta: 'rechazada',
+        motivoRechazo: 'Plazo\u001b[2J largo',
+        fechaRespuesta: Timestamp.fromMillis(Date.parse('2027-01-11T09:30:00Z')),
+      },
+      'update',
+    );
+    const line = (path: string, ref: string, rest: string) =>
+      `${path} | ${ref} | 1234.50 EUR | valid until 2099-02-28 23:59:59 Europe/Madrid | ${rest}`;
+    const q = (sid: string, d: Record<string, unknown> | undefined) =>
+      `solicitudes/${sid}/cotizaciones/${d!['id']}`;
+
+    expect((await cli(['quote', 'list', '--request', id])).split('\n')).toEqual([
+      line(q(id, older), 'Q-OLD', 'superseded'),
+      line(q(id, newer), 'Q-NEW', 'accepted, PO 4500012345 | answered 2027-01-10 10:30:00 Europe/Madrid'),
+    ]);
+    const answered = (await cli(['quote', 'list', '--answered'])).split('\n');
+    expect(answered).toContain(
+      line(q(id, newer), 'Q-NEW', 'accepted, PO 4500012345 | answered 2027-01-10 10:30:00 Europe/Madrid'),
+    );
+    // The customer's text is quoted, its control characters escaped.
+    expect(answered).toContain(
+      line(
+        q(other, declined),
+        'Q-DECL',
+        'declined: "Plazo\\u001b[2J largo" | answered 2027-01-11 10:30:00 Europe/Madrid',
+      ),
+    );
+    expect(answered.some((l) => l.includes('Q-OLD'))).toBe(false);
+    expect(await cli(['quote', 'list'])).toContain('Q-OLD');
+    // Past its day and never answered: expired, whatever the request's mark says.
+    const late = request('req-q5');
+    commit(`solicitudes/${late}/cotizaciones/q-late`, {
+      ...newer!,
+      id: 'q-late',
+      solicitud: late,
+      referencia: 'Q-LATE',
+      validUntil: Timestamp.fromMillis(Date.parse('2026-01-31T22:59:59.999Z')),
+    });
+    expect(await cli(['quote', 'list', '--request', late])).toMatch(
+      /\| Q-LATE \| 1234\.50 EUR \| valid until 2026-01-31 23:59:59 Europe\/Madrid \| expired$/,
+    );
+  });
+
+  it.each<[string, string[], RegExp]>([
+    [
+      'a request that does not exist',
+      [
+        'no-such-request',
+        factura,
+        '--amount',
+        '1',
+        '--currency',
+        'EUR',
+        '--valid-until',
+        '2099-01-01',
+        '--reference',
+        'Q',
+      ],
+      /not-found: no request solicitudes\/no-such-request/,
+    ],
+    [
+      'an amount with a comma',
+      [
+        'req-q9',
+        factura,
+        '--amount',
+        '1.234,50',
+        '--currency',
+        'EUR',
+        '--valid-until',
+        '2099-01-01',
+        '--reference',
+        'Q',
+      ],
+      /--amount must be a number/,
+    ],
+    [
+      'a negative amount',
+      [
+        'req-q9',
+        factura,
+        '--amount',
+        '-5',
+        '--currency',
+        'EUR',
+        '--valid-until',
+        '2099-01-01',
+        '--reference',
+        'Q',
+      ],
+      /--amount must be a number/,
+    ],
+    [
+      'an unknown currency',
+      [
+        'req-q9',
+        factura,
+        '--amount',
+        '5',
+        '--currency',
+        'EUROS',
+        '--valid-until',
+        '2099-01-01',
+        '--reference',
+        'Q',
+      ],
+      /--currency must be an ISO 4217 code/,
+    ],
+    [
+      'a day that is not one',
+      [
+        'req-q9',
+        factura,
+        '--amount',
+        '5',
+        '--currency',
+        'EUR',
+        '--valid-until',
+        '2099-02-30',
+        '--reference',
+        'Q',
+      ],
+      /--valid-until must be a day as YYYY-MM-DD/,
+    ],
+    [
+      'a day gone by',
+      [
+        'req-q9',
+        factura,
+        '--amount',
+        '5',
+        '--currency',
+        'EUR',
+        '--valid-until',
+        '2020-01-01',
+        '--reference',
+        'Q',
+      ],
+      /--valid-until 2020-01-01 has passed already in Europe\/Madrid/,
+    ],
+    [
+      'no reference',
+      ['req-q9', factura, '--amount', '5', '--currency', 'EUR', '--valid-until', '2099-01-01'],
+      /--reference must not be empty/,
+    ],
+    [
+      'a file that is not a PDF',
+      [
+        'req-q9',
+        'not-a-pdf.pdf',
+        '--amount',
+        '5',
+        '--currency',
+        'EUR',
+        '--valid-until',
+        '2099-01-01',
+        '--reference',
+        'Q',
+      ],
+      /quote: .*not-a-pdf.pdf is not a PDF file/,
+    ],
+    [
+      'an unknown option',
+      ['req-q9', factura, '--amount', '5', '--price', '5'],
+      /quote put has no option --price/,
+    ],
+  ])('refuses %s and writes nothing', async (_name, args, error) => {
+    request('req-q9');
+    await expect(cli(['quote', 'put', ...args], { INIT_CWD: dir })).rejects.toThrow(error);
+    expect(quotes('req-q9')).toEqual([]);
+    expect(doc('solicitudes/req-q9')?.['cotizacion']).toBeUndefined();
+  });
+});
+
+describe('order put naming the request', () => {
+  it('links the order and its request both ways, and moves the link when the order names another', async () => {
+    commit('solicitudes/req-o1', { id: 'req-o1', usuario: customer.uid, estado: 'ET' });
+    commit('solicitudes/req-o2', { id: 'req-o2', usuario: customer.uid, estado: 'ET' });
+    const out = await putOrder({ pedidoID: 'PV-2026-0150', quorvaID: customer.uid, solicitudID: 'req-o1' });
+    expect(out.split('\n')).toEqual([
+      `pedidos/PV-2026-0150 written (for ${customer.uid})`,
+      'solicitudes/req-o1: pedidoID PV-2026-0150',
+    ]);
+    expect(doc('pedidos/PV-2026-0150')?.['solicitudID']).toBe('req-o1');
+    expect(doc('solicitudes/req-o1')).toEqual({
+      id: 'req-o1',
+      usuario: customer.uid,
+      estado: 'ET',
+      pedidoID: 'PV-2026-0150',
+    });
+    await putOrder({ pedidoID: 'PV-2026-0150', quorvaID: customer.uid, solicitudID: 'req-o2' });
+    expect(doc('solicitudes/req-o1')).toEqual({ id: 'req-o1', usuario: customer.uid, estado: 'ET' });
+    expect(doc('solicitudes/req-o2')?.['pedidoID']).toBe('PV-2026-0150');
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
+    [
+      "another customer's request",
+      () => ({ pedidoID: 'PV-O-3', quorvaID: customer.uid, solicitudID: 'req-of-b' }),
+      /order PV-O-3: request req-of-b belongs to another customer than the order/,
+    ],
+    [
+      'a request that does not exist',
+      () => ({ pedidoID: 'PV-O-4', quorvaID: customer.uid, solicitudID: 'req-none' }),
+      /order PV-O-4: not-found: no request solicitudes\/req-none/,
+    ],
+    [
+      'one request named by two orders',
+      () => [
+        { pedidoID: 'PV-O-5', quorvaID: customer.uid, solicitudID: 'req-o9' },
+        { pedidoID: 'PV-O-6', quorvaID: customer.uid, solicitudID: 'req-o9' },
+      ],
+      /orders PV-O-5 and PV-O-6 both name request req-o9/,
+    ],
+  ])('refuses %s and writes nothing', async (_name, input, error) => {
+    commit('solicitudes/req-of-b', { id: 'req-of-b', usuario: 'someone-else', estado: 'ET' });
+    commit('solicitudes/req-o9', { id: 'req-o9', usuario: customer.uid, estado: 'ET' });
+    await expect(putOrder(input())).rejects.toThrow(error);
+    for (const id of ['PV-O-3', 'PV-O-4', 'PV-O-5', 'PV-O-6']) expect(doc(`pedidos/${id}`)).toBeUndefined();
+    expect(doc('solicitudes/req-of-b')?.['pedidoID']).toBeUndefined();
+  });
+});
+
 describe('a write that comes between what a command reads and its commit', () => {
   const record = { nombre: 'Swissport MAD', telefono: '+34 910 000 222', email: 'compras@swissport.example' };
   const client = (id: string) => ({ id, ...record });

@@ -17,18 +17,26 @@ import { CliError, httpBackend, type SupplierBackend } from './supplier/backend'
 import { firebaseBackend, onEmulators, readServiceAccount } from './supplier/firebase-backend';
 import { putClients } from './supplier/clients';
 import { putOrders } from './supplier/orders';
+import { listQuotes, putQuote } from './supplier/quotes';
+import { timeZoneSetting } from './supplier/valid-until';
 
 export { CliError };
 
 export interface CommandContext {
   /** Where relative file names of the command line are resolved: the caller's folder, not npm's. */
   cwd: string;
+  /** The supplier's time zone (SUPPLIER_TIME_ZONE): the days a command is given end in it. */
+  timeZone: string;
+  /** The command's options, `--name value` or `--name` (then "true"). */
+  options: Record<string, string>;
 }
 
 export interface Command {
   /** The words that name it, e.g. ['admin', 'grant']. */
   words: string[];
   args: string[];
+  /** Its options: those taking a value, and switches. */
+  options?: { values?: string[]; switches?: string[] };
   help: string;
   run(backend: SupplierBackend, args: string[], context: CommandContext): Promise<string>;
 }
@@ -90,7 +98,68 @@ export const commands: Command[] = [
     run: async (backend, [file], { cwd }) =>
       (await putClients(backend, readJson(file, cwd).value)).join('\n'),
   },
+  {
+    words: ['quote', 'put'],
+    args: ['request id', 'quote.pdf'],
+    options: { values: ['amount', 'currency', 'valid-until', 'reference'] },
+    help: 'publish a quote for a request: --amount 1234.50 --currency EUR --valid-until 2027-02-28 --reference Q-1',
+    run: async (backend, [id, file], { cwd, timeZone, options }) =>
+      (
+        await putQuote(
+          backend,
+          id,
+          file,
+          {
+            amount: options['amount'],
+            currency: options['currency'],
+            validUntil: options['valid-until'],
+            reference: options['reference'],
+          },
+          { cwd, timeZone },
+        )
+      ).join('\n'),
+  },
+  {
+    words: ['quote', 'list'],
+    args: [],
+    options: { values: ['request'], switches: ['answered'] },
+    help: "the quotes and the customers' answers: [--request <request id>] [--answered]",
+    run: async (backend, _args, { timeZone, options }) =>
+      (
+        await listQuotes(backend, {
+          request: options['request'],
+          answered: options['answered'] === 'true',
+          timeZone,
+        })
+      ).join('\n'),
+  },
 ];
+
+/** The command's own options out of its words; the rest are its arguments. */
+function commandOptions(
+  command: Command,
+  words: string[],
+): { args: string[]; options: Record<string, string> } {
+  const values = command.options?.values ?? [];
+  const switches = command.options?.switches ?? [];
+  const args: string[] = [];
+  const options: Record<string, string> = {};
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    if (!word.startsWith('--')) {
+      args.push(word);
+      continue;
+    }
+    const name = word.slice(2);
+    if (switches.includes(name)) options[name] = 'true';
+    else if (values.includes(name)) {
+      const value = words[++i];
+      if (value === undefined || value.startsWith('--')) throw new CliError(`${word} needs a value`);
+      options[name] = value;
+    } else throw new CliError(`${command.words.join(' ')} has no option ${word}`);
+  }
+  return { args, options };
+}
 
 function usage(): string {
   const lines = commands.map(
@@ -99,6 +168,7 @@ function usage(): string {
   return [
     'usage: npm run supplier -- [--data DIR] [--url URL] <command>            (the local cloud)',
     '       npm run supplier -- --firebase [--project ID] [--credentials KEY.json] [--bucket NAME] <command>',
+    '       --time-zone ZONE (or SUPPLIER_TIME_ZONE; Europe/Madrid): where the days given end',
     '',
     'commands:',
     ...lines,
@@ -112,6 +182,7 @@ interface Target {
   project?: string;
   credentials?: string;
   bucket?: string;
+  timeZone?: string;
 }
 
 /**
@@ -159,22 +230,26 @@ export async function runCli(
     else if (argv[i] === '--project') target.project = value(++i);
     else if (argv[i] === '--credentials') target.credentials = value(++i);
     else if (argv[i] === '--bucket') target.bucket = value(++i);
+    else if (argv[i] === '--time-zone') target.timeZone = value(++i);
     else if (argv[i] === '--help' || argv[i] === '-h') return usage();
     else rest.push(argv[i]);
   }
   const command = commands.find((c) => c.words.every((w, i) => rest[i] === w));
   if (!command)
     throw new CliError(rest.length ? `unknown command: ${rest.join(' ')}\n\n${usage()}` : usage());
-  const args = rest.slice(command.words.length);
+  const { args, options } = commandOptions(command, rest.slice(command.words.length));
   if (args.length !== command.args.length) {
-    throw new CliError(`${command.words.join(' ')} needs ${command.args.map((a) => `<${a}>`).join(' ')}`);
+    throw new CliError(
+      `${command.words.join(' ')} needs ${command.args.length ? command.args.map((a) => `<${a}>`).join(' ') : 'no arguments'}`,
+    );
   }
+  const timeZone = timeZoneSetting(target.timeZone ?? env['SUPPLIER_TIME_ZONE']);
   // npm runs scripts from the package folder; INIT_CWD is where the command was typed.
   const cwd = env['INIT_CWD'] ? resolve(env['INIT_CWD']) : process.cwd();
   if (target.firebase) {
     const backend = firebaseBackend(firebaseTarget(target, env, cwd), env);
     try {
-      return await command.run(backend, args, { cwd });
+      return await command.run(backend, args, { cwd, timeZone, options });
     } finally {
       await backend.close();
     }
@@ -184,7 +259,11 @@ export async function runCli(
       `no supplier key in ${target.dataDir}; start the local cloud on that data folder first`,
     );
   }
-  return command.run(httpBackend(target.url, readSupplierKey(target.dataDir), fetchImpl), args, { cwd });
+  return command.run(httpBackend(target.url, readSupplierKey(target.dataDir), fetchImpl), args, {
+    cwd,
+    timeZone,
+    options,
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

@@ -391,6 +391,28 @@ export class DocumentEngine {
     return row?.data;
   }
 
+  /**
+   * Every document of the collections with this id, wherever they hang (a
+   * collection group), by path: for the supplier's systems, past the rules.
+   */
+  listGroup(caller: Caller, collectionId: string): { path: string; data: Fields }[] {
+    if (!caller.privileged)
+      throw new StoreError('permission-denied', 'collection groups are read by the supplier only');
+    if (!/^[A-Za-z0-9_-]+$/.test(collectionId)) throw invalid('a collection group is one collection id');
+    return (
+      this.db
+        // Exact, case and all: LIKE would take _ as a wildcard and ignore case.
+        .prepare(
+          'SELECT path, data FROM documents WHERE parent = ? OR substr(parent, -length(?)) = ? ORDER BY path',
+        )
+        .all(collectionId, `/${collectionId}`, `/${collectionId}`)
+        .map((row) => {
+          const { path, data } = row as { path: string; data: string };
+          return { path, data: fromJson(data).data };
+        })
+    );
+  }
+
   runQuery(caller: Caller, collection: string, options?: QueryOptions): DocEntry[] {
     const q = normalizeQuery(collection, options);
     if (!this.mayList(caller, q, new Map())) throw new StoreError('permission-denied');

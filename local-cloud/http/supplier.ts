@@ -69,6 +69,15 @@ const documents: FastifyPluginAsync<{ engine: DocumentEngine }> = async (app, { 
       : { exists: true, data: encodeData(data), version };
   });
 
+  const groupBody = {
+    schema: { body: map({ collection: { type: 'string', maxLength: 1500 } }, ['collection']) },
+  };
+  app.post<{ Body: { collection: string } }>('/group', groupBody, async (request) => ({
+    docs: engine
+      .listGroup(SUPPLIER, request.body.collection)
+      .map((d) => ({ path: d.path, data: encodeData(d.data) })),
+  }));
+
   app.post<{ Body: WireQueryIn }>('/query', { schema: { body: querySchema } }, async (request) => {
     const { collection, options: q } = decodeQuery(request.body);
     const docs = engine.runQuery(SUPPLIER, collection, q);

@@ -45,6 +45,8 @@ export interface SupplierBackend extends DocReader {
   /** All the writes or none; none, with ReadsChanged, when a read's answer is no longer the same. */
   commit(writes: SupplierWrite[], reads?: SupplierRead[]): Promise<void>;
   upload(path: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Every document of the collections with this id, wherever they hang (a collection group), by path. */
+  group(collectionId: string): Promise<{ path: string; data: DocumentFields }[]>;
   /** Fails with a CliError when no account has that address. */
   accountByEmail(email: string): Promise<SupplierAccount>;
 }
@@ -80,6 +82,9 @@ export function httpBackend(url: string, key: string, fetchImpl: typeof fetch = 
     },
     async upload(path, bytes, contentType) {
       await shownAs(client.upload(path, bytes, contentType));
+    },
+    async group(collectionId) {
+      return shownAs(client.group(collectionId));
     },
     async accountByEmail(email) {
       return client.accountByEmail(email).catch((e: unknown) => {
@@ -118,6 +123,9 @@ export function engineBackend(parts: {
         `data:${contentType};base64,${bytes.toString('base64')}`,
         contentType,
       );
+    },
+    async group(collectionId) {
+      return parts.engine.listGroup(SUPPLIER, collectionId) as { path: string; data: DocumentFields }[];
     },
     async accountByEmail(email) {
       const account = parts.accounts.findByEmail(email);

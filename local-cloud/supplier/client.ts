@@ -128,6 +128,14 @@ export class SupplierClient {
     };
   }
 
+  /** Every document of the collections with this id, wherever they hang (a collection group), by path. */
+  async group(collectionId: string): Promise<{ path: string; data: DocumentFields }[]> {
+    const r = await this.send<{ docs: { path: string; data: unknown }[] }>('POST', '/group', {
+      collection: collectionId,
+    });
+    return r.docs.map((d) => ({ path: d.path, data: decodeData(d.data) }));
+  }
+
   /** Stores a file, outside every account's quota; its download address. */
   async upload(path: string, bytes: Uint8Array | string, contentType: string): Promise<{ url: string }> {
     const dataUrl =

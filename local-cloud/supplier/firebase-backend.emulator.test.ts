@@ -170,6 +170,82 @@ describe.skipIf(!!why)("the supplier's commands on a Firebase project (emulators
     expect(pdf?.bytes.equals(readFileSync(file))).toBe(true);
   });
 
+  it('quote put supersedes the open quote and marks the request; quote list reads the answers across requests', async () => {
+    const file = join(SEED_FILES_DIR, 'factura-demo.pdf');
+    const put = (ref: string) =>
+      cli(
+        'quote',
+        'put',
+        'req-1',
+        file,
+        '--amount',
+        '1234.50',
+        '--currency',
+        'EUR',
+        '--valid-until',
+        '2099-02-28',
+        '--reference',
+        ref,
+      );
+    await put('Q-FB-1');
+    const out = await put('Q-FB-2');
+    const quotes = await firestore.list(PROJECT, 'solicitudes/req-1/cotizaciones');
+    const older = quotes.find((q) => q['referencia'] === 'Q-FB-1')!;
+    const newer = quotes.find((q) => q['referencia'] === 'Q-FB-2')!;
+    expect(older['superada']).toBe(true);
+    expect(newer).toMatchObject({
+      solicitud: 'req-1',
+      importe: 1234.5,
+      moneda: 'EUR',
+      validUntil: Timestamp.fromMillis(Date.parse('2099-02-28T22:59:59.999Z')),
+      superada: false,
+      pathPDF: `usuarios/${customer.uid}/req-1/cotizacion-${newer['id']}.pdf`,
+    });
+    expect(out).toContain(`superseded (Q-FB-1)`);
+    expect((await read('solicitudes/req-1'))?.['cotizacion']).toEqual({
+      id: newer['id'],
+      estado: 'pendiente',
+      validUntil: newer['validUntil'],
+    });
+    expect(sink.objects.find((o) => o.name === newer['pathPDF'])).toMatchObject({
+      contentType: 'application/pdf',
+    });
+
+    await firestore.seed(PROJECT, {
+      [`solicitudes/req-1/cotizaciones/${newer['id']}`]: {
+        ...newer,
+        respuesta: 'aceptada',
+        numeroPedidoCliente: '4500012345',
+        fechaRespuesta: Timestamp.fromMillis(Date.parse('2027-01-10T09:30:00Z')),
+      },
+    });
+    expect(await cli('quote', 'list', '--answered')).toBe(
+      `solicitudes/req-1/cotizaciones/${newer['id']} | Q-FB-2 | 1234.50 EUR | valid until 2099-02-28 23:59:59 Europe/Madrid | accepted, PO 4500012345 | answered 2027-01-10 10:30:00 Europe/Madrid`,
+    );
+    expect((await cli('quote', 'list', '--request', 'req-1')).split('\n')).toHaveLength(2);
+  });
+
+  it('order put links the order and the request, and refuses a request of another customer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'supplier-fb-'));
+    const orders = (solicitudID: string) => {
+      writeFileSync(
+        join(dir, 'o.json'),
+        JSON.stringify({ pedidoID: 'PV-FB-2', quorvaID: customer.uid, solicitudID }),
+      );
+      return join(dir, 'o.json');
+    };
+    await firestore.seed(PROJECT, {
+      'solicitudes/req-staff': { id: 'req-staff', usuario: staff.uid, estado: 'E' },
+    });
+    await expect(cli('order', 'put', orders('req-staff'))).rejects.toThrow(
+      /belongs to another customer than the order/,
+    );
+    expect(await read('pedidos/PV-FB-2')).toBeUndefined();
+    await cli('order', 'put', orders('req-1'));
+    expect((await read('pedidos/PV-FB-2'))?.['solicitudID']).toBe('req-1');
+    expect((await read('solicitudes/req-1'))?.['pedidoID']).toBe('PV-FB-2');
+  });
+
   it.each<[string, string[], RegExp]>([
     [
       'an unknown e-mail',

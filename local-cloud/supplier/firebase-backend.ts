@@ -172,6 +172,13 @@ export function firebaseBackend(
             metadata: { contentType, metadata: { firebaseStorageDownloadTokens: randomUUID() } },
           });
       }),
+    group: (collectionId) =>
+      guarded(async () =>
+        (await db.collectionGroup(collectionId).get()).docs.map((d) => ({
+          path: d.ref.path,
+          data: fromAdminFields(d.data()),
+        })),
+      ),
     accountByEmail: (email) =>
       guarded(async () => {
         try {

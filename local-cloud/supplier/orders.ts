@@ -3,7 +3,13 @@
  * their PDF documents at `pedidos/<quorvaID>/<pedidoID>/<kind>.pdf`.
  */
 import { resolve } from 'node:path';
-import { CliError, readThenCommit, type SupplierBackend, type SupplierWrite } from './backend';
+import {
+  CliError,
+  readThenCommit,
+  type DocReader,
+  type SupplierBackend,
+  type SupplierWrite,
+} from './backend';
 import { isMap, onlyKeys, orderDocumentPath, readPdf, safeId, text, type Fields } from './checks';
 import { readerUpdates } from './clients';
 import { DELIVERY_SORT_FIELD, deliverySortKey } from './delivery-date';
@@ -24,6 +30,8 @@ export interface OrderInput {
   quorvaID?: string;
   customerEmail?: string;
   clienteBC?: string;
+  /** The request the order came from: it must be the same customer's. */
+  solicitudID?: string;
   importePedidoSinIVA?: number;
   agenteTransporte?: string;
   seguimientoID?: string;
@@ -57,6 +65,7 @@ const ALLOWED_KEYS = [
   'quorvaID',
   'customerEmail',
   'clienteBC',
+  'solicitudID',
   'importePedidoSinIVA',
   ...TEXT_FIELDS,
   ...DOCUMENT_KINDS,
@@ -106,6 +115,7 @@ function parseOrder(raw: unknown, n: number): ParsedOrder {
 
   const fields: Fields = { pedidoID };
   if (present(raw, 'clienteBC')) fields['clienteBC'] = safeId(raw['clienteBC'], `${what}: clienteBC`);
+  if (present(raw, 'solicitudID')) fields['solicitudID'] = safeId(raw['solicitudID'], `${what}: solicitudID`);
   if (present(raw, 'importePedidoSinIVA')) {
     const amount = raw['importePedidoSinIVA'];
     if (typeof amount !== 'number' || !Number.isFinite(amount))
@@ -150,7 +160,7 @@ function parseOrder(raw: unknown, n: number): ParsedOrder {
 function orderData(parsed: ParsedOrder, quorvaID: string): PlannedOrder {
   const { pedidoID, fields } = parsed;
   const data: Fields = { pedidoID, quorvaID };
-  for (const key of ['clienteBC', 'importePedidoSinIVA', ...TEXT_FIELDS])
+  for (const key of ['clienteBC', 'solicitudID', 'importePedidoSinIVA', ...TEXT_FIELDS])
     if (key in fields) data[key] = fields[key];
   // Every order has it, null when undated, so the list's ordered query leaves none out.
   data[DELIVERY_SORT_FIELD] = deliverySortKey(fields['fechaPrevistaEntrega'] as string | undefined);
@@ -221,6 +231,15 @@ export async function putOrders(
     planned.push(plan);
   }
 
+  const named = new Map<string, string>();
+  for (const plan of planned) {
+    const solicitud = plan.data['solicitudID'];
+    if (typeof solicitud !== 'string') continue;
+    const other = named.get(solicitud);
+    if (other) throw new CliError(`orders ${other} and ${plan.pedidoID} both name request ${solicitud}`);
+    named.set(solicitud, plan.pedidoID);
+  }
+
   let uploaded = false;
   return readThenCommit(backend, async (reader) => {
     const orders: { plan: PlannedOrder; data: Fields; stored: Fields | undefined }[] = [];
@@ -228,12 +247,13 @@ export async function putOrders(
       const stored = await reader.get(`pedidos/${plan.pedidoID}`);
       orders.push({ plan, data: withReview(plan.data, stored), stored });
     }
+    const links = await requestLinks(reader, orders);
     // The client records the orders name, before and after, list their accounts anew.
     const readers = await readerUpdates(
       reader,
       orders.map((o) => ({ before: o.stored, after: { ...o.data, pedidoID: o.plan.pedidoID } })),
     );
-    if (orders.length + readers.length > MAX_WRITES) {
+    if (orders.length + readers.length + links.writes.length > MAX_WRITES) {
       throw new CliError(
         `${orders.length} orders and ${readers.length} client records to update exceed ${MAX_WRITES} writes in one commit; give fewer orders at a time`,
       );
@@ -252,6 +272,7 @@ export async function putOrders(
         data,
       })),
       ...readers.map(({ path, quorvaIDs }): SupplierWrite => ({ kind: 'update', path, data: { quorvaIDs } })),
+      ...links.writes,
     ];
     const result = orders
       .map(({ plan, data }) => {
@@ -261,7 +282,50 @@ export async function putOrders(
         if (REVIEW_FIELDS.some((k) => k in data)) notes.push('review kept');
         return `pedidos/${plan.pedidoID} written (${notes.join(', ')})`;
       })
-      .concat(readers.map(({ path, quorvaIDs }) => `${path}: quorvaIDs ${JSON.stringify(quorvaIDs)}`));
+      .concat(readers.map(({ path, quorvaIDs }) => `${path}: quorvaIDs ${JSON.stringify(quorvaIDs)}`))
+      .concat(links.lines);
     return { writes, result };
   });
+}
+
+/**
+ * The requests the orders name, each then showing its order: a request must
+ * be the order's customer's; one that named the order before and is no longer
+ * named loses the link.
+ */
+async function requestLinks(
+  reader: DocReader,
+  orders: readonly { plan: PlannedOrder; stored: Fields | undefined }[],
+): Promise<{ writes: SupplierWrite[]; lines: string[] }> {
+  const writes: SupplierWrite[] = [];
+  const lines: string[] = [];
+  const namedNow = new Set(orders.map((o) => o.plan.data['solicitudID']));
+  for (const { plan, stored } of orders) {
+    const solicitud = plan.data['solicitudID'] as string | undefined;
+    if (solicitud !== undefined) {
+      const path = `solicitudes/${solicitud}`;
+      const request = await reader.get(path);
+      if (!request) throw new CliError(`order ${plan.pedidoID}: not-found: no request ${path}`);
+      if (request['usuario'] !== plan.quorvaID)
+        throw new CliError(
+          `order ${plan.pedidoID}: request ${solicitud} belongs to another customer than the order (${plan.quorvaID})`,
+        );
+      if (request['pedidoID'] !== plan.pedidoID) {
+        writes.push({ kind: 'update', path, data: { pedidoID: plan.pedidoID } });
+        lines.push(`${path}: pedidoID ${plan.pedidoID}`);
+      }
+    }
+    const before = stored?.['solicitudID'];
+    // Another order of this import that names it now has the link.
+    if (typeof before === 'string' && before !== solicitud && !namedNow.has(before)) {
+      const path = `solicitudes/${before}`;
+      const request = await reader.get(path);
+      if (request?.['pedidoID'] === plan.pedidoID) {
+        const { pedidoID: _gone, ...rest } = request;
+        writes.push({ kind: 'replace', path, data: rest });
+        lines.push(`${path}: pedidoID removed`);
+      }
+    }
+  }
+  return { writes, lines };
 }
