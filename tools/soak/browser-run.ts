@@ -1,15 +1,17 @@
 /**
  * Browser run: the built app in Chromium, two tabs of one customer (one
- * IndexedDB, one session) chatting in the same conversation while tabs are
- * reloaded, the cloud is out of reach (its requests refused, the app's own
- * files still served), the browser goes offline and the cloud is killed.
- * Afterwards every message typed must be stored once, and each tab must
- * show each stored message once and nothing else. The app is the build in
+ * IndexedDB, one session) chatting in the same conversation, the second also
+ * filing requests with a photo, while tabs are reloaded, the cloud is out of
+ * reach (its requests refused, the app's own files still served), the
+ * browser goes offline and the cloud is killed. Afterwards every message
+ * typed and request filed must be stored once, each tab must show each
+ * stored message once and nothing else, and no request row seen without its
+ * waiting mark may be missing from the cloud. The app is the build in
  * dist/trovell/browser (SOAK_APP_DIR), made when there is none.
  */
 import { chromium, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../../e2e/chromium';
@@ -71,9 +73,19 @@ async function signIn(page: Page, base: string, person: Person): Promise<void> {
   await page.waitForURL(/\/base\/solicitudes$/);
 }
 
+/** Taps on a row that opened another request: the list moved under the tap (rows drawn in turns). */
+let wrongOpens = 0;
+
 async function openChat(page: Page, serial: string): Promise<void> {
-  await page.locator('app-solicitudes ion-item', { hasText: serial }).click();
-  await page.locator('ion-modal app-solicitud ion-button.chat').click();
+  for (let attempt = 1; ; attempt++) {
+    await page.locator('app-solicitudes ion-item', { hasText: serial }).click();
+    const opened = await editorOf(page).locator('ion-input[name="numeroSerie"] input').inputValue();
+    if (opened === serial || attempt === 3) break;
+    wrongOpens++;
+    await editorOf(page).locator('ion-button.close').click();
+    await editorOf(page).waitFor({ state: 'detached' });
+  }
+  await editorOf(page).locator('ion-button.chat').click();
   await chatOf(page).locator('ion-input.new-message input').waitFor();
 }
 
@@ -88,6 +100,43 @@ async function send(page: Page, text: string): Promise<void> {
         ?.value === '',
   );
 }
+
+async function closeChat(page: Page): Promise<void> {
+  await chatOf(page).getByRole('button', { name: 'Close' }).click();
+  await editorOf(page).locator('ion-button.close').click();
+  await editorOf(page).waitFor({ state: 'detached' });
+}
+
+const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
+const PHOTO = {
+  name: 'unit.jpg',
+  mimeType: 'image/jpeg',
+  buffer: readFileSync('public/assets/img/logo.jpg'),
+};
+
+/** A new request with one photo from the gallery, saved from the request list. */
+async function saveRequest(page: Page, serial: string): Promise<void> {
+  await page.locator('app-solicitudes ion-fab-button').click();
+  const editor = editorOf(page);
+  await editor.locator('ion-input[name="numeroSerie"] input').fill(serial);
+  await editor.locator('ion-textarea[name="descripcion"] textarea').fill('Filed during the soak');
+  await editor.locator('ion-button.add-photo').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Choose from the gallery' }).click();
+  await (await chooser).setFiles(PHOTO);
+  await editor.locator('.thumb img').waitFor();
+  await editor.locator('ion-button.save').click();
+  await editor.waitFor({ state: 'detached' });
+}
+
+/** The request rows a tab shows, each with whether it carries a waiting or not-sent mark. */
+const rows = (page: Page) =>
+  page.locator('app-solicitudes ion-list.solicitudes ion-item').evaluateAll((items) =>
+    items.map((i) => ({
+      text: i.textContent ?? '',
+      marked: i.querySelector('ion-icon.waiting, ion-icon.not-sent') !== null,
+    })),
+  );
 
 /** The texts of the customer's own bubbles a tab shows. */
 const shown = (page: Page) => chatOf(page).locator('.run.own .bubble').allInnerTexts();
@@ -116,7 +165,8 @@ export async function browserRun(cycles: number): Promise<void> {
     await cloud.start(env);
     const { customers } = await people(cloud, 1, 0);
     const customer = customers[0];
-    const serial = `SOAK-${Date.now().toString(36)}`;
+    const run = Date.now().toString(36);
+    const serial = `SOAK-${run}`;
     const request = requestFields(customer.user, { numeroSerie: serial, descripcion: 'Soak in a browser' });
     await cloud.write(`solicitudes/${request.id}`, request);
 
@@ -131,9 +181,30 @@ export async function browserRun(cycles: number): Promise<void> {
 
     const typed: string[] = [];
     const type = async (tab: Page, what: string) => {
-      const text = `${tabs.indexOf(tab) === 0 ? 'A' : 'B'} ${typed.length + 1} ${what}`;
+      const text = `${tab === a ? 'A' : 'B'} ${typed.length + 1} ${what}`;
       typed.push(text);
       await send(tab, text);
+    };
+    // Tab B chats between its saves: its chat is opened and closed each time.
+    const typeInB = async (what: string) => {
+      await openChat(b, serial);
+      await type(b, what);
+      await closeChat(b);
+    };
+    const filed: string[] = [];
+    const file = async () => {
+      const s = `FILED-${run}-${filed.length + 1}`;
+      filed.push(s);
+      await saveRequest(b, s);
+    };
+    /** Rows shown as sent, by serial: each must be in the cloud. */
+    const shownSent = new Set<string>();
+    const look = async () => {
+      for (const tab of tabs)
+        for (const row of await rows(tab)) {
+          const s = /FILED-[a-z0-9]+-\d+/.exec(row.text)?.[0];
+          if (s && !row.marked) shownSent.add(s);
+        }
     };
     const events = [
       'reload a tab',
@@ -143,31 +214,48 @@ export async function browserRun(cycles: number): Promise<void> {
       'reload the other tab',
     ];
     const done: string[] = [];
+    /** How long the chat took to open after a reload while the cloud was out of reach. */
+    const awayOpens: number[] = [];
+    await closeChat(b);
     for (let cycle = 1; cycle <= cycles; cycle++) {
-      for (const tab of tabs) await type(tab, 'online');
+      await type(a, 'online');
+      await typeInB('online');
+      await file();
       const event = events[(cycle - 1) % events.length];
-      if (event === 'reload a tab' || event === 'reload the other tab') {
-        const tab = event === 'reload a tab' ? a : b;
-        await tab.reload();
-        await openChat(tab, serial);
-      } else if (event === 'out of reach, a tab reloaded') {
-        await outage.begin();
-        for (const tab of tabs) await type(tab, 'out of reach');
-        // What waits to be sent survives the reload.
+      if (event === 'reload a tab') {
         await a.reload();
         await openChat(a, serial);
+      } else if (event === 'reload the other tab') {
+        await b.reload();
+        await b.locator('app-solicitudes ion-list.solicitudes').waitFor();
+      } else if (event === 'out of reach, a tab reloaded') {
+        await outage.begin();
+        await type(a, 'out of reach');
+        await typeInB('out of reach');
+        await file();
+        await look();
+        // What waits to be sent survives the reload.
+        await a.reload();
+        const t0 = Date.now();
+        await openChat(a, serial);
+        awayOpens.push(Date.now() - t0);
         await type(a, 'out of reach, after the reload');
+        await look();
         await outage.end(tabs);
       } else if (event === 'offline') {
         await context.setOffline(true);
-        for (const tab of tabs) await type(tab, 'offline');
+        await type(a, 'offline');
+        await file();
+        await look();
         await context.setOffline(false);
       } else {
         await cloud.kill('SIGKILL');
-        for (const tab of tabs) await type(tab, 'cloud away');
-        await sleep(300);
+        await type(a, 'cloud away');
+        await file();
+        await look();
         await cloud.start(env);
       }
+      await look();
       done.push(event);
     }
 
@@ -187,6 +275,7 @@ export async function browserRun(cycles: number): Promise<void> {
     const same = (shownTexts: string[]) =>
       shownTexts.length === texts.length &&
       [...shownTexts].sort().join('\n') === [...texts].sort().join('\n');
+    await openChat(b, serial);
     const views: string[][] = [];
     for (const tab of tabs) {
       let view = await shown(tab);
@@ -195,6 +284,21 @@ export async function browserRun(cycles: number): Promise<void> {
       views.push(view);
     }
     const tabsRight = views.filter(same).length;
+    const requests = (await cloud.supplier.query('solicitudes', { where: ['usuario', customer.user.uid] }))
+      .docs;
+    const serials = requests.map((r) => String(r.data['numeroSerie']));
+    const requestsLost = filed.filter((f) => !serials.includes(f)).length;
+    const requestsTwice = serials.length - new Set(serials).size;
+    let requestsWhole = 0;
+    for (const r of requests.filter((r) => filed.includes(String(r.data['numeroSerie'])))) {
+      const fotos = (await cloud.query(`solicitudes/${r.id}/fotos`)).map((f) => String(f['url']));
+      const historico = await cloud.query(`solicitudes/${r.id}/historico`);
+      const served = await Promise.all(
+        fotos.map((u) => fetch(u).then((x) => x.ok && x.headers.get('content-type') === 'image/jpeg')),
+      );
+      if (fotos.length === 1 && served.every(Boolean) && historico.length === 1) requestsWhole++;
+    }
+    const shownNotStored = [...shownSent].filter((s) => !serials.includes(s)).length;
     const shownMissing = views.flat().filter((t) => !texts.includes(t)).length;
     await context.close();
 
@@ -203,6 +307,14 @@ export async function browserRun(cycles: number): Promise<void> {
     );
     console.log(
       `  messages: ${typed.length} typed, ${texts.length} stored in ${seconds(arrivedIn)} once all was back, ${lost} lost ${check(lost === 0, 'browser messages lost')}, ${twice} twice ${check(twice === 0, 'browser messages doubled')}, ${unexpected} unexpected ${check(unexpected === 0, 'browser messages unexpected')}`,
+    );
+    console.log(
+      `  requests: ${filed.length} filed from a tab, ${requestsLost} lost ${check(requestsLost === 0, 'browser requests lost')}, ${requestsTwice} twice ${check(requestsTwice === 0, 'browser requests doubled')}, ${requestsWhole}/${filed.length} with their photo served and one history entry ${check(requestsWhole === filed.length, 'browser requests incomplete')}; ` +
+        `rows shown without a waiting mark while the cloud was away or down: ${shownSent.size}, of which the cloud lacks ${shownNotStored} ${check(shownNotStored === 0, 'a row shown as sent that the cloud lacks')}`,
+    );
+    console.log(
+      `  taps on a request row that opened another request (the list moving under the tap), tried again: ${wrongOpens}; ` +
+        `a chat opened after a reload with the cloud out of reach in ${awayOpens.map(seconds).join(', ') || 'no such reload'} (reported, not failed)`,
     );
     console.log(
       `  tabs showing every stored message once: ${tabsRight}/${tabs.length} ${check(tabsRight === tabs.length, 'a tab shows other than the cloud holds')}, bubbles shown that the cloud lacks: ${shownMissing} ${check(shownMissing === 0, 'a tab shows messages the cloud lacks')}`,

@@ -85,7 +85,7 @@ const LOAD_DEVICES = flag('devices', 24);
 const OFFLINE_CYCLES = flag('offline-cycles', 10);
 const LOAD_MESSAGES = flag('messages', 25);
 /** The whole script gives up after this long. */
-const DEADLINE_MS = flag('deadline', 180) * 1000;
+const DEADLINE_MS = flag('deadline', 300) * 1000;
 setDeadline(DEADLINE_MS);
 const text = (name: string) => {
   const i = args.indexOf(`--${name}`);
