@@ -101,3 +101,31 @@ export function orderFields(owner: Owner, fields: Fields = {}): Fields & { pedid
     ...fields,
   };
 }
+
+const DAY = 24 * 3600 * 1000;
+
+/**
+ * `solicitudes/<request id>/cotizaciones/<id>`: a quote for the owner's
+ * request as `quote put` publishes it, open and valid for a month.
+ */
+export function quoteFields(solicitud: string, owner: Owner, fields: Fields = {}): Fields & { id: string } {
+  const id = typeof fields['id'] === 'string' ? fields['id'] : uniqueId('cot');
+  return {
+    id,
+    solicitud,
+    referencia: 'Q-2027-0042',
+    importe: 1234.5,
+    moneda: 'EUR',
+    validUntil: Timestamp.fromMillis(Date.now() + 30 * DAY),
+    zonaHoraria: 'Europe/Madrid',
+    pathPDF: `usuarios/${owner.uid}/${solicitud}/cotizacion-${id}.pdf`,
+    fecha: Timestamp.now(),
+    superada: false,
+    ...fields,
+  };
+}
+
+/** The request's mark of a quote (`solicitudes/<id>.cotizacion`), pending unless told. */
+export function quoteMark(quote: Fields, estado = 'pendiente'): Fields {
+  return { id: quote['id'], estado, validUntil: quote['validUntil'] };
+}

@@ -24,4 +24,6 @@ export interface Pedido {
   albaranFechaCreacion?: string;
   valorado?: boolean;
   comentariosValoracion?: string;
+  /** The request the order came from. */
+  solicitudID?: string;
 }

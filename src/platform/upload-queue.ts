@@ -40,6 +40,12 @@ export interface UploadJob {
   subject: string;
   uploads: { path: string; dataUrl: string; contentType: string }[];
   writes: JobWrite[];
+  /**
+   * How to tell that the cloud holds a batch sent in an earlier run, when its
+   * documents exist whether or not it was stored (it only changes them): this
+   * document's field has this value. Without it, its documents existing says so.
+   */
+  storedWhen?: { path: string; field: string; value: string };
 }
 
 /**
@@ -279,6 +285,7 @@ export class UploadQueue {
       subject: job.subject,
       uploads: job.uploads.map((u) => ({ ...u })),
       writes: decode(encode(job.writes)) as JobWrite[],
+      ...(job.storedWhen ? { storedWhen: { ...job.storedWhen } } : {}),
       urls: job.uploads.map(() => undefined),
       times: job.uploads.map(() => undefined),
       stored: job.uploads.map(() => false),
@@ -693,7 +700,7 @@ export class UploadQueue {
           }
           // A batch sent before (the app closed, or the store gave up waiting) may be refused when sent
           // again because the cloud has it: only what the cloud holds says so.
-          if (reissued && (await this.stored(writes))) {
+          if (reissued && (await this.stored(writes, job.storedWhen))) {
             this.forget(job);
             for (const w of job.waiters.splice(0)) w.resolve(urls);
             return;
@@ -712,9 +719,10 @@ export class UploadQueue {
    * documents exists only if it was stored (the documents it creates have
    * ids of their own).
    */
-  private async stored(writes: Write[]): Promise<boolean> {
+  private async stored(writes: Write[], when?: UploadJob['storedWhen']): Promise<boolean> {
     try {
       await this.documents.whenWritesSent();
+      if (when) return (await firstValueFrom(this.documents.doc$(when.path)))?.[when.field] === when.value;
       const docs = await Promise.all(writes.map((w) => firstValueFrom(this.documents.doc$(w.path))));
       return docs.every((d) => d !== undefined);
     } catch {

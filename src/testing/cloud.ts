@@ -4,6 +4,8 @@ import { SupplierClient } from '../../local-cloud/supplier/client';
 import {
   conversationFields,
   profileFields,
+  quoteFields,
+  quoteMark,
   requestFields,
   uniqueId,
 } from '../../local-cloud/test-support/fixtures';
@@ -201,6 +203,23 @@ export async function storedRequest(owner: CloudUser, fields: Record<string, unk
     requestFields({ uid: owner.uid }, { id, aeropuerto: '', tipoEquipamiento: '', ...fields }),
   );
   return id;
+}
+
+/**
+ * A quote published for a stored request, as `quote put` leaves it: the quote
+ * and the request's mark of it; the quote's fields.
+ */
+export async function storedQuote(
+  owner: Pick<CloudUser, 'uid'>,
+  solicitud: string,
+  fields: Record<string, unknown> = {},
+): Promise<Record<string, unknown> & { id: string }> {
+  const quote = quoteFields(solicitud, { uid: owner.uid }, fields);
+  await supplier().commit([
+    { kind: 'replace', path: `solicitudes/${solicitud}/cotizaciones/${quote.id}`, data: quote },
+    { kind: 'update', path: `solicitudes/${solicitud}`, data: { cotizacion: quoteMark(quote) } },
+  ]);
+  return quote;
 }
 
 /**

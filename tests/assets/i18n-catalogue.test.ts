@@ -26,6 +26,8 @@ const SECTIONS = [
   'PEDIDO-PAGE',
   'VALORACION-PAGE',
   'NOTIFICATIONS',
+  'SEND-STATE',
+  'COTIZACION',
 ];
 
 const catalogues = Object.fromEntries(
@@ -186,6 +188,10 @@ describe('English texts that screens show', () => {
     ['VALORACION-PAGE.DELIVERY-TIMING', 'Delivery time'],
     ['VALORACION-PAGE.TRANSPORT', 'Freight'],
     ['NOTIFICATIONS.NEW-MESSAGE', 'New message'],
+    ['COTIZACION.RECEIVED', 'Quote received'],
+    ['COTIZACION.ACCEPTED-PO', 'Quote accepted, PO'],
+    ['COTIZACION.DECLINED', 'Quote declined'],
+    ['COTIZACION.ORDER', 'Order'],
     [
       'VALORACION-PAGE.FOOTER-NO-OK',
       'Please tell us what we can do to gain your trust again. Fell free to contact us.',

@@ -7,11 +7,42 @@
 export const LANGUAGES = ['en', 'es', 'fr', 'it'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
-export const NOTIFICATION_TEXTS: Record<Language, Record<'NEW-MESSAGE', string>> = {
-  en: { 'NEW-MESSAGE': 'New message' },
-  es: { 'NEW-MESSAGE': 'Nuevo mensaje' },
-  fr: { 'NEW-MESSAGE': 'Nouveau message' },
-  it: { 'NEW-MESSAGE': 'Nuovo messaggio' },
+export type NotificationKey =
+  'NEW-MESSAGE' | 'QUOTE-RECEIVED' | 'QUOTE-ACCEPTED' | 'QUOTE-DECLINED' | 'VALID-UNTIL' | 'PO';
+
+export const NOTIFICATION_TEXTS: Record<Language, Record<NotificationKey, string>> = {
+  en: {
+    'NEW-MESSAGE': 'New message',
+    'QUOTE-RECEIVED': 'Quote received',
+    'QUOTE-ACCEPTED': 'Quote accepted',
+    'QUOTE-DECLINED': 'Quote declined',
+    'VALID-UNTIL': 'valid until',
+    PO: 'PO',
+  },
+  es: {
+    'NEW-MESSAGE': 'Nuevo mensaje',
+    'QUOTE-RECEIVED': 'Presupuesto recibido',
+    'QUOTE-ACCEPTED': 'Presupuesto aceptado',
+    'QUOTE-DECLINED': 'Presupuesto rechazado',
+    'VALID-UNTIL': 'válido hasta el',
+    PO: 'pedido',
+  },
+  fr: {
+    'NEW-MESSAGE': 'Nouveau message',
+    'QUOTE-RECEIVED': 'Devis reçu',
+    'QUOTE-ACCEPTED': 'Devis accepté',
+    'QUOTE-DECLINED': 'Devis refusé',
+    'VALID-UNTIL': "valable jusqu'au",
+    PO: 'BC',
+  },
+  it: {
+    'NEW-MESSAGE': 'Nuovo messaggio',
+    'QUOTE-RECEIVED': 'Preventivo ricevuto',
+    'QUOTE-ACCEPTED': 'Preventivo accettato',
+    'QUOTE-DECLINED': 'Preventivo rifiutato',
+    'VALID-UNTIL': 'valido fino al',
+    PO: 'OdA',
+  },
 };
 
 /** A device's stored language ("es", "es-ES"), or English, the app's fallback too. */

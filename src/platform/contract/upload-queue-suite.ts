@@ -446,5 +446,47 @@ export function describeUploadQueue(context: () => QueueContext): void {
         expect(await read(c, `${area}/last`)).toBeUndefined();
       }
     });
+
+    // A batch that only changes documents that exist either way (an answer to a quote): its own field says whether it landed.
+    it.each([
+      ['reached the cloud: reported stored', true],
+      ['never reached it: kept as refused, though its document exists', false],
+    ])(
+      'a batch of changes sent before a restart and refused when sent again, which %s',
+      async (_what, landed) => {
+        const { customer } = context();
+        const c = await context().signedIn(customer);
+        const area = newArea();
+        const storage = new MemoryJobStorage();
+        await c.documents.replace(`${area}/answered`, { answer: 'none' });
+        const writes: Write[] = [{ kind: 'update', path: `${area}/answered`, data: { answer: 'yes' } }];
+        if (landed) await c.documents.batch(writes);
+        await storage.put('0000000001.0000', {
+          owner: customer.uid,
+          subject: `changes${landed}`,
+          uploads: [],
+          writes,
+          storedWhen: { path: `${area}/answered`, field: 'answer', value: 'yes' },
+          urls: [],
+          times: [],
+          stored: [],
+          issued: true,
+        });
+        const { pending } = queueOn(c, storage, new Signal(c.files), new RefusingOnce(c.documents));
+        const seen = (v: PendingJob[][]) => v.some((jobs) => jobs.length === 1);
+        await pending.until(
+          (v) => seen(v) && (v.at(-1)?.length === 0 || v.at(-1)?.[0]?.state === 'refused'),
+          'answered',
+        );
+        if (landed) {
+          await pending.until((v) => v.at(-1)?.length === 0, 'the job done');
+        } else {
+          expect(pending.values.at(-1)?.map((p) => [p.subject, p.state, p.code])).toEqual([
+            [`changes${landed}`, 'refused', 'permission-denied'],
+          ]);
+          expect((await read(c, `${area}/answered`))?.['answer']).toBe('none');
+        }
+      },
+    );
   });
 }

@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, firstValueFrom, map } from 'rxjs';
 import { Cliente } from '../../models/cliente';
+import { Cotizacion, Respuesta } from '../../models/cotizacion';
 import { Conversacion } from '../../models/conversacion';
 import { Estado } from '../../models/estado';
 import { EDICION, EstadoHistorico } from '../../models/estado-historico';
 import { Foto } from '../../models/foto';
 import { Mensaje } from '../../models/mensaje';
 import { Pedido } from '../../models/pedido';
-import { Solicitud } from '../../models/solicitud';
+import { CAMPOS_DEL_PROVEEDOR, Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { Valoracion } from '../../models/valoracion';
 import {
@@ -49,6 +50,24 @@ export interface SolicitudEnEspera {
   /** Where the saves stand: not sent when one of them is refused or stalled. */
   envio: SendState;
 }
+
+/** A customer's answer to a quote, as the screen takes it. */
+export interface RespuestaDada {
+  respuesta: Respuesta;
+  numeroPedidoCliente?: string;
+  motivoRechazo?: string;
+}
+
+/** An answer to a quote that the cloud does not have yet, and where it stands. */
+export interface RespuestaEnEspera extends RespuestaDada {
+  cotizacion: string;
+  solicitud: string;
+  envio: SendState;
+}
+
+/** What the upload queue keeps an answer under: one job per quote. */
+const RESPUESTA = 'cotizacion:';
+const respuestaSubject = (c: Pick<Cotizacion, 'solicitud' | 'id'>) => `${RESPUESTA}${c.solicitud}/${c.id}`;
 
 /** The messages of a conversation with the state of those the cloud does not have yet, by message id. */
 export interface MensajesConEstado {
@@ -130,11 +149,11 @@ export class BackendService {
         fill: { url: { upload: i, take: 'url' }, fecha: { upload: i, take: 'time' } },
       };
     });
-    const record = definedFields(solicitud);
+    const record = withoutSuppliersFields(definedFields(solicitud));
     const takesFirst = fotos.length > 0 && !solicitud.firstFotoURL;
     const request: JobWrite = options.existing
-      ? // A status set by the supplier's systems meanwhile must survive the save.
-        { kind: 'update', path: ref, data: withoutEstado(record) }
+      ? // A status, quote or order set by the supplier's systems meanwhile must survive the save.
+        { kind: 'update', path: ref, data: record }
       : { kind: 'replace', path: ref, data: { ...record, estado: Estado.Enviada } };
     if (takesFirst) request.fill = { firstFotoURL: { upload: 0, take: 'url' } };
     const historico = this.getNewId();
@@ -196,10 +215,9 @@ export class BackendService {
 
   /** Writes the request, the author's airport and a history entry, each after the one before. */
   async saveSolicitud(ref: string, solicitud: Solicitud, options: SaveOptions = {}): Promise<boolean> {
-    const record = definedFields(solicitud);
+    const record = withoutSuppliersFields(definedFields(solicitud));
     if (options.existing) {
-      // A status set by the supplier's systems meanwhile must survive the save.
-      delete record['estado'];
+      // A status, quote or order set by the supplier's systems meanwhile must survive the save.
       await this.store.update(ref, record);
     } else {
       await this.store.replace(ref, { ...record, estado: Estado.Enviada });
@@ -239,6 +257,75 @@ export class BackendService {
 
   getFotosSolicitud(solicitud: string): Observable<Foto[]> {
     return this.store.query$<Foto>(`solicitudes/${solicitud}/fotos`, { orderBy: ['fecha', 'asc'] });
+  }
+
+  // Quotes
+
+  /** The request's quotes, live, oldest first: the latest is the one to answer, unless a newer supersedes it. */
+  getCotizaciones(solicitud: string): Observable<Cotizacion[]> {
+    return this.store.query$<Cotizacion>(`solicitudes/${solicitud}/cotizaciones`, {
+      orderBy: ['fecha', 'asc'],
+    });
+  }
+
+  /**
+   * Answers a quote, once: the answer on the quote and the request's mark of
+   * it, in one batch. Kept on the device until the cloud has it, also across
+   * a restart; completes when the cloud has it, fails when it refuses it (the
+   * quote's time ran out, a newer one replaced it, it was answered already),
+   * and the answer then stays, not sent, until tried again or given up.
+   */
+  async responderCotizacion(cotizacion: Cotizacion, dada: RespuestaDada): Promise<void> {
+    const answer: DocumentData = { respuesta: dada.respuesta, fechaRespuesta: Timestamp.now() };
+    if (dada.respuesta === 'aceptada' && dada.numeroPedidoCliente)
+      answer['numeroPedidoCliente'] = dada.numeroPedidoCliente;
+    if (dada.respuesta === 'rechazada' && dada.motivoRechazo) answer['motivoRechazo'] = dada.motivoRechazo;
+    const path = `solicitudes/${cotizacion.solicitud}/cotizaciones/${cotizacion.id}`;
+    const mark = { id: cotizacion.id, estado: dada.respuesta, validUntil: cotizacion.validUntil };
+    await this.uploads.run({
+      subject: respuestaSubject(cotizacion),
+      uploads: [],
+      writes: [
+        { kind: 'update', path, data: answer },
+        { kind: 'update', path: `solicitudes/${cotizacion.solicitud}`, data: { cotizacion: mark } },
+      ],
+      // The quote exists either way: its answer says whether the cloud took this one.
+      storedWhen: { path, field: 'respuesta', value: dada.respuesta },
+    });
+  }
+
+  /** The signed-in account's answers the cloud does not have yet, by quote id. */
+  getRespuestasEnEspera(): Observable<Map<string, RespuestaEnEspera>> {
+    return this.uploads.pending$.pipe(
+      map((jobs) => {
+        const waiting = new Map<string, RespuestaEnEspera>();
+        for (const job of jobs) {
+          if (!job.subject.startsWith(RESPUESTA)) continue;
+          const [solicitud, cotizacion] = job.subject.slice(RESPUESTA.length).split('/');
+          const answer = job.writes[0]?.data as Partial<RespuestaDada> | undefined;
+          if (!solicitud || !cotizacion || !answer?.respuesta) continue;
+          waiting.set(cotizacion, {
+            cotizacion,
+            solicitud,
+            respuesta: answer.respuesta,
+            numeroPedidoCliente: answer.numeroPedidoCliente,
+            motivoRechazo: answer.motivoRechazo,
+            envio: jobState(job.state, job.code),
+          });
+        }
+        return waiting;
+      }),
+    );
+  }
+
+  /** Sends a refused or stalled answer again. */
+  retryRespuesta(cotizacion: Pick<Cotizacion, 'solicitud' | 'id'>): void {
+    this.uploads.retrySubject(respuestaSubject(cotizacion));
+  }
+
+  /** Gives up an answer that was not sent: the quote stands as the cloud has it. */
+  discardRespuesta(cotizacion: Pick<Cotizacion, 'solicitud' | 'id'>): Promise<void> {
+    return this.uploads.discardSubject(respuestaSubject(cotizacion));
   }
 
   /** Uploads one photo and completes with its record; writes no document. */
@@ -446,6 +533,11 @@ export class BackendService {
     return this.store.queryInParts$<Pedido>('pedidos', PEDIDOS_OF(usuario));
   }
 
+  /** One order, live; undefined while there is none. */
+  getPedido(pedidoID: string): Observable<Pedido | undefined> {
+    return this.store.doc$<Pedido>(`pedidos/${pedidoID}`);
+  }
+
   getCliente(id: string): Observable<Cliente | undefined> {
     return this.store.doc$<Cliente>(`clientes/${id}`);
   }
@@ -554,8 +646,10 @@ function historicoFields(id: string, fecha: Timestamp, edit: boolean): DocumentD
   return edit ? { id, fecha, tipo: EDICION } : { id, fecha, estado: Estado.Enviada };
 }
 
-function withoutEstado(record: DocumentData): DocumentData {
-  const { estado: _estado, ...rest } = record;
+/** The request's own fields: the status, the quote's mark and the order are the supplier's to write. */
+function withoutSuppliersFields(record: DocumentData): DocumentData {
+  const rest = { ...record };
+  for (const field of CAMPOS_DEL_PROVEEDOR) delete rest[field];
   return rest;
 }
 
