@@ -5,8 +5,9 @@
  * reach (its requests refused, the app's own files still served), the
  * browser goes offline and the cloud is killed. Afterwards every message
  * typed and request filed must be stored once, each tab must show each
- * stored message once and nothing else, and no request row seen without its
- * waiting mark may be missing from the cloud. The app is the build in
+ * stored message once and nothing else, and whatever a tab shows without a
+ * waiting or not-sent mark (request rows, chat bubbles) the cloud must hold
+ * when asked right after. The app is the build in
  * dist/trovell/browser (SOAK_APP_DIR), made when there is none.
  */
 import { chromium, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
@@ -138,6 +139,18 @@ const rows = (page: Page) =>
     })),
   );
 
+/** The customer's own bubbles a tab shows, each with whether a waiting or not-sent mark goes with it. */
+const bubbles = (page: Page) =>
+  chatOf(page)
+    .locator('.run.own .bubble')
+    .evaluateAll((items) =>
+      items.map((b) => ({
+        text: (b as HTMLElement).innerText,
+        marked:
+          b.classList.contains('not-sent') || b.nextElementSibling?.classList.contains('send-state') === true,
+      })),
+    );
+
 /** The texts of the customer's own bubbles a tab shows. */
 const shown = (page: Page) => chatOf(page).locator('.run.own .bubble').allInnerTexts();
 
@@ -197,14 +210,46 @@ export async function browserRun(cycles: number): Promise<void> {
       filed.push(s);
       await saveRequest(b, s);
     };
-    /** Rows shown as sent, by serial: each must be in the cloud. */
-    const shownSent = new Set<string>();
+    const storedTexts = async () =>
+      (await cloud.query(`conversaciones/${request.id}/mensajes`)).map((m) => String(m['texto']));
+    const storedSerials = async () =>
+      (await cloud.supplier.query('solicitudes', { where: ['usuario', customer.user.uid] })).docs.map((r) =>
+        String(r.data['numeroSerie']),
+      );
+    /** What the tabs showed as in the cloud (no waiting or not-sent mark) that the cloud did not hold then. */
+    const untrue: string[] = [];
+    let looks = 0;
+    let shownWaiting = 0;
+    let shownSent = 0;
+    // The cloud is asked right after the tabs are read: what a tab shows unmarked was acknowledged before.
     const look = async () => {
-      for (const tab of tabs)
+      const seen: {
+        what: string;
+        stored: (texts: string[], serials: string[]) => boolean;
+        marked: boolean;
+      }[] = [];
+      for (const tab of tabs) {
         for (const row of await rows(tab)) {
           const s = /FILED-[a-z0-9]+-\d+/.exec(row.text)?.[0];
-          if (s && !row.marked) shownSent.add(s);
+          if (s)
+            seen.push({ what: `row ${s}`, stored: (_t, serials) => serials.includes(s), marked: row.marked });
         }
+        for (const bubble of await bubbles(tab))
+          seen.push({
+            what: `bubble "${bubble.text}"`,
+            stored: (texts) => texts.includes(bubble.text),
+            marked: bubble.marked,
+          });
+      }
+      const [texts, serials] = await Promise.all([storedTexts(), storedSerials()]);
+      looks++;
+      for (const item of seen) {
+        if (item.marked) shownWaiting++;
+        else {
+          shownSent++;
+          if (!item.stored(texts, serials)) untrue.push(item.what);
+        }
+      }
     };
     const events = [
       'reload a tab',
@@ -252,20 +297,17 @@ export async function browserRun(cycles: number): Promise<void> {
         await cloud.kill('SIGKILL');
         await type(a, 'cloud away');
         await file();
-        await look();
         await cloud.start(env);
       }
       await look();
       done.push(event);
     }
 
-    const stored = async () =>
-      (await cloud.query(`conversaciones/${request.id}/mensajes`)).map((m) => String(m['texto']));
     const t0 = Date.now();
-    let texts = await stored();
+    let texts = await storedTexts();
     while (typed.some((t) => !texts.includes(t)) && Date.now() - t0 < 60_000) {
       await sleep(250);
-      texts = await stored();
+      texts = await storedTexts();
     }
     const arrivedIn = Date.now() - t0;
     const lost = typed.filter((t) => !texts.includes(t)).length;
@@ -298,7 +340,7 @@ export async function browserRun(cycles: number): Promise<void> {
       );
       if (fotos.length === 1 && served.every(Boolean) && historico.length === 1) requestsWhole++;
     }
-    const shownNotStored = [...shownSent].filter((s) => !serials.includes(s)).length;
+
     const shownMissing = views.flat().filter((t) => !texts.includes(t)).length;
     await context.close();
 
@@ -309,8 +351,10 @@ export async function browserRun(cycles: number): Promise<void> {
       `  messages: ${typed.length} typed, ${texts.length} stored in ${seconds(arrivedIn)} once all was back, ${lost} lost ${check(lost === 0, 'browser messages lost')}, ${twice} twice ${check(twice === 0, 'browser messages doubled')}, ${unexpected} unexpected ${check(unexpected === 0, 'browser messages unexpected')}`,
     );
     console.log(
-      `  requests: ${filed.length} filed from a tab, ${requestsLost} lost ${check(requestsLost === 0, 'browser requests lost')}, ${requestsTwice} twice ${check(requestsTwice === 0, 'browser requests doubled')}, ${requestsWhole}/${filed.length} with their photo served and one history entry ${check(requestsWhole === filed.length, 'browser requests incomplete')}; ` +
-        `rows shown without a waiting mark while the cloud was away or down: ${shownSent.size}, of which the cloud lacks ${shownNotStored} ${check(shownNotStored === 0, 'a row shown as sent that the cloud lacks')}`,
+      `  requests: ${filed.length} filed from a tab, ${requestsLost} lost ${check(requestsLost === 0, 'browser requests lost')}, ${requestsTwice} twice ${check(requestsTwice === 0, 'browser requests doubled')}, ${requestsWhole}/${filed.length} with their photo served and one history entry ${check(requestsWhole === filed.length, 'browser requests incomplete')}`,
+    );
+    console.log(
+      `  the screen at ${looks} looks (with the cloud out of reach, offline, or after each cycle): ${shownWaiting} rows and bubbles marked waiting or not sent, ${shownSent} unmarked, of which the cloud lacked ${untrue.length} ${check(untrue.length === 0, 'a tab shows as sent what the cloud lacks')}${untrue.length ? ` (${untrue.slice(0, 3).join('; ')})` : ''}`,
     );
     console.log(
       `  taps on a request row that opened another request (the list moving under the tap), tried again: ${wrongOpens}; ` +
