@@ -275,12 +275,9 @@ test.describe('accounts', () => {
     await login.locator('input[type="password"]').fill(user.password);
     await login.locator('ion-button[type="submit"]').click();
     await expect(page).toHaveURL(/\/base\/solicitudes$/);
-    // Once the kept session is confirmed, Login goes straight to the tab shell.
-    const confirmed = page.waitForResponse((r) => r.url().includes('/lc/v1/auth/account'));
+    // The landing opened with a kept session, once it is confirmed, goes on into the tab shell.
     await page.goto('/landing');
-    await confirmed;
-    await expect(page.getByRole('button', { name: 'Register', exact: true })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Login' }).click();
     await expect(page).toHaveURL(/\/base\/solicitudes$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
 });

@@ -80,6 +80,8 @@ test('a long chat opens at its newest message, draws older ones in order on scro
     if (round === 'server') {
       await chatOf(page).getByRole('button', { name: 'Close' }).click();
       await page.locator('ion-modal app-solicitud ion-button.close').click();
+      // Both closed, the list's address is back: the reload opens the list.
+      await expect(page).toHaveURL(/\/base\/solicitudes$/);
     }
   }
 

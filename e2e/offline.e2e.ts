@@ -168,8 +168,9 @@ test.describe('without the local cloud', () => {
     await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.']);
     expect(await storedTexts(id)).toEqual(['Is the rectifier in stock?']);
 
+    // The chat has an address: the reload opens it again, from the device's copy.
     await page.reload();
-    await openChat(page, serial);
+    await expect(chatOf(page).locator('ion-title')).toHaveText('Chat');
     await expect(own).toHaveText(['Is the rectifier in stock?', 'We need two.', 'For Friday, if possible.']);
     await send(page, 'Thanks!');
     await expect(own).toHaveText([
@@ -228,8 +229,9 @@ test.describe('without the local cloud', () => {
     await send(page, second);
     await expect(own).toHaveText([first, second]);
 
+    // The chat has an address: the reload opens it again, from the device's copy.
     await page.reload();
-    await openChat(page, serial);
+    await expect(chatOf(page).locator('ion-title')).toHaveText('Chat');
     await expect(own).toHaveText([first, second]);
     expect(await supplierGet(`conversaciones/${id}`)).toBeUndefined();
     expect(await storedTexts(id)).toEqual([]);

@@ -7,16 +7,15 @@ test.describe('page shell and routes', () => {
     await expect(page.locator('app-landing')).toBeVisible();
   });
 
-  test('an unknown path navigates nowhere', async ({ page }) => {
+  test('an unknown path goes to the landing, without an error', async ({ page }) => {
     const errors: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() === 'error') errors.push(msg.text());
     });
     await page.goto('/no-such-screen');
-    await expect.poll(() => errors.some((e) => /NG04002|Cannot match any routes/.test(e))).toBe(true);
-    // No screen and no redirect to the landing route.
-    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(0);
-    expect(page.url()).not.toContain('/landing');
+    await expect(page).toHaveURL(/\/landing$/);
+    await expect(page.locator('app-landing ion-button.login')).toBeVisible();
+    expect(errors.filter((e) => /NG04002|Cannot match any routes/.test(e))).toEqual([]);
   });
 
   test('the shell carries its title, viewport, theme colour and manifest', async ({ page, request }) => {

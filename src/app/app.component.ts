@@ -8,6 +8,7 @@ import { FirstScreen } from './first-screen';
 import { defineOverlayElements } from './ionic/overlay-controllers';
 import { defineLazyElements } from './lazy-elements';
 import { APP_SETTINGS } from './shared/app-settings';
+import { DialogHistory } from './navigation/dialog-history';
 
 export const DEFAULT_LANGUAGE = 'en';
 
@@ -31,6 +32,8 @@ export class AppComponent {
     const injector = inject(Injector);
     const { production } = inject(APP_SETTINGS);
     firstScreen.follow(this.initializeApp());
+    // The browser's back closes the dialog on top first.
+    inject(DialogHistory).start();
     void firstScreen.usable.then(() => {
       defineLazyElements();
       void defineOverlayElements().catch((err: unknown) => console.error('overlay elements', err));

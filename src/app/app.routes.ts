@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from '../guards/auth.guard';
+import { LandingGuard } from '../guards/landing.guard';
+import { customerTab, staffTab } from '../guards/tab-role.guard';
 import { LandingPage } from './landing/landing.page';
 
 const screens = () => import('./screens');
@@ -8,23 +10,37 @@ const screens = () => import('./screens');
  * The landing comes with the start-up files, so the first screen is not one
  * more round trip away. Every other screen comes from one lazy module
  * (./screens), loaded on first use; the preloading strategy of the root
- * wiring fetches it in the background once the first screen is usable. No
- * catch-all: an unknown path fails to navigate.
+ * wiring fetches it in the background once the first screen is usable.
+ *
+ * A request, its chat and an order have addresses of their own under their
+ * tab: they open as dialogs over it, a reload keeps them open, and the
+ * browser's back closes them. An unknown address goes to the landing, or
+ * inside the shell to its first tab; a tab the user's role does not show goes
+ * to the first tab too.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'landing', pathMatch: 'full' },
   {
     path: 'landing',
     component: LandingPage,
+    canActivate: [LandingGuard],
   },
   {
     path: 'base',
     loadComponent: () => screens().then((m) => m.BasePage),
     canActivate: [AuthGuard],
     children: [
+      { path: '', redirectTo: 'solicitudes', pathMatch: 'full' },
       {
         path: 'solicitudes',
         loadComponent: () => screens().then((m) => m.SolicitudesPage),
+        children: [
+          {
+            path: ':id',
+            loadComponent: () => screens().then((m) => m.SolicitudRouteComponent),
+            children: [{ path: 'chat', loadComponent: () => screens().then((m) => m.ChatRouteComponent) }],
+          },
+        ],
       },
       {
         path: 'ajustes',
@@ -33,15 +49,20 @@ export const routes: Routes = [
       {
         path: 'pedidos',
         loadComponent: () => screens().then((m) => m.PedidosPage),
+        canActivate: [customerTab],
+        children: [{ path: ':id', loadComponent: () => screens().then((m) => m.PedidoRouteComponent) }],
       },
       {
         path: 'chats',
         loadChildren: () => screens().then((m) => m.chatsRoutes),
+        canActivate: [staffTab],
       },
       {
         path: 'contacto',
         loadComponent: () => screens().then((m) => m.ContactoPage),
+        canActivate: [customerTab],
       },
+      { path: '**', redirectTo: 'solicitudes' },
     ],
   },
   {
@@ -59,5 +80,8 @@ export const routes: Routes = [
   {
     path: 'contacto',
     loadComponent: () => screens().then((m) => m.ContactoPage),
+    // Outside the shell: the screen offers its own way back.
+    data: { outsideShell: true },
   },
+  { path: '**', redirectTo: 'landing' },
 ];

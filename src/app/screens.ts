@@ -11,6 +11,9 @@ export { PedidosPage } from './pedidos/pedidos.page';
 export { RegisterPage } from './register/register.page';
 export { SolicitudesPage } from './solicitudes/solicitudes.page';
 export { VisorPage } from './visor/visor.page';
+export { ChatRouteComponent } from './navigation/chat-dialog.route';
+export { PedidoRouteComponent } from './navigation/pedido-dialog.route';
+export { SolicitudRouteComponent } from './navigation/solicitud-dialog.route';
 // The root wiring's JSON client for the native app, loaded with the screens rather than on the first load.
 // eslint-disable-next-line no-restricted-imports -- root wiring, not a screen
 export { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';

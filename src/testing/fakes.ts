@@ -54,6 +54,11 @@ export class FakePushRegistrar extends PushRegistrar {
     for (const h of this.handlers.get('registration') ?? []) h(token);
   }
 
+  /** The user acts on a notification, as the push service reports it. */
+  emitTap(action: unknown): void {
+    for (const h of this.handlers.get('tapped') ?? []) h(action);
+  }
+
   attached(): string[] {
     return [...this.handlers.keys()].filter((k) => (this.handlers.get(k)?.length ?? 0) > 0);
   }

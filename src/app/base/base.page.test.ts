@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { firstValueFrom, filter } from 'rxjs';
 import { Device } from '../../platform/device';
 import { TextCatalog } from '../../platform/text-catalog';
@@ -180,5 +181,21 @@ describe('BasePage push registration', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await supplierGet(`usuarios/${user.uid}`)).toBeUndefined();
     expect(await supplierGet(`admins/${user.uid}`)).toBeUndefined();
+  });
+});
+
+describe('BasePage, a tapped notification', () => {
+  it.each([
+    ['a chat message', { conversacion: 'req-77' }, '/base/solicitudes/req-77/chat'],
+    ['a request', { solicitud: 'req-78' }, '/base/solicitudes/req-78/chat'],
+    ['an order', { pedido: 'PV-2026-0117' }, '/base/pedidos/PV-2026-0117'],
+    ['nothing it knows', { title: 'Hola' }, undefined],
+  ])('naming %s opens its address', async (_what, data, address) => {
+    const { push } = await shell(['hybrid'], new FakePushRegistrar());
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(false);
+    push.emitTap({ actionId: 'tap', notification: { data } });
+    await new Promise((r) => setTimeout(r, 0));
+    if (address) expect(navigate).toHaveBeenCalledWith(address);
+    else expect(navigate).not.toHaveBeenCalled();
   });
 });

@@ -15,6 +15,7 @@ import { TextPipe } from '../../platform/text.pipe';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { NotificationService } from '../../services/notification/notification.service';
 import { followed } from '../shared/follow';
+import { ScreenLinks } from '../navigation/screen-links';
 
 @Component({
   selector: 'app-base',
@@ -28,6 +29,7 @@ export class BasePage {
   private readonly notifications = inject(NotificationService);
   private readonly device = inject(Device);
   private readonly push = inject(PushRegistrar);
+  private readonly links = inject(ScreenLinks);
   private readonly handlers: Detach[] = [];
 
   private readonly reading = followed(this.signedIn.reading$);
@@ -62,7 +64,8 @@ export class BasePage {
       this.push.onRegistration((token) => void this.notifications.registerDevice(token)),
       this.push.onRegistrationError(() => undefined),
       this.push.onNotificationReceived(() => undefined),
-      this.push.onNotificationTapped(() => undefined),
+      // A tapped notification opens what it is about (a request's chat, an order) at its address.
+      this.push.onNotificationTapped((action) => void this.links.openFromNotification(action)),
     );
   }
 }

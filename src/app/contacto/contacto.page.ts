@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
+  IonBackButton,
+  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
@@ -17,6 +19,8 @@ import {
 import { addIcons } from 'ionicons';
 import { callOutline, globeOutline, mailOutline } from 'ionicons/icons';
 import { TextPipe } from '../../platform/text.pipe';
+import { ActivatedRoute } from '@angular/router';
+import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { APP_SETTINGS } from '../shared/app-settings';
 import { Busy } from '../shared/busy';
 import { webAddressText } from '../shared/web-address';
@@ -28,6 +32,9 @@ import { webAddressText } from '../shared/web-address';
   templateUrl: './contacto.page.html',
   styleUrl: './contacto.page.scss',
   imports: [
+    IonBackButton,
+    IonButtons,
+    A11yLabelPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -46,6 +53,8 @@ import { webAddressText } from '../shared/web-address';
 })
 export class ContactoPage {
   readonly company = inject(APP_SETTINGS).company;
+  /** Opened by its address outside the shell, with no tab bar: the header offers the way back. */
+  readonly outsideShell = inject(ActivatedRoute).snapshot.data['outsideShell'] === true;
   readonly webText = webAddressText(this.company.webUrl);
   readonly telHref = `tel:${this.company.telephone.replace(/\s+/g, '')}`;
   readonly mailHref = `mailto:${this.company.salesEmail}`;

@@ -5,6 +5,7 @@ import {
   ElementRef,
   Type,
   computed,
+  effect,
   inject,
 } from '@angular/core';
 import { Router } from '@angular/router';
@@ -48,6 +49,20 @@ export class LandingPage {
    * and Login lets it sign in as someone else: the shell would refuse it.
    */
   readonly allowRegister = computed(() => this.reading() !== undefined && !this.isLogged());
+
+  constructor() {
+    // The first screen of a start: a kept session with a profile goes on into the shell. Later arrivals
+    // are the landing guard's.
+    let pending = !this.router.navigated;
+    effect(() => {
+      const reading = this.reading();
+      if (!pending || reading === undefined) return;
+      pending = false;
+      const dialogOpen = this.host.nativeElement.ownerDocument.querySelector('ion-modal') !== null;
+      if (reading.kind === 'profile' && !dialogOpen)
+        void this.router.navigateByUrl('/base/solicitudes', { replaceUrl: true });
+    });
+  }
 
   async showLogin(): Promise<void> {
     await this.busy.run(async () => {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
+import { closeScreen } from '../navigation/close-screen';
 import {
   IonButton,
   IonContent,
@@ -39,6 +40,11 @@ export class LoginPage {
 
   readonly email = signal<string | undefined>(undefined);
   readonly password = signal<string | undefined>(undefined);
+
+  /** The close button: opened by its address, there is no dialog to close, and it goes to where the app starts. */
+  close(): Promise<void> {
+    return closeScreen(this.modals, this.router);
+  }
 
   async dismissModal(): Promise<void> {
     // Also opened as a route, where there is no modal to close.

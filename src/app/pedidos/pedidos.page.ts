@@ -3,7 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  ElementRef,
   OnInit,
   effect,
   inject,
@@ -21,7 +20,6 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cubeOutline, searchOutline } from 'ionicons/icons';
@@ -29,7 +27,8 @@ import { Pedido } from '../../models/pedido';
 import { TextPipe } from '../../platform/text.pipe';
 import { SignedInUser } from '../../services/auth/signed-in-user';
 import { BackendService } from '../../services/backend/backend.service';
-import { PedidoPage } from '../pedido/pedido.page';
+import { ScreenLinks } from '../navigation/screen-links';
+import { RouterOutlet } from '@angular/router';
 import { amountText } from '../shared/amount';
 import { DEVICE_LOCALE } from '../../platform/locale';
 import { BETWEEN, matchesPedido, orderSearch } from './pedidos-search';
@@ -59,13 +58,13 @@ import { ListSkeletonComponent } from '../shared/list-skeleton.component';
     CdkVirtualForOf,
     TextPipe,
     ListSkeletonComponent,
+    RouterOutlet,
   ],
 })
 export class PedidosPage implements OnInit {
   private readonly signedIn = inject(SignedInUser);
   private readonly backend = inject(BackendService);
-  private readonly modals = inject(ModalController);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly links = inject(ScreenLinks);
   private readonly destroyRef = inject(DestroyRef);
   /** The orders are being followed: a further start (tests start the screen themselves) reads nothing more. */
   private following = false;
@@ -124,14 +123,8 @@ export class PedidosPage implements OnInit {
   }
 
   async showDetailPedido(pedido: Pedido): Promise<void> {
-    await this.busy.run(async () => {
-      // The list's own object: the review marks it reviewed in place.
-      const modal = await this.modals.create({
-        component: PedidoPage,
-        componentProps: { pedido },
-        presentingElement: this.host.nativeElement.closest<HTMLElement>('ion-tabs') ?? undefined,
-      });
-      await modal.present();
-    });
+    // The list's own object: the review marks it reviewed in place. The order has an address of its own,
+    // where its detail opens as a dialog over the list.
+    await this.busy.run(() => this.links.openPedido({ pedido }));
   }
 }

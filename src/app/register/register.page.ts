@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
+import { closeScreen } from '../navigation/close-screen';
 import {
   IonButton,
   IonContent,
@@ -105,6 +106,11 @@ export class RegisterPage {
   private unmark(...fields: RegisterField[]): void {
     if (fields.some((f) => this.refused().has(f)))
       this.refused.update((marked) => new Map([...marked].filter(([f]) => !fields.includes(f))));
+  }
+
+  /** The close button: opened by its address, there is no dialog to close, and it goes to where the app starts. */
+  close(): Promise<void> {
+    return closeScreen(this.modals, this.router);
   }
 
   async dismissModal(): Promise<void> {

@@ -7,6 +7,7 @@ import { TextCatalog } from '../../platform/text-catalog';
  */
 const LABELS = {
   close: { en: 'Close', es: 'Cerrar', fr: 'Fermer', it: 'Chiudi' },
+  back: { en: 'Back', es: 'Atrás', fr: 'Retour', it: 'Indietro' },
   logOut: { en: 'Log out', es: 'Cerrar sesión', fr: 'Se déconnecter', it: 'Esci' },
   chat: { en: 'Chat', es: 'Chat', fr: 'Discussion', it: 'Chat' },
   add: {

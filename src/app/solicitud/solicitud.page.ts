@@ -37,7 +37,7 @@ import { ModalHeaderComponent } from '../shared/modal-header/modal-header.compon
 import { Timestamp } from '../../protocol/timestamp';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService } from '../../services/backend/backend.service';
-import { ChatPage } from '../chat/chat.page';
+import { ScreenLinks } from '../navigation/screen-links';
 import { PickerService } from '../shared/picker/picker.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { safeImageUrl } from '../shared/safe-image-url';
@@ -118,6 +118,7 @@ export class SolicitudPage implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly camera = inject(PhotoCamera);
   private readonly picker = inject(PickerService);
+  private readonly links = inject(ScreenLinks);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly solicitud = input.required<Solicitud>();
@@ -295,16 +296,12 @@ export class SolicitudPage implements OnInit {
     await this.dismissModal();
   }
 
+  /** The chat has an address of its own, under the request's: it opens there, over this editor. */
   async openChat(): Promise<void> {
-    const modal = await this.modals.create({
-      component: ChatPage,
-      componentProps: {
-        solicitud: this.s().id,
-        conversacionID: this.conversacion()?.id,
-        imageURL: this.s().firstFotoURL,
-      },
+    await this.links.openChat(this.s().id, {
+      conversacionID: this.conversacion()?.id,
+      imageURL: this.s().firstFotoURL,
     });
-    await modal.present();
   }
 
   async presentTipoEquipamientoPicker(): Promise<void> {

@@ -67,6 +67,8 @@ import type { SendState } from '../../services/backend/send-state';
 import { notSentReasonKey } from '../shared/send-state-text';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { TextCatalog } from '../../platform/text-catalog';
+import { ScreenLinks } from '../navigation/screen-links';
+import { RouterOutlet } from '@angular/router';
 
 /**
  * The texts a search looks in: the description, serial number, reference number and airport
@@ -174,12 +176,14 @@ function roleOf(usuario: Usuario | undefined): string {
     A11yLabelPipe,
     ClienteLineComponent,
     ListSkeletonComponent,
+    RouterOutlet,
   ],
 })
 export class SolicitudesPage implements OnInit {
   private readonly signedIn = inject(SignedInUser);
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
+  private readonly links = inject(ScreenLinks);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
   /** The reads are started: tests start the screen themselves too, and get one set of reads. */
@@ -331,6 +335,11 @@ export class SolicitudesPage implements OnInit {
 
   async showDetailSolicitud(value: Solicitud): Promise<void> {
     await this.busy.run(async () => {
+      // A stored request has an address of its own: the editor opens there, as a dialog over the list.
+      if (value.id) {
+        await this.links.openSolicitud({ solicitud: value, conversacion: this.getConversacion(value) });
+        return;
+      }
       const modal = await this.modals.create({
         component: SolicitudPage,
         componentProps: { solicitud: value, conversacion: this.getConversacion(value) },

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { Router } from '@angular/router';
+import { closeScreen } from '../navigation/close-screen';
 import { IonContent, ModalController } from '@ionic/angular/standalone';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
@@ -15,11 +17,13 @@ import { safeImageUrl } from '../shared/safe-image-url';
 })
 export class VisorPage {
   private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
 
   readonly foto = input<Pick<FotoEntry, 'url'> | undefined>();
   readonly safeUrl = safeImageUrl;
 
+  /** Opened by its address, there is no dialog to close: the close button goes to where the app starts. */
   close(): void {
-    void this.modals.dismiss().catch(() => undefined);
+    void closeScreen(this.modals, this.router);
   }
 }
