@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { httpBackend } from '../local-cloud/supplier/backend';
 import { putClients } from '../local-cloud/supplier/clients';
 import { putOrders } from '../local-cloud/supplier/orders';
-import { createUser, signIn, storedRequest, supplierWrite } from './support';
+import { createUser, signIn, storedRequest, supplierWrite, topModalOpened } from './support';
 import { Timestamp } from '../src/protocol/timestamp';
 
 // One unbroken word, as a serial or tracking code can be, and a long company name.
@@ -100,6 +100,8 @@ for (const locale of ['en-GB', 'es-ES', 'fr-FR', 'it-IT']) {
 
       await row.click();
       const detail = page.locator('ion-modal app-pedido');
+      // Measured once it has finished opening: while it animates in, its content is hidden.
+      await topModalOpened(page);
       await expect(detail.locator('.transport-card')).toContainText(LONG_WORD.slice(0, 10));
       // The client's card comes with its own read, after the order's.
       await expect(detail.locator('.client-card')).toContainText(LONG_CARRIER.slice(0, 10));

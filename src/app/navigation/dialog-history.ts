@@ -20,8 +20,9 @@ const DISMISSED = [
   'ionPopoverDidDismiss',
 ];
 
-/** The field of a history entry's state that says how many dialogs were open over its address. */
+/** The fields of a history entry's state: how many dialogs were open over its address, and which one it is for. */
 const DEPTH = 'trovellDialogs';
+const ENTRY = 'trovellDialog';
 
 type Overlay = HTMLElement & {
   backdropDismiss?: boolean;
@@ -46,6 +47,9 @@ export class DialogHistory {
   private readonly routed = new WeakSet<Element>();
   /** Dialogs closed by a back: their entries are gone already. */
   private readonly closedByBack = new WeakSet<Element>();
+  /** Each dialog's entry, by a number of its own. */
+  private readonly entries = new WeakMap<Element, number>();
+  private nextEntry = 1;
   private started = false;
 
   start(): void {
@@ -66,7 +70,24 @@ export class DialogHistory {
     if (!overlay || this.routed.has(overlay) || overlay.backdropDismiss === false) return;
     if (this.open.includes(overlay)) return;
     this.open.push(overlay);
-    this.window.history.pushState({ ...this.stateObject(), [DEPTH]: this.open.length }, '');
+    const entry = this.nextEntry++;
+    this.entries.set(overlay, entry);
+    const state = { ...this.stateObject(), [DEPTH]: this.open.length, [ENTRY]: entry };
+    // A dialog that follows one just closed (a confirmation, then a password) takes its entry, which that
+    // one's close has not taken out yet.
+    if (this.staleEntry()) this.window.history.replaceState(state, '');
+    else this.window.history.pushState(state, '');
+  }
+
+  /** The current entry is that of a dialog closed meanwhile, at the level the newest open one takes. */
+  private staleEntry(): boolean {
+    const current = this.stateObject()[ENTRY];
+    const below = this.open.slice(0, -1);
+    return (
+      typeof current === 'number' &&
+      this.depth() === this.open.length &&
+      !below.some((o) => this.entries.get(o) === current)
+    );
   }
 
   private dismissed(target: EventTarget | null): void {
@@ -78,10 +99,11 @@ export class DialogHistory {
     // Closed by its own button, a choice or the phone's back: its entry goes, if it is still the current one.
     // Not while the screen moves on from it (a sign-in goes into the shell): a back then would cancel that
     // navigation, so the entry stays, and a back to it later finds nothing open there.
+    const entry = this.entries.get(overlay!);
     const href = this.window.location.href;
     setTimeout(() => {
       if (
-        this.depth() === at + 1 &&
+        this.stateObject()[ENTRY] === entry &&
         this.window.location.href === href &&
         this.router.currentNavigation() === null
       )
@@ -99,7 +121,14 @@ export class DialogHistory {
         if (closed) return;
         // A dialog that refuses to close keeps an entry.
         this.closedByBack.delete(overlay);
-        this.window.history.pushState({ ...this.stateObject(), [DEPTH]: this.open.indexOf(overlay) + 1 }, '');
+        this.window.history.pushState(
+          {
+            ...this.stateObject(),
+            [DEPTH]: this.open.indexOf(overlay) + 1,
+            [ENTRY]: this.entries.get(overlay),
+          },
+          '',
+        );
       });
     }
   }
