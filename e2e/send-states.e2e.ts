@@ -57,8 +57,9 @@ test.describe('where a message stands', () => {
         ['Online first.', ''],
         ['Written offline.', 'Waiting to be sent'],
       ]);
+    // The chat has an address: the reload opens it again.
     await page.reload();
-    await openChat(page, serial);
+    await expect(chatOf(page).locator('ion-title')).toHaveText('Chat');
     await expect
       .poll(() => ownBubbles(page))
       .toEqual([
@@ -104,8 +105,9 @@ test.describe('where a message stands', () => {
     await expect.poll(() => ownBubbles(page)).toEqual([['Please quote two pins.', notSent]]);
     expect(await storedTexts(id)).toEqual([]);
 
+    // The chat has an address: the reload opens it again.
     await page.reload();
-    await openChat(page, serial);
+    await expect(chatOf(page).locator('ion-title')).toHaveText('Chat');
     await expect.poll(() => ownBubbles(page)).toEqual([['Please quote two pins.', notSent]]);
 
     await chatOf(page).getByRole('button', { name: 'Retry' }).click();
