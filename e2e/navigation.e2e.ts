@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { deliverySortKey } from '../local-cloud/supplier/delivery-date';
+import { conversationFields } from '../local-cloud/test-support/fixtures';
 import { chatOf } from './chat';
 import { createUser, signIn, storedRequest, supplierWrite, topModalOpened, type TestUser } from './support';
 
@@ -81,6 +82,28 @@ test.describe('the browser back button', () => {
     await expect(editorOf(page)).toHaveCount(0);
     expect(path(page)).toBe('/base/solicitudes');
   });
+});
+
+test('the staff chat opened from the chat list closes on back, the list staying', async ({ page }) => {
+  const customer = await createUser();
+  const id = await storedRequest(customer, { numeroSerie: 'NAV-STAFF-1' });
+  const tag = `Nav ${Date.now().toString(36)}`;
+  await supplierWrite([
+    {
+      kind: 'replace',
+      path: `conversaciones/${id}`,
+      data: conversationFields(id, customer, { ultimoMensaje: tag, usuarioUltimoMensaje: tag }),
+    },
+  ]);
+  await signIn(page, await createUser({ admin: true }));
+  await page.locator('ion-tab-button[tab="chats"]').click();
+  await page.locator('app-chats ion-item', { hasText: tag }).click();
+  await expect(chatOf(page)).toBeVisible();
+  await topModalOpened(page);
+  await page.goBack();
+  await expect(chatOf(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/base\/chats$/);
+  await expect(page.locator('app-chats ion-item', { hasText: tag })).toBeVisible();
 });
 
 test.describe('addresses', () => {
