@@ -1,10 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+
+const LOGO = 'public/assets/img/logo.jpg';
+import { inBrowserCache, storageText } from './device-storage';
 import {
   createUser,
   deleteAccountInSettings,
   signIn,
   signInOnLanding,
   storedRequest,
+  supplier,
   supplierGet,
   type TestUser,
 } from './support';
@@ -83,6 +88,35 @@ test.describe('shared devices', () => {
         await expect(page.locator('app-ajustes ion-input[name="nombre"] input')).toHaveValue('Bruno');
       });
     }
+  }
+
+  for (const how of ['sign-out', 'deletion'] as const) {
+    test(`after ${how} the browser keeps nothing of the account: no documents, no cached photo`, async ({
+      page,
+    }) => {
+      const a = await customerWithRequest('Dora');
+      const photo = (
+        await supplier().upload(`usuarios/${a.uid}/req-${a.serial}/1.jpeg`, readFileSync(LOGO), 'image/jpeg')
+      ).url;
+      await storedRequest(a, { numeroSerie: `${a.serial}-PHOTO`, firstFotoURL: photo });
+      const b = await customerWithRequest('Elio');
+      await signIn(page, a);
+      const shown = rows(page)
+        .filter({ hasText: `${a.serial}-PHOTO` })
+        .locator('ion-avatar img');
+      await expect(shown).toHaveAttribute('src', photo);
+      await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(await inBrowserCache(page, photo)).toBe(true);
+      expect(await storageText(page)).toContain(a.serial);
+
+      await leaveBy(page, how, a);
+      expect(await storageText(page)).not.toContain(a.serial);
+      expect(await inBrowserCache(page, photo)).toBe(false);
+
+      await signInOnLanding(page, b);
+      await expect(rows(page)).toHaveText([new RegExp(b.serial)]);
+      expect(await storageText(page)).not.toContain(a.serial);
+    });
   }
 
   test('a session made by registration survives a new tab and a restart', async ({

@@ -101,6 +101,17 @@ describe('sessions', () => {
     expect((await whoAmI(two)).status).toBe(200);
   });
 
+  it("tell the browser to drop what it cached of this cloud's files at sign-out and deletion", async () => {
+    const user = await cloud.createUser();
+    const token = await signIn(url, user.email, user.password);
+    const out = await call(url, 'POST', '/lc/v1/auth/sign-out', { token });
+    expect(out.headers.get('clear-site-data')).toBe('"cache"');
+    const again = await signIn(url, user.email, user.password);
+    const deleted = await call(url, 'DELETE', '/lc/v1/auth/account', { token: again });
+    expect(deleted.status).toBe(200);
+    expect(deleted.headers.get('clear-site-data')).toBe('"cache"');
+  });
+
   it.each([
     ['no token', undefined],
     ['an unknown token', 'A'.repeat(43)],

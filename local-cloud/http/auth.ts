@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Accounts } from '../auth';
 import { userCaller, type DocumentEngine } from '../engine/engine';
 import { accountJson, bearer, type Callers } from './callers';
@@ -37,9 +37,10 @@ const sessions: FastifyPluginAsync<Options> = async (app, { accounts }) => {
     const session = await accounts.signIn(request.body.email, request.body.password, request.ip);
     return { token: session.token, account: accountJson(session.account) };
   });
-  app.post('/sign-out', async (request) => {
+  app.post('/sign-out', async (request, reply) => {
     const token = bearer(request);
     if (token !== null) accounts.signOut(token);
+    forgetCachedFiles(reply);
     return { ok: true };
   });
   app.post<Email>('/password-reset', email, async (request) => {
@@ -47,6 +48,14 @@ const sessions: FastifyPluginAsync<Options> = async (app, { accounts }) => {
     return { ok: true };
   });
 };
+
+/**
+ * The browser drops what it cached from this cloud (the account's photos and
+ * documents), so that the next person on the device finds none of it.
+ */
+function forgetCachedFiles(reply: FastifyReply): void {
+  void reply.header('clear-site-data', '"cache"');
+}
 
 /** The account of a live session. */
 const account: FastifyPluginAsync<Options> = async (app, { accounts, callers, engine }) => {
@@ -64,7 +73,8 @@ const account: FastifyPluginAsync<Options> = async (app, { accounts, callers, en
   });
   // The account goes with its profile and, for staff, its registry entry: the devices' push tokens.
   // As the owner, under the rules; what the account wrote elsewhere stays.
-  app.delete('/account', signedIn, async (request) => {
+  app.delete('/account', signedIn, async (request, reply) => {
+    forgetCachedFiles(reply);
     accounts.deleteAccount(callers.tokenOf(request), (uid) =>
       engine.commit(userCaller(uid), `account-deletion-${uid}`, [
         { kind: 'delete', path: `usuarios/${uid}` },

@@ -19,6 +19,8 @@ import { Dialogs } from '../platform/dialogs';
 import { providePlatform } from '../platform/provide-platform';
 import { PushRegistrar } from '../platform/push-registrar';
 import { IonicDevice } from '../platform/ionic/ionic-device';
+import { AppRestart } from '../platform/app-restart';
+import { PageRestart } from '../platform/web/page-restart';
 import { FetchTextCatalog } from '../platform/fetch-text-catalog';
 import { TextCatalog } from '../platform/text-catalog';
 import { routes } from './app.routes';
@@ -39,6 +41,7 @@ export const appConfig: ApplicationConfig = {
     // and would otherwise be part of the first load.
     { provide: TextCatalog, useClass: FetchTextCatalog },
     { provide: Device, useClass: IonicDevice },
+    { provide: AppRestart, useClass: PageRestart },
     { provide: Dialogs, useClass: DeviceDialogs },
     { provide: PushRegistrar, useClass: CapacitorPushRegistrar },
     { provide: PhotoCamera, useClass: CapacitorPhotoCamera },

@@ -129,4 +129,23 @@ export abstract class DocumentStore {
    * earlier run of the app, has been accepted or refused by the server.
    */
   abstract whenWritesSent(): Promise<void>;
+
+  /**
+   * How many of the signed-in account's writes have not reached the server,
+   * once those on their way had up to `waitMs` to be answered (without a
+   * network they never are); 0 when none is left.
+   */
+  abstract unsentWrites(waitMs: number): Promise<number>;
+
+  /**
+   * Erases what this device keeps of the documents, with the writes not yet
+   * sent, for every tab of the app: the other tabs start again. Afterwards
+   * this store may serve nothing more: the app starts again (`Device.restart`).
+   */
+  abstract eraseDeviceCopy(): Promise<void>;
+}
+
+/** Settles after `ms`, with `value`. */
+export function after<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), ms));
 }

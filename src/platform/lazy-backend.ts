@@ -75,6 +75,14 @@ export class LazyDocumentStore extends DocumentStore {
   override async whenWritesSent(): Promise<void> {
     return (await this.backend).documents.whenWritesSent();
   }
+
+  override async unsentWrites(waitMs: number): Promise<number> {
+    return (await this.backend).documents.unsentWrites(waitMs);
+  }
+
+  override async eraseDeviceCopy(): Promise<void> {
+    return (await this.backend).documents.eraseDeviceCopy();
+  }
 }
 
 export class LazyFileStore extends FileStore {

@@ -373,6 +373,30 @@ export class UploadQueue {
     }
   }
 
+  /** Photos of the account's jobs that the cloud does not have yet. */
+  async unsentPhotos(uid: string): Promise<number> {
+    await this.loaded;
+    return this.jobs$.value
+      .filter((j) => j.owner === uid)
+      .reduce((n, j) => n + j.urls.filter((u) => u === undefined).length, 0);
+  }
+
+  /**
+   * Gives up the account's jobs: taken off the device, never sent; their
+   * promises reject with `cancelled`.
+   */
+  async dropAccount(uid: string): Promise<void> {
+    await this.loaded;
+    const dropped = this.jobs$.value.filter((j) => j.owner === uid);
+    for (const job of dropped) this.gone.add(job.key);
+    this.jobs$.next(this.jobs$.value.filter((j) => j.owner !== uid));
+    // Jobs of the account that another tab kept are read from storage too.
+    const kept = (await this.read()).filter((j) => j.owner === uid);
+    await Promise.all([...dropped, ...kept].map((job) => this.storage.delete(job.key)));
+    const refusal = new StoreError('cancelled', 'given up at sign-out');
+    for (const job of dropped) for (const w of job.waiters.splice(0)) w.reject(refusal);
+  }
+
   /** Stops sending; what is kept stays for the next start. */
   close(): void {
     this.closed = true;

@@ -1,3 +1,4 @@
+import { AppRestart, type StartNotice } from '../platform/app-restart';
 import { Device } from '../platform/device';
 import { Detach, PushRegistrar } from '../platform/push-registrar';
 
@@ -69,5 +70,22 @@ export class FakePushRegistrar extends PushRegistrar {
     list.push(handler);
     this.handlers.set(event, list);
     return { remove: () => list.splice(list.indexOf(handler), 1) };
+  }
+}
+
+/** Restarts the test records instead of loading a page; a notice left is taken once. */
+export class FakeAppRestart extends AppRestart {
+  readonly restarts: { path: string; notice?: StartNotice }[] = [];
+  notice?: StartNotice;
+
+  override restart(path: string, notice?: StartNotice): void {
+    this.restarts.push({ path, notice });
+    this.notice = notice;
+  }
+
+  override takeNotice(): StartNotice | undefined {
+    const notice = this.notice;
+    this.notice = undefined;
+    return notice;
   }
 }

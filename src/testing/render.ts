@@ -9,7 +9,9 @@ import { Dialogs } from '../platform/dialogs';
 import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
 import { CATALOG_FILE_LOADER, FetchTextCatalog } from '../platform/fetch-text-catalog';
 import { TextCatalog } from '../platform/text-catalog';
+import { AppRestart } from '../platform/app-restart';
 import { provideDevice } from './cloud';
+import { FakeAppRestart } from './fakes';
 
 /** The real catalogue files. */
 function readCatalogFile(lang: string): Promise<unknown> {
@@ -33,6 +35,7 @@ export async function configureScreen(providers: (Provider | EnvironmentProvider
       { provide: TextCatalog, useClass: FetchTextCatalog },
       { provide: Dialogs, useClass: DeviceDialogs },
       provideDevice(),
+      { provide: AppRestart, useClass: FakeAppRestart },
       { provide: APP_SETTINGS, useValue: environment },
       ...providers,
     ],

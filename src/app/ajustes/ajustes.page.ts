@@ -15,11 +15,12 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { exitOutline } from 'ionicons/icons';
 import { Usuario } from '../../models/usuario';
+import { AppRestart } from '../../platform/app-restart';
+import { after } from '../../platform/document-store';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
@@ -30,6 +31,9 @@ import { TelefonoFieldsComponent } from '../shared/telefono-fields/telefono-fiel
 import { Busy } from '../shared/busy';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 import { followed } from '../shared/follow';
+
+/** A sign-out's check of what is unsent shows its progress past this. */
+const PROGRESS_AFTER_MS = 300;
 
 @Component({
   selector: 'app-ajustes',
@@ -60,10 +64,10 @@ import { followed } from '../shared/follow';
 export class AjustesPage {
   private readonly auth = inject(AuthService);
   private readonly signedIn = inject(SignedInUser);
-  private readonly nav = inject(NavController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
   private readonly codigoPaisPicker = inject(CodigoPaisPicker);
+  private readonly restart = inject(AppRestart);
   /** Save, sign-out, delete and the picker, one at a time: a second tap before the alert is up does nothing. */
   private readonly busy = new Busy();
 
@@ -106,13 +110,50 @@ export class AjustesPage {
   }
 
   private async signOut(): Promise<void> {
-    if (await this.auth.singOut()) {
-      void this.presentToast('SETTINGS-PAGE.LOG-OUT-MESSAGE', 'success');
-      await this.leaveToLanding();
-    } else {
+    // The device keeps nothing of the account after it: what it has not sent goes only if the user says so.
+    if (!(await this.unsentMayGo())) return;
+    const outcome = await this.auth.singOut();
+    if (outcome === false) {
       // The user stays signed in on this screen and learns that it failed.
       await this.presentToast('LOGIN-PAGE.PASSWORD-RESTORE-ERROR', 'danger');
+      return;
     }
+    this.startAgain(outcome === true ? 'SETTINGS-PAGE.LOG-OUT-MESSAGE' : undefined);
+  }
+
+  /** True when nothing is left unsent, or the user lets it go. */
+  private async unsentMayGo(): Promise<boolean> {
+    const checking = this.auth.unsentChanges();
+    // Without a network the check waits a few seconds for writes on their way: say so if it takes a while.
+    const slow = await Promise.race([checking.then(() => false), after(PROGRESS_AFTER_MS, true)]);
+    const progress = slow
+      ? await this.presentLoading(await this.catalog.get('SETTINGS-PAGE.SAVING-CHANGES'))
+      : undefined;
+    const { writes, photos } = await checking.finally(() => progress?.dismiss());
+    if (writes === 0 && photos === 0) return true;
+    const count = async (n: number, one: string, many: string) =>
+      n === 0 ? [] : [(await this.catalog.get(n === 1 ? one : many)).replace('{count}', String(n))];
+    const lines = [
+      ...(await count(writes, 'SETTINGS-PAGE.UNSENT-CHANGE', 'SETTINGS-PAGE.UNSENT-CHANGES')),
+      ...(await count(photos, 'SETTINGS-PAGE.UNSENT-PHOTO', 'SETTINGS-PAGE.UNSENT-PHOTOS')),
+    ];
+    const [header, confirm, cancel] = await Promise.all(
+      ['SIGN-OUT-HEADER', 'SIGN-OUT', 'CANCEL'].map((k) => this.catalog.get(`SETTINGS-PAGE.${k}`)),
+    );
+    return this.ui.confirm(header, lines.map((l) => `${l}.`).join(' '), confirm, cancel);
+  }
+
+  /**
+   * A fresh start at the landing: nothing of the account stays in memory either. The toast shows
+   * once it has started; without one, the device kept a copy that could not be erased, and says so.
+   */
+  private startAgain(successKey: string | undefined): void {
+    this.restart.restart(
+      '/landing',
+      successKey
+        ? { key: successKey, color: 'success' }
+        : { key: 'SETTINGS-PAGE.COPY-KEPT', color: 'warning' },
+    );
   }
 
   eliminarUsuario(): Promise<void> {
@@ -120,8 +161,8 @@ export class AjustesPage {
   }
 
   private async confirmAndDelete(): Promise<void> {
-    const keys = ['DELETE-HEADER', 'DELETE-MESSAGE', 'DELETE', 'CANCEL', 'DELETE-SUCCESS', 'DELETE-ERROR'];
-    const [header, message, confirm, cancel, success, error] = await Promise.all(
+    const keys = ['DELETE-HEADER', 'DELETE-MESSAGE', 'DELETE', 'CANCEL', 'DELETE-ERROR'];
+    const [header, message, confirm, cancel, error] = await Promise.all(
       keys.map((k) => this.catalog.get(`SETTINGS-PAGE.${k}`)),
     );
     await this.presentAlertConfirm(header, message, confirm, cancel, async () => {
@@ -135,18 +176,10 @@ export class AjustesPage {
       );
       if (password === undefined) return;
       const deleted = await this.auth.deleteUser(password);
-      if (deleted === true) {
-        await this.leaveToLanding();
-        await this.ui.toast(success, 'success');
-      } else {
-        await this.ui.toast(error, 'danger');
-      }
+      if (deleted === true) this.startAgain('SETTINGS-PAGE.DELETE-SUCCESS');
+      else if (deleted === 'copy-kept') this.startAgain(undefined);
+      else await this.ui.toast(error, 'danger');
     });
-  }
-
-  /** The landing as the only screen: the shell and its tabs, with the user's data, are destroyed. */
-  private async leaveToLanding(): Promise<void> {
-    await this.nav.navigateRoot('/landing');
   }
 
   async presentCodigoPaisPicker(): Promise<void> {

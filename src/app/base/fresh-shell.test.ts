@@ -2,13 +2,14 @@ import { Component, type Type } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy } from '@ionic/angular/standalone';
+import { IonApp, IonRouterOutlet, IonicRouteStrategy, NavController } from '@ionic/angular/standalone';
 import { filter, firstValueFrom } from 'rxjs';
+import { AppRestart } from '../../platform/app-restart';
 import { Device } from '../../platform/device';
 import { PushRegistrar } from '../../platform/push-registrar';
 import { AuthService } from '../../services/auth/auth.service';
 import { type CloudUser, createUser, eventually, supplierGet } from '../../testing/cloud';
-import { FakeDevice, FakePushRegistrar } from '../../testing/fakes';
+import { FakeAppRestart, FakeDevice, FakePushRegistrar } from '../../testing/fakes';
 import { clearOverlays } from '../../testing/overlays';
 import { render } from '../../testing/render';
 import { AjustesPage } from '../ajustes/ajustes.page';
@@ -58,6 +59,10 @@ const leaves: [string, (ctx: Awaited<ReturnType<typeof app>>) => Promise<void>][
       await router.navigateByUrl('/base/ajustes');
       await settle(fixture, () => instances(fixture, AjustesPage).length === 1);
       await instances(fixture, AjustesPage)[0].cerrarSession();
+      // The app starts again at the landing, with nothing below it: here, as the new load would.
+      const [restart] = (TestBed.inject(AppRestart) as FakeAppRestart).restarts;
+      expect(restart?.path).toBe('/landing');
+      await TestBed.inject(NavController).navigateRoot(restart!.path);
     },
   ],
   [

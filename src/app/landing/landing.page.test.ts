@@ -3,13 +3,18 @@ import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/standalone';
 import { filter, firstValueFrom } from 'rxjs';
 import { ProfileReading } from '../../models/usuario';
+import { AppRestart, type StartNotice } from '../../platform/app-restart';
 import { AuthService } from '../../services/auth/auth.service';
 import { createUser } from '../../testing/cloud';
+import { FakeAppRestart } from '../../testing/fakes';
+import { clearOverlays, toastShown } from '../../testing/overlays';
 import { render } from '../../testing/render';
 import { LoginPage } from '../login/login.page';
 import { LandingPage } from './landing.page';
 
 describe('LandingPage', () => {
+  afterEach(clearOverlays);
+
   it.each([
     ['nobody is signed in', 'signed-out', true],
     ['an account without a profile', 'empty', true],
@@ -45,4 +50,15 @@ describe('LandingPage', () => {
       }
     },
   );
+
+  it.each<[string, StartNotice, string]>([
+    ['a sign-out', { key: 'SETTINGS-PAGE.LOG-OUT-MESSAGE', color: 'success' }, 'Successfully logged out'],
+    ['a deletion', { key: 'SETTINGS-PAGE.DELETE-SUCCESS', color: 'success' }, 'Account deleted successfully'],
+  ])('shows the toast that %s left before the app started again, once', async (_what, notice, text) => {
+    const restart = new FakeAppRestart();
+    restart.notice = notice;
+    await render(LandingPage, [{ provide: AppRestart, useValue: restart }]);
+    expect(await toastShown(text)).toMatchObject({ color: notice.color });
+    expect(restart.takeNotice()).toBeUndefined();
+  });
 });

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   Type,
   computed,
   effect,
@@ -12,6 +13,7 @@ import { Router } from '@angular/router';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
+import { AppRestart, type StartNotice } from '../../platform/app-restart';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalController } from '../ionic/overlay-controllers';
 import { SignedInUser } from '../../services/auth/signed-in-user';
@@ -62,6 +64,15 @@ export class LandingPage {
       if (reading.kind === 'profile' && !dialogOpen)
         void this.router.navigateByUrl('/base/solicitudes', { replaceUrl: true });
     });
+    // Left by a sign-out or a deletion, which start the app again.
+    const notice = inject(AppRestart).takeNotice();
+    if (notice) void this.showNotice(notice, inject(Injector));
+  }
+
+  /** The toasts' code comes only when there is one to show: the first load does not carry it. */
+  private async showNotice(notice: StartNotice, injector: Injector): Promise<void> {
+    const { UiFeedback } = await import('../shared/ui-feedback.service');
+    await injector.get(UiFeedback).toastText(notice.key, notice.color);
   }
 
   async showLogin(): Promise<void> {

@@ -15,7 +15,7 @@ import {
   type UploadJob,
   type UploadJobProgress,
 } from '../upload-queue';
-import { Recorder } from './contract-suite';
+import { Recorder, settle } from './contract-suite';
 import type { ContractClient, ContractUser } from './contract-suite';
 
 /** The file store behind a signal that can be taken away; notes every upload that got through. */
@@ -170,6 +170,30 @@ export function describeUploadQueue(context: () => QueueContext): void {
       expect(stored?.['url']).toBe(urls![0]);
       const response = await fetch(stored!['url'] as string);
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    });
+
+    it("counts an account's photos still waiting, and gives its jobs up when told: never sent", async () => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const storage = new MemoryJobStorage();
+      const { queue, signal, pending } = queueOn(c, storage);
+      const waiting = queue.run(job(customer, area, 'dropped', 2)).then(
+        () => 'sent',
+        (e: unknown) => (e as { code?: string }).code,
+      );
+      await pending.until((v) => subjects(v.at(-1)).join() === 'dropped', 'the job waiting');
+      expect(await queue.unsentPhotos(customer.uid)).toBe(2);
+      expect(await queue.unsentPhotos('someone-else')).toBe(0);
+
+      await queue.dropAccount(customer.uid);
+      expect(await waiting).toBe('cancelled');
+      expect(await storage.load()).toEqual([]);
+      expect(await queue.unsentPhotos(customer.uid)).toBe(0);
+      signal.up = true;
+      await settle(200);
+      expect(signal.uploaded).toEqual([]);
+      expect(await read(c, `${area}/dropped`)).toBeUndefined();
     });
 
     it('goes on after a restart from where it stopped: a file that got through is not sent again', async () => {
@@ -401,6 +425,8 @@ export function describeUploadQueue(context: () => QueueContext): void {
       replace = (path: string, data: Record<string, unknown>) => this.inner.replace(path, data as never);
       update = (path: string, data: Record<string, unknown>) => this.inner.update(path, data as never);
       whenWritesSent = () => this.inner.whenWritesSent();
+      unsentWrites = (waitMs: number) => this.inner.unsentWrites(waitMs);
+      eraseDeviceCopy = () => this.inner.eraseDeviceCopy();
       batch = async (writes: Write[]) => {
         if (!this.refuse) return this.inner.batch(writes);
         this.refuse = false;

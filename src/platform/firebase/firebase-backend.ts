@@ -60,7 +60,7 @@ export function createFirebaseBackend(
     connectStorageEmulator(storage, options.emulators.storage.host, options.emulators.storage.port);
   }
   return {
-    documents: new FirebaseDocumentStore(db),
+    documents: new FirebaseDocumentStore(db, () => auth.currentUser?.uid ?? null),
     files: new FirebaseFileStore(storage),
     auth: new FirebaseAuthProvider(
       auth,

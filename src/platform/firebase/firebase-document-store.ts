@@ -10,7 +10,9 @@ import {
   onSnapshot,
   orderBy,
   query,
+  clearIndexedDbPersistence,
   setDoc,
+  terminate,
   updateDoc,
   waitForPendingWrites,
   where,
@@ -26,9 +28,12 @@ import {
   StoreError,
   StoreErrorCode,
   Write,
+  after,
 } from '../document-store';
 import { newDocumentId } from '../ids';
+import { eraseWithOtherTabs, followOtherTabs } from '../other-tabs';
 import { fromFirestore, toFirestore } from './convert';
+import { keptWriteBatches } from './kept-writes';
 
 const KNOWN_CODES: readonly StoreErrorCode[] = [
   'permission-denied',
@@ -43,14 +48,26 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
 /** Documents of the first rows asked for apart: more than a tall screen shows. */
 const FIRST_ROWS = 50;
 
+/** Longest wait for the kept copy to be erased: a tab that never lets go of it must not hang the sign-out. */
+const ERASE_WAIT_MS = 10_000;
+
 function storeError(err: unknown): StoreError {
   const code = (err as FirestoreError | undefined)?.code as StoreErrorCode | undefined;
   return new StoreError(code && KNOWN_CODES.includes(code) ? code : 'internal', String(err));
 }
 
 export class FirebaseDocumentStore extends DocumentStore {
-  constructor(private readonly db: Firestore) {
+  /** Writes of this tab not yet answered, for where the SDK's own queue cannot be read. */
+  private sending = 0;
+
+  /** `signedIn`: the account whose writes are counted. */
+  constructor(
+    private readonly db: Firestore,
+    private readonly signedIn: () => string | null = () => null,
+  ) {
     super();
+    // Another tab erasing the kept copy needs every tab's instance ended first.
+    followOtherTabs(() => terminate(db));
   }
 
   override newId(): string {
@@ -191,15 +208,11 @@ export class FirebaseDocumentStore extends DocumentStore {
   }
 
   override async replace(path: string, data: DocumentData): Promise<void> {
-    await setDoc(this.ref(path), toFirestore(data) as Record<string, unknown>).catch((e: unknown) => {
-      throw storeError(e);
-    });
+    await this.sent(setDoc(this.ref(path), toFirestore(data) as Record<string, unknown>));
   }
 
   override async update(path: string, data: DocumentData): Promise<void> {
-    await updateDoc(this.ref(path), toFirestore(data) as Record<string, unknown>).catch((e: unknown) => {
-      throw storeError(e);
-    });
+    await this.sent(updateDoc(this.ref(path), toFirestore(data) as Record<string, unknown>));
   }
 
   override async batch(writes: Write[]): Promise<void> {
@@ -210,23 +223,59 @@ export class FirebaseDocumentStore extends DocumentStore {
       else if (w.kind === 'merge') batch.set(this.ref(w.path), fields, { merge: true });
       else batch.update(this.ref(w.path), fields);
     }
-    await batch.commit().catch((e: unknown) => {
-      throw storeError(e);
-    });
+    await this.sent(batch.commit());
   }
 
   override async merge(path: string, data: DocumentData): Promise<void> {
-    await setDoc(this.ref(path), toFirestore(data) as Record<string, unknown>, { merge: true }).catch(
-      (e: unknown) => {
-        throw storeError(e);
-      },
-    );
+    await this.sent(setDoc(this.ref(path), toFirestore(data) as Record<string, unknown>, { merge: true }));
   }
 
   override async whenWritesSent(): Promise<void> {
     await waitForPendingWrites(this.db).catch((e: unknown) => {
       throw storeError(e);
     });
+  }
+
+  /** The SDK's own queue counts the writes of every tab and of earlier runs; this tab's count stands in for it. */
+  override async unsentWrites(waitMs: number): Promise<number> {
+    const answered = await Promise.race([
+      waitForPendingWrites(this.db).then(
+        () => true,
+        () => false,
+      ),
+      after(waitMs, false),
+    ]);
+    if (answered) return 0;
+    const uid = this.signedIn();
+    const kept = uid === null ? undefined : await keptWriteBatches(this.db, uid);
+    return kept ?? Math.max(this.sending, 1);
+  }
+
+  /**
+   * The SDK clears its IndexedDB only while no tab has an instance running:
+   * every other tab ends its own when told (and the SDK ends it by itself when
+   * the deletion reaches it), this one ends its own, and the other tabs start
+   * again once the copy is gone.
+   */
+  override async eraseDeviceCopy(): Promise<void> {
+    await eraseWithOtherTabs(async () => {
+      await terminate(this.db);
+      const erased = clearIndexedDbPersistence(this.db);
+      const done = await Promise.race([erased.then(() => true), after(ERASE_WAIT_MS, false)]);
+      if (!done) throw new StoreError('unavailable', 'another tab still holds the kept copy');
+    });
+  }
+
+  /** A write's promise, counted while it waits for the server, failing with the contract's error. */
+  private async sent(write: Promise<void>): Promise<void> {
+    this.sending++;
+    try {
+      await write;
+    } catch (e) {
+      throw storeError(e);
+    } finally {
+      this.sending--;
+    }
   }
 
   private query(collectionPath: string, options: QueryOptions): Query {

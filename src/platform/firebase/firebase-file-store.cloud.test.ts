@@ -21,11 +21,16 @@ const BUCKET = 'demo-trovell.appspot.com';
 interface Stored {
   contentType: string;
   bytes: Buffer;
+  /** The Cache-Control the object's downloads are answered with. */
+  cacheControl?: string;
 }
 
 /** What reached the stand-in, by object name. */
 const objects = new Map<string, Stored>();
-const sessions = new Map<string, { name: string; contentType: string; chunks: Buffer[] }>();
+const sessions = new Map<
+  string,
+  { name: string; contentType: string; cacheControl?: string; chunks: Buffer[] }
+>();
 let server: Server;
 let origin: string;
 
@@ -64,20 +69,25 @@ beforeAll(async () => {
       const boundary = /boundary=(\S+)/.exec(String(req.headers['content-type']))![1]!;
       const [, meta, file] = data.toString('latin1').split(`--${boundary}`);
       const fileHead = file!.indexOf('\r\n\r\n');
-      const name = (JSON.parse(meta!.slice(meta!.indexOf('{'))) as { name: string }).name;
+      const { name, cacheControl } = JSON.parse(meta!.slice(meta!.indexOf('{'))) as {
+        name: string;
+        cacheControl?: string;
+      };
       const stored = {
         contentType: /Content-Type: (\S+)/.exec(file!.slice(0, fileHead))![1]!,
         bytes: Buffer.from(file!.slice(fileHead + 4, file!.length - 2), 'latin1'),
+        cacheControl,
       };
       objects.set(name, stored);
       return answer(200, {}, metadata(name, stored));
     }
     if (protocol === 'resumable') {
       const id = String(sessions.size + 1);
-      const name = (JSON.parse(data.toString()) as { name: string }).name;
+      const { name, cacheControl } = JSON.parse(data.toString()) as { name: string; cacheControl?: string };
       sessions.set(id, {
         name,
         contentType: String(req.headers['x-goog-upload-header-content-type']),
+        cacheControl,
         chunks: [],
       });
       return answer(200, { 'x-goog-upload-status': 'active', 'x-goog-upload-url': `${origin}/upload/${id}` });
@@ -87,7 +97,11 @@ beforeAll(async () => {
     session.chunks.push(data);
     if (!String(req.headers['x-goog-upload-command']).includes('finalize'))
       return answer(200, { 'x-goog-upload-status': 'active' });
-    const stored = { contentType: session.contentType, bytes: Buffer.concat(session.chunks) };
+    const stored = {
+      contentType: session.contentType,
+      bytes: Buffer.concat(session.chunks),
+      cacheControl: session.cacheControl,
+    };
     objects.set(session.name, stored);
     return answer(200, { 'x-goog-upload-status': 'final' }, metadata(session.name, stored));
   });
@@ -137,6 +151,8 @@ describe('FirebaseFileStore', () => {
     expect(after.contentType).toBe(before.contentType);
     expect(after.bytes.length).toBe(size);
     expect(after.bytes.equals(before.bytes)).toBe(true);
+    // Downloads are never kept in the browser's cache, where the next person on the device would find them.
+    expect(after.cacheControl).toBe('private, no-store');
     const sent = told.map(([s]) => s);
     expect(told.every(([, total]) => total === size)).toBe(true);
     expect(sent).toEqual([...sent].sort((a, b) => a - b));

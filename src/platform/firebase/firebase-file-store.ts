@@ -20,6 +20,9 @@ function storeError(e: unknown): StoreError {
 
 const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/;
 
+/** Sent with each download of an uploaded file. */
+export const PHOTO_CACHE_CONTROL = 'private, no-store';
+
 /** The bytes of a base64 data URL, as the SDK's own `data_url` format decodes them. */
 function bytesOf(dataUrl: string): Uint8Array {
   const head = DATA_URL.exec(dataUrl.slice(0, 512));
@@ -49,7 +52,12 @@ export class FirebaseFileStore extends FileStore {
     onProgress?: UploadProgress,
   ): Promise<void> {
     // A task rather than uploadString for its progress; the same bytes and content type are stored.
-    const task = uploadBytesResumable(ref(this.storage, path), bytesOf(dataUrl), { contentType });
+    // Never kept in the browser's cache: the next person on a shared device finds no copy of it
+    // (another site's cache cannot be cleared at sign-out).
+    const task = uploadBytesResumable(ref(this.storage, path), bytesOf(dataUrl), {
+      contentType,
+      cacheControl: PHOTO_CACHE_CONTROL,
+    });
     const stop = onProgress
       ? task.on('state_changed', (s) => onProgress(s.bytesTransferred, s.totalBytes))
       : undefined;

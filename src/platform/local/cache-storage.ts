@@ -30,6 +30,8 @@ export interface CacheArea {
 
 export interface CacheStorage {
   open(name: string): Promise<CacheArea>;
+  /** Deletes every area whose name starts with `prefix`, with all it keeps; areas open elsewhere are closed. */
+  eraseAll(prefix: string): Promise<void>;
 }
 
 const byKey = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
@@ -71,6 +73,10 @@ export class MemoryCacheStorage implements CacheStorage {
       },
       close() {},
     };
+  }
+
+  async eraseAll(prefix: string): Promise<void> {
+    for (const name of [...this.areas.keys()]) if (name.startsWith(prefix)) this.areas.delete(name);
   }
 
   /** Names of the areas opened so far (tests). */
@@ -149,6 +155,13 @@ export class IndexedDbCacheStorage implements CacheStorage {
         db.close();
       },
     };
+  }
+
+  /** Another tab's open area closes when told (`onversionchange`), so the deletion goes through. */
+  async eraseAll(prefix: string): Promise<void> {
+    const full = `${this.prefix} ${prefix}`;
+    const names = (await this.factory.databases()).flatMap((d) => (d.name?.startsWith(full) ? [d.name] : []));
+    await Promise.all(names.map((name) => requestResult(this.factory.deleteDatabase(name))));
   }
 }
 

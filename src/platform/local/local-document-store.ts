@@ -2,6 +2,7 @@ import { Observable, map } from 'rxjs';
 import {
   DocumentStore,
   StoreError,
+  after,
   type DocumentData,
   type QueryDelivery,
   type QueryOptions,
@@ -14,6 +15,7 @@ import type { LocalCloudConfig } from './connection/types';
 import { randomId } from './ids';
 import { LocalCopy } from './device-copy/device-copy';
 import { sameVisible, type Visible } from './device-copy/visible';
+import { eraseWithOtherTabs, followOtherTabs } from '../other-tabs';
 import {
   decodeDelivered,
   encodeData,
@@ -46,6 +48,8 @@ export class LocalDocumentStore extends DocumentStore {
     super();
     this.connection = LocalConnection.for(source);
     this.copy = LocalCopy.of(this.connection);
+    // Another tab's erasure closes this tab's areas by itself (see `IndexedDbCacheStorage`).
+    followOtherTabs(() => undefined);
   }
 
   override newId(): string {
@@ -160,5 +164,14 @@ export class LocalDocumentStore extends DocumentStore {
 
   override discardStalledWrite(path: string): Promise<boolean> {
     return this.copy.discardStalled(path);
+  }
+
+  override async unsentWrites(waitMs: number): Promise<number> {
+    await Promise.race([this.copy.whenWritesSent(), after(waitMs, undefined)]);
+    return this.copy.pendingCount();
+  }
+
+  override eraseDeviceCopy(): Promise<void> {
+    return eraseWithOtherTabs(() => this.copy.erase());
   }
 }

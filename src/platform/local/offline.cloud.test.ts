@@ -486,6 +486,52 @@ describe('writes made without a connection', () => {
   });
 });
 
+describe("a sign-out's erasure of the device copy", () => {
+  it('counts the writes still unsent after a wait, and none once the cloud has them', async () => {
+    const { device, network } = await signedIn();
+    const area = newArea();
+    await device.documents.replace(`${area}/sent`, { n: 0 });
+    expect(await device.documents.unsentWrites(100)).toBe(0);
+    network.down();
+    void device.documents.replace(`${area}/a`, { n: 1 }).catch(() => undefined);
+    void device.documents
+      .batch([{ kind: 'replace', path: `${area}/b`, data: { n: 2 } }])
+      .catch(() => undefined);
+    expect(await device.documents.unsentWrites(100)).toBe(2);
+    network.restore();
+    expect(await device.documents.unsentWrites(5000)).toBe(0);
+  });
+
+  it('leaves nothing of the account on the device, gives up its unsent writes, and reads on afresh', async () => {
+    const { device, network, user } = await signedIn();
+    const area = newArea();
+    supplierWrite([{ kind: 'replace', path: `${area}/a`, data: { secret: user.email } }]);
+    const read = new Recorder(device.documents.doc$(`${area}/a`));
+    await read.next(0);
+    read.stop();
+    network.down();
+    void device.documents.replace(`${area}/unsent`, { n: 1 }).catch(() => undefined);
+    await device.copy.flush();
+    const kept = () => device.storage.cache.names().join(' ');
+    expect(kept()).toContain(user.uid);
+
+    await device.auth.signOut();
+    await device.documents.eraseDeviceCopy();
+    expect(kept()).not.toContain(user.uid);
+    for (const name of device.storage.cache.names())
+      for (const table of ['docs', 'results', 'writes'] as const)
+        expect(device.storage.cache.keys(name, table)).toEqual([]);
+
+    network.restore();
+    // The next account on the device reads from the cloud; the given-up write never arrives.
+    const next = await cloud.createUser();
+    await device.auth.signIn(next.email, next.password);
+    expect(await new Recorder(device.documents.doc$(`${area}/a`)).next(0)).toEqual({ secret: user.email });
+    await settle(300);
+    expect(stored(`${area}/unsent`)).toBeUndefined();
+  });
+});
+
 describe('merges made without a connection', () => {
   it.each<[string, boolean]>([
     ['into a document never read, in a query never answered', false],

@@ -3,9 +3,14 @@ import { Observable } from 'rxjs';
 import { ProfileReading, Usuario } from '../../models/usuario';
 import { AuthAccount, AuthProvider, authErrorCode } from '../../platform/auth-provider';
 import { DocumentStore } from '../../platform/document-store';
+import { AccountOnDevice, type UnsentChanges } from './account-on-device';
 import { SignedInUser } from './signed-in-user';
 
 export { profileOf } from './signed-in-user';
+export type { UnsentChanges } from './account-on-device';
+
+/** Signed out (or deleted), but the device's copy of the account could not be erased. */
+export type CopyKept = 'copy-kept';
 
 export type SignUpOutcome = 'ok' | 'invalid-email' | 'email-already-in-use' | 'failed';
 
@@ -15,6 +20,7 @@ export class AuthService {
   private readonly auth = inject(AuthProvider);
   private readonly store = inject(DocumentStore);
   private readonly signedIn = inject(SignedInUser);
+  private readonly device = inject(AccountOnDevice);
 
   /** The app's one live reading of the signed-in profile (see SignedInUser). */
   readonly authUser: Observable<ProfileReading> = this.signedIn.reading$;
@@ -34,13 +40,26 @@ export class AuthService {
     }
   }
 
-  async singOut(): Promise<boolean> {
+  /** What signing out now would drop from this device, once writes on their way had a moment to arrive. */
+  async unsentChanges(): Promise<UnsentChanges> {
+    const account = await this.auth.currentAccount();
+    return account ? this.device.unsent(account.uid) : { writes: 0, photos: 0 };
+  }
+
+  /**
+   * Signs out, then erases what the device keeps of the account: its copy of
+   * the documents, the writes and photos it has not sent (ask first, see
+   * `unsentChanges`). The app starts again afterwards (`AppRestart`).
+   */
+  async singOut(): Promise<boolean | CopyKept> {
+    let uid: string | undefined;
     try {
+      uid = (await this.auth.currentAccount())?.uid;
       await this.auth.signOut();
-      return true;
     } catch {
       return false;
     }
+    return (await this.device.erase(uid)) ? true : 'copy-kept';
   }
 
   /**
@@ -111,14 +130,16 @@ export class AuthService {
    * Deletes the signed-in account with its profile and push tokens; the
    * requests, conversations and orders stay. With the password, signs in
    * again first. 'password-needed' (without it) when the service wants a
-   * recent sign-in before deleting.
+   * recent sign-in before deleting. What the device kept of the account is
+   * erased too, its unsent changes with it; the app starts again afterwards.
    */
-  async deleteUser(password?: string): Promise<boolean | 'password-needed'> {
+  async deleteUser(password?: string): Promise<boolean | 'password-needed' | CopyKept> {
     try {
-      if (!(await this.auth.currentAccount())) return false;
+      const account = await this.auth.currentAccount();
+      if (!account) return false;
       if (password !== undefined) await this.auth.reauthenticate(password);
       await this.auth.deleteAccount();
-      return true;
+      return (await this.device.erase(account.uid)) ? true : 'copy-kept';
     } catch (e) {
       return password === undefined && authErrorCode(e) === 'requires-recent-login'
         ? 'password-needed'

@@ -140,9 +140,28 @@ export class LocalCopy {
     return this.active?.queue.unansweredCount() ?? 0;
   }
 
+  /** Names of this cloud's areas begin with its address. */
+  private get base(): string {
+    return this.connection.config.baseUrl.replace(/\/+$/, '') || globalThis.location?.origin || '';
+  }
+
+  /**
+   * Erases every account's copy of this cloud on the device, with its writes
+   * not yet sent, which are given up. Reads go on from a fresh copy of
+   * whoever is signed in now.
+   */
+  async erase(): Promise<void> {
+    await this.queue;
+    const kept = [...this.accounts.values()];
+    this.accounts.clear();
+    this.active = undefined;
+    await Promise.all(kept.map((account) => account.close()));
+    await this.storage.eraseAll(`${this.base} `);
+    if (!this.closed) this.switchTo(this.connection.currentSession);
+  }
+
   private accountFor(uid: string | null): AccountCopy {
-    const base = this.connection.config.baseUrl.replace(/\/+$/, '') || globalThis.location?.origin || '';
-    const name = `${base} ${uid ?? '-'}`;
+    const name = `${this.base} ${uid ?? '-'}`;
     let account = this.accounts.get(name);
     if (!account) {
       const created = new AccountCopy(name, uid, this.storage, this.host);
