@@ -195,7 +195,8 @@ describe.skipIf(why !== null)('the announcer on the Firebase emulators', () => {
         .map((m) => [m.token, m.notification.title])
         .sort(),
     ).toEqual([...c.to].sort());
-    for (const m of sentWith(texto)) expect(m.data).toEqual({ title: m.notification.title, mensaje: texto });
+    for (const m of sentWith(texto))
+      expect(m.data).toEqual({ title: m.notification.title, mensaje: texto, conversacion: conv });
   });
 
   it('a message the trigger and two more runs announce at once reaches each device once', async (ctx) => {

@@ -81,7 +81,8 @@ describe('the cloud announces stored messages: who may notify whom', () => {
     else expect(kept).toMatchObject({ ...c.record, remitente: uids[c.sender] });
     const pushes = pushesOf(texto);
     expect(pushes.map((p) => [p.to, p.title]).sort()).toEqual([...c.to].sort());
-    for (const p of pushes) expect(p.data).toEqual({ title: p.title, mensaje: texto });
+    // A tap on it opens the message's chat.
+    for (const p of pushes) expect(p.data).toEqual({ title: p.title, mensaje: texto, conversacion: conv });
     if (c.to.length)
       expect(kept).toMatchObject({ destinatarios: c.to.length, enviados: c.to.length, fallidos: 0 });
   });

@@ -35,7 +35,8 @@ export interface AnnouncerStore {
 export interface V1Message {
   token: string;
   notification: { title: string; body: string };
-  data: { title: string; mensaje: string };
+  /** `conversacion` lets a tap on the notification open that chat. */
+  data: { title: string; mensaje: string; conversacion: string };
 }
 
 /** Sends one v1 message; resolves with the service's message name, rejects with its error. */
@@ -162,11 +163,11 @@ export function bodyOf(texto: string): string {
 }
 
 /** One device's message, in its language where the sender's name or the text leaves nothing to show. */
-export function v1Message(target: Target, nombre: unknown, texto: string): V1Message {
+export function v1Message(target: Target, nombre: unknown, texto: string, conversacion: string): V1Message {
   const texts = NOTIFICATION_TEXTS[languageOf(target.idioma)];
   const title = titleOf(nombre) || texts['NEW-MESSAGE'];
   const body = bodyOf(texto) || texts['NEW-MESSAGE'];
-  return { token: target.token, notification: { title, body }, data: { title, mensaje: body } };
+  return { token: target.token, notification: { title, body }, data: { title, mensaje: body, conversacion } };
 }
 
 function errorCode(e: unknown): string {
@@ -198,7 +199,7 @@ export class Announcer {
     }
     // Claimed: from here on a second run finds the record and sends nothing.
     const results = await Promise.allSettled(
-      plan.targets.map((t) => this.deps.send(v1Message(t, plan.nombre, plan.texto))),
+      plan.targets.map((t) => this.deps.send(v1Message(t, plan.nombre, plan.texto, conversacion))),
     );
     const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     for (const f of failed) log(`announcement of ${where}: a device failed (${errorCode(f.reason)})`);

@@ -61,10 +61,10 @@ describe("the recipient's language", () => {
   });
 
   it('words the title when the name leaves none, and the body when the text does', () => {
-    expect(v1Message({ token: 't', idioma: 'fr' }, 'https://evil.example', '\u0000')).toEqual({
+    expect(v1Message({ token: 't', idioma: 'fr' }, 'https://evil.example', '\u0000', 'conv-1')).toEqual({
       token: 't',
       notification: { title: 'Nouveau message', body: 'Nouveau message' },
-      data: { title: 'Nouveau message', mensaje: 'Nouveau message' },
+      data: { title: 'Nouveau message', mensaje: 'Nouveau message', conversacion: 'conv-1' },
     });
   });
 
