@@ -63,6 +63,16 @@ export class ScreenLinks {
     return this.open(pedidoAddress(handoff.pedido.pedidoID), 'pedido', handoff.pedido.pedidoID, handoff);
   }
 
+  /** The request an order came from, by its id alone: its dialog reads it. */
+  openSolicitudById(id: string): Promise<void> {
+    return this.router.navigateByUrl(solicitudAddress(id)).then(() => undefined);
+  }
+
+  /** The order a request became, by its number alone: its dialog reads it. */
+  openPedidoById(pedidoID: string): Promise<void> {
+    return this.router.navigateByUrl(pedidoAddress(pedidoID)).then(() => undefined);
+  }
+
   /**
    * What a tapped push notification opens: the chat of the request its data
    * names (`conversacion` or `solicitud`), or the order (`pedido`). A

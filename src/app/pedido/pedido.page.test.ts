@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { Pedido } from '../../models/pedido';
 import { AuthProvider } from '../../platform/auth-provider';
 import { FileStore } from '../../platform/file-store';
@@ -10,6 +11,7 @@ import {
   CloudUser,
   createUser,
   eventually,
+  storedRequest,
   supplierGet,
   supplierQuery,
   supplierUpload,
@@ -344,4 +346,28 @@ describe('PedidoPage, "Happy" and "Not happy"', () => {
       });
     },
   );
+});
+
+describe('PedidoPage, the request the order came from', () => {
+  afterEach(clearOverlays);
+
+  it('an order without a request offers no way to one', async () => {
+    const customer = await createUser();
+    const { root } = await openAs(customer, await storedOrder(customer));
+    expect(root.querySelector('ion-button.see-request')).toBeNull();
+  });
+
+  it('opens the request at its address', async () => {
+    const customer = await createUser();
+    const solicitudID = await storedRequest(customer, { numeroSerie: 'GPU-77' });
+    const { root } = await openAs(customer, await storedOrder(customer, () => ({ solicitudID })));
+    expect(text(root, 'ion-button.see-request')).toBe('See the request for quotation');
+    const went = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    tap(find(root, 'ion-button.see-request'));
+    await eventually(
+      () => went.mock.calls.length,
+      (n) => n === 1,
+    );
+    expect(String(went.mock.calls[0]![0])).toBe(`/base/solicitudes/${solicitudID}`);
+  });
 });

@@ -26,12 +26,13 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { documentAttachOutline, happyOutline, sadOutline } from 'ionicons/icons';
+import { documentAttachOutline, documentTextOutline, happyOutline, sadOutline } from 'ionicons/icons';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Pedido } from '../../models/pedido';
 import { LinkOpener } from '../../platform/link-opener';
+import { ScreenLinks } from '../navigation/screen-links';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
@@ -111,6 +112,7 @@ export class PedidoPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly catalog = inject(TextCatalog);
   private readonly links = inject(LinkOpener);
+  private readonly screens = inject(ScreenLinks);
   private readonly ui = inject(UiFeedback);
   /** The review buttons, the documents and the client's links, one at a time: one screen or document per tap. */
   protected readonly busy = new Busy();
@@ -129,7 +131,7 @@ export class PedidoPage implements OnInit {
   readonly documents = documentRows;
 
   constructor() {
-    addIcons({ documentAttachOutline, happyOutline, sadOutline });
+    addIcons({ documentAttachOutline, documentTextOutline, happyOutline, sadOutline });
   }
 
   async ngOnInit(): Promise<void> {
@@ -176,6 +178,12 @@ export class PedidoPage implements OnInit {
 
   openBrowser(url: string): Promise<void> {
     return this.links.open(url);
+  }
+
+  /** The request the order came from, at its address (the requests' tab). */
+  async verSolicitud(): Promise<void> {
+    const id = this.pedido().solicitudID;
+    if (id) await this.busy.run(() => this.screens.openSolicitudById(id));
   }
 
   async showValoracionModal(result?: boolean): Promise<void> {

@@ -35,3 +35,17 @@ export function shortDateTime(fecha: Timestamp | undefined, locale: string): str
   }
   return format.format(d);
 }
+
+const mediumFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The locale's medium date with the time ("28 Feb 2027, 23:59" in en-GB), in the device's zone. */
+export function mediumDateTime(fecha: Timestamp | undefined, locale: string): string {
+  const d = dateOf(fecha);
+  if (!d) return '';
+  let format = mediumFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+    mediumFormats.set(locale, format);
+  }
+  return format.format(d);
+}

@@ -77,6 +77,37 @@ export class UiFeedback {
     return role === 'confirm' ? (data?.values?.password ?? '') : undefined;
   }
 
+  /** An alert that asks for one line of text: what was typed, trimmed, or undefined when cancelled. */
+  async promptText(options: {
+    header: string;
+    message: string;
+    placeholder: string;
+    confirm: string;
+    cancel: string;
+    maxLength: number;
+    multiline?: boolean;
+  }): Promise<string | undefined> {
+    const alert = await this.alerts.create({
+      header: options.header,
+      message: options.message,
+      inputs: [
+        {
+          name: 'text',
+          type: options.multiline ? 'textarea' : 'text',
+          placeholder: options.placeholder,
+          attributes: { maxlength: options.maxLength, 'aria-label': options.placeholder },
+        },
+      ],
+      buttons: [
+        { text: options.cancel, role: 'cancel' },
+        { text: options.confirm, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { text?: string } }>();
+    return role === 'confirm' ? (data?.values?.text ?? '').trim() : undefined;
+  }
+
   /** An alert with a header, a message and one button that closes it. */
   async alert(header: string, message: string, button: string): Promise<void> {
     const alert = await this.alerts.create({ header, message, buttons: [button] });

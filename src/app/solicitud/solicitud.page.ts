@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   OnInit,
   computed,
   inject,
@@ -23,20 +24,27 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { camera, chatbubblesOutline, createOutline } from 'ionicons/icons';
+import { camera, chatbubblesOutline, createOutline, cubeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
+import { Cotizacion, MOTIVO_MAX, PO_MAX } from '../../models/cotizacion';
 import type { UploadJobProgress } from '../../platform/upload-queue';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { NotAPictureError, PhotoCamera, PhotoSource } from '../../platform/camera';
 import { Dialogs } from '../../platform/dialogs';
+import { LinkOpener } from '../../platform/link-opener';
+import { DEVICE_LOCALE } from '../../platform/locale';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { Timestamp } from '../../protocol/timestamp';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
-import { BackendService } from '../../services/backend/backend.service';
+import {
+  BackendService,
+  type RespuestaDada,
+  type RespuestaEnEspera,
+} from '../../services/backend/backend.service';
 import { ScreenLinks } from '../navigation/screen-links';
 import { PickerService } from '../shared/picker/picker.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
@@ -51,6 +59,11 @@ import { dayMonthYearTime } from '../shared/dates';
 import { EstadoHistorico } from '../../models/estado-historico';
 import { follow } from '../shared/follow';
 import { historicoRows } from './historico-rows';
+import { CotizacionCardComponent } from './cotizacion-card/cotizacion-card.component';
+import { answerNotSentKey } from '../shared/cotizacion-estado';
+import type { NotSentReason } from '../../services/backend/send-state';
+import { amountText } from '../shared/amount';
+import { mediumDateTime } from '../shared/dates';
 
 /**
  * How long the editor waits for the cloud, without a byte of the photos going
@@ -59,6 +72,10 @@ import { historicoRows } from './historico-rows';
 export const SAVE_WAIT_MS = 5000;
 /** Long enough to read that the photos go on without the editor. */
 const BACKGROUND_TOAST_MS = 3000;
+/** How long the editor waits for the cloud to take an answer to a quote before it leaves it to the device. */
+export const ANSWER_WAIT_MS = 5000;
+/** How often the editor looks again whether the quote still holds. */
+const CLOCK_TICK_MS = 30_000;
 
 /** The words around the photos' count, in the current language: "2 of 5 photos sent". */
 export interface ProgressWords {
@@ -106,6 +123,7 @@ const EDITED_FIELDS = [
     A11yLabelPipe,
     ClienteLineComponent,
     EstadoChipComponent,
+    CotizacionCardComponent,
   ],
 })
 export class SolicitudPage implements OnInit {
@@ -120,6 +138,9 @@ export class SolicitudPage implements OnInit {
   private readonly picker = inject(PickerService);
   private readonly links = inject(ScreenLinks);
   private readonly destroyRef = inject(DestroyRef);
+  // Asked for when a quote's PDF is first opened.
+  private readonly injector = inject(Injector);
+  readonly locale = inject(DEVICE_LOCALE);
 
   readonly solicitud = input.required<Solicitud>();
   readonly conversacion = input<Conversacion | undefined>();
@@ -132,9 +153,30 @@ export class SolicitudPage implements OnInit {
   readonly fotos = signal<FotoEntry[]>([]);
   /** The request's history entries, newest first, as they change. */
   readonly historico = signal<EstadoHistorico[]>([]);
-  /** What the history shows: the changes of status and the saved edits. */
-  readonly historicoRows = computed(() => historicoRows(this.historico()));
+  /** The request's quotes, oldest first, as they change. */
+  readonly cotizaciones = signal<Cotizacion[]>([]);
+  /** The latest quote: the one to answer, unless a newer one superseded it. */
+  readonly cotizacion = computed(() => this.cotizaciones().at(-1));
+  /** This device's answers the cloud does not have yet, by quote id. */
+  readonly respuestasEnEspera = signal<Map<string, RespuestaEnEspera>>(new Map());
+  readonly respuestaEnEspera = computed(() => {
+    const c = this.cotizacion();
+    return c ? this.respuestasEnEspera().get(c.id) : undefined;
+  });
+  /** The order the request became, as the cloud has the request now. */
+  readonly pedidoID = signal<string | undefined>(undefined);
+  /** The device's clock, looked at again now and then: a quote's time runs out while the screen is open. */
+  readonly now = signal(Date.now());
+  /** The signed-in customer owns the request: the one who may answer its quotes. */
+  readonly puedeResponder = computed(() => {
+    const u = this.usuario();
+    return !!u && !u.admin && u.id === this.s().usuario;
+  });
+  /** What the history shows: the changes of status, the saved edits, the quotes and their answers. */
+  readonly historicoRows = computed(() => historicoRows(this.historico(), this.cotizaciones()));
   readonly dateText = dayMonthYearTime;
+  readonly amount = (importe: number, moneda: string) => amountText(importe, this.locale, moneda);
+  readonly validity = (c: Cotizacion) => mediumDateTime(c.validUntil, this.locale);
   newFotos: FotoEntry[] = [];
   newId = '';
   readonly isAlreadyCreated = signal(false);
@@ -148,7 +190,7 @@ export class SolicitudPage implements OnInit {
   );
 
   constructor() {
-    addIcons({ camera, chatbubblesOutline, createOutline });
+    addIcons({ camera, chatbubblesOutline, createOutline, cubeOutline });
   }
 
   ngOnInit(): void {
@@ -166,7 +208,138 @@ export class SolicitudPage implements OnInit {
       follow(this.backend.getHistorico(id).pipe(takeUntilDestroyed(this.destroyRef)), (entries) =>
         this.historico.set(entries),
       );
+      follow(this.backend.getCotizaciones(id).pipe(takeUntilDestroyed(this.destroyRef)), (list) =>
+        this.cotizaciones.set(list),
+      );
+      follow(this.backend.getRespuestasEnEspera().pipe(takeUntilDestroyed(this.destroyRef)), (waiting) => {
+        // Where an answer stands is judged against the clock of that moment.
+        this.now.set(Date.now());
+        this.respuestasEnEspera.set(waiting);
+      });
+      follow(this.backend.getSolicitud(id).pipe(takeUntilDestroyed(this.destroyRef)), (stored) =>
+        this.pedidoID.set(stored?.pedidoID),
+      );
+      const tick = setInterval(() => this.now.set(Date.now()), CLOCK_TICK_MS);
+      this.destroyRef.onDestroy(() => clearInterval(tick));
     }
+  }
+
+  // The quote
+
+  /** The quote's PDF, as an order's documents open: its address first, within seconds, then the browser. */
+  async abrirCotizacion(): Promise<void> {
+    const c = this.cotizacion();
+    if (!c) return;
+    await this.busy.run(async () => {
+      let address: string;
+      try {
+        address = await this.backend.generateDownloadURL(c.pathPDF);
+      } catch {
+        const [header, message] = await Promise.all([
+          this.catalog.get('PEDIDO-PAGE.ERROR_DOWNLOAD_TITLE'),
+          this.catalog.get('PEDIDO-PAGE.ERROR_DOWNLOAD_BODY'),
+        ]);
+        await this.ui.alert(header, message, 'OK');
+        return;
+      }
+      await this.injector
+        .get(LinkOpener)
+        .open(address)
+        .catch(() => undefined);
+    });
+  }
+
+  async aceptarCotizacion(): Promise<void> {
+    const po = await this.ask('ACCEPT-HEADER', 'ACCEPT-MESSAGE', 'PO-PLACEHOLDER', 'ACCEPT', PO_MAX);
+    if (po === undefined) return;
+    if (po.length > PO_MAX) return this.ui.toastText('COTIZACION.PO-TOO-LONG', 'warning', 3000);
+    await this.responder({ respuesta: 'aceptada', ...(po ? { numeroPedidoCliente: po } : {}) });
+  }
+
+  async rechazarCotizacion(): Promise<void> {
+    const motivo = await this.ask(
+      'DECLINE-HEADER',
+      'DECLINE-MESSAGE',
+      'REASON-PLACEHOLDER',
+      'DECLINE',
+      MOTIVO_MAX,
+      true,
+    );
+    if (motivo === undefined) return;
+    if (motivo.length > MOTIVO_MAX) return this.ui.toastText('COTIZACION.REASON-TOO-LONG', 'warning', 3000);
+    await this.responder({ respuesta: 'rechazada', ...(motivo ? { motivoRechazo: motivo } : {}) });
+  }
+
+  reintentarRespuesta(): void {
+    const c = this.cotizacion();
+    if (c) this.backend.retryRespuesta(c);
+  }
+
+  async descartarRespuesta(): Promise<void> {
+    const c = this.cotizacion();
+    if (c) await this.backend.discardRespuesta(c);
+  }
+
+  private async ask(
+    header: string,
+    message: string,
+    placeholder: string,
+    confirm: string,
+    maxLength: number,
+    multiline = false,
+  ): Promise<string | undefined> {
+    const [h, m, p, ok, cancel] = await Promise.all(
+      [header, message, placeholder, confirm, 'CANCEL'].map((k) => this.catalog.get(`COTIZACION.${k}`)),
+    );
+    return this.ui.promptText({
+      header: h!,
+      message: m!,
+      placeholder: p!,
+      confirm: ok!,
+      cancel: cancel!,
+      maxLength,
+      multiline,
+    });
+  }
+
+  /**
+   * Sends the answer and says how it went: sent, refused with why, or kept on
+   * the device while the cloud cannot be reached (the card then marks it).
+   */
+  private async responder(dada: RespuestaDada): Promise<void> {
+    const c = this.cotizacion();
+    if (!c) return;
+    await this.busy.run(async () => {
+      const loading = await this.ui.loading(await this.catalog.get('COTIZACION.SENDING'));
+      type Outcome = { kind: 'sent' } | { kind: 'waiting' } | { kind: 'failed'; error: unknown };
+      const outcome = await new Promise<Outcome>((resolve) => {
+        const timer = setTimeout(() => resolve({ kind: 'waiting' }), ANSWER_WAIT_MS);
+        this.backend.responderCotizacion(c, dada).then(
+          () => (clearTimeout(timer), resolve({ kind: 'sent' })),
+          (error: unknown) => (clearTimeout(timer), resolve({ kind: 'failed', error })),
+        );
+      });
+      await loading.dismiss();
+      if (outcome.kind === 'sent') return this.ui.toastText('COTIZACION.ANSWER-SENT', 'success', 2000);
+      if (outcome.kind === 'waiting') return this.ui.toastText('COTIZACION.ANSWER-WAITING', 'warning', 3000);
+      const code = (outcome.error as { code?: string } | null)?.code;
+      const reason = answerNotSentKey(
+        this.cotizaciones().find((q) => q.id === c.id) ?? c,
+        { kind: 'not-sent', reason: (code ?? 'internal') as NotSentReason, stalled: false },
+        Date.now(),
+      );
+      const [notSent, why] = await Promise.all([
+        this.catalog.get('SEND-STATE.NOT-SENT'),
+        this.catalog.get(reason),
+      ]);
+      await this.ui.toast(`${notSent}: ${why}`, 'danger', 4000);
+    });
+  }
+
+  /** The order the request became, at its address (the order's tab); for its customer only, staff read no orders. */
+  async abrirPedido(): Promise<void> {
+    const pedidoID = this.pedidoID();
+    if (pedidoID) await this.links.openPedidoById(pedidoID);
   }
 
   private async loadStoredPhotos(id: string): Promise<void> {

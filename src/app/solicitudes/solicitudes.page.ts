@@ -53,6 +53,7 @@ import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { APP_SETTINGS } from '../shared/app-settings';
 import { dayMonthYear, dayMonthYearTime } from '../shared/dates';
 import { estadoClass, estadoTextKey } from '../shared/estado-chip';
+import { cotizacionChip, type CotizacionChip } from '../shared/cotizacion-estado';
 import { safeImageUrl } from '../shared/safe-image-url';
 import { unreadWordKey } from '../shared/unread';
 import { SolicitudPage } from '../solicitud/solicitud.page';
@@ -377,6 +378,11 @@ export class SolicitudesPage implements OnInit {
       ].map((k) => this.catalog.get(k)),
     );
     if (await this.ui.confirm(header!, message!, ok!, cancel!)) await this.backend.discardSolicitud(item.id);
+  }
+
+  /** Where the request's latest quote stands, from the request's own mark: no read per row. */
+  cotizacionDe(item: Solicitud): CotizacionChip | undefined {
+    return cotizacionChip(item.cotizacion, this.usuario()?.admin === true, Date.now());
   }
 
   getConversacion(item: Solicitud): Conversacion | undefined {
