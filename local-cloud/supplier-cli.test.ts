@@ -465,6 +465,38 @@ describe('order put', () => {
   });
 });
 
+describe('order dates', () => {
+  it('gives the orders stored without it their sortable date, from their text, and leaves the rest alone', async () => {
+    const ts = (y: number, m: number, d: number) => Timestamp.fromMillis(Date.UTC(y, m - 1, d));
+    commit('pedidos/OLD-1', {
+      pedidoID: 'OLD-1',
+      quorvaID: customer.uid,
+      fechaPrevistaEntrega: '28/02/2026',
+    });
+    commit('pedidos/OLD-2', { pedidoID: 'OLD-2', quorvaID: customer.uid, fechaPrevistaEntrega: 'pronto' });
+    commit('pedidos/OLD-3', { pedidoID: 'OLD-3', quorvaID: customer.uid });
+    commit('pedidos/NEW-1', {
+      pedidoID: 'NEW-1',
+      quorvaID: customer.uid,
+      fechaPrevistaEntrega: '01/01/2026',
+      fechaPrevistaEntregaOrden: ts(2025, 12, 31),
+    });
+    const out = await cli(['order', 'dates']);
+    expect(out).toMatch(/^\d+ orders given their sortable delivery date/);
+    expect(doc('pedidos/OLD-1')).toMatchObject({ fechaPrevistaEntrega: '28/02/2026' });
+    expect((doc('pedidos/OLD-1')?.['fechaPrevistaEntregaOrden'] as Timestamp).toMillis()).toBe(
+      ts(2026, 2, 28).toMillis(),
+    );
+    expect(doc('pedidos/OLD-2')?.['fechaPrevistaEntregaOrden']).toBeNull();
+    expect(doc('pedidos/OLD-3')?.['fechaPrevistaEntregaOrden']).toBeNull();
+    // An order that has its date keeps it, even one that disagrees with its text.
+    expect((doc('pedidos/NEW-1')?.['fechaPrevistaEntregaOrden'] as Timestamp).toMillis()).toBe(
+      ts(2025, 12, 31).toMillis(),
+    );
+    expect(await cli(['order', 'dates'])).toBe('every order has its sortable delivery date');
+  });
+});
+
 describe('client put', () => {
   const client = {
     id: 'C-500',

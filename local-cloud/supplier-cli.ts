@@ -17,6 +17,7 @@ import { CliError, httpBackend, type SupplierBackend } from './supplier/backend'
 import { firebaseBackend, onEmulators, readServiceAccount } from './supplier/firebase-backend';
 import { putClients } from './supplier/clients';
 import { putOrders } from './supplier/orders';
+import { fillOrderDates } from './supplier/order-dates';
 import { listQuotes, putQuote } from './supplier/quotes';
 import { timeZoneSetting } from './supplier/valid-until';
 
@@ -90,6 +91,12 @@ export const commands: Command[] = [
       const { value, dir } = readJson(file, cwd);
       return (await putOrders(backend, value, dir)).join('\n');
     },
+  },
+  {
+    words: ['order', 'dates'],
+    args: [],
+    help: 'give the orders stored without it their sortable delivery date, so that the app lists them',
+    run: async (backend) => (await fillOrderDates(backend)).join('\n'),
   },
   {
     words: ['client', 'put'],
