@@ -102,6 +102,64 @@ describe('the cloud announces stored messages: who may notify whom', () => {
   });
 });
 
+describe('a photo is announced in the language of each device that gets it', () => {
+  /** A chat photo stored by the sender's session in the conversation's folder, and its download URL. */
+  async function photoOf(sender: AnnounceName, conv: string): Promise<string> {
+    const path = `conversaciones/${conv}/${uniqueId('p')}.jpeg`;
+    const dataUrl = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9]).toString('base64')}`;
+    const up = await call(cloud.url, 'POST', '/lc/v1/files/upload', {
+      token: sessions[sender],
+      body: { path, dataUrl, contentType: 'image/jpeg' },
+    });
+    expect(up.status).toBe(200);
+    const r = await call<{ url: string }>(cloud.url, 'POST', '/lc/v1/files/url', {
+      token: sessions[sender],
+      body: { path },
+    });
+    return r.body.url;
+  }
+
+  // Each row: the sender, the conversation, the message's text, and the body each device is told.
+  it.each<[string, AnnounceName, AnnounceName, string, [string, string][]]>([
+    [
+      "a customer's photo without a text, to staff",
+      'carmen',
+      'carmen',
+      '',
+      [
+        ['tok-pablo', '📷 Photo'],
+        ['tok-lucia', '📷 Foto'],
+        ['tok-elena', '📷 Photo'],
+      ],
+    ],
+    [
+      "staff's photo with a caption, to a customer",
+      'pablo',
+      'carmen',
+      'La placa',
+      [['tok-carmen', '📷 Foto: La placa']],
+    ],
+  ])('%s', async (_what, sender, owner, caption, bodies) => {
+    const conv = `conv-${owner}`;
+    const before = cloud.cloud.outbox.list(1000).length;
+    const mensaje = { ...messageOf(sender, caption), fotoURL: await photoOf(sender, conv) };
+    const path = `conversaciones/${conv}/mensajes/${mensaje.id}`;
+    const r = await call(cloud.url, 'POST', '/lc/v1/commit', {
+      token: sessions[sender],
+      body: { writeId: uniqueId('w-'), writes: [{ kind: 'replace', path, data: encodeData(mensaje) }] },
+    });
+    expect(r.status).toBe(200);
+    await engine.triggersIdle();
+    expect(engine.getDoc(SUPPLIER, announcementPath(conv, mensaje.id))).toMatchObject({ estado: 'enviado' });
+    // Newest first: what this message added.
+    const all = cloud.cloud.outbox.list(1000);
+    const pushes = all
+      .slice(0, all.length - before)
+      .flatMap((i) => (i.kind === 'push' ? [[i.to, i.body] as [string, string]] : []));
+    expect(pushes.sort()).toEqual([...bodies].sort());
+  });
+});
+
 /** A bare engine holding the table's people, with no announcer of its own: runs here are the only ones. */
 function bareWorld() {
   const bare = new DocumentEngine(openDatabase(':memory:'));

@@ -113,6 +113,12 @@ export function storageUrl(name: string, bucket = CASE_BUCKET): string {
   return `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${object}?alt=media&token=4f0c2a9e-7b1d-4c3e-9a55-0d6b2e8f1a73`;
 }
 
+/** A download URL of a chat photo in customer A's conversation, as `getDownloadURL` gives it. */
+export function chatPhotoUrl(name: string, bucket = CASE_BUCKET): string {
+  const object = encodeURIComponent(`conversaciones/req-a/${name}`);
+  return `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${object}?alt=media&token=0b9d6f1e-2c4a-4e8b-b7d3-5a1c9e0f2d64`;
+}
+
 /** URLs a device must never be made to load: elsewhere, or only looking like the project's own. */
 const foreignUrls: [string, string][] = [
   ['a picture on another site', 'https://tracker.example/pixel.gif'],
@@ -293,6 +299,7 @@ export const objectFixture: { path: string; contentType: string; size: number }[
   { path: 'usuarios/customer-a/req1/1.jpeg', contentType: 'image/jpeg', size: 1024 },
   { path: 'usuarios/customer-a/req-a-cot/cotizacion-cot-a2.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'usuarios/customer-a/req-a-cot/otro.pdf', contentType: 'application/pdf', size: 4096 },
+  { path: 'conversaciones/req-a/1.jpeg', contentType: 'image/jpeg', size: 1024 },
   { path: 'pedidos/customer-a/ped-a/factura.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'pedidos/customer-a/ped-a/albaran.pdf', contentType: 'application/pdf', size: 4096 },
   { path: 'pedidos/customer-a/ped-a/otro.pdf', contentType: 'application/pdf', size: 4096 },
@@ -1192,6 +1199,74 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['admin'],
   },
   {
+    what: "send a photo of customer A's without a text",
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID, { texto: '', fotoURL: chatPhotoUrl('2.jpeg') }),
+    allow: ['customerA'],
+  },
+  {
+    what: "send a photo of staff's without a text",
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', ADMIN_UID, { texto: '', fotoURL: chatPhotoUrl('2.jpeg') }),
+    allow: ['admin'],
+  },
+  {
+    what: "send a photo of customer B's into customer A's conversation",
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', B_UID, { fotoURL: chatPhotoUrl('2.jpeg') }),
+    allow: [],
+  },
+  {
+    what: "customer A's photo and the summary that says so, one batch",
+    op: 'batch',
+    writes: [
+      {
+        op: 'set',
+        path: `${CONV_A}/mensajes/m2`,
+        data: mensajeOf('m2', A_UID, { texto: '', fotoURL: chatPhotoUrl('2.jpeg') }),
+      },
+      {
+        op: 'merge',
+        path: CONV_A,
+        data: customerMerge('req-a', { ultimoMensaje: '', ultimoMensajeFoto: true }),
+      },
+    ],
+    allow: ['customerA'],
+  },
+  {
+    what: "staff's photo and the summary that says so, one batch",
+    op: 'batch',
+    writes: [
+      {
+        op: 'set',
+        path: `${CONV_A}/mensajes/m2`,
+        data: mensajeOf('m2', ADMIN_UID, { texto: '', fotoURL: chatPhotoUrl('2.jpeg') }),
+      },
+      {
+        op: 'merge',
+        path: CONV_A,
+        data: {
+          ...staffSummary,
+          ultimoMensaje: '',
+          ultimoMensajeFoto: true,
+          messageNotSeenByClient: increment(1),
+          messageNotSeenByAdmin: increment(0),
+        },
+      },
+    ],
+    allow: ['admin'],
+  },
+  {
+    what: 'mark the last message a photo without a message',
+    op: 'update',
+    path: CONV_A,
+    data: { ultimoMensajeFoto: true },
+    allow: [],
+  },
+  {
     what: "send a message of customer B's into customer A's conversation",
     op: 'set',
     path: `${CONV_A}/mensajes/m2`,
@@ -1952,6 +2027,22 @@ const fieldCases: RuleCase[] = [
       given: { [CONV_A]: without(conversacionOf('req-a', A_UID), 'imageURL') },
       expect: 'deny',
     },
+    {
+      name: `a customer sends ${what} as a chat photo`,
+      who: 'customerA',
+      op: 'set',
+      path: `${CONV_A}/mensajes/m2`,
+      data: mensajeOf('m2', A_UID, { texto: '', fotoURL: url }),
+      expect: 'deny',
+    },
+    {
+      name: `staff send ${what} as a chat photo, with a text`,
+      who: 'admin',
+      op: 'set',
+      path: `${CONV_A}/mensajes/m2`,
+      data: mensajeOf('m2', ADMIN_UID, { fotoURL: url }),
+      expect: 'deny',
+    },
   ]),
   {
     name: "a customer adds a photo in the project's bucket under its newer name",
@@ -2393,6 +2484,66 @@ const fieldCases: RuleCase[] = [
     path: `${CONV_A}/mensajes/m2`,
     data: mensajeOf('m2', A_UID, { leido: true }),
     expect: 'deny',
+  },
+  {
+    name: 'a customer sends a photo with a text',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID, { fotoURL: chatPhotoUrl('2.jpeg') }),
+    expect: 'allow',
+  },
+  {
+    name: "a customer sends a photo in the project's bucket under its newer name",
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID, {
+      texto: '',
+      fotoURL: chatPhotoUrl('2.jpeg', 'demo-trovell.firebasestorage.app'),
+    }),
+    expect: 'allow',
+  },
+  {
+    name: 'a customer sends an empty photo field and no text',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID, { texto: '', fotoURL: '' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a number as a photo',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', A_UID, { fotoURL: 42 }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a photo without a text field',
+    who: 'customerA',
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: without(mensajeOf('m2', A_UID, { fotoURL: chatPhotoUrl('2.jpeg') }), 'texto'),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer marks the last message a photo with a text instead of true or false',
+    who: 'customerA',
+    op: 'merge',
+    path: CONV_A,
+    data: customerMerge('req-a', { ultimoMensajeFoto: 'yes' }),
+    expect: 'deny',
+  },
+  {
+    name: "a customer's text after a photo says the last message is no photo",
+    who: 'customerA',
+    op: 'merge',
+    path: CONV_A,
+    data: customerMerge('req-a', { ultimoMensajeFoto: false }),
+    given: { [CONV_A]: conversacionOf('req-a', A_UID, { ultimoMensaje: '', ultimoMensajeFoto: true }) },
+    expect: 'allow',
   },
 
   // pedidos
@@ -2841,6 +2992,54 @@ export const objectRuleMatrix: ObjectMatrixRow[] = [
     allow: [],
   },
 
+  // chat photos, in the conversation's folder: by the request's owner and staff
+  {
+    what: "upload a photo to customer A's conversation",
+    op: 'write',
+    path: 'conversaciones/req-a/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "upload a photo to the conversation of customer A's closed request",
+    op: 'write',
+    path: 'conversaciones/req-a-ce/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "upload a photo to customer B's conversation",
+    op: 'write',
+    path: 'conversaciones/req-b/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: ['customerB', 'admin'],
+  },
+  {
+    what: 'upload a photo to the conversation of a request not stored',
+    op: 'write',
+    path: 'conversaciones/req-none/2.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: ['admin'],
+  },
+  {
+    what: "upload over a stored photo of customer A's conversation",
+    op: 'write',
+    path: 'conversaciones/req-a/1.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    allow: [],
+  },
+  {
+    what: "ask for the URL of a photo of customer A's conversation",
+    op: 'read',
+    path: 'conversaciones/req-a/1.jpeg',
+    allow: ['customerA', 'admin'],
+  },
+
   // order documents: any PDF in the order's folder or below it, for its owner only
   {
     what: "ask for the URL of the invoice of customer A's order",
@@ -3004,6 +3203,53 @@ const objectFieldCases: ObjectRuleCase[] = [
     who: 'customerA',
     op: 'write',
     path: 'usuarios/customer-a/req1/sub/5.jpeg',
+    contentType: 'image/jpeg',
+    size: 2048,
+    expect: 'deny',
+  },
+
+  // chat photos
+  {
+    name: 'a customer uploads a 10 MiB chat photo',
+    who: 'customerA',
+    op: 'write',
+    path: 'conversaciones/req-a/3.jpeg',
+    contentType: 'image/jpeg',
+    size: 10 * MiB,
+    expect: 'allow',
+  },
+  {
+    name: 'a customer uploads a chat photo over 10 MiB',
+    who: 'customerA',
+    op: 'write',
+    path: 'conversaciones/req-a/4.jpeg',
+    contentType: 'image/jpeg',
+    size: 10 * MiB + 1,
+    expect: 'deny',
+  },
+  {
+    name: 'a customer uploads a PNG to the conversation',
+    who: 'customerA',
+    op: 'write',
+    path: 'conversaciones/req-a/5.png',
+    contentType: 'image/png',
+    size: 2048,
+    expect: 'deny',
+  },
+  {
+    name: 'a customer uploads a PNG named .jpeg to the conversation',
+    who: 'customerA',
+    op: 'write',
+    path: 'conversaciones/req-a/5.jpeg',
+    contentType: 'image/png',
+    size: 2048,
+    expect: 'deny',
+  },
+  {
+    name: 'a customer uploads a chat photo below the conversation folder',
+    who: 'customerA',
+    op: 'write',
+    path: 'conversaciones/req-a/sub/5.jpeg',
     contentType: 'image/jpeg',
     size: 2048,
     expect: 'deny',

@@ -229,6 +229,8 @@ function num(doc: Fields | undefined, field: string): number | undefined {
 
 const MiB = 1024 * 1024;
 export const MAX_OBJECT_BYTES = 20 * MiB;
+/** A chat photo is made small on the device before it goes (2048 px, JPEG): a few hundred kB. */
+export const MAX_CHAT_PHOTO_BYTES = 10 * MiB;
 
 // ---- the policy ----
 //
@@ -317,12 +319,12 @@ const solicitudSchema: Schema = {
 };
 
 /** The caller filed the request (read before the batch). */
-function ownsRequest(r: BaseRequest, solicitudId: string | undefined): boolean {
+function ownsRequest(r: Pick<BaseRequest, 'auth' | 'get'>, solicitudId: string | undefined): boolean {
   return solicitudId !== undefined && isUser(r, text(r.get(`solicitudes/${solicitudId}`), 'usuario'));
 }
 
 /** Who may read a request may read what hangs from it; the same people may change it. */
-function mayUseRequest(r: BaseRequest, solicitudId: string | undefined): boolean {
+function mayUseRequest(r: Pick<BaseRequest, 'auth' | 'get'>, solicitudId: string | undefined): boolean {
   return isAdmin(r) || ownsRequest(r, solicitudId);
 }
 
@@ -520,7 +522,8 @@ const historico = requestChild(
 
 // -- conversaciones/{conversacionId}: one per request, keyed by its id
 
-const SUMMARY = ['ultimoMensaje', 'fechaUltimoMensaje', 'usuarioUltimoMensaje'];
+// `ultimoMensajeFoto`: the last message carries a photo; each reader's device says so in its own language.
+const SUMMARY = ['ultimoMensaje', 'fechaUltimoMensaje', 'usuarioUltimoMensaje', 'ultimoMensajeFoto'];
 const NOT_SEEN_BY_ADMIN = 'messageNotSeenByAdmin';
 const NOT_SEEN_BY_CLIENT = 'messageNotSeenByClient';
 
@@ -530,6 +533,7 @@ const conversacionSchema: Schema = {
   ultimoMensaje: required('string'),
   fechaUltimoMensaje: required('timestamp'),
   usuarioUltimoMensaje: required('string'),
+  ultimoMensajeFoto: optional('boolean'),
   [NOT_SEEN_BY_ADMIN]: required('number'),
   [NOT_SEEN_BY_CLIENT]: required('number'),
   imageURL: optional('string'),
@@ -611,12 +615,14 @@ const conversaciones: CollectionRules = {
   },
 };
 
+// A message says something: a text, or a photo of the project's own files with a text that may be empty.
 const mensajes: CollectionRules = {
   schema: {
     id: required('string'),
     usuario: required('string'),
     texto: required('string'),
     fecha: required('timestamp'),
+    fotoURL: optional('string'),
   },
   get: (r) => mayUseRequest(r, r.params['conversacionId']),
   list: (r) => mayUseRequest(r, r.params['conversacionId']),
@@ -624,7 +630,8 @@ const mensajes: CollectionRules = {
     mayUseRequest(r, r.params['conversacionId']) &&
     isUser(r, text(r.incoming, 'usuario')) &&
     r.incoming?.['id'] === r.params['mensajeId'] &&
-    (text(r.incoming, 'texto') ?? '').length > 0,
+    ((text(r.incoming, 'texto') ?? '').length > 0 || text(r.incoming, 'fotoURL') !== undefined) &&
+    ownFileUrls(r, ['fotoURL']),
 };
 
 // -- pedidos/{pedidoId}: orders, written by the supplier's systems
@@ -797,6 +804,21 @@ const requestPhotos: ObjectRules = {
       (isAdmin(r) && openRequestOf(r, r.params['uid']))),
 };
 
+// conversaciones/{conversacionId}/{name}: chat photos, in the conversation's
+// folder (named by its request, as the conversation is). Written once, never
+// over a stored object, by those who may write its messages: the request's
+// owner and staff; read by the same.
+const chatPhotos: ObjectRules = {
+  read: (r) => isJpegName(r.params['name']) && mayUseRequest(r, r.params['conversacionId']),
+  write: (r) =>
+    r.resource === undefined &&
+    isJpegName(r.params['name']) &&
+    r.incoming !== undefined &&
+    r.incoming.contentType === 'image/jpeg' &&
+    r.incoming.size <= MAX_CHAT_PHOTO_BYTES &&
+    mayUseRequest(r, r.params['conversacionId']),
+};
+
 // Any PDF the supplier's systems filed in the order's folder (their command
 // line takes any plain name ending in .pdf, also in subfolders).
 function isPdfPath(path: string | undefined): boolean {
@@ -828,6 +850,7 @@ export const productionPolicy: Policy = {
   },
   objects: {
     'usuarios/{uid}/{solicitudId}/{name}': requestPhotos,
+    'conversaciones/{conversacionId}/{name}': chatPhotos,
     'pedidos/{quorvaID}/{pedidoId}/{document=**}': orderFiles,
   },
 };

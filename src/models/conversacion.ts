@@ -7,6 +7,8 @@ export interface Conversacion {
   ultimoMensaje: string;
   fechaUltimoMensaje: Timestamp;
   usuarioUltimoMensaje: string;
+  /** The last message carries a photo: each reader's device says so in its own language. */
+  ultimoMensajeFoto?: boolean;
   messageNotSeenByAdmin: number;
   messageNotSeenByClient: number;
   imageURL?: string;

@@ -6,4 +6,6 @@ export interface Mensaje {
   usuario: string;
   texto: string;
   fecha: Timestamp;
+  /** The download URL of the message's photo, in the conversation's folder; the text may then be empty. */
+  fotoURL?: string;
 }

@@ -13,7 +13,9 @@ import { AuthProvider } from './auth-provider';
 import {
   DocumentData,
   DocumentStore,
+  Increment,
   StoreError,
+  increment,
   type StalledWrite,
   type StoreErrorCode,
   Write,
@@ -33,7 +35,7 @@ export type JobWrite = Write & { fill?: Record<string, Filled> };
 /**
  * Files to upload and the documents that name them, kept on the device until
  * the cloud has both: the uploads first, then the writes as one batch. Field
- * values: text, numbers, booleans, null, Timestamp and maps of them.
+ * values: text, numbers, booleans, null, Timestamp, increments and maps of them.
  */
 export interface UploadJob {
   /** What the job is for (a request's id): jobs are listed by it. */
@@ -150,11 +152,13 @@ export function defaultJobStorage(): JobStorage {
   return factory ? new IndexedDbJobStorage(factory) : new MemoryJobStorage();
 }
 
-// Timestamps are kept tagged, so that the writes come back as they were given.
+// Timestamps and increments are kept tagged, so that the writes come back as they were given.
 const TIME_TAG = '$timestamp';
+const INCREMENT_TAG = '$increment';
 
 function encode(value: unknown): unknown {
   if (value instanceof Timestamp) return { [TIME_TAG]: [value.seconds, value.nanoseconds] };
+  if (value instanceof Increment) return { [INCREMENT_TAG]: value.by };
   if (Array.isArray(value)) return value.map(encode);
   if (value !== null && typeof value === 'object')
     return Object.fromEntries(
@@ -170,6 +174,8 @@ function decode(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     const t = (value as Record<string, unknown>)[TIME_TAG];
     if (Array.isArray(t)) return new Timestamp(t[0] as number, t[1] as number);
+    const by = (value as Record<string, unknown>)[INCREMENT_TAG];
+    if (typeof by === 'number') return increment(by);
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, decode(v)]));
   }
   return value;

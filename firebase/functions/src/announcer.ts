@@ -103,7 +103,15 @@ interface Target {
 }
 
 type Plan =
-  | { kind: 'send'; remitente: string; nombre: unknown; texto: string; targets: Target[]; createdAt: number }
+  | {
+      kind: 'send';
+      remitente: string;
+      nombre: unknown;
+      texto: string;
+      foto: boolean;
+      targets: Target[];
+      createdAt: number;
+    }
   | { kind: 'nobody'; remitente?: string; outcome: Outcome };
 
 function text(doc: Fields | undefined, field: string): string | undefined {
@@ -162,11 +170,22 @@ export function bodyOf(texto: string): string {
   return cut(plain, BODY_MAX);
 }
 
-/** One device's message, in its language where the sender's name or the text leaves nothing to show. */
-export function v1Message(target: Target, nombre: unknown, texto: string, conversacion: string): V1Message {
+/**
+ * One device's message, in its language where the sender's name or the text
+ * leaves nothing to show; a photo is said in that language, before its caption.
+ */
+export function v1Message(
+  target: Target,
+  nombre: unknown,
+  texto: string,
+  conversacion: string,
+  foto = false,
+): V1Message {
   const texts = NOTIFICATION_TEXTS[languageOf(target.idioma)];
   const title = titleOf(nombre) || texts['NEW-MESSAGE'];
-  const body = bodyOf(texto) || texts['NEW-MESSAGE'];
+  const caption = bodyOf(texto);
+  const photo = `📷 ${texts['PHOTO']}`;
+  const body = foto ? (caption ? bodyOf(`${photo}: ${texto}`) : photo) : caption || texts['NEW-MESSAGE'];
   return { token: target.token, notification: { title, body }, data: { title, mensaje: body, conversacion } };
 }
 
@@ -199,7 +218,7 @@ export class Announcer {
     }
     // Claimed: from here on a second run finds the record and sends nothing.
     const results = await Promise.allSettled(
-      plan.targets.map((t) => this.deps.send(v1Message(t, plan.nombre, plan.texto, conversacion))),
+      plan.targets.map((t) => this.deps.send(v1Message(t, plan.nombre, plan.texto, conversacion, plan.foto))),
     );
     const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     for (const f of failed) log(`announcement of ${where}: a device failed (${errorCode(f.reason)})`);
@@ -222,9 +241,11 @@ export class Announcer {
     const message = await store.read(`conversaciones/${conversacion}/mensajes/${mensaje}`);
     if (!message) return nobody('sin-mensaje');
     const remitente = text(message, 'usuario');
-    const texto = text(message, 'texto');
+    const texto = text(message, 'texto') ?? '';
+    // A photo's message may have no text; the cloud's rules hold what it names to the project's own files.
+    const foto = !!text(message, 'fotoURL');
     if (!remitente) return nobody('sin-perfil');
-    if (!texto) return nobody('sin-texto', remitente);
+    if (!texto && !foto) return nobody('sin-texto', remitente);
     const [conv, profile, account] = await Promise.all([
       store.read(`conversaciones/${conversacion}`),
       store.read(`usuarios/${remitente}`),
@@ -257,6 +278,7 @@ export class Announcer {
       remitente,
       nombre: profile['nombre'],
       texto,
+      foto,
       targets,
       createdAt: account.createdAt,
     };

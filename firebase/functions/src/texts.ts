@@ -8,7 +8,7 @@ export const LANGUAGES = ['en', 'es', 'fr', 'it'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
 export type NotificationKey =
-  'NEW-MESSAGE' | 'QUOTE-RECEIVED' | 'QUOTE-ACCEPTED' | 'QUOTE-DECLINED' | 'VALID-UNTIL' | 'PO';
+  'NEW-MESSAGE' | 'QUOTE-RECEIVED' | 'QUOTE-ACCEPTED' | 'QUOTE-DECLINED' | 'VALID-UNTIL' | 'PO' | 'PHOTO';
 
 export const NOTIFICATION_TEXTS: Record<Language, Record<NotificationKey, string>> = {
   en: {
@@ -18,6 +18,7 @@ export const NOTIFICATION_TEXTS: Record<Language, Record<NotificationKey, string
     'QUOTE-DECLINED': 'Quote declined',
     'VALID-UNTIL': 'valid until',
     PO: 'PO',
+    PHOTO: 'Photo',
   },
   es: {
     'NEW-MESSAGE': 'Nuevo mensaje',
@@ -26,6 +27,7 @@ export const NOTIFICATION_TEXTS: Record<Language, Record<NotificationKey, string
     'QUOTE-DECLINED': 'Presupuesto rechazado',
     'VALID-UNTIL': 'válido hasta el',
     PO: 'pedido',
+    PHOTO: 'Foto',
   },
   fr: {
     'NEW-MESSAGE': 'Nouveau message',
@@ -34,6 +36,7 @@ export const NOTIFICATION_TEXTS: Record<Language, Record<NotificationKey, string
     'QUOTE-DECLINED': 'Devis refusé',
     'VALID-UNTIL': "valable jusqu'au",
     PO: 'BC',
+    PHOTO: 'Photo',
   },
   it: {
     'NEW-MESSAGE': 'Nuovo messaggio',
@@ -42,6 +45,7 @@ export const NOTIFICATION_TEXTS: Record<Language, Record<NotificationKey, string
     'QUOTE-DECLINED': 'Preventivo rifiutato',
     'VALID-UNTIL': 'valido fino al',
     PO: 'OdA',
+    PHOTO: 'Foto',
   },
 };
 

@@ -68,6 +68,20 @@ describe("the recipient's language", () => {
     });
   });
 
+  // Each row: the device's language, the message's text, and the body that device gets for its photo.
+  it.each([
+    ['es', '', '📷 Foto'],
+    ['fr', '  \n ', '📷 Photo'],
+    ['it', 'La targhetta', '📷 Foto: La targhetta'],
+    ['en', 'Nameplate\u0000 of the GPU', '📷 Photo: Nameplate of the GPU'],
+    ['es', 'x'.repeat(300), `📷 Foto: ${'x'.repeat(BODY_MAX - 9)}…`],
+  ])('says a photo came in the language of the device (%s, %j)', (idioma, texto, body) => {
+    const m = v1Message({ token: 't', idioma }, 'Carmen', texto, 'conv-1', true);
+    expect(m.notification).toEqual({ title: 'Carmen', body });
+    expect(m.data).toEqual({ title: 'Carmen', mensaje: body, conversacion: 'conv-1' });
+    expect([...new Intl.Segmenter().segment(body)].length).toBeLessThanOrEqual(BODY_MAX);
+  });
+
   it.each(LANGUAGES)("its texts are the app catalogue's NOTIFICATIONS section (%s)", (lang) => {
     const catalogue = JSON.parse(
       readFileSync(new URL(`../../../public/assets/i18n/${lang}.json`, import.meta.url), 'utf8').replace(

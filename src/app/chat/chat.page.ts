@@ -24,12 +24,21 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, arrowUpCircle, chatbubblesOutline, timeOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  arrowUpCircle,
+  camera,
+  chatbubblesOutline,
+  closeCircle,
+  timeOutline,
+} from 'ionicons/icons';
 import { EMPTY, catchError, distinctUntilChanged, map, switchMap } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Mensaje } from '../../models/mensaje';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
+import { NotAPictureError, PhotoCamera, type PhotoSource } from '../../platform/camera';
+import { Dialogs } from '../../platform/dialogs';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
@@ -42,6 +51,8 @@ import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { GrupoMensajes, groupMessages } from './grupo-mensajes';
 import { follow } from '../shared/follow';
+import { safeImageUrl } from '../shared/safe-image-url';
+import { VisorPage } from '../visor/visor.page';
 
 /**
  * Messages drawn when the chat opens, the newest; reaching the top draws as
@@ -77,6 +88,7 @@ export class ChatPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly catalog = inject(TextCatalog);
   private readonly ui = inject(UiFeedback);
+  private readonly dialogs = inject(Dialogs);
 
   /** The request's id, which is also the conversation's. */
   readonly solicitud = input.required<string>();
@@ -85,6 +97,9 @@ export class ChatPage implements OnInit {
 
   /** What stands in the input bar. */
   readonly newMensaje = signal('');
+  /** The photo the next message carries, made small already, as a data URL. */
+  readonly foto = signal<string | undefined>(undefined);
+  readonly safeUrl = safeImageUrl;
   readonly mensajesLoaded = signal(false);
   /** The input bar's field and button, built after the modal's first task. */
   readonly inputBar = signal(false);
@@ -120,7 +135,7 @@ export class ChatPage implements OnInit {
   private atNewest = true;
 
   constructor() {
-    addIcons({ alertCircleOutline, arrowUpCircle, chatbubblesOutline, timeOutline });
+    addIcons({ alertCircleOutline, arrowUpCircle, camera, chatbubblesOutline, closeCircle, timeOutline });
   }
 
   ngOnInit(): void {
@@ -262,16 +277,19 @@ export class ChatPage implements OnInit {
 
   async sendMessage(): Promise<void> {
     const texto = this.newMensaje();
-    if (texto.length === 0) {
+    const foto = this.foto();
+    if (texto.length === 0 && foto === undefined) {
       await this.ui.toastText('CHAT-PAGE.EMPTY-MESSAGE-ERROR', 'warning', 1000);
       return;
     }
     this.newMensaje.set('');
+    this.foto.set(undefined);
     // Before the chat's first delivery (a new conversation waits for the server)
     // the user is not known yet: wait for the session rather than drop the message.
     const user = this.user ?? (await this.signedIn.currentProfile());
     if (!user?.id) {
       this.newMensaje.set(texto);
+      this.foto.set(foto);
       return;
     }
     const mensaje: Mensaje = {
@@ -281,9 +299,61 @@ export class ChatPage implements OnInit {
       fecha: Timestamp.now(),
     };
     // No read first: the message merges the conversation's fields, creating it when missing.
-    const conversacion = this.conversacion() ?? this.firstConversacion(mensaje, user);
+    const conversacion = this.conversacion() ?? this.firstConversacion(mensaje, user, foto !== undefined);
     // A refusal is not lost: the message stays, marked not sent with the reason, where it was written.
-    await this.backend.sendMessage(mensaje, conversacion, user, true).catch(() => undefined);
+    if (foto === undefined) {
+      await this.backend.sendMessage(mensaje, conversacion, user, true).catch(() => undefined);
+    } else {
+      // The photo waits on the device until the cloud can take it; the message follows it.
+      await this.backend.sendPhotoMessage(mensaje, foto, conversacion, user).catch(() => undefined);
+    }
+  }
+
+  /** The device's sheet offers the camera or the gallery; the photo chosen goes with the next message. */
+  async attachPhoto(): Promise<void> {
+    const [title, message, fromCamera, select, cancel] = await Promise.all(
+      [
+        'ADD-PHOTO-TITLE',
+        'ADD-PHOTO-MESSAGE',
+        'ADD-PHOTO-OPTION-CAMERA',
+        'ADD-PHOTO-OPTION-SELECT',
+        'CANCEL',
+      ].map((k) => this.catalog.get(`CHAT-PAGE.${k}`)),
+    );
+    const index = await this.dialogs.actionSheet({
+      title: title!,
+      message,
+      options: [{ title: fromCamera! }, { title: select! }, { title: cancel!, style: 'cancel' }],
+    });
+    if (index === 0) await this.takePhoto('camera');
+    else if (index === 1) await this.takePhoto('photos');
+  }
+
+  /** A photo from the source, made small as request photos are. */
+  async takePhoto(source: PhotoSource): Promise<void> {
+    let data: string | undefined;
+    try {
+      // Asked for when first used: most chats send no photo.
+      data = await this.injector.get(PhotoCamera).takePhoto(source);
+    } catch (e) {
+      if (e instanceof NotAPictureError) await this.ui.toastText('CHAT-PAGE.NOT-A-PICTURE', 'warning', 1000);
+      return;
+    }
+    if (data) this.foto.set(data);
+  }
+
+  removePhoto(): void {
+    this.foto.set(undefined);
+  }
+
+  /** A message's photo at the screen's width, from the cloud or, while it waits, from the device. */
+  async openPhoto(mensaje: Mensaje): Promise<void> {
+    if (!mensaje.fotoURL) return;
+    const modal = await this.modals.create({
+      component: VisorPage,
+      componentProps: { foto: { url: mensaje.fotoURL } },
+    });
+    await modal.present();
   }
 
   estadoDe(mensaje: Mensaje): SendState | undefined {
@@ -299,21 +369,31 @@ export class ChatPage implements OnInit {
     await this.backend.retryMessage(mensaje, estado, conversacion, user).catch(() => undefined);
   }
 
-  /** A message not sent is given up; its text comes back into an empty field, to be sent again or not. */
+  /**
+   * A message not sent is given up; its text comes back into an empty field,
+   * and its photo, still on the device, to the input bar without one, to be
+   * sent again or not.
+   */
   async discard(mensaje: Mensaje): Promise<void> {
     const estado = this.estadoDe(mensaje);
     if (!estado || !(await this.backend.discardMessage(this.solicitud(), mensaje, estado))) return;
     if (this.newMensaje() === '') this.newMensaje.set(mensaje.texto);
+    if (this.foto() === undefined && mensaje.fotoURL?.startsWith('data:')) this.foto.set(mensaje.fotoURL);
   }
 
   /** The conversation as a first message starts it; only its id, owner and picture are taken from it. */
-  private firstConversacion(mensaje: Mensaje, user: Usuario): Conversacion {
+  private firstConversacion(
+    mensaje: Mensaje,
+    user: Usuario,
+    foto = mensaje.fotoURL !== undefined,
+  ): Conversacion {
     const conversacion: Conversacion = {
       id: this.solicitud(),
       usuario: user.id ?? '',
       ultimoMensaje: mensaje.texto,
       fechaUltimoMensaje: mensaje.fecha,
       usuarioUltimoMensaje: displayName(user),
+      ultimoMensajeFoto: foto,
       messageNotSeenByAdmin: user.admin ? 0 : 1,
       messageNotSeenByClient: user.admin ? 1 : 0,
     };

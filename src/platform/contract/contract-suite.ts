@@ -49,6 +49,12 @@ export interface ContractEnv {
   /** A collection open to every signed-in user. */
   scratch: string;
   /**
+   * A download URL that the cloud's rules take as one of its own files, for
+   * an object at `path` (a JPEG stored there past the rules where the cloud
+   * needs one).
+   */
+  ownFileUrl(path: string): Promise<string>;
+  /**
    * Where a new e-mail address takes effect only from a link sent to it:
    * follows the newest such link sent to `email`, as its owner would.
    */
@@ -533,6 +539,50 @@ export function describeContract(
         const admin = await signedIn(staff);
         const ids = (await firstOf(admin.documents.query$<{ id: string }>('usuarios'))).map((u) => u.id);
         expect(ids).toEqual(expect.arrayContaining([customer.uid, other.uid, staff.uid]));
+      });
+
+      it("takes a chat message whose photo is one of the cloud's own files, with no text; refuses one with neither, or a picture from elsewhere", async () => {
+        const id = docs.documents.newId();
+        await docs.documents.replace(`solicitudes/${id}`, {
+          id,
+          usuario: customer.uid,
+          datosUsuario: { id: customer.uid },
+          aeropuerto: 'MAD',
+          tipoEquipamiento: 'GPU',
+          numeroSerie: 'SN-1',
+          numeroParte: 'PN-1',
+          descripcion: 'Junta',
+          estado: 'E',
+          fecha: Timestamp.now(),
+        });
+        const mensaje = (fields: DocumentData) => {
+          const mid = docs.documents.newId();
+          const fecha = Timestamp.fromMillis(Date.now() - 1000);
+          return {
+            path: `conversaciones/${id}/mensajes/${mid}`,
+            data: { id: mid, usuario: customer.uid, fecha, ...fields },
+          };
+        };
+        const url = await env.ownFileUrl(`conversaciones/${id}/${docs.documents.newId()}.jpeg`);
+        const photo = mensaje({ texto: '', fotoURL: url });
+        await docs.documents.replace(photo.path, photo.data);
+        expect(await firstOf(docs.documents.doc$(photo.path))).toEqual(photo.data);
+        // Staff read it as stored.
+        const admin = await signedIn(staff);
+        expect(await firstOf(admin.documents.doc$(photo.path))).toEqual(photo.data);
+
+        const nothing = mensaje({ texto: '' });
+        expect(await codeOf(docs.documents.replace(nothing.path, nothing.data))).toBe('permission-denied');
+        const elsewhere = mensaje({ texto: '', fotoURL: 'https://tracker.example/pixel.jpeg' });
+        expect(await codeOf(docs.documents.replace(elsewhere.path, elsewhere.data))).toBe(
+          'permission-denied',
+        );
+        const listed = await firstOf(
+          docs.documents.query$<{ id: string }>(`conversaciones/${id}/mensajes`, {
+            orderBy: ['fecha', 'asc'],
+          }),
+        );
+        expect(listed.map((m) => m.id)).toEqual([photo.data.id]);
       });
 
       it('ends the live reads that the rules no longer allow once the account signs out', async () => {

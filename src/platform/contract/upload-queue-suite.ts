@@ -6,7 +6,8 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { map } from 'rxjs';
-import { DocumentStore, StoreError, type Write } from '../document-store';
+import { DocumentStore, StoreError, increment, type Write } from '../document-store';
+import { Timestamp } from '../../protocol/timestamp';
 import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
 import {
   MemoryJobStorage,
@@ -410,6 +411,79 @@ export function describeUploadQueue(context: () => QueueContext): void {
       await first;
       expect(await read(c, `${area}/stuck`)).toEqual(expect.objectContaining({ name: 'stuck' }));
       await pending.until((v) => v.at(-1)?.length === 0, 'none left');
+    });
+
+    it("a chat photo: kept with its message across a restart, then stored in the conversation's folder and named by the message, counted once", async () => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const id = c.documents.newId();
+      await c.documents.replace(`solicitudes/${id}`, {
+        id,
+        usuario: customer.uid,
+        datosUsuario: { id: customer.uid },
+        aeropuerto: 'MAD',
+        tipoEquipamiento: 'GPU',
+        numeroSerie: 'SN-1',
+        numeroParte: 'PN-1',
+        descripcion: 'Junta',
+        estado: 'E',
+        fecha: Timestamp.now(),
+      });
+      const profile = (await read(c, `usuarios/${customer.uid}`))!;
+      const mid = c.documents.newId();
+      const fecha = Timestamp.fromMillis(Date.now() - 1000);
+      const photo: UploadJob = {
+        subject: `conversaciones/${id}/mensajes/${mid}`,
+        uploads: [{ path: `conversaciones/${id}/${mid}.jpeg`, dataUrl: PHOTO, contentType: 'image/jpeg' }],
+        writes: [
+          {
+            kind: 'replace',
+            path: `conversaciones/${id}/mensajes/${mid}`,
+            data: { id: mid, usuario: customer.uid, texto: '', fecha },
+            fill: { fotoURL: { upload: 0, take: 'url' } },
+          },
+          {
+            kind: 'merge',
+            path: `conversaciones/${id}`,
+            data: {
+              id,
+              usuario: customer.uid,
+              ultimoMensaje: '',
+              ultimoMensajeFoto: true,
+              fechaUltimoMensaje: fecha,
+              usuarioUltimoMensaje: `${String(profile['nombre'] ?? '')} ${String(profile['apellidos'] ?? '')}`,
+              messageNotSeenByAdmin: increment(1),
+              messageNotSeenByClient: increment(0),
+            },
+          },
+        ],
+      };
+      const storage = new MemoryJobStorage();
+      const before = queueOn(c, storage);
+      void before.queue.run(photo).catch(() => undefined);
+      await before.pending.until((v) => subjects(v.at(-1)).join() === photo.subject, 'the photo waiting');
+      before.queue.close();
+
+      // Started again: the job as kept, its counters still counters.
+      const after = queueOn(c, storage);
+      await after.pending.until((v) => subjects(v.at(-1)).join() === photo.subject, 'the photo found again');
+      after.signal.up = true;
+      await after.pending.until((v) => v.at(-1)?.length === 0, 'the photo done');
+      expect(after.signal.uploaded).toEqual([photo.uploads[0]!.path]);
+      const url = await c.files.downloadUrl(photo.uploads[0]!.path);
+      expect(await read(c, photo.subject)).toEqual({
+        id: mid,
+        usuario: customer.uid,
+        texto: '',
+        fecha,
+        fotoURL: url,
+      });
+      expect(await read(c, `conversaciones/${id}`)).toMatchObject({
+        ultimoMensajeFoto: true,
+        messageNotSeenByAdmin: 1,
+        messageNotSeenByClient: 0,
+      });
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
     });
 
     /** A document store that refuses the next batch, as the cloud refuses a batch sent again. */

@@ -14,7 +14,7 @@
  * reopening thus checks what the adapters deliver from a restored session,
  * not which persistence `keepSessionLocally` picks: that is browser-only.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -180,6 +180,11 @@ async function firebaseEnv(): Promise<ContractEnv> {
       return account;
     },
     scratch: SCRATCH,
+    // The rules as committed name the demo project's bucket as the project's own (see firestore.rules).
+    async ownFileUrl(path) {
+      const object = encodeURIComponent(path);
+      return `https://firebasestorage.googleapis.com/v0/b/demo-trovell.appspot.com/o/${object}?alt=media&token=${randomUUID()}`;
+    },
     async confirmEmailChange(email) {
       const listed = (await (
         await fetch(`${tools.authUrl}/emulator/v1/projects/${PROJECT}/oobCodes`, {

@@ -61,6 +61,11 @@ async function localEnv(): Promise<ContractEnv> {
     client: makeClients(cloud),
     user: (o) => cloud.createUser({ admin: o?.admin }),
     scratch: SCRATCH,
+    async ownFileUrl(path) {
+      // Any object of its own files route: stored past the rules, as the supplier's systems store theirs.
+      const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64')}`;
+      return cloud.cloud.files.urlOf(cloud.cloud.files.upload(SUPPLIER, path, jpeg, 'image/jpeg'));
+    },
     async confirmEmailChange(email) {
       const mail = cloud.cloud.outbox
         .list()

@@ -27,6 +27,7 @@ import { Timestamp } from '../../protocol/timestamp';
 import {
   JobWrite,
   UPLOAD_QUEUE,
+  type PendingJob,
   type PendingJobState,
   type UploadJobProgress,
 } from '../../platform/upload-queue';
@@ -379,8 +380,9 @@ export class BackendService {
       this.outbox.entries$,
       this.store.stalledWrites$(),
       this.auth.authState$,
+      this.uploads.pending$,
     ]).pipe(
-      map(([delivered, entries, stalled, account]) => {
+      map(([delivered, entries, stalled, account, jobs]) => {
         // The device's outbox holds every account's messages: only the signed-in one's are its own to show.
         const mine = entries.filter((e) => e.conversacion === solicitud && e.usuario === account?.uid);
         for (const entry of mine) this.confirmLater(entry);
@@ -399,6 +401,19 @@ export class BackendService {
           kept.push({ id: e.id, usuario: e.usuario, texto: e.texto, fecha: Timestamp.fromMillis(e.at) });
           estados.set(e.id, e.refused ? { kind: 'not-sent', reason: e.refused, stalled: false } : WAITING);
         }
+        // Photos on their way, the signed-in account's: shown from the device until the cloud has them.
+        for (const job of jobs) {
+          const mensaje = photoMessageOf(job, collection);
+          if (!mensaje) continue;
+          const estado = jobState(job.state, job.code);
+          if (shown.has(mensaje.id)) {
+            // Its batch is with the document store, which marks it; the job's own trouble says more.
+            if (estado.kind === 'not-sent') estados.set(mensaje.id, estado);
+            continue;
+          }
+          kept.push(mensaje);
+          estados.set(mensaje.id, estado);
+        }
         if (kept.length === 0) return { mensajes: delivered.docs, estados };
         const at = (m: Mensaje) => m.fecha?.toMillis?.() ?? 0;
         return { mensajes: [...delivered.docs, ...kept].sort((a, b) => at(a) - at(b)), estados };
@@ -416,6 +431,12 @@ export class BackendService {
     conversacion: Conversacion,
     usuario: Usuario,
   ): Promise<void> {
+    const path = messagePath(conversacion.id, mensaje.id);
+    if (await this.photoOnItsWay(path)) {
+      // Its photo and its batch wait in the upload queue, which tries them again where they stand.
+      this.uploads.retrySubject(path);
+      return;
+    }
     if (estado.kind === 'not-sent' && estado.stalled) {
       this.store.retryStalledWrites();
       return;
@@ -425,7 +446,11 @@ export class BackendService {
 
   /** Gives up a message that was not sent: it is not written, and its text is the caller's to offer again. */
   async discardMessage(conversacion: string, mensaje: Mensaje, estado: SendState): Promise<boolean> {
-    const path = `conversaciones/${conversacion}/mensajes/${mensaje.id}`;
+    const path = messagePath(conversacion, mensaje.id);
+    if (await this.photoOnItsWay(path)) {
+      await this.uploads.discardSubject(path);
+      return !(await this.photoOnItsWay(path));
+    }
     if (estado.kind === 'not-sent' && estado.stalled && !(await this.store.discardStalledWrite(path)))
       return false;
     this.outbox.remove(path);
@@ -446,13 +471,13 @@ export class BackendService {
     usario: Usuario,
     updateConversacion = false,
   ): Promise<void> {
-    const path = `conversaciones/${conversacion.id}/mensajes/${mensaje.id}`;
-    const writes: Write[] = [{ kind: 'replace', path, data: { ...mensaje } }];
+    const path = messagePath(conversacion.id, mensaje.id);
+    const writes: Write[] = [{ kind: 'replace', path, data: definedFields(mensaje) }];
     if (updateConversacion) {
       writes.push({
         kind: 'merge',
         path: `conversaciones/${conversacion.id}`,
-        data: conversationFields(mensaje, conversacion, usario),
+        data: conversationFields(mensaje, conversacion, usario, mensaje.fotoURL !== undefined),
       });
     }
     // Kept before the write is queued: a reload in between still has the text.
@@ -478,6 +503,45 @@ export class BackendService {
     } finally {
       this.sending.delete(path);
     }
+  }
+
+  /**
+   * Sends a message with a photo (a data URL, made small already). The photo
+   * goes through the upload queue into the conversation's own folder; the
+   * message naming it and the conversation's summary follow as one batch
+   * once the cloud has the photo. Kept on the device until then, also across
+   * a restart, and shown meanwhile as waiting; completes when the cloud has
+   * both, and fails when it refuses them, the message then kept as not sent
+   * until it is tried again or given up.
+   */
+  async sendPhotoMessage(
+    mensaje: Mensaje,
+    foto: string,
+    conversacion: Conversacion,
+    usuario: Usuario,
+  ): Promise<void> {
+    const path = messagePath(conversacion.id, mensaje.id);
+    const { fotoURL: _url, ...fields } = mensaje;
+    await this.uploads.run({
+      subject: path,
+      uploads: [
+        { path: chatPhotoPath(conversacion.id, mensaje.id), dataUrl: foto, contentType: 'image/jpeg' },
+      ],
+      writes: [
+        { kind: 'replace', path, data: { ...fields }, fill: { fotoURL: { upload: 0, take: 'url' } } },
+        {
+          kind: 'merge',
+          path: `conversaciones/${conversacion.id}`,
+          data: conversationFields(mensaje, conversacion, usuario, true),
+        },
+      ],
+    });
+  }
+
+  /** The signed-in account's photo message at the path is still in the upload queue. */
+  private async photoOnItsWay(path: string): Promise<boolean> {
+    const jobs = await firstValueFrom(this.uploads.pending$);
+    return jobs.some((j) => j.subject === path);
   }
 
   private readonly outbox = inject(MessageOutbox);
@@ -607,12 +671,20 @@ export const DOWNLOAD_URL_WAIT_MS = 8000;
  * The conversation's fields a message merges: a customer's also create it
  * (id, owner, picture, own counter from 0); either side's raise the other
  * side's counter by one, counted by the store, so concurrent senders all count.
+ * The summary says whether the message carries a photo, for each reader to
+ * say so in the own language.
  */
-function conversationFields(mensaje: Mensaje, conversacion: Conversacion, sender: Usuario): DocumentData {
+function conversationFields(
+  mensaje: Mensaje,
+  conversacion: Conversacion,
+  sender: Usuario,
+  foto: boolean,
+): DocumentData {
   const summary: DocumentData = {
     fechaUltimoMensaje: mensaje.fecha,
     ultimoMensaje: mensaje.texto,
     usuarioUltimoMensaje: displayName(sender),
+    ultimoMensajeFoto: foto,
   };
   if (sender.admin === true) return { ...summary, messageNotSeenByClient: increment(1) };
   const fields: DocumentData = {
@@ -624,6 +696,36 @@ function conversationFields(mensaje: Mensaje, conversacion: Conversacion, sender
   };
   if (conversacion.imageURL) fields['imageURL'] = conversacion.imageURL;
   return fields;
+}
+
+function messagePath(conversacion: string, mensaje: string): string {
+  return `conversaciones/${conversacion}/mensajes/${mensaje}`;
+}
+
+/** Where a chat photo is stored: the conversation's own folder, named after its message (one photo each). */
+export function chatPhotoPath(conversacion: string, mensaje: string): string {
+  return `conversaciones/${conversacion}/${mensaje}.jpeg`;
+}
+
+/**
+ * The message of a photo job of the conversation, as it is shown while the
+ * job waits: the photo from the device until the cloud has given its URL.
+ */
+function photoMessageOf(job: PendingJob, collection: string): Mensaje | undefined {
+  if (!job.subject.startsWith(`${collection}/`)) return undefined;
+  const write = job.writes.find((w) => w.path === job.subject);
+  const upload = job.uploads[0];
+  if (!write || !upload) return undefined;
+  const m = write.data as Partial<Mensaje>;
+  if (typeof m.id !== 'string' || typeof m.usuario !== 'string' || !(m.fecha instanceof Timestamp))
+    return undefined;
+  return {
+    id: m.id,
+    usuario: m.usuario,
+    texto: typeof m.texto === 'string' ? m.texto : '',
+    fecha: m.fecha,
+    fotoURL: job.urls[0] ?? upload.dataUrl,
+  };
 }
 
 /** A sender's display name: first name and last name joined by one space. */
