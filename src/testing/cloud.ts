@@ -179,8 +179,14 @@ export async function supplierQuery(collection: string): Promise<Record<string, 
 }
 
 /** The notifications the test cloud sent to a device, oldest first: its title and body. */
-export async function announcedTo(token: string): Promise<{ title: string; body: string }[]> {
-  return (await supplier().pushesTo(token)).map((p) => ({ title: p.title, body: p.body }));
+export async function announcedTo(
+  token: string,
+  conversacion?: string,
+): Promise<{ title: string; body: string }[]> {
+  // A staff device of the shared test cloud hears of every customer's message: `conversacion` keeps one chat's.
+  return (await supplier().pushesTo(token))
+    .filter((p) => conversacion === undefined || p.data['conversacion'] === conversacion)
+    .map((p) => ({ title: p.title, body: p.body }));
 }
 
 /**

@@ -87,8 +87,7 @@ const phones: Phone[] = [];
 afterEach(() => phones.splice(0).forEach((p) => p.close()));
 
 async function world(options: { idioma?: string } = {}) {
-  // A first name of its own: every staff device of the shared cloud hears of every customer's message.
-  const nombre = `Carmen${Math.random().toString(36).slice(2, 8)}`;
+  const nombre = 'Carmen';
   const customer = await createUser({ profile: { nombre, apellidos: 'Ortega' } });
   const admin = await createUser({ admin: true });
   const token = `tok-${admin.uid}`;
@@ -104,8 +103,8 @@ async function world(options: { idioma?: string } = {}) {
   phones.push(phone);
   await phone.open(id);
   const held = (await firstValueFrom(phone.backend.getConversacion(id))) as Conversacion;
-  /** What this customer's messages told the staff device. */
-  const told = async () => (await announcedTo(token)).filter((n) => n.title === nombre);
+  /** What this chat's messages told the staff device. */
+  const told = () => announcedTo(token, id);
   return { customer, admin, token, id, phone, held, nombre, told };
 }
 

@@ -81,7 +81,8 @@ describe('conversations on the local cloud', () => {
       { texto: 'Hola', usuario: customer.uid },
     ]);
     await announcementsDone(id, 1);
-    for (const token of tokens) expect(await announcedTo(token)).toEqual([{ title: 'Carmen', body: 'Hola' }]);
+    for (const token of tokens)
+      expect(await announcedTo(token, id)).toEqual([{ title: 'Carmen', body: 'Hola' }]);
   });
 
   it("an administrator's reply moves only the customer's counter, and the cloud tells the customer's device", async () => {
