@@ -11,8 +11,17 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
       backgroundColor: '#1976d2',
     },
-    PushNotifications: {
+    // Firebase Cloud Messaging's plugin: shown while the app is open, on iOS.
+    FirebaseMessaging: {
       presentationOptions: ['badge', 'sound', 'alert'],
+    },
+  },
+  experimental: {
+    ios: {
+      spm: {
+        // Swift Package Manager would otherwise see two packages of one name (the plugin's and Firebase's).
+        packageOptions: { '@capacitor-firebase/messaging': { symlink: true } },
+      },
     },
   },
 };
