@@ -12,7 +12,9 @@ import { DocumentStore } from '../../src/platform/document-store';
 import { FileStore } from '../../src/platform/file-store';
 import type { LocalCloudConfig } from '../../src/platform/local/connection/types';
 import { MemoryJobStorage, UPLOAD_QUEUE, UploadQueue } from '../../src/platform/upload-queue';
+import { AuthProvider } from '../../src/platform/auth-provider';
 import { BackendService } from '../../src/services/backend/backend.service';
+import { MESSAGE_OUTBOX_STORAGE, MessageOutbox } from '../../src/services/backend/message-outbox';
 import {
   Network,
   newDeviceStorage,
@@ -60,6 +62,10 @@ export function openApp(
       { provide: DocumentStore, useValue: device.documents },
       { provide: FileStore, useValue: device.files },
       { provide: UPLOAD_QUEUE, useValue: queue },
+      { provide: AuthProvider, useValue: device.auth },
+      // The messages not yet in the cloud, in the device's web storage as a browser keeps them.
+      { provide: MESSAGE_OUTBOX_STORAGE, useValue: kept.storage.web.local },
+      cls(MessageOutbox),
       cls(BackendService),
     ],
   });

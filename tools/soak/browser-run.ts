@@ -12,12 +12,12 @@
  */
 import { chromium, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../../e2e/chromium';
 import { requestFields } from '../../local-cloud/test-support/fixtures';
 import { Cloud, check, freePort, people, seconds, sleep, type Person } from './harness';
+import { smallDisk } from './small-disk';
 
 const APP_DIR = resolve(process.env['SOAK_APP_DIR'] ?? 'dist/trovell/browser');
 
@@ -154,12 +154,17 @@ const bubbles = (page: Page) =>
 /** The texts of the customer's own bubbles a tab shows. */
 const shown = (page: Page) => chatOf(page).locator('.run.own .bubble').allInnerTexts();
 
-export async function browserRun(cycles: number): Promise<void> {
+/** Answers 503 in the cloud's request log. */
+const turnedAway = (log: string) => (log.match(/^(GET|POST|DELETE) \S+ 503 /gm) ?? []).length;
+
+/** `small`: the disk the data folder is on, as `smallDisk` takes it. */
+export async function browserRun(cycles: number, small?: string): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     console.log(`browser run: no built app in ${APP_DIR}; building it (npm run build:local)`);
     execFileSync('npm', ['run', 'build:local'], { stdio: 'ignore' });
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'trovell-soak-browser-'));
+  const disk = smallDisk(small);
+  const dataDir = disk.dataDir;
   const port = await freePort();
   const base = `http://localhost:${port}`;
   const cloud = new Cloud(dataDir, port);
@@ -256,8 +261,10 @@ export async function browserRun(cycles: number): Promise<void> {
       'out of reach, a tab reloaded',
       'offline',
       'cloud killed',
+      'disk full',
       'reload the other tab',
     ];
+    let fullAnswers = 0;
     const done: string[] = [];
     /** How long the chat took to open after a reload while the cloud was out of reach. */
     const awayOpens: number[] = [];
@@ -293,6 +300,25 @@ export async function browserRun(cycles: number): Promise<void> {
         await file();
         await look();
         await context.setOffline(false);
+      } else if (event === 'disk full') {
+        disk.fill();
+        if (!disk.realDisk) {
+          await cloud.kill('SIGTERM');
+          await cloud.start({ ...env, ...disk.fullEnv });
+        }
+        const before = turnedAway(cloud.output());
+        await type(a, 'disk full');
+        await typeInB('disk full');
+        await file();
+        // The tabs send, are turned away and keep what they sent.
+        await sleep(1500);
+        await look();
+        fullAnswers += turnedAway(cloud.output()) - before;
+        disk.makeRoom();
+        if (!disk.realDisk) {
+          await cloud.kill('SIGTERM');
+          await cloud.start(env);
+        }
       } else {
         await cloud.kill('SIGKILL');
         await type(a, 'cloud away');
@@ -353,6 +379,10 @@ export async function browserRun(cycles: number): Promise<void> {
     console.log(
       `  requests: ${filed.length} filed from a tab, ${requestsLost} lost ${check(requestsLost === 0, 'browser requests lost')}, ${requestsTwice} twice ${check(requestsTwice === 0, 'browser requests doubled')}, ${requestsWhole}/${filed.length} with their photo served and one history entry ${check(requestsWhole === filed.length, 'browser requests incomplete')}`,
     );
+    if (done.includes('disk full'))
+      console.log(
+        `  the disk full (${disk.kind}): ${fullAnswers} answers 503 while the tabs wrote ${disk.realDisk ? check(fullAnswers > 0, 'the browser never met the full disk') : '(the limit may leave room in the database for small writes)'}`,
+      );
     console.log(
       `  the screen at ${looks} looks (with the cloud out of reach, offline, or after each cycle): ${shownWaiting} rows and bubbles marked waiting or not sent, ${shownSent} unmarked, of which the cloud lacked ${untrue.length} ${check(untrue.length === 0, 'a tab shows as sent what the cloud lacks')}${untrue.length ? ` (${untrue.slice(0, 3).join('; ')})` : ''}`,
     );
@@ -366,6 +396,6 @@ export async function browserRun(cycles: number): Promise<void> {
   } finally {
     await browser.close();
     await cloud.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    disk.dispose();
   }
 }

@@ -584,18 +584,30 @@ async function offlineRun(cloud: Cloud): Promise<void> {
   let notifyMissed = 0;
   const counterText: string[] = [];
   const used = conversations.filter((c) => messages.some((m) => m.conversation === c.id));
-  // The cloud announces each stored message, also those a SIGKILL left queued: wait until it has.
-  const announced = async () => {
+  // The cloud announces each stored message, also those a SIGKILL left queued: wait until it has,
+  // or until nothing moved for 10 s (a record left sending by a kill stays so).
+  const announcements = async () => {
+    let unannounced = 0;
+    let sending = 0;
     for (const c of used) {
       const records = await cloud.query(`conversaciones/${c.id}/avisos`);
       const count = (await cloud.query(`conversaciones/${c.id}/mensajes`)).length;
-      if (records.length < count || records.some((r) => r['estado'] === 'enviando')) return false;
+      unannounced += Math.max(0, count - records.length);
+      sending += records.filter((r) => r['estado'] === 'enviando').length;
     }
-    return true;
+    return { unannounced, sending };
   };
-  await within(
+  const settledAnnouncements = await within(
     (async () => {
-      while (!(await announced())) await sleep(50);
+      let last = '';
+      let since = Date.now();
+      for (;;) {
+        const now = await announcements();
+        if (now.unannounced === 0 && now.sending === 0) return now;
+        if (JSON.stringify(now) !== last) [last, since] = [JSON.stringify(now), Date.now()];
+        else if (Date.now() - since > 10_000) return now;
+        await sleep(50);
+      }
     })(),
     'the cloud to announce every stored message',
   );
@@ -663,7 +675,9 @@ async function offlineRun(cloud: Cloud): Promise<void> {
   );
   console.log(
     `  the other side's device told by the cloud: ${notifiedOnce}/${stored} messages once, ${notifyDuplicated} more than once ${check(notifyDuplicated === 0, 'notifications duplicated')}, ` +
-      `${notifyMissed} never ${check(notifyMissed === 0, 'messages never notified')}`,
+      `${notifyMissed} never ${check(notifyMissed === 0, 'messages never notified')}; ` +
+      `announcements never made ${settledAnnouncements.unannounced} ${check(settledAnnouncements.unannounced === 0, 'messages never announced')}, ` +
+      `left sending by a kill between the claim and the send ${settledAnnouncements.sending} ${check(settledAnnouncements.sending === 0, 'announcements left sending by a kill')}`,
   );
   console.log(
     `  commits: ${tally.commits} sent, ${tally.failed} failed while away and went again, ${tally.repeated} answered as already applied`,
@@ -763,7 +777,7 @@ async function main(): Promise<void> {
     if (runs.has('load')) await loadRun(cloud);
     if (runs.has('full-disk')) await fullDiskRun(2, text('small-disk'));
     if (runs.has('damaged-log')) await damagedLogRun(2);
-    if (runs.has('browser')) await browserRun(flag('browser-cycles', 5));
+    if (runs.has('browser')) await browserRun(flag('browser-cycles', 6), text('small-disk'));
   } catch (e) {
     failures.push((e as Error).message);
   } finally {
