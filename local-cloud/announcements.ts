@@ -12,6 +12,7 @@ import {
   type AnnouncerStore,
   type V1Send,
 } from '../firebase/functions/src/announcer';
+import { QuoteAnnouncer } from '../firebase/functions/src/quote-announcer';
 import type { Accounts } from './auth';
 import { SUPPLIER, type DocumentEngine, type EngineWrite } from './engine/engine';
 import type { Outbox } from './outbox';
@@ -79,5 +80,18 @@ export function announceMessages(
   });
   return engine.onCreated('announce', MESSAGE_PATTERN, async (_path, params) => {
     await announcer.announce(params['conversacionId'], params['mensajeId']);
+  });
+}
+
+export const QUOTE_PATTERN = 'solicitudes/{solicitudId}/cotizaciones/{cotizacionId}';
+
+/** Announces each new quote to its customer and each answer to staff, as the function's quote trigger does; returns the undo. */
+export function announceQuotes(
+  engine: DocumentEngine,
+  options: { send: V1Send; log: (line: string) => void; clock?: () => number },
+): () => void {
+  const announcer = new QuoteAnnouncer({ store: engineStore(engine), ...options });
+  return engine.onWritten('announce-quotes', QUOTE_PATTERN, async (_path, params) => {
+    await announcer.announce(params['solicitudId'], params['cotizacionId']);
   });
 }

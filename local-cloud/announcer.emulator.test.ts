@@ -28,6 +28,7 @@ import {
   setDoc,
   setLogLevel,
   terminate,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,7 +45,8 @@ import {
   earlierRecord,
   type AnnounceName,
 } from './test-support/announce-cases';
-import { uniqueId } from './test-support/fixtures';
+import { quoteFields, quoteMark, requestFields, uniqueId } from './test-support/fixtures';
+import { quoteAnnouncementPath } from '../firebase/functions/src/quote-announcer';
 import { locateFirebaseTools } from '../test-infra/emulators/firebase-tools-emulators';
 import { firestoreRest } from '../test-infra/emulators/firestore-emulator';
 import {
@@ -239,6 +241,66 @@ describe.skipIf(why !== null)('the announcer on the Firebase emulators', () => {
     } finally {
       await deleteAdminApp(admin);
     }
+  });
+
+  it("a quote reaches its customer's device, and the customer's answer, sent under the rules, staff's, each once", async (ctx) => {
+    if (unavailable) ctx.skip(unavailable);
+    const solicitud = uniqueId('req-');
+    const owner = {
+      uid: uids.carmen,
+      profile: { nombre: 'Carmen', apellidos: 'Vidal', empresa: 'Handling Sur' },
+    };
+    const quote = quoteFields(solicitud, owner, {
+      referencia: 'Q-EMU-1',
+      validUntil: Timestamp.fromMillis(Date.parse('2099-02-28T22:59:59.999Z')),
+    });
+    const quotePath = `solicitudes/${solicitud}/cotizaciones/${quote.id}`;
+    // Published past the rules, as `quote put` does.
+    await rest.seed(PROJECT, {
+      [`solicitudes/${solicitud}`]: requestFields(owner, { id: solicitud, cotizacion: quoteMark(quote) }),
+      [quotePath]: quote,
+    });
+    const told = (event: 'cotizacion' | 'respuesta') =>
+      until(
+        () => rest.read(PROJECT, quoteAnnouncementPath(solicitud, event, quote.id)),
+        (r) => r?.['estado'] === 'enviado',
+        `the ${event} announcement`,
+        output,
+      );
+    await told('cotizacion');
+    const ofQuote = () => sent.filter((m) => m.data['cotizacion'] === quote.id);
+    // Intl writes some blanks as no-break spaces.
+    const plain = (t: string) => t.replace(/[\u00a0\u202f]/g, ' ');
+    expect(ofQuote().map((m) => [m.token, m.notification.title, plain(m.notification.body)])).toEqual([
+      ['tok-carmen', 'Presupuesto recibido', 'Q-EMU-1 · 1234,50 € · válido hasta el 28 feb 2099'],
+    ]);
+
+    const answer = writeBatch(clients.carmen);
+    answer.update(
+      doc(clients.carmen, quotePath),
+      toFirestore({
+        respuesta: 'aceptada',
+        numeroPedidoCliente: '4500012345',
+        fechaRespuesta: Timestamp.now(),
+      }) as Record<string, unknown>,
+    );
+    answer.update(
+      doc(clients.carmen, `solicitudes/${solicitud}`),
+      toFirestore({ cotizacion: quoteMark(quote, 'aceptada') }) as Record<string, unknown>,
+    );
+    await answer.commit();
+    await told('respuesta');
+    expect(
+      ofQuote()
+        .slice(1)
+        .map((m) => [m.token, m.notification.title, m.notification.body])
+        .sort(),
+    ).toEqual([
+      ['tok-elena', 'Devis accepté', 'Carmen Vidal, Handling Sur · Q-EMU-1 · BC 4500012345'],
+      ['tok-lucia', 'Preventivo accettato', 'Carmen Vidal, Handling Sur · Q-EMU-1 · OdA 4500012345'],
+      ['tok-pablo', 'Quote accepted', 'Carmen Vidal, Handling Sur · Q-EMU-1 · PO 4500012345'],
+    ]);
+    for (const m of ofQuote()) expect(m.data).toMatchObject({ solicitud, cotizacion: quote.id });
   });
 
   it("takes nothing from a client: /fcm/send is only the app's page, and a customer cannot list the registry", async (ctx) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../src/protocol/wire';
 import type { AnnounceLimits } from '../firebase/functions/src/announcer';
-import { announceMessages, outboxSend } from './announcements';
+import { announceMessages, announceQuotes, outboxSend } from './announcements';
 import { Accounts, type ThrottleOptions } from './auth';
 import { DiskFullAtStart, DiskRoom, outOfRoom } from './disk-room';
 import { checkStoredFiles, openDatabase, openDataFolder, recordSchema, type Db } from './engine/database';
@@ -216,6 +216,7 @@ function openServices(
     clock,
     limits: options.announceLimits,
   });
+  announceQuotes(engine, { send: outboxSend(outbox), log, clock });
   const files = new FileStoreService(db, options.dataDir, engine, publicUrl, {
     policy,
     clock,

@@ -608,7 +608,9 @@ export class DocumentEngine {
           }
         }
         const created = changes.filter((c) => c.row && !stored(c.doc.path)).map((c) => c.doc.segments);
-        const triggered = created.length > 0 && this.triggers.queue(created, this.clock());
+        const changed = changes.filter((c) => c.row && stored(c.doc.path)).map((c) => c.doc.segments);
+        const triggered =
+          created.length + changed.length > 0 && this.triggers.queue(created, this.clock(), changed);
         // A refused commit applied nothing, so its retry, judged afresh, cannot apply anything twice.
         // A signed-in caller's refusal is kept so that a retry gets the first answer; an anonymous
         // caller's is not, or anyone could fill the table without signing in.
@@ -635,6 +637,11 @@ export class DocumentEngine {
    */
   onCreated(name: string, pattern: string, handler: CreatedHandler): () => void {
     return this.triggers.register(name, pattern, handler);
+  }
+
+  /** As `onCreated`, after every commit that creates or changes such a document, as Firestore's onDocumentWritten. */
+  onWritten(name: string, pattern: string, handler: CreatedHandler): () => void {
+    return this.triggers.register(name, pattern, handler, 'write');
   }
 
   /** Resolves once every queued run after a creation has ended. */

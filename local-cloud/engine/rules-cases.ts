@@ -1529,6 +1529,20 @@ export const ruleMatrix: MatrixRow[] = [
     data: { cotizacion: markOf('cot-x', 'pendiente') },
     allow: [],
   },
+  // The cloud's records of the quotes' announcements: no client's.
+  {
+    what: "read the record of a quote's announcement",
+    op: 'get',
+    path: `${REQ_A_COT}/avisos/cotizacion-cot-a2`,
+    allow: [],
+  },
+  {
+    what: "write the record of a quote's announcement",
+    op: 'set',
+    path: `${REQ_A_COT}/avisos/respuesta-cot-a2`,
+    data: { estado: 'enviado' },
+    allow: [],
+  },
   {
     what: "link customer A's request to an order",
     op: 'update',

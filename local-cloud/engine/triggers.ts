@@ -14,6 +14,8 @@ export type CreatedHandler = (path: string, params: Record<string, string>) => u
 interface Registered {
   segments: string[];
   handler: CreatedHandler;
+  /** create: after the commit that created the document; write: after any that created or changed it. */
+  on: 'create' | 'write';
 }
 
 interface Row {
@@ -52,10 +54,18 @@ export class CreatedTriggers {
     } as CreatedTriggers['stmt'];
   }
 
-  /** Runs `handler` after each commit that creates a document matching `pattern` (`a/{x}/b/{y}`). */
-  register(name: string, pattern: string, handler: CreatedHandler): () => void {
+  /**
+   * Runs `handler` after each commit that creates a document matching
+   * `pattern` (`a/{x}/b/{y}`), or with `on: 'write'` that creates or changes one.
+   */
+  register(
+    name: string,
+    pattern: string,
+    handler: CreatedHandler,
+    on: Registered['on'] = 'create',
+  ): () => void {
     if (this.handlers.has(name)) throw new Error(`a trigger named ${name} is registered already`);
-    const entry = { segments: pattern.split('/'), handler };
+    const entry: Registered = { segments: pattern.split('/'), handler, on };
     this.handlers.set(name, entry);
     // What an earlier run of the cloud queued and never finished.
     this.schedule();
@@ -64,16 +74,24 @@ export class CreatedTriggers {
     };
   }
 
-  /** Inside the commit's transaction: queues the work its created documents call for. */
-  queue(created: readonly (readonly string[])[], at: number): boolean {
+  /** Inside the commit's transaction: queues the work its created and changed documents call for. */
+  queue(
+    created: readonly (readonly string[])[],
+    at: number,
+    changed: readonly (readonly string[])[] = [],
+  ): boolean {
     let queued = false;
-    for (const segments of created) {
-      for (const [name, entry] of this.handlers) {
-        if (!matchPattern(entry.segments, segments)) continue;
-        this.stmt.insert.run(name, segments.join('/'), at);
-        queued = true;
+    const each = (docs: readonly (readonly string[])[], kinds: Registered['on'][]) => {
+      for (const segments of docs) {
+        for (const [name, entry] of this.handlers) {
+          if (!kinds.includes(entry.on) || !matchPattern(entry.segments, segments)) continue;
+          this.stmt.insert.run(name, segments.join('/'), at);
+          queued = true;
+        }
       }
-    }
+    };
+    each(created, ['create', 'write']);
+    each(changed, ['write']);
     return queued;
   }
 

@@ -36,7 +36,8 @@ export interface V1Message {
   token: string;
   notification: { title: string; body: string };
   /** `conversacion` lets a tap on the notification open that chat. */
-  data: { title: string; mensaje: string; conversacion: string };
+  /** Texts only, as the service takes them: the title, the body, and what a tap opens. */
+  data: { title: string; mensaje: string } & Record<string, string>;
 }
 
 /** Sends one v1 message; resolves with the service's message name, rejects with its error. */

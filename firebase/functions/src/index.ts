@@ -8,8 +8,9 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
-import { adminAnnouncer, messagingSend } from './admin-announcer';
+import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { adminAnnouncer, firestoreStore, messagingSend } from './admin-announcer';
+import { QuoteAnnouncer } from './quote-announcer';
 import type { V1Send } from './announcer';
 
 initializeApp();
@@ -31,12 +32,10 @@ function emulatorSink(): V1Send | undefined {
   };
 }
 
-const announcer = adminAnnouncer({
-  auth: getAuth(),
-  db: getFirestore(),
-  send: emulatorSink() ?? messagingSend(getMessaging()),
-  log: (line) => logger.info(line),
-});
+const send = emulatorSink() ?? messagingSend(getMessaging());
+const log = (line: string) => logger.info(line);
+const announcer = adminAnnouncer({ auth: getAuth(), db: getFirestore(), send, log });
+const quotes = new QuoteAnnouncer({ store: firestoreStore(getFirestore()), send, log });
 
 export const announceMensaje = onDocumentCreated(
   {
@@ -54,6 +53,33 @@ export const announceMensaje = onDocumentCreated(
     } catch (e) {
       logger.error(
         `announcement of ${conversacionId}/${mensajeId} failed, to be tried again: ${e instanceof Error ? e.name : 'error'}`,
+      );
+      throw e;
+    }
+  },
+);
+
+/**
+ * A quote's customer hears of it, staff of the customer's answer: on every
+ * write of a quote (the supplier's publishing, the answer), each event once.
+ */
+export const announceCotizacion = onDocumentWritten(
+  {
+    document: 'solicitudes/{solicitudId}/cotizaciones/{cotizacionId}',
+    maxInstances: 10,
+    timeoutSeconds: 60,
+    memory: '256MiB',
+    retry: true,
+  },
+  async (event) => {
+    const { solicitudId, cotizacionId } = event.params;
+    // A deleted quote has nothing to announce.
+    if (!event.data?.after.exists) return;
+    try {
+      await quotes.announce(solicitudId, cotizacionId);
+    } catch (e) {
+      logger.error(
+        `announcement of quote ${solicitudId}/${cotizacionId} failed, to be tried again: ${e instanceof Error ? e.name : 'error'}`,
       );
       throw e;
     }

@@ -74,13 +74,17 @@ export class ScreenLinks {
   }
 
   /**
-   * What a tapped push notification opens: the chat of the request its data
-   * names (`conversacion` or `solicitud`), or the order (`pedido`). A
-   * notification that names neither opens nothing.
+   * What a tapped push notification opens: for a quote (`cotizacion`), its
+   * request; else the chat of the request its data names (`conversacion` or
+   * `solicitud`), or the order (`pedido`). A notification that names none
+   * opens nothing.
    */
   openFromNotification(action: unknown): Promise<void> {
     const data = (action as TappedNotification | undefined)?.notification?.data ?? {};
     const text = (key: string) => (typeof data[key] === 'string' && data[key] ? data[key] : undefined);
+    // A quote's announcement opens its request, where the quote is answered.
+    const quoted = text('cotizacion') ? text('solicitud') : undefined;
+    if (quoted) return this.openSolicitudById(quoted);
     const solicitud = text('conversacion') ?? text('solicitud');
     if (solicitud) return this.openChat(solicitud);
     const pedido = text('pedido');
