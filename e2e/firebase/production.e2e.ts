@@ -1,11 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { chatOf, send } from '../chat';
 
 // The production bundle on the Auth and Firestore emulators. Storage has no
 // emulator that starts here (it needs Java 21 and a rules runtime downloaded
-// from Google), so the request goes without photos and files stay at the unit level.
+// from Google), so the request goes without photos, a chat photo only waits on
+// the device, and files stay at the unit level.
 
 const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
+
+const photo = {
+  name: 'nameplate.jpg',
+  mimeType: 'image/jpeg',
+  buffer: readFileSync('e2e/fixtures/photos/small-compact.jpg'),
+};
 
 /** What the page's policy refuses from now on, on every load: the directive and what it blocked. */
 function watchPolicy(page: Page): () => Promise<string[]> {
@@ -105,6 +113,25 @@ test('register, file a request, talk with staff live, on the production bundle',
   ]);
   await send(staff, 'Yes, one unit.');
   await expect(chatOf(page).locator('.run.other .bubble')).toHaveText(['Yes, one unit.']);
+
+  // A photo in the chat, prepared in the worker and drawn from the device while it waits: Storage
+  // (no emulator here) is out of reach, as for a phone without signal.
+  // On the context: the caching worker makes the request, past the page's own routes.
+  await page.context().route(/\/v0\/b\//, (route) => route.abort('internetdisconnected'));
+  await chatOf(page).locator('ion-button.attach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Choose from the gallery' }).click();
+  await (await chooser).setFiles([photo]);
+  await expect(chatOf(page).locator('.attachment img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await chatOf(page).locator('ion-button.send').click();
+  const waiting = chatOf(page).locator('.run.own .bubble button.photo img');
+  await expect(waiting).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect
+    .poll(() =>
+      waiting.evaluate((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await expect(chatOf(page).locator('.send-state.waiting')).toHaveText('Waiting to be sent');
 
   // The policy refused nothing the app does.
   expect(await violations()).toEqual([]);
