@@ -5,6 +5,7 @@
  * sortable dates, so the list comes newest delivery first.
  */
 import { join } from 'node:path';
+import { DEMO_ORDERED } from './demo-requests';
 import { findRepoRoot } from './repo-root';
 import type { ClientInput } from './supplier/clients';
 import type { OrderInput } from './supplier/orders';
@@ -100,9 +101,10 @@ export function demoOrders(customerUid: string): OrderInput[] {
       facturaFechaCreacion: '30/04/2026',
     },
     {
-      // No fechaPrevistaEntrega: listed last.
+      // No fechaPrevistaEntrega: listed last. The order of the closed request's accepted quote.
       pedidoID: ids.noDeliveryDate,
       quorvaID: customerUid,
+      solicitudID: DEMO_ORDERED.solicitud,
       clienteBC: 'C-1001',
       importePedidoSinIVA: 315,
       agenteTransporte: 'abc Logistics',

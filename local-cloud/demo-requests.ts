@@ -4,6 +4,7 @@
  */
 import { Timestamp } from '../src/protocol/timestamp';
 import type { SupplierWrite } from './supplier/backend';
+import { DEFAULT_TIME_ZONE, endOfDay } from './supplier/valid-until';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
@@ -153,7 +154,11 @@ export function demoRequestWrites(
       texto: 'Buenos días, Javier. Hay que pedirlo a fábrica: unas tres semanas. Te preparamos la oferta.',
     },
     { from: customer, at: chatStart + 22 * HOUR, texto: 'Perfecto. ¿Podéis incluir también las escobillas?' },
-    { from: admin.uid, at: now - 2 * DAY, texto: 'Incluidas. La oferta te llega hoy por correo.' },
+    {
+      from: admin.uid,
+      at: now - 2 * DAY,
+      texto: 'Incluidas. Ya tienes el presupuesto en la solicitud: acéptalo allí con tu número de pedido.',
+    },
   ];
   const last = messages[messages.length - 1];
   // The administrator wrote last, and the customer has not opened the chat since.
@@ -179,4 +184,93 @@ export function demoRequestWrites(
     });
   });
   return writes;
+}
+
+/** The order the closed demo request became, once its customer accepted the quote (see demo-orders). */
+export const DEMO_ORDERED = { solicitud: DEMO_REQUEST_IDS.closed, pedido: 'PV-2026-0150' } as const;
+
+/** A demo quote, with the seed file of its PDF. */
+export interface DemoQuote {
+  solicitud: string;
+  id: string;
+  file: string;
+  fields: Record<string, unknown>;
+}
+
+/** The day, as YYYY-MM-DD in the supplier's zone, that lies `days` after the moment. */
+function dayAfter(millis: number, days: number): string {
+  return new Date(millis + days * DAY).toLocaleDateString('sv-SE', { timeZone: DEFAULT_TIME_ZONE });
+}
+
+/**
+ * The demo quotes: one open on the request in progress (its chat says it
+ * came), one the customer accepted with a purchase-order number on the
+ * closed request, which became an order. Dated around the requests' own
+ * dates; the open one holds for four weeks more.
+ */
+export function demoQuotes(now: number): DemoQuote[] {
+  const [, ongoing, closed] = demoRequests(now);
+  const quote = (
+    solicitud: string,
+    id: string,
+    file: string,
+    published: number,
+    days: number,
+    fields: Record<string, unknown>,
+  ): DemoQuote => ({
+    solicitud,
+    id,
+    file,
+    fields: {
+      id,
+      solicitud,
+      moneda: 'EUR',
+      validUntil: Timestamp.fromMillis(endOfDay(dayAfter(published, days), DEFAULT_TIME_ZONE)),
+      zonaHoraria: DEFAULT_TIME_ZONE,
+      fecha: Timestamp.fromMillis(published),
+      superada: false,
+      ...fields,
+    },
+  });
+  const acceptedAt = closed!.fecha + 3 * DAY + 6 * HOUR;
+  return [
+    quote(ongoing!.id, 'demo-cot-pbb', 'cotizacion-demo.pdf', now - 2 * DAY - HOUR, 28, {
+      referencia: 'Q-2027-0042',
+      importe: 1234.5,
+    }),
+    quote(closed!.id, 'demo-cot-pca', 'cotizacion-aceptada-demo.pdf', closed!.fecha + 3 * DAY, 14, {
+      referencia: 'Q-2026-0187',
+      importe: 315,
+      respuesta: 'aceptada',
+      numeroPedidoCliente: '4500012345',
+      fechaRespuesta: Timestamp.fromMillis(acceptedAt),
+    }),
+  ];
+}
+
+/** Where a quote's PDF lies: in its request's folder, beside the photos, as `quote put` files it. */
+export function demoQuotePath(customer: string, q: Pick<DemoQuote, 'solicitud' | 'id'>): string {
+  return `usuarios/${customer}/${q.solicitud}/cotizacion-${q.id}.pdf`;
+}
+
+/** The quotes as `quote put` stores them, the requests' marks with them, the accepted one answered. */
+export function demoQuoteWrites(customer: string, now: number): SupplierWrite[] {
+  return demoQuotes(now).flatMap((q): SupplierWrite[] => [
+    {
+      kind: 'replace',
+      path: `solicitudes/${q.solicitud}/cotizaciones/${q.id}`,
+      data: { ...q.fields, pathPDF: demoQuotePath(customer, q) },
+    },
+    {
+      kind: 'update',
+      path: `solicitudes/${q.solicitud}`,
+      data: {
+        cotizacion: {
+          id: q.id,
+          estado: q.fields['respuesta'] ?? 'pendiente',
+          validUntil: q.fields['validUntil'],
+        },
+      },
+    },
+  ]);
 }

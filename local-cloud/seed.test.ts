@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/protocol/timestamp';
 import { DEMO_CLIENTS, DEMO_ORDER_IDS, MISSING_CLIENT_ID, SEED_FILES_DIR, demoOrders } from './demo-orders';
-import { DEMO_CHAT_ID, DEMO_REQUEST_IDS } from './demo-requests';
+import { DEMO_CHAT_ID, DEMO_ORDERED, DEMO_REQUEST_IDS } from './demo-requests';
 import { SUPPLIER } from './engine/engine';
 import { DEMO_ADMIN_EMAIL, DEMO_CUSTOMER_EMAIL } from './seed';
 import { runCli } from './supplier-cli';
@@ -241,5 +241,56 @@ describe('demo requests and conversation', () => {
       messageNotSeenByClient: 1,
     });
     expect((last['fecha'] as Timestamp).toMillis()).toBeLessThan(NOW);
+  });
+});
+
+describe('demo quotes', () => {
+  it('the request in progress has an open quote, its PDF beside the photos, valid for weeks to come', async () => {
+    const request = doc(`solicitudes/${DEMO_REQUEST_IDS.ongoing}`)!;
+    const quotes = query(`solicitudes/${DEMO_REQUEST_IDS.ongoing}/cotizaciones`);
+    expect(quotes).toHaveLength(1);
+    const quote = quotes[0]!.data;
+    expect(quote).toMatchObject({
+      referencia: 'Q-2027-0042',
+      importe: 1234.5,
+      moneda: 'EUR',
+      superada: false,
+    });
+    expect(quote['respuesta']).toBeUndefined();
+    expect((quote['validUntil'] as Timestamp).toMillis()).toBeGreaterThan(NOW + 3 * 7 * DAY);
+    expect(request['cotizacion']).toEqual({
+      id: quotes[0]!.id,
+      estado: 'pendiente',
+      validUntil: quote['validUntil'],
+    });
+    const pdf = cloud.cloud.files.find(quote['pathPDF'] as string)!;
+    expect(pdf.path).toBe(
+      `usuarios/${customerUid}/${DEMO_REQUEST_IDS.ongoing}/cotizacion-${quotes[0]!.id}.pdf`,
+    );
+    // Its customer may open it, as the editor does.
+    const bytes = await (await fetch(cloud.cloud.files.downloadUrl({ uid: customerUid }, pdf.path))).text();
+    expect(bytes.startsWith('%PDF-')).toBe(true);
+  });
+
+  it('the closed request had its quote accepted with a PO number, and became the order that links back', () => {
+    const request = doc(`solicitudes/${DEMO_ORDERED.solicitud}`)!;
+    const [quote] = query(`solicitudes/${DEMO_ORDERED.solicitud}/cotizaciones`).map((q) => q.data);
+    expect(quote).toMatchObject({
+      respuesta: 'aceptada',
+      numeroPedidoCliente: '4500012345',
+      superada: false,
+    });
+    expect(request).toMatchObject({
+      estado: 'CE',
+      pedidoID: DEMO_ORDERED.pedido,
+      cotizacion: { id: quote!['id'], estado: 'aceptada' },
+    });
+    expect(DEMO_ORDERED.pedido).toBe(ids.noDeliveryDate);
+    expect(doc(`pedidos/${DEMO_ORDERED.pedido}`)?.['solicitudID']).toBe(DEMO_ORDERED.solicitud);
+    const received = (quote!['fecha'] as Timestamp).toMillis();
+    const answered = (quote!['fechaRespuesta'] as Timestamp).toMillis();
+    expect(received).toBeGreaterThan((request['fecha'] as Timestamp).toMillis());
+    expect(answered).toBeGreaterThan(received);
+    expect(answered).toBeLessThan(NOW);
   });
 });

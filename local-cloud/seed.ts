@@ -7,6 +7,9 @@ import {
   DEMO_REQUEST_PHOTOS,
   demoPhotoPath,
   demoPhotoTimes,
+  demoQuotePath,
+  demoQuoteWrites,
+  demoQuotes,
   demoRequestWrites,
   type DemoPhoto,
 } from './demo-requests';
@@ -60,9 +63,10 @@ function profile(
 }
 
 /**
- * Demo data written once into an empty data folder: the two accounts, the
- * customer's orders with their PDFs and client records (through the same code
- * as `order put` and `client put`), and a few requests with a conversation.
+ * Demo data written once into an empty data folder: the two accounts, a few
+ * requests with a conversation and two quotes (one open, one accepted), and
+ * the customer's orders with their PDFs and client records (through the same
+ * code as `order put` and `client put`), one of them the accepted quote's.
  */
 export async function seedDemo({
   engine,
@@ -96,8 +100,6 @@ export async function seedDemo({
     },
     { kind: 'replace', path: `usuarios/${customer.uid}`, data: customerProfile },
   ]);
-  await putClients(backend, DEMO_CLIENTS);
-  await putOrders(backend, demoOrders(customer.uid), SEED_FILES_DIR);
   const photos: Record<string, DemoPhoto[]> = {};
   const times = demoPhotoTimes(now);
   for (const [requestId, names] of Object.entries(DEMO_REQUEST_PHOTOS)) {
@@ -110,4 +112,14 @@ export async function seedDemo({
     }
   }
   await backend.commit(demoRequestWrites(customerProfile, { uid: admin.uid, ...adminName }, now, photos));
+  for (const q of demoQuotes(now))
+    await backend.upload(
+      demoQuotePath(customer.uid, q),
+      readFileSync(join(SEED_FILES_DIR, q.file)),
+      'application/pdf',
+    );
+  await backend.commit(demoQuoteWrites(customer.uid, now));
+  // After the requests: an order may name the one it came from.
+  await putClients(backend, DEMO_CLIENTS);
+  await putOrders(backend, demoOrders(customer.uid), SEED_FILES_DIR);
 }

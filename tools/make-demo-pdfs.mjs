@@ -86,6 +86,41 @@ const DOCUMENTS = [
     note: 'Revise la mercancía a la recepción. Firma y sello del receptor:',
     signature: true,
   },
+  {
+    // The quote of the demo request in progress: its validity is the app's, set when it is published.
+    file: 'cotizacion-demo.pdf',
+    title: 'PRESUPUESTO',
+    subtitle: 'Quote',
+    number: 'Q-2027-0042',
+    date: '04/01/2027',
+    meta: [
+      ['Solicitud', 'Motor rotonda pasarela 4 (PBB-2207-B)'],
+      ['Plazo de entrega', '3 semanas desde el pedido'],
+      ['Validez', 'La indicada en la aplicación'],
+    ],
+    items: [
+      ['PBB-RM-5520', 'Motor de rotonda con reductora, pasarela PBB', 1, 1080.0],
+      ['PBB-BRS-11', 'Juego de escobillas para motor de rotonda', 2, 77.25],
+    ],
+    vat: 21,
+    note: 'Acepte el presupuesto en la aplicación indicando su número de pedido de compra.',
+  },
+  {
+    // The quote the demo customer accepted, which became an order.
+    file: 'cotizacion-aceptada-demo.pdf',
+    title: 'PRESUPUESTO',
+    subtitle: 'Quote',
+    number: 'Q-2026-0187',
+    date: '02/12/2026',
+    meta: [
+      ['Solicitud', 'Filtros de aire PCA, stand 12 (FLT-0930)'],
+      ['Plazo de entrega', '10 días desde el pedido'],
+      ['Validez', 'La indicada en la aplicación'],
+    ],
+    items: [['PCA-FLT-0930', 'Juego de filtros de aire para unidad PCA', 1, 315.0]],
+    vat: 21,
+    note: 'Acepte el presupuesto en la aplicación indicando su número de pedido de compra.',
+  },
 ];
 
 // --- text encoding -----------------------------------------------------------
