@@ -71,18 +71,35 @@ test.describe('accounts', () => {
       await countryField.click();
       // A tap lands where the row is once the sheet has come up.
       await topModalOpened(page);
-      await picker
-        .locator('ion-picker-column-option', {
-          has: page.locator('.text', { hasText: new RegExp(`^${text}$`) }),
-        })
-        .click();
-      await expect
-        .poll(() => column.evaluate((c: HTMLElement & { value?: number }) => c.value))
-        .toBe(
-          await picker
-            .locator('ion-picker-column-option .text')
-            .evaluateAll((els, t) => els.findIndex((e) => e.textContent?.trim() === t), text),
-        );
+      // Turned to the row, then tapped where it is: Playwright's own click may scroll the wheel first
+      // when its hit check misses on a busy machine, which moves the selection to another row.
+      const option = picker.locator('ion-picker-column-option', {
+        has: page.locator('.text', { hasText: new RegExp(`^${text}$`) }),
+      });
+      await option.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await expect(option).toBeInViewport();
+      const box = (await option.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      const index = await picker
+        .locator('ion-picker-column-option .text')
+        .evaluateAll((els, t) => els.findIndex((e) => e.textContent?.trim() === t), text);
+      // The wheel has come to rest on the row: its value, and a scroll position unchanged for some frames.
+      await column.evaluate(
+        (c: HTMLElement & { value?: number }, want) =>
+          new Promise<void>((resolve) => {
+            let last = NaN;
+            let still = 0;
+            const frame = () => {
+              const top = c.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? NaN;
+              still = c.value === want && top === last ? still + 1 : 0;
+              last = top;
+              if (still >= 10) resolve();
+              else requestAnimationFrame(frame);
+            };
+            frame();
+          }),
+        index,
+      );
       await picker.getByRole('button', { name: 'Ok', exact: true }).click();
       await expect(page.locator('ion-modal app-picker-modal')).toHaveCount(0);
     };
