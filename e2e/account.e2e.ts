@@ -36,7 +36,7 @@ test.describe('accounts', () => {
     await picker.getByRole('button', { name: 'Ok', exact: true }).click();
     await expect(register.locator('ion-input[name="codigoPais"] input')).toHaveValue('+1');
     await fillInput(register, 'telefono', '600111222');
-    const opened = Date.now();
+    const submitted = Date.now();
     await register.locator('ion-button[type="submit"]').click();
     await expect(page).toHaveURL(/\/base\/solicitudes$/);
     await expect(page.locator('ion-toast')).toContainText('User registered successfully.');
@@ -55,9 +55,10 @@ test.describe('accounts', () => {
       admin: false,
       deviceToken: '',
     });
+    // Created at the cloud's time of the profile write (this machine's clock is the cloud's).
     const created = (profile?.['fechaCreacion'] as { toMillis(): number }).toMillis();
-    expect(created).toBeLessThanOrEqual(opened);
-    expect(created).toBeGreaterThan(opened - 60_000);
+    expect(created).toBeGreaterThanOrEqual(submitted);
+    expect(created).toBeLessThanOrEqual(Date.now());
   });
 
   test('the dialling-code picker stores the chosen row and starts at the first row with the stored code', async ({

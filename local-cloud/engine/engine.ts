@@ -2,11 +2,13 @@ import { StoreError } from '../../src/protocol/errors';
 import { applyFields } from '../../src/protocol/merge';
 import { compareInResult, place, type Query, type QueryOptions } from '../../src/protocol/query';
 import type { DocumentData, Fields, Value } from '../../src/protocol/values';
+import { Timestamp } from '../../src/protocol/timestamp';
 import {
   decodeDelivered,
   decodeValue,
   encodeData,
   encodeValue,
+  withServerTime,
   type WireData,
 } from '../../src/protocol/wire';
 import type { Db } from './database';
@@ -312,8 +314,16 @@ interface Change {
   row: Row | undefined;
 }
 
-function storedOutcome(error?: StoreError): string {
-  return JSON.stringify(error ? { error: { code: error.code, message: error.message } } : { ok: true });
+function storedOutcome(at: Timestamp, error?: StoreError): string {
+  return JSON.stringify(
+    error ? { error: { code: error.code, message: error.message } } : { ok: true, time: encodeValue(at) },
+  );
+}
+
+/** A commit taken: `time`, the engine's time of it, which its server timestamps took (unknown for one applied before it was kept). */
+export interface CommitResult {
+  repeated: boolean;
+  time?: Timestamp;
 }
 
 /**
@@ -504,29 +514,39 @@ export class DocumentEngine {
   // ---- writes ----
 
   /**
-   * Applies the writes together or not at all. A write id is applied once:
-   * the same caller sending it again gets the first outcome back, and
-   * `repeated` tells so. Failures throw `StoreError`.
+   * Applies the writes together or not at all, at one time of the engine's
+   * clock: the rules' `request.time` and the value of every server timestamp.
+   * A write id is applied once: the same caller sending it again gets the
+   * first outcome back, and `repeated` tells so. Failures throw `StoreError`.
    */
-  commit(caller: Caller, writeId: string, writes: readonly EngineWrite[]): { repeated: boolean } {
+  commit(caller: Caller, writeId: string, writes: readonly EngineWrite[]): CommitResult {
     if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
       throw invalid('write id must be 8 to 128 characters of [A-Za-z0-9_-]');
     }
     if (!Array.isArray(writes)) throw invalid('writes must be a list');
     if (writes.length > MAX_WRITES) throw invalid(`at most ${MAX_WRITES} writes in one batch`);
-    const parsed = writes.map((w, i) => parseWrite(w, i));
+    const at = Timestamp.fromMillis(this.clock());
+    const parsed = writes.map((w, i) => parseWrite(w, i, at));
     const docsByPath = new Map(parsed.map((w) => [w.doc.path, w.doc]));
     const callerKey = caller.privileged ? '#supplier' : (caller.uid ?? '#anonymous');
 
     const run = this.db.transaction(
-      (): { repeated: boolean; error?: StoreError; changes: Change[]; triggered?: boolean } => {
+      (): CommitResult & { error?: StoreError; changes: Change[]; triggered?: boolean } => {
         const prior = this.stmt.selectOutcome.get(callerKey, writeId);
         if (prior) {
           const outcome = JSON.parse(prior.outcome) as {
             error?: { code: StoreError['code']; message: string };
+            time?: unknown;
           };
+          let time: Timestamp | undefined;
+          try {
+            time = outcome.time === undefined ? undefined : (decodeValue(outcome.time) as Timestamp);
+          } catch {
+            time = undefined;
+          }
           return {
             repeated: true,
+            time,
             error: outcome.error && new StoreError(outcome.error.code, outcome.error.message),
             changes: [],
           };
@@ -566,13 +586,18 @@ export class DocumentEngine {
         let error: StoreError | undefined;
         // After all writes are laid out, so that `getAfter` sees the whole batch.
         const reads = new Map<string, Fields | undefined>();
-        const env = this.env(caller, reads, (p) => {
-          try {
-            return current(parseDocPath(p).path);
-          } catch {
-            return undefined;
-          }
-        });
+        const env = this.env(
+          caller,
+          reads,
+          (p) => {
+            try {
+              return current(parseDocPath(p).path);
+            } catch {
+              return undefined;
+            }
+          },
+          at.toMillis(),
+        );
         for (const step of steps) {
           if (
             !caller.privileged &&
@@ -615,9 +640,9 @@ export class DocumentEngine {
         // A signed-in caller's refusal is kept so that a retry gets the first answer; an anonymous
         // caller's is not, or anyone could fill the table without signing in.
         if (!error || caller.uid !== null || caller.privileged) {
-          this.stmt.insertOutcome.run(callerKey, writeId, storedOutcome(error), this.clock());
+          this.stmt.insertOutcome.run(callerKey, writeId, storedOutcome(at, error), at.toMillis());
         }
-        return { repeated: false, error, changes, triggered };
+        return { repeated: false, time: at, error, changes, triggered };
       },
     );
 
@@ -625,7 +650,7 @@ export class DocumentEngine {
     if (result.changes.length > 0) this.notify(result.changes);
     if (result.triggered) this.triggers.schedule();
     if (result.error) throw result.error;
-    return { repeated: result.repeated };
+    return { repeated: result.repeated, time: result.time };
   }
 
   // ---- work after a creation ----
@@ -672,6 +697,7 @@ export class DocumentEngine {
     caller: Caller,
     reads: Map<string, Fields | undefined>,
     getAfter?: (path: string) => Fields | undefined,
+    time = this.clock(),
   ) {
     const get = (path: string): Fields | undefined => {
       if (!reads.has(path)) {
@@ -687,7 +713,7 @@ export class DocumentEngine {
     };
     return {
       auth: caller.uid !== null ? { uid: caller.uid } : null,
-      time: this.clock(),
+      time,
       get,
       getAfter: getAfter ?? get,
       isOwnFileUrl: this.isOwnFileUrl,
@@ -792,11 +818,12 @@ export class DocumentEngine {
 interface ParsedWrite {
   kind: 'replace' | 'update' | 'merge' | 'delete';
   doc: DocPath;
-  /** Checked, in wire form; increments only at the top. */
+  /** Checked, in wire form; increments only at the top, server timestamps set. */
   data: WireData;
 }
 
-function parseWrite(w: unknown, index: number): ParsedWrite {
+/** One write, checked; its server timestamps set to `at`. */
+function parseWrite(w: unknown, index: number, at: Timestamp): ParsedWrite {
   if (w === null || typeof w !== 'object') throw invalid(`write ${index} must be a map`);
   const { kind, path, data } = w as Record<string, unknown>;
   if (kind !== 'replace' && kind !== 'update' && kind !== 'merge' && kind !== 'delete') {
@@ -813,7 +840,7 @@ function parseWrite(w: unknown, index: number): ParsedWrite {
         throw invalid(`write ${index}: update of nested field ${JSON.stringify(key)} is not supported`);
     }
   }
-  return { kind, doc, data: wire };
+  return { kind, doc, data: withServerTime(wire, at) };
 }
 
 /**

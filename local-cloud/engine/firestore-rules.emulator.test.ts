@@ -31,6 +31,7 @@ import {
   type Query,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../src/protocol/timestamp';
 // The cases' values reach the emulator as the app's Firebase adapter converts them.
 // eslint-disable-next-line no-restricted-imports -- a test comparing these rules with Firebase's
 import { fromFirestore, toFirestore } from '../../src/platform/firebase/convert';
@@ -40,6 +41,7 @@ import {
   fixtureOf,
   ruleCases,
   ruleUsers,
+  serverTimeFields,
   writesOf,
   type CaseData,
   type RuleCase,
@@ -144,13 +146,23 @@ describe.skipIf(!located.found)('firestore.rules on the Firestore emulator: who 
     }
     expect(got).toBe(c.expect);
     if (got === 'allow') {
-      // What an allowed write stored, as the local engine stores it.
-      for (const w of writesOf(c)) {
-        const stored = await emulator.read(PROJECT, w.path);
-        expect(stored === undefined ? undefined : fromFirestore(stored)).toEqual(
-          expectedAfter(fixture[w.path], w),
-        );
+      // What an allowed write stored, as the local engine stores it. Its server timestamps hold
+      // the emulator's time of the commit, one for the whole batch, on this machine's clock.
+      const written = await Promise.all(
+        writesOf(c).map(async (w) => {
+          const stored = await emulator.read(PROJECT, w.path);
+          return { w, stored: stored === undefined ? undefined : (fromFirestore(stored) as Data) };
+        }),
+      );
+      const times = written.flatMap(({ w, stored }) => serverTimeFields(w).map((f) => stored?.[f]));
+      const commitTime = (times[0] as Timestamp | undefined) ?? Timestamp.now();
+      for (const t of times) {
+        expect(t).toBeInstanceOf(Timestamp);
+        expect((t as Timestamp).isEqual(commitTime)).toBe(true);
       }
+      if (times.length > 0) expect(Math.abs(commitTime.toMillis() - Date.now())).toBeLessThan(60_000);
+      for (const { w, stored } of written)
+        expect(stored).toEqual(expectedAfter(fixture[w.path], w, commitTime));
     }
   });
 });

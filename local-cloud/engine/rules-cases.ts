@@ -17,7 +17,7 @@
  * an allowed update of a missing document still fails, with not-found, and is
  * not a case here.
  */
-import { Increment, increment } from '../../src/protocol/values';
+import { Increment, increment, ServerTimestamp, serverTimestamp } from '../../src/protocol/values';
 import { Timestamp } from '../../src/protocol/timestamp';
 
 export type Who = 'anonymous' | 'customerA' | 'customerB' | 'admin';
@@ -97,10 +97,13 @@ export const ruleUsers = {
 
 const created = new Timestamp(1_760_000_000, 0);
 const earlier = new Timestamp(1_760_100_000, 0);
+/** The server's time, which the app dates what it writes with: the engine and the emulator set it to request.time. */
+const serverTime = serverTimestamp();
+// Dates a device's clock gives, against the real clock, which both the engine and the emulator judge by.
 // Firestore keeps microseconds.
 const now = new Timestamp(1_760_200_000, 500_000);
-// Dates past the real clock, which both the engine and the emulator judge by.
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const aheadBy = (ms: number) => Timestamp.fromMillis(Date.now() + ms);
 const year9999 = new Timestamp(Date.UTC(9999, 0, 1) / 1000, 0);
 
@@ -150,6 +153,12 @@ export function profileOf(who: keyof typeof ruleUsers, admin = false): CaseData 
   };
 }
 
+/** A profile as registration writes it: created at the server's time. */
+const newProfileOf = (who: keyof typeof ruleUsers, admin = false): CaseData => ({
+  ...profileOf(who, admin),
+  fechaCreacion: serverTime,
+});
+
 const A_UID = ruleUsers.customerA.uid;
 const B_UID = ruleUsers.customerB.uid;
 const ADMIN_UID = ruleUsers.admin.uid;
@@ -172,6 +181,10 @@ export function solicitudOf(id: string, usuario: string, fields: CaseData = {}):
   };
 }
 
+/** A request as its first save writes it, dated by the server. */
+const newSolicitudOf = (id: string, usuario: string, fields: CaseData = {}): CaseData =>
+  solicitudOf(id, usuario, { fecha: serverTime, ...fields });
+
 export function conversacionOf(id: string, usuario: string, fields: CaseData = {}): CaseData {
   return {
     id,
@@ -185,6 +198,10 @@ export function conversacionOf(id: string, usuario: string, fields: CaseData = {
     ...fields,
   };
 }
+
+/** A conversation as its first message writes it, dated by the server. */
+const newConversacionOf = (id: string, usuario: string, fields: CaseData = {}): CaseData =>
+  conversacionOf(id, usuario, { fechaUltimoMensaje: serverTime, ...fields });
 
 export function pedidoOf(pedidoID: string, quorvaID: string, fields: CaseData = {}): CaseData {
   return {
@@ -203,8 +220,9 @@ export function pedidoOf(pedidoID: string, quorvaID: string, fields: CaseData = 
   };
 }
 
+/** A review record as the app writes it, dated by the server. */
 export function valoracionOf(id: string, pedido: string, fields: CaseData = {}): CaseData {
-  return { id, nombre: 'TRACKING', valor: 4, pedido, fecha: earlier, ...fields };
+  return { id, nombre: 'TRACKING', valor: 4, pedido, fecha: serverTime, ...fields };
 }
 
 /** A month ahead of the clock both the engine and the emulator judge by. */
@@ -285,8 +303,8 @@ export function rulesFixture(): Record<string, CaseData> {
     [PED_B]: pedidoOf('ped-b', B_UID, { clienteBC: 'cli-2' }),
     [CLI_A]: clienteOf('Handling Sur', [A_UID]),
     [CLI_B]: clienteOf('Handling Norte', [B_UID]),
-    'valoraciones/val-a1': valoracionOf('val-a1', 'ped-a-done'),
-    'valoraciones/val-b1': valoracionOf('val-b1', 'ped-b'),
+    'valoraciones/val-a1': valoracionOf('val-a1', 'ped-a-done', { fecha: earlier }),
+    'valoraciones/val-b1': valoracionOf('val-b1', 'ped-b', { fecha: earlier }),
     [REQ_A_COT]: solicitudOf('req-a-cot', A_UID, { estado: 'ET', cotizacion: markOf('cot-a2', 'pendiente') }),
     [COT_A1]: cotizacionOf('cot-a1', 'req-a-cot', { superada: true }),
     [COT_A2]: cotizacionOf('cot-a2', 'req-a-cot', { importe: 1180 }),
@@ -325,20 +343,20 @@ const saveOf = (data: CaseData) => without(data, 'estado');
 
 const fotoOf = (id: string, fields: CaseData = {}): CaseData => ({
   id,
-  fecha: now,
+  fecha: serverTime,
   url: storageUrl('2.jpeg'),
   ...fields,
 });
 const historicoOf = (id: string, fields: CaseData = {}): CaseData => ({
   id,
-  fecha: now,
+  fecha: serverTime,
   estado: 'E',
   ...fields,
 });
 /** The entry a later save writes: an edit, without a status. */
 const edicionOf = (id: string, fields: CaseData = {}): CaseData => ({
   id,
-  fecha: now,
+  fecha: serverTime,
   tipo: 'edicion',
   ...fields,
 });
@@ -346,11 +364,15 @@ const mensajeOf = (id: string, usuario: string, fields: CaseData = {}): CaseData
   id,
   usuario,
   texto: 'Buenos días',
-  fecha: now,
+  fecha: serverTime,
   ...fields,
 });
 /** The summary a message writes, in the sender's profile name. */
-const summary = { ultimoMensaje: 'Otra', fechaUltimoMensaje: now, usuarioUltimoMensaje: 'Nombre Apellidos' };
+const summary = {
+  ultimoMensaje: 'Otra',
+  fechaUltimoMensaje: serverTime,
+  usuarioUltimoMensaje: 'Nombre Apellidos',
+};
 /** The merge a customer's message sends: it creates the conversation or counts one more in it. */
 const customerMerge = (id: string, fields: CaseData = {}): CaseData => ({
   id,
@@ -364,11 +386,11 @@ const customerMerge = (id: string, fields: CaseData = {}): CaseData => ({
 const messageOf = (conversacion: string, id: string, usuario: string): CaseWrite => ({
   op: 'set',
   path: `conversaciones/${conversacion}/mensajes/${id}`,
-  data: { id, usuario, texto: 'Otra', fecha: now },
+  data: { id, usuario, texto: 'Otra', fecha: serverTime },
 });
 const staffSummary = {
   ultimoMensaje: 'Tenemos dos',
-  fechaUltimoMensaje: now,
+  fechaUltimoMensaje: serverTime,
   usuarioUltimoMensaje: 'Pablo Soporte',
 };
 /** An order without its invoice: not open to a review. */
@@ -413,7 +435,7 @@ function answerOf(
   quote = COT_A2,
 ): CaseWrite[] {
   return [
-    { op: 'update', path: quote, data: { respuesta, fechaRespuesta: now, ...answer } },
+    { op: 'update', path: quote, data: { respuesta, fechaRespuesta: serverTime, ...answer } },
     { op: 'update', path: REQ_A_COT, data: { cotizacion: mark } },
   ];
 }
@@ -456,7 +478,7 @@ export const ruleMatrix: MatrixRow[] = [
     what: "create customer B's profile",
     op: 'set',
     path: B,
-    data: profileOf('customerB'),
+    data: newProfileOf('customerB'),
     allow: ['customerB'],
   },
   { what: "change customer A's name", op: 'update', path: A, data: { nombre: 'X' }, allow: ['customerA'] },
@@ -643,14 +665,14 @@ export const ruleMatrix: MatrixRow[] = [
     what: 'send a new request of customer A',
     op: 'set',
     path: 'solicitudes/new-a',
-    data: solicitudOf('new-a', A_UID),
+    data: newSolicitudOf('new-a', A_UID),
     allow: ['customerA'],
   },
   {
     what: 'send a new request of customer B',
     op: 'set',
     path: 'solicitudes/new-b',
-    data: solicitudOf('new-b', B_UID),
+    data: newSolicitudOf('new-b', B_UID),
     allow: ['customerB'],
   },
   // A set over a stored request is judged as an update: staff may change its date.
@@ -658,7 +680,7 @@ export const ruleMatrix: MatrixRow[] = [
     what: "retry the first save of customer A's request, already stored",
     op: 'set',
     path: REQ_A,
-    data: solicitudOf('req-a', A_UID, { fecha: now }),
+    data: solicitudOf('req-a', A_UID, { fecha: serverTime }),
     allow: ['customerA', 'admin'],
   },
   {
@@ -680,7 +702,7 @@ export const ruleMatrix: MatrixRow[] = [
     op: 'update',
     path: REQ_A,
     data: saveOf(
-      solicitudOf('req-a', A_UID, { descripcion: 'Junta y bisagra', fecha: now, aeropuerto: 'BCN' }),
+      solicitudOf('req-a', A_UID, { descripcion: 'Junta y bisagra', fecha: serverTime, aeropuerto: 'BCN' }),
     ),
     allow: ['customerA'],
   },
@@ -688,14 +710,14 @@ export const ruleMatrix: MatrixRow[] = [
     what: "save customer A's request with another airport",
     op: 'update',
     path: REQ_A,
-    data: saveOf(solicitudOf('req-a', A_UID, { aeropuerto: 'BCN', fecha: now })),
+    data: saveOf(solicitudOf('req-a', A_UID, { aeropuerto: 'BCN', fecha: serverTime })),
     allow: ['customerA'],
   },
   {
     what: "save customer A's request the supplier moved on",
     op: 'update',
     path: REQ_A_ET,
-    data: saveOf(solicitudOf('req-a-et', A_UID, { descripcion: 'Más datos', fecha: now })),
+    data: saveOf(solicitudOf('req-a-et', A_UID, { descripcion: 'Más datos', fecha: serverTime })),
     allow: ['customerA', 'admin'],
   },
   {
@@ -705,7 +727,7 @@ export const ruleMatrix: MatrixRow[] = [
     data: saveOf(
       solicitudOf('req-a', A_UID, {
         descripcion: 'Revisado',
-        fecha: now,
+        fecha: serverTime,
         firstFotoURL: storageUrl('9.jpeg'),
       }),
     ),
@@ -788,7 +810,7 @@ export const ruleMatrix: MatrixRow[] = [
     op: 'batch',
     writes: [
       { op: 'set', path: 'solicitudes/new-a/fotos/f2', data: fotoOf('f2') },
-      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID) },
+      { op: 'set', path: 'solicitudes/new-a', data: newSolicitudOf('new-a', A_UID) },
       { op: 'update', path: A, data: { aeropuerto: 'MAD' } },
       { op: 'set', path: 'solicitudes/new-a/historico/h1', data: historicoOf('h1') },
     ],
@@ -805,10 +827,27 @@ export const ruleMatrix: MatrixRow[] = [
     allow: ['customerA', 'admin'],
   },
   {
+    what: "the first save of customer A's request sent again as the app sends it, dated by the server anew",
+    op: 'batch',
+    writes: [
+      { op: 'set', path: `${REQ_A}/fotos/foto-1`, data: fotoOf('foto-1', { url: storageUrl('1.jpeg') }) },
+      { op: 'set', path: REQ_A, data: solicitudOf('req-a', A_UID, { fecha: serverTime }) },
+      { op: 'set', path: `${REQ_A}/historico/hist-1`, data: historicoOf('hist-1') },
+    ],
+    allow: ['customerA', 'admin'],
+  },
+  {
+    what: "a photo of customer A's request dated anew by the server, the request left as it is",
+    op: 'set',
+    path: `${REQ_A}/fotos/foto-1`,
+    data: fotoOf('foto-1', { url: storageUrl('1.jpeg') }),
+    allow: [],
+  },
+  {
     what: "a photo and a status entry under one id, with customer A's new request under another",
     op: 'batch',
     writes: [
-      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID) },
+      { op: 'set', path: 'solicitudes/new-a', data: newSolicitudOf('new-a', A_UID) },
       { op: 'set', path: 'solicitudes/new-a2/fotos/f2', data: fotoOf('f2') },
       { op: 'set', path: 'solicitudes/new-a2/historico/h1', data: historicoOf('h1') },
     ],
@@ -891,7 +930,7 @@ export const ruleMatrix: MatrixRow[] = [
     what: 'rewrite a history entry',
     op: 'update',
     path: `${REQ_A}/historico/hist-1`,
-    data: { fecha: now },
+    data: { fecha: serverTime },
     allow: [],
   },
   { what: 'delete a history entry', op: 'delete', path: `${REQ_A}/historico/hist-1`, allow: [] },
@@ -946,21 +985,21 @@ export const ruleMatrix: MatrixRow[] = [
     what: "start the conversation of customer A's request",
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    data: newConversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
     allow: ['customerA'],
   },
   {
     what: "start the conversation of customer A's request in customer B's name",
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', B_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    data: newConversacionOf('req-a-et', B_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
     allow: [],
   },
   {
     what: "start the conversation of customer A's request in staff's name",
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', ADMIN_UID, { messageNotSeenByAdmin: 0, messageNotSeenByClient: 1 }),
+    data: newConversacionOf('req-a-et', ADMIN_UID, { messageNotSeenByAdmin: 0, messageNotSeenByClient: 1 }),
     allow: [],
   },
   {
@@ -1580,7 +1619,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: { ...profileOf('customerB'), codigoPais: null },
+    data: { ...newProfileOf('customerB'), codigoPais: null },
     expect: 'allow',
   },
   {
@@ -1588,7 +1627,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: profileOf('customerB', true),
+    data: newProfileOf('customerB', true),
     expect: 'deny',
   },
   {
@@ -1596,7 +1635,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: { ...profileOf('customerB'), id: 'customer-a' },
+    data: { ...newProfileOf('customerB'), id: 'customer-a' },
     expect: 'deny',
   },
   {
@@ -1604,7 +1643,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: without(profileOf('customerB'), 'id'),
+    data: without(newProfileOf('customerB'), 'id'),
     expect: 'deny',
   },
   {
@@ -1612,7 +1651,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: without(profileOf('customerB'), 'admin'),
+    data: without(newProfileOf('customerB'), 'admin'),
     expect: 'deny',
   },
   {
@@ -1620,7 +1659,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: { ...profileOf('customerB'), rol: 'jefe' },
+    data: { ...newProfileOf('customerB'), rol: 'jefe' },
     expect: 'deny',
   },
   {
@@ -1628,7 +1667,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: { ...profileOf('customerB'), nombre: 42 },
+    data: { ...newProfileOf('customerB'), nombre: 42 },
     expect: 'deny',
   },
   {
@@ -1636,7 +1675,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: { ...profileOf('customerB'), fechaCreacion: '2026-01-01' },
+    data: { ...newProfileOf('customerB'), fechaCreacion: '2026-01-01' },
     expect: 'deny',
   },
   {
@@ -1644,8 +1683,24 @@ const fieldCases: RuleCase[] = [
     who: 'customerB',
     op: 'set',
     path: B,
-    data: { ...profileOf('customerB'), admin: 'false' },
+    data: { ...newProfileOf('customerB'), admin: 'false' },
     expect: 'deny',
+  },
+  {
+    name: 'a customer creates the own profile dated by the device clock',
+    who: 'customerB',
+    op: 'set',
+    path: B,
+    data: { ...newProfileOf('customerB'), fechaCreacion: aheadBy(0) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer creates the own profile without a creation date',
+    who: 'customerB',
+    op: 'set',
+    path: B,
+    data: without(newProfileOf('customerB'), 'fechaCreacion'),
+    expect: 'allow',
   },
 
   // the owner changing the own profile
@@ -1740,6 +1795,22 @@ const fieldCases: RuleCase[] = [
     path: A,
     data: { codigoPais: null },
     expect: 'allow',
+  },
+  {
+    name: 'a customer moves the own creation date back',
+    who: 'customerA',
+    op: 'update',
+    path: A,
+    data: { fechaCreacion: new Timestamp(1_500_000_000, 0) },
+    expect: 'deny',
+  },
+  {
+    name: 'a customer replaces the own profile with another creation date',
+    who: 'customerA',
+    op: 'set',
+    path: A,
+    data: { ...profileOf('customerA'), fechaCreacion: aheadBy(5 * HOUR) },
+    expect: 'deny',
   },
 
   // admins: the administrators' push tokens
@@ -1841,7 +1912,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'solicitudes/new-a',
-    data: without(solicitudOf('new-a', A_UID), 'firstFotoURL'),
+    data: without(newSolicitudOf('new-a', A_UID), 'firstFotoURL'),
     expect: 'allow',
   },
   {
@@ -1849,7 +1920,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'solicitudes/new-a',
-    data: solicitudOf('new-a', A_UID, { estado: 'ET' }),
+    data: newSolicitudOf('new-a', A_UID, { estado: 'ET' }),
     expect: 'deny',
   },
   {
@@ -1857,7 +1928,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'solicitudes/new-a',
-    data: solicitudOf('new-a', B_UID),
+    data: newSolicitudOf('new-a', B_UID),
     expect: 'deny',
   },
   {
@@ -1865,7 +1936,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'solicitudes/new-a',
-    data: solicitudOf('other', A_UID),
+    data: newSolicitudOf('other', A_UID),
     expect: 'deny',
   },
   {
@@ -1873,7 +1944,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'solicitudes/new-a',
-    data: without(solicitudOf('new-a', A_UID), 'descripcion'),
+    data: without(newSolicitudOf('new-a', A_UID), 'descripcion'),
     expect: 'deny',
   },
   {
@@ -1881,7 +1952,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'solicitudes/new-a',
-    data: solicitudOf('new-a', A_UID, { fecha: '2026-01-01' }),
+    data: newSolicitudOf('new-a', A_UID, { fecha: '2026-01-01' }),
     expect: 'deny',
   },
   {
@@ -1889,7 +1960,31 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'solicitudes/new-a',
-    data: solicitudOf('new-a', A_UID, { prioridad: 'alta' }),
+    data: newSolicitudOf('new-a', A_UID, { prioridad: 'alta' }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer sends a new request dated by the device clock',
+    who: 'customerA',
+    op: 'set',
+    path: 'solicitudes/new-a',
+    data: newSolicitudOf('new-a', A_UID, { fecha: aheadBy(5 * HOUR) }),
+    expect: 'deny',
+  },
+  {
+    name: 'a customer saves an own request dated by the device clock',
+    who: 'customerA',
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Más datos', fecha: aheadBy(-5 * HOUR) })),
+    expect: 'deny',
+  },
+  {
+    name: "staff save a customer's request dated by the device clock",
+    who: 'admin',
+    op: 'update',
+    path: REQ_A,
+    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Revisado', fecha: now })),
     expect: 'deny',
   },
 
@@ -1899,7 +1994,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'update',
     path: REQ_A,
-    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Más datos', fecha: now })),
+    data: saveOf(solicitudOf('req-a', A_UID, { descripcion: 'Más datos', fecha: serverTime })),
     given: { [REQ_A]: solicitudOf('req-a', A_UID, { origen: 'ERP' }) },
     expect: 'allow',
   },
@@ -1908,7 +2003,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: REQ_A,
-    data: solicitudOf('req-a', A_UID, { fecha: now }),
+    data: solicitudOf('req-a', A_UID, { fecha: serverTime }),
     given: { [REQ_A]: solicitudOf('req-a', A_UID, { origen: 'ERP' }) },
     expect: 'deny',
   },
@@ -1974,7 +2069,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'update',
     path: REQ_A_ET,
-    data: saveOf(solicitudOf('req-a-et', A_UID, { datosUsuario: otherIdentity, fecha: now })),
+    data: saveOf(solicitudOf('req-a-et', A_UID, { datosUsuario: otherIdentity, fecha: serverTime })),
     expect: 'deny',
   },
   {
@@ -1982,7 +2077,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: REQ_A,
-    data: solicitudOf('req-a', A_UID, { datosUsuario: otherIdentity, fecha: now }),
+    data: solicitudOf('req-a', A_UID, { datosUsuario: otherIdentity, fecha: serverTime }),
     expect: 'deny',
   },
 
@@ -1993,7 +2088,7 @@ const fieldCases: RuleCase[] = [
       who: 'customerA',
       op: 'set',
       path: 'solicitudes/new-a',
-      data: solicitudOf('new-a', A_UID, { firstFotoURL: url }),
+      data: newSolicitudOf('new-a', A_UID, { firstFotoURL: url }),
       expect: 'deny',
     },
     {
@@ -2001,7 +2096,7 @@ const fieldCases: RuleCase[] = [
       who: 'customerA',
       op: 'update',
       path: REQ_A,
-      data: { firstFotoURL: url, fecha: now },
+      data: { firstFotoURL: url, fecha: serverTime },
       expect: 'deny',
     },
     {
@@ -2009,7 +2104,7 @@ const fieldCases: RuleCase[] = [
       who: 'admin',
       op: 'update',
       path: REQ_A,
-      data: { firstFotoURL: url, fecha: now },
+      data: { firstFotoURL: url, fecha: serverTime },
       expect: 'deny',
     },
     {
@@ -2071,7 +2166,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'update',
     path: REQ_A,
-    data: { firstFotoURL: storageUrl('3.jpeg', 'demo-trovell.firebasestorage.app'), fecha: now },
+    data: { firstFotoURL: storageUrl('3.jpeg', 'demo-trovell.firebasestorage.app'), fecha: serverTime },
     expect: 'allow',
   },
   {
@@ -2079,7 +2174,9 @@ const fieldCases: RuleCase[] = [
     who: 'admin',
     op: 'update',
     path: REQ_A,
-    data: saveOf(solicitudOf('req-a', A_UID, { firstFotoURL: 'https://erp.example/1.jpeg', fecha: now })),
+    data: saveOf(
+      solicitudOf('req-a', A_UID, { firstFotoURL: 'https://erp.example/1.jpeg', fecha: serverTime }),
+    ),
     given: { [REQ_A]: solicitudOf('req-a', A_UID, { firstFotoURL: 'https://erp.example/1.jpeg' }) },
     expect: 'allow',
   },
@@ -2110,6 +2207,14 @@ const fieldCases: RuleCase[] = [
     expect: 'deny',
   },
   {
+    name: 'a customer stores a photo dated by the device clock',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/fotos/f2`,
+    data: fotoOf('f2', { fecha: aheadBy(0) }),
+    expect: 'deny',
+  },
+  {
     name: 'a customer stores a photo without url',
     who: 'customerA',
     op: 'set',
@@ -2124,7 +2229,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'batch',
     writes: [
-      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', B_UID) },
+      { op: 'set', path: 'solicitudes/new-a', data: newSolicitudOf('new-a', B_UID) },
       { op: 'set', path: 'solicitudes/new-a/historico/h1', data: historicoOf('h1') },
     ],
     expect: 'deny',
@@ -2144,7 +2249,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'batch',
     writes: [
-      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID) },
+      { op: 'set', path: 'solicitudes/new-a', data: newSolicitudOf('new-a', A_UID) },
       { op: 'set', path: 'solicitudes/new-a/historico/h2', data: historicoOf('h2', { estado: 'CE' }) },
     ],
     expect: 'deny',
@@ -2154,9 +2259,17 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'batch',
     writes: [
-      { op: 'set', path: 'solicitudes/new-a', data: solicitudOf('new-a', A_UID) },
+      { op: 'set', path: 'solicitudes/new-a', data: newSolicitudOf('new-a', A_UID) },
       { op: 'set', path: 'solicitudes/new-a/historico/h2', data: historicoOf('h3') },
     ],
+    expect: 'deny',
+  },
+  {
+    name: 'a customer adds a history entry dated by the device clock',
+    who: 'customerA',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: historicoOf('h2', { fecha: aheadBy(-5 * HOUR) }),
     expect: 'deny',
   },
   {
@@ -2200,6 +2313,14 @@ const fieldCases: RuleCase[] = [
     expect: 'deny',
   },
   {
+    name: 'staff add an edit entry dated by the device clock',
+    who: 'admin',
+    op: 'set',
+    path: `${REQ_A}/historico/h2`,
+    data: edicionOf('h2', { fecha: aheadBy(5 * HOUR) }),
+    expect: 'deny',
+  },
+  {
     name: 'staff add an edit entry whose id is not its key',
     who: 'admin',
     op: 'set',
@@ -2215,7 +2336,7 @@ const fieldCases: RuleCase[] = [
     op: 'set',
     path: 'conversaciones/req-a-et',
     data: without(
-      conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+      newConversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
       'imageURL',
     ),
     expect: 'allow',
@@ -2225,7 +2346,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
+    data: newConversacionOf('req-a', A_UID, { messageNotSeenByAdmin: 1, messageNotSeenByClient: 0 }),
     expect: 'deny',
   },
   {
@@ -2233,7 +2354,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 5, messageNotSeenByClient: 0 }),
+    data: newConversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: 5, messageNotSeenByClient: 0 }),
     expect: 'deny',
   },
   {
@@ -2241,7 +2362,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: '1', messageNotSeenByClient: 0 }),
+    data: newConversacionOf('req-a-et', A_UID, { messageNotSeenByAdmin: '1', messageNotSeenByClient: 0 }),
     expect: 'deny',
   },
   {
@@ -2249,7 +2370,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', A_UID, {
+    data: newConversacionOf('req-a-et', A_UID, {
       messageNotSeenByAdmin: 1,
       messageNotSeenByClient: 0,
       usuarioUltimoMensaje: 'Support',
@@ -2261,7 +2382,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'set',
     path: 'conversaciones/req-a-et',
-    data: conversacionOf('req-a-et', A_UID, {
+    data: newConversacionOf('req-a-et', A_UID, {
       messageNotSeenByAdmin: 1,
       messageNotSeenByClient: 0,
       fechaUltimoMensaje: year9999,
@@ -2303,7 +2424,7 @@ const fieldCases: RuleCase[] = [
     expect: 'deny',
   },
 
-  // conversaciones: the summary names its writer and a date not ahead of the clock
+  // conversaciones: the summary names its writer and the server's time
   {
     name: 'a customer signs the last message as Support',
     who: 'customerA',
@@ -2345,21 +2466,40 @@ const fieldCases: RuleCase[] = [
     data: { ...summary, fechaUltimoMensaje: aheadBy(10 * MINUTE), messageNotSeenByAdmin: increment(1) },
     expect: 'deny',
   },
-  {
-    name: "a customer's message from a device clock two minutes ahead",
+  ...(
+    [
+      ['two minutes ahead', aheadBy(2 * MINUTE)],
+      ['three hours behind', aheadBy(-3 * HOUR)],
+      ['that is right', aheadBy(0)],
+      ['when written offline, older than the last message', created],
+    ] as const
+  ).map(([clock, fecha]): RuleCase => ({
+    name: `a customer's message dated by a device clock ${clock}`,
     who: 'customerA',
     op: 'update',
     path: CONV_A,
-    data: { ...summary, fechaUltimoMensaje: aheadBy(2 * MINUTE), messageNotSeenByAdmin: increment(1) },
-    expect: 'allow',
+    data: { ...summary, fechaUltimoMensaje: fecha, messageNotSeenByAdmin: increment(1) },
+    expect: 'deny',
+  })),
+  {
+    name: "staff's message dated by a device clock three hours behind",
+    who: 'admin',
+    op: 'update',
+    path: CONV_A,
+    data: { ...staffSummary, fechaUltimoMensaje: aheadBy(-3 * HOUR), messageNotSeenByClient: increment(1) },
+    expect: 'deny',
   },
   {
-    name: "a customer's message written offline, older than the last one, sent later",
+    name: 'a customer starts a conversation dated by the device clock',
     who: 'customerA',
-    op: 'update',
-    path: CONV_A,
-    data: { ...summary, fechaUltimoMensaje: created, messageNotSeenByAdmin: increment(1) },
-    expect: 'allow',
+    op: 'set',
+    path: 'conversaciones/req-a-et',
+    data: conversacionOf('req-a-et', A_UID, {
+      messageNotSeenByAdmin: 1,
+      messageNotSeenByClient: 0,
+      fechaUltimoMensaje: aheadBy(0),
+    }),
+    expect: 'deny',
   },
   {
     name: 'a customer opens the chat of a conversation dated in the year 9999',
@@ -2559,6 +2699,20 @@ const fieldCases: RuleCase[] = [
     given: { [CONV_A]: conversacionOf('req-a', A_UID, { ultimoMensaje: '', ultimoMensajeFoto: true }) },
     expect: 'allow',
   },
+  ...(
+    [
+      ['five hours ahead', 'customerA', aheadBy(5 * HOUR)],
+      ['five hours behind', 'customerA', aheadBy(-5 * HOUR)],
+      ['that is right', 'admin', aheadBy(0)],
+    ] as const
+  ).map(([clock, who, fecha]): RuleCase => ({
+    name: `a message dated by a device clock ${clock}`,
+    who,
+    op: 'set',
+    path: `${CONV_A}/mensajes/m2`,
+    data: mensajeOf('m2', who === 'admin' ? ADMIN_UID : A_UID, { fecha }),
+    expect: 'deny',
+  })),
 
   // pedidos
   {
@@ -2783,6 +2937,13 @@ const fieldCases: RuleCase[] = [
     ),
     expect: 'deny',
   },
+  {
+    name: 'a review with a record dated by the device clock',
+    who: 'customerA',
+    op: 'batch',
+    writes: reviewWithFirst({ fecha: aheadBy(0) }),
+    expect: 'deny',
+  },
 
   // Operations of the matrix again, with other values, as first written.
   {
@@ -2857,6 +3018,11 @@ const fieldCases: RuleCase[] = [
         'deny',
       ],
       [
+        'answers dated by a device clock three hours behind',
+        answerOf('aceptada', { fechaRespuesta: aheadBy(-3 * HOUR) }),
+        'deny',
+      ],
+      [
         'answers without a date',
         [{ op: 'update', path: COT_A2, data: { respuesta: 'aceptada' } }, ...accepted().slice(1)],
         'deny',
@@ -2903,7 +3069,7 @@ const fieldCases: RuleCase[] = [
     who: 'customerA',
     op: 'update',
     path: REQ_A_COT,
-    data: saveOf(solicitudOf('req-a-cot', A_UID, { descripcion: 'Más datos', fecha: now })),
+    data: saveOf(solicitudOf('req-a-cot', A_UID, { descripcion: 'Más datos', fecha: serverTime })),
     given: {
       [REQ_A_COT]: solicitudOf('req-a-cot', A_UID, {
         cotizacion: markOf('cot-a2', 'pendiente'),
@@ -3363,11 +3529,22 @@ export function writesOf(c: RuleCase): CaseWrite[] {
   }
 }
 
-/** The document as an allowed write leaves it: the data whole, or merged, increments added. */
-export function expectedAfter(before: CaseData | undefined, w: CaseWrite): CaseData | undefined {
+/**
+ * The document as an allowed write leaves it: the data whole, or merged,
+ * increments added, server timestamps at `serverTime`, the time of the commit.
+ */
+export function expectedAfter(
+  before: CaseData | undefined,
+  w: CaseWrite,
+  serverTime: Timestamp,
+): CaseData | undefined {
   if (w.op === 'delete') return undefined;
-  if (w.op === 'set') return w.data;
-  return withFields(before ?? {}, w.data, w.op === 'merge');
+  return withFields(w.op === 'set' ? {} : (before ?? {}), w.data, w.op === 'merge', serverTime);
+}
+
+/** The fields of the write that the server sets to its time. */
+export function serverTimeFields(w: CaseWrite): string[] {
+  return w.op === 'delete' ? [] : Object.keys(w.data).filter((k) => w.data[k] instanceof ServerTimestamp);
 }
 
 const isMap = (v: unknown): v is CaseData =>
@@ -3375,15 +3552,17 @@ const isMap = (v: unknown): v is CaseData =>
   typeof v === 'object' &&
   !Array.isArray(v) &&
   !(v instanceof Timestamp) &&
-  !(v instanceof Increment);
+  !(v instanceof Increment) &&
+  !(v instanceof ServerTimestamp);
 
-function withFields(before: CaseData, data: CaseData, merge: boolean): CaseData {
+function withFields(before: CaseData, data: CaseData, merge: boolean, serverTime: Timestamp): CaseData {
   const after: CaseData = { ...before };
   for (const [k, v] of Object.entries(data)) {
     const stored = before[k];
     if (v instanceof Increment) after[k] = (typeof stored === 'number' ? stored : 0) + v.by;
+    else if (v instanceof ServerTimestamp) after[k] = serverTime;
     else if (merge && isMap(v) && isMap(stored) && Object.keys(v).length > 0)
-      after[k] = withFields(stored, v, true);
+      after[k] = withFields(stored, v, true, serverTime);
     else after[k] = v;
   }
   return after;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/protocol/errors';
-import { increment } from '../../src/protocol/values';
+import { increment, serverTimestamp } from '../../src/protocol/values';
 import { Timestamp } from '../../src/protocol/timestamp';
 import { openDatabase } from './database';
 import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite } from './engine';
@@ -63,7 +63,9 @@ const stateOf = (engine: DocumentEngine, paths: Iterable<string>): Record<string
 
 describe('document rules: who may do what', () => {
   it.each(ruleCases)('$name: $expect', (c) => {
-    const engine = memoryEngine();
+    // The engine's clock stands still for the case, so the server's time of its commit is known.
+    const at = Date.now();
+    const engine = new DocumentEngine(openDatabase(':memory:'), { clock: () => at });
     const fixture = fixtureOf(c);
     seed(engine, fixture);
     const caller = callerOf(c.who);
@@ -85,7 +87,8 @@ describe('document rules: who may do what', () => {
         expect(verdict(() => engine.commit(caller, writeId(), writes.map(toEngine)))).toBe(c.expect);
         const expected = { ...before };
         if (c.expect === 'allow')
-          for (const w of writes) expected[w.path] = expectedAfter(expected[w.path], w);
+          for (const w of writes)
+            expected[w.path] = expectedAfter(expected[w.path], w, Timestamp.fromMillis(at));
         expect(stateOf(engine, paths)).toEqual(expected);
       }
     }
@@ -114,29 +117,45 @@ describe('document rules: who may do what', () => {
     expect(verdict(() => engine.commit(callerOf('customerB'), writeId(), batch))).toBe('deny');
   });
 
-  it("judges how far ahead a summary's date is by the engine's clock, as Firestore by request.time", () => {
-    const fecha = Date.UTC(2026, 0, 1, 12, 0, 0);
-    const minute = 60_000;
-    const at = (clock: number) => {
-      const engine = new DocumentEngine(openDatabase(':memory:'), { clock: () => clock });
-      seed(engine, rulesFixture());
-      const message = {
-        ultimoMensaje: 'Otra',
-        fechaUltimoMensaje: Timestamp.fromMillis(fecha),
-        usuarioUltimoMensaje: 'Nombre Apellidos',
-        messageNotSeenByAdmin: increment(1),
-      };
-      return verdict(() =>
-        engine.commit(callerOf('customerA'), writeId(), [
-          { kind: 'update', path: 'conversaciones/req-a', data: message },
-        ]),
-      );
-    };
-    expect([at(fecha - 6 * minute), at(fecha - 4 * minute), at(fecha + 60 * minute)]).toEqual([
-      'deny',
-      'allow',
-      'allow',
+  it("dates a message by the engine's clock, wherever the device's stands, as Firestore by request.time", () => {
+    let clock = Date.UTC(2031, 5, 1, 12, 0, 0);
+    const engine = new DocumentEngine(openDatabase(':memory:'), { clock: () => clock });
+    seed(engine, rulesFixture());
+    const customer = callerOf('customerA');
+    const message = (id: string, fecha: unknown): EngineWrite[] => [
+      {
+        kind: 'replace',
+        path: `conversaciones/req-a/mensajes/${id}`,
+        data: { id, usuario: 'customer-a', texto: 'Otra', fecha },
+      },
+      {
+        kind: 'update',
+        path: 'conversaciones/req-a',
+        data: {
+          ultimoMensaje: 'Otra',
+          fechaUltimoMensaje: fecha,
+          usuarioUltimoMensaje: 'Nombre Apellidos',
+          messageNotSeenByAdmin: increment(1),
+        },
+      },
+    ];
+    const stored = (id: string) =>
+      (engine.getDoc(SUPPLIER, `conversaciones/req-a/mensajes/${id}`)?.['fecha'] as Timestamp).toMillis();
+
+    // The device's own clock, ahead or behind, decides nothing: its date is refused, the server's taken.
+    expect(
+      verdict(() => engine.commit(customer, writeId(), message('m1', Timestamp.fromMillis(clock + 1)))),
+    ).toBe('deny');
+    expect(verdict(() => engine.commit(customer, writeId(), message('m1', serverTimestamp())))).toBe('allow');
+    clock -= 3 * 3_600_000;
+    expect(verdict(() => engine.commit(customer, writeId(), message('m2', serverTimestamp())))).toBe('allow');
+    expect([stored('m1'), stored('m2')]).toEqual([
+      Date.UTC(2031, 5, 1, 12, 0, 0),
+      Date.UTC(2031, 5, 1, 9, 0, 0),
     ]);
+    const summary = engine.getDoc(SUPPLIER, 'conversaciones/req-a')!;
+    expect((summary['fechaUltimoMensaje'] as Timestamp).toMillis()).toBe(stored('m2'));
+    expect(summary['messageNotSeenByAdmin']).toBe(4);
   });
 
   it('ends a live read of a request once the request is handed to another', () => {

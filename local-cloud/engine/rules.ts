@@ -129,6 +129,24 @@ export function isAdmin(r: { auth: Auth | null; get(path: string): Fields | unde
   return r.get(`usuarios/${r.auth.uid}`)?.['admin'] === true;
 }
 
+/**
+ * The field holds the time the request is judged at, Firestore's
+ * `request.time`: what a server timestamp of the write was set to. Dates the
+ * app writes are the server's, so that no device clock decides an order.
+ */
+export function isRequestTime(r: DocRequest, field: string): boolean {
+  return atRequestTime(r.incoming?.[field], r);
+}
+
+function atRequestTime(v: Value | undefined, r: { time: number }): boolean {
+  return v instanceof Timestamp && v.isEqual(Timestamp.fromMillis(r.time));
+}
+
+/** A date the write leaves as it is (or absent), or sets to the server's time. */
+export function keptOrRequestTime(r: DocRequest, field: string): boolean {
+  return unchanged(r, field) || isRequestTime(r, field);
+}
+
 /** The field has the same value (or is absent) before and after the write. */
 export function unchanged(r: DocRequest, field: string): boolean {
   const before = r.resource?.[field];
@@ -259,15 +277,22 @@ const usuarios: CollectionRules = {
   get: (r) => isUser(r, r.params['uid']) || isAdmin(r),
   list: (r) => isAdmin(r),
   create: (r) =>
-    isUser(r, r.params['uid']) && r.incoming?.['admin'] === false && r.incoming['id'] === r.params['uid'],
+    isUser(r, r.params['uid']) &&
+    r.incoming?.['admin'] === false &&
+    r.incoming['id'] === r.params['uid'] &&
+    keptOrRequestTime(r, 'fechaCreacion'),
   update: (r) =>
     // The owner keeps `admin` as it is (so an administrator may save the own
     // settings) and `id` equal to the account; staff may only move another
     // customer's default airport, as saving that customer's request does.
-    (isUser(r, r.params['uid']) &&
+    keptOrRequestTime(r, 'fechaCreacion') &&
+    ((isUser(r, r.params['uid']) &&
       unchanged(r, 'admin') &&
       (r.incoming?.['id'] === undefined || r.incoming['id'] === r.params['uid'])) ||
-    (isAdmin(r) && !isUser(r, r.params['uid']) && r.resource !== undefined && changesOnly(r, ['aeropuerto'])),
+      (isAdmin(r) &&
+        !isUser(r, r.params['uid']) &&
+        r.resource !== undefined &&
+        changesOnly(r, ['aeropuerto']))),
   // Deleting the account takes its profile, and with it the device's push token.
   delete: (r) => isUser(r, r.params['uid']),
 };
@@ -336,15 +361,18 @@ const solicitudes: CollectionRules = {
     isUser(r, text(r.incoming, 'usuario')) &&
     r.incoming?.['estado'] === SENT &&
     r.incoming['id'] === r.params['solicitudId'] &&
-    ownFileUrls(r, ['firstFotoURL']),
+    ownFileUrls(r, ['firstFotoURL']) &&
+    isRequestTime(r, 'fecha'),
   // The status belongs to the supplier's systems, and the customer's identity
   // that staff see stays the one the request was sent with. A save writes
   // every field, so unchanged values are compared, not the fields named in
   // the write. A retried first save finds the request stored: its replace is
-  // judged here, and passes for the owner while estado is still "E".
+  // judged here, and passes for the owner while estado is still "E". A save
+  // moves fecha to the server's time.
   // The quote and the order belong to the supplier's systems too; the owner
   // moves only the quote's mark, and only with the answer to it (see cotizaciones).
   update: (r) =>
+    keptOrRequestTime(r, 'fecha') &&
     ((isUser(r, text(r.resource, 'usuario')) &&
       keeps(r, ['estado', 'usuario', 'id', 'datosUsuario', 'cotizacion', 'pedidoID'])) ||
       (isUser(r, text(r.resource, 'usuario')) && changesOnly(r, ['cotizacion']) && marksTheAnswer(r)) ||
@@ -418,7 +446,6 @@ function validAnswer(r: DocRequest): boolean {
   const respuesta = text(d, 'respuesta');
   const po = d?.['numeroPedidoCliente'];
   const reason = d?.['motivoRechazo'];
-  const fecha = d?.['fechaRespuesta'];
   return (
     changesOnly(r, ANSWER_FIELDS) &&
     respuesta !== undefined &&
@@ -427,8 +454,7 @@ function validAnswer(r: DocRequest): boolean {
       (respuesta === 'aceptada' && typeof po === 'string' && po.length > 0 && po.length <= PO_MAX)) &&
     (reason === undefined ||
       (respuesta === 'rechazada' && typeof reason === 'string' && reason.length <= REASON_MAX)) &&
-    fecha instanceof Timestamp &&
-    compareValues(fecha, Timestamp.fromMillis(r.time + CLOCK_ALLOWANCE_MS)) <= 0
+    isRequestTime(r, 'fechaRespuesta')
   );
 }
 
@@ -477,6 +503,24 @@ function firstSaveOf(r: DocRequest): boolean {
   return r.get(path) === undefined && isUser(r, text(r.getAfter(path), 'usuario'));
 }
 
+/**
+ * The document stored as the write leaves it: a write sent again. Its date,
+ * the server's time, moves to that of the resend, in a batch that saves the
+ * request at that time too.
+ */
+function sentAgain(r: DocRequest): boolean {
+  const id = r.params['solicitudId'];
+  const moved = affectedKeys(r);
+  return (
+    mayUseRequest(r, id) &&
+    (moved.length === 0 ||
+      (moved.length === 1 &&
+        moved[0] === 'fecha' &&
+        isRequestTime(r, 'fecha') &&
+        atRequestTime(r.getAfter(`solicitudes/${id}`)?.['fecha'], r)))
+  );
+}
+
 function requestChild(
   schema: Schema,
   childParam: string,
@@ -490,8 +534,9 @@ function requestChild(
       isSignedIn(r) &&
       r.incoming !== undefined &&
       r.incoming['id'] === r.params[childParam] &&
+      isRequestTime(r, 'fecha') &&
       valid(r.incoming, r),
-    update: (r) => affectedKeys(r).length === 0 && mayUseRequest(r, r.params['solicitudId']),
+    update: (r) => sentAgain(r),
   };
 }
 
@@ -553,9 +598,6 @@ function counterRises(r: DocRequest, field: string): boolean {
   return (num(r.incoming, field) ?? 0) === (num(r.resource, field) ?? 0) + 1;
 }
 
-/** Devices' clocks differ: a date this far past the request's time still passes. */
-export const CLOCK_ALLOWANCE_MS = 5 * 60 * 1000;
-
 /** The sender name the app writes: the caller's profile name and surname, one space between. */
 function ownName(r: BaseRequest): string | undefined {
   const profile = r.auth === null ? undefined : r.get(`usuarios/${r.auth.uid}`);
@@ -563,14 +605,9 @@ function ownName(r: BaseRequest): string | undefined {
   return `${text(profile, 'nombre') ?? ''} ${text(profile, 'apellidos') ?? ''}`;
 }
 
-/** A last-message summary as a message writes it: in the writer's name, not dated ahead of the clock. */
+/** A last-message summary as a message writes it: in the writer's name, dated by the server. */
 function summaryByCaller(r: DocRequest): boolean {
-  const fecha = r.incoming?.['fechaUltimoMensaje'];
-  return (
-    text(r.incoming, 'usuarioUltimoMensaje') === ownName(r) &&
-    fecha instanceof Timestamp &&
-    compareValues(fecha, Timestamp.fromMillis(r.time + CLOCK_ALLOWANCE_MS)) <= 0
-  );
+  return text(r.incoming, 'usuarioUltimoMensaje') === ownName(r) && isRequestTime(r, 'fechaUltimoMensaje');
 }
 
 const conversaciones: CollectionRules = {
@@ -631,7 +668,8 @@ const mensajes: CollectionRules = {
     isUser(r, text(r.incoming, 'usuario')) &&
     r.incoming?.['id'] === r.params['mensajeId'] &&
     ((text(r.incoming, 'texto') ?? '').length > 0 || text(r.incoming, 'fotoURL') !== undefined) &&
-    ownFileUrls(r, ['fotoURL']),
+    ownFileUrls(r, ['fotoURL']) &&
+    isRequestTime(r, 'fecha'),
 };
 
 // -- pedidos/{pedidoId}: orders, written by the supplier's systems
@@ -750,6 +788,7 @@ const valoraciones: CollectionRules = {
       r.params['valoracionId'] === `${pedido}_${text(r.incoming, 'nombre')}` &&
       ratesACriterion(r.incoming) &&
       holdsTheReview(r, pedido) &&
+      isRequestTime(r, 'fecha') &&
       isUser(r, text(before, 'quorvaID')) &&
       isInvoiced(before) &&
       before?.['valorado'] !== true &&

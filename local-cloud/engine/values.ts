@@ -23,6 +23,7 @@ export function typeOfValue(
     case Rank.Number:
       return 'number';
     case Rank.Timestamp:
+    case Rank.PendingTimestamp:
       return 'timestamp';
     case Rank.String:
       return 'string';

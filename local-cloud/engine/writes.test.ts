@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/protocol/errors';
-import { increment } from '../../src/protocol/values';
+import { increment, serverTimestamp } from '../../src/protocol/values';
 import { Timestamp } from '../../src/protocol/timestamp';
 import { openDatabase } from './database';
 import { ANONYMOUS, DocumentEngine, SUPPLIER, userCaller, type Caller, type EngineWrite } from './engine';
@@ -387,6 +387,44 @@ describe('batches are all or none', () => {
   });
 });
 
+describe('server timestamps', () => {
+  const open = extendPolicy(productionPolicy, {
+    documents: { 'open/{id}': { create: isSignedIn, update: isSignedIn } },
+  });
+
+  it("take the engine's clock at the commit, one time for the whole batch, wherever the clock is moved", () => {
+    let clock = Date.UTC(2030, 0, 1, 8, 0, 0, 250);
+    const engine = new DocumentEngine(openDatabase(':memory:'), { policy: open, clock: () => clock });
+    const u1 = userCaller('u1');
+    const { time } = engine.commit(u1, writeId(), [
+      { kind: 'replace', path: 'open/a', data: { at: serverTimestamp(), n: 1 } },
+      { kind: 'merge', path: 'open/b', data: { at: serverTimestamp(), m: { x: 1 } } },
+    ]);
+    expect(time?.toMillis()).toBe(clock);
+    clock -= 5 * 3_600_000;
+    engine.commit(u1, writeId(), [{ kind: 'update', path: 'open/a', data: { later: serverTimestamp() } }]);
+    const at = (path: string, field: string) =>
+      (engine.getDoc(SUPPLIER, path)?.[field] as Timestamp).toMillis();
+    expect([at('open/a', 'at'), at('open/b', 'at'), at('open/a', 'later')]).toEqual([
+      Date.UTC(2030, 0, 1, 8, 0, 0, 250),
+      Date.UTC(2030, 0, 1, 8, 0, 0, 250),
+      Date.UTC(2030, 0, 1, 3, 0, 0, 250),
+    ]);
+    expect(engine.getDoc(SUPPLIER, 'open/b')).toEqual({ at: expect.any(Timestamp), m: { x: 1 } });
+  });
+
+  it.each([
+    ['inside a map', { m: { at: serverTimestamp() } }],
+    ['inside a list', { l: [serverTimestamp()] }],
+  ])('are taken as a top-level field only: refused %s, and nothing is stored', (_where, data) => {
+    const engine = new DocumentEngine(openDatabase(':memory:'), { policy: open });
+    expect(
+      codeOf(() => engine.commit(userCaller('u1'), writeId(), [{ kind: 'replace', path: 'open/a', data }])),
+    ).toBe('invalid-argument');
+    expect(engine.getDoc(SUPPLIER, 'open/a')).toBeUndefined();
+  });
+});
+
 describe('write ids', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -396,8 +434,10 @@ describe('write ids', () => {
     seed(engine, { 'c/n': { n: 0 } });
     const id = writeId();
     const write: EngineWrite[] = [{ kind: 'update', path: 'c/n', data: { n: increment(1) } }];
-    expect(engine.commit(SUPPLIER, id, write)).toEqual({ repeated: false });
-    expect(engine.commit(SUPPLIER, id, write)).toEqual({ repeated: true });
+    const first = engine.commit(SUPPLIER, id, write);
+    expect(first).toEqual({ repeated: false, time: expect.any(Timestamp) });
+    // With the first commit's time, which its server timestamps took.
+    expect(engine.commit(SUPPLIER, id, write)).toEqual({ repeated: true, time: first.time });
     expect(engine.getDoc(SUPPLIER, 'c/n')).toEqual({ n: 1 });
   });
 
@@ -421,7 +461,7 @@ describe('write ids', () => {
       engine.commit(userCaller('u2'), 'same-id-123', [
         { kind: 'replace', path: 'open/b', data: { by: 'u2' } },
       ]),
-    ).toEqual({ repeated: false });
+    ).toMatchObject({ repeated: false });
     expect(engine.runQuery(SUPPLIER, 'open').map((d) => d.id)).toEqual(['a', 'b']);
   });
 
@@ -431,11 +471,11 @@ describe('write ids', () => {
     const file = join(dir, 'db.sqlite');
     const write: EngineWrite[] = [{ kind: 'replace', path: 'c/n', data: { n: increment(5) } }];
     const first = openDatabase(file);
-    new DocumentEngine(first).commit(SUPPLIER, 'restart-write-1', write);
+    const { time } = new DocumentEngine(first).commit(SUPPLIER, 'restart-write-1', write);
     first.close();
     const second = openDatabase(file);
     const engine = new DocumentEngine(second);
-    expect(engine.commit(SUPPLIER, 'restart-write-1', write)).toEqual({ repeated: true });
+    expect(engine.commit(SUPPLIER, 'restart-write-1', write)).toEqual({ repeated: true, time });
     expect(engine.getDoc(SUPPLIER, 'c/n')).toEqual({ n: 5 });
     expect(second.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(second.pragma('synchronous', { simple: true })).toBe(2);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { encodeValue, type CommitAnswer } from '../../src/protocol/wire';
 import type { DocumentEngine } from '../engine/engine';
 import type { Callers } from './callers';
 import { clientCommitSchema, decodeWrites, type WireWriteIn } from './schemas';
@@ -14,13 +15,14 @@ export const documentRoutes: FastifyPluginAsync<{ engine: DocumentEngine; caller
   app.post<{ Body: { writeId: string; writes: WireWriteIn[] } }>(
     '/commit',
     { bodyLimit: COMMIT_BODY_LIMIT, schema: { body: clientCommitSchema }, preValidation: callers.identify },
-    async (request) => {
-      const { repeated } = engine.commit(
+    async (request): Promise<CommitAnswer> => {
+      const { repeated, time } = engine.commit(
         callers.callerOf(request),
         request.body.writeId,
         decodeWrites(request.body.writes),
       );
-      return { ok: true, repeated };
+      // The commit's time, which its server timestamps took: the device shows them so before its live results come.
+      return { ok: true, repeated, ...(time ? { time: encodeValue(time) } : {}) };
     },
   );
 };

@@ -1,6 +1,6 @@
 /** What the supplier's systems, or an installed app, change in accounts and requests. */
 import { randomBytes } from 'node:crypto';
-import { Timestamp } from '../../src/protocol/timestamp';
+import { serverTimestamp } from '../../src/protocol/values';
 import { CliError, type SupplierAccount, type SupplierBackend } from './backend';
 import { nonEmptyText, safeId, type Fields } from './checks';
 
@@ -59,12 +59,7 @@ function newDocId(): string {
  * (E, ET, CE, CA...). The request's history gets an entry with the new status
  * and the time, in the same commit, so the two never disagree.
  */
-export async function setRequestStatus(
-  backend: SupplierBackend,
-  id: string,
-  code: string,
-  now: () => number = Date.now,
-): Promise<string> {
+export async function setRequestStatus(backend: SupplierBackend, id: string, code: string): Promise<string> {
   const path = `solicitudes/${safeId(id, 'request id')}`;
   const estado = nonEmptyText(code, 'status code', 64);
   const stored = await backend.get(path);
@@ -75,7 +70,8 @@ export async function setRequestStatus(
     {
       kind: 'replace',
       path: `${path}/historico/${entry}`,
-      data: { id: entry, fecha: Timestamp.fromMillis(now()), estado },
+      // The cloud's time, as the app's own entries carry: the history lists them in the order they came.
+      data: { id: entry, fecha: serverTimestamp(), estado },
     },
   ]);
   return `${path}: estado ${JSON.stringify(stored['estado'] ?? null)} -> ${JSON.stringify(estado)}`;

@@ -6,7 +6,13 @@ import type { DocumentData } from '../protocol/values';
 // The kinds the local cloud shares with the device live in the protocol module.
 export { StoreError, type StoreErrorCode } from '../protocol/errors';
 export type { OrderDirection, QueryOptions } from '../protocol/query';
-export { Increment, increment, type DocumentData } from '../protocol/values';
+export {
+  Increment,
+  increment,
+  ServerTimestamp,
+  serverTimestamp,
+  type DocumentData,
+} from '../protocol/values';
 
 /** One delivery of a query read in parts: documents in the query's order, and whether they are the whole result. */
 export interface QueryDelivery<T> {

@@ -14,6 +14,7 @@ import {
   DocumentData,
   DocumentStore,
   Increment,
+  ServerTimestamp,
   StoreError,
   increment,
   type StalledWrite,
@@ -24,10 +25,10 @@ import { FileStore, dataUrlBytes } from './file-store';
 import { STALLED_AFTER_MS, isRetryable } from './write-failures';
 import { Timestamp } from '../protocol/timestamp';
 
-/** A field of a write filled in once an upload of the same job is done: its download URL or the time it was known. */
+/** A field of a write filled in once an upload of the same job is done: its download URL. */
 export interface Filled {
   upload: number;
-  take: 'url' | 'time';
+  take: 'url';
 }
 
 export type JobWrite = Write & { fill?: Record<string, Filled> };
@@ -35,7 +36,7 @@ export type JobWrite = Write & { fill?: Record<string, Filled> };
 /**
  * Files to upload and the documents that name them, kept on the device until
  * the cloud has both: the uploads first, then the writes as one batch. Field
- * values: text, numbers, booleans, null, Timestamp, increments and maps of them.
+ * values: text, numbers, booleans, null, Timestamp, increments, ServerTimestamp and maps of them.
  */
 export interface UploadJob {
   /** What the job is for (a request's id): jobs are listed by it. */
@@ -155,10 +156,13 @@ export function defaultJobStorage(): JobStorage {
 // Timestamps and increments are kept tagged, so that the writes come back as they were given.
 const TIME_TAG = '$timestamp';
 const INCREMENT_TAG = '$increment';
+const SERVER_TIME_TAG = '$serverTimestamp';
 
 function encode(value: unknown): unknown {
   if (value instanceof Timestamp) return { [TIME_TAG]: [value.seconds, value.nanoseconds] };
   if (value instanceof Increment) return { [INCREMENT_TAG]: value.by };
+  if (value instanceof ServerTimestamp)
+    return { [SERVER_TIME_TAG]: [value.estimate.seconds, value.estimate.nanoseconds] };
   if (Array.isArray(value)) return value.map(encode);
   if (value !== null && typeof value === 'object')
     return Object.fromEntries(
@@ -176,6 +180,8 @@ function decode(value: unknown): unknown {
     if (Array.isArray(t)) return new Timestamp(t[0] as number, t[1] as number);
     const by = (value as Record<string, unknown>)[INCREMENT_TAG];
     if (typeof by === 'number') return increment(by);
+    const s = (value as Record<string, unknown>)[SERVER_TIME_TAG];
+    if (Array.isArray(s)) return new ServerTimestamp(new Timestamp(s[0] as number, s[1] as number));
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, decode(v)]));
   }
   return value;
@@ -185,8 +191,6 @@ interface Job extends Omit<PendingJob, 'state' | 'code'> {
   key: string;
   /** The account that made it: only its session sends it. */
   owner: string;
-  /** Millis at which each upload's URL was known. */
-  times: (number | undefined)[];
   /** Whether the cloud has stored each upload's bytes: a retry then only asks for its URL. */
   stored: boolean[];
   /** The batch went to the document store, in this run or an earlier one. */
@@ -293,7 +297,6 @@ export class UploadQueue {
       writes: decode(encode(job.writes)) as JobWrite[],
       ...(job.storedWhen ? { storedWhen: { ...job.storedWhen } } : {}),
       urls: job.uploads.map(() => undefined),
-      times: job.uploads.map(() => undefined),
       stored: job.uploads.map(() => false),
       issued: false,
       waiters: [],
@@ -446,10 +449,9 @@ export class UploadQueue {
         continue;
       // Kept as JSON, where a missing URL comes back as null.
       const urls = v.uploads.map((_, i) => v.urls?.[i] ?? undefined);
-      const times = v.uploads.map((_, i) => v.times?.[i] ?? undefined);
       const stored = v.uploads.map((_, i) => v.stored?.[i] === true || urls[i] !== undefined);
       const refused = typeof v.refused === 'string' ? v.refused : undefined;
-      jobs.push({ ...v, urls, times, stored, refused, key, sending: false, waiters: [] });
+      jobs.push({ ...v, urls, stored, refused, key, sending: false, waiters: [] });
       if (key > this.lastKey) this.lastKey = key;
     }
     return jobs;
@@ -469,7 +471,6 @@ export class UploadQueue {
       }
       kept.delete(job.key);
       job.urls = job.urls.map((u, i) => u ?? there.urls[i]);
-      job.times = job.times.map((t, i) => t ?? there.times[i]);
       job.stored = job.stored.map((s, i) => s || there.stored[i] === true);
       job.issued ||= there.issued;
       // Refused or tried again in another tab: the kept job says which.
@@ -682,7 +683,6 @@ export class UploadQueue {
       throw new StoreError('unavailable', `${job.uploads[i]!.path} is to be uploaded again`);
     }
     job.urls[i] = url;
-    job.times[i] = Date.now();
     await this.keepNow(job);
   }
 
@@ -702,9 +702,7 @@ export class UploadQueue {
     const writes: Write[] = job.writes.map(({ fill, ...w }) => {
       if (!fill) return w;
       const data: DocumentData = { ...w.data };
-      for (const [field, f] of Object.entries(fill))
-        data[field] =
-          f.take === 'url' ? urls[f.upload] : Timestamp.fromMillis(job.times[f.upload] ?? Date.now());
+      for (const [field, f] of Object.entries(fill)) data[field] = urls[f.upload];
       return { ...w, data };
     });
     void this.keep(job)

@@ -1,4 +1,4 @@
-import { INCREMENT_TAG, TIMESTAMP_TAG, type WireData, type WireValue } from './wire';
+import { INCREMENT_TAG, SERVER_TIME_TAG, TIMESTAMP_TAG, type WireData, type WireValue } from './wire';
 
 /** An increment of a write's field, in wire form. */
 export function isIncrement(v: WireValue | undefined): v is { [INCREMENT_TAG]: number } {
@@ -11,13 +11,13 @@ export function isIncrement(v: WireValue | undefined): v is { [INCREMENT_TAG]: n
   );
 }
 
-/** A map value of the wire form: not a list, a timestamp or an increment. */
+/** A map value of the wire form: not a list, a timestamp, a server time or an increment. */
 export function isWireMap(v: WireValue | undefined): v is Record<string, WireValue> {
   return (
     v !== null &&
     typeof v === 'object' &&
     !Array.isArray(v) &&
-    !(Object.keys(v).length === 1 && (TIMESTAMP_TAG in v || INCREMENT_TAG in v))
+    !(Object.keys(v).length === 1 && (TIMESTAMP_TAG in v || INCREMENT_TAG in v || SERVER_TIME_TAG in v))
   );
 }
 

@@ -1,4 +1,4 @@
-import { Timestamp } from './timestamp';
+import { PendingTimestamp, Timestamp } from './timestamp';
 
 /**
  * Field values and their ordering, as the local cloud's queries and rules
@@ -24,15 +24,31 @@ export function increment(by: number): Increment {
   return new Increment(by);
 }
 
+/**
+ * A field value the server sets to its own time when it commits the write
+ * (Firestore's `serverTimestamp()`), so that a device's clock, however far
+ * off, decides nothing. Until then the device shows `estimate`, its own time
+ * when the value was made.
+ */
+export class ServerTimestamp {
+  constructor(readonly estimate: Timestamp = Timestamp.now()) {}
+}
+
+export function serverTimestamp(): ServerTimestamp {
+  return new ServerTimestamp();
+}
+
 // Firestore's order of types; bytes, references and geo points are not stored here.
 export enum Rank {
   Null = 0,
   Boolean = 1,
   Number = 2,
   Timestamp = 3,
-  String = 4,
-  Array = 8,
-  Map = 9,
+  /** Only on the device, until the server has set it. */
+  PendingTimestamp = 4,
+  String = 5,
+  Array = 9,
+  Map = 11,
 }
 
 export function rank(v: unknown): Rank {
@@ -45,6 +61,7 @@ export function rank(v: unknown): Rank {
     case 'string':
       return Rank.String;
   }
+  if (v instanceof PendingTimestamp) return Rank.PendingTimestamp;
   if (v instanceof Timestamp) return Rank.Timestamp;
   if (Array.isArray(v)) return Rank.Array;
   return Rank.Map;
@@ -78,6 +95,7 @@ export function compareValues(a: unknown, b: unknown): number {
     case Rank.Number:
       return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
     case Rank.Timestamp:
+    case Rank.PendingTimestamp:
       return Math.sign((a as Timestamp).compareTo(b as Timestamp));
     case Rank.String:
       return Math.sign(compareStrings(a as string, b as string));

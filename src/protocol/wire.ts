@@ -1,14 +1,20 @@
 import { StoreError } from './errors';
-import { Timestamp } from './timestamp';
-import { Increment } from './values';
+import { PendingTimestamp, Timestamp } from './timestamp';
+import { Increment, ServerTimestamp } from './values';
 
 /**
  * What travels between the local cloud and its clients, and what the local
- * cloud stores: JSON with two tagged forms. Firestore reserves field names
+ * cloud stores: JSON with tagged forms. Firestore reserves field names
  * shaped `__name__`, so tagging with them cannot clash with real fields.
  */
 export const TIMESTAMP_TAG = '__ts__';
 export const INCREMENT_TAG = '__inc__';
+/**
+ * The server's time, carrying the device's as `[seconds, nanoseconds]`: in a
+ * write, the cloud sets the field to its own time when it commits; in what the
+ * device shows meanwhile, a `PendingTimestamp` at the device's time. Never stored.
+ */
+export const SERVER_TIME_TAG = '__st__';
 
 const RESERVED_FIELD = /^__.*__$/;
 // Firestore refuses only `__.*__`. Names every plain object inherits are refused as well: rules and
@@ -39,7 +45,7 @@ export function checkFieldName(name: string, where: string): void {
   if (LONE_SURROGATE.test(name)) throw invalid(`field name is not valid Unicode at ${where}`);
 }
 
-/** Encodes one field value; `allowIncrement` only for the top-level fields of a write. */
+/** Encodes one field value; `allowIncrement` (increments and server timestamps) only for the top-level fields of a write. */
 export function encodeValue(value: unknown, allowIncrement = false, where = 'value', depth = 0): WireValue {
   if (depth > MAX_DEPTH) throw invalid(`value nested too deep at ${where}`);
   if (value === null || typeof value === 'boolean') return value;
@@ -59,6 +65,10 @@ export function encodeValue(value: unknown, allowIncrement = false, where = 'val
   if (value instanceof Increment) {
     if (!allowIncrement) throw invalid(`increment is only allowed as a top-level field at ${where}`);
     return { [INCREMENT_TAG]: value.by };
+  }
+  if (value instanceof ServerTimestamp) {
+    if (!allowIncrement) throw invalid(`server timestamp is only allowed as a top-level field at ${where}`);
+    return { [SERVER_TIME_TAG]: [value.estimate.seconds, value.estimate.nanoseconds] };
   }
   if (Array.isArray(value)) {
     return value.map((item, i) => encodeValue(item, false, `${where}[${i}]`, depth + 1));
@@ -102,21 +112,10 @@ export function decodeValue(value: unknown, allowIncrement = false, where = 'val
   if (typeof value === 'object' && isPlainObject(value)) {
     const keys = Object.keys(value);
     const record = value as Record<string, unknown>;
-    if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) {
-      const parts = record[TIMESTAMP_TAG];
-      if (
-        !Array.isArray(parts) ||
-        parts.length !== 2 ||
-        typeof parts[0] !== 'number' ||
-        typeof parts[1] !== 'number'
-      ) {
-        throw invalid(`malformed timestamp at ${where}`);
-      }
-      try {
-        return new Timestamp(parts[0], parts[1]);
-      } catch (e) {
-        throw invalid(`malformed timestamp at ${where}: ${(e as Error).message}`);
-      }
+    if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) return timestampOf(record[TIMESTAMP_TAG], where);
+    if (keys.length === 1 && keys[0] === SERVER_TIME_TAG) {
+      if (!allowIncrement) throw invalid(`server timestamp is only allowed as a top-level field at ${where}`);
+      return new ServerTimestamp(timestampOf(record[SERVER_TIME_TAG], where));
     }
     if (keys.length === 1 && keys[0] === INCREMENT_TAG) {
       if (!allowIncrement) throw invalid(`increment is only allowed as a top-level field at ${where}`);
@@ -132,6 +131,22 @@ export function decodeValue(value: unknown, allowIncrement = false, where = 'val
     return out;
   }
   throw invalid(`unsupported value at ${where}`);
+}
+
+function timestampOf(parts: unknown, where: string): Timestamp {
+  if (
+    !Array.isArray(parts) ||
+    parts.length !== 2 ||
+    typeof parts[0] !== 'number' ||
+    typeof parts[1] !== 'number'
+  ) {
+    throw invalid(`malformed timestamp at ${where}`);
+  }
+  try {
+    return new Timestamp(parts[0], parts[1]);
+  } catch (e) {
+    throw invalid(`malformed timestamp at ${where}: ${(e as Error).message}`);
+  }
 }
 
 export function encodeData(data: Record<string, unknown>, allowIncrement = false): WireData {
@@ -172,13 +187,44 @@ export function decodeDelivered(data: WireData): Record<string, unknown> {
   return out;
 }
 
-/** One value of checked data, as `decodeDelivered` decodes it. */
+/** One value of checked data, as `decodeDelivered` decodes it; a server time not set yet is a `PendingTimestamp`. */
 export function deliveredValue(value: WireValue): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(deliveredValue);
-  const parts = value[TIMESTAMP_TAG];
-  if (parts !== undefined && Object.keys(value).length === 1) return decodeValue(value);
+  if (Object.keys(value).length === 1) {
+    if (value[TIMESTAMP_TAG] !== undefined) return decodeValue(value);
+    const pending = value[SERVER_TIME_TAG];
+    if (pending !== undefined) {
+      const at = timestampOf(pending, 'value');
+      return new PendingTimestamp(at.seconds, at.nanoseconds);
+    }
+  }
   return decodeDelivered(value);
+}
+
+/** A write's top-level server times, in wire form. */
+export function isServerTime(v: WireValue | undefined): v is { [SERVER_TIME_TAG]: [number, number] } {
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    Object.keys(v).length === 1 &&
+    Array.isArray(v[SERVER_TIME_TAG])
+  );
+}
+
+/** Whether a write's fields hold a server time. */
+export function holdsServerTime(data: WireData): boolean {
+  return Object.values(data).some(isServerTime);
+}
+
+/** A write's fields with its server times set to `at`, the time the server committed it. */
+export function withServerTime(data: WireData, at: Timestamp): WireData {
+  if (!holdsServerTime(data)) return data;
+  const out: WireData = {};
+  for (const [key, value] of Object.entries(data))
+    out[key] = isServerTime(value) ? { [TIMESTAMP_TAG]: [at.seconds, at.nanoseconds] } : value;
+  return out;
 }
 
 /** Equal content, whatever the order of the fields (a local update may add them in another order than the server sends). */
@@ -247,6 +293,25 @@ export interface QueryChanges {
   removed: string[];
   /** Documents that came or changed, with their place in the new result, by ascending place. */
   added: { index: number; id: string; data: WireData }[];
+}
+
+/** The answer to a commit: `time`, the server's time of the commit, which its server times took. */
+export interface CommitAnswer {
+  ok: true;
+  repeated: boolean;
+  time?: WireValue;
+}
+
+/** The time a commit answer gives, if it gives one. */
+export function commitTime(answer: unknown): Timestamp | undefined {
+  const time = (answer as Partial<CommitAnswer> | null | undefined)?.time;
+  if (time === undefined) return undefined;
+  try {
+    const value = decodeValue(time);
+    return value instanceof Timestamp ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface WireError {

@@ -41,7 +41,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
-import { increment } from '../../src/platform/document-store';
+import { increment, serverTimestamp } from '../../src/platform/document-store';
 import { Timestamp } from '../../src/protocol/timestamp';
 import type { Solicitud } from '../../src/models/solicitud';
 import type { Usuario } from '../../src/models/usuario';
@@ -121,8 +121,9 @@ function sendMessage(
   tag = person.user.uid,
 ): { message: Promise<void>; sent: Sent } {
   const id = d.documents.newId();
-  const fecha = Timestamp.now();
-  // Texts differ between devices: the rules take a summary equal to the stored one, same millisecond too, for no new message.
+  // Dated by the cloud, as the app dates them: the rules take no device's time.
+  const fecha = serverTimestamp();
+  // Texts differ between devices: the rules take a summary equal to the stored one for no new message.
   const texto = `${tag} #${k}`;
   const sent: Sent = {
     conversation,
@@ -147,7 +148,7 @@ function sendMessage(
   const counterField = person.admin ? 'messageNotSeenByClient' : 'messageNotSeenByAdmin';
   sent.counter = message.then(() =>
     d.documents.update(`conversaciones/${conversation}`, {
-      fechaUltimoMensaje: fecha,
+      fechaUltimoMensaje: serverTimestamp(),
       ultimoMensaje: texto,
       usuarioUltimoMensaje: person.name,
       [counterField]: increment(1),

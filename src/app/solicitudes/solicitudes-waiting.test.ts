@@ -1,6 +1,6 @@
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
-import { Timestamp } from '../../protocol/timestamp';
+import { PendingTimestamp, Timestamp } from '../../protocol/timestamp';
 import { SolicitudEnEspera } from '../../services/backend/backend.service';
 import { WAITING } from '../../services/backend/send-state';
 import { withWaiting } from './solicitudes.page';
@@ -39,6 +39,13 @@ describe('the request list with the saves still on the device', () => {
       [waiting('b', 8)],
       ana,
       ['saved b', 'stored a'],
+    ],
+    [
+      "puts a save the cloud has not dated yet first, whatever the device's clock said",
+      [row('a', 5), row('b', 1)],
+      [waiting('n', 0, { fecha: new PendingTimestamp(at(0).seconds, 0) })],
+      ana,
+      ['saved n', 'stored a', 'stored b'],
     ],
     [
       "leaves out of a customer's list what is not the customer's",

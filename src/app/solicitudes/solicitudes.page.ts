@@ -47,6 +47,7 @@ import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { Device } from '../../platform/device';
 import { TextPipe } from '../../platform/text.pipe';
+import { compareValues } from '../../protocol/values';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService, SolicitudEnEspera } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
@@ -140,8 +141,8 @@ export function withWaiting(
     if (!row && !usuario?.admin && w.solicitud.usuario !== usuario?.id) continue;
     rows.set(id, { ...(row ?? {}), ...w.solicitud } as Solicitud);
   }
-  const millis = (s: Solicitud) => s.fecha?.toMillis() ?? 0;
-  return [...rows.values()].sort((a, b) => millis(b) - millis(a));
+  // Newest first, as the cloud orders them: a save it has not dated yet comes before every dated one.
+  return [...rows.values()].sort((a, b) => compareValues(b.fecha ?? null, a.fecha ?? null));
 }
 
 /** Who a list is for, "uid:admin", empty when signed out: a change of either reads the list again. */

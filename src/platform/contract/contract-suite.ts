@@ -15,6 +15,7 @@ import type { Observable, Subscription } from 'rxjs';
 import type { AuthAccount, AuthProvider } from '../auth-provider';
 import {
   increment,
+  serverTimestamp,
   StoreError,
   type DocumentData,
   type DocumentStore,
@@ -256,6 +257,52 @@ export function describeContract(
         await docs.documents.update(path, { n: increment(2), m: increment(1) });
         await docs.documents.update(path, { n: increment(-10) });
         expect(await firstOf(docs.documents.doc$(path))).toEqual({ n: -3, m: 1 });
+      });
+
+      it("sets a server timestamp to the server's time; until then it shows the device's, ordered after known times", async () => {
+        newArea();
+        const path = `${area}/st`;
+        const later = Timestamp.fromMillis(Date.now() + 24 * 3_600_000);
+        await docs.documents.replace(`${area}/later`, { at: later });
+        const doc = new Recorder(docs.documents.doc$<{ at: Timestamp }>(path));
+        expect(await doc.next(0)).toBeUndefined();
+        const ordered = new Recorder(
+          docs.documents.query$<{ at: Timestamp }>(area, { orderBy: ['at', 'asc'] }),
+        );
+        await ordered.next(0);
+        const near = (t: Timestamp | undefined, millis: number) =>
+          Math.abs((t?.toMillis() ?? 0) - millis) < 60_000;
+        // The device's clock three hours behind while the write is made.
+        const realNow = Date.now;
+        const behind = 3 * 3_600_000;
+        let written: Promise<void>;
+        let shown: { at: Timestamp } | undefined;
+        Date.now = () => realNow() - behind;
+        try {
+          written = docs.documents.replace(path, { at: serverTimestamp(), n: 1 });
+          shown = (await doc.until((v) => v.some((d) => d !== undefined), 'shown at once')).find(
+            (d) => d !== undefined,
+          );
+          // Before the server's time is known, after every known time.
+          const pendingOrder = await ordered.until((v) => v.some((r) => r.length === 2), 'listed at once');
+          expect(pendingOrder.find((r) => r.length === 2)?.map((d) => d.at.isEqual(later))).toEqual([
+            true,
+            false,
+          ]);
+        } finally {
+          Date.now = realNow;
+        }
+        expect(shown?.at).toBeInstanceOf(Timestamp);
+        expect(near(shown?.at, realNow() - behind)).toBe(true);
+        await written;
+        const stored = await doc.until((v) => near(v.at(-1)?.at, realNow()), "the server's time");
+        const at = stored.at(-1)!.at;
+        expect(at).toBeInstanceOf(Timestamp);
+        expect(await firstOf((await signedIn(customer)).documents.doc$(path))).toEqual({ at, n: 1 });
+        const final = await ordered.until((v) => v.at(-1)?.[0]?.at.isEqual(at) === true, 'ordered by it');
+        expect(final.at(-1)?.map((d) => d.at.isEqual(later))).toEqual([false, true]);
+        doc.stop();
+        ordered.stop();
       });
 
       it('merges: creates a missing document from the fields, then changes only the given ones, maps key by key', async () => {
@@ -553,11 +600,11 @@ export function describeContract(
           numeroParte: 'PN-1',
           descripcion: 'Junta',
           estado: 'E',
-          fecha: Timestamp.now(),
+          fecha: serverTimestamp(),
         });
         const mensaje = (fields: DocumentData) => {
           const mid = docs.documents.newId();
-          const fecha = Timestamp.fromMillis(Date.now() - 1000);
+          const fecha = serverTimestamp();
           return {
             path: `conversaciones/${id}/mensajes/${mid}`,
             data: { id: mid, usuario: customer.uid, fecha, ...fields },
@@ -566,10 +613,12 @@ export function describeContract(
         const url = await env.ownFileUrl(`conversaciones/${id}/${docs.documents.newId()}.jpeg`);
         const photo = mensaje({ texto: '', fotoURL: url });
         await docs.documents.replace(photo.path, photo.data);
-        expect(await firstOf(docs.documents.doc$(photo.path))).toEqual(photo.data);
+        // Dated by the cloud.
+        const stored = { ...photo.data, fecha: expect.any(Timestamp) };
+        expect(await firstOf(docs.documents.doc$(photo.path))).toEqual(stored);
         // Staff read it as stored.
         const admin = await signedIn(staff);
-        expect(await firstOf(admin.documents.doc$(photo.path))).toEqual(photo.data);
+        expect(await firstOf(admin.documents.doc$(photo.path))).toEqual(stored);
 
         const nothing = mensaje({ texto: '' });
         expect(await codeOf(docs.documents.replace(nothing.path, nothing.data))).toBe('permission-denied');

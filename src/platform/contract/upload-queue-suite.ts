@@ -6,7 +6,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { map } from 'rxjs';
-import { DocumentStore, StoreError, increment, type Write } from '../document-store';
+import { DocumentStore, serverTimestamp, StoreError, increment, type Write } from '../document-store';
 import { Timestamp } from '../../protocol/timestamp';
 import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
 import {
@@ -114,7 +114,7 @@ export function describeUploadQueue(context: () => QueueContext): void {
       return { queue, signal, pending: new Recorder(queue.pending$) };
     }
 
-    /** A job of `count` photos in the user's folder that writes `<area>/<name>` with the first URL and `<area>/last`. */
+    /** A job of `count` photos in the user's folder that writes `<area>/<name>` with the first URL and the server's time, and `<area>/last`. */
     function job(
       user: ContractUser,
       area: string,
@@ -134,8 +134,8 @@ export function describeUploadQueue(context: () => QueueContext): void {
           {
             kind: 'replace',
             path: `${area}/${name}`,
-            data: { name },
-            fill: { url: { upload: 0, take: 'url' }, at: { upload: count - 1, take: 'time' } },
+            data: { name, at: serverTimestamp() },
+            fill: { url: { upload: 0, take: 'url' } },
           },
           { kind: 'replace', path: `${area}/last`, data: { name } },
         ],
@@ -215,7 +215,10 @@ export function describeUploadQueue(context: () => QueueContext): void {
       after.signal.up = true;
       await after.pending.until((v) => v.at(-1)?.length === 0, 'the job done');
       expect(after.signal.uploaded).toEqual([j.uploads[1]!.path]);
-      expect((await read(c, `${area}/resumed`))?.['name']).toBe('resumed');
+      const stored = await read(c, `${area}/resumed`);
+      expect(stored?.['name']).toBe('resumed');
+      // Kept across the restart as the server's time to come, which the cloud then set.
+      expect(stored?.['at']).toBeInstanceOf(Timestamp);
     });
 
     it('sends a file the cloud has stored only once, asking again only for its URL, also after a restart', async () => {
@@ -427,11 +430,12 @@ export function describeUploadQueue(context: () => QueueContext): void {
         numeroParte: 'PN-1',
         descripcion: 'Junta',
         estado: 'E',
-        fecha: Timestamp.now(),
+        fecha: serverTimestamp(),
       });
       const profile = (await read(c, `usuarios/${customer.uid}`))!;
       const mid = c.documents.newId();
-      const fecha = Timestamp.fromMillis(Date.now() - 1000);
+      // The cloud's time, as the app dates a message: kept as such across the restart.
+      const fecha = serverTimestamp();
       const photo: UploadJob = {
         subject: `conversaciones/${id}/mensajes/${mid}`,
         uploads: [{ path: `conversaciones/${id}/${mid}.jpeg`, dataUrl: PHOTO, contentType: 'image/jpeg' }],
@@ -475,7 +479,7 @@ export function describeUploadQueue(context: () => QueueContext): void {
         id: mid,
         usuario: customer.uid,
         texto: '',
-        fecha,
+        fecha: expect.any(Timestamp),
         fotoURL: url,
       });
       expect(await read(c, `conversaciones/${id}`)).toMatchObject({

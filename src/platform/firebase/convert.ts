@@ -1,11 +1,16 @@
-import { Timestamp as FirestoreTimestamp, increment as firestoreIncrement } from 'firebase/firestore';
-import { Increment } from '../document-store';
+import {
+  Timestamp as FirestoreTimestamp,
+  increment as firestoreIncrement,
+  serverTimestamp as firestoreServerTimestamp,
+} from 'firebase/firestore';
+import { Increment, ServerTimestamp } from '../document-store';
 import { Timestamp } from '../../protocol/timestamp';
 
-/** Our values to Firestore's: Timestamp and Increment at any depth, undefined fields dropped. */
+/** Our values to Firestore's: Timestamp, Increment and ServerTimestamp at any depth, undefined fields dropped. */
 export function toFirestore(value: unknown): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof Increment) return firestoreIncrement(value.by);
+  if (value instanceof ServerTimestamp) return firestoreServerTimestamp();
   if (Array.isArray(value)) return value.map(toFirestore);
   if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: Record<string, unknown> = {};

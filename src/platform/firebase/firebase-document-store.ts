@@ -1,5 +1,6 @@
 import {
   DocumentReference,
+  DocumentSnapshot,
   Firestore,
   FirestoreError,
   Query,
@@ -51,6 +52,11 @@ const FIRST_ROWS = 50;
 /** Longest wait for the kept copy to be erased: a tab that never lets go of it must not hang the sign-out. */
 const ERASE_WAIT_MS = 10_000;
 
+/** A document's fields; a server timestamp not set yet shows the device's time of the write, as the local cloud's copy does. */
+function fieldsOf<T>(snap: DocumentSnapshot): T {
+  return fromFirestore(snap.data({ serverTimestamps: 'estimate' })) as T;
+}
+
 function storeError(err: unknown): StoreError {
   const code = (err as FirestoreError | undefined)?.code as StoreErrorCode | undefined;
   return new StoreError(code && KNOWN_CODES.includes(code) ? code : 'internal', String(err));
@@ -78,7 +84,7 @@ export class FirebaseDocumentStore extends DocumentStore {
     return new Observable<T | undefined>((subscriber) =>
       onSnapshot(
         doc(this.db, path),
-        (snap) => subscriber.next(snap.exists() ? (fromFirestore(snap.data()) as T) : undefined),
+        (snap) => subscriber.next(snap.exists() ? fieldsOf<T>(snap) : undefined),
         (err) => subscriber.error(storeError(err)),
       ),
     );
@@ -89,7 +95,7 @@ export class FirebaseDocumentStore extends DocumentStore {
     return new Observable<T[]>((subscriber) =>
       onSnapshot(
         q,
-        (snap) => subscriber.next(snap.docs.map((d) => fromFirestore(d.data()) as T)),
+        (snap) => subscriber.next(snap.docs.map((d) => fieldsOf<T>(d))),
         (err) => subscriber.error(storeError(err)),
       ),
     );
@@ -113,7 +119,7 @@ export class FirebaseDocumentStore extends DocumentStore {
           if (last !== undefined && snap.docChanges().length === 0 && key === last) return;
           last = key;
           subscriber.next({
-            docs: snap.docs.map((d) => fromFirestore(d.data()) as T),
+            docs: snap.docs.map((d) => fieldsOf<T>(d)),
             pending: new Set(pending),
           });
         },
@@ -139,7 +145,7 @@ export class FirebaseDocumentStore extends DocumentStore {
     options: QueryOptions = {},
   ): Observable<QueryDelivery<T>> {
     const q = this.query(collectionPath, options);
-    const docsOf = (snap: QuerySnapshot) => snap.docs.map((d) => fromFirestore(d.data()) as T);
+    const docsOf = (snap: QuerySnapshot) => snap.docs.map((d) => fieldsOf<T>(d));
     return new Observable<QueryDelivery<T>>((subscriber) => {
       let stopFirst: (() => void) | undefined;
       let stopWhole: (() => void) | undefined;

@@ -43,6 +43,7 @@ describe('AuthService on the local cloud', () => {
     const auth = service();
     const email = `new${Date.now()}@trovell.test`;
     const usuario = newProfile();
+    const before = Date.now();
     expect(await auth.singUp(email, 'secret1', usuario)).toBe(true);
     expect(usuario.id).toBeTruthy();
     expect(usuario.email).toBe(email);
@@ -55,7 +56,10 @@ describe('AuthService on the local cloud', () => {
       deviceToken: '',
       nombre: 'Lucía',
     });
-    expect((stored?.['fechaCreacion'] as Timestamp).toMillis()).toBe(1_700_000_000_000);
+    // Created at the cloud's time, not at the one the form was given (this machine's clock is the cloud's).
+    const created = (stored?.['fechaCreacion'] as Timestamp).toMillis();
+    expect(created).toBeGreaterThanOrEqual(before);
+    expect(created).toBeLessThanOrEqual(Date.now());
     expect(profileOf(await reading(auth, 'profile'))?.id).toBe(usuario.id);
   });
 

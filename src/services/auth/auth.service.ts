@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ProfileReading, Usuario } from '../../models/usuario';
 import { AuthAccount, AuthProvider, authErrorCode } from '../../platform/auth-provider';
-import { DocumentStore } from '../../platform/document-store';
+import { DocumentStore, serverTimestamp } from '../../platform/document-store';
 import { AccountOnDevice, type UnsentChanges } from './account-on-device';
 import { SignedInUser } from './signed-in-user';
 
@@ -64,8 +64,9 @@ export class AuthService {
 
   /**
    * Creates the account, fills in `id` and `email` of the given profile and
-   * stores it. An account signed in with this address but still without a
-   * profile (its registration's profile write failed) is finished instead.
+   * stores it, with `fechaCreacion` the cloud's time. An account signed in
+   * with this address but still without a profile (its registration's profile
+   * write failed) is finished instead.
    */
   async singUp(email: string, password: string, usuario: Usuario): Promise<boolean> {
     return (await this.signUp(email, password, usuario)) === 'ok';
@@ -89,7 +90,7 @@ export class AuthService {
     usuario.id = account.uid;
     usuario.email = email;
     try {
-      await this.store.replace(`usuarios/${account.uid}`, { ...usuario });
+      await this.store.replace(`usuarios/${account.uid}`, { ...usuario, fechaCreacion: serverTimestamp() });
       return 'ok';
     } catch {
       return 'failed';

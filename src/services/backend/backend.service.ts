@@ -16,14 +16,16 @@ import {
   DocumentStore,
   QueryDelivery,
   QueryOptions,
+  ServerTimestamp,
   StoreError,
   type StoreErrorCode,
   Write,
   increment,
+  serverTimestamp,
 } from '../../platform/document-store';
 import { AuthProvider } from '../../platform/auth-provider';
 import { FileStore } from '../../platform/file-store';
-import { Timestamp } from '../../protocol/timestamp';
+import { PendingTimestamp, Timestamp } from '../../protocol/timestamp';
 import {
   JobWrite,
   UPLOAD_QUEUE,
@@ -125,13 +127,16 @@ export class BackendService {
 
   /**
    * Saves a request with the photos still to upload (data URLs, in the editor's
-   * order). Sets `fecha` and possibly `firstFotoURL` on the caller's record.
-   * The save is kept on the device until the cloud has it, also across a
-   * restart: this completes when it does, and fails when the cloud refuses the
-   * photos (before any document is written) or the documents.
+   * order). Sets `fecha` (the device's time, until the cloud's is read) and
+   * possibly `firstFotoURL` on the caller's record. The request, its photos
+   * and its history entry are dated by the cloud when it takes them. The save
+   * is kept on the device until the cloud has it, also across a restart: this
+   * completes when it does, and fails when the cloud refuses the photos
+   * (before any document is written) or the documents.
    */
   async addSolicitud(solicitud: Solicitud, fotos: string[], options: SaveOptions = {}): Promise<boolean> {
-    solicitud.fecha = Timestamp.now();
+    const fecha = serverTimestamp();
+    solicitud.fecha = fecha.estimate;
     const ref = `solicitudes/${solicitud.id}`;
     const starts = strictlyIncreasingTimes(fotos.length);
     const uploads = fotos.map((dataUrl, i) => ({
@@ -139,18 +144,17 @@ export class BackendService {
       dataUrl,
       contentType: 'image/jpeg',
     }));
+    // The photos of one save share the cloud's time, and a tie is listed by id: ids in the editor's order.
+    const fotoIds = uploads.map(() => this.getNewId()).sort();
     // The photo documents, the request, the author's airport and a history entry, in that order, all or none:
     // the first save's entry is its status, a later one's the edit.
-    const writes: JobWrite[] = uploads.map((_, i) => {
-      const id = this.getNewId();
-      return {
-        kind: 'replace',
-        path: `${ref}/fotos/${id}`,
-        data: { id },
-        fill: { url: { upload: i, take: 'url' }, fecha: { upload: i, take: 'time' } },
-      };
-    });
-    const record = withoutSuppliersFields(definedFields(solicitud));
+    const writes: JobWrite[] = uploads.map((_, i) => ({
+      kind: 'replace',
+      path: `${ref}/fotos/${fotoIds[i]}`,
+      data: { id: fotoIds[i], fecha },
+      fill: { url: { upload: i, take: 'url' } },
+    }));
+    const record = { ...withoutSuppliersFields(definedFields(solicitud)), fecha };
     const takesFirst = fotos.length > 0 && !solicitud.firstFotoURL;
     const request: JobWrite = options.existing
       ? // A status, quote or order set by the supplier's systems meanwhile must survive the save.
@@ -164,7 +168,7 @@ export class BackendService {
       {
         kind: 'replace',
         path: `${ref}/historico/${historico}`,
-        data: historicoFields(historico, solicitud.fecha, options.existing === true),
+        data: historicoFields(historico, fecha, options.existing === true),
       },
     );
     const urls = await this.uploads.run({ subject: solicitud.id, uploads, writes });
@@ -193,7 +197,7 @@ export class BackendService {
           if (!write) continue;
           const before = waiting.get(job.subject);
           waiting.set(job.subject, {
-            solicitud: { ...before?.solicitud, ...(write.data as Partial<Solicitud>) },
+            solicitud: { ...before?.solicitud, ...(shownFields(write.data) as Partial<Solicitud>) },
             foto: before?.foto ?? job.uploads[0]?.dataUrl,
             fotos: [...(before?.fotos ?? []), ...job.uploads.map((u) => u.dataUrl)],
             envio: worse(before?.envio, jobState(job.state, job.code)),
@@ -214,9 +218,12 @@ export class BackendService {
     return this.uploads.discardSubject(id);
   }
 
-  /** Writes the request, the author's airport and a history entry, each after the one before. */
+  /** Writes the request, the author's airport and a history entry, each after the one before, dated by the cloud. */
   async saveSolicitud(ref: string, solicitud: Solicitud, options: SaveOptions = {}): Promise<boolean> {
-    const record = withoutSuppliersFields(definedFields(solicitud));
+    const record: DocumentData = {
+      ...withoutSuppliersFields(definedFields(solicitud)),
+      fecha: serverTimestamp(),
+    };
     if (options.existing) {
       // A status, quote or order set by the supplier's systems meanwhile must survive the save.
       await this.store.update(ref, record);
@@ -224,13 +231,14 @@ export class BackendService {
       await this.store.replace(ref, { ...record, estado: Estado.Enviada });
     }
     await this.store.update(`usuarios/${solicitud.usuario}`, { aeropuerto: solicitud.aeropuerto });
-    const fecha = solicitud.fecha ?? Timestamp.now();
+    const fecha = serverTimestamp();
     if (options.existing) await this.setHistoricoEdicion(ref, fecha, this.getNewId());
     else await this.setHistoricoEstado(ref, fecha, this.getNewId());
     return true;
   }
 
-  async setHistoricoEstado(ref: string, fecha: Timestamp, id: string): Promise<boolean> {
+  /** Adds an "E" history entry; the cloud takes only its own time, so `fecha` is `serverTimestamp()`. */
+  async setHistoricoEstado(ref: string, fecha: ServerTimestamp, id: string): Promise<boolean> {
     try {
       await this.store.replace(`${ref}/historico/${id}`, { id, fecha, estado: Estado.Enviada });
       return true;
@@ -239,8 +247,8 @@ export class BackendService {
     }
   }
 
-  /** Writes the history entry of a saved edit; true when it was written. */
-  async setHistoricoEdicion(ref: string, fecha: Timestamp, id: string): Promise<boolean> {
+  /** Writes the history entry of a saved edit, dated by the cloud (`fecha` is `serverTimestamp()`); true when it was written. */
+  async setHistoricoEdicion(ref: string, fecha: ServerTimestamp, id: string): Promise<boolean> {
     try {
       await this.store.replace(`${ref}/historico/${id}`, historicoFields(id, fecha, true));
       return true;
@@ -277,7 +285,8 @@ export class BackendService {
    * and the answer then stays, not sent, until tried again or given up.
    */
   async responderCotizacion(cotizacion: Cotizacion, dada: RespuestaDada): Promise<void> {
-    const answer: DocumentData = { respuesta: dada.respuesta, fechaRespuesta: Timestamp.now() };
+    // Dated by the cloud when it takes the answer, as every date the app writes.
+    const answer: DocumentData = { respuesta: dada.respuesta, fechaRespuesta: serverTimestamp() };
     if (dada.respuesta === 'aceptada' && dada.numeroPedidoCliente)
       answer['numeroPedidoCliente'] = dada.numeroPedidoCliente;
     if (dada.respuesta === 'rechazada' && dada.motivoRechazo) answer['motivoRechazo'] = dada.motivoRechazo;
@@ -359,8 +368,12 @@ export class BackendService {
     return this.store.doc$<Conversacion>(`conversaciones/${conversacion}`);
   }
 
+  /** Writes the conversation whole; its last message is dated by the cloud. */
   async createConversacion(conversacion: Conversacion): Promise<boolean> {
-    await this.store.replace(`conversaciones/${conversacion.id}`, definedFields(conversacion));
+    await this.store.replace(`conversaciones/${conversacion.id}`, {
+      ...definedFields(conversacion),
+      fechaUltimoMensaje: serverTimestamp(),
+    });
     return true;
   }
 
@@ -461,9 +474,11 @@ export class BackendService {
    * Stores the message and, when asked, the conversation's summary and the
    * other side's counter, in one batch: a merge, which creates the
    * conversation when it is missing, so the first message needs no read and is
-   * written the same way online and offline. The cloud announces the stored
-   * message to the other side's devices itself, whichever device or tab
-   * wrote it and whenever it arrives.
+   * written the same way online and offline. Both are dated by the cloud when
+   * it takes them, so a chat lists its messages in the order they reached it
+   * whatever the senders' clocks say. The cloud announces the stored message
+   * to the other side's devices itself, whichever device or tab wrote it and
+   * whenever it arrives.
    */
   async sendMessage(
     mensaje: Mensaje,
@@ -472,12 +487,13 @@ export class BackendService {
     updateConversacion = false,
   ): Promise<void> {
     const path = messagePath(conversacion.id, mensaje.id);
-    const writes: Write[] = [{ kind: 'replace', path, data: definedFields(mensaje) }];
+    const fecha = serverTimestamp();
+    const writes: Write[] = [{ kind: 'replace', path, data: { ...definedFields(mensaje), fecha } }];
     if (updateConversacion) {
       writes.push({
         kind: 'merge',
         path: `conversaciones/${conversacion.id}`,
-        data: conversationFields(mensaje, conversacion, usario, mensaje.fotoURL !== undefined),
+        data: conversationFields(mensaje, fecha, conversacion, usario, mensaje.fotoURL !== undefined),
       });
     }
     // Kept before the write is queued: a reload in between still has the text.
@@ -522,17 +538,19 @@ export class BackendService {
   ): Promise<void> {
     const path = messagePath(conversacion.id, mensaje.id);
     const { fotoURL: _url, ...fields } = mensaje;
+    // Dated by the cloud when the message reaches it, after its photo.
+    const fecha = serverTimestamp();
     await this.uploads.run({
       subject: path,
       uploads: [
         { path: chatPhotoPath(conversacion.id, mensaje.id), dataUrl: foto, contentType: 'image/jpeg' },
       ],
       writes: [
-        { kind: 'replace', path, data: { ...fields }, fill: { fotoURL: { upload: 0, take: 'url' } } },
+        { kind: 'replace', path, data: { ...fields, fecha }, fill: { fotoURL: { upload: 0, take: 'url' } } },
         {
           kind: 'merge',
           path: `conversaciones/${conversacion.id}`,
-          data: conversationFields(mensaje, conversacion, usuario, true),
+          data: conversationFields(mensaje, fecha, conversacion, usuario, true),
         },
       ],
     });
@@ -635,14 +653,19 @@ export class BackendService {
     return this.store.query$<Valoracion>('valoraciones', { where: ['pedido', pedido.pedidoID] });
   }
 
-  /** Marks the shared order reviewed at once; the records and the order change in one batch, not awaited. */
+  /** Marks the shared order reviewed at once; the records, dated by the cloud, and the order change in one batch, not awaited. */
   addValoraciones(pedido: Pedido, valoraciones: Valoracion[]): void {
     pedido.valorado = true;
     const orderFields: DocumentData = { valorado: true };
     if (pedido.comentariosValoracion !== undefined)
       orderFields['comentariosValoracion'] = pedido.comentariosValoracion;
+    const fecha = serverTimestamp();
     const writes: Write[] = [
-      ...valoraciones.map((v): Write => ({ kind: 'replace', path: `valoraciones/${v.id}`, data: { ...v } })),
+      ...valoraciones.map((v): Write => ({
+        kind: 'replace',
+        path: `valoraciones/${v.id}`,
+        data: { ...v, fecha },
+      })),
       { kind: 'update', path: `pedidos/${pedido.pedidoID}`, data: orderFields },
     ];
     this.store.batch(writes).catch(() => undefined);
@@ -676,12 +699,13 @@ export const DOWNLOAD_URL_WAIT_MS = 8000;
  */
 function conversationFields(
   mensaje: Mensaje,
+  fecha: ServerTimestamp,
   conversacion: Conversacion,
   sender: Usuario,
   foto: boolean,
 ): DocumentData {
   const summary: DocumentData = {
-    fechaUltimoMensaje: mensaje.fecha,
+    fechaUltimoMensaje: fecha,
     ultimoMensaje: mensaje.texto,
     usuarioUltimoMensaje: displayName(sender),
     ultimoMensajeFoto: foto,
@@ -716,7 +740,8 @@ function photoMessageOf(job: PendingJob, collection: string): Mensaje | undefine
   const write = job.writes.find((w) => w.path === job.subject);
   const upload = job.uploads[0];
   if (!write || !upload) return undefined;
-  const m = write.data as Partial<Mensaje>;
+  // Its date is the cloud's to set: meanwhile the device's, as a pending time.
+  const m = shownFields(write.data) as Partial<Mensaje>;
   if (typeof m.id !== 'string' || typeof m.usuario !== 'string' || !(m.fecha instanceof Timestamp))
     return undefined;
   return {
@@ -744,8 +769,19 @@ export function strictlyIncreasingTimes(count: number, now: () => number = Date.
 }
 
 /** A history entry: the first save's status "E", or a later save's edit, which carries no status. */
-function historicoFields(id: string, fecha: Timestamp, edit: boolean): DocumentData {
+function historicoFields(id: string, fecha: ServerTimestamp, edit: boolean): DocumentData {
   return edit ? { id, fecha, tipo: EDICION } : { id, fecha, estado: Estado.Enviada };
+}
+
+/** A kept write's fields as a screen shows them: a time the cloud has not set yet at the device's time. */
+function shownFields(data: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data))
+    out[key] =
+      value instanceof ServerTimestamp
+        ? new PendingTimestamp(value.estimate.seconds, value.estimate.nanoseconds)
+        : value;
+  return out;
 }
 
 /** The request's own fields: the status, the quote's mark and the order are the supplier's to write. */

@@ -141,6 +141,47 @@ describe('conversations on the local cloud', () => {
     });
   });
 
+  it('messages from devices whose clocks are hours off either way are all stored, dated in the order they came', async () => {
+    const customer = await createUser();
+    const admin = await createUser({ admin: true });
+    const id = await storedRequest(customer, { descripcion: 'Motor' });
+    await storedConversation(id, customer);
+    const realNow = Date.now;
+    const hours = 3_600_000;
+    const turns: [CloudUser, number, string][] = [
+      [customer, 5 * hours, 'one'],
+      [admin, -5 * hours, 'two'],
+      [customer, 5 * hours, 'three'],
+    ];
+    const start = realNow();
+    try {
+      for (const [user, offset, texto] of turns) {
+        const { backend, profile } = await signedIn(user);
+        const held = (await firstValueFrom(backend.getConversacion(id)))!;
+        Date.now = () => realNow() + offset;
+        await backend.sendMessage(message(backend, user.uid, texto), held, profile, true);
+        Date.now = realNow;
+      }
+    } finally {
+      Date.now = realNow;
+    }
+    const stored = (await supplierQuery(`conversaciones/${id}/mensajes`))
+      .map((m) => ({ texto: m['texto'], at: (m['fecha'] as Timestamp).toMillis() }))
+      .sort((a, b) => a.at - b.at);
+    expect(stored.map((m) => m.texto)).toEqual(['one', 'two', 'three']);
+    for (const m of stored) {
+      expect(m.at).toBeGreaterThanOrEqual(start);
+      expect(m.at).toBeLessThanOrEqual(realNow());
+    }
+    const conversacion = await supplierGet(`conversaciones/${id}`);
+    expect(conversacion).toMatchObject({
+      ultimoMensaje: 'three',
+      messageNotSeenByAdmin: 2,
+      messageNotSeenByClient: 1,
+    });
+    expect((conversacion?.['fechaUltimoMensaje'] as Timestamp).toMillis()).toBe(stored[2]!.at);
+  });
+
   it("markMessagesAsSeen resets the viewer's side only", async () => {
     const customer = await createUser();
     const id = await storedRequest(customer, { descripcion: 'Motor' });

@@ -33,8 +33,12 @@ class SteeredFileStore extends FileStore {
     await new Promise((r) => setTimeout(r, this.delays[n] ?? 0));
     return this.inner.upload(path, dataUrl, contentType);
   }
-  override downloadUrl(path: string): Promise<string> {
-    return this.inner.downloadUrl(path);
+  /** The object path of each download URL given out. */
+  readonly paths = new Map<string, string>();
+  override async downloadUrl(path: string): Promise<string> {
+    const url = await this.inner.downloadUrl(path);
+    this.paths.set(url, path);
+    return url;
   }
 }
 
@@ -91,7 +95,7 @@ describe('addSolicitud on the local cloud', () => {
     expect((entries[0]!['fecha'] as Timestamp).isEqual(stored!['fecha'] as Timestamp)).toBe(true);
   });
 
-  it('takes the first photo URL in the editor order even when a later upload finishes first', async () => {
+  it('takes the first photo URL and lists the photos in the editor order even when a later upload finishes first', async () => {
     const { backend, files, profile } = await setup();
     files.delays = [300, 0, 100];
     const s = newSolicitud(backend, profile);
@@ -99,14 +103,44 @@ describe('addSolicitud on the local cloud', () => {
     const fotos = await firstValueFrom(backend.getFotosSolicitud(s.id));
     expect(fotos).toHaveLength(3);
     const stored = await supplierGet(`solicitudes/${s.id}`);
-    // Listed by the time their uploads finished: the first photo of the editor comes last.
-    expect(fotos[2]!.url).toBe(stored!['firstFotoURL']);
+    // Dated by the cloud together with their request, and listed in the order they were taken.
+    for (const f of fotos) expect(f.fecha.isEqual(stored!['fecha'] as Timestamp)).toBe(true);
+    expect(fotos[0]!.url).toBe(stored!['firstFotoURL']);
+    // Their objects are named by when their uploads started, one after the other in the editor's order.
+    const paths = fotos.map((f) => files.paths.get(f.url)!);
+    expect(paths).toEqual([...paths].sort());
     expect(s.firstFotoURL).toBe(stored!['firstFotoURL']);
     const names = new Set(fotos.map((f) => new URL(f.url).pathname));
     expect(names.size).toBe(3);
     const image = await fetch(fotos[0]!.url);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
   });
+
+  it.each([5, -5])(
+    'a device clock %i h off: the request, its photo and its history entry are dated by the cloud',
+    async (hours) => {
+      const { backend, profile } = await setup();
+      const s = newSolicitud(backend, profile);
+      const realNow = Date.now;
+      const start = realNow();
+      Date.now = () => realNow() + hours * 3_600_000;
+      try {
+        await backend.addSolicitud(s, [JPEG]);
+      } finally {
+        Date.now = realNow;
+      }
+      const stored = await supplierGet(`solicitudes/${s.id}`);
+      const fecha = stored!['fecha'] as Timestamp;
+      expect(fecha.toMillis()).toBeGreaterThanOrEqual(start);
+      expect(fecha.toMillis()).toBeLessThanOrEqual(realNow());
+      const [foto] = await firstValueFrom(backend.getFotosSolicitud(s.id));
+      const [entry] = await historico(backend, s.id);
+      expect([foto!.fecha.isEqual(fecha), (entry!['fecha'] as Timestamp).isEqual(fecha)]).toEqual([
+        true,
+        true,
+      ]);
+    },
+  );
 
   it('keeps the first photo of a request that had one, and gives one to a request without', async () => {
     const { backend, profile } = await setup();

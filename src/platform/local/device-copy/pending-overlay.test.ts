@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { WireData, WireWrite } from '../../../protocol/wire';
-import { holds, pendingBatch, PendingOverlay, type KeptReads } from './pending-overlay';
+import { Timestamp } from '../../../protocol/timestamp';
+import { withServerTime, type WireData, type WireWrite } from '../../../protocol/wire';
+import { acknowledgedDocs, holds, pendingBatch, PendingOverlay, type KeptReads } from './pending-overlay';
 import { lastSegment, parentOf, ReadTarget, type Target } from './read-target';
 
 const inc = (by: number) => ({ __inc__: by });
+const ts = (seconds: number) => ({ __ts__: [seconds, 0] });
+/** The server's time to come, made on a device whose clock said `seconds`. */
+const serverTime = (seconds: number) => ({ __st__: [seconds, 0] });
 const replace = (path: string, data: WireData): WireWrite => ({ kind: 'replace', path, data });
 const update = (path: string, data: WireData): WireWrite => ({ kind: 'update', path, data });
 const merge = (path: string, data: WireData): WireWrite => ({ kind: 'merge', path, data });
@@ -173,6 +177,21 @@ const cases: Case[] = [
     pendingIds: ['b'],
   },
   {
+    name: "a server time not set yet comes after every known time, whatever the device's clock said, and before texts",
+    kept: { 'requests/a': open(0, { n: ts(1000) }), 'requests/c': open(0, { n: 'x' }) },
+    pending: [
+      [replace('requests/b', open(0, { n: serverTime(10) }))],
+      [replace('requests/d', open(0, { n: serverTime(5) }))],
+    ],
+    shows: [
+      ['a', open(0, { n: ts(1000) })],
+      ['d', open(0, { n: serverTime(5) })],
+      ['b', open(0, { n: serverTime(10) })],
+      ['c', open(0, { n: 'x' })],
+    ],
+    held: true,
+  },
+  {
     name: 'a document read shows the write laid over the kept document',
     read: { doc: 'requests/a' },
     kept: { 'requests/a': open(1) },
@@ -231,6 +250,24 @@ describe('pending overlay: kept state and pending writes to what the device show
       expect(holds(batches, read)).toBe(c.held);
     });
   }
+
+  it("takes an acknowledged batch's documents as the server left them once its time is known, else not at all", () => {
+    const kept = keptOf({ 'requests/a': open(1) }, {});
+    const writes = [
+      update('requests/a', { at: serverTime(10) }),
+      replace('requests/b', { at: serverTime(10) }),
+    ];
+    expect([...acknowledgedDocs(writes, kept)]).toEqual([
+      ['requests/a', undefined],
+      ['requests/b', undefined],
+    ]);
+    const at = new Timestamp(2000, 5);
+    const answered = writes.map((w) => ({ ...w, data: withServerTime(w.data, at) }));
+    expect([...acknowledgedDocs(answered, kept)]).toEqual([
+      ['requests/a', open(1, { at: { __ts__: [2000, 5] } })],
+      ['requests/b', { at: { __ts__: [2000, 5] } }],
+    ]);
+  });
 
   it('changes nothing it is given', () => {
     const docs = { 'requests/a': open(1, { site: { city: 'Lima' } }) };

@@ -1,5 +1,5 @@
 import { applyFields } from '../../../protocol/merge';
-import type { WireData, WireWrite } from '../../../protocol/wire';
+import { holdsServerTime, type WireData, type WireWrite } from '../../../protocol/wire';
 import { lastSegment, parentOf, type ReadTarget } from './read-target';
 import type { Visible } from './visible';
 
@@ -47,7 +47,7 @@ export function holds(batches: readonly PendingBatch[], read: ReadTarget): boole
  * The documents as an acknowledged batch leaves them, as the best knowledge
  * of what the server now holds: undefined where the copy can no longer tell
  * (a merge or update of a document never read, or found where the copy
- * thought it absent).
+ * thought it absent, or a server timestamp whose time the answer did not give).
  */
 export function acknowledgedDocs(
   writes: readonly WireWrite[],
@@ -56,7 +56,8 @@ export function acknowledgedDocs(
   const next = new Map<string, WireData | undefined>();
   for (const x of writes) {
     const before = next.has(x.path) ? next.get(x.path) : kept.doc(x.path);
-    if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
+    if (holdsServerTime(x.data)) next.set(x.path, undefined);
+    else if (x.kind === 'replace') next.set(x.path, applyFields({}, x.data));
     else if (x.kind === 'merge')
       next.set(x.path, before === undefined ? undefined : applyFields(before ?? {}, x.data, true));
     else next.set(x.path, before ? applyFields(before, x.data) : undefined);

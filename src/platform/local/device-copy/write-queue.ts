@@ -3,7 +3,7 @@ import { isRetryableCode, STALLED_AFTER_MS } from '../../write-failures';
 import { LocalCloudError, NetworkError, storeCode, toStoreError } from '../connection/errors';
 import type { Session } from '../connection/types';
 import { randomId } from '../ids';
-import type { WireWrite } from '../../../protocol/wire';
+import { commitTime, withServerTime, type WireWrite } from '../../../protocol/wire';
 import type { KeptWrite } from './kept-store';
 import { pendingBatch, type PendingBatch } from './pending-overlay';
 
@@ -75,7 +75,8 @@ class Entry implements QueuedWrite {
   constructor(
     readonly key: string,
     readonly writeId: string,
-    readonly writes: WireWrite[],
+    /** As made; once accepted, with the server's time in its server timestamps. */
+    public writes: WireWrite[],
   ) {
     const batch = pendingBatch(writes);
     this.paths = batch.paths;
@@ -233,7 +234,7 @@ export class WriteQueue {
     this.host
       .send(next, token)
       .then(
-        () => this.accepted(next),
+        (answer) => this.accepted(next, answer),
         (e: unknown) => this.failed(next, e, session?.token),
       )
       .finally(() => this.kick());
@@ -311,7 +312,7 @@ export class WriteQueue {
     return undefined;
   }
 
-  private accepted(entry: Entry): void {
+  private accepted(entry: Entry, answer: unknown): void {
     this.current = 'idle';
     this.failures = 0;
     this.failingSince = undefined;
@@ -321,6 +322,12 @@ export class WriteQueue {
     if (entry.stalled) {
       entry.stalled = undefined;
       this.host.stalledChanged?.();
+    }
+    // What the server set its server timestamps to: shown, and kept, until the live results come.
+    const time = commitTime(answer);
+    if (time) {
+      entry.writes = entry.writes.map((w) => ({ ...w, data: withServerTime(w.data, time) }));
+      this.changes++;
     }
     for (const w of entry.waiters.splice(0)) w.resolve();
     for (const told of entry.answered.splice(0)) told();
