@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/protocol/timestamp';
+import { serverTimestamp } from '../src/protocol/values';
 import { encodeData } from '../src/protocol/wire';
 import { SEED_FILES_DIR } from './demo-orders';
 import { SUPPLIER } from './engine/engine';
@@ -942,13 +943,16 @@ describe('a write that comes between what a command reads and its commit', () =>
                       ...['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'].map((nombre) => ({
                         kind: 'replace',
                         path: `valoraciones/P-700_${nombre}`,
-                        data: encodeData({
-                          id: `P-700_${nombre}`,
-                          nombre,
-                          valor: 5,
-                          pedido: 'P-700',
-                          fecha: Timestamp.now(),
-                        }),
+                        data: encodeData(
+                          {
+                            id: `P-700_${nombre}`,
+                            nombre,
+                            valor: 5,
+                            pedido: 'P-700',
+                            fecha: serverTimestamp(),
+                          },
+                          true,
+                        ),
                       })),
                       { kind: 'update', path: 'pedidos/P-700', data: review },
                     ],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
-import { increment, type Write } from '../document-store';
+import { increment, serverTimestamp, type Write } from '../document-store';
 import { Timestamp } from '../../protocol/timestamp';
 import { SUPPLIER, type EngineWrite } from '../../../local-cloud/engine/engine';
 import { compareValues, type Value } from '../../../local-cloud/engine/values';
@@ -634,10 +634,11 @@ describe('a queued write the cloud refuses', () => {
     await list.until((v) => v.some((l) => mine(l) !== undefined), 'the order listed');
 
     network.down();
-    const fecha = Timestamp.now();
+    // As the app writes a review, so that only the row's own change makes it refused.
+    const fecha = serverTimestamp();
     const review: Write[] = ['PERSONAL-ATENTION', 'TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'].map(
       (nombre) => {
-        const id = device.documents.newId();
+        const id = `${order}_${nombre}`;
         return {
           kind: 'replace',
           path: `valoraciones/${id}`,
