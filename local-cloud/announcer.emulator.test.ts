@@ -38,6 +38,7 @@ import { announcementPath, type V1Message } from '../firebase/functions/src/anno
 // eslint-disable-next-line no-restricted-imports -- a test of the deployed function with the app's conversions
 import { toFirestore } from '../src/platform/firebase/convert';
 import { Timestamp } from '../src/protocol/timestamp';
+import { serverTimestamp } from '../src/protocol/values';
 import {
   announceCases,
   announceDocuments,
@@ -166,7 +167,11 @@ describe.skipIf(why !== null)('the announcer on the Firebase emulators', () => {
     if (c.announced) await rest.seed(PROJECT, { [record]: earlierRecord(uids[c.sender]) });
 
     if (c.by === 'sender') {
-      const write = setDoc(doc(clients[c.sender], path), toFirestore(mensaje) as Record<string, unknown>);
+      // Dated by the cloud, as the app sends it.
+      const write = setDoc(
+        doc(clients[c.sender], path),
+        toFirestore({ ...mensaje, fecha: serverTimestamp() }) as Record<string, unknown>,
+      );
       if (c.record) await write;
       else await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
     } else {
@@ -220,7 +225,7 @@ describe.skipIf(why !== null)('the announcer on the Firebase emulators', () => {
       const mensaje = { id: uniqueId('m'), usuario: uids.carmen, texto, fecha: Timestamp.now() };
       await setDoc(
         doc(clients.carmen, `conversaciones/conv-carmen/mensajes/${mensaje.id}`),
-        toFirestore(mensaje) as Record<string, unknown>,
+        toFirestore({ ...mensaje, fecha: serverTimestamp() }) as Record<string, unknown>,
       );
       await Promise.all(runs.map((r) => r.announce('conv-carmen', mensaje.id)));
       await until(

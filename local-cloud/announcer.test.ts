@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Announcer, announcementPath, limitPath, type V1Message } from '../firebase/functions/src/announcer';
 import { encodeData } from '../src/protocol/wire';
 import { Timestamp } from '../src/protocol/timestamp';
+import { serverTimestamp } from '../src/protocol/values';
 import { engineStore } from './announcements';
 import { openDatabase } from './engine/database';
 import { DocumentEngine, SUPPLIER } from './engine/engine';
@@ -67,7 +68,13 @@ describe('the cloud announces stored messages: who may notify whom', () => {
     if (c.by === 'sender') {
       const r = await call(cloud.url, 'POST', '/lc/v1/commit', {
         token: sessions[c.sender],
-        body: { writeId: uniqueId('w-'), writes: [{ kind: 'replace', path, data: encodeData(mensaje) }] },
+        body: {
+          writeId: uniqueId('w-'),
+          // Dated by the cloud, as the app sends it.
+          writes: [
+            { kind: 'replace', path, data: encodeData({ ...mensaje, fecha: serverTimestamp() }, true) },
+          ],
+        },
       });
       expect(r.status).toBe(c.record ? 200 : 403);
     } else {
