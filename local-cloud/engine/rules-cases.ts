@@ -1687,12 +1687,21 @@ const fieldCases: RuleCase[] = [
     expect: 'deny',
   },
   {
-    name: 'a customer creates the own profile dated by the device clock',
+    name: 'a customer creates the own profile dated by a device clock five hours ahead',
     who: 'customerB',
     op: 'set',
     path: B,
-    data: { ...newProfileOf('customerB'), fechaCreacion: aheadBy(0) },
+    data: { ...newProfileOf('customerB'), fechaCreacion: aheadBy(5 * HOUR) },
     expect: 'deny',
+  },
+  // An account whose deletion failed gets its profile back as it was.
+  {
+    name: 'a customer puts the own profile back with the creation date it had',
+    who: 'customerB',
+    op: 'set',
+    path: B,
+    data: profileOf('customerB'),
+    expect: 'allow',
   },
   {
     name: 'a customer creates the own profile without a creation date',

@@ -147,6 +147,12 @@ export function keptOrRequestTime(r: DocRequest, field: string): boolean {
   return unchanged(r, field) || isRequestTime(r, field);
 }
 
+/** A date, if the write holds one, no later than the server's time: a profile put back keeps its own. */
+function notAfterRequestTime(r: DocRequest, field: string): boolean {
+  const v = r.incoming?.[field];
+  return v === undefined || (v instanceof Timestamp && v.compareTo(Timestamp.fromMillis(r.time)) <= 0);
+}
+
 /** The field has the same value (or is absent) before and after the write. */
 export function unchanged(r: DocRequest, field: string): boolean {
   const before = r.resource?.[field];
@@ -280,7 +286,7 @@ const usuarios: CollectionRules = {
     isUser(r, r.params['uid']) &&
     r.incoming?.['admin'] === false &&
     r.incoming['id'] === r.params['uid'] &&
-    keptOrRequestTime(r, 'fechaCreacion'),
+    notAfterRequestTime(r, 'fechaCreacion'),
   update: (r) =>
     // The owner keeps `admin` as it is (so an administrator may save the own
     // settings) and `id` equal to the account; staff may only move another
