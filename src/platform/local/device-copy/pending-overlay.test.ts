@@ -189,6 +189,7 @@ const cases: Case[] = [
       ['b', open(0, { n: serverTime(10) })],
       ['c', open(0, { n: 'x' })],
     ],
+    pendingIds: ['d', 'b'],
     held: true,
   },
   {
