@@ -1,11 +1,11 @@
 /**
  * Field values between the supplier's commands and the Admin SDK: the
- * project's own Timestamp and increments one way, Firestore's types the
- * other, maps and lists throughout.
+ * project's own Timestamp, increments and server timestamps one way,
+ * Firestore's types the other, maps and lists throughout.
  */
 import { FieldValue, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { Timestamp } from '../../src/protocol/timestamp';
-import { Increment } from '../../src/protocol/values';
+import { Increment, ServerTimestamp } from '../../src/protocol/values';
 
 type Fields = Record<string, unknown>;
 
@@ -15,6 +15,7 @@ const isPlainMap = (v: unknown): v is Fields =>
 export function toAdmin(value: unknown): unknown {
   if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof Increment) return FieldValue.increment(value.by);
+  if (value instanceof ServerTimestamp) return FieldValue.serverTimestamp();
   if (Array.isArray(value)) return value.map(toAdmin);
   if (isPlainMap(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toAdmin(v)]));
   return value;
