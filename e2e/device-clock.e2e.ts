@@ -70,11 +70,12 @@ for (const offset of [5 * HOUR, -5 * HOUR]) {
     const last = (conversacion?.['fechaUltimoMensaje'] as Timestamp).toMillis();
     expect(last).toBe(stored[3]!.fecha);
 
-    // Read again from the cloud, still in that order on both.
+    // Read again from the cloud, still in that order on both: the customer's reload opens the chat again at
+    // its address, staff start again from their chat list.
     await page.reload();
-    await openChat(page, serial);
+    await expect(chatOf(page).locator('ion-title')).toHaveText('Chat');
     await expect(bubbles(page)).toHaveText(said);
-    await staff.reload();
+    await staff.goto('/base/chats');
     await openStaffChat(staff, serial);
     await expect(bubbles(staff)).toHaveText(said);
     await staff.close();
