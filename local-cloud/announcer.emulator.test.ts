@@ -286,7 +286,7 @@ describe.skipIf(why !== null)('the announcer on the Firebase emulators', () => {
       toFirestore({
         respuesta: 'aceptada',
         numeroPedidoCliente: '4500012345',
-        fechaRespuesta: Timestamp.now(),
+        fechaRespuesta: serverTimestamp(),
       }) as Record<string, unknown>,
     );
     answer.update(

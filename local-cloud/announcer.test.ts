@@ -153,7 +153,11 @@ describe('a photo is announced in the language of each device that gets it', () 
     const path = `conversaciones/${conv}/mensajes/${mensaje.id}`;
     const r = await call(cloud.url, 'POST', '/lc/v1/commit', {
       token: sessions[sender],
-      body: { writeId: uniqueId('w-'), writes: [{ kind: 'replace', path, data: encodeData(mensaje) }] },
+      body: {
+        writeId: uniqueId('w-'),
+        // Dated by the cloud, as the app sends it.
+        writes: [{ kind: 'replace', path, data: encodeData({ ...mensaje, fecha: serverTimestamp() }, true) }],
+      },
     });
     expect(r.status).toBe(200);
     await engine.triggersIdle();

@@ -21,6 +21,7 @@ import { callerGroup } from './throttle';
 import { runCli } from './supplier-cli';
 import { answerOf, call, jpegDataUrl, linkTo, postForm, signIn, tokenOf } from './test-support/http';
 import { startLocalCloud, type StartedLocalCloud } from './testing';
+import { serverTimestamp } from '../src/protocol/values';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -1029,12 +1030,16 @@ describe("pictures staff's devices load", () => {
   let n = 0;
   const firstSave = (url: string) => {
     const id = `req-pic-${++n}`;
-    const request = requestFields({ uid: owner.uid, profile: owner.profile }, { id, firstFotoURL: url });
+    // Dated by the cloud, as the app saves it.
+    const request = requestFields(
+      { uid: owner.uid, profile: owner.profile },
+      { id, firstFotoURL: url, fecha: serverTimestamp() },
+    );
     return cloud.cloud.engine.commit(userCaller(owner.uid), `pictures-${n}-${Date.now()}`, [
       {
         kind: 'replace',
         path: `solicitudes/${id}/fotos/f1`,
-        data: { id: 'f1', fecha: request['fecha'], url },
+        data: { id: 'f1', fecha: serverTimestamp(), url },
       },
       { kind: 'replace', path: `solicitudes/${id}`, data: request },
     ]);

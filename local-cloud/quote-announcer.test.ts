@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuoteAnnouncer, quoteAnnouncementPath } from '../firebase/functions/src/quote-announcer';
 import { Timestamp } from '../src/protocol/timestamp';
+import { serverTimestamp } from '../src/protocol/values';
 import { encodeData } from '../src/protocol/wire';
 import { engineStore } from './announcements';
 import { SUPPLIER } from './engine/engine';
@@ -79,7 +80,8 @@ async function answer(solicitud: string, quote: Record<string, unknown>, fields:
         {
           kind: 'update',
           path: `solicitudes/${solicitud}/cotizaciones/${quote['id']}`,
-          data: encodeData({ fechaRespuesta: Timestamp.now(), ...fields }),
+          // Dated by the cloud, as the app sends it.
+          data: encodeData({ fechaRespuesta: serverTimestamp(), ...fields }, true),
         },
         {
           kind: 'update',
