@@ -6,6 +6,8 @@ import { notSentReasonKey } from './send-state-text';
 /** What a request's row says of its latest quote, from the request's mark alone. */
 export interface CotizacionChip {
   key: string;
+  /** The same in a word or two, beside the quote's icon, where a row has little room. */
+  shortKey: string;
   className: 'awaiting' | 'accepted' | 'declined' | 'expired';
 }
 
@@ -23,12 +25,19 @@ export function cotizacionChip(
 ): CotizacionChip | undefined {
   switch (mark?.estado) {
     case 'aceptada':
-      return { key: 'COTIZACION.ACCEPTED', className: 'accepted' };
+      return { key: 'COTIZACION.ACCEPTED', shortKey: 'COTIZACION.SHORT-ACCEPTED', className: 'accepted' };
     case 'rechazada':
-      return { key: 'COTIZACION.DECLINED', className: 'declined' };
+      return { key: 'COTIZACION.DECLINED', shortKey: 'COTIZACION.SHORT-DECLINED', className: 'declined' };
     case 'pendiente':
-      if (caducada(mark.validUntil, now)) return { key: 'COTIZACION.ROW-EXPIRED', className: 'expired' };
-      return { key: staff ? 'COTIZACION.AWAITING' : 'COTIZACION.AWAITING-YOU', className: 'awaiting' };
+      if (caducada(mark.validUntil, now))
+        return { key: 'COTIZACION.ROW-EXPIRED', shortKey: 'COTIZACION.SHORT-EXPIRED', className: 'expired' };
+      return staff
+        ? { key: 'COTIZACION.AWAITING', shortKey: 'COTIZACION.SHORT-AWAITING', className: 'awaiting' }
+        : {
+            key: 'COTIZACION.AWAITING-YOU',
+            shortKey: 'COTIZACION.SHORT-AWAITING-YOU',
+            className: 'awaiting',
+          };
     default:
       return undefined;
   }

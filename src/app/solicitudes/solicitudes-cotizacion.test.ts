@@ -34,13 +34,16 @@ const mark = (estado: string, validUntil = Date.now() + 30 * DAY) => ({
   cotizacion: { id: 'q-1', estado, validUntil: Timestamp.fromMillis(validUntil) },
 });
 
-/** The quote mark of each row with that serial number prefix, by serial number. */
+/** The quote mark of each row with that serial number prefix, by serial number: its words, and what it says whole. */
 function marks(root: HTMLElement, prefix: string): Record<string, string | null> {
   const out: Record<string, string | null> = {};
   for (const row of root.querySelectorAll('ion-item.row')) {
     const serial = row.querySelector('h2')?.textContent?.trim() ?? '';
+    const mark = row.querySelector('.estado-cotizacion');
     if (serial.startsWith(prefix))
-      out[serial.slice(prefix.length)] = row.querySelector('.estado-cotizacion')?.textContent?.trim() ?? null;
+      out[serial.slice(prefix.length)] = mark
+        ? `${mark.textContent?.trim()} | ${mark.getAttribute('aria-label')}`
+        : null;
   }
   return out;
 }
@@ -64,10 +67,10 @@ describe("SolicitudesPage, a request's quote in its row", () => {
       });
     const { root, quotesRead } = await openAs(customer);
     expect(marks(root, tag)).toEqual({
-      awaiting: 'Quote awaiting your answer',
-      expired: 'Quote expired',
-      accepted: 'Quote accepted',
-      declined: 'Quote declined',
+      awaiting: 'To answer | Quote awaiting your answer',
+      expired: 'Expired | Quote expired',
+      accepted: 'Accepted | Quote accepted',
+      declined: 'Declined | Quote declined',
       none: null,
     });
     expect(quotesRead).not.toHaveBeenCalled();
@@ -82,6 +85,6 @@ describe("SolicitudesPage, a request's quote in its row", () => {
       ...mark('pendiente'),
     });
     const { root } = await openAs(await createUser({ admin: true }));
-    expect(marks(root, tag)).toEqual({ awaiting: 'Quote awaiting answer' });
+    expect(marks(root, tag)).toEqual({ awaiting: 'Awaiting | Quote awaiting answer' });
   });
 });

@@ -29,7 +29,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, alertCircleOutline, cloudUploadOutline, searchOutline } from 'ionicons/icons';
+import { add, alertCircleOutline, cloudUploadOutline, pricetagOutline, searchOutline } from 'ionicons/icons';
 import {
   EMPTY,
   Observable,
@@ -231,7 +231,7 @@ export class SolicitudesPage implements OnInit {
   private readonly catalog = inject(TextCatalog);
 
   constructor() {
-    addIcons({ add, alertCircleOutline, cloudUploadOutline, searchOutline });
+    addIcons({ add, alertCircleOutline, cloudUploadOutline, pricetagOutline, searchOutline });
     // From now on the hardware back button navigates nowhere; modals still close on it.
     inject(Device).onBackButton(0, () => undefined);
     effect(() => this.searchIndex.setList(this.todasSolicitudes() ?? []));
