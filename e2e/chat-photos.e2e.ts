@@ -115,6 +115,7 @@ test('a customer sends a photo offline: it waits on the device, then arrives onc
   const url = stored!['fotoURL'] as string;
   expect(stored).toMatchObject({ usuario: customer.uid, texto: '' });
   expect(url).toMatch(/\/lc\/v1\/files\/download\/[A-Za-z0-9_-]{43}$/);
+  // Sent after a reload: this run of the app has no copy of its own, so the picture comes from the cloud.
   await expect.poll(() => bubbles(page, 'own')).toEqual([{ photo: url, text: '', mark: '' }]);
   await expect.poll(() => drawnPicture(chatOf(page).locator('.run.own .bubble img'))).toBe(true);
   expect(uploads).toHaveLength(1);

@@ -4,7 +4,7 @@
  * their goals and what they show should be mended, and cleans up. It reports;
  * it does not gate: the exit code is 0 whatever the figures say.
  *
- *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5,6] [--keep]
+ *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5,6,7] [--keep]
  *
  * BENCH_LIGHTHOUSE_RUNS sets how many Lighthouse runs each median takes (5);
  * BENCH_FIRST_SCREEN_RUNS how many cold loads each first-screen median takes (5).
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { chatFigures } from './chat';
+import { chatPhotoFigures } from './chat-photos';
 import { cloudFigures } from './cloud-figures';
 import { chipFigures } from './chips';
 import { filterFigures } from './filter';
@@ -35,7 +36,7 @@ import { photoFigures } from './photos';
 
 const args = process.argv.slice(2);
 const only = new Set(
-  (args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6').split(',').map((s) => s.trim()),
+  (args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6,7').split(',').map((s) => s.trim()),
 );
 const keep = args.includes('--keep');
 const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 5);
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
         })
       : undefined;
     const local =
-      only.has('2') || only.has('3') || only.has('5') || only.has('6')
+      only.has('2') || only.has('3') || only.has('5') || only.has('6') || only.has('7')
         ? await ngBuild('local', REPO, 'local', logDir, APP_BUILD_ENV)
         : undefined;
     return { production, local };
@@ -164,6 +165,18 @@ async function main(): Promise<void> {
       try {
         await filterFigures(report, cloud, await getBrowser());
         await chipFigures(report, cloud, await getBrowser());
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
+
+  if (only.has('7') && local) {
+    step('7 chat photo');
+    await guard('7 Chat photo', 'chat photo', async () => {
+      const cloud = await startCloud('chat-photo', logDir, local.browser);
+      try {
+        await chatPhotoFigures(report, cloud, await getBrowser());
       } finally {
         await cloud.stop();
       }

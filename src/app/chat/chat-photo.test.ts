@@ -145,8 +145,10 @@ describe('the chat screen: photos', () => {
     );
     const url = stored!['fotoURL'] as string;
     expect(stored).toMatchObject({ texto: '', usuario: customer.uid });
-    expect(await drawn(fixture, (b) => b[0]?.photo === url && !b[0].waiting)).toEqual([
-      { photo: url, text: '', waiting: false },
+    expect(url).toMatch(/\/lc\/v1\/files\/download\/[A-Za-z0-9_-]{43}$/);
+    // The sender's bubble keeps the picture the device has.
+    expect(await drawn(fixture, (b) => b.length === 1 && !b[0]!.waiting)).toEqual([
+      { photo: JPEG, text: '', waiting: false },
     ]);
     expect(await supplierGet(`conversaciones/${id}`)).toMatchObject({ ultimoMensajeFoto: true });
 
@@ -159,8 +161,8 @@ describe('the chat screen: photos', () => {
       () => present.mock.calls.length,
       (n) => n === 1,
     );
-    // The viewer, over the chat, with the stored photo.
-    expect(create).toHaveBeenCalledWith({ component: VisorPage, componentProps: { foto: { url } } });
+    // The viewer, over the chat, with the photo as the bubble shows it.
+    expect(create).toHaveBeenCalledWith({ component: VisorPage, componentProps: { foto: { url: JPEG } } });
   });
 
   it('a caption goes with the photo; the photo can be taken off before sending; an empty field with no photo is refused', async () => {
@@ -193,9 +195,9 @@ describe('the chat screen: photos', () => {
       10_000,
     );
     expect(stored).toMatchObject({ texto: 'The nameplate', fotoURL: expect.any(String) });
-    expect(
-      await drawn(fixture, (b) => b.length === 1 && b[0]!.photo === stored!['fotoURL'] && !b[0]!.waiting),
-    ).toEqual([{ photo: stored!['fotoURL'], text: 'The nameplate', waiting: false }]);
+    expect(await drawn(fixture, (b) => b.length === 1 && !b[0]!.waiting)).toEqual([
+      { photo: JPEG, text: 'The nameplate', waiting: false },
+    ]);
   });
 
   it('a file that is no picture is not attached, and the screen says so', async () => {

@@ -427,9 +427,10 @@ export class BackendService {
           kept.push(mensaje);
           estados.set(mensaje.id, estado);
         }
-        if (kept.length === 0) return { mensajes: delivered.docs, estados };
+        const docs = delivered.docs.map((m) => this.withOwnPhoto(m));
+        if (kept.length === 0) return { mensajes: docs, estados };
         const at = (m: Mensaje) => m.fecha?.toMillis?.() ?? 0;
-        return { mensajes: [...delivered.docs, ...kept].sort((a, b) => at(a) - at(b)), estados };
+        return { mensajes: [...docs, ...kept].sort((a, b) => at(a) - at(b)), estados };
       }),
     );
   }
@@ -540,6 +541,7 @@ export class BackendService {
     const { fotoURL: _url, ...fields } = mensaje;
     // Dated by the cloud when the message reaches it, after its photo.
     const fecha = serverTimestamp();
+    this.keepOwnPhoto(mensaje.id, foto);
     await this.uploads.run({
       subject: path,
       uploads: [
@@ -554,6 +556,26 @@ export class BackendService {
         },
       ],
     });
+  }
+
+  /**
+   * The photos this run sent, by message id: the sender's bubble keeps
+   * showing the picture it has rather than fetching the same bytes back over
+   * a phone's link. Only the latest few are held.
+   */
+  private readonly ownPhotos = new Map<string, string>();
+
+  private keepOwnPhoto(mensaje: string, foto: string): void {
+    this.ownPhotos.set(mensaje, foto);
+    for (const oldest of this.ownPhotos.keys()) {
+      if (this.ownPhotos.size <= OWN_PHOTOS_HELD) break;
+      this.ownPhotos.delete(oldest);
+    }
+  }
+
+  private withOwnPhoto(m: Mensaje): Mensaje {
+    const own = m.fotoURL === undefined ? undefined : this.ownPhotos.get(m.id);
+    return own === undefined ? m : { ...m, fotoURL: own };
   }
 
   /** The signed-in account's photo message at the path is still in the upload queue. */
@@ -686,6 +708,9 @@ function jobState(state: PendingJobState, code: StoreErrorCode | undefined): Sen
   if (state === 'waiting') return WAITING;
   return { kind: 'not-sent', reason: code ?? 'internal', stalled: state === 'stalled' };
 }
+
+/** The photos sent in this run whose pictures the sender's chat shows from the device. */
+const OWN_PHOTOS_HELD = 20;
 
 /** How long a document's download address may take before the screen reports that it cannot be had. */
 export const DOWNLOAD_URL_WAIT_MS = 8000;

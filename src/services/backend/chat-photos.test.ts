@@ -137,11 +137,12 @@ describe('photos in chat, on the local cloud', () => {
       messageNotSeenByAdmin: 1,
     });
 
+    // The sender's chat goes on showing the picture it has: the same bytes are not fetched back.
     await eventually(
       () => phone.shown(m.id),
-      (s) => s.estado === undefined && s.mensaje?.fotoURL === url,
+      (s) => s.estado === undefined,
     );
-    expect(phone.shown(m.id).count).toBe(1);
+    expect(phone.shown(m.id)).toMatchObject({ count: 1, mensaje: { fotoURL: PHOTO } });
     expect(await supplierQuery(`conversaciones/${id}/mensajes`)).toHaveLength(1);
     await announcementsDone(id, 1);
     expect(await told()).toEqual([{ title: nombre, body: '📷 Foto' }]);
