@@ -758,7 +758,7 @@ export function chatPhotoPath(conversacion: string, mensaje: string): string {
 
 /**
  * The message of a photo job of the conversation, as it is shown while the
- * job waits: the photo from the device until the cloud has given its URL.
+ * job waits, with the photo from the device.
  */
 function photoMessageOf(job: PendingJob, collection: string): Mensaje | undefined {
   if (!job.subject.startsWith(`${collection}/`)) return undefined;
@@ -774,7 +774,8 @@ function photoMessageOf(job: PendingJob, collection: string): Mensaje | undefine
     usuario: m.usuario,
     texto: typeof m.texto === 'string' ? m.texto : '',
     fecha: m.fecha,
-    fotoURL: job.urls[0] ?? upload.dataUrl,
+    // The device has the picture: shown from there, not fetched from the cloud while the message waits.
+    fotoURL: upload.dataUrl,
   };
 }
 
