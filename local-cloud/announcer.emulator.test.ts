@@ -248,6 +248,29 @@ describe.skipIf(why !== null)('the announcer on the Firebase emulators', () => {
     }
   });
 
+  it("a photo sent under the rules is told in the recipient's language, before its caption", async (ctx) => {
+    if (unavailable) ctx.skip(unavailable);
+    const caption = `La placa ${uniqueId('#')}`;
+    const id = uniqueId('m');
+    // One of the project's own download URLs, as the rules take them (the demo bucket as committed).
+    const fotoURL = `https://firebasestorage.googleapis.com/v0/b/demo-trovell.appspot.com/o/${encodeURIComponent(`conversaciones/conv-carmen/${id}.jpeg`)}?alt=media&token=6a1f0c3e-9b2d-4e5f-8a7b-1c2d3e4f5a6b`;
+    await setDoc(
+      doc(clients.pablo, `conversaciones/conv-carmen/mensajes/${id}`),
+      toFirestore({ id, usuario: uids.pablo, texto: caption, fecha: serverTimestamp(), fotoURL }) as Record<
+        string,
+        unknown
+      >,
+    );
+    const body = `📷 Foto: ${caption}`;
+    await until(
+      async () => sentWith(body).length,
+      (n) => n > 0,
+      'the photo told',
+      output,
+    );
+    expect(sentWith(body).map((m) => [m.token, m.notification.title])).toEqual([['tok-carmen', 'Pablo']]);
+  });
+
   it("a quote reaches its customer's device, and the customer's answer, sent under the rules, staff's, each once", async (ctx) => {
     if (unavailable) ctx.skip(unavailable);
     const solicitud = uniqueId('req-');
