@@ -10,6 +10,7 @@ import { emulatorOrigins, hostingHeaderRules, productionOrigins } from '../../fi
 import { environment as emulatorBuild } from '../../src/environments/environment.emulators';
 import { environment as productionBuild } from '../../src/environments/environment.prod';
 import { Timestamp } from '../../src/protocol/timestamp';
+import { startStorageSink } from '../../test-infra/emulators/storage-sink';
 import { serveWithEmulators } from './server';
 
 /** The emulator build's project (src/environments/environment.emulators.ts). */
@@ -119,6 +120,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     process.env['E2E_FIREBASE_FIRESTORE'] =
       `http://${firestore.host}:${firestore.port}/v1/projects/${PROJECT}/databases/(default)/documents`;
+    // Where the supplier's command line, on its Firebase target, finds the project: the emulators, and for
+    // its uploads a stand-in for Cloud Storage's upload interface (no Storage emulator starts here).
+    const sink = await startStorageSink();
+    stops.push(sink.close);
+    process.env['E2E_FIREBASE_ADMIN_ENV'] = JSON.stringify({
+      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+      FIREBASE_AUTH_EMULATOR_HOST: tools.authUrl.replace(/^https?:\/\//, ''),
+      FIREBASE_STORAGE_EMULATOR_HOST: sink.host,
+    });
   } catch (e) {
     await stopAll();
     throw e;
