@@ -1,7 +1,7 @@
-import { Observable, map, of } from 'rxjs';
-import type { StoreErrorCode } from '../protocol/errors';
-import type { QueryOptions } from '../protocol/query';
-import type { DocumentData } from '../protocol/values';
+import { Observable, combineLatest, distinctUntilChanged, map, of } from 'rxjs';
+import { StoreError, type StoreErrorCode } from '../protocol/errors';
+import type { OrderDirection, QueryOptions } from '../protocol/query';
+import { compareValues, getField, type DocumentData } from '../protocol/values';
 
 // The kinds the local cloud shares with the device live in the protocol module.
 export { StoreError, type StoreErrorCode } from '../protocol/errors';
@@ -18,6 +18,22 @@ export {
 export interface QueryDelivery<T> {
   docs: T[];
   complete: boolean;
+}
+
+/**
+ * A live query read page by page, for lists longer than anyone scrolls
+ * through: the cloud is asked for the pages loaded, not for the whole result.
+ */
+export interface PagedQueryOptions {
+  /** Equality on a field. */
+  where?: [field: string, value: unknown];
+  /** The field holds one of these values (at most 30 of them). */
+  whereIn?: [field: string, values: readonly unknown[]];
+  /** A text field that starts with this text; `orderBy` is then that field, ascending. */
+  startsWith?: [field: string, prefix: string];
+  orderBy: [field: string, direction: OrderDirection];
+  /** Documents a page holds. */
+  pageSize: number;
 }
 
 /** One delivery of a live query with which of its documents hold writes of this device the cloud has not confirmed. */
@@ -78,6 +94,39 @@ export abstract class DocumentStore {
    */
   queryInParts$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<QueryDelivery<T>> {
     return this.query$<T>(collection, options).pipe(map((docs) => ({ docs, complete: true })));
+  }
+
+  /**
+   * The first pages of a live query: the documents of as many pages as
+   * `pages` last said (at least one), in the query's order, with `complete`
+   * true when they are all the documents the query holds. A larger number
+   * adds the next pages after the documents already delivered; any change to
+   * the loaded documents delivers again. Before the first page is all in it
+   * may deliver fewer documents with `complete` false.
+   *
+   * Here, for a client that keeps whole results on the device anyway: the
+   * whole query, cut to the pages asked for.
+   */
+  queryPages$<T = DocumentData>(
+    collection: string,
+    options: PagedQueryOptions,
+    pages: Observable<number>,
+  ): Observable<QueryDelivery<T>> {
+    const checked = checkPaged(options);
+    if (checked) return new Observable((subscriber) => subscriber.error(checked));
+    const matches = pagedFilter(options);
+    const whole = this.queryInParts$<T>(collection, { where: options.where, orderBy: options.orderBy });
+    const wanted = pages.pipe(
+      map((n) => Math.max(1, Math.floor(n)) * options.pageSize),
+      distinctUntilChanged(),
+    );
+    return combineLatest([whole, wanted]).pipe(
+      map(([{ docs, complete }, size]) => {
+        const matching = docs.filter(matches);
+        const shown = matching.length > size ? matching.slice(0, size) : matching;
+        return { docs: shown, complete: complete && shown.length === matching.length };
+      }),
+    );
   }
 
   /**
@@ -154,4 +203,52 @@ export abstract class DocumentStore {
 /** Settles after `ms`, with `value`. */
 export function after<T>(ms: number, value: T): Promise<T> {
   return new Promise((resolve) => setTimeout(() => resolve(value), ms));
+}
+
+/** Why a paged query cannot be asked, or undefined. */
+export function checkPaged(options: PagedQueryOptions): StoreError | undefined {
+  if (!(options.pageSize >= 1))
+    return new StoreError('invalid-argument', 'a page holds at least one document');
+  const values = options.whereIn?.[1];
+  if (values && (values.length === 0 || values.length > 30))
+    return new StoreError('invalid-argument', 'one to 30 values to look for');
+  const prefix = options.startsWith;
+  if (prefix) {
+    if (options.orderBy[0] !== prefix[0] || options.orderBy[1] !== 'asc')
+      return new StoreError('invalid-argument', 'a text prefix orders by its own field, ascending');
+    if (!prefixEnd(prefix[1])) return new StoreError('invalid-argument', 'no such text prefix to look for');
+  }
+  return undefined;
+}
+
+/**
+ * The first text after every text that starts with `prefix`: its last
+ * character raised by one. None for an empty prefix, or one that ends in a
+ * character whose successor is not a character of its own.
+ */
+export function prefixEnd(prefix: string): string | undefined {
+  if (!prefix) return undefined;
+  const last = prefix.charCodeAt(prefix.length - 1);
+  // Half of a pair, the last character before the pairs, or the last one there is.
+  if ((last >= 0xd7ff && last <= 0xdfff) || last === 0xffff) return undefined;
+  return prefix.slice(0, -1) + String.fromCharCode(last + 1);
+}
+
+/** What a paged query's filters ask beyond its equality, for a result read whole. */
+function pagedFilter(options: PagedQueryOptions): (doc: unknown) => boolean {
+  const inField = options.whereIn?.[0].split('.');
+  const values = options.whereIn?.[1] ?? [];
+  const prefixField = options.startsWith?.[0].split('.');
+  const prefix = options.startsWith?.[1] ?? '';
+  return (doc) => {
+    if (inField) {
+      const v = getField(doc, inField);
+      if (v === undefined || !values.some((x) => compareValues(v, x) === 0)) return false;
+    }
+    if (prefixField) {
+      const v = getField(doc, prefixField);
+      if (typeof v !== 'string' || !v.startsWith(prefix)) return false;
+    }
+    return true;
+  };
 }

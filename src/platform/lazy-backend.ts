@@ -4,6 +4,7 @@ import { Backend } from './backend-types';
 import {
   DocumentData,
   DocumentStore,
+  PagedQueryOptions,
   QueryDelivery,
   QueryOptions,
   QueryWithPending,
@@ -39,6 +40,14 @@ export class LazyDocumentStore extends DocumentStore {
     options?: QueryOptions,
   ): Observable<QueryDelivery<T>> {
     return from(this.backend).pipe(switchMap((b) => b.documents.queryInParts$<T>(collection, options)));
+  }
+
+  override queryPages$<T = DocumentData>(
+    collection: string,
+    options: PagedQueryOptions,
+    pages: Observable<number>,
+  ): Observable<QueryDelivery<T>> {
+    return from(this.backend).pipe(switchMap((b) => b.documents.queryPages$<T>(collection, options, pages)));
   }
 
   override queryWithPending$<T = DocumentData>(

@@ -35,6 +35,21 @@ export function memoryStorage() {
 const nodeRequire = process.getBuiltinModule('module').createRequire(`${process.cwd()}/`);
 const NodeWebSocket = nodeRequire('ws') as NonNullable<LocalCloudConfig['WebSocket']>;
 
+/**
+ * The cloud of the few tests that must know every document of a collection
+ * (staff's unread conversations, staff's first page of requests): each such
+ * collection is written there by one test file only, whose tests run one
+ * after the other, so it holds only what they wrote.
+ */
+export function quietCloud(): { url: string; supplier: SupplierClient } {
+  return {
+    url: provided('quietCloudUrl'),
+    supplier: (quietClient ??= new SupplierClient(provided('quietCloudUrl'), provided('quietSupplierKey'))),
+  };
+}
+
+let quietClient: SupplierClient | undefined;
+
 /** A fresh client of the test cloud, as one device would hold it; `extra` for its cache or network. */
 export function newDevice(
   storage = memoryStorage(),
@@ -107,11 +122,12 @@ export interface CloudUser {
 /** An account made by the supplier's systems, with a profile unless `profile` is false. */
 export async function createUser(
   options: { admin?: boolean; profile?: Record<string, unknown> | false } = {},
+  on: SupplierClient = supplier(),
 ): Promise<CloudUser> {
   // Test files run side by side: the random part keeps their addresses apart.
   const email = `u${Date.now().toString(36)}${++counter}-${Math.random().toString(36).slice(2, 10)}@trovell.test`;
   const password = `secret-${counter}-pw`;
-  const account = await supplier().createAccount(email, password);
+  const account = await on.createAccount(email, password);
   if (options.profile !== false) {
     await supplierWrite(
       `usuarios/${account.uid}`,
@@ -121,6 +137,8 @@ export async function createUser(
         admin: options.admin ?? false,
         ...options.profile,
       }),
+      'replace',
+      on,
     );
   }
   return { uid: account.uid, email, password };
@@ -131,8 +149,9 @@ export async function supplierWrite(
   path: string,
   data: Record<string, unknown>,
   kind: 'replace' | 'update' = 'replace',
+  on: SupplierClient = supplier(),
 ) {
-  await supplier().commit([{ kind, path, data }]);
+  await on.commit([{ kind, path, data }]);
 }
 
 /** Stores a file as the supplier's systems do (an order's documents); its download address. */
@@ -202,11 +221,17 @@ export async function announcementsDone(conversacion: string, count: number, tim
 }
 
 /** A request of the owner as the editor's first save leaves it, with fields over the defaults; its id. */
-export async function storedRequest(owner: CloudUser, fields: Record<string, unknown> = {}): Promise<string> {
+export async function storedRequest(
+  owner: CloudUser,
+  fields: Record<string, unknown> = {},
+  on: SupplierClient = supplier(),
+): Promise<string> {
   const id = uniqueId('r');
   await supplierWrite(
     `solicitudes/${id}`,
     requestFields({ uid: owner.uid }, { id, aeropuerto: '', tipoEquipamiento: '', ...fields }),
+    'replace',
+    on,
   );
   return id;
 }
@@ -232,10 +257,17 @@ export async function storedQuote(
  * The conversation of a stored request, with fields over the defaults (no
  * unread messages); a field given as undefined is left out.
  */
-export async function storedConversation(id: string, owner: CloudUser, fields: Record<string, unknown> = {}) {
+export async function storedConversation(
+  id: string,
+  owner: CloudUser,
+  fields: Record<string, unknown> = {},
+  on: SupplierClient = supplier(),
+) {
   const data = conversationFields(id, owner, { ultimoMensaje: 'x', usuarioUltimoMensaje: 'A', ...fields });
   await supplierWrite(
     `conversaciones/${id}`,
     Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)),
+    'replace',
+    on,
   );
 }

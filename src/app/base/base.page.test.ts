@@ -7,14 +7,18 @@ import { PushRegistrar } from '../../platform/push-registrar';
 import { AuthService } from '../../services/auth/auth.service';
 import { Backend } from '../../platform/backend-types';
 import {
+  CloudUser,
   createUser,
   eventually,
   memoryStorage,
   newDevice,
   provideDevice,
+  quietCloud,
+  storedConversation,
   supplierGet,
   supplierWrite,
 } from '../../testing/cloud';
+import { uniqueId } from '../../../local-cloud/test-support/fixtures';
 import { FakeDevice, FakePushRegistrar } from '../../testing/fakes';
 import { render, texts } from '../../testing/render';
 import { BasePage } from './base.page';
@@ -197,5 +201,122 @@ describe('BasePage, a tapped notification', () => {
     await new Promise((r) => setTimeout(r, 0));
     if (address) expect(navigate).toHaveBeenCalledWith(address);
     else expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('BasePage, the unread mark on the Chats tab', () => {
+  // Counted over every conversation of a cloud: on one that only these tests write to.
+  const quiet = quietCloud();
+  const device = () => newDevice(memoryStorage(), { baseUrl: quiet.url });
+  const mark = (fixture: Awaited<ReturnType<typeof shell>>['fixture']) => {
+    const badge = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      'ion-tab-button[tab="chats"] ion-badge.sin-leer',
+    );
+    return badge ? { text: badge.textContent?.trim(), label: badge.getAttribute('aria-label') } : undefined;
+  };
+  const markOnceItIs = (fixture: Awaited<ReturnType<typeof shell>>['fixture'], text: string) =>
+    eventually(
+      async () => (await fixture.whenStable(), mark(fixture)),
+      (m) => m?.text === text,
+    );
+  const unread = async (owner: CloudUser, counts: number[]) => {
+    const ids: string[] = [];
+    for (const count of counts) {
+      const id = uniqueId('c');
+      await storedConversation(id, owner, { messageNotSeenByAdmin: count }, quiet.supplier);
+      ids.push(id);
+    }
+    return ids;
+  };
+  /** As if staff had opened every conversation but `keep`. */
+  const readAllBut = async (keep: string[] = []) => {
+    const all = await quiet.supplier.query('conversaciones');
+    const writes = all.docs
+      .map((d) => d.data['id'] as string)
+      .filter((id) => !keep.includes(id))
+      .map((id) => ({
+        kind: 'update' as const,
+        path: `conversaciones/${id}`,
+        data: { messageNotSeenByAdmin: 0 },
+      }));
+    if (writes.length) await quiet.supplier.commit(writes);
+  };
+
+  it('counts the conversations staff have not read, to "9+", and never shows to a customer', async () => {
+    await readAllBut();
+    const customer = await createUser({}, quiet.supplier);
+    const staff = await createUser({ admin: true }, quiet.supplier);
+    const { fixture, auth } = await shell(['desktop'], new FakePushRegistrar(), { device: device() });
+    await auth.singIn(staff.email, staff.password);
+    await profileArrived(auth);
+    await fixture.whenStable();
+    expect(mark(fixture)).toBeUndefined();
+
+    const [first] = await unread(customer, [1, 3, 0, 2]);
+    expect(await markOnceItIs(fixture, '3')).toEqual({
+      text: '3',
+      label: '3 conversations with unread messages',
+    });
+    // Staff open one: it no longer counts.
+    await supplierWrite(`conversaciones/${first}`, { messageNotSeenByAdmin: 0 }, 'update', quiet.supplier);
+    await markOnceItIs(fixture, '2');
+    await unread(customer, [1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(await markOnceItIs(fixture, '9+')).toEqual({
+      text: '9+',
+      label: 'More than 9 conversations with unread messages',
+    });
+    await readAllBut();
+    await eventually(
+      async () => (await fixture.whenStable(), mark(fixture)),
+      (m) => m === undefined,
+    );
+
+    // A customer of the same cloud: no Chats tab, no mark.
+    await unread(customer, [1]);
+    await auth.singOut();
+    await auth.singIn(customer.email, customer.password);
+    await profileArrived(auth);
+    await eventually(
+      async () => (await fixture.whenStable(), tabs(fixture)),
+      (t) => t.includes('Orders'),
+    );
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-badge.sin-leer')).toBeNull();
+  });
+
+  it.each([
+    {
+      lang: 'en',
+      one: '1 conversation with unread messages',
+      more: 'More than 9 conversations with unread messages',
+    },
+    {
+      lang: 'es',
+      one: '1 conversación con mensajes sin leer',
+      more: 'Más de 9 conversaciones con mensajes sin leer',
+    },
+    {
+      lang: 'fr',
+      one: '1 conversation avec des messages non lus',
+      more: 'Plus de 9 conversations avec des messages non lus',
+    },
+    {
+      lang: 'it',
+      one: '1 conversazione con messaggi non letti',
+      more: 'Più di 9 conversazioni con messaggi non letti',
+    },
+  ])('$lang: says what the mark counts', async ({ lang, one, more }) => {
+    await readAllBut();
+    const customer = await createUser({}, quiet.supplier);
+    const staff = await createUser({ admin: true }, quiet.supplier);
+    const { fixture, auth } = await shell(['desktop'], new FakePushRegistrar(), { device: device() });
+    const catalog = TestBed.inject(TextCatalog);
+    catalog.use(lang);
+    await catalog.get('BASE-PAGE.UNREAD-CHATS');
+    await auth.singIn(staff.email, staff.password);
+    await profileArrived(auth);
+    const [kept] = await unread(customer, [2, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    expect((await markOnceItIs(fixture, '9+'))?.label).toBe(more);
+    await readAllBut([kept!]);
+    expect((await markOnceItIs(fixture, '1'))?.label).toBe(one);
   });
 });

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   chatbubblesOutline,
@@ -9,10 +9,13 @@ import {
   helpBuoyOutline,
   settingsOutline,
 } from 'ionicons/icons';
+import { catchError, distinctUntilChanged, map, of, switchMap } from 'rxjs';
 import { Device, isInstalledApp } from '../../platform/device';
 import { Detach, PushRegistrar } from '../../platform/push-registrar';
 import { TextPipe } from '../../platform/text.pipe';
+import { TextCatalog } from '../../platform/text-catalog';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
+import { BackendService, UNREAD_COUNTED } from '../../services/backend/backend.service';
 import { NotificationService } from '../../services/notification/notification.service';
 import { followed } from '../shared/follow';
 import { ScreenLinks } from '../navigation/screen-links';
@@ -22,7 +25,7 @@ import { ScreenLinks } from '../navigation/screen-links';
   templateUrl: './base.page.html',
   styleUrl: './base.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TextPipe],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TextPipe],
 })
 export class BasePage {
   private readonly signedIn = inject(SignedInUser);
@@ -30,6 +33,8 @@ export class BasePage {
   private readonly device = inject(Device);
   private readonly push = inject(PushRegistrar);
   private readonly links = inject(ScreenLinks);
+  private readonly backend = inject(BackendService);
+  private readonly catalog = inject(TextCatalog);
   private readonly handlers: Detach[] = [];
 
   private readonly reading = followed(this.signedIn.reading$);
@@ -39,6 +44,33 @@ export class BasePage {
     return reading === undefined || profileOf(reading)?.admin === true;
   });
   readonly isApp: boolean;
+  /**
+   * Staff's conversations with messages no administrator has opened, up to
+   * one more than are counted; 0 for a customer or while unknown.
+   */
+  readonly sinLeer = followed(
+    this.signedIn.reading$.pipe(
+      map((reading) => profileOf(reading)?.admin === true),
+      distinctUntilChanged(),
+      switchMap((admin) =>
+        admin ? this.backend.getConversacionesSinLeer().pipe(catchError(() => of(0))) : of(0),
+      ),
+    ),
+    0,
+  );
+  /** The mark's text: the count, or "9+" beyond the counted. */
+  readonly sinLeerTexto = computed(() => {
+    const n = this.sinLeer();
+    return n > UNREAD_COUNTED ? `${UNREAD_COUNTED}+` : String(n);
+  });
+  /** What the mark says to a screen reader. */
+  readonly sinLeerEtiqueta = computed(() => {
+    const n = this.sinLeer();
+    // Said again once a language file arrives.
+    this.catalog.revision();
+    if (n > UNREAD_COUNTED) return this.catalog.instant('BASE-PAGE.UNREAD-CHATS-MORE');
+    return `${n} ${this.catalog.instant(n === 1 ? 'BASE-PAGE.UNREAD-CHAT' : 'BASE-PAGE.UNREAD-CHATS')}`;
+  });
 
   constructor() {
     addIcons({

@@ -1,18 +1,12 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonAvatar,
   IonBadge,
   IonContent,
   IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonItem,
   IonLabel,
   IonList,
@@ -20,6 +14,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { BehaviorSubject, map, share } from 'rxjs';
 import { Conversacion } from '../../models/conversacion';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
@@ -34,8 +29,13 @@ import { unreadWordKey } from '../shared/unread';
 import { Busy } from '../shared/busy';
 import { ListSkeletonComponent } from '../shared/list-skeleton.component';
 import { follow } from '../shared/follow';
+import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.component';
 
-/** Every conversation, newest message first, with the administrators' unread count. */
+/**
+ * Every conversation, newest message first, page by page as staff scroll, with
+ * the administrators' unread count and whose request it is: the customer and
+ * the request as the request stored them, each request read by itself.
+ */
 @Component({
   selector: 'app-chats',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -51,8 +51,11 @@ import { follow } from '../shared/follow';
     IonAvatar,
     IonLabel,
     IonBadge,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     TextPipe,
     ListSkeletonComponent,
+    ClienteLineComponent,
   ],
 })
 export class ChatsPage implements OnInit {
@@ -69,9 +72,14 @@ export class ChatsPage implements OnInit {
   readonly conversaciones = signal<Conversacion[]>([]);
   /** Until the first delivery the list shows placeholder rows. */
   readonly delivered = signal(false);
-  /** The requests the conversations belong to, to name each row's request. */
-  private readonly solicitudes = signal<Solicitud[]>([]);
-  private readonly solicitudesById = computed(() => new Map(this.solicitudes().map((s) => [s.id, s])));
+  /** Every conversation is loaded: no more to ask for on scroll. */
+  readonly completa = signal(false);
+  /** The pages of conversations asked for. */
+  private readonly paginas = new BehaviorSubject(1);
+  /** The scroll that asked for the next page, told when it is in. */
+  private waitingScroll: { complete(): Promise<void> | void } | undefined;
+  /** The requests of the conversations shown, by id: null for one that is not there. */
+  private readonly solicitudes = signal<ReadonlyMap<string, Solicitud | null>>(new Map());
   private readonly locale = inject(DEVICE_LOCALE);
   /** The last message's time in the device's locale. */
   readonly dateText = (fecha: Conversacion['fechaUltimoMensaje'] | undefined) =>
@@ -84,19 +92,44 @@ export class ChatsPage implements OnInit {
     // Tests start the screen themselves too, before or after signing in: the lists are followed once, signed in.
     if (reading.kind === 'signed-out' || this.following) return;
     this.following = true;
-    follow(this.backend.getAllConversaciones().pipe(takeUntilDestroyed(this.destroyRef)), (list) => {
-      this.conversaciones.set(list);
+    const pages = this.backend
+      .getConversacionesPorPaginas(this.paginas)
+      .pipe(share(), takeUntilDestroyed(this.destroyRef));
+    follow(pages, ({ docs, complete }) => {
+      const grew = docs.length > this.conversaciones().length;
+      this.conversaciones.set(docs);
+      this.completa.set(complete);
       this.delivered.set(true);
+      if (grew || complete) this.endScroll();
     });
-    // The same live read as the staff's request list, so the device keeps it once.
-    follow(this.backend.getSolicitudesPorPartes().pipe(takeUntilDestroyed(this.destroyRef)), (d) =>
-      this.solicitudes.set(d.docs),
+    // Only the requests of the rows loaded, each followed by itself.
+    follow(
+      this.backend
+        .getSolicitudesPorId(pages.pipe(map(({ docs }) => docs.map((c) => c.id))))
+        .pipe(takeUntilDestroyed(this.destroyRef)),
+      (found) => this.solicitudes.set(found),
     );
   }
 
-  /** The request's heading as the request list shows it: its serial number; undefined while it is not known. */
-  solicitudOf(item: Conversacion): Solicitud | undefined {
-    return this.solicitudesById().get(item.id);
+  /** Scrolled to the end of the rows: the next page. */
+  more(event: Event): void {
+    this.endScroll();
+    this.waitingScroll = event.target as unknown as { complete(): Promise<void> };
+    if (this.completa()) {
+      this.endScroll();
+      return;
+    }
+    this.paginas.next(this.paginas.value + 1);
+  }
+
+  private endScroll(): void {
+    void this.waitingScroll?.complete();
+    this.waitingScroll = undefined;
+  }
+
+  /** The conversation's request: undefined while it is being read, null when there is none to read. */
+  solicitudOf(item: Conversacion): Solicitud | null | undefined {
+    return this.solicitudes().get(item.id);
   }
 
   i18nString(item: Conversacion): string {

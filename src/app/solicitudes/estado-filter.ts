@@ -28,3 +28,8 @@ export function toggled(chosen: ReadonlySet<EstadoFiltro>, estado: EstadoFiltro)
   if (!next.delete(estado)) next.add(estado);
   return next;
 }
+
+/** The stored statuses the chosen chips stand for, for a query of their own. */
+export function storedEstados(chosen: ReadonlySet<EstadoFiltro>): string[] {
+  return ESTADOS_FILTRO.filter((e) => chosen.has(e)).flatMap((e) => (e === 'CA' ? ['CA', 'Ca'] : [e]));
+}

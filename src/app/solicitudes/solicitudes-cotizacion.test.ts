@@ -8,7 +8,7 @@ import { FakeDevice } from '../../testing/fakes';
 import { render } from '../../testing/render';
 import { SolicitudesPage } from './solicitudes.page';
 
-async function openAs(user: CloudUser) {
+async function openAs(user: CloudUser, staff = false) {
   const fixture = await render(
     SolicitudesPage,
     [{ provide: Device, useValue: new FakeDevice(['desktop']) }],
@@ -19,8 +19,12 @@ async function openAs(user: CloudUser) {
   const quotesRead = vi.spyOn(TestBed.inject(BackendService), 'getCotizaciones');
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
   await fixture.componentInstance.ngOnInit();
+  // A customer's whole list; staff's first page of every customer's requests, newest first.
   await eventually(
-    () => fixture.componentInstance.completa(),
+    () =>
+      staff
+        ? fixture.componentInstance.todasSolicitudes() !== undefined
+        : fixture.componentInstance.completa(),
     (c) => c,
   );
   await fixture.whenStable();
@@ -84,7 +88,7 @@ describe("SolicitudesPage, a request's quote in its row", () => {
       fecha: Timestamp.fromMillis(far + DAY),
       ...mark('pendiente'),
     });
-    const { root } = await openAs(await createUser({ admin: true }));
+    const { root } = await openAs(await createUser({ admin: true }), true);
     expect(marks(root, tag)).toEqual({ awaiting: 'Awaiting | Quote awaiting answer' });
   });
 });

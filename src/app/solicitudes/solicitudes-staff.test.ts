@@ -3,12 +3,24 @@ import { AuthProvider } from '../../platform/auth-provider';
 import { Device } from '../../platform/device';
 import { FakeDevice } from '../../testing/fakes';
 import { Timestamp } from '../../protocol/timestamp';
-import { CloudUser, createUser, eventually, storedRequest, supplierWrite } from '../../testing/cloud';
+import {
+  CloudUser,
+  createUser,
+  eventually,
+  memoryStorage,
+  newDevice,
+  provideDevice,
+  quietCloud,
+  storedRequest,
+  supplierWrite,
+} from '../../testing/cloud';
+import { TextCatalog } from '../../platform/text-catalog';
+import { STAFF_PAGE } from '../../services/backend/backend.service';
 import { typeInto } from '../../testing/dom';
 import { render } from '../../testing/render';
 import { SolicitudesPage } from './solicitudes.page';
 
-async function openAs(user: CloudUser) {
+async function openAs(user: CloudUser, staff = false) {
   const fixture = await render(
     SolicitudesPage,
     [{ provide: Device, useValue: new FakeDevice(['desktop']) }],
@@ -19,8 +31,9 @@ async function openAs(user: CloudUser) {
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
   await fixture.componentInstance.ngOnInit();
   const page = fixture.componentInstance;
+  // A customer's whole list; staff's first page of every customer's requests, newest first.
   await eventually(
-    () => page.completa(),
+    () => (staff ? page.todasSolicitudes() !== undefined : page.completa()),
     (c) => c,
   );
   await fixture.whenStable();
@@ -37,7 +50,7 @@ describe('SolicitudesPage for staff', () => {
       fecha: Timestamp.fromMillis(far),
       datosUsuario: { nombre: 'Javier', apellidos: 'Ortega Sanz', empresa: 'Handling Levante S.L.' },
     });
-    const { fixture, root, skeletonFirst } = await openAs(await createUser({ admin: true }));
+    const { fixture, root, skeletonFirst } = await openAs(await createUser({ admin: true }), true);
     expect(skeletonFirst).toBe(true);
     expect(root.querySelector('app-list-skeleton')).toBeNull();
     await fixture.whenStable();
@@ -65,7 +78,7 @@ describe('SolicitudesPage for staff', () => {
         fecha: Timestamp.fromMillis(far + n),
       });
     }
-    const { fixture, page, root } = await openAs(await createUser({ admin: true }));
+    const { fixture, page, root } = await openAs(await createUser({ admin: true }), true);
     const mine = () =>
       page
         .solicitudes()
@@ -130,7 +143,10 @@ describe('SolicitudesPage, what a search finds', () => {
       fecha: Timestamp.fromMillis(far - 1),
       datosUsuario: { nombre: 'Luis', apellidos: 'Mora', empresa: 'Aena Sur Handling' },
     });
-    const { fixture, root } = await openAs(who === 'staff' ? await createUser({ admin: true }) : customer);
+    const { fixture, root } = await openAs(
+      who === 'staff' ? await createUser({ admin: true }) : customer,
+      who === 'staff',
+    );
     // Staff see every request: another test's write delivers the whole list again, as every delivery
     // does, so the search is typed again until it holds.
     const rows = await eventually(
@@ -180,4 +196,146 @@ describe('SolicitudesPage when the role changes while signed in', () => {
     await eventually(ids, (s) => s.has(own) && !s.has(others));
     expect(page.rowHeight()).toBe(112);
   });
+});
+
+describe('SolicitudesPage for staff, page by page', () => {
+  // Staff's first page is the newest requests of every customer: on a cloud whose requests only these tests write.
+  const quiet = quietCloud();
+  let at = 0;
+  /** `count` requests newer than any written before, the newest first, with fields of their own. */
+  async function newest(customer: CloudUser, count: number, fields: (i: number) => Record<string, unknown>) {
+    const top = Date.now() + 1000 * 365 * 86400_000 + ++at * 1e7;
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++)
+      ids.push(
+        await storedRequest(
+          customer,
+          { fecha: Timestamp.fromMillis(top - i * 1000), ...fields(i) },
+          quiet.supplier,
+        ),
+      );
+    return ids;
+  }
+  async function openStaff(lang = 'en') {
+    const staff = await createUser({ admin: true }, quiet.supplier);
+    const fixture = await render(
+      SolicitudesPage,
+      [
+        { provide: Device, useValue: new FakeDevice(['desktop']) },
+        provideDevice(newDevice(memoryStorage(), { baseUrl: quiet.url })),
+      ],
+      { settle: false },
+    );
+    const catalog = TestBed.inject(TextCatalog);
+    catalog.use(lang);
+    await catalog.get('SOLICITUDES-PAGE.TITLE');
+    await TestBed.inject(AuthProvider).signIn(staff.email, staff.password);
+    await fixture.componentInstance.ngOnInit();
+    const page = fixture.componentInstance;
+    await eventually(
+      () => page.todasSolicitudes()?.length ?? 0,
+      (n) => n >= STAFF_PAGE,
+    );
+    return { fixture, page, root: fixture.nativeElement as HTMLElement };
+  }
+  const more = STAFF_PAGE + 5;
+
+  it('shows the newest page first, and the next one as staff scroll to its end', async () => {
+    const customer = await createUser({}, quiet.supplier);
+    const ids = await newest(customer, more, (i) => ({ numeroSerie: `PAGE-${i}` }));
+    const { page } = await openStaff();
+    const shown = () => (page.todasSolicitudes() ?? []).map((s) => s.id);
+    expect(shown()).toEqual(ids.slice(0, STAFF_PAGE));
+    expect(page.completa()).toBe(false);
+    // Far from the end: nothing more.
+    page.onScrolled(0);
+    expect(page.todasSolicitudes()).toHaveLength(STAFF_PAGE);
+    page.onScrolled(STAFF_PAGE - 10);
+    await eventually(shown, (s) => s.length > STAFF_PAGE);
+    expect(shown().slice(0, more)).toEqual(ids);
+  });
+
+  it('a status chip is a query of its own: it finds the requests of that status beyond the loaded pages', async () => {
+    const customer = await createUser({}, quiet.supplier);
+    const [closed] = await newest(customer, 1, () => ({ numeroSerie: 'CLOSED-OLD', estado: 'CE' }));
+    await newest(customer, more, (i) => ({ numeroSerie: `SENT-${i}`, estado: 'E' }));
+    const { page } = await openStaff();
+    expect(page.solicitudes().some((s) => s.id === closed)).toBe(false);
+    page.toggleEstado('CE');
+    await eventually(
+      () => page.solicitudes().map((s) => s.id),
+      (ids) => ids.includes(closed!),
+    );
+    expect(page.solicitudes().every((s) => s.estado === 'CE')).toBe(true);
+  });
+
+  it.each([
+    {
+      lang: 'en',
+      scope:
+        'Serial and reference numbers are searched in every request; other words only in the requests loaded so far.',
+      load: 'Load more',
+      none: 'No requests match your search.',
+    },
+    {
+      lang: 'es',
+      scope:
+        'Los números de serie y de referencia se buscan en todas las solicitudes; las demás palabras, solo en las cargadas hasta ahora.',
+      load: 'Cargar más',
+      none: 'Ninguna solicitud coincide con la búsqueda.',
+    },
+    {
+      lang: 'fr',
+      scope:
+        'Les numéros de série et de référence sont cherchés dans toutes les demandes ; les autres mots, seulement dans celles chargées jusqu’ici.',
+      load: 'Charger plus',
+      none: 'Aucune demande ne correspond à votre recherche.',
+    },
+    {
+      lang: 'it',
+      scope:
+        'I numeri di serie e di riferimento si cercano in tutte le richieste; le altre parole solo in quelle caricate finora.',
+      load: 'Carica altre',
+      none: 'Nessuna richiesta corrisponde alla ricerca.',
+    },
+  ])(
+    '$lang: the search asks the cloud for serial and reference numbers, says where else it looked, and loads more',
+    async ({ lang, scope, load, none }) => {
+      const tag = `t${Date.now().toString(36)}`;
+      const TAG = tag.toUpperCase();
+      const customer = await createUser({}, quiet.supplier);
+      // Two older than the first page: one found by its numbers, one by its description only.
+      const [described] = await newest(customer, 1, () => ({
+        numeroSerie: `DESC-${TAG}`,
+        descripcion: `aguja ${tag}`,
+      }));
+      const [old] = await newest(customer, 1, () => ({
+        numeroSerie: `OLD-${TAG}`,
+        numeroParte: `Ref-${tag}`,
+      }));
+      await newest(customer, more, (i) => ({ numeroSerie: `NEW-${tag}-${i}` }));
+      const { fixture, page, root } = await openStaff(lang);
+      const search = async (text: string) => {
+        typeInto(root.querySelector('ion-searchbar')!, text);
+        await fixture.whenStable();
+      };
+      const found = () => page.solicitudes().map((s) => s.id);
+      // Typed in small letters, as the serial is not written: the cloud is asked in capitals too.
+      for (const text of [`old-${tag}`, `Ref-${tag}`]) {
+        await search(text);
+        expect(await eventually(found, (ids) => ids.length > 0)).toEqual([old]);
+      }
+      await fixture.whenStable();
+      expect(root.querySelector('.search-scope p')?.textContent?.trim()).toBe(scope);
+      expect(root.querySelector('.search-scope ion-button')?.textContent?.trim()).toBe(load);
+
+      // Other words: the loaded pages only, until more are loaded.
+      await search(`aguja ${tag}`);
+      expect(found()).toEqual([]);
+      await fixture.whenStable();
+      expect(root.querySelector('.no-results')?.textContent?.trim()).toBe(none);
+      (root.querySelector('.search-scope ion-button') as HTMLElement).click();
+      expect(await eventually(found, (ids) => ids.length > 0)).toEqual([described]);
+    },
+  );
 });

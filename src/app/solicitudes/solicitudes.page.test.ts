@@ -66,7 +66,11 @@ describe('SolicitudesPage', () => {
 
   it('an administrator sees every request and never a badge', async () => {
     const customer = await createUser();
-    const id = await storedRequest(customer, { numeroSerie: 'ADMIN-SEES' });
+    // Ahead of the others, so that it is on staff's first page.
+    const id = await storedRequest(customer, {
+      numeroSerie: 'ADMIN-SEES',
+      fecha: Timestamp.fromMillis(Date.now() + 30 * 365 * 86400_000),
+    });
     await storedConversation(id, customer, { messageNotSeenByClient: 2 });
     const { page } = await listFor(await createUser({ admin: true }));
     const item = page.solicitudes().find((s) => s.id === id)!;

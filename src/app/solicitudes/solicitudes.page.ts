@@ -9,6 +9,7 @@ import {
   effect,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
@@ -31,6 +32,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add, alertCircleOutline, cloudUploadOutline, pricetagOutline, searchOutline } from 'ionicons/icons';
 import {
+  BehaviorSubject,
   EMPTY,
   Observable,
   catchError,
@@ -38,6 +40,7 @@ import {
   ignoreElements,
   map,
   merge,
+  of,
   switchMap,
   tap,
 } from 'rxjs';
@@ -49,7 +52,7 @@ import { Device } from '../../platform/device';
 import { TextPipe } from '../../platform/text.pipe';
 import { compareValues } from '../../protocol/values';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
-import { BackendService, SolicitudEnEspera } from '../../services/backend/backend.service';
+import { BackendService, STAFF_PAGE, SolicitudEnEspera } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { APP_SETTINGS } from '../shared/app-settings';
 import { dayMonthYear, dayMonthYearTime } from '../shared/dates';
@@ -63,7 +66,7 @@ import { Busy } from '../shared/busy';
 import { follow } from '../shared/follow';
 import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.component';
 import { ListSkeletonComponent } from '../shared/list-skeleton.component';
-import { ESTADOS_FILTRO, EstadoFiltro, porEstados, toggled } from './estado-filter';
+import { ESTADOS_FILTRO, EstadoFiltro, porEstados, storedEstados, toggled } from './estado-filter';
 import { SearchIndex, SearchText } from '../shared/search-index';
 import type { SendState } from '../../services/backend/send-state';
 import { notSentReasonKey } from '../shared/send-state-text';
@@ -145,6 +148,18 @@ export function withWaiting(
   return [...rows.values()].sort((a, b) => compareValues(b.fecha ?? null, a.fecha ?? null));
 }
 
+/** The cloud's finds beside the loaded rows the search found, once each, newest first. */
+export function withFound(found: Solicitud[], fromCloud: Solicitud[]): Solicitud[] {
+  if (fromCloud.length === 0) return found;
+  const rows = new Map(found.map((s) => [s.id, s]));
+  for (const s of fromCloud) if (!rows.has(s.id)) rows.set(s.id, s);
+  const millis = (s: Solicitud) => s.fecha?.toMillis() ?? 0;
+  return [...rows.values()].sort((a, b) => millis(b) - millis(a));
+}
+
+/** Rows from the end of staff's loaded rows at which scrolling asks for the next page. */
+const SCROLL_AHEAD = 15;
+
 /** Who a list is for, "uid:admin", empty when signed out: a change of either reads the list again. */
 function roleOf(usuario: Usuario | undefined): string {
   return usuario?.id ? `${usuario.id}:${usuario.admin === true}` : '';
@@ -190,8 +205,18 @@ export class SolicitudesPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   /** The reads are started: tests start the screen themselves too, and get one set of reads. */
   private started = false;
-  /** What stands in the search bar, for the chips to combine with. */
-  private busqueda = '';
+  /** What the search shows, for the chips to combine with; empty while the whole list shows. */
+  readonly busqueda = signal('');
+  /** Staff's pages asked for, of the query the chips make. */
+  private paginas = new BehaviorSubject(1);
+  /** Rows of staff's query delivered so far. */
+  private cargadas = 0;
+  /** The chips staff's query is for. */
+  private readonly elegidos$ = new BehaviorSubject<ReadonlySet<EstadoFiltro>>(new Set());
+  /** The search staff ask the cloud about. */
+  private readonly buscada$ = new BehaviorSubject('');
+  /** What the cloud found for staff's search among every request, by serial or reference number. */
+  private readonly encontradas = signal<Solicitud[]>([]);
   /** A row or the add button opens one editor per tap, until it is presented. */
   private readonly busy = new Busy();
 
@@ -211,6 +236,12 @@ export class SolicitudesPage implements OnInit {
   /** Staff's status chips: the statuses shown, none meaning all. */
   readonly estadosElegidos = signal<ReadonlySet<EstadoFiltro>>(new Set());
   readonly estadosFiltro = ESTADOS_FILTRO;
+  /** Nothing stored at all, as far as the list knows: chips that find nothing are a search that finds nothing. */
+  readonly vacia = computed(() => this.todasSolicitudes()?.length === 0 && this.estadosElegidos().size === 0);
+  /** Staff's search finds other words only in the pages loaded, and more could be: said, with a way to load them. */
+  readonly buscaEnCargadas = computed(
+    () => this.usuario()?.admin === true && this.busqueda() !== '' && !this.completa(),
+  );
 
   /** Worked out between deliveries and keystrokes, not during a keystroke; staff's looks in more. */
   private searchIndex = new SearchIndex(requestSearch);
@@ -227,6 +258,7 @@ export class SolicitudesPage implements OnInit {
   readonly estadoText = estadoTextKey;
   readonly getClassName = estadoClass;
   readonly reasonKey = notSentReasonKey;
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly ui = inject(UiFeedback);
   private readonly catalog = inject(TextCatalog);
 
@@ -254,7 +286,7 @@ export class SolicitudesPage implements OnInit {
     follow(reads.pipe(takeUntilDestroyed(this.destroyRef)), () => undefined);
     follow(this.backend.getSolicitudesEnEspera().pipe(takeUntilDestroyed(this.destroyRef)), (waiting) => {
       this.enEspera.set(waiting);
-      this.filterList('');
+      this.mostrar(this.usuario()?.admin ? this.busqueda() : '');
     });
   }
 
@@ -267,30 +299,84 @@ export class SolicitudesPage implements OnInit {
     this.completa.set(false);
     this.conversaciones.set(undefined);
     this.estadosElegidos.set(new Set());
+    this.elegidos$.next(new Set());
+    this.encontradas.set([]);
     this.searchIndex.cancel();
     this.searchIndex = new SearchIndex(usuario?.admin ? staffRequestSearch : requestSearch);
     if (!usuario?.id) return EMPTY;
-    const list = this.backend.getSolicitudesPorPartes(usuario.admin ? undefined : usuario.id).pipe(
+    if (usuario.admin) return this.staffReads();
+    const list = this.backend.getSolicitudesPorPartes(usuario.id).pipe(
       tap(({ docs: solicitudes, complete }) => {
         // The first rows of a long list are drawn before the rest is in.
         this.enLaNube.set(solicitudes);
         this.completa.set(complete);
         // Every delivery shows the whole list again, whatever stands in the search bar.
-        this.filterList('');
+        this.mostrar('');
       }),
     );
-    const conversaciones = usuario.admin
-      ? EMPTY
-      : this.backend.getConversaciones(usuario.id).pipe(tap((c) => this.conversaciones.set(c)));
+    const conversaciones = this.backend
+      .getConversaciones(usuario.id)
+      .pipe(tap((c) => this.conversaciones.set(c)));
     return merge(list.pipe(catchError(() => EMPTY)), conversaciones.pipe(catchError(() => EMPTY))).pipe(
       ignoreElements(),
     );
   }
 
+  /**
+   * Staff's every request, page by page, newest first: the chosen chips are a
+   * query of their own, and the search asks the cloud for serial and reference
+   * numbers beside looking in the loaded pages.
+   */
+  private staffReads(): Observable<never> {
+    const list = this.elegidos$.pipe(
+      switchMap((chosen) => {
+        // Until the chips' own rows come, the loaded rows of those statuses show.
+        this.paginas = new BehaviorSubject(1);
+        this.cargadas = 0;
+        this.completa.set(false);
+        return this.backend.getSolicitudesPorPaginas(this.paginas, storedEstados(chosen));
+      }),
+      tap(({ docs, complete }) => {
+        this.cargadas = docs.length;
+        this.enLaNube.set(docs);
+        this.completa.set(complete);
+        // Staff's list changes with every customer's save, and grows as they load more for a search:
+        // the search standing applies to each delivery.
+        this.mostrar(this.busqueda());
+      }),
+    );
+    const found = this.buscada$.pipe(
+      distinctUntilChanged(),
+      switchMap((text) =>
+        text ? this.backend.findSolicitudes(text).pipe(catchError(() => of([] as Solicitud[]))) : of([]),
+      ),
+      tap((solicitudes) => {
+        this.encontradas.set(solicitudes);
+        if (this.busqueda()) this.mostrar(this.busqueda());
+      }),
+    );
+    return merge(list.pipe(catchError(() => EMPTY)), found).pipe(ignoreElements());
+  }
+
   /** A status chip tapped: chosen or not, combined with what the search bar holds. */
   toggleEstado(estado: EstadoFiltro): void {
     this.estadosElegidos.update((chosen) => toggled(chosen, estado));
-    this.filterList(this.busqueda);
+    if (this.usuario()?.admin) this.elegidos$.next(this.estadosElegidos());
+    this.mostrar(this.busqueda());
+    // Other rows: from their start.
+    this.viewport()?.scrollToIndex(0);
+  }
+
+  /** Staff scrolled to `index`: near the end of the loaded rows, the next page is asked for. */
+  onScrolled(index: number): void {
+    if (!this.usuario()?.admin || this.completa() || this.busqueda()) return;
+    if (index + SCROLL_AHEAD >= this.solicitudes().length) this.cargarMas();
+  }
+
+  /** One more page of staff's list, once the pages asked for so far are in. */
+  cargarMas(): void {
+    if (this.completa() || this.cargadas < this.paginas.value * STAFF_PAGE) return;
+    this.paginas.next(this.paginas.value + 1);
   }
 
   /** The rows the search found, narrowed to the chosen statuses. */
@@ -298,8 +384,15 @@ export class SolicitudesPage implements OnInit {
     this.solicitudes.set(porEstados(found, this.estadosElegidos()));
   }
 
+  /** The search typed into the bar. */
   filterList(value: string | null | undefined): void {
-    this.busqueda = value ?? '';
+    if (this.usuario()?.admin) this.buscada$.next((value ?? '').trim());
+    this.mostrar(value);
+  }
+
+  /** Shows the rows the search finds, or all with none; staff's with what the cloud found. */
+  private mostrar(value: string | null | undefined): void {
+    this.busqueda.set(value ?? '');
     const all = this.todasSolicitudes() ?? [];
     this.searchIndex.setList(all);
     if (!value) {
@@ -314,8 +407,12 @@ export class SolicitudesPage implements OnInit {
       this.show(all.filter((s) => matchesSearch(s, search, searchTexts(s, staff))));
       return;
     }
+    // Found for this text or one before it: only those this text finds too.
+    const fromCloud = this.usuario()?.admin
+      ? this.encontradas().filter((s) => matchesSearch(s, search, searchTexts(s, true)))
+      : [];
     // Before the texts are all built, the matches so far come at once and the rest follows.
-    this.searchIndex.search(search, (found) => this.show(found));
+    this.searchIndex.search(search, (found) => this.show(withFound(found, fromCloud)));
   }
 
   nueva(): void {

@@ -11,7 +11,7 @@
  * they need is missing; every part uses accounts and signs in.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Observable, Subscription } from 'rxjs';
+import { BehaviorSubject, of, type Observable, type Subscription } from 'rxjs';
 import type { AuthAccount, AuthProvider } from '../auth-provider';
 import {
   increment,
@@ -19,6 +19,8 @@ import {
   StoreError,
   type DocumentData,
   type DocumentStore,
+  type PagedQueryOptions,
+  type QueryDelivery,
   type QueryOptions,
 } from '../document-store';
 import type { FileStore } from '../file-store';
@@ -553,6 +555,131 @@ export function describeContract(
         );
         expect(await parts.next(0)).toEqual({ docs: [{ n: 7, text: 'row 7' }], complete: true });
         parts.stop();
+      });
+    });
+
+    describe.skipIf(skipped('documents'))('DocumentStore: a live query read by pages', () => {
+      interface Item {
+        n: number;
+        kind: string;
+        serial?: string;
+      }
+      const COUNT = 25;
+      const SIZE = 10;
+      const item = (i: number): Item => ({
+        n: i,
+        kind: ['a', 'b', 'c'][i % 3]!,
+        // Every fifth has no serial; the others are "SN-00" to "SN-24", one in small letters.
+        ...(i % 5 === 4 ? {} : { serial: i === 13 ? 'sn-13' : `SN-${String(i).padStart(2, '0')}` }),
+      });
+      const fill = async () => {
+        const collection = newArea();
+        await docs.documents.batch(
+          Array.from({ length: COUNT }, (_, i) => ({
+            kind: 'replace' as const,
+            path: `${collection}/d${String(i).padStart(2, '0')}`,
+            data: { ...item(i) },
+          })),
+        );
+        return collection;
+      };
+      /** The latest delivery once it holds `count` documents (or is complete). */
+      const atLeast = async (read: Recorder<QueryDelivery<Item>>, count: number, what: string) =>
+        (await read.until((v) => (v.at(-1)?.docs.length ?? 0) >= count || !!v.at(-1)?.complete, what)).at(
+          -1,
+        )!;
+      const ns = (d: QueryDelivery<Item>) => d.docs.map((x) => x.n);
+      const newest = (count: number, from = COUNT - 1) => Array.from({ length: count }, (_, i) => from - i);
+
+      it('gives the first page, then one more each time more are asked for, in order, complete at the end', async () => {
+        const collection = await fill();
+        const pages = new BehaviorSubject(1);
+        const read = new Recorder(
+          docs.documents.queryPages$<Item>(collection, { orderBy: ['n', 'desc'], pageSize: SIZE }, pages),
+        );
+        const first = await atLeast(read, SIZE, 'the first page');
+        expect(ns(first)).toEqual(newest(SIZE));
+        expect(first.complete).toBe(false);
+        pages.next(2);
+        expect(ns(await atLeast(read, 2 * SIZE, 'two pages'))).toEqual(newest(2 * SIZE));
+        pages.next(3);
+        const all = await read.until((v) => !!v.at(-1)?.complete, 'every page');
+        expect(ns(all.at(-1)!)).toEqual(newest(COUNT));
+        // Every delivery on the way was the start of the result, never a row out of order.
+        for (const d of all) expect(ns(d)).toEqual(newest(d.docs.length));
+        read.stop();
+      });
+
+      it('keeps every loaded row while documents come in at the top and move up from a later page', async () => {
+        const collection = await fill();
+        const pages = new BehaviorSubject(2);
+        const read = new Recorder(
+          docs.documents.queryPages$<Item>(collection, { orderBy: ['n', 'desc'], pageSize: SIZE }, pages),
+        );
+        expect(ns(await atLeast(read, 2 * SIZE, 'two pages'))).toEqual(newest(2 * SIZE));
+        await docs.documents.replace(`${collection}/top`, { ...item(100), n: 100 });
+        const grown = (await read.until((v) => v.at(-1)?.docs[0]?.n === 100, 'the new one on top')).at(-1)!;
+        // The start of the result, and still at least what the pages asked for held.
+        expect(ns(grown)).toEqual([100, ...newest(grown.docs.length - 1)]);
+        expect(grown.docs.length).toBeGreaterThanOrEqual(2 * SIZE);
+        // One from the second page moves to the top: shown once, nothing lost between the pages.
+        await docs.documents.update(`${collection}/d07`, { n: 200 });
+        const moved = (await read.until((v) => v.at(-1)?.docs[0]?.n === 200, 'the moved one on top')).at(-1)!;
+        const rest = newest(COUNT).filter((n) => n !== 7);
+        expect(ns(moved)).toEqual([200, 100, ...rest.slice(0, moved.docs.length - 2)]);
+        expect(moved.docs.length).toBeGreaterThanOrEqual(2 * SIZE);
+        read.stop();
+      });
+
+      it('pages the documents whose field holds one of some values', async () => {
+        const collection = await fill();
+        const pages = new BehaviorSubject(1);
+        const read = new Recorder(
+          docs.documents.queryPages$<Item>(
+            collection,
+            { whereIn: ['kind', ['a', 'c']], orderBy: ['n', 'desc'], pageSize: SIZE },
+            pages,
+          ),
+        );
+        const wanted = newest(COUNT).filter((n) => n % 3 !== 1);
+        expect(ns(await atLeast(read, SIZE, 'the first page'))).toEqual(wanted.slice(0, SIZE));
+        pages.next(5);
+        const all = await read.until((v) => !!v.at(-1)?.complete, 'every page');
+        expect(ns(all.at(-1)!)).toEqual(wanted);
+        read.stop();
+      });
+
+      it('finds the texts that start with a prefix, by that text, letter case as written', async () => {
+        const collection = await fill();
+        const read = new Recorder(
+          docs.documents.queryPages$<Item>(
+            collection,
+            { startsWith: ['serial', 'SN-1'], orderBy: ['serial', 'asc'], pageSize: SIZE },
+            of(1),
+          ),
+        );
+        const found = await read.until((v) => !!v.at(-1)?.complete, 'the whole answer');
+        // SN-14 and SN-19 have no serial; sn-13 is in small letters.
+        expect(found.at(-1)!.docs.map((d) => d.serial)).toEqual([
+          'SN-10',
+          'SN-11',
+          'SN-12',
+          'SN-15',
+          'SN-16',
+          'SN-17',
+          'SN-18',
+        ]);
+        read.stop();
+      });
+
+      it('refuses a prefix ordered by another field, and an empty prefix', async () => {
+        for (const options of [
+          { startsWith: ['serial', 'SN'], orderBy: ['n', 'desc'], pageSize: SIZE },
+          { startsWith: ['serial', ''], orderBy: ['serial', 'asc'], pageSize: SIZE },
+        ] satisfies PagedQueryOptions[]) {
+          const read = new Recorder(docs.documents.queryPages$(newArea(), options, of(1)));
+          expect(await read.failure()).toMatchObject({ code: 'invalid-argument' });
+        }
       });
     });
 

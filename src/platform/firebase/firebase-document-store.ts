@@ -4,15 +4,18 @@ import {
   Firestore,
   FirestoreError,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
   collection,
   doc,
+  endAt,
   limit,
   onSnapshot,
   orderBy,
   query,
   clearIndexedDbPersistence,
   setDoc,
+  startAfter,
   terminate,
   updateDoc,
   waitForPendingWrites,
@@ -23,6 +26,7 @@ import { Observable } from 'rxjs';
 import {
   DocumentData,
   DocumentStore,
+  PagedQueryOptions,
   QueryDelivery,
   QueryOptions,
   QueryWithPending,
@@ -30,6 +34,8 @@ import {
   StoreErrorCode,
   Write,
   after,
+  checkPaged,
+  prefixEnd,
 } from '../document-store';
 import { newDocumentId } from '../ids';
 import { eraseWithOtherTabs, followOtherTabs } from '../other-tabs';
@@ -213,6 +219,131 @@ export class FirebaseDocumentStore extends DocumentStore {
     });
   }
 
+  /**
+   * Each page is a query of its own, so that loading one more reads one page
+   * more. Only the last page is cut by a count (`limit`): one before it ends
+   * at the document its page ended with when the next one was asked for, and
+   * takes in whatever comes to lie between its bounds since (a new request at
+   * the top, one moved up the order), so nothing falls between two pages.
+   * Turning a cut page into a bounded one is a new query of the same
+   * documents, started before the old one stops so that its rows stay meanwhile.
+   */
+  override queryPages$<T = DocumentData>(
+    collectionPath: string,
+    options: PagedQueryOptions,
+    pages: Observable<number>,
+  ): Observable<QueryDelivery<T>> {
+    const checked = checkPaged(options);
+    if (checked) return new Observable((subscriber) => subscriber.error(checked));
+    const q = this.pagedQuery(collectionPath, options);
+    const size = options.pageSize;
+    return new Observable<QueryDelivery<T>>((subscriber) => {
+      interface Page {
+        /** Where the page begins: after this document, or at the start for the first. */
+        after?: DocumentSnapshot;
+        /** Where it ends once a page after it was asked for; until then it is cut at `size`. */
+        through?: DocumentSnapshot;
+        stop: () => void;
+        /** The page's latest result, and whether the server has answered it. */
+        snap?: QuerySnapshot;
+        fromServer: boolean;
+        /** The query it replaces, whose rows show until its own first result. */
+        replaced?: Page;
+      }
+      const loaded: Page[] = [];
+      let wanted = 1;
+      let ended = false;
+      /** What was delivered last: each document's id and fields as JSON, and whether it was all. */
+      let delivered: { docs: string[]; complete: boolean } | undefined;
+      const deliver = () => {
+        const seen = new Set<string>();
+        const docs: QueryDocumentSnapshot[] = [];
+        for (const page of loaded) {
+          const snap = page.replaced ? page.replaced.snap : page.snap;
+          for (const d of snap?.docs ?? []) {
+            // A document moving from one page to another may show in both for a moment.
+            if (seen.has(d.id)) continue;
+            seen.add(d.id);
+            docs.push(d);
+          }
+        }
+        const first = loaded[0]!.replaced ?? loaded[0]!;
+        // Nothing in the device's cache is not "nothing there": that only the server can say.
+        if (docs.length === 0 && !first.fromServer) return;
+        const last = loaded[loaded.length - 1]!;
+        const complete = last.fromServer && (last.snap?.size ?? 0) < size;
+        // Only news: a page's answer, or one page taking over from another, that changes nothing delivers nothing.
+        const shown = docs.map((d) => `${d.id} ${JSON.stringify(d.data())}`);
+        if (
+          delivered &&
+          delivered.complete === complete &&
+          delivered.docs.length === shown.length &&
+          delivered.docs.every((d, i) => d === shown[i])
+        )
+          return;
+        delivered = { docs: shown, complete };
+        subscriber.next({ docs: docs.map((d) => fromFirestore(d.data()) as T), complete });
+      };
+      const listen = (after: DocumentSnapshot | undefined, through: DocumentSnapshot | undefined): Page => {
+        let bounded = q;
+        if (after) bounded = query(bounded, startAfter(after));
+        bounded = through ? query(bounded, endAt(through)) : query(bounded, limit(size));
+        const page: Page = { after, through, stop: () => undefined, fromServer: false };
+        page.stop = onSnapshot(
+          bounded,
+          { includeMetadataChanges: true },
+          (snap) => {
+            if (ended) return;
+            const changed = snap.docChanges().length > 0 || !page.snap;
+            const fromServer = !snap.metadata.fromCache;
+            const answered = fromServer && !page.fromServer;
+            page.snap = snap;
+            page.fromServer ||= fromServer;
+            // The old query's rows show until the server has answered the new one.
+            if (page.replaced && !page.fromServer) return;
+            if (page.replaced) {
+              page.replaced.stop();
+              page.replaced = undefined;
+            }
+            if (changed || answered) deliver();
+            grow();
+          },
+          (err) => {
+            if (!ended) subscriber.error(storeError(err));
+          },
+        );
+        return page;
+      };
+      /** One more page while more are wanted and the last one, answered by the server, is full. */
+      const grow = () => {
+        const last = loaded[loaded.length - 1]!;
+        if (loaded.length >= wanted || last.through || !last.fromServer || !last.snap) return;
+        if (last.snap.size < size) return;
+        const end = last.snap.docs[last.snap.docs.length - 1]!;
+        const bounded = listen(last.after, end);
+        bounded.replaced = last;
+        loaded[loaded.length - 1] = bounded;
+        loaded.push(listen(end, undefined));
+      };
+      loaded.push(listen(undefined, undefined));
+      const asked = pages.subscribe({
+        next: (n) => {
+          wanted = Math.max(wanted, Math.floor(n));
+          grow();
+        },
+        error: (e: unknown) => subscriber.error(e),
+      });
+      return () => {
+        ended = true;
+        asked.unsubscribe();
+        for (const page of loaded) {
+          page.replaced?.stop();
+          page.stop();
+        }
+      };
+    });
+  }
+
   override async replace(path: string, data: DocumentData): Promise<void> {
     await this.sent(setDoc(this.ref(path), toFirestore(data) as Record<string, unknown>));
   }
@@ -289,6 +420,25 @@ export class FirebaseDocumentStore extends DocumentStore {
     if (options.where) q = query(q, where(options.where[0], '==', toFirestore(options.where[1])));
     if (options.orderBy) q = query(q, orderBy(options.orderBy[0], options.orderBy[1]));
     return q;
+  }
+
+  private pagedQuery(collectionPath: string, options: PagedQueryOptions): Query {
+    let q: Query = collection(this.db, collectionPath);
+    if (options.where) q = query(q, where(options.where[0], '==', toFirestore(options.where[1])));
+    if (options.whereIn)
+      q = query(
+        q,
+        where(
+          options.whereIn[0],
+          'in',
+          options.whereIn[1].map((v) => toFirestore(v)),
+        ),
+      );
+    if (options.startsWith) {
+      const [field, prefix] = options.startsWith;
+      q = query(q, where(field, '>=', prefix), where(field, '<', prefixEnd(prefix)!));
+    }
+    return query(q, orderBy(options.orderBy[0], options.orderBy[1]));
   }
 
   private ref(path: string): DocumentReference {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, combineLatest, firstValueFrom, map } from 'rxjs';
+import { Observable, Subscription, combineLatest, firstValueFrom, map, of } from 'rxjs';
 import { Cliente } from '../../models/cliente';
 import { Cotizacion, Respuesta } from '../../models/cotizacion';
 import { Conversacion } from '../../models/conversacion';
@@ -14,6 +14,7 @@ import { Valoracion } from '../../models/valoracion';
 import {
   DocumentData,
   DocumentStore,
+  PagedQueryOptions,
   QueryDelivery,
   QueryOptions,
   ServerTimestamp,
@@ -21,6 +22,7 @@ import {
   type StoreErrorCode,
   Write,
   increment,
+  prefixEnd,
   serverTimestamp,
 } from '../../platform/document-store';
 import { AuthProvider } from '../../platform/auth-provider';
@@ -88,6 +90,12 @@ const PEDIDOS_OF = (usuario: string): QueryOptions => ({
   orderBy: ['fechaPrevistaEntregaOrden', 'desc'],
 });
 
+/** Rows of a staff list a page holds: several screens full, so a scroll rarely waits for the next. */
+export const STAFF_PAGE = 40;
+
+/** How many conversations with unread messages the Chats tab counts; beyond, it says "more than". */
+export const UNREAD_COUNTED = 9;
+
 /** Requests, photos, conversations, messages, orders, client records and reviews. Holds no state. */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
@@ -122,6 +130,104 @@ export class BackendService {
     return this.store.queryInParts$<Solicitud>('solicitudes', {
       ...(usuario === undefined ? {} : { where: ['usuario', usuario] }),
       orderBy: ['fecha', 'desc'],
+    });
+  }
+
+  /**
+   * Every customer's requests, newest first, as many pages as `pages` says;
+   * with `estados`, only the requests with one of those stored statuses.
+   */
+  getSolicitudesPorPaginas(
+    pages: Observable<number>,
+    estados: readonly string[] = [],
+  ): Observable<QueryDelivery<Solicitud>> {
+    const options: PagedQueryOptions = { orderBy: ['fecha', 'desc'], pageSize: STAFF_PAGE };
+    if (estados.length > 0) options.whereIn = ['estado', estados];
+    return this.store.queryPages$<Solicitud>('solicitudes', options, pages);
+  }
+
+  /**
+   * Any customer's requests whose serial or reference number starts with the
+   * text, as typed or in capitals (as serials are written), a page of each:
+   * the cloud looks them up among all requests. None for a text no such
+   * number can start with.
+   */
+  findSolicitudes(texto: string): Observable<Solicitud[]> {
+    const typed = texto.trim();
+    const prefixes = [...new Set([typed, typed.toUpperCase()])].filter((p) => p && prefixEnd(p));
+    const reads = prefixes.flatMap((prefix) =>
+      (['numeroSerie', 'numeroParte'] as const).map((field) =>
+        this.store
+          .queryPages$<Solicitud>(
+            'solicitudes',
+            { startsWith: [field, prefix], orderBy: [field, 'asc'], pageSize: STAFF_PAGE },
+            of(1),
+          )
+          .pipe(map((d) => d.docs)),
+      ),
+    );
+    if (reads.length === 0) return of([]);
+    return combineLatest(reads).pipe(
+      map((found) => {
+        const byId = new Map(found.flat().map((s) => [s.id, s]));
+        const millis = (s: Solicitud) => s.fecha?.toMillis() ?? 0;
+        return [...byId.values()].sort((a, b) => millis(b) - millis(a));
+      }),
+    );
+  }
+
+  /**
+   * The requests of these ids, live, each read by itself: a list that shows
+   * some requests follows those, not all of them. A request that is not
+   * there (or cannot be read) maps to null; one not read yet is missing.
+   */
+  getSolicitudesPorId(ids: Observable<readonly string[]>): Observable<ReadonlyMap<string, Solicitud | null>> {
+    return new Observable<ReadonlyMap<string, Solicitud | null>>((subscriber) => {
+      const followed = new Map<string, Subscription>();
+      const read = new Map<string, Solicitud | null>();
+      let scheduled = false;
+      // Many requests answer at once: one delivery for them all.
+      const deliver = () => {
+        if (scheduled) return;
+        scheduled = true;
+        queueMicrotask(() => {
+          scheduled = false;
+          if (!subscriber.closed) subscriber.next(new Map(read));
+        });
+      };
+      const asked = ids.subscribe({
+        next: (list) => {
+          const wanted = new Set(list);
+          for (const [id, sub] of followed) {
+            if (wanted.has(id)) continue;
+            sub.unsubscribe();
+            followed.delete(id);
+            read.delete(id);
+          }
+          for (const id of wanted) {
+            if (followed.has(id)) continue;
+            followed.set(
+              id,
+              this.getSolicitud(id).subscribe({
+                next: (solicitud) => {
+                  read.set(id, solicitud ?? null);
+                  deliver();
+                },
+                error: () => {
+                  read.set(id, null);
+                  deliver();
+                },
+              }),
+            );
+          }
+          deliver();
+        },
+        error: (e: unknown) => subscriber.error(e),
+      });
+      return () => {
+        asked.unsubscribe();
+        for (const sub of followed.values()) sub.unsubscribe();
+      };
     });
   }
 
@@ -362,6 +468,30 @@ export class BackendService {
 
   getAllConversaciones(): Observable<Conversacion[]> {
     return this.store.query$<Conversacion>('conversaciones', { orderBy: ['fechaUltimoMensaje', 'desc'] });
+  }
+
+  /** Every conversation, newest message first, as many pages as `pages` says. */
+  getConversacionesPorPaginas(pages: Observable<number>): Observable<QueryDelivery<Conversacion>> {
+    return this.store.queryPages$<Conversacion>(
+      'conversaciones',
+      { orderBy: ['fechaUltimoMensaje', 'desc'], pageSize: STAFF_PAGE },
+      pages,
+    );
+  }
+
+  /**
+   * How many conversations hold messages no administrator has opened, up to
+   * one more than `UNREAD_COUNTED` (which stands for "more"): read from the
+   * conversations with the most of them, so never more than that many.
+   */
+  getConversacionesSinLeer(): Observable<number> {
+    return this.store
+      .queryPages$<Conversacion>(
+        'conversaciones',
+        { orderBy: ['messageNotSeenByAdmin', 'desc'], pageSize: UNREAD_COUNTED + 1 },
+        of(1),
+      )
+      .pipe(map(({ docs }) => docs.filter((c) => (c.messageNotSeenByAdmin ?? 0) > 0).length));
   }
 
   getConversacion(conversacion: string): Observable<Conversacion | undefined> {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
+import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
@@ -7,8 +7,10 @@ import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../protocol/timestamp';
 import {
   createUser,
+  eventually,
   newDevice,
   provideDevice,
+  storedRequest,
   supplierGet,
   supplierQuery,
   supplierWrite,
@@ -210,5 +212,33 @@ describe('addSolicitud on the local cloud', () => {
     await backend.addSolicitud(b, []);
     const list = await firstValueFrom(backend.getSolicitudes(owner.uid));
     expect(list.map((s) => s.id)).toEqual([b.id, a.id]);
+  });
+
+  it('follows the requests of the ids asked for, each by itself, and lets go of those no longer asked for', async () => {
+    const { backend, owner } = await setup({ admin: true });
+    const a = { id: await storedRequest(owner, { numeroSerie: 'SN-1' }) };
+    const b = { id: await storedRequest(owner, { numeroSerie: 'SN-2' }) };
+    const gone = backend.getNewId();
+    const ids = new BehaviorSubject<string[]>([a.id, gone]);
+    const seen: ReadonlyMap<string, Solicitud | null>[] = [];
+    const sub = backend.getSolicitudesPorId(ids).subscribe((m) => seen.push(m));
+    const latest = () => seen.at(-1) ?? new Map<string, Solicitud | null>();
+    await eventually(latest, (m) => m.size === 2);
+    expect(latest().get(a.id)?.numeroSerie).toBe('SN-1');
+    // One that is not there is known not to be, not left unread.
+    expect(latest().get(gone)).toBeNull();
+
+    ids.next([b.id]);
+    await eventually(latest, (m) => m.has(b.id));
+    expect([...latest().keys()]).toEqual([b.id]);
+    // A change to a followed one comes; one no longer followed is not read again.
+    await supplierWrite(`solicitudes/${b.id}`, { estado: 'ET' }, 'update');
+    await eventually(latest, (m) => m.get(b.id)?.estado === 'ET');
+    const count = seen.length;
+    await supplierWrite(`solicitudes/${a.id}`, { estado: 'CE' }, 'update');
+    await supplierWrite(`solicitudes/${b.id}`, { estado: 'CE' }, 'update');
+    await eventually(latest, (m) => m.get(b.id)?.estado === 'CE');
+    expect(seen.slice(count).every((m) => !m.has(a.id))).toBe(true);
+    sub.unsubscribe();
   });
 });
