@@ -1,23 +1,30 @@
 /**
  * Figure 3, long chats: an administrator opens a conversation of 5,000
- * messages in the `local` build, in Chromium, under the phone's conditions and
- * on this machine's own speed: the time from the tap to the frame that shows
- * the newest message at the bottom of the screen, and the long tasks from the
- * tap until the server's answer has been taken in.
+ * messages in the `local` build, in Chromium, through the phone link, under
+ * the phone's conditions and on this machine's own speed: the time from the
+ * tap to the frame that shows the newest message at the bottom of the screen,
+ * and the long tasks from the tap until the server's answer has been taken
+ * in; cold on a fresh browser profile holding only the session, warm on the
+ * same profile again. Then scrolling back through all 5,000 messages.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { ThrottledLink } from '../../test-infra/throttled-link';
 import { conversationFields } from '../../local-cloud/test-support/fixtures';
-import { forgetLocalCopy, signIn, WATCH_SCRIPT } from './lib/app-page';
-import { PHONE } from './lib/browser';
+import { keptSessionScript, WATCH_SCRIPT } from './lib/app-page';
+import { PHONE, freshProfile } from './lib/browser';
 import { writeAll, type BenchCloud } from './lib/cloud';
 import { mensajes, seeded, solicitud } from './lib/data';
+import { linkUnder, phoneLink } from './lib/phone-link';
 import { PHONE_CONDITIONS_TEXT, pageUnder, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
-import { max, median, ms } from './lib/stats';
+import { max, median, ms, percentile } from './lib/stats';
 
 const G = '3 Long chats';
 const COUNT = 5000;
 const TASK_LIMIT = 200;
+const SCROLL_TASK_GOAL_MS = 100;
+/** Scrolling back as a reader flicks: 8,000 px a second towards the oldest. */
+const SCROLL_PX_PER_S = 8000;
 const RUNS = Number(process.env['BENCH_CHAT_RUNS'] ?? 5);
 /** Quiet time on the socket after which the server's answer counts as taken in. */
 const SETTLE_MS = 1500;
@@ -109,9 +116,11 @@ async function openChat(
   origin: string,
   conditions: Conditions,
   newest: string,
+  then?: (page: Page) => Promise<void>,
 ): Promise<Open> {
   const { page, cdp } = await pageUnder(context, conditions);
   try {
+    await cdp.send('Network.enable');
     const quiet = socketQuiet(cdp);
     await page.addInitScript(WATCH_SCRIPT);
     await page.goto(`${origin}/base/chats`);
@@ -128,7 +137,7 @@ async function openChat(
     );
     await waitQuiet(page, quiet);
     await page.waitForTimeout(READ_MS);
-    return await page.evaluate(() => {
+    const opened = await page.evaluate(() => {
       const b = (
         window as unknown as {
           __bench: {
@@ -148,9 +157,60 @@ async function openChat(
         bubbles: b.bubbles,
       };
     });
+    await then?.(page);
+    return opened;
   } finally {
     await page.close();
   }
+}
+
+export interface ScrollBack {
+  /** From the first scroll to the frame that shows the oldest message. */
+  ms: number;
+  frames: number[];
+  longTasks: number[];
+  /** Bubbles in the page at the end, and whether the oldest message was on the screen. */
+  bubbles: number;
+  reachedOldest: boolean;
+}
+
+/**
+ * In the page: scrolls the open chat towards its oldest message at a steady
+ * speed, each frame by what the time since the last one gives, until the
+ * chat shows as many bubbles as messages with the oldest on the screen.
+ */
+const SCROLL_BACK_IN_PAGE = `async ({ count, speed, limitMs }) => {
+  const chat = document.querySelector('ion-modal app-chat');
+  const scroller = await chat.querySelector('ion-content').getScrollElement();
+  const bubbles = chat.getElementsByClassName('bubble');
+  const tasks = [];
+  const observer = new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(e.duration); });
+  observer.observe({ type: 'longtask' });
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const frames = [];
+  const began = await frame();
+  let last = began;
+  const oldestShown = () => {
+    if (bubbles.length < count) return false;
+    const r = bubbles[0].getBoundingClientRect();
+    const box = scroller.getBoundingClientRect();
+    return r.bottom > box.top && r.top < box.bottom;
+  };
+  while (!oldestShown() && last - began < limitMs) {
+    scroller.scrollTop = Math.max(0, scroller.scrollTop - (frames.length ? frames[frames.length - 1] : 16) * speed / 1000);
+    const now = await frame();
+    frames.push(now - last);
+    last = now;
+  }
+  await frame();
+  observer.disconnect();
+  return { ms: last - began, frames, longTasks: tasks, bubbles: bubbles.length, reachedOldest: oldestShown() };
+}`;
+
+async function scrollBack(page: Page): Promise<ScrollBack> {
+  return (await page.evaluate(
+    `(${SCROLL_BACK_IN_PAGE})(${JSON.stringify({ count: COUNT, speed: SCROLL_PX_PER_S, limitMs: 240_000 })})`,
+  )) as ScrollBack;
 }
 
 /** Waits until the page's sockets have been quiet for a while and a frame has passed. */
@@ -166,28 +226,51 @@ export interface ChatOpens {
   warm: Open[];
 }
 
-/** Signs in as the administrator and opens the chat `RUNS` times cold and `RUNS` times warm, each after a warm-up. */
+/**
+ * Opens the chat `RUNS` times cold (each on a fresh profile holding only the
+ * administrator's session) and `RUNS` times warm (on one profile), each after
+ * a warm-up; the last warm open then scrolls back to the oldest message.
+ */
 export async function chatOpens(
-  browser: Browser,
-  origin: string,
+  cloud: BenchCloud,
+  link: ThrottledLink,
   admin: Admin,
   newest: string,
   conditions: Conditions,
-): Promise<ChatOpens> {
-  const context = await browser.newContext(PHONE);
+): Promise<ChatOpens & { scrolled?: ScrollBack }> {
+  const session = () => keptSessionScript(cloud.url, admin.email, admin.password);
+  const result: ChatOpens & { scrolled?: ScrollBack } = { cold: [], warm: [] };
+  link.conditions = linkUnder(conditions);
   try {
-    await signIn(context, origin, admin.email, admin.password);
-    const result: ChatOpens = { cold: [], warm: [] };
-    for (const mode of ['cold', 'warm'] as const) {
-      for (let i = 0; i <= RUNS; i++) {
-        if (mode === 'cold') await forgetLocalCopy(context, origin);
-        const opened = await openChat(context, origin, conditions, newest);
-        if (i > 0) result[mode].push(opened);
+    for (let i = 0; i <= RUNS; i++) {
+      const profile = await freshProfile(PHONE);
+      try {
+        await profile.context.addInitScript(await session());
+        const opened = await openChat(profile.context, link.url, conditions, newest);
+        if (i > 0) result.cold.push(opened);
+      } finally {
+        await profile.close();
       }
+    }
+    const profile = await freshProfile(PHONE);
+    try {
+      await profile.context.addInitScript(await session());
+      for (let i = 0; i <= RUNS; i++) {
+        const opened = await openChat(
+          profile.context,
+          link.url,
+          conditions,
+          newest,
+          i === RUNS ? async (page) => void (result.scrolled = await scrollBack(page)) : undefined,
+        );
+        if (i > 0) result.warm.push(opened);
+      }
+    } finally {
+      await profile.close();
     }
     return result;
   } finally {
-    await context.close();
+    link.conditions = null;
   }
 }
 
@@ -214,13 +297,15 @@ function overNote(opens: Open[]): string {
 }
 
 export async function chatFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
+  void browser;
   const { admin, newest } = await seedChat(cloud);
-  const measured: Record<Conditions, ChatOpens> = {
-    phone: await chatOpens(browser, cloud.url, admin, newest, 'phone'),
-    unthrottled: await chatOpens(browser, cloud.url, admin, newest, 'unthrottled'),
+  const link = await phoneLink(cloud.url);
+  const measured: Record<Conditions, ChatOpens & { scrolled?: ScrollBack }> = {
+    phone: await chatOpens(cloud, link, admin, newest, 'phone'),
+    unthrottled: await chatOpens(cloud, link, admin, newest, 'unthrottled'),
   };
   report.note(
-    `chat: a conversation of ${COUNT.toLocaleString('en-US')} messages in one local cloud, the \`local\` build served by it, opened by an administrator from the chats tab in Chromium at 360x800; ${PHONE_CONDITIONS_TEXT}, applied to the page before it loads, beside the same opens unthrottled; ${RUNS} opens after one warm-up each; "cold" = the device's copy (IndexedDB) emptied first, "warm" = opened again with it kept; time = tap to the frame whose last bubble is the newest message, inside the screen; tasks = long tasks from the tap until the page's socket has been quiet ${SETTLE_MS} ms after that frame and ${READ_MS / 1000} s more of reading, while the device keeps its copy.`,
+    `chat: a conversation of ${COUNT.toLocaleString('en-US')} messages in one local cloud, the \`local\` build served by it through the phone link, opened by an administrator from the chats tab in Chromium at 360x800; ${PHONE_CONDITIONS_TEXT}, applied to the page before it loads, beside the same opens unthrottled; ${RUNS} opens after one warm-up each; "cold" = a fresh browser profile holding only the session, "warm" = opened again on one profile; time = tap to the frame whose last bubble is the newest message, inside the screen; tasks = long tasks from the tap until the page's socket has been quiet ${SETTLE_MS} ms after that frame and ${READ_MS / 1000} s more of reading, while the device keeps its copy.`,
   );
   for (const mode of ['cold', 'warm'] as const) {
     const phone = measured.phone[mode];
@@ -245,4 +330,21 @@ export async function chatFigures(report: Report, cloud: BenchCloud, browser: Br
       note: over.some((n) => n > 0) ? overNote(phone) : undefined,
     });
   }
+  const back = measured.phone.scrolled;
+  const fastBack = measured.unthrottled.scrolled;
+  if (!back || !fastBack) throw new Error('the chat was not scrolled back');
+  const describe = (b: ScrollBack) =>
+    `${(b.ms / 1000).toFixed(1)} s to the oldest, ${b.frames.length} frames, p95 ${ms(percentile(b.frames, 95))}, worst frame ${ms(max(b.frames))}, ${b.longTasks.length} long tasks (worst ${ms(max([0, ...b.longTasks]))}), ${b.bubbles} bubbles${b.reachedOldest ? '' : ', the oldest NOT reached'}`;
+  const worstTask = max([0, ...back.longTasks]);
+  report.add({
+    group: G,
+    name: `scroll back through the ${COUNT.toLocaleString('en-US')} messages at ${SCROLL_PX_PER_S.toLocaleString('en-US')} px/s, warm, phone`,
+    value: `${describe(back)} (unthrottled: ${describe(fastBack)})`,
+    goal: `the oldest reached, no task > ${SCROLL_TASK_GOAL_MS} ms`,
+    verdict: back.reachedOldest && worstTask <= SCROLL_TASK_GOAL_MS ? 'PASS' : 'FAIL',
+    note:
+      back.reachedOldest && worstTask <= SCROLL_TASK_GOAL_MS
+        ? undefined
+        : `long tasks on the phone: ${back.longTasks.map((t) => t.toFixed(0)).join(', ') || 'none'} ms; each older page of 50 bubbles joins the one list of drawn bubbles, whose style and layout grow with it`,
+  });
 }

@@ -4,7 +4,8 @@
  * the Google Cloud CLI's Firestore emulator on this machine, under phone
  * conditions and unthrottled. A snapshot listener delivers a whole result at
  * once, so the adapter listens to the first rows (`limit`) beside the whole
- * query: the figure is the time to its first delivery.
+ * query: the figure is the time to its first delivery. The page and the
+ * SDK's channel reach the emulator through the phone link.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import {
 } from '../../test-infra/emulators/firestore-emulator';
 import { REPO } from './lib/cloud';
 import { pedido, seeded } from './lib/data';
+import { linkUnder, phoneLink } from './lib/phone-link';
 import { pageUnder, PHONE_CONDITIONS_TEXT, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
 import { median, ms, ratio } from './lib/stats';
@@ -82,6 +84,8 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
       logLevel: 'error',
     });
     const context = await browser.newContext();
+    const link = await phoneLink(`http://${emulator.host}:${emulator.port}`);
+    const linkPort = Number(new URL(link.url).port);
     const time = async (customer: string, conditions: Conditions): Promise<Timing[]> => {
       const out: Timing[] = [];
       // One warm-up, then the measured ones; each in a new page, so with a new client and an empty cache.
@@ -89,8 +93,9 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
         const { page } = await pageUnder(context, conditions);
         let crashed = false;
         page.on('crash', () => (crashed = true));
-        // The emulator's own origin: no cross-origin requests.
-        await page.goto(`http://${emulator.host}:${emulator.port}/`);
+        link.conditions = linkUnder(conditions);
+        // The emulator's own origin, through the link: no cross-origin requests.
+        await page.goto(`${link.url}/`);
         await page.addScriptTag({ content: bundle.outputFiles[0].text });
         const t = await page
           .evaluate(
@@ -106,7 +111,7 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
                   ): Promise<Timing>;
                 }
               ).benchFirebaseList(h, p, project, c, w),
-            [emulator.host, emulator.port, PROJECT, customer, WHOLE_WAIT_MS] as const,
+            ['localhost', linkPort, PROJECT, customer, WHOLE_WAIT_MS] as const,
           )
           .catch((e: unknown) => {
             throw new Error(
@@ -114,6 +119,7 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
             );
           });
         await page.close();
+        link.conditions = null;
         if (i > 0) out.push(t);
       }
       return out;
@@ -143,7 +149,7 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
     const phone = of('phone');
     const fast = of('unthrottled');
     report.note(
-      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} by Chromium's throttling (the SDK's channel is HTTP); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; median of ${RUNS} after one warm-up; the whole list waited for ${WHOLE_WAIT_MS / 1000} s at most. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
+      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} (the SDK's channel is HTTP, through the link); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; median of ${RUNS} after one warm-up; the whole list waited for ${WHOLE_WAIT_MS / 1000} s at most. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
     );
     report.check(
       G,

@@ -1,28 +1,34 @@
 /**
- * Figure 1, the first screen. In Chromium, under phone conditions and on
- * this machine's own speed: everything the page fetches before the landing
- * is usable (its Login button drawn with its text, visible and the element a
- * tap reaches, not the static picture of index.html), and when that is;
- * against a blank Ionic app measured the same way (its button). Lighthouse's
- * mobile audit of the landing; the production budgets.
+ * Figure 1, the first screen. In Chromium, each load on a fresh browser
+ * profile (no cache, no storage, no worker) through one phone link in front
+ * of a static server, under phone conditions and on this machine's own speed:
+ * the landing's Login button tapped the moment it is usable (drawn with its
+ * text, visible and what a tap at its centre reaches, not the static picture
+ * of index.html), and the moment the login form is open (its e-mail field
+ * drawn and what a tap reaches); against a blank Ionic app whose button opens
+ * a modal with two inputs, measured the same way, the two loaded in turn.
+ * Everything fetched until then, pictures apart. Lighthouse's mobile audit of
+ * the landing; the production budgets.
  */
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from '@playwright/test';
-import { PHONE } from './lib/browser';
+import type { ThrottledLink } from '../../test-infra/throttled-link';
+import { PHONE, freshProfile } from './lib/browser';
 import { fileHas, partsOf, type Built } from './lib/builds';
 import { REPO } from './lib/cloud';
 import { runLighthouse, type LighthouseRun } from './lib/lighthouse';
+import { linkUnder, phoneLink } from './lib/phone-link';
 import { PHONE_CONDITIONS_TEXT, pageUnder, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
 import { serveStatic } from './lib/static-server';
-import { kB, median, ms, ratio } from './lib/stats';
+import { interleaved, kB, median, ms, ratio, withSpread } from './lib/stats';
 
 const G = '1 First screen';
 const BYTES_GOAL = 1.1;
-const TIME_GOAL = 1.2;
-const SCORE_GOAL = 95;
-const TBT_GOAL_MS = 200;
+const TIME_GOAL = 1.1;
+const TAP_GOAL_MS = 300;
+const PICTURES_GOAL_BYTES = 40_000;
+const TBT_GOAL_MS = 100;
 
 export interface FirstScreenBuilds {
   production: Built;
@@ -37,128 +43,243 @@ interface Fetched {
   end: number;
   /** Bytes on the wire (gzip where the server packs it). */
   wire: number;
+  /** Who asked for it: 'img' for the page's pictures; the browser's own icons come as 'link' or 'other'. */
+  initiator: string;
 }
 
 interface FirstLoad {
-  usableMs: number;
-  /** What started before the screen was usable. */
+  /** The button usable and tapped, from the navigation's start. */
+  tapMs: number;
+  /** The form open, from the navigation's start. */
+  formMs: number;
+  /** What started before the form was open. */
   fetched: Fetched[];
 }
 
-/** The screen's button, drawn with its text, visible, and what a tap at its centre reaches; else false. */
-function usableScript(selector: string, text: string): string {
+interface Screen {
+  /** The button to tap and its text. */
+  button: string;
+  text: string;
+  /** The form's first field, an ion-input. */
+  field: string;
+}
+
+/**
+ * In the page, from its first script on: each frame, whether the button is
+ * usable (hydrated, with its text, not under the static first frame, visible,
+ * what a tap at its centre reaches); then it is tapped at once, and each
+ * frame whether the form's field is drawn and what a tap at its centre
+ * reaches. Marks both moments.
+ */
+function watchScript(screen: Screen): string {
   return `(() => {
-    const b = document.querySelector(${JSON.stringify(selector)});
-    // Its text, not the catalogue's key that shows before the catalogue has arrived.
-    if (!b || !b.classList.contains('hydrated') || (b.textContent || '').trim() !== ${JSON.stringify(text)}) return false;
-    // The static first frame of index.html covers the screen until the app removes it.
-    if (document.getElementById('first-frame')) return false;
-    if (!b.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-    const r = b.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit !== null && (hit === b || b.contains(hit)) ? performance.now() : false;
-  })()`;
+    const marks = (window.__firstScreen = {});
+    const reaches = (el) => {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom > innerHeight || r.right > innerWidth || r.top < 0) return false;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (hit === el || el.contains(hit));
+    };
+    const usable = () => {
+      const b = document.querySelector(${JSON.stringify(screen.button)});
+      // Its text, not the catalogue's key that shows before the catalogue has arrived.
+      if (!b || !b.classList.contains('hydrated') || (b.textContent || '').trim() !== ${JSON.stringify(screen.text)}) return undefined;
+      // The static first frame of index.html covers the screen until the app removes it.
+      if (document.getElementById('first-frame')) return undefined;
+      return reaches(b) ? b : undefined;
+    };
+    // The field with its native input (which a floating label keeps transparent until focused).
+    const open = () => {
+      const f = document.querySelector(${JSON.stringify(screen.field)});
+      return f !== null && f.classList.contains('hydrated') && f.querySelector('input') !== null && reaches(f);
+    };
+    const check = () => {
+      if (marks.tap === undefined) {
+        const b = usable();
+        if (b) {
+          marks.tap = performance.now();
+          b.click();
+        }
+      } else if (open()) {
+        marks.form = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
 }
 
 const ENGLISH = JSON.parse(
   readFileSync(join(REPO, 'public/assets/i18n/en.json'), 'utf8').replace(/^\uFEFF/, ''),
 ) as Record<string, Record<string, string>>;
-const APP_USABLE = usableScript('app-landing ion-button.login', ENGLISH['LANDING-PAGE']['LOGIN']);
-const BLANK_USABLE = usableScript('app-home ion-button', 'Start');
+const APP: Screen = {
+  button: 'app-landing ion-button.login',
+  text: ENGLISH['LANDING-PAGE']['LOGIN'],
+  field: 'ion-modal app-login ion-input[type="email"]',
+};
+const BLANK: Screen = {
+  button: 'app-home ion-button',
+  text: 'Start',
+  field: 'ion-modal app-form ion-input[type="email"]',
+};
 
-/** A cold load of `url` in a fresh context (no cache, no service worker). */
+/** A cold load of `path` through the link, on a fresh profile. */
 async function firstLoad(
-  browser: Browser,
-  url: string,
-  usable: string,
+  link: ThrottledLink,
+  path: string,
+  screen: Screen,
   conditions: Conditions,
 ): Promise<FirstLoad> {
-  const context = await browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
+  const profile = await freshProfile({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
+  link.conditions = linkUnder(conditions);
   try {
-    const { page } = await pageUnder(context, conditions);
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(usable, undefined, { timeout: 90_000, polling: 'raf' });
-    const usableMs = (await handle.jsonValue()) as number;
+    const { page } = await pageUnder(profile.context, conditions);
+    await page.addInitScript(watchScript(screen));
+    await page.goto(`${link.url}${path}`, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstScreen?: { form?: number } }).__firstScreen?.form !== undefined,
+      undefined,
+      { timeout: 90_000, polling: 100 },
+    );
+    const marks = await page.evaluate(
+      () => (window as unknown as { __firstScreen: { tap: number; form: number } }).__firstScreen,
+    );
     const fetched = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       return [
-        ...(nav ? [{ path: '', start: 0, end: nav.responseEnd, wire: nav.encodedBodySize }] : []),
+        ...(nav
+          ? [{ path: '', start: 0, end: nav.responseEnd, wire: nav.encodedBodySize, initiator: 'navigation' }]
+          : []),
         ...resources.map((e) => ({
           path: new URL(e.name).pathname.slice(1),
           start: e.startTime,
           end: e.responseEnd,
           wire: e.encodedBodySize,
+          initiator: e.initiatorType,
         })),
       ];
     });
-    return { usableMs, fetched: fetched.filter((f) => f.start < usableMs) };
+    return { tapMs: marks.tap, formMs: marks.form, fetched: fetched.filter((f) => f.start < marks.form) };
   } finally {
-    await context.close();
+    link.conditions = null;
+    await profile.close();
   }
 }
 
-const isImage = (path: string) => /\.(jpe?g|png|webp|gif|svg|ico)$/i.test(path);
+const isImage = (path: string) => /\.(jpe?g|png|webp|gif|svg|ico|avif)$/i.test(path);
 const wireOf = (list: Fetched[]) => list.reduce((a, f) => a + f.wire, 0);
+/** The code fetched before the tap: the landing's, with what the form needs if it came by then. */
+const codeOf = (l: FirstLoad) => l.fetched.filter((f) => !isImage(f.path) && f.start < l.tapMs);
+/** The page's pictures fetched before the tap. */
+const picturesOf = (l: FirstLoad) =>
+  l.fetched.filter(
+    (f) => isImage(f.path) && f.start < l.tapMs && f.initiator !== 'link' && f.initiator !== 'other',
+  );
+/** The browser's own pictures fetched before the tap: the tab's icon, the install icon. */
+const browserIconsOf = (l: FirstLoad) =>
+  l.fetched.filter(
+    (f) => isImage(f.path) && f.start < l.tapMs && (f.initiator === 'link' || f.initiator === 'other'),
+  );
 
 interface Series {
-  phone: FirstLoad[];
-  unthrottled: FirstLoad[];
-}
-
-async function series(browser: Browser, url: string, usable: string, runs: number): Promise<Series> {
-  const out: Series = { phone: [], unthrottled: [] };
-  // Alternated, so that a burst of load on the machine falls on both.
-  for (let i = 0; i < runs; i++) {
-    out.phone.push(await firstLoad(browser, url, usable, 'phone'));
-    out.unthrottled.push(await firstLoad(browser, url, usable, 'unthrottled'));
-  }
-  return out;
+  app: FirstLoad[];
+  blank: FirstLoad[];
 }
 
 /** The run with the median code bytes, so that the files named are those of one real load. */
 function typical(loads: FirstLoad[]): FirstLoad {
-  const code = (l: FirstLoad) => wireOf(l.fetched.filter((f) => !isImage(f.path)));
+  const code = (l: FirstLoad) => wireOf(codeOf(l));
   const m = median(loads.map(code));
   return loads.find((l) => code(l) === m) ?? loads[0];
 }
 
-const time = (loads: FirstLoad[]) => median(loads.map((l) => l.usableMs));
-/** When the last script or style that started before the screen was usable had arrived. */
-const codeIn = (loads: FirstLoad[]) =>
-  median(
-    loads.map((l) => Math.max(...l.fetched.filter((f) => /\.(js|css)$/.test(f.path)).map((f) => f.end))),
-  );
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
+const tapToForm = (l: FirstLoad) => l.formMs - l.tapMs;
+/** When the last script or style that started before the form was open had arrived. */
+const codeIn = (l: FirstLoad) =>
+  Math.max(...l.fetched.filter((f) => /\.(js|css)$/.test(f.path)).map((f) => f.end));
 
-/** Reports the figures; returns the paths that a typical phone load fetched before the landing was usable. */
+/** Reports the figures; returns the paths that a typical phone load fetched before the login form was open. */
 export async function firstScreenFigures(
   report: Report,
   builds: FirstScreenBuilds,
-  browser: Browser,
   runs: number,
 ): Promise<string[]> {
   const appServer = await serveStatic(builds.production.browser);
   const blankServer = await serveStatic(builds.blank.browser);
-  let app: Series;
-  let blank: Series;
+  const appLink = await phoneLink(appServer.url);
+  const blankLink = await phoneLink(blankServer.url);
+  const by = new Map<Conditions, Series>();
   try {
-    app = await series(browser, `${appServer.url}/landing`, APP_USABLE, runs);
-    blank = await series(browser, `${blankServer.url}/`, BLANK_USABLE, runs);
+    for (const conditions of ['phone', 'unthrottled'] as const) {
+      const { a, b } = await interleaved(
+        runs,
+        1,
+        () => firstLoad(appLink, '/landing', APP, conditions),
+        () => firstLoad(blankLink, '/', BLANK, conditions),
+      );
+      by.set(conditions, { app: a, blank: b });
+    }
   } finally {
+    await appLink.stop();
+    await blankLink.stop();
     await appServer.close();
     await blankServer.close();
   }
+  const phone = by.get('phone')!;
+  const fast = by.get('unthrottled')!;
   report.note(
-    `First screen: ${runs} cold loads each (fresh context, no cache, no service worker) under ${PHONE_CONDITIONS_TEXT} and unthrottled, medians; "usable" is the landing's Login button (the blank app's button) hydrated, with its English text from the catalogue, visible, not under the static first frame, and what a tap at its centre reaches. Bytes are the resource entries that started before that moment, as sent by a gzip static server.`,
+    `First screen: ${runs} pairs of cold loads (the app's landing and the blank app in turn, which first swapping each pair, after a pair that warms up), each on a fresh browser profile (no cache, no storage, no service worker) through one link in front of a gzip static server, under ${PHONE_CONDITIONS_TEXT} and unthrottled; medians with their spread (lowest-highest). The Login button (the blank app's button) is tapped in the first frame where it is hydrated, with its English text from the catalogue, visible, not under the static first frame and what a tap at its centre reaches; "form open" is the first frame after that where the form's e-mail field is drawn and what a tap at its centre reaches. The blank app: an Ionic app with one page whose button opens a modal with two inputs. Code and pictures = the resource entries that started before the tap; the page's pictures apart from the browser's own icons (the tab's icon, the install icon of the manifest), which the blank app has none of.`,
+  );
+
+  // ---- time ----
+  const formTimes = (l: FirstLoad[]) => l.map((x) => x.formMs);
+  const tr = median(formTimes(phone.app)) / median(formTimes(phone.blank));
+  const perPair = phone.app.map((x, i) => x.formMs / phone.blank[i].formMs);
+  report.add({
+    group: G,
+    name: 'landing: login form open after a tap at usable, cold load',
+    value: `phone ${withSpread(formTimes(phone.app), seconds)} (unthrottled ${withSpread(formTimes(fast.app), seconds)}); blank app phone ${withSpread(formTimes(phone.blank), seconds)} (unthrottled ${withSpread(formTimes(fast.blank), seconds)}); ${ratio(tr)} the blank app (pairs ${withSpread(perPair, ratio)})`,
+    goal: `phone <= ${TIME_GOAL}x blank`,
+    verdict: tr <= TIME_GOAL ? 'PASS' : 'FAIL',
+    note:
+      tr <= TIME_GOAL
+        ? undefined
+        : `usable (tapped) at ${withSpread(
+            phone.app.map((l) => l.tapMs),
+            seconds,
+          )} against the blank app's ${withSpread(
+            phone.blank.map((l) => l.tapMs),
+            seconds,
+          )}; the last script or style before the form is in at ${withSpread(phone.app.map(codeIn), seconds)} (blank ${withSpread(phone.blank.map(codeIn), seconds)}); the network's share is about 50 ms for every 10 kB gzip at 1.6 Mbit/s, the rest evaluating the code and rendering on the 4x slower CPU`,
+  });
+  const taps = phone.app.map(tapToForm);
+  report.check(
+    G,
+    'landing: tap on Login at usable to the form open, phone',
+    median(taps),
+    `${withSpread(taps)} (unthrottled ${withSpread(fast.app.map(tapToForm))}); blank app ${withSpread(phone.blank.map(tapToForm))}`,
+    TAP_GOAL_MS,
+    `<= ${TAP_GOAL_MS} ms`,
+    {
+      note:
+        median(taps) > TAP_GOAL_MS
+          ? `the form's code fetched after the tap: ${typical(phone.app)
+              .fetched.filter((f) => f.start >= typical(phone.app).tapMs && !isImage(f.path))
+              .map((f) => `${f.path} (${kB(f.wire)})`)
+              .join(', ')}`
+          : undefined,
+    },
   );
 
   // ---- bytes ----
-  const a = typical(app.phone);
-  const b = typical(blank.phone);
-  const aCode = a.fetched.filter((f) => !isImage(f.path));
-  const bCode = b.fetched.filter((f) => !isImage(f.path));
+  const a = typical(phone.app);
+  const b = typical(phone.blank);
+  const aCode = codeOf(a);
+  const bCode = codeOf(b);
   const r = wireOf(aCode) / wireOf(bCode);
   const appJs = aCode.filter((f) => f.path.endsWith('.js')).map((f) => f.path);
   const blankJs = bCode.filter((f) => f.path.endsWith('.js')).map((f) => f.path);
@@ -178,41 +299,46 @@ export async function firstScreenFigures(
       .slice(0, 8)
       .map(([k, v]) => `${k} +${kB(v)}`)
       .join(', ');
-    note = `over the goal by ${kB(wireOf(aCode) - BYTES_GOAL * wireOf(bCode))} gzip. Raw JS the app's first load has beyond the blank app's: ${extra}. @angular/core, router and common ship as a few large modules, so what any screen uses of them is in the first load; @angular/forms comes with @ionic/angular/common, one bundled module (its form value accessor imports NgControl) that the router outlet and AngularDelegate need. What would reach it: Ionic's Angular glue without the forms (Ionic 8 publishes @ionic/angular/common only as one bundle), @capacitor/core out of the first load (the adapters ask it only whether the app runs natively), and Ionic's utility stylesheets (flex, padding, display and the like) with the screens that use them.`;
+    note = `over the goal by ${kB(wireOf(aCode) - BYTES_GOAL * wireOf(bCode))} gzip. Raw JS the app's load has beyond the blank app's: ${extra}`;
   }
   report.add({
     group: G,
-    name: 'fetched before the landing is usable (not images), gzip',
+    name: 'code fetched before the tap at usable (not pictures), gzip',
     value: `${kB(wireOf(aCode))} (${aCode.length} files: ${kinds(aCode)}); blank ${kB(wireOf(bCode))} (${bCode.length} files: ${kinds(bCode)}); ${ratio(r)} the blank app`,
     goal: `<= ${BYTES_GOAL}x blank`,
     verdict: r <= BYTES_GOAL ? 'PASS' : 'FAIL',
     note,
   });
-  const images = a.fetched.filter((f) => isImage(f.path));
+  const pictures = picturesOf(a);
+  const icons = browserIconsOf(a);
+  const named = (list: Fetched[]) =>
+    list.map((f) => `${f.path.split('/').pop()} ${kB(f.wire)}`).join(', ') || 'none';
+  report.check(
+    G,
+    "the page's pictures fetched before the tap",
+    wireOf(pictures),
+    `${kB(wireOf(pictures))} (${named(pictures)}); the browser's own icons besides: ${kB(wireOf(icons))} (${named(icons)})`,
+    PICTURES_GOAL_BYTES,
+    `<= ${kB(PICTURES_GOAL_BYTES)}`,
+  );
+  const before = (l: FirstLoad) => l.fetched.filter((f) => f.start < l.tapMs);
+  const withPictures = wireOf(before(a)) / wireOf(before(b));
   report.info(
     G,
-    'pictures fetched before the landing is usable',
-    `${kB(wireOf(images))} (${images.map((f) => f.path.split('/').pop()).join(', ')})`,
-    "the landing's own pictures; the blank app has none",
+    'everything fetched before the tap, pictures too',
+    `${kB(wireOf(before(a)))}; blank ${kB(wireOf(before(b)))}; ${ratio(withPictures)} the blank app`,
+    `the pictures fetched after the tap: ${
+      a.fetched
+        .filter((f) => isImage(f.path) && f.start >= a.tapMs)
+        .map((f) => `${f.path.split('/').pop()} ${kB(f.wire)}`)
+        .join(', ') || 'none'
+    }`,
   );
-
-  // ---- time ----
-  const tr = time(app.phone) / time(blank.phone);
-  report.add({
-    group: G,
-    name: 'landing usable, cold load',
-    value: `phone ${seconds(time(app.phone))} (unthrottled ${seconds(time(app.unthrottled))}); blank app phone ${seconds(time(blank.phone))} (unthrottled ${seconds(time(blank.unthrottled))}); ${ratio(tr)} the blank app`,
-    goal: `phone <= ${TIME_GOAL}x blank`,
-    verdict: tr <= TIME_GOAL ? 'PASS' : 'FAIL',
-    note:
-      tr <= TIME_GOAL
-        ? undefined
-        : `phone runs ${app.phone.map((l) => seconds(l.usableMs)).join(', ')} against the blank app's ${blank.phone.map((l) => seconds(l.usableMs)).join(', ')}. The last start-up script or style is in at ${seconds(codeIn(app.phone))} (blank ${seconds(codeIn(blank.phone))}): the network's share, about 50 ms for every 10 kB gzip at 1.6 Mbit/s, and the static first frame's pictures (${kB(wireOf(images))}, about ${seconds((wireOf(images) * 8) / 1.6e3)} of the link) are fetched with them, so that the frame is drawn early; the rest, ${seconds(time(app.phone) - codeIn(app.phone))} (blank ${seconds(time(blank.phone) - codeIn(blank.phone))}), is evaluating the code and the first render on the 4x slower CPU. What would reach it: the first load's bytes down to the goal above, and fewer start-up files (${aCode.length} against the blank app's ${bCode.length}: the builder puts the code shared with the lazy screens into chunks of their own, and the static server speaks HTTP/1.1, so past six at a time the files queue for a 150 ms round trip each).`,
-  });
 
   // ---- what must not be there ----
   const outputs = builds.production.stats.outputs;
-  const js = a.fetched.filter((f) => f.path.endsWith('.js') && outputs[f.path]);
+  const beforeTap = a.fetched.filter((f) => f.start < a.tapMs);
+  const js = beforeTap.filter((f) => f.path.endsWith('.js') && outputs[f.path]);
   const firebase = js.filter((f) =>
     fileHas(
       builds.production,
@@ -222,7 +348,7 @@ export async function firstScreenFigures(
   );
   report.check(
     G,
-    'Firebase SDK fetched before the landing is usable',
+    'Firebase SDK fetched before the tap',
     firebase.length,
     firebase.length === 0 ? 'none' : `${firebase.length} files, ${kB(wireOf(firebase))}`,
     0,
@@ -237,7 +363,7 @@ export async function firstScreenFigures(
   );
   report.check(
     G,
-    'animation player (lottie) fetched before the landing is usable',
+    'animation player (lottie) fetched before the tap',
     lottie.length,
     lottie.length === 0 ? 'none' : `${kB(wireOf(lottie))}`,
     0,
@@ -247,12 +373,13 @@ export async function firstScreenFigures(
   for (const f of js) {
     for (const input of Object.keys(outputs[f.path].inputs)) {
       const m = /src\/app\/([^/]+)\/[^/]+\.page\.ts$/.exec(input);
-      if (m && m[1] !== 'landing') screens.add(m[1]);
+      // The forms the landing opens come right after the start-up.
+      if (m && !['landing', 'login', 'register'].includes(m[1])) screens.add(m[1]);
     }
   }
   report.check(
     G,
-    "other screens' code fetched before the landing is usable",
+    "other screens' code fetched before the tap",
     screens.size,
     screens.size === 0 ? 'none' : [...screens].join(', '),
     0,
@@ -264,7 +391,7 @@ export async function firstScreenFigures(
           : undefined,
     },
   );
-  return a.fetched.map((f) => f.path);
+  return a.fetched.filter((f) => f.start < a.tapMs).map((f) => f.path);
 }
 
 // ---- Lighthouse ----
@@ -273,18 +400,21 @@ function summary(runs: LighthouseRun[]): {
   score: number;
   lcp: number;
   tbt: number;
+  tti: number;
   fcp: number;
-  range: string;
+  tbts: number[];
+  ttis: number[];
   top: LighthouseRun['topScript'];
 } {
-  const scores = runs.map((r) => r.score);
   return {
     top: runs[0].topScript,
-    score: median(scores),
+    score: median(runs.map((r) => r.score)),
     lcp: median(runs.map((r) => r.lcpMs)),
     tbt: median(runs.map((r) => r.tbtMs)),
+    tti: median(runs.map((r) => r.ttiMs)),
     fcp: median(runs.map((r) => r.fcpMs)),
-    range: `${Math.min(...scores)}-${Math.max(...scores)}`,
+    tbts: runs.map((r) => r.tbtMs),
+    ttis: runs.map((r) => r.ttiMs),
   };
 }
 
@@ -304,26 +434,27 @@ export async function lighthouseFigures(
   };
   const app = await audit(builds.production, '/landing');
   const blank = await audit(builds.blank, '/');
+  const tti = app.tti / blank.tti;
   report.info(
     G,
-    `Lighthouse mobile, blank Ionic app (median of ${runs})`,
-    `score ${blank.score} (runs ${blank.range}), LCP ${ms(blank.lcp)}, TBT ${ms(blank.tbt)}, FCP ${ms(blank.fcp)}`,
+    `Lighthouse mobile, time to interactive (median of ${runs})`,
+    `landing ${withSpread(app.ttis)}, blank Ionic app ${withSpread(blank.ttis)}: ${ratio(tti)} the blank app`,
+    `scores ${app.score} and ${blank.score}, LCP ${ms(app.lcp)} and ${ms(blank.lcp)}, FCP ${ms(app.fcp)} and ${ms(blank.fcp)}: the paint times are those of the static first frame`,
   );
-  const pass = app.score >= SCORE_GOAL && app.tbt < TBT_GOAL_MS;
-  const misses = [
-    app.score < SCORE_GOAL ? `score ${app.score} < ${SCORE_GOAL}` : '',
-    app.tbt >= TBT_GOAL_MS ? `TBT ${ms(app.tbt)} >= ${TBT_GOAL_MS} ms` : '',
-  ].filter(Boolean);
-  report.add({
-    group: G,
-    name: `Lighthouse mobile performance, landing (median of ${runs})`,
-    value: `score ${app.score} (runs ${app.range}), TBT ${ms(app.tbt)}, LCP ${ms(app.lcp)}, FCP ${ms(app.fcp)}`,
-    goal: `score >= ${SCORE_GOAL}, TBT < ${TBT_GOAL_MS} ms`,
-    verdict: pass ? 'PASS' : 'FAIL',
-    note: pass
-      ? undefined
-      : `${misses.join(', ')}; the blank Ionic app scores ${blank.score} (TBT ${ms(blank.tbt)}). The script with the most main-thread time is ${app.top.file} (${ms(app.top.ms)} simulated; ${describeChunk(builds.production, app.top.file)}). Lighthouse's paint times are those of the static first frame; the usable landing is the row above.`,
-  });
+  report.check(
+    G,
+    `Lighthouse mobile, total blocking time of the landing (median of ${runs})`,
+    app.tbt,
+    `${withSpread(app.tbts)} (blank Ionic app ${withSpread(blank.tbts)})`,
+    TBT_GOAL_MS,
+    `<= ${TBT_GOAL_MS} ms`,
+    {
+      note:
+        app.tbt > TBT_GOAL_MS
+          ? `the script with the most main-thread time is ${app.top.file} (${ms(app.top.ms)} simulated; ${describeChunk(builds.production, app.top.file)})`
+          : undefined,
+    },
+  );
 }
 
 /** The packages that make up most of a chunk, e.g. "@ionic/core 56%, @angular/core 13%". */

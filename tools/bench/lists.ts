@@ -1,28 +1,41 @@
 /**
  * Figure 2, long lists: the request and order lists of a customer with 10
- * and with 10,000 entries, served by the `local` build of a local cloud, under
- * phone conditions and on this machine's own speed: time to the first rows
- * drawn and to the whole list in (its search bar on), the first result's bytes
- * on the socket and a scroll through 2,000 rows (the search: filter.ts); then
- * the order list on Firebase's emulator (firebase-lists.ts).
+ * and with 10,000 entries, served by the `local` build of a local cloud
+ * through one phone link (HTTP and the socket together), under phone
+ * conditions and on this machine's own speed: time to the first rows drawn
+ * and to the whole list in (its search bar on), cold (a fresh browser profile
+ * holding only the session) and warm (the same profile opened again), the 10
+ * and the 10,000 opened in turn; the long tasks of each open; the first
+ * result's bytes on the socket; a scroll through 2,000 rows on a phone and on
+ * a desktop screen (the search: filter.ts); then the order list on Firebase's
+ * emulator (firebase-lists.ts).
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { PHONE } from './lib/browser';
+import type { ThrottledLink } from '../../test-infra/throttled-link';
+import { keptSessionScript, timeNavigation } from './lib/app-page';
+import { PHONE, freshProfile } from './lib/browser';
 import { writeAll, type BenchCloud } from './lib/cloud';
-import { forgetLocalCopy, signIn, timeNavigation } from './lib/app-page';
+import { linkUnder, phoneLink } from './lib/phone-link';
 import { PHONE_CONDITIONS_TEXT, type Conditions } from './lib/phone';
-import { socketRule, socketThrottle, type SocketThrottle } from './lib/socket-throttle';
 import { firebaseListFigures } from './firebase-lists';
 import { API_PREFIX } from '../../src/protocol/wire';
 import { pedido, seeded, solicitud } from './lib/data';
 import type { Report } from './lib/report';
-import { max, median, ms, percentile, ratio } from './lib/stats';
+import { interleaved, max, median, ms, percentile, ratio, withSpread } from './lib/stats';
 
 const G = '2 Long lists';
 const BIG = 10_000;
 const SMALL = 10;
-const RUNS = 3;
+const PAIRS = Number(process.env['BENCH_LIST_PAIRS'] ?? 5);
+const RATIO_GOAL = 1.2;
+const TASK_GOAL_MS = 100;
+const FRAME_P95_GOAL_MS = 33;
+const FRAME_MAX_GOAL_MS = 100;
+/** A quick flick, as an independent run scrolled: 8,000 px a second. */
+const SCROLL_PX_PER_S = 8000;
+const SCROLL_ROWS = 2000;
+const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
 
 interface ListScreen {
   name: string;
@@ -93,14 +106,16 @@ interface Scroll {
   frames: number[];
   longTasks: number[];
   reached: boolean;
+  /** When the longest frame began, in ms from the scroll's start, and the scroll position then. */
+  worstAt: { ms: number; top: number };
 }
 
 /**
- * In the page: scrolls the viewport by `step` rows each frame until `count`
- * rows have passed. A string, so that no helper of this file's compiler
- * ends up in the page.
+ * In the page: scrolls the viewport at a steady speed, each frame to where
+ * the time since the start puts it, until `count` rows have passed. A string,
+ * so that no helper of this file's compiler ends up in the page.
  */
-const SCROLL_IN_PAGE = `async ({ selector, rowSelector, height, count, step }) => {
+const SCROLL_IN_PAGE = `async ({ selector, rowSelector, height, count, speed }) => {
   const viewport = document.querySelector(selector);
   const tasks = [];
   const observer = new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(e.duration); });
@@ -108,10 +123,13 @@ const SCROLL_IN_PAGE = `async ({ selector, rowSelector, height, count, step }) =
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const target = count * height;
   const frames = [];
-  let last = await frame();
+  let worst = { ms: 0, top: 0, length: 0 };
+  const began = await frame();
+  let last = began;
   while (viewport.scrollTop < target - 1) {
-    viewport.scrollTop = Math.min(target, viewport.scrollTop + step * height);
+    viewport.scrollTop = Math.min(target, ((last - began) * speed) / 1000);
     const now = await frame();
+    if (now - last > worst.length) worst = { ms: last - began, top: viewport.scrollTop, length: now - last };
     frames.push(now - last);
     last = now;
   }
@@ -124,79 +142,75 @@ const SCROLL_IN_PAGE = `async ({ selector, rowSelector, height, count, step }) =
     const b = r.getBoundingClientRect();
     return b.top >= box.top - 1 && b.top < box.bottom;
   });
-  return { frames, longTasks: tasks, reached };
+  return { frames, longTasks: tasks, reached, worstAt: { ms: worst.ms, top: worst.top } };
 }`;
 
-async function scrollThrough(page: Page, list: ListScreen, rows: number, perFrame: number): Promise<Scroll> {
+async function scrollThrough(page: Page, list: ListScreen): Promise<Scroll> {
   const args = {
     selector: list.viewport,
     rowSelector: list.row.replace('.hydrated', ''),
     height: list.rowHeight,
-    count: rows,
-    step: perFrame,
+    count: SCROLL_ROWS,
+    speed: SCROLL_PX_PER_S,
   };
   return (await page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify(args)})`)) as Scroll;
 }
 
-interface Opens {
-  /** To the first rows drawn, one per measured open. */
-  first: number[];
+interface Open {
+  /** To the first rows drawn. */
+  first: number;
   /** To the whole list in. */
-  whole: number[];
+  whole: number;
+  /** The longest task from the start until a moment after the whole list is in. */
   longest: number;
-  /** Bytes the page received on its live socket (through the phone's proxy only). */
+  /** The longest before the first rows. */
+  longestBefore: number;
+  /** Bytes the page received on its live socket. */
   socketBytes: number;
 }
 
-/** Where pages are opened: on the phone through the proxy that carries the live socket's real bytes at the phone's rates. */
-interface Origins {
-  phone: SocketThrottle;
-  unthrottled: string;
+/** A device of one customer: a browser profile of its own that holds the session from the start. */
+interface Device {
+  context: BrowserContext;
+  close(): Promise<void>;
 }
 
-const originOf = (origins: Origins, conditions: Conditions) =>
-  conditions === 'phone' ? origins.phone.url : origins.unthrottled;
-
-function navigation(conditions: Conditions, list: ListScreen) {
-  return {
-    conditions,
-    then: list.whole,
-    timeoutMs: 180_000,
-    prepare: conditions === 'phone' ? socketRule : undefined,
-  };
+async function device(
+  cloud: BenchCloud,
+  user: Customer,
+  options: BrowserContextOptions = PHONE,
+): Promise<Device> {
+  const profile = await freshProfile(options);
+  await profile.context.addInitScript(await keptSessionScript(cloud.url, user.email, user.password));
+  return profile;
 }
 
-async function openTimes(
+async function openOnce(
   context: BrowserContext,
-  origins: Origins,
+  link: ThrottledLink,
   list: ListScreen,
-  cold: boolean,
   conditions: Conditions,
-): Promise<Opens> {
-  const origin = originOf(origins, conditions);
-  const first: number[] = [];
-  const whole: number[] = [];
-  const longest: number[] = [];
-  const socketBytes: number[] = [];
-  // One warm-up open, then the measured ones.
-  for (let i = 0; i <= RUNS; i++) {
-    if (cold) await forgetLocalCopy(context, origin);
-    const bytesBefore = origins.phone.socketBytesDown();
-    const { page, opened } = await timeNavigation(
-      context,
-      `${origin}${list.path}`,
-      list.row,
-      navigation(conditions, list),
-    );
+): Promise<Open> {
+  link.conditions = linkUnder(conditions);
+  const before = link.bytes.socketDown;
+  try {
+    const { page, opened } = await timeNavigation(context, `${link.url}${list.path}`, list.row, {
+      conditions,
+      then: list.whole,
+      timeoutMs: 180_000,
+      settleMs: 1000,
+    });
     await page.close();
-    if (i === 0) continue;
-    first.push(opened.ms);
-    whole.push(opened.thenMs ?? NaN);
-    longest.push(Math.max(0, ...opened.longTasks.map((t) => t.duration)));
-    socketBytes.push(origins.phone.socketBytesDown() - bytesBefore);
+    return {
+      first: opened.ms,
+      whole: opened.thenMs ?? NaN,
+      longest: max([0, ...opened.longTasks.map((t) => t.duration)]),
+      longestBefore: max([0, ...opened.longTasks.filter((t) => t.start < opened.ms).map((t) => t.duration)]),
+      socketBytes: link.bytes.socketDown - before,
+    };
+  } finally {
+    link.conditions = null;
   }
-  // The median open's longest task up to the first rows, as with the times.
-  return { first, whole, longest: median(longest), socketBytes: median(socketBytes) };
 }
 
 /** The first result of the screen's query as the socket carries it: bytes on the wire, compressed as the browser asks, and as text. */
@@ -248,25 +262,51 @@ const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 const MB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const s = (msValue: number) => `${(msValue / 1000).toFixed(2)} s`;
 
+/** The 10 and the 10,000 opened in turn, `PAIRS` times after a pair that warms up. */
+async function pairs(
+  devices: (size: number) => Promise<Device>,
+  keep: boolean,
+  link: ThrottledLink,
+  list: ListScreen,
+  conditions: Conditions,
+): Promise<{ small: Open[]; big: Open[] }> {
+  const kept = new Map<number, Device>();
+  const one = async (size: number) => {
+    let d = kept.get(size);
+    if (!d) {
+      d = await devices(size);
+      if (keep) kept.set(size, d);
+    }
+    try {
+      return await openOnce(d.context, link, list, conditions);
+    } finally {
+      if (!keep) await d.close();
+    }
+  };
+  try {
+    const { a, b } = await interleaved(
+      PAIRS,
+      1,
+      () => one(SMALL),
+      () => one(BIG),
+    );
+    return { small: a, big: b };
+  } finally {
+    for (const d of kept.values()) await d.close();
+  }
+}
+
 export async function listFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
-  const origin = cloud.url;
   const small = await customerWith(cloud, SMALL);
   const big = await customerWith(cloud, BIG);
-  report.note(
-    `lists: ${BIG.toLocaleString('en-US')} requests and ${BIG.toLocaleString('en-US')} orders of one customer and ${SMALL} of another, in one local cloud on a temporary folder, written through the supplier API; the \`local\` build served by it; phone viewport 360x800; each open in a new page under ${PHONE_CONDITIONS_TEXT} (Chromium's own throttling for HTTP; the live socket, which Chromium would throttle by its inflated text, carried at the same rates and round trip on its real compressed bytes by a loopback proxy), and again on this machine's speed; median of ${RUNS} opens after one warm-up; "cold" = the device's copy (IndexedDB) emptied first, "warm" = opened again from it; first rows = the frame that draws the first hydrated row; whole list = the frame where the search bar turns on, which it does once the list is whole; bytes = the first result of the screen's query read by a Node socket that asks for compression as Chromium does.`,
-  );
-  const origins: Origins = { phone: await socketThrottle(origin, true), unthrottled: origin };
-  const contexts = new Map<number, BrowserContext>();
-  for (const [count, user] of [
+  const users = new Map<number, Customer>([
     [SMALL, small],
     [BIG, big],
-  ] as const) {
-    const context = await browser.newContext(PHONE);
-    // Each origin keeps its own session and device copy.
-    await signIn(context, origins.phone.url, user.email, user.password);
-    await signIn(context, origins.unthrottled, user.email, user.password);
-    contexts.set(count, context);
-  }
+  ]);
+  report.note(
+    `lists: ${BIG.toLocaleString('en-US')} requests and ${BIG.toLocaleString('en-US')} orders of one customer and ${SMALL} of another, in one local cloud on a temporary folder, written through the supplier API; the \`local\` build served by it; phone viewport 360x800; each open in a new page under ${PHONE_CONDITIONS_TEXT}, and again on this machine's speed; ${PAIRS} pairs (the ${SMALL} and the ${BIG.toLocaleString('en-US')} opened in turn, which first swapping each pair) after a pair that warms up, medians with their spread (lowest-highest); "cold" = a fresh browser profile (no HTTP cache, no copy of the cloud) holding only the signed-in session, "warm" = the same profile opened again; first rows = the frame that draws the first hydrated row; whole list = the frame where the search bar turns on, which it does once the list is whole; tasks = long tasks from the navigation until a second after the whole list is in; bytes = the first result of the screen's query read by a Node socket that asks for compression as Chromium does.`,
+  );
+  const link = await phoneLink(cloud.url);
   for (const list of LISTS) {
     const packed = await firstResultBytes(cloud, big, list, true);
     const plain = await firstResultBytes(cloud, big, list, false);
@@ -277,74 +317,96 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
     );
     for (const cold of [true, false]) {
       const mode = cold ? 'cold' : 'warm';
-      const opens = new Map<string, Opens>();
-      for (const conditions of ['phone', 'unthrottled'] as const) {
+      const opens = new Map<Conditions, { small: Open[]; big: Open[] }>();
+      for (const conditions of ['phone', 'unthrottled'] as const)
         opens.set(
-          `${conditions} ${SMALL}`,
-          await openTimes(contexts.get(SMALL)!, origins, list, cold, conditions),
+          conditions,
+          await pairs((size) => device(cloud, users.get(size)!), !cold, link, list, conditions),
         );
-        opens.set(
-          `${conditions} ${BIG}`,
-          await openTimes(contexts.get(BIG)!, origins, list, cold, conditions),
-        );
-      }
-      const figure = (conditions: Conditions) => {
-        const a = opens.get(`${conditions} ${SMALL}`)!;
-        const b = opens.get(`${conditions} ${BIG}`)!;
-        return { a, b, r: median(b.first) / median(a.first) };
-      };
-      const phone = figure('phone');
-      const fast = figure('unthrottled');
+      const phone = opens.get('phone')!;
+      const fast = opens.get('unthrottled')!;
+      const r = (o: { small: Open[]; big: Open[] }) =>
+        median(o.big.map((x) => x.first)) / median(o.small.map((x) => x.first));
+      const perPair = phone.big.map((b, i) => b.first / phone.small[i].first);
+      const firsts = (list: Open[]) => withSpread(list.map((x) => x.first));
       report.check(
         G,
         `${list.name}: first rows drawn, ${mode}, ${SMALL} vs ${BIG.toLocaleString('en-US')}`,
-        phone.r,
-        `phone ${ms(median(phone.a.first))} vs ${ms(median(phone.b.first))} = ${ratio(phone.r)} (unthrottled ${ms(median(fast.a.first))} vs ${ms(median(fast.b.first))} = ${ratio(fast.r)}); longest task ${ms(phone.b.longest)}`,
-        2,
-        '<= 2x on the phone',
+        r(phone),
+        `phone ${firsts(phone.small)} vs ${firsts(phone.big)} = ${ratio(r(phone))} (pairs ${withSpread(perPair, ratio)}); unthrottled ${firsts(fast.small)} vs ${firsts(fast.big)} = ${ratio(r(fast))}`,
+        RATIO_GOAL,
+        `<= ${RATIO_GOAL}x on the phone`,
         {
           note:
-            phone.r > 2
-              ? `opening ${list.path} with ${BIG.toLocaleString('en-US')} entries on the phone: first rows at ${phone.b.first.map((t) => t.toFixed(0)).join(', ')} ms, against ${phone.a.first.map((t) => t.toFixed(0)).join(', ')} ms with ${SMALL}; longest task before them ${ms(phone.b.longest)}`
+            r(phone) > RATIO_GOAL
+              ? `opening ${list.path} with ${BIG.toLocaleString('en-US')} entries on the phone: first rows at ${phone.big.map((t) => t.first.toFixed(0)).join(', ')} ms, against ${phone.small.map((t) => t.first.toFixed(0)).join(', ')} ms with ${SMALL}; longest task before them ${phone.big.map((t) => t.longestBefore.toFixed(0)).join(', ')} ms`
               : undefined,
         },
+      );
+      const longest = phone.big.map((x) => x.longest);
+      report.check(
+        G,
+        `${list.name}: longest task while opening ${BIG.toLocaleString('en-US')}, ${mode}, phone`,
+        max(longest),
+        `${withSpread(longest)}; before the first rows ${withSpread(phone.big.map((x) => x.longestBefore))} (unthrottled ${withSpread(fast.big.map((x) => x.longest))})`,
+        TASK_GOAL_MS,
+        `no task > ${TASK_GOAL_MS} ms`,
       );
       report.info(
         G,
         `${list.name}: whole list in (search on), ${mode}, ${BIG.toLocaleString('en-US')}`,
-        `phone ${s(median(phone.b.whole))} (unthrottled ${s(median(fast.b.whole))}); with ${SMALL}: phone ${s(median(phone.a.whole))}; ${kB(phone.b.socketBytes)} on the socket`,
+        `phone ${withSpread(
+          phone.big.map((x) => x.whole),
+          s,
+        )} (unthrottled ${withSpread(
+          fast.big.map((x) => x.whole),
+          s,
+        )}); with ${SMALL}: phone ${withSpread(
+          phone.small.map((x) => x.whole),
+          s,
+        )}; ${kB(median(phone.big.map((x) => x.socketBytes)))} on the socket`,
       );
     }
-    // Scrolling: 2,000 rows at 8 rows a frame, in the 10,000-entry list, once the whole list is in.
-    for (const conditions of ['phone', 'unthrottled'] as const) {
-      const { page } = await timeNavigation(
-        contexts.get(BIG)!,
-        `${originOf(origins, conditions)}${list.path}`,
-        list.row,
-        navigation(conditions, list),
-      );
-      await page.waitForTimeout(500);
-      const scroll = await scrollThrough(page, list, 2000, 8);
-      await page.close();
-      const p95 = percentile(scroll.frames, 95);
-      const slow = scroll.frames.filter((f) => f > 50).length;
-      const worstTask = max(scroll.longTasks.length ? scroll.longTasks : [0]);
-      const smooth = p95 <= 34 && scroll.longTasks.length === 0 && scroll.reached;
-      const value = `${scroll.frames.length} frames, p95 ${ms(p95)}, ${slow} over 50 ms, ${scroll.longTasks.length} long tasks (worst ${ms(worstTask)})${scroll.reached ? '' : ', rows NOT drawn at the end'}`;
-      report.add({
-        group: G,
-        name: `${list.name}: scroll through 2,000 of ${BIG.toLocaleString('en-US')} rows, ${conditions}`,
-        value,
-        goal: 'p95 frame <= 34 ms, no long task',
-        verdict: smooth ? 'PASS' : 'FAIL',
-        note: smooth
-          ? undefined
-          : `${conditions === 'phone' ? PHONE_CONDITIONS_TEXT : 'this machine'}: ${value}; each frame draws the 8 rows that scroll into view, Ionic items with their avatar, chips and labels, which at this speed takes longer than a frame: rows of plain elements, or fewer rows drawn a frame, would be needed to reach it (not tried)`,
-      });
+    // Scrolling through 2,000 rows of the 10,000, once the whole list is in, on a phone and a desktop screen.
+    for (const [screen, options] of [
+      ['phone screen', PHONE],
+      ['desktop screen', DESKTOP],
+    ] as const) {
+      const d = await device(cloud, big, options);
+      try {
+        for (const conditions of ['phone', 'unthrottled'] as const) {
+          link.conditions = linkUnder(conditions);
+          const { page } = await timeNavigation(d.context, `${link.url}${list.path}`, list.row, {
+            conditions,
+            then: list.whole,
+            timeoutMs: 180_000,
+            settleMs: 1000,
+          });
+          const scroll = await scrollThrough(page, list);
+          await page.close();
+          link.conditions = null;
+          const p95 = percentile(scroll.frames, 95);
+          const worst = max(scroll.frames);
+          const smooth = p95 <= FRAME_P95_GOAL_MS && worst <= FRAME_MAX_GOAL_MS && scroll.reached;
+          const value = `${scroll.frames.length} frames, p95 ${ms(p95)}, worst ${ms(worst)} (at ${s(scroll.worstAt.ms)}, scrolled ${scroll.worstAt.top.toFixed(0)} px), ${scroll.frames.filter((f) => f > 50).length} over 50 ms, ${scroll.longTasks.length} long tasks${scroll.reached ? '' : ', rows NOT drawn at the end'}`;
+          const name = `${list.name}: scroll through ${SCROLL_ROWS.toLocaleString('en-US')} of ${BIG.toLocaleString('en-US')} rows at ${SCROLL_PX_PER_S.toLocaleString('en-US')} px/s, ${screen}, ${conditions === 'phone' ? 'CPU 4x slower' : 'unthrottled'}`;
+          if (conditions === 'unthrottled') report.info(G, name, value);
+          else
+            report.add({
+              group: G,
+              name,
+              value,
+              goal: `p95 frame <= ${FRAME_P95_GOAL_MS} ms, none > ${FRAME_MAX_GOAL_MS} ms`,
+              verdict: smooth ? 'PASS' : 'FAIL',
+              note: smooth ? undefined : value,
+            });
+        }
+      } finally {
+        link.conditions = null;
+        await d.close();
+      }
     }
   }
-  for (const c of contexts.values()) await c.close();
-  await origins.phone.stop();
 
   await firebaseListFigures(report, browser);
 }

@@ -195,7 +195,7 @@ async function series(
         await signIn(profile.context, link.url, customer.email, customer.password);
       });
       link.conditions = linkUnder(conditions);
-      const { page } = await pageUnder(profile.context, conditions, { network: 'link' });
+      const { page } = await pageUnder(profile.context, conditions);
       await page.addInitScript(WATCH_SCRIPT);
       return await saveWithPhotos(page, link, photos.slice(0, count));
     } finally {
@@ -308,7 +308,7 @@ export async function photoFigures(report: Report, cloud: BenchCloud, browser: B
 
   const stored = phone.five[0]!.stored;
   report.note(
-    `photos: ${photos.length} test photos of ${photos.map((p) => kB(p.length)).join(', ')} (4000x3000, drawn from a fixed seed by tools/test-photos.ts, Chromium's encoder) chosen in the request editor's gallery of the local build in Chromium, each save on a fresh browser profile by a new customer; the app stores them as ${stored.map((b) => kB(b)).join(', ')}; timed from the tap on save (on a quiet network) to the cloud's answer to the batch naming the photos; median of ${RUNS}. Phone: ${PHONE_CONDITIONS_TEXT}, 750 kbit/s up, on one link in front of the cloud that HTTP and the live socket share, CPU slowed by Chromium; unthrottled: the same link carrying bytes at once. Saves, phone: 1 photo ${runs(phone.one)}, 5 photos ${runs(phone.five)}; unthrottled: ${runs(fast.one)}, ${runs(fast.five)}.`,
+    `photos: ${photos.length} test photos of ${photos.map((p) => kB(p.length)).join(', ')} (4000x3000, drawn from a fixed seed by tools/test-photos.ts, Chromium's encoder) chosen in the request editor's gallery of the local build in Chromium, each save on a fresh browser profile by a new customer; the app stores them as ${stored.map((b) => kB(b)).join(', ')}; timed from the tap on save (on a quiet network) to the cloud's answer to the batch naming the photos; median of ${RUNS}. Phone: ${PHONE_CONDITIONS_TEXT}, CPU slowed by Chromium; unthrottled: the same link carrying bytes at once. Saves, phone: 1 photo ${runs(phone.one)}, 5 photos ${runs(phone.five)}; unthrottled: ${runs(fast.one)}, ${runs(fast.five)}.`,
   );
   report.check(
     G,

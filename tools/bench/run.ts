@@ -7,7 +7,8 @@
  *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5,6,7] [--keep]
  *
  * BENCH_LIGHTHOUSE_RUNS sets how many Lighthouse runs each median takes (5);
- * BENCH_FIRST_SCREEN_RUNS how many cold loads each first-screen median takes (5).
+ * BENCH_FIRST_SCREEN_RUNS how many pairs of cold loads the first screen's medians take (5);
+ * BENCH_LIST_PAIRS the same for the long lists (5), BENCH_CHAT_RUNS the chat's opens (5).
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
     step('1 first screen: cold loads in Chromium, phone and unthrottled');
     let fetched: string[] = [];
     await guard('1 First screen', 'first load in Chromium', async () => {
-      fetched = await firstScreenFigures(report, builds, await getBrowser(), firstScreenRuns);
+      fetched = await firstScreenFigures(report, builds, firstScreenRuns);
     });
     await guard('Budgets', 'budgets', async () => {
       checkBudgets(report, production);

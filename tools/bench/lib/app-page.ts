@@ -1,5 +1,6 @@
 /** Driving the built app in Chromium: signing in, and timing what a screen draws. */
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { API_PREFIX } from '../../../src/protocol/wire';
 import { pageUnder, type Conditions } from './phone';
 
 /** Installed in every page before its scripts: long tasks, and the moment a selector first shows. */
@@ -33,7 +34,7 @@ export const WATCH_SCRIPT = `
 export interface Opened {
   /** Milliseconds from the navigation's start (or from `since`) to the frame that drew the selector. */
   ms: number;
-  /** Long tasks from then to the mark, and a little after. */
+  /** Long tasks from the start to the last mark, and a little after. */
   longTasks: { start: number; duration: number }[];
   /** With `then`: milliseconds from the navigation's start to the frame that drew that selector. */
   thenMs?: number;
@@ -41,12 +42,14 @@ export interface Opened {
 
 export interface NavigationOptions {
   timeoutMs?: number;
-  /** The page's CPU and network (see phone.ts); this machine's own when not given. */
+  /** The page's CPU (see phone.ts); this machine's own when not given. Its network is the link of `url`. */
   conditions?: Conditions;
   /** A second selector to wait for, e.g. the whole of a list after its first rows. */
   then?: string;
   /** Called with the page's DevTools session once the conditions are set, before it loads. */
   prepare?: (cdp: CDPSession) => Promise<void>;
+  /** How long after the last mark its long tasks still count (300 ms). */
+  settleMs?: number;
 }
 
 /** Opens `url` in a new page of the context and times the frame where `selector` first shows. */
@@ -73,19 +76,21 @@ export async function timeNavigation(
     );
   await marked('first');
   if (options.then) await marked('then');
-  await page.waitForTimeout(300);
-  const opened = await page.evaluate(() => {
+  const settle = options.settleMs ?? 300;
+  await page.waitForTimeout(settle);
+  const opened = await page.evaluate((settleMs) => {
     const b = (
       window as unknown as {
         __bench: { marks: Record<string, number>; longTasks: { start: number; duration: number }[] };
       }
     ).__bench;
+    const last = b.marks['then'] ?? b.marks['first'];
     return {
       ms: b.marks['first'],
       thenMs: b.marks['then'],
-      longTasks: b.longTasks.filter((t) => t.start <= b.marks['first'] + 300),
+      longTasks: b.longTasks.filter((t) => t.start <= last + settleMs),
     };
-  });
+  }, settle);
   return { page, opened };
 }
 
@@ -144,21 +149,19 @@ export async function signIn(
   await page.close();
 }
 
-/** Forgets the device's copy of the cloud (IndexedDB), keeping the session: the next open reads from the server. */
-export async function forgetLocalCopy(context: BrowserContext, origin: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${origin}/assets/i18n/en.json`);
-  await page.evaluate(async () => {
-    const dbs = await indexedDB.databases();
-    await Promise.all(
-      dbs.map(
-        (d) =>
-          new Promise<void>((resolve) => {
-            const r = indexedDB.deleteDatabase(d.name!);
-            r.onsuccess = r.onerror = r.onblocked = () => resolve();
-          }),
-      ),
-    );
+/**
+ * A script that puts a signed-in session into a page's storage before the app
+ * starts, as a device that signed in before keeps it: a fresh profile with it
+ * has no cache and no copy of the cloud, but needs no sign-in screen.
+ */
+export async function keptSessionScript(cloudUrl: string, email: string, password: string): Promise<string> {
+  const r = await fetch(`${cloudUrl}${API_PREFIX}/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
   });
-  await page.close();
+  if (!r.ok) throw new Error(`signing in ${email} failed: ${r.status}`);
+  const { token, account } = (await r.json()) as { token: string; account: { uid: string; email: string } };
+  const kept = JSON.stringify({ token, account: { uid: account.uid, email: account.email } });
+  return `(() => { try { if (!localStorage.getItem('trovell.local-cloud.session')) localStorage.setItem('trovell.local-cloud.session', ${JSON.stringify(kept)}); } catch (e) {} })();`;
 }

@@ -102,8 +102,8 @@ export function fileHas(built: Built, file: string, test: (input: string) => boo
  * A blank Ionic app in a temporary folder, built with the repository's
  * builder options, compiler options and packages (node_modules linked):
  * ion-app with an ion-router-outlet and one lazily loaded page holding an
- * ion-header and an ion-button, Ionic taken from @ionic/angular/standalone as
- * a new app takes it.
+ * ion-header and an ion-button that opens a modal with two inputs, Ionic taken
+ * from @ionic/angular/standalone as a new app takes it.
  */
 export function writeBlankApp(name: string): string {
   const dir = join(tempFolder(`blank-${name}`), 'blank');
@@ -211,15 +211,39 @@ bootstrapApplication(AppComponent, {
   );
   writeFileSync(
     join(dir, 'src/home.page.ts'),
-    `import { Component } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+    `import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+
+@Component({
+  selector: 'app-form',
+  template: '<ion-header><ion-toolbar><ion-title>Sign in</ion-title></ion-toolbar></ion-header><ion-content><ion-list><ion-item><ion-input type="email" label="E-mail"></ion-input></ion-item><ion-item><ion-input type="password" label="Password"></ion-input></ion-item></ion-list></ion-content>',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput],
+})
+export class FormPage {}
 
 @Component({
   selector: 'app-home',
-  template: '<ion-header><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header><ion-content><ion-button>Start</ion-button></ion-content>',
+  template: '<ion-header><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header><ion-content><ion-button (click)="open()">Start</ion-button></ion-content>',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly modals = inject(ModalController);
+
+  async open(): Promise<void> {
+    const modal = await this.modals.create({ component: FormPage });
+    await modal.present();
+  }
+}
 `,
   );
   return dir;

@@ -10,6 +10,8 @@ export interface LighthouseRun {
   score: number;
   lcpMs: number;
   tbtMs: number;
+  /** Time to interactive: Lighthouse no longer scores it, but still measures it. */
+  ttiMs: number;
   fcpMs: number;
   /** The script with the most main-thread time (simulated), its file name and milliseconds. */
   topScript: { file: string; ms: number };
@@ -67,6 +69,7 @@ export async function runLighthouse(url: string, runs: number, logDir: string): 
         score: Math.round((lhr.categories['performance']?.score ?? NaN) * 100),
         lcpMs: audit('largest-contentful-paint'),
         tbtMs: audit('total-blocking-time'),
+        ttiMs: audit('interactive'),
         fcpMs: audit('first-contentful-paint'),
         topScript: { file: top ? new URL(top.url).pathname.slice(1) : '', ms: top?.total ?? NaN },
       });

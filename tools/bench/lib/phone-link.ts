@@ -1,10 +1,10 @@
 /**
- * The phone's network as one link in front of the cloud: HTTP and the live
+ * The phone's network as one link in front of a server: HTTP and the live
  * socket share its uplink and downlink, with the phone's rates and round trip,
  * as on a phone (test-infra/throttled-link.ts). Chromium's own throttling
- * gives each request a link of its own and leaves WebSockets out; a page
- * opened through this link gets only the phone's CPU from Chromium
- * (`pageUnder(context, conditions, { network: 'link' })`).
+ * gives each request a link of its own and leaves WebSockets out, so no
+ * figure uses it: a page opened through this link gets only the phone's CPU
+ * from Chromium (`pageUnder`).
  *
  *   const link = await phoneLink(cloud.url);
  *   link.conditions = linkUnder('phone');
@@ -25,7 +25,7 @@ export function linkUnder(conditions: Conditions): LinkConditions | null {
   };
 }
 
-/** A link to the cloud at `target`, carrying bytes at once until its conditions are set; stopped at the end of the run. */
+/** A link to the server at `target`, carrying bytes at once until its conditions are set; stopped at the end of the run. */
 export async function phoneLink(target: string): Promise<ThrottledLink> {
   const link = await ThrottledLink.start(target, null);
   onCleanup(() => link.stop());

@@ -101,8 +101,13 @@ export class Report {
     console.log('\nWhat the figures show should be mended:');
     if (this.mends.length === 0) {
       const missed = this.rows.some((r) => r.verdict === 'FAIL');
+      const unmeasured = this.rows.some((r) => r.verdict === 'ERROR');
       console.log(
-        missed ? '- see the figures that missed their goals above.' : '- nothing: every goal was met.',
+        missed
+          ? '- see the figures that missed their goals above.'
+          : unmeasured
+            ? '- some figures could not be measured: see the errors above.'
+            : '- nothing: every goal was met.',
       );
     }
     for (const m of this.mends) console.log(`- ${m.file}: ${m.what} Expected: ${m.gain}`);

@@ -43,3 +43,47 @@ export async function repeat(
   for (let i = 0; i < runs; i++) out.push(await fn());
   return out;
 }
+
+export function min(values: readonly number[]): number {
+  return values.length === 0 ? NaN : Math.min(...values);
+}
+
+/** A median with its spread, e.g. "812 ms (760-905)". */
+export function withSpread(values: readonly number[], format: (v: number) => string = ms): string {
+  if (values.length === 0) return 'n/a';
+  const plain = (v: number) => format(v).replace(/ ?(ms|s|kB|x)$/, '');
+  return `${format(median(values))} (${plain(min(values))}-${plain(max(values))})`;
+}
+
+/**
+ * Runs `a` and `b` in turn `pairs` times after `warmups` pairs, swapping which
+ * goes first each time, so that a burst of load on a shared machine falls on
+ * both; returns what each gave, in the order taken.
+ */
+export async function interleaved<A, B>(
+  pairs: number,
+  warmups: number,
+  a: () => Promise<A>,
+  b: () => Promise<B>,
+): Promise<{ a: A[]; b: B[] }> {
+  const out = { a: [] as A[], b: [] as B[] };
+  for (let i = 0; i < warmups + pairs; i++) {
+    const measured = i >= warmups;
+    const runA = async () => {
+      const v = await a();
+      if (measured) out.a.push(v);
+    };
+    const runB = async () => {
+      const v = await b();
+      if (measured) out.b.push(v);
+    };
+    if (i % 2 === 0) {
+      await runA();
+      await runB();
+    } else {
+      await runB();
+      await runA();
+    }
+  }
+  return out;
+}
