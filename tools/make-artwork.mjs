@@ -87,6 +87,8 @@ function logoSvg({ dark = false } = {}) {
   return {
     W,
     H,
+    // Shown before the first tap with the world map: 9 kB at 70, 13 kB at the default, alike at twice the size.
+    quality: 70,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
       ${dark ? '' : `<rect width="${W}" height="${H}" fill="#fff"/>`}
       <g id="center-me">
@@ -350,7 +352,8 @@ function worldSvg() {
   return {
     W: OUT_W,
     H: OUT_H,
-    quality: 72,
+    // With the logo, what the landing shows before its first tap, within 40 kB; no dot looks different.
+    quality: 60,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${OUT_W}" height="${OUT_H}" viewBox="0 0 ${W} ${H}">
       <defs>
         <linearGradient id="sky" x1="0" y1="0" x2="0.35" y2="1">

@@ -34,7 +34,7 @@ export class AppComponent {
     firstScreen.follow(this.initializeApp());
     // The browser's back closes the dialog on top first.
     inject(DialogHistory).start();
-    void firstScreen.usable.then(() => {
+    void firstScreen.settled.then(() => {
       defineLazyElements();
       void defineOverlayElements().catch((err: unknown) => console.error('overlay elements', err));
       // Made now, it fetches the web's dialogs while the device is still online.

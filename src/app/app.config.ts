@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -16,7 +17,7 @@ import { CapacitorPushRegistrar } from '../platform/capacitor/capacitor-push-reg
 import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
 import { Device } from '../platform/device';
 import { Dialogs } from '../platform/dialogs';
-import { providePlatform } from '../platform/provide-platform';
+import { CLOUD_CLIENTS_WAIT, providePlatform } from '../platform/provide-platform';
 import { PushRegistrar } from '../platform/push-registrar';
 import { IonicDevice } from '../platform/ionic/ionic-device';
 import { AppRestart } from '../platform/app-restart';
@@ -25,7 +26,7 @@ import { FetchTextCatalog } from '../platform/fetch-text-catalog';
 import { TextCatalog } from '../platform/text-catalog';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic/provide-ionic';
-import { AfterFirstScreenPreloading } from './first-screen';
+import { AfterFirstScreenPreloading, FirstScreen } from './first-screen';
 import { APP_SETTINGS } from './shared/app-settings';
 
 export const appConfig: ApplicationConfig = {
@@ -54,6 +55,14 @@ export const appConfig: ApplicationConfig = {
         new LazyJsonHttpClient(() => import('./screens').then((m) => new m.NativeJsonHttpClient())),
     },
     providePlatform(environment),
+    // The landing's forms come before the cloud clients: a tap on Login opens the form at once.
+    {
+      provide: CLOUD_CLIENTS_WAIT,
+      useFactory: () => {
+        const firstScreen = inject(FirstScreen);
+        return () => firstScreen.heldNow();
+      },
+    },
     { provide: APP_SETTINGS, useValue: environment },
   ],
 };

@@ -5,12 +5,15 @@ import { customerTab, staffTab } from '../guards/tab-role.guard';
 import { LandingPage } from './landing/landing.page';
 
 const screens = () => import('./screens');
+const signInForms = () => import('./sign-in-forms');
 
 /**
  * The landing comes with the start-up files, so the first screen is not one
- * more round trip away. Every other screen comes from one lazy module
- * (./screens), loaded on first use; the preloading strategy of the root
- * wiring fetches it in the background once the first screen is usable.
+ * more round trip away. The login and registration forms it opens come from a
+ * small module of their own (./sign-in-forms), fetched right after the
+ * start-up; every other screen from one lazy module (./screens), loaded on
+ * first use; the preloading strategy of the root wiring fetches both in the
+ * background.
  *
  * A request, its chat and an order have addresses of their own under their
  * tab: they open as dialogs over it, a reload keeps them open, and the
@@ -67,11 +70,11 @@ export const routes: Routes = [
   },
   {
     path: 'login',
-    loadComponent: () => screens().then((m) => m.LoginPage),
+    loadComponent: () => signInForms().then((m) => m.LoginPage),
   },
   {
     path: 'register',
-    loadComponent: () => screens().then((m) => m.RegisterPage),
+    loadComponent: () => signInForms().then((m) => m.RegisterPage),
   },
   {
     path: 'visor',

@@ -75,4 +75,26 @@ describe('AfterFirstScreenPreloading', () => {
     begin();
     await expect(preloaded).resolves.toBe('screen');
   });
+
+  it.each([
+    ['arrives', (f: { resolve(): void; reject(e: unknown): void }) => f.resolve()],
+    ['fails', (f: { resolve(): void; reject(e: unknown): void }) => f.reject(new Error('offline'))],
+  ])(
+    'waits for what the first screen fetches right after itself (its forms), until it %s',
+    async (_how, end) => {
+      const page = loadingPage();
+      let forms!: { resolve(): void; reject(e: unknown): void };
+      TestBed.inject(FirstScreen).hold(new Promise<void>((resolve, reject) => (forms = { resolve, reject })));
+      const { load, preloaded } = start(Promise.resolve(), page.doc);
+      await settle();
+      page.fireLoad();
+      file.resolve({});
+      await settle();
+      await settle();
+      // The first screen is usable; its forms are still on their way.
+      expect(load).not.toHaveBeenCalled();
+      end(forms);
+      await expect(preloaded).resolves.toBe('screen');
+    },
+  );
 });

@@ -33,6 +33,19 @@ export class FirstScreen {
   private readonly catalog = inject(TextCatalog);
   private resolve!: () => void;
   readonly usable = new Promise<void>((resolve) => (this.resolve = resolve));
+  private readonly held: Promise<unknown>[] = [];
+  /** Once the first screen is usable and what it fetches right after itself is in: the rest comes then. */
+  readonly settled = this.usable.then(() => Promise.all(this.held)).then(() => undefined);
+
+  /** What the first screen fetches right after it is drawn (the forms it opens): the rest waits for it. */
+  hold(work: Promise<unknown>): void {
+    this.held.push(work.catch(() => undefined));
+  }
+
+  /** Settles once what the first screen holds now is in (at once when it holds nothing). */
+  heldNow(): Promise<void> {
+    return Promise.all(this.held).then(() => undefined);
+  }
 
   /** `started` settles once the catalogue's language has been chosen; a failed start still lets the rest go. */
   follow(started: Promise<unknown>, doc: Document = document, waitMs = PAGE_LOAD_WAIT_MS): void {
@@ -44,15 +57,16 @@ export class FirstScreen {
 }
 
 /**
- * PreloadAllModules, held until the first screen is usable: the other
- * screens' files then do not share a phone's link and CPU with it.
+ * PreloadAllModules, held until the first screen is usable and what it holds
+ * is in: the other screens' files then do not share a phone's link and CPU
+ * with it.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
-  private readonly usable = inject(FirstScreen).usable;
+  private readonly first = inject(FirstScreen);
   private readonly all = new PreloadAllModules();
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(this.usable).pipe(switchMap(() => this.all.preload(route, load)));
+    return from(this.first.settled).pipe(switchMap(() => this.all.preload(route, load)));
   }
 }

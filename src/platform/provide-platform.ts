@@ -1,4 +1,4 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, InjectionToken, inject, makeEnvironmentProviders } from '@angular/core';
 import { Environment } from '../environments/environment-types';
 import { AuthProvider } from './auth-provider';
 import { loadBackend } from './backend';
@@ -6,19 +6,24 @@ import { DocumentStore } from './document-store';
 import { FileStore } from './file-store';
 import { LazyAuthProvider, LazyDocumentStore, LazyFileStore } from './lazy-backend';
 
+/** What else the cloud clients wait for (the first screen's own files), asked once they are about to load. */
+export const CLOUD_CLIENTS_WAIT = new InjectionToken<() => Promise<unknown>>('CLOUD_CLIENTS_WAIT');
+
 /** The cloud clients of the configured cloud, behind the platform contracts. */
 export function providePlatform(env: Environment): EnvironmentProviders {
   let backend: ReturnType<typeof loadBackend> | undefined;
-  // The cloud clients wait for the page's load and the first screen's pictures,
-  // so they never share a phone's connection with the first screen's own files.
-  const load = () =>
+  // The cloud clients wait for the page's load, the first screen's pictures and
+  // what it holds, so they never share a phone's connection with its own files.
+  const load = (wait: (() => Promise<unknown>) | null) =>
     (backend ??= pageLoaded()
       .then(() => picturesShown())
+      .then(() => wait?.().catch(() => undefined))
       .then(() => loadBackend(env)));
+  const waitFor = () => inject(CLOUD_CLIENTS_WAIT, { optional: true });
   return makeEnvironmentProviders([
-    { provide: DocumentStore, useFactory: () => new LazyDocumentStore(load()) },
-    { provide: FileStore, useFactory: () => new LazyFileStore(load()) },
-    { provide: AuthProvider, useFactory: () => new LazyAuthProvider(load()) },
+    { provide: DocumentStore, useFactory: () => new LazyDocumentStore(load(waitFor())) },
+    { provide: FileStore, useFactory: () => new LazyFileStore(load(waitFor())) },
+    { provide: AuthProvider, useFactory: () => new LazyAuthProvider(load(waitFor())) },
   ]);
 }
 

@@ -11,7 +11,8 @@ import type { ModalOptions, PopoverOptions } from '@ionic/core/components';
 let modalDefined: Promise<void> | undefined;
 let popoverDefined: Promise<void> | undefined;
 
-function defineModal(): Promise<void> {
+/** The modal element, fetched and defined once (also by a form that must open at the first tap). */
+export function defineModal(): Promise<void> {
   return (modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) =>
     m.defineCustomElement(),
   ));

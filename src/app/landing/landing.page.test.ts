@@ -61,4 +61,16 @@ describe('LandingPage', () => {
     expect(await toastShown(text)).toMatchObject({ color: notice.color });
     expect(restart.takeNotice()).toBeUndefined();
   });
+
+  it('keeps the badges at the foot out of the first load: their room at once, their picture once the code is in', async () => {
+    const fixture = await render(LandingPage, [], { settle: false });
+    const badges = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLImageElement>('img.sellos');
+    // Drawn without its picture: its width and height hold the room, nothing is fetched yet.
+    expect(badges()).not.toBeNull();
+    expect(badges()!.getAttribute('src')).toBeNull();
+    expect([badges()!.getAttribute('width'), badges()!.getAttribute('height')]).toEqual(['900', '200']);
+    // The forms' code and the cloud clients in (the sign-in state known): then the picture.
+    await firstValueFrom(TestBed.inject(AuthService).authUser);
+    await vi.waitFor(() => expect(badges()!.getAttribute('src')).toBe('assets/img/sellos.jpg'));
+  });
 });

@@ -8,6 +8,7 @@ import {
   computed,
   effect,
   inject,
+  signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -19,6 +20,8 @@ import { ModalController } from '../ionic/overlay-controllers';
 import { SignedInUser } from '../../services/auth/signed-in-user';
 import { Busy } from '../shared/busy';
 import { followed } from '../shared/follow';
+import { FirstScreen } from '../first-screen';
+import { signInForms } from './sign-in-forms-loader';
 
 // The elements themselves, defined before the first render: Ionic's Angular wrappers come as one
 // module that would bring every screen's components into the first load.
@@ -40,6 +43,10 @@ export class LandingPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** Login and Register open one screen per tap, until it is presented. */
   private readonly busy = new Busy();
+  /** The forms' code is in (or could not come). */
+  private readonly formsIn = signal(false);
+  /** Held before anything asks for the cloud clients, which wait for it with the other screens' files. */
+  private readonly forms = this.fetchForms();
 
   private readonly reading = followed(inject(SignedInUser).reading$);
 
@@ -51,6 +58,23 @@ export class LandingPage {
    * and Login lets it sign in as someone else: the shell would refuse it.
    */
   readonly allowRegister = computed(() => this.reading() !== undefined && !this.isLogged());
+  /**
+   * The badges at the foot, not needed to use the screen: fetched once the code is in, the forms' and the
+   * cloud clients' (the sign-in state known), so that they never share the link with it.
+   */
+  readonly badges = computed(() => this.formsIn() && this.reading() !== undefined);
+
+  /**
+   * The forms come as soon as the screen is made, its start-up requests (the catalogue) on their way:
+   * before the cloud clients and the other screens' files, which the first screen holds back for them.
+   */
+  private fetchForms(): Promise<void> {
+    const formsIn = signInForms()
+      .catch((err: unknown) => console.warn('sign-in forms', err))
+      .then(() => this.formsIn.set(true));
+    inject(FirstScreen).hold(formsIn);
+    return formsIn;
+  }
 
   constructor() {
     // The first screen of a start: a kept session with a profile goes on into the shell. Later arrivals
@@ -81,13 +105,13 @@ export class LandingPage {
         await this.router.navigateByUrl('/base/solicitudes');
         return;
       }
-      // Fetched when asked for, so the first screen does not carry the forms.
-      await this.present((await import('../screens')).LoginPage);
+      // Not in the first screen's files: fetched right after it, or now if that has not finished.
+      await this.present((await signInForms()).LoginPage);
     });
   }
 
   async showRegister(): Promise<void> {
-    await this.busy.run(async () => this.present((await import('../screens')).RegisterPage));
+    await this.busy.run(async () => this.present((await signInForms()).RegisterPage));
   }
 
   private async present(component: Type<unknown>): Promise<void> {

@@ -1,15 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { closeScreen } from '../navigation/close-screen';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { ModalController } from '../ionic/overlay-controllers';
+import { IonInput } from '@ionic/angular/standalone/directives/input';
+import { defineFormElements } from '../shared/form-elements';
 import { TextCatalog } from '../../platform/text-catalog';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
@@ -18,12 +13,15 @@ import { SignedInUser } from '../../services/auth/signed-in-user';
 import { Busy } from '../shared/busy';
 import { ColorRole, UiFeedback } from '../shared/ui-feedback.service';
 
+defineFormElements();
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonButton, IonContent, IonList, IonItem, IonInput, ModalHeaderComponent, TextPipe],
+  imports: [FormsModule, IonInput, ModalHeaderComponent, TextPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);

@@ -1,16 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { closeScreen } from '../navigation/close-screen';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { ModalController } from '../ionic/overlay-controllers';
+import { IonInput } from '@ionic/angular/standalone/directives/input';
+import { defineFormElements } from '../shared/form-elements';
 import { filter, switchMap, take } from 'rxjs';
 import { Usuario } from '../../models/usuario';
 import { TextCatalog } from '../../platform/text-catalog';
@@ -37,22 +32,15 @@ const REFUSALS: Record<Exclude<SignUpOutcome, 'ok'>, { key: string; field?: Regi
   failed: { key: 'REGISTER-PAGE.ERROR-MESSAGE' },
 };
 
+defineFormElements();
+
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonButton,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    TelefonoFieldsComponent,
-    ModalHeaderComponent,
-    TextPipe,
-  ],
+  imports: [FormsModule, IonInput, TelefonoFieldsComponent, ModalHeaderComponent, TextPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage {
   private readonly auth = inject(AuthService);

@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TextCatalog } from '../../platform/text-catalog';
-import { PickerService } from './picker/picker.service';
 
 export interface PhoneCode {
   text: string;
@@ -50,7 +49,7 @@ function regionNames(language: string | null | undefined): Intl.DisplayNames | u
 @Injectable({ providedIn: 'root' })
 export class CodigoPaisPicker {
   private readonly catalog = inject(TextCatalog);
-  private readonly picker = inject(PickerService);
+  private readonly injector = inject(Injector);
 
   /**
    * Reads the phone-codes file afresh and opens the picker at the starting row.
@@ -71,7 +70,9 @@ export class CodigoPaisPicker {
       this.catalog.get('REGISTER-PAGE.CANCEL'),
     ]);
     const names = regionNames(this.catalog.currentLanguage());
-    return this.picker.pick({
+    // Fetched when first opened: the registration form it serves comes right after the landing.
+    const { PickerService } = await import('./picker/picker.service');
+    return this.injector.get(PickerService).pick({
       columnName: 'CodigoPais',
       options: rows.map((row) => ({
         text: countryName(row, names),

@@ -1,7 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import { Dialogs } from '../../platform/dialogs';
 import { TextCatalog } from '../../platform/text-catalog';
+import { FirstScreen } from '../first-screen';
+
+// Fetched when first shown, and in the background once the first screen is settled: a form that only shows
+// them after its first action (the sign-in forms, fetched right after the landing) opens without them.
+const toasts = () => import('@ionic/angular/standalone/providers/toast-controller');
+const loadings = () => import('@ionic/angular/standalone/providers/loading-controller');
+const alerts = () => import('@ionic/angular/standalone/providers/alert-controller');
 
 export type ColorRole = 'success' | 'danger' | 'warning';
 
@@ -12,15 +18,30 @@ export type ColorRole = 'success' | 'danger' | 'warning';
  */
 @Injectable({ providedIn: 'root' })
 export class UiFeedback {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
   private readonly catalog = inject(TextCatalog);
   private readonly injector = inject(Injector);
 
+  constructor() {
+    void inject(FirstScreen)
+      .settled.then(() => Promise.all([toasts(), loadings(), alerts()]))
+      .catch((err: unknown) => console.warn('toasts and alerts', err));
+  }
+
+  private async toasts() {
+    return this.injector.get((await toasts()).ToastController);
+  }
+
+  private async loadings() {
+    return this.injector.get((await loadings()).LoadingController);
+  }
+
+  private async alerts() {
+    return this.injector.get((await alerts()).AlertController);
+  }
+
   /** A toast without buttons at the default position (the bottom). */
   async toast(message: string, color: ColorRole, duration = 1000): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration, position: 'bottom' });
+    const toast = await (await this.toasts()).create({ message, color, duration, position: 'bottom' });
     await toast.present();
   }
 
@@ -34,9 +55,9 @@ export class UiFeedback {
    * second line under the message, which the caller may set meanwhile.
    */
   async loading(message: string, options: { twoLines?: boolean } = {}): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create(
-      options.twoLines ? { message, cssClass: 'two-line-loading' } : { message },
-    );
+    const loading = await (
+      await this.loadings()
+    ).create(options.twoLines ? { message, cssClass: 'two-line-loading' } : { message });
     await loading.present();
     return loading;
   }
@@ -50,7 +71,9 @@ export class UiFeedback {
 
   /** An alert that holds only its message: no title, no buttons. */
   async progressAlert(message: string): Promise<Overlay> {
-    const alert = await this.alerts.create({ message, backdropDismiss: false, cssClass: 'progress-alert' });
+    const alert = await (
+      await this.alerts()
+    ).create({ message, backdropDismiss: false, cssClass: 'progress-alert' });
     await alert.present();
     return alert;
   }
@@ -62,7 +85,9 @@ export class UiFeedback {
     confirm: string,
     cancel: string,
   ): Promise<string | undefined> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header,
       inputs: [
         { name: 'password', type: 'password', placeholder, attributes: { autocomplete: 'current-password' } },
@@ -110,7 +135,7 @@ export class UiFeedback {
 
   /** An alert with a header, a message and one button that closes it. */
   async alert(header: string, message: string, button: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: [button] });
+    const alert = await (await this.alerts()).create({ header, message, buttons: [button] });
     await alert.present();
   }
 }

@@ -1,13 +1,23 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone/directives/icon';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { close, closeOutline } from 'ionicons/icons';
 import { TextPipe } from '../../../platform/text.pipe';
 import { A11yLabelPipe } from '../a11y-label.pipe';
 
-// The element itself: the page's header is this component's host, not drawn by Ionic's wrapper.
+// The elements themselves: the page's header is this component's host, not drawn by Ionic's wrapper, and
+// Ionic's wrappers come as one module with every screen's components, which the sign-in forms, fetched
+// right after the landing, would then wait for.
 defineIonHeader();
+defineIonToolbar();
+defineIonTitle();
+defineIonButtons();
+defineIonButton();
 
 /**
  * A modal's header: its title and the button that closes it. Drawn inside the
@@ -22,7 +32,8 @@ defineIonHeader();
   // eslint-disable-next-line @angular-eslint/component-selector -- the page's own header element
   selector: 'ion-header[appModalHeader]',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, TextPipe, A11yLabelPipe],
+  imports: [IonIcon, TextPipe, A11yLabelPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-toolbar [color]="look() === 'primary' ? 'primary' : undefined">
       <ion-title

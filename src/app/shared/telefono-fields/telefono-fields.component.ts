@@ -1,6 +1,24 @@
-import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
-import { IonCol, IonGrid, IonInput, IonItem, IonRow } from '@ionic/angular/standalone';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  input,
+  model,
+  output,
+} from '@angular/core';
+import { IonInput } from '@ionic/angular/standalone/directives/input';
+import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
 import { TextPipe } from '../../../platform/text.pipe';
+
+// The elements themselves, not Ionic's Angular wrappers: those come as one module with every screen's
+// components, which the registration form, fetched right after the landing, would then wait for.
+defineIonGrid();
+defineIonRow();
+defineIonCol();
+defineIonItem();
 
 /**
  * The row of registration and settings: the dialling code in a narrow, read-only
@@ -55,7 +73,8 @@ import { TextPipe } from '../../../platform/text.pipe';
       </ion-row>
     </ion-grid>
   `,
-  imports: [IonGrid, IonRow, IonCol, IonItem, IonInput, TextPipe],
+  imports: [IonInput, TextPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TelefonoFieldsComponent {
   /** The dialling code, which only the picker changes. */
