@@ -112,7 +112,9 @@ export class UiFeedback {
     maxLength: number;
     multiline?: boolean;
   }): Promise<string | undefined> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.header,
       message: options.message,
       inputs: [
