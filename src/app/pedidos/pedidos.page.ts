@@ -104,6 +104,11 @@ export class PedidosPage implements OnInit {
     });
   }
 
+  /** The search bar taken: the search texts are built from now on, not for a list only looked at. */
+  searchNear(): void {
+    this.searchIndex.want();
+  }
+
   filterList(value: string | null | undefined): void {
     const all = this.todosPedidos() ?? [];
     this.searchIndex.setList(all);

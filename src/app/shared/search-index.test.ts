@@ -117,10 +117,26 @@ describe('SearchIndex', () => {
     expect(searches.some((q) => index.filter(q.toLowerCase()).length > 10)).toBe(true);
   });
 
+  it('builds nothing for lists that are only looked at: deliveries before a search is near schedule no work', () => {
+    const idle = manualIdle();
+    const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
+    index.setList(requests(1000));
+    index.setList(requests(1200));
+    expect(idle.pending).toBe(0);
+    expect(index.textsMade).toBe(0);
+    // The search bar taken: from now on the texts are built, the next delivery's too.
+    index.want();
+    idle.runAll();
+    expect(index.textsMade).toBe(1200);
+    index.setList([...requests(1200).map((s) => ({ ...s, descripcion: `${s.descripcion} otra` }))]);
+    expect(idle.pending).toBe(1);
+  });
+
   it('builds nothing in the delivery itself, and the whole list in idle slices within their budget', () => {
     const idle = manualIdle();
     // Every read of the clock is 1 ms later: a 4 ms slice ends after a few groups of entries.
     const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
+    index.want();
     index.setList(requests(1000));
     expect(index.textsMade).toBe(0);
     idle.runOne(4);
@@ -137,6 +153,7 @@ describe('SearchIndex', () => {
   it('keeps the texts of unchanged entries of a new delivery, even as new objects, and makes the changed and new ones', () => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule);
+    index.want();
     const first = requests(500);
     index.setList(first);
     idle.runAll();
@@ -158,6 +175,7 @@ describe('SearchIndex', () => {
   it('a search before the texts are built answers over the whole list', () => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
+    index.want();
     const list = requests(400);
     index.setList(list);
     idle.runOne(4);
@@ -169,6 +187,7 @@ describe('SearchIndex', () => {
   it('a list replaced before its texts were built still reuses what was built and answers over the new list', () => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
+    index.want();
     const first = requests(400);
     index.setList(first);
     idle.runOne(4);
@@ -196,6 +215,7 @@ describe('SearchIndex', () => {
   it('a search given before the texts are built shows the matches so far at once, then the whole answer, building one slice at most in the keystroke', () => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
+    index.want();
     const list = requests(3000);
     index.setList(list);
     idle.runOne(4);
@@ -220,6 +240,7 @@ describe('SearchIndex', () => {
     const idle = manualIdle();
     // A fast clock: a 4 ms slice builds thousands of entries, so the rest of this list takes about 4 ms more.
     const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(0.05));
+    index.want();
     const list = requests(15_000);
     index.setList(list);
     idle.runOne(4);
@@ -234,6 +255,7 @@ describe('SearchIndex', () => {
   it('a search once the texts are built answers at once and only once', () => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule);
+    index.want();
     const list = requests(100);
     index.setList(list);
     idle.runAll();
@@ -253,6 +275,7 @@ describe('SearchIndex', () => {
   ])('$name drops the whole answer still to come of a search', ({ then }) => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule, steppingClock(1));
+    index.want();
     index.setList(requests(3000));
     idle.runOne(4);
     const shown: Solicitud[][] = [];
@@ -265,6 +288,7 @@ describe('SearchIndex', () => {
   it('lets go of the texts of entries long gone from the list', () => {
     const idle = manualIdle();
     const index = new SearchIndex(requestSearch, idle.schedule);
+    index.want();
     const many = requests(300);
     index.setList(many);
     idle.runAll();

@@ -1,7 +1,9 @@
 /**
  * The search texts of a list, one per entry, worked out between keystrokes:
  * a new list keeps the text of every entry whose fields are unchanged, and
- * builds the others in idle slices, so that typing only tests strings.
+ * builds the others in idle slices, so that typing only tests strings. Nothing
+ * is built until a search is first near (`want`, or a search itself): a list
+ * that is only looked at costs no text.
  */
 
 /** How an entry is searched: its key, the values its text is made of, and the text made of them. */
@@ -51,6 +53,8 @@ export class SearchIndex<T> {
   /** Every text made so far, by key, with the values it was made of. */
   private cache = new Map<string, Entry>();
   private scheduled = false;
+  /** A search is near: texts are built from now on. */
+  private wanted = false;
   /** The last search and the positions it matched, for a search that narrows it. */
   private last: { search: string; hits: number[] } | undefined;
   /** A search given before the texts were all built, answered in full once they are. */
@@ -67,7 +71,7 @@ export class SearchIndex<T> {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** Takes a new list; its texts are built in idle slices from now on. */
+  /** Takes a new list; once a search is near, its texts are built in idle slices. */
   setList(items: readonly T[]): void {
     if (items === this.items) return;
     this.items = items;
@@ -76,6 +80,13 @@ export class SearchIndex<T> {
     this.last = undefined;
     // The caller shows the new list itself; an answer about the old one would be wrong.
     this.pending = undefined;
+    this.plan();
+  }
+
+  /** A search is near (the search bar taken): the texts are built in idle slices from now on. */
+  want(): void {
+    if (this.wanted) return;
+    this.wanted = true;
     this.plan();
   }
 
@@ -89,6 +100,7 @@ export class SearchIndex<T> {
    * built yet are built first, so the answer is always over the whole list.
    */
   filter(search: string): T[] {
+    this.wanted = true;
     this.buildUntil(Infinity);
     this.pending = undefined;
     const texts = this.texts;
@@ -111,6 +123,7 @@ export class SearchIndex<T> {
    * answer once the rest is built. A later search, a new list or `cancel` drops what is still to come.
    */
   search(search: string, show: (found: T[]) => void): void {
+    this.wanted = true;
     // What is left may well fit in one slice, as it always does for a short list,
     // or in a few, as when a new delivery keeps most texts.
     this.buildUntil(this.now() + SLICE_MS);
@@ -123,6 +136,7 @@ export class SearchIndex<T> {
     for (let i = 0; i < this.built; i++) if (this.texts[i]!.includes(search)) found.push(this.items[i]!);
     this.pending = { search, show };
     show(found);
+    this.plan();
   }
 
   /** Drops the answer of a search still to come. */
@@ -131,7 +145,7 @@ export class SearchIndex<T> {
   }
 
   private plan(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || !this.wanted) return;
     if (this.ready) {
       const pending = this.pending;
       if (pending) pending.show(this.filter(pending.search));

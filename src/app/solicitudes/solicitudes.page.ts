@@ -384,6 +384,11 @@ export class SolicitudesPage implements OnInit {
     this.solicitudes.set(porEstados(found, this.estadosElegidos()));
   }
 
+  /** The search bar taken: the search texts are built from now on, not for a list only looked at. */
+  searchNear(): void {
+    this.searchIndex.want();
+  }
+
   /** The search typed into the bar. */
   filterList(value: string | null | undefined): void {
     if (this.usuario()?.admin) this.buscada$.next((value ?? '').trim());

@@ -5,9 +5,10 @@
  * accounts on one device never see each other's copy.
  */
 
-export type CacheTable = 'docs' | 'results' | 'writes';
+/** Documents, query results, queued writes, and the first rows of each result (see `KeptStore`). */
+export type CacheTable = 'docs' | 'results' | 'writes' | 'firsts';
 
-export const CACHE_TABLES: readonly CacheTable[] = ['docs', 'results', 'writes'];
+export const CACHE_TABLES: readonly CacheTable[] = ['docs', 'results', 'writes', 'firsts'];
 
 /** A put, or a delete when `value` is undefined. */
 export interface CacheChange {
@@ -19,6 +20,10 @@ export interface CacheChange {
 export interface CacheArea {
   /** What the given tables keep (all of them by default), each by ascending key. */
   load(tables?: readonly CacheTable[]): Promise<Partial<Record<CacheTable, [string, unknown][]>>>;
+  /** Up to `limit` entries of one table whose keys come after `after` (from the first without it), by ascending key. */
+  loadPage(table: CacheTable, after: string | undefined, limit: number): Promise<[string, unknown][]>;
+  /** One entry's value; undefined when it is not kept. */
+  get(table: CacheTable, key: string): Promise<unknown>;
   /**
    * Applies the changes together; resolves once they are kept. `relaxed`:
    * copies of what the server holds, which a power cut may lose without
@@ -48,7 +53,11 @@ export class MemoryCacheStorage implements CacheStorage {
 
   async open(name: string): Promise<CacheArea> {
     let tables = this.areas.get(name);
-    if (!tables) this.areas.set(name, (tables = { docs: new Map(), results: new Map(), writes: new Map() }));
+    if (!tables)
+      this.areas.set(
+        name,
+        (tables = { docs: new Map(), results: new Map(), writes: new Map(), firsts: new Map() }),
+      );
     const t = tables;
     const log = this.log;
     return {
@@ -58,6 +67,17 @@ export class MemoryCacheStorage implements CacheStorage {
           out[table] = [...t[table]].map(([k, v]): [string, unknown] => [k, JSON.parse(v)]).sort(byKey);
         }
         return out;
+      },
+      async loadPage(table, after, limit) {
+        return [...t[table]]
+          .filter(([k]) => after === undefined || k > after)
+          .sort(byKey)
+          .slice(0, limit)
+          .map(([k, v]): [string, unknown] => [k, JSON.parse(v)]);
+      },
+      async get(table, key) {
+        const v = t[table].get(key);
+        return v === undefined ? undefined : JSON.parse(v);
       },
       async write(changes, relaxed = false) {
         log.push({
@@ -90,7 +110,8 @@ export class MemoryCacheStorage implements CacheStorage {
   }
 }
 
-const DB_VERSION = 1;
+/** 2: the first rows of each result. */
+const DB_VERSION = 2;
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -138,6 +159,18 @@ export class IndexedDbCacheStorage implements CacheStorage {
           }),
         );
         return out;
+      },
+      async loadPage(table, after, limit) {
+        const store = db.transaction([table], 'readonly').objectStore(table);
+        const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+        const [keys, values] = await Promise.all([
+          requestResult(store.getAllKeys(range, limit)),
+          requestResult(store.getAll(range, limit)),
+        ]);
+        return keys.map((k, i): [string, unknown] => [String(k), values[i]]);
+      },
+      async get(table, key) {
+        return requestResult(db.transaction([table], 'readonly').objectStore(table).get(key));
       },
       async write(changes, relaxed = false) {
         if (changes.length === 0) return;

@@ -254,6 +254,11 @@ describe('the copy of what was read', () => {
       return {
         ...opened,
         load: async (tables) => (tables?.includes('docs') && (await gate), opened.load(tables)),
+        loadPage: async (table, after, limit) => (
+          table === 'docs' && (await gate),
+          opened.loadPage(table, after, limit)
+        ),
+        get: async (table, key) => (table === 'docs' && (await gate), opened.get(table, key)),
       };
     };
     const reloaded = open(network, device.storage);

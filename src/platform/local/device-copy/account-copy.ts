@@ -38,6 +38,9 @@ export class AccountCopy {
   private docsRead = false;
   private writesRead = false;
   readonly ready: Promise<void>;
+  /** Settles once the kept writes, results and first rows are read (or could not be): before `ready`. */
+  readonly opened: Promise<void>;
+  private markOpened!: () => void;
   private overlayMemo?: { docs: number; writes: number; overlay: PendingOverlay };
 
   constructor(
@@ -70,7 +73,9 @@ export class AccountCopy {
         host.stalledChanged(this);
       },
     });
+    this.opened = new Promise<void>((resolve) => (this.markOpened = resolve));
     this.ready = this.load(storage);
+    void this.ready.finally(() => this.markOpened());
   }
 
   /** Everything kept is read. */
@@ -92,6 +97,7 @@ export class AccountCopy {
     const kept = await this.store.open(storage);
     const acked = this.queue.restore(kept);
     this.writesRead = true;
+    this.markOpened();
     await this.store.loadDocs();
     for (const w of acked) this.settle(w);
     this.store.loadDone();

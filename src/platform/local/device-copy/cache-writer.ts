@@ -24,7 +24,11 @@ export class CacheWriter {
   private readonly unkept: CacheChange[][] = [];
   private writing?: Promise<void>;
 
-  constructor(private readonly name: string) {}
+  /** `beforeFlush` adds what is worked out only when kept (with `later`), at the start of each flush. */
+  constructor(
+    private readonly name: string,
+    private readonly beforeFlush?: () => void,
+  ) {}
 
   async open(storage: CacheStorage): Promise<void> {
     try {
@@ -40,6 +44,14 @@ export class CacheWriter {
     return this.area!.load(tables);
   }
 
+  loadPage(table: CacheTable, after: string | undefined, limit: number): ReturnType<CacheArea['loadPage']> {
+    return this.area!.loadPage(table, after, limit);
+  }
+
+  get(table: CacheTable, key: string): Promise<unknown> {
+    return this.area!.get(table, key);
+  }
+
   /** Keeps the changes now, together; resolves once they are kept (or could not be). */
   keep(changes: CacheChange[], relaxed = false): Promise<void> {
     return (this.area?.write(changes, relaxed) ?? Promise.resolve()).catch((e: unknown) =>
@@ -53,6 +65,11 @@ export class CacheWriter {
     this.persistTimer ??= setTimeout(() => this.flush(), PERSIST_DELAY_MS);
   }
 
+  /** A flush a moment from now, for what `beforeFlush` works out. */
+  soon(): void {
+    this.persistTimer ??= setTimeout(() => this.flush(), PERSIST_DELAY_MS);
+  }
+
   /**
    * Keeps what changed. A large delivery is kept in slices, one transaction
    * after the other, so that no single task clones thousands of values; a
@@ -60,6 +77,8 @@ export class CacheWriter {
    * away, closing) keeps everything waiting at once.
    */
   flush(now = false): Promise<void> {
+    this.beforeFlush?.();
+    // After it: what it added goes with this flush.
     clearTimeout(this.persistTimer);
     this.persistTimer = undefined;
     const changes = [...this.dirty.values()];

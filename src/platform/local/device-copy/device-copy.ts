@@ -171,6 +171,20 @@ export class LocalCopy {
     return account;
   }
 
+  /** The active copy once the identity is known and its kept results are read; undefined if it cannot be. */
+  private async whenOpened(): Promise<AccountCopy | undefined> {
+    try {
+      await this.connection.whenSessionKnown();
+      if (this.closed) return undefined;
+      this.active ??= this.accountFor(this.connection.currentSession?.uid ?? null);
+      const account = this.active;
+      await account.opened;
+      return account;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Runs `fn` on the active copy once the identity is known and the copy loaded; in call order. */
   private withAccount(fn: (account: AccountCopy) => void): void {
     const account = this.active;
@@ -203,6 +217,9 @@ export class LocalCopy {
       account.queue.retryNow();
       return;
     }
+    // Signed out (or in as someone else): the lists' first rows kept for the next start go.
+    this.active?.store.forgetFirstRows();
+    account.store.keepFirstRows();
     this.active = account;
     this.publishStalled();
     // The connection listens again under the new identity; its answers replace what was shown.
@@ -244,6 +261,10 @@ export class LocalCopy {
             },
           }),
         );
+        // What the kept copy holds draws as soon as its results are read, before its documents are.
+        void this.whenOpened().then((account) => {
+          if (account && account === this.active && !created.isEnded) void created.showKept(account);
+        });
         this.withAccount(() => {
           if (!created.isEnded) this.take(created);
         });

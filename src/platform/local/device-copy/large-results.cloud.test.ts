@@ -2,8 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPPLIER, type EngineWrite } from '../../../../local-cloud/engine/engine';
 import { startLocalCloud, type StartedLocalCloud } from '../../../../local-cloud/testing';
 import { Recorder, settle } from '../../contract/contract-suite';
-import { Network, openDevice, newDeviceStorage, type Device } from '../../contract/node-devices';
+import {
+  Network,
+  openDevice,
+  newDeviceStorage,
+  type Device,
+  type DeviceStorage,
+} from '../../contract/node-devices';
 import type { QueryDelivery } from '../../document-store';
+import type { CacheArea } from '../cache-storage';
+import { FIRST_ROWS } from './kept-store';
 
 /**
  * A result large enough to come in pieces (50, 1000, 1000, 300): the device
@@ -52,9 +60,13 @@ function seeded(): string {
 const ns = (d: QueryDelivery<Item>) => d.docs.map((x) => x.n);
 const inOrder = (d: QueryDelivery<Item>) => ns(d).every((n, i, all) => i === 0 || all[i - 1] < n);
 
-async function device(storage = newDeviceStorage(), user?: { email: string; password: string }) {
+async function device(
+  storage = newDeviceStorage(),
+  user?: { email: string; password: string },
+  network = new Network(),
+) {
   const u = user ?? (await cloud.createUser());
-  const d = openDevice(cloud.url, new Network(), storage);
+  const d = openDevice(cloud.url, network, storage);
   devices.push(d);
   await d.auth.keepSessionLocally();
   if (!user) await d.auth.signIn(u.email, u.password);
@@ -109,7 +121,7 @@ describe('large results on the device', () => {
     });
   }
 
-  it('opened again from the kept copy: whole and in order at once, the server answer as kept draws nothing more, one that moved a document reorders', async () => {
+  it('opened again from the kept copy: its first rows, then the whole in order; the server answer as kept draws nothing more, one that moved a document reorders', async () => {
     const area = seeded();
     const storage = newDeviceStorage();
     const first = await device(storage);
@@ -127,18 +139,113 @@ describe('large results on the device', () => {
         ]);
       const again = await device(storage, first.user);
       const kept = new Recorder(again.d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] }));
-      await kept.next(0);
+      await kept.until((v) => v.some((x) => x.complete), 'the whole result');
       await settle(400);
-      for (const x of kept.values) {
+      // The first rows as kept, then the whole result from the kept documents; every delivery in order.
+      expect(kept.values[0]!.complete).toBe(false);
+      expect(ns(kept.values[0]!)).toEqual(Array.from({ length: FIRST_ROWS }, (_, i) => i));
+      const whole = kept.values.slice(1);
+      for (const x of whole) {
         expect(x.complete).toBe(true);
         expect(x.docs).toHaveLength(COUNT);
         expect(inOrder(x)).toBe(true);
       }
-      expect(kept.values.length).toBe(changed ? 2 : 1);
-      expect(kept.values.at(-1)!.docs.at(-1)!.n).toBe(changed ? LAST : COUNT - 1);
+      expect(whole.length).toBe(changed ? 2 : 1);
+      expect(whole.at(-1)!.docs.at(-1)!.n).toBe(changed ? LAST : COUNT - 1);
       kept.stop();
       await again.d.copy.flush();
       again.d.close();
     }
+  });
+
+  /** The device's cache with the reading of its kept documents held until `release`, each page counted. */
+  function heldDocs(storage: DeviceStorage) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const pages: number[] = [];
+    const cache = storage.cache;
+    const open = cache.open.bind(cache);
+    cache.open = async (name) => {
+      const area: CacheArea = await open(name);
+      return {
+        ...area,
+        load: async (tables) => (tables?.includes('docs') && (await gate), area.load(tables)),
+        loadPage: async (table, after, limit) => {
+          if (table === 'docs') await gate;
+          const page = await area.loadPage(table, after, limit);
+          if (table === 'docs') pages.push(page.length);
+          return page;
+        },
+      };
+    };
+    return { release, pages };
+  }
+
+  it('a start draws the first rows of a long list, a short list whole and a document read on its own, before the kept documents are read; those come in pages', async () => {
+    const area = seeded();
+    const short = `${area}-short`;
+    supplier(
+      Array.from({ length: 10 }, (_, i) => ({
+        kind: 'replace' as const,
+        path: `${short}/s${i}`,
+        data: { n: i },
+      })),
+    );
+    const storage = newDeviceStorage();
+    const first = await device(storage);
+    const reads = (d: Device) => ({
+      long: new Recorder(d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] })),
+      short: new Recorder(d.documents.queryInParts$<Item>(short, { orderBy: ['n', 'asc'] })),
+      one: new Recorder(d.documents.doc$<Item>(FIRST(area))),
+    });
+    const before = reads(first.d);
+    await before.long.until((v) => v.some((x) => x.complete), 'the whole long list');
+    await before.short.until((v) => v.some((x) => x.complete), 'the short list');
+    await before.one.next(0);
+    for (const r of Object.values(before)) r.stop();
+    await first.d.copy.flush();
+    first.d.close();
+
+    // Reloaded without a connection, the reading of the kept documents held: only what is kept apart shows.
+    const network = new Network();
+    network.down();
+    const held = heldDocs(storage);
+    const again = await device(storage, first.user, network);
+    const after = reads(again.d);
+    const long = await after.long.next(0);
+    expect(long.complete).toBe(false);
+    expect(ns(long)).toEqual(Array.from({ length: FIRST_ROWS }, (_, i) => i));
+    expect(await after.short.next(0)).toEqual({
+      complete: true,
+      docs: Array.from({ length: 10 }, (_, n) => ({ n })),
+    });
+    expect(await after.one.next(0)).toEqual({ n: 0 });
+    expect(held.pages).toEqual([]);
+
+    held.release();
+    const whole = await after.long.until((v) => v.some((x) => x.complete), 'the whole long list');
+    expect(whole.at(-1)!.docs).toHaveLength(COUNT);
+    expect(inOrder(whole.at(-1)!)).toBe(true);
+    // Read page by page, none of them the whole.
+    expect(held.pages.length).toBeGreaterThan(1);
+    expect(held.pages.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(COUNT + 10);
+    expect(Math.max(...held.pages)).toBeLessThan(COUNT);
+    for (const r of Object.values(after)) r.stop();
+    again.d.close();
+  });
+
+  it('the first rows kept for a start go when the account signs out', async () => {
+    const area = seeded();
+    const storage = newDeviceStorage();
+    const { d, user } = await device(storage);
+    const list = new Recorder(d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] }));
+    await list.until((v) => v.some((x) => x.complete), 'the whole result');
+    list.stop();
+    await d.copy.flush();
+    const name = storage.cache.names().find((n) => n.endsWith(` ${user.uid}`))!;
+    expect(storage.cache.keys(name, 'firsts')).toHaveLength(1);
+    await d.auth.signOut();
+    await settle();
+    expect(storage.cache.keys(name, 'firsts')).toEqual([]);
   });
 });

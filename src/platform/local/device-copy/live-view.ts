@@ -95,6 +95,26 @@ export class LiveView {
   }
 
   /**
+   * What the kept copy holds for the read before its documents are all read:
+   * a query's first rows as last kept (the whole result when that is all
+   * there is), or the document itself, read on its own. Only while the read
+   * shows nothing yet and no queued write touches it.
+   */
+  async showKept(account: AccountCopy): Promise<void> {
+    const early = () => !this.ended && !this.value && !account.loaded && !account.holds(this.read);
+    if (!account.writesKnown || !early()) return;
+    if (this.read.path !== undefined) {
+      const doc = await account.store.keptDoc(this.read.path);
+      if (doc !== undefined && early()) this.show({ doc });
+      return;
+    }
+    const first = account.store.firstRows(this.key);
+    if (!first) return;
+    this.basis = undefined;
+    this.show(first.whole ? { docs: first.rows.slice() } : { docs: first.rows.slice(), partial: true });
+  }
+
+  /**
    * A piece of a large result, in order: its documents go into the copy in
    * this piece's task, so that the whole result's task has less left to do.
    * Only while nothing queued touches the read, and only in one run from the
