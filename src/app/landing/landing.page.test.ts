@@ -70,6 +70,7 @@ describe('LandingPage', () => {
     expect(badges()!.getAttribute('src')).toBeNull();
     expect([badges()!.getAttribute('width'), badges()!.getAttribute('height')]).toEqual(['900', '200']);
     // The forms' code and the cloud clients in (the sign-in state known): then the picture.
+    await fixture.componentInstance.formsFetched;
     await firstValueFrom(TestBed.inject(AuthService).authUser);
     await vi.waitFor(() => expect(badges()!.getAttribute('src')).toBe('assets/img/sellos.jpg'));
   });

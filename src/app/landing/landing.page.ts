@@ -45,8 +45,11 @@ export class LandingPage {
   private readonly busy = new Busy();
   /** The forms' code is in (or could not come). */
   private readonly formsIn = signal(false);
-  /** Held before anything asks for the cloud clients, which wait for it with the other screens' files. */
-  private readonly forms = this.fetchForms();
+  /**
+   * Settles once the forms' code is in (or could not come). Asked for before anything asks for the cloud
+   * clients, which wait for it with the other screens' files.
+   */
+  readonly formsFetched = this.fetchForms();
 
   private readonly reading = followed(inject(SignedInUser).reading$);
 

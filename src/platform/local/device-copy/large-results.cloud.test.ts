@@ -237,12 +237,13 @@ describe('large results on the device', () => {
   it('the first rows kept for a start go when the account signs out', async () => {
     const area = seeded();
     const storage = newDeviceStorage();
-    const { d, user } = await device(storage);
+    const { d } = await device(storage);
+    const uid = d.connection.currentSession!.uid;
     const list = new Recorder(d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] }));
     await list.until((v) => v.some((x) => x.complete), 'the whole result');
     list.stop();
     await d.copy.flush();
-    const name = storage.cache.names().find((n) => n.endsWith(` ${user.uid}`))!;
+    const name = storage.cache.names().find((n) => n.endsWith(` ${uid}`))!;
     expect(storage.cache.keys(name, 'firsts')).toHaveLength(1);
     await d.auth.signOut();
     await settle();
