@@ -115,7 +115,7 @@ async function phoneWithChat(
       await signIn(profile.context, link.url, user.email, user.password);
     });
     for (const p of profile.context.pages()) await p.close();
-    const { page } = await pageUnder(profile.context, 'phone', { network: 'link' });
+    const { page } = await pageUnder(profile.context, 'phone');
     if (watch) await page.addInitScript(watch);
     // Download addresses name the cloud itself: its pictures too come over the phone's link.
     await page.route(
