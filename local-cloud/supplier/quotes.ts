@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { Timestamp } from '../../src/protocol/timestamp';
+import { serverTimestamp } from '../../src/protocol/values';
 import { CliError, readThenCommit, type SupplierBackend, type SupplierWrite } from './backend';
 import { nonEmptyText, readPdf, safeId, type Fields } from './checks';
 import { endOfDay, inZone } from './valid-until';
@@ -109,7 +110,8 @@ export async function putQuote(
       validUntil,
       zonaHoraria: settings.timeZone,
       pathPDF,
-      fecha: Timestamp.fromMillis((settings.now ?? Date.now)()),
+      // When the cloud takes it, as every date the app reads its order from.
+      fecha: serverTimestamp(),
       superada: false,
     };
     const writes: SupplierWrite[] = [
