@@ -7,178 +7,39 @@
  * typed and request filed must be stored once, each tab must show each
  * stored message once and nothing else, and whatever a tab shows without a
  * waiting or not-sent mark (request rows, chat bubbles) the cloud must hold
- * when asked right after. The app is the build in
- * dist/trovell/browser (SOAK_APP_DIR), made when there is none.
+ * when asked right after.
  */
-import { chromium, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { chromiumPath } from '../../e2e/chromium';
+import type { Page } from '@playwright/test';
 import { requestFields } from '../../local-cloud/test-support/fixtures';
-import { Cloud, check, freePort, people, seconds, sleep, type Person } from './harness';
+import {
+  Outage,
+  bubbles,
+  closeChat,
+  launchChromium,
+  openChat,
+  rows,
+  saveRequest,
+  send,
+  servingApp,
+  shown,
+  signIn,
+  wrongOpensSoFar,
+} from './browser-device';
+import { Cloud, check, freePort, people, seconds, sleep } from './harness';
 import { smallDisk } from './small-disk';
-
-const APP_DIR = resolve(process.env['SOAK_APP_DIR'] ?? 'dist/trovell/browser');
-
-/** The cloud out of reach for every tab of the context, while the app's own files still load. */
-class Outage {
-  private away = false;
-  private readonly open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
-
-  static async on(context: BrowserContext): Promise<Outage> {
-    const outage = new Outage();
-    await context.route(/\/(lc|fcm)\//, (route) =>
-      outage.away ? route.abort('internetdisconnected') : route.continue(),
-    );
-    await context.routeWebSocket(/\/lc\/v1\/live/, (ws) => {
-      if (outage.away) {
-        void ws.close({ code: 1006 });
-        return;
-      }
-      const link = { page: ws, server: ws.connectToServer() };
-      outage.open.add(link);
-      ws.onClose(() => outage.open.delete(link));
-    });
-    return outage;
-  }
-
-  async begin(): Promise<void> {
-    this.away = true;
-    for (const link of [...this.open]) {
-      this.open.delete(link);
-      await link.server.close().catch(() => undefined);
-      await link.page.close({ code: 1006 }).catch(() => undefined);
-    }
-  }
-
-  /** Back; each tab hears it as a browser does when the network returns. */
-  async end(pages: Page[]): Promise<void> {
-    this.away = false;
-    for (const page of pages) await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  }
-}
-
-const chatOf = (page: Page) => page.locator('ion-modal app-chat');
-
-async function signIn(page: Page, base: string, person: Person): Promise<void> {
-  await page.goto(`${base}/landing`);
-  await page
-    .getByRole('button', { name: /^(Login|Iniciar sesión|Se connecter|Accedi)$/ })
-    .first()
-    .click();
-  const modal = page.locator('ion-modal app-login');
-  await modal.locator('input[type="email"]').fill(person.user.email);
-  await modal.locator('input[type="password"]').fill(person.user.password);
-  await modal.locator('ion-button[type="submit"]').click();
-  await page.waitForURL(/\/base\/solicitudes$/);
-}
-
-/** Taps on a row that opened another request: the list moved under the tap (rows drawn in turns). */
-let wrongOpens = 0;
-
-async function openChat(page: Page, serial: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.locator('app-solicitudes ion-item', { hasText: serial }).click();
-    const opened = await editorOf(page).locator('ion-input[name="numeroSerie"] input').inputValue();
-    if (opened === serial || attempt === 3) break;
-    wrongOpens++;
-    await editorOf(page).locator('ion-button.close').click();
-    await editorOf(page).waitFor({ state: 'detached' });
-  }
-  await editorOf(page).locator('ion-button.chat').click();
-  await chatOf(page).locator('ion-input.new-message input').waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = chatOf(page).locator('ion-input.new-message input');
-  await input.fill(text);
-  await input.press('Enter');
-  // The screen took it once the field is empty.
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('ion-modal app-chat ion-input.new-message input') as HTMLInputElement)
-        ?.value === '',
-  );
-}
-
-async function closeChat(page: Page): Promise<void> {
-  await chatOf(page).getByRole('button', { name: 'Close' }).click();
-  await editorOf(page).locator('ion-button.close').click();
-  await editorOf(page).waitFor({ state: 'detached' });
-}
-
-const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
-const PHOTO = {
-  name: 'unit.jpg',
-  mimeType: 'image/jpeg',
-  buffer: readFileSync('public/assets/img/logo.jpg'),
-};
-
-/** A new request with one photo from the gallery, saved from the request list. */
-async function saveRequest(page: Page, serial: string): Promise<void> {
-  await page.locator('app-solicitudes ion-fab-button').click();
-  const editor = editorOf(page);
-  await editor.locator('ion-input[name="numeroSerie"] input').fill(serial);
-  await editor.locator('ion-textarea[name="descripcion"] textarea').fill('Filed during the soak');
-  await editor.locator('ion-button.add-photo').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Choose from the gallery' }).click();
-  await (await chooser).setFiles(PHOTO);
-  await editor.locator('.thumb img').waitFor();
-  await editor.locator('ion-button.save').click();
-  await editor.waitFor({ state: 'detached' });
-}
-
-/** The request rows a tab shows, each with whether it carries a waiting or not-sent mark. */
-const rows = (page: Page) =>
-  page.locator('app-solicitudes ion-list.solicitudes ion-item').evaluateAll((items) =>
-    items.map((i) => ({
-      text: i.textContent ?? '',
-      marked: i.querySelector('ion-icon.waiting, ion-icon.not-sent') !== null,
-    })),
-  );
-
-/** The customer's own bubbles a tab shows, each with whether a waiting or not-sent mark goes with it. */
-const bubbles = (page: Page) =>
-  chatOf(page)
-    .locator('.run.own .bubble')
-    .evaluateAll((items) =>
-      items.map((b) => ({
-        text: (b as HTMLElement).innerText,
-        marked:
-          b.classList.contains('not-sent') || b.nextElementSibling?.classList.contains('send-state') === true,
-      })),
-    );
-
-/** The texts of the customer's own bubbles a tab shows. */
-const shown = (page: Page) => chatOf(page).locator('.run.own .bubble').allInnerTexts();
 
 /** Answers 503 in the cloud's request log. */
 const turnedAway = (log: string) => (log.match(/^(GET|POST|DELETE) \S+ 503 /gm) ?? []).length;
 
 /** `small`: the disk the data folder is on, as `smallDisk` takes it. */
 export async function browserRun(cycles: number, small?: string): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    console.log(`browser run: no built app in ${APP_DIR}; building it (npm run build:local)`);
-    execFileSync('npm', ['run', 'build:local'], { stdio: 'ignore' });
-  }
   const disk = smallDisk(small);
   const dataDir = disk.dataDir;
   const port = await freePort();
   const base = `http://localhost:${port}`;
   const cloud = new Cloud(dataDir, port);
-  const env = { LOCAL_CLOUD_APP: APP_DIR, LOCAL_CLOUD_PUBLIC_URL: base };
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const env = servingApp(base);
+  const browser = await launchChromium();
   try {
     await cloud.start(env);
     const { customers } = await people(cloud, 1, 0);
@@ -387,7 +248,7 @@ export async function browserRun(cycles: number, small?: string): Promise<void> 
       `  the screen at ${looks} looks (with the cloud out of reach, offline, or after each cycle): ${shownWaiting} rows and bubbles marked waiting or not sent, ${shownSent} unmarked, of which the cloud lacked ${untrue.length} ${check(untrue.length === 0, 'a tab shows as sent what the cloud lacks')}${untrue.length ? ` (${untrue.slice(0, 3).join('; ')})` : ''}`,
     );
     console.log(
-      `  taps on a request row that opened another request (the list moving under the tap), tried again: ${wrongOpens}; ` +
+      `  taps on a request row that opened another request (the list moving under the tap), tried again: ${wrongOpensSoFar()}; ` +
         `a chat opened after a reload with the cloud out of reach in ${awayOpens.map(seconds).join(', ') || 'no such reload'} (reported, not failed)`,
     );
     console.log(

@@ -14,6 +14,7 @@ import { conversationFields, requestFields } from '../../local-cloud/test-suppor
 import { createUser, type TestUser } from '../../local-cloud/testing';
 
 const MAIN = fileURLToPath(new URL('../../local-cloud/main.ts', import.meta.url));
+const SHIFTED_CLOCK = fileURLToPath(new URL('./shifted-clock.ts', import.meta.url));
 let started = Date.now();
 let deadlineMs = 180_000;
 /** What failed, in words; the run passes while it is empty. */
@@ -96,12 +97,27 @@ export class Cloud {
     return this.printed;
   }
 
-  /** Starts it with the settings in `env` besides these; fails with what it printed when it exits first. */
-  async start(env: NodeJS.ProcessEnv = {}): Promise<void> {
+  /**
+   * Starts it with the settings in `env` besides these, its clock moved by
+   * `clockOffsetMs`; fails with what it printed when it exits first.
+   */
+  async start(env: NodeJS.ProcessEnv = {}, clockOffsetMs = 0): Promise<void> {
     const t0 = Date.now();
+    const moved = clockOffsetMs === 0 ? [] : ['--import', SHIFTED_CLOCK];
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', MAIN, '--data', this.dataDir, '--port', String(this.port), '--host', '127.0.0.1'],
+      [
+        '--import',
+        'tsx',
+        ...moved,
+        MAIN,
+        '--data',
+        this.dataDir,
+        '--port',
+        String(this.port),
+        '--host',
+        '127.0.0.1',
+      ],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
         // Every message of the run is to be announced: no account is held to a count.
@@ -109,6 +125,7 @@ export class Cloud {
           ...process.env,
           LOCAL_CLOUD_ANNOUNCE_PER_HOUR: '1000000',
           LOCAL_CLOUD_ANNOUNCE_PER_HOUR_NEW: '1000000',
+          SOAK_CLOCK_OFFSET_MS: String(clockOffsetMs),
           ...env,
         },
       },

@@ -33,6 +33,9 @@
  *    (nothing may be lost).
  * 6. Browser run (browser-run.ts): the built app in Chromium, two tabs of one
  *    customer chatting through reloads, outages, offline spells and kills.
+ * 7. Clock run (clock-run.ts): a customer 5 h ahead and staff 5 h behind take
+ *    turns in one chat while the cloud's clock moves on an hour; dates and
+ *    order are the cloud's.
  *
  * Prints its figures; exits with 1 when a check fails or the time is up.
  */
@@ -49,6 +52,7 @@ import { Network, type Device } from '../../src/platform/contract/node-devices';
 import { requestFields } from '../../local-cloud/test-support/fixtures';
 import { newKeptStorage, openApp, type AppInstance, type KeptStorage } from './app-device';
 import { browserRun } from './browser-run';
+import { clockRun } from './clock-run';
 import { damagedLogRun } from './damaged-log-run';
 import { fullDiskRun } from './full-disk-run';
 import {
@@ -91,7 +95,7 @@ const text = (name: string) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const RUNS = ['crash', 'offline', 'load', 'full-disk', 'damaged-log', 'browser'] as const;
+const RUNS = ['crash', 'offline', 'load', 'full-disk', 'damaged-log', 'browser', 'clock'] as const;
 /** Which runs, by name (`--runs full-disk,load`); all by default. */
 const runs = (() => {
   const named = text('runs')?.split(',').filter(Boolean);
@@ -779,6 +783,7 @@ async function main(): Promise<void> {
     if (runs.has('full-disk')) await fullDiskRun(2, text('small-disk'));
     if (runs.has('damaged-log')) await damagedLogRun(2);
     if (runs.has('browser')) await browserRun(flag('browser-cycles', 6), text('small-disk'));
+    if (runs.has('clock')) await clockRun(flag('clock-rounds', 4));
   } catch (e) {
     failures.push((e as Error).message);
   } finally {
