@@ -78,6 +78,12 @@ let wrongOpens = 0;
 export const wrongOpensSoFar = () => wrongOpens;
 
 export async function openChat(page: Page, serial: string): Promise<void> {
+  // A chat has an address: a reload opens it again.
+  if (/\/chat$/.test(new URL(page.url()).pathname)) {
+    await chatOf(page).locator('ion-input.new-message input').waitFor();
+    if ((await editorOf(page).locator('ion-input[name="numeroSerie"] input').inputValue()) === serial) return;
+    await closeChat(page);
+  }
   for (let attempt = 1; ; attempt++) {
     await page.locator('app-solicitudes ion-item', { hasText: serial }).click();
     const opened = await editorOf(page).locator('ion-input[name="numeroSerie"] input').inputValue();
