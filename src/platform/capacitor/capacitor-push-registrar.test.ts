@@ -21,7 +21,9 @@ let nextCallback = 0;
 const page = globalThis as Record<string, unknown>;
 // An Android WebView's bridge: Capacitor's core takes the platform from it when it loads.
 page['androidBridge'] = { postMessage: () => undefined };
-page['Capacitor'] = {
+// Into the core's own global where another test file in this run already loaded the core: it keeps
+// the object it found at load and reads the plugin headers and the bridge calls from it.
+page['Capacitor'] = Object.assign((page['Capacitor'] as object | undefined) ?? {}, {
   PluginHeaders: [
     {
       name: 'FirebaseMessaging',
@@ -54,7 +56,7 @@ page['Capacitor'] = {
     native.listeners.set(id, { event: options.eventName, callback });
     return id;
   },
-};
+});
 
 /** Until the bridge has been called as expected. */
 async function until(check: () => boolean): Promise<void> {
