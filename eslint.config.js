@@ -147,8 +147,43 @@ module.exports = tseslint.config(
         Buffer: 'readonly',
         setTimeout: 'readonly',
         clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
         fetch: 'readonly',
       },
+    },
+  },
+  {
+    // Commands start alike on Linux, macOS and Windows: no shell line (sh and cmd differ), and npm,
+    // npx or a package's script through this Node (npm's .cmd shims start on Windows only in a
+    // shell); scripts/processes.mjs has the helpers.
+    files: ['**/*.ts', '**/*.mjs', '**/*.js', '**/*.cjs'],
+    ignores: ['public/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.name=/^(spawn|spawnSync|execFile|execFileSync|fork)$/][arguments.0.value=/^(npx|npm|pnpm|yarn|sh|bash|cmd|which|where)(\\.cmd|\\.exe)?$/]',
+          message:
+            "Run npm, npx or a package's script with process.execPath (scripts/processes.mjs), not through a shell or a shim.",
+        },
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(spawn|spawnSync|execFile|execFileSync|fork)$/][arguments.0.value=/^(npx|npm|pnpm|yarn|sh|bash|cmd|which|where)(\\.cmd|\\.exe)?$/]',
+          message:
+            "Run npm, npx or a package's script with process.execPath (scripts/processes.mjs), not through a shell or a shim.",
+        },
+        {
+          selector: "Property[key.name='shell'][value.value=true]",
+          message: 'A shell line means sh here and cmd on Windows: pass the program and its arguments.',
+        },
+        {
+          selector:
+            'ImportDeclaration[source.value=/^(node:)?child_process$/] > ImportSpecifier[imported.name=/^(exec|execSync)$/]',
+          message: 'exec runs a shell line: use execFile or spawn with the program and its arguments.',
+        },
+      ],
     },
   },
   {

@@ -97,7 +97,9 @@ export async function supplierCli(...args: string[]): Promise<string> {
   const { url } = cloud();
   const data = process.env['E2E_CLOUD_DATA'];
   if (!data) throw new Error('the e2e local cloud is not running');
-  const { stdout } = await promisify(execFile)('npx', [
+  // This Node with tsx's loader: no shell, no npx (a .cmd on Windows).
+  const { stdout } = await promisify(execFile)(process.execPath, [
+    '--import',
     'tsx',
     'local-cloud/supplier-cli.ts',
     '--url',

@@ -1004,13 +1004,12 @@ describe('a write that comes between what a command reads and its commit', () =>
 
 describe('the script', () => {
   const script = fileURLToPath(new URL('./supplier-cli.ts', import.meta.url));
-  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
   // Asynchronous: the cloud it talks to runs in this process.
   const run = (args: string[]) =>
     new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
       execFile(
-        tsx,
-        [script, '--url', cloud.url, '--data', cloud.dataDir, ...args],
+        process.execPath,
+        ['--import', 'tsx', script, '--url', cloud.url, '--data', cloud.dataDir, ...args],
         { encoding: 'utf8' },
         (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );

@@ -29,3 +29,14 @@ if (typeof Element !== 'undefined' && !('scrollTo' in Element.prototype)) {
     },
   });
 }
+
+// Node's fetch sends only its own Blobs. Under jsdom, Node 24 makes fetch's own `blob()`
+// one of jsdom's, which it would then send as the text "[object Blob]": it gets the bytes instead.
+const nodeFetch = globalThis.fetch;
+globalThis.fetch = async (input, init) => {
+  const body = init?.body;
+  if (!(body instanceof Blob)) return nodeFetch(input, init);
+  const headers = new Headers(init?.headers);
+  if (body.type && !headers.has('content-type')) headers.set('content-type', body.type);
+  return nodeFetch(input, { ...init, headers, body: new Uint8Array(await body.arrayBuffer()) });
+};

@@ -178,7 +178,7 @@ export function launchChromium(): Promise<Browser> {
 export function builtApp(what: string): string {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     console.log(`${what}: no built app in ${APP_DIR}; building it (npm run build:local)`);
-    execFileSync('npm', ['run', 'build:local'], { stdio: 'ignore' });
+    execFileSync(process.execPath, ['scripts/build.mjs', '--configuration', 'local'], { stdio: 'ignore' });
   }
   return APP_DIR;
 }

@@ -263,7 +263,9 @@ class Phone {
 }
 
 /** The texts the cloud told a device of, sorted. */
-const toldTo = async (token: string) => (await announcedTo(token)).map((n) => n.body).sort();
+/** The texts a device heard of, of one conversation: staff devices of the shared cloud hear of every one. */
+const toldTo = async (token: string, conversacion: string) =>
+  (await announcedTo(token, conversacion)).map((n) => n.body).sort();
 
 describe('conversation counters equal the messages they count, in every interleaving', () => {
   interface World {
@@ -434,8 +436,8 @@ describe('conversation counters equal the messages they count, in every interlea
         expect((await supplierGet(`conversaciones/${id}`))?.['imageURL']).toBe(imageURL);
         expect((await supplierQuery(`conversaciones/${id}/mensajes`)).length).toBe(texts.length);
         // Each message told to the other side once, whichever device wrote it and whenever it arrived.
-        expect(await toldTo(staffToken)).toEqual([...customerTexts].sort());
-        expect(await toldTo(customerToken)).toEqual([...staffTexts].sort());
+        expect(await toldTo(staffToken, id)).toEqual([...customerTexts].sort());
+        expect(await toldTo(customerToken, id)).toEqual([...staffTexts].sort());
       } finally {
         phones.forEach((p) => p.close());
       }
@@ -487,7 +489,7 @@ describe('a first message written offline and the app reloaded before the signal
     expect((await supplierQuery(`conversaciones/${id}/mensajes`)).map((m) => m['texto'])).toEqual([
       'Sent from the hangar',
     ]);
-    expect(await toldTo(staffToken)).toEqual(['Sent from the hangar']);
+    expect(await toldTo(staffToken, id)).toEqual(['Sent from the hangar']);
     reloaded.close();
   });
 });
