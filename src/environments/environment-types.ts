@@ -1,7 +1,7 @@
 /**
  * The build configuration: fixed when the application is built. Which cloud
  * the adapters talk to is chosen by the build configuration too, by replacing
- * src/platform/backend.ts, so that each build holds only its cloud's client.
+ * src/platform/cloud-choice.ts, so that each build holds only its cloud's client.
  */
 export interface Environment {
   /** Production mode of the framework and the offline caching worker. */

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, InjectionToken, inject, makeEnvironmentProviders } from '@angular/core';
 import { Environment } from '../environments/environment-types';
 import { AuthProvider } from './auth-provider';
-import { loadBackend } from './backend';
+import { loadBackend } from './cloud-choice';
 import { DocumentStore } from './document-store';
 import { FileStore } from './file-store';
 import { LazyAuthProvider, LazyDocumentStore, LazyFileStore } from './lazy-backend';

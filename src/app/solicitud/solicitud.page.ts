@@ -462,8 +462,13 @@ export class SolicitudPage implements OnInit {
     // A saved request asks only when its fields were changed here.
     const lost = this.id() ? EDITED_FIELDS.some((f) => (s[f] ?? '') !== (stored[f] ?? '')) : hasData;
     if (lost) {
-      const [h, m, c, ok] = await this.texts('EXIT-HEADER', 'EXIT-MESSAGE', 'EXIT', 'CANCEL');
-      await this.presentAlertConfirm(h, m, c, ok, () => this.dismissModal());
+      const [header, message, exit, cancel] = await this.texts(
+        'EXIT-HEADER',
+        'EXIT-MESSAGE',
+        'EXIT',
+        'CANCEL',
+      );
+      await this.presentAlertConfirm(header, message, exit, cancel, () => this.dismissModal());
       return;
     }
     await this.dismissModal();
@@ -546,20 +551,25 @@ export class SolicitudPage implements OnInit {
   }
 
   async deletePhoto(foto: FotoEntry): Promise<void> {
-    const [h, m, c, ok] = await this.texts('DELETE-PHOTO-HEADER', 'DELETE-PHOTO-MESSAGE', 'DELETE', 'CANCEL');
-    await this.presentAlertConfirm(h, m, c, ok, async () => {
+    const [header, message, del, cancel] = await this.texts(
+      'DELETE-PHOTO-HEADER',
+      'DELETE-PHOTO-MESSAGE',
+      'DELETE',
+      'CANCEL',
+    );
+    await this.presentAlertConfirm(header, message, del, cancel, async () => {
       this.fotos.update((fotos) => fotos.filter((f) => f !== foto));
     });
   }
 
   async presentAlertConfirm(
-    h: string,
-    m: string,
-    c: string,
-    ok: string,
+    header: string,
+    message: string,
+    confirmText: string,
+    cancelText: string,
     action: () => Promise<void>,
   ): Promise<void> {
-    if (await this.ui.confirm(h, m, c, ok)) await action();
+    if (await this.ui.confirm(header, message, confirmText, cancelText)) await action();
   }
 
   /** A loading overlay whose message can take a second line, for the photos' progress. */

@@ -3,7 +3,11 @@ import { Observable } from 'rxjs';
 import { Admin } from '../../models/admin';
 import { DocumentStore } from '../../platform/document-store';
 
-/** The admin registry `admins/<uid>`: one push token per administrator, with its device's language. */
+/**
+ * The staff push registry, the admin registry `admins/<uid>`: the push token of each administrator's
+ * device, with its language, which the cloud tells of what customers send. Nothing else
+ * is configured here.
+ */
 @Injectable({ providedIn: 'root' })
 export class ConfiguracionService {
   private readonly store = inject(DocumentStore);

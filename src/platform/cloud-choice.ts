@@ -1,7 +1,10 @@
 import { Environment } from '../environments/environment-types';
 import { Backend } from './backend-types';
 
-/** Development, demos and tests: the local cloud. Swapped for Firebase in the production build. */
+/**
+ * Picks the cloud: development, demos and tests talk to the local cloud. The production
+ * configurations of angular.json replace this file with cloud-choice.firebase.ts.
+ */
 export function loadBackend(env: Environment): Promise<Backend> {
   return import('./local/local-backend').then((m) => m.createLocalBackend({ baseUrl: env.localCloudUrl }));
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { environment as emulatorBuild } from '../environments/environment.emulators';
 import { environment as production } from '../environments/environment.prod';
 import { Environment } from '../environments/environment-types';
-import { cloudSettingsProblem, emulatorAddresses } from './backend.firebase';
+import { cloudSettingsProblem, emulatorAddresses } from './cloud-choice.firebase';
 
 const filled: Environment = {
   ...production,

@@ -1,7 +1,10 @@
 import { Environment } from '../environments/environment-types';
 import { Backend } from './backend-types';
 
-/** Production: Firebase, fetched after start so that the first screen never waits for the SDK. */
+/**
+ * Picks the cloud in the production configurations (angular.json's replacement of cloud-choice.ts):
+ * Firebase, fetched after start so that the first screen never waits for the SDK.
+ */
 export function loadBackend(env: Environment): Promise<Backend> {
   const problem = cloudSettingsProblem(env);
   if (problem) console.error(problem);
