@@ -4,7 +4,7 @@
  * their goals and what they show should be mended, and cleans up. It reports;
  * it does not gate: the exit code is 0 whatever the figures say.
  *
- *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5,6,7] [--keep]
+ *   npx tsx tools/bench/run.ts [--only=1,2,3,4,5,6,7,8] [--keep]
  *
  * BENCH_LIGHTHOUSE_RUNS sets how many Lighthouse runs each median takes (5);
  * BENCH_FIRST_SCREEN_RUNS how many pairs of cold loads the first screen's medians take (5);
@@ -34,10 +34,11 @@ import { cleanupAll, killAllNow } from './lib/processes';
 import { Report } from './lib/report';
 import { listFigures } from './lists';
 import { photoFigures } from './photos';
+import { staffStartFigures } from './staff-start';
 
 const args = process.argv.slice(2);
 const only = new Set(
-  (args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6,7').split(',').map((s) => s.trim()),
+  (args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6,7,8').split(',').map((s) => s.trim()),
 );
 const keep = args.includes('--keep');
 const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 5);
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
     }
   };
 
-  step('building (production, local, the blank app)');
+  step('building (production, local, for the emulators, the blank app)');
   const repoBuilds = (async () => {
     // One after the other: they share the repository's build cache.
     // A production build that its budgets fail is a figure, not the end of the run.
@@ -83,13 +84,16 @@ async function main(): Promise<void> {
       only.has('2') || only.has('3') || only.has('5') || only.has('6') || only.has('7')
         ? await ngBuild('local', REPO, 'local', logDir, APP_BUILD_ENV)
         : undefined;
-    return { production, local };
+    const emulators = only.has('8')
+      ? await ngBuild('emulators', REPO, 'production,emulators', logDir, APP_BUILD_ENV)
+      : undefined;
+    return { production, local, emulators };
   })();
   const comparison = only.has('1')
     ? ngBuild('blank', writeBlankApp('plain'), 'production', logDir)
     : undefined;
-  const { production, local } = await repoBuilds;
-  for (const b of [production, local]) if (b) console.log(`  built in ${b.seconds.toFixed(0)} s`);
+  const { production, local, emulators } = await repoBuilds;
+  for (const b of [production, local, emulators]) if (b) console.log(`  built in ${b.seconds.toFixed(0)} s`);
 
   let browser: Browser | undefined;
   const getBrowser = async () => (browser ??= await launchBrowser());
@@ -182,6 +186,13 @@ async function main(): Promise<void> {
         await cloud.stop();
       }
     });
+  }
+
+  if (only.has('8') && emulators) {
+    step('8 staff start on Firebase');
+    await guard('8 Staff start on Firebase', 'documents read', () =>
+      staffStartFigures(report, emulators.browser),
+    );
   }
 
   if (browser) await browser.close();
