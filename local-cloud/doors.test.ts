@@ -91,7 +91,16 @@ async function live(url: string, token?: string) {
   }
   return { socket, messages, next, send, closed, close: () => socket.close() };
 }
-const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+/** Opens live sockets until one is signed in rather than turned away as one too many. */
+async function accepted(open: () => ReturnType<typeof live>): ReturnType<typeof live> {
+  for (const end = Date.now() + 5000; ;) {
+    const socket = await open();
+    await socket.next((m) => m['type'] === 'auth' || m['type'] === 'error', 'auth answer');
+    if (socket.messages[0]?.['type'] === 'auth') return socket;
+    if (Date.now() > end) throw new Error(`still turned away: ${JSON.stringify(socket.messages)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 describe('the outbox', () => {
   let cloud: StartedLocalCloud;
@@ -403,7 +412,9 @@ describe('live reads when their session ends', () => {
     ]);
     ws.send({ type: 'listen', id: 'again', doc: `usuarios/${user.uid}` });
     await ws.next((m) => m['id'] === 'again', 'answer to the new listen');
-    await settle();
+    // The server answers a socket's messages in order: once a later one is answered, all before it were.
+    ws.send({ type: 'listen', id: 'probe', doc: `usuarios/${user.uid}` });
+    await ws.next((m) => m['id'] === 'probe', 'answer to a later listen');
     const later = ws.messages.slice(before);
     expect(later.filter((m) => m['type'] === 'doc')).toEqual([]);
     expect(later.find((m) => m['id'] === 'again')).toMatchObject({
@@ -803,8 +814,8 @@ describe('how much one connection and one account may hold', () => {
     expect(elsewhere.messages[0]).toMatchObject({ type: 'auth' });
     one.close();
     await one.closed;
-    await settle(50);
-    const four = await live(cloud.url, token);
+    // Its place is free once the server has seen it go: a connection then is taken.
+    const four = await accepted(() => live(cloud.url, token));
     expect(four.messages[0]).toMatchObject({ type: 'auth', account: { uid: user.uid } });
     // An anonymous socket holds no place of the account.
     two.send({ type: 'auth', token: null });

@@ -268,8 +268,15 @@ describe('live connections', () => {
       const answering = new WebSocket(wsUrl);
       await Promise.all([silent, answering].map((s) => new Promise((r) => s.once('open', r))));
       const closed = new Promise<number>((r) => silent.once('close', (code) => r(code)));
+      let pings = 0;
+      answering.on('ping', () => pings++);
       expect(await closed).toBe(1006);
-      await new Promise((r) => setTimeout(r, 200));
+      // Pinged and answered for several intervals more, each of which would have closed a silent one.
+      const from = pings;
+      await new Promise<void>((resolve) => {
+        answering.on('ping', () => pings >= from + 4 && resolve());
+        answering.once('close', () => resolve());
+      });
       expect(answering.readyState).toBe(WebSocket.OPEN);
       answering.close();
     } finally {

@@ -84,6 +84,27 @@ function upload(base: string, r: Raw) {
 }
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The bytes of the uploads the cloud is writing to disk now, one count each. */
+function partSizes(c: StartedLocalCloud): number[] {
+  const dir = join(c.dataDir, 'objects');
+  return readdirSync(dir)
+    .filter((n) => n.endsWith('.part'))
+    .flatMap((n) => {
+      // One may be renamed or taken away between the listing and its size.
+      const stat = statSync(join(dir, n), { throwIfNoEntry: false });
+      return stat ? [stat.size] : [];
+    });
+}
+
+/** Polls until the uploads on their way to disk are as `ok` wants them. */
+async function whileArriving(c: StartedLocalCloud, ok: (sizes: number[]) => boolean, what: string) {
+  for (const until = Date.now() + 5000; !ok(partSizes(c));) {
+    if (Date.now() > until) throw new Error(`${what}: not seen; on disk ${JSON.stringify(partSizes(c))}`);
+    await delay(10);
+  }
+}
+
 const own = (name: string, who: TestUser = ana) => `usuarios/${who.uid}/req/${name}`;
 
 function stateOf(c: StartedLocalCloud) {
@@ -243,11 +264,16 @@ describe('refused raw uploads leave nothing', () => {
   });
 
   // Each row: how the body fails to arrive whole, once the server has begun to write it.
-  it.each<{ name: string; cut: (req: ClientRequest) => void }>([
-    { name: 'the connection dropped halfway', cut: (req) => req.destroy() },
+  it.each<{ name: string; cut: (req: ClientRequest) => void | Promise<void> }>([
+    { name: 'the connection dropped halfway', cut: (req) => void req.destroy() },
     {
       name: 'the body ending short of its Content-Length',
-      cut: (req) => req.end(() => setTimeout(() => req.destroy(), 100)),
+      // Every byte sent is on disk, the server waiting for the rest, when the connection goes.
+      cut: async (req) => {
+        req.end();
+        await whileArriving(cloud, (sizes) => sizes[0] === 500_000, 'the short body on disk');
+        req.destroy();
+      },
     },
   ])('$name: no row and no file, not even a part', async ({ cut }) => {
     const before = stateOf(cloud);
@@ -258,7 +284,7 @@ describe('refused raw uploads leave nothing', () => {
     const until = Date.now() + 3000;
     while (parts().length === 0 && Date.now() < until) await delay(10);
     expect(parts()).toHaveLength(1);
-    cut(req);
+    await cut(req);
     await settledAnswer;
     expect(await settled(cloud, before)).toEqual(before);
     expect(cloud.cloud.files.find(own('cut.jpeg'))).toBeUndefined();
@@ -307,7 +333,8 @@ describe('raw uploads against the quota', () => {
   it('counts an upload still arriving: two side by side cannot pass it together', async () => {
     const slow = send(small.url, { token: user.token, path: path('slow'), body: Buffer.alloc(600, 1) });
     slow.req.write(Buffer.alloc(100, 1));
-    await delay(100);
+    // Counted from the moment it is taken, before its bytes are all in.
+    await whileArriving(small, (sizes) => sizes.length === 1, 'the first upload on its way');
     const second = await upload(small.url, {
       token: user.token,
       path: path('second'),
@@ -328,7 +355,7 @@ describe('raw uploads against the quota', () => {
     const cut = send(small.url, { token: user.token, path: path('cut'), body: Buffer.alloc(900, 1) });
     const settledCut = cut.answer.catch((e: Error) => e);
     cut.req.write(Buffer.alloc(100, 1));
-    await delay(100);
+    await whileArriving(small, (sizes) => sizes.length === 1, 'the upload on its way');
     cut.req.destroy();
     await settledCut;
     const until = Date.now() + 3000;
@@ -357,7 +384,9 @@ describe('a slow upload', () => {
     while (sent < total / 2) {
       req.write(piece);
       sent += piece.length;
-      await delay(20);
+      // Paced by the server's disk: each piece is written there before much more is sent.
+      const behind = sent - 2 * piece.length;
+      await whileArriving(cloud, (sizes) => (sizes[0] ?? 0) >= behind, 'the pieces sent on disk');
     }
     // Half is in: the server answers others while it waits for the rest...
     for (let i = 0; i < 5; i++) {

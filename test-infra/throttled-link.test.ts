@@ -82,7 +82,11 @@ describe('ThrottledLink', () => {
     const link = await ThrottledLink.start(target, { ...SLOW, bufferBytes: 100_000 });
     try {
       const upload = post(link.url, 400_000);
-      await new Promise((r) => setTimeout(r, 200));
+      // The upload has filled the uplink's buffer.
+      for (const end = Date.now() + 5000; link.bytes.up < 100_000;) {
+        if (Date.now() > end) throw new Error(`the buffer not filled: ${link.bytes.up} bytes taken`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
       const small = await post(link.url, 10);
       // Behind a full buffer: half a second at this rate, and a round trip.
       expect(small.ms).toBeGreaterThan(450);

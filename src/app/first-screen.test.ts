@@ -16,7 +16,8 @@ function loadingPage(): { doc: Document; fireLoad(): void } {
   return { doc, fireLoad: () => view.dispatchEvent(new Event('load')) };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** With the clock faked: lets every timer due in the next 20 ms run, and what they start. */
+const settle = () => vi.advanceTimersByTimeAsync(20);
 
 describe('AfterFirstScreenPreloading', () => {
   beforeEach(() => {
@@ -38,7 +39,10 @@ describe('AfterFirstScreenPreloading', () => {
     return { load, preloaded };
   }
 
+  afterEach(() => vi.useRealTimers());
+
   it('fetches a screen only once the page has loaded and the texts are in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const page = loadingPage();
     const { load, preloaded } = start(Promise.resolve(), page.doc);
     await settle();
@@ -48,6 +52,8 @@ describe('AfterFirstScreenPreloading', () => {
     // The page is in, the texts are not yet.
     expect(load).not.toHaveBeenCalled();
     file.resolve({ A: 'a' });
+    // The frame after it.
+    await settle();
     await expect(preloaded).resolves.toBe('screen');
     expect(load).toHaveBeenCalledTimes(1);
   });
@@ -64,6 +70,7 @@ describe('AfterFirstScreenPreloading', () => {
   });
 
   it('does not start before the first screen has started at all', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const page = loadingPage();
     page.fireLoad();
     let begin!: () => void;
@@ -73,6 +80,8 @@ describe('AfterFirstScreenPreloading', () => {
     await settle();
     expect(load).not.toHaveBeenCalled();
     begin();
+    // The load event came before anyone listened: the page's wait runs out, then the frame.
+    await vi.runAllTimersAsync();
     await expect(preloaded).resolves.toBe('screen');
   });
 

@@ -25,14 +25,16 @@ export class FakeDevice extends Device {
 export class FakePushRegistrar extends PushRegistrar {
   readonly calls: string[] = [];
   private readonly handlers = new Map<string, ((value: unknown) => void)[]>();
+  /** The last permission answer given; awaited after the caller's own handling of it. */
+  answered: Promise<boolean> | undefined;
 
   constructor(private readonly grant = true) {
     super();
   }
 
-  override async requestPermission(): Promise<boolean> {
+  override requestPermission(): Promise<boolean> {
     this.calls.push('requestPermission');
-    return this.grant;
+    return (this.answered = Promise.resolve(this.grant));
   }
   override async register(): Promise<void> {
     this.calls.push('register');

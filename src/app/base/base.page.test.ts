@@ -6,6 +6,9 @@ import { TextCatalog } from '../../platform/text-catalog';
 import { PushRegistrar } from '../../platform/push-registrar';
 import { AuthService } from '../../services/auth/auth.service';
 import { Backend } from '../../platform/backend-types';
+import { DocumentStore } from '../../platform/document-store';
+import { NotificationService } from '../../services/notification/notification.service';
+import { ScreenLinks } from '../navigation/screen-links';
 import {
   CloudUser,
   createUser,
@@ -129,7 +132,8 @@ describe('BasePage push registration', () => {
   ])('%s', async (_name, modes, grant, calls) => {
     const push = new FakePushRegistrar(grant);
     await shell(modes, push);
-    await new Promise((r) => setTimeout(r, 20));
+    // Resumes after the shell's own handling of the answer: a register() it makes has begun.
+    await push.answered;
     expect(push.calls).toEqual(calls);
   });
 
@@ -181,8 +185,12 @@ describe('BasePage push registration', () => {
     const user = await createUser({ profile: false });
     await auth.singIn(user.email, user.password);
     await firstValueFrom(auth.authUser.pipe(filter((r) => r.kind === 'empty')));
+    const registered = vi.spyOn(TestBed.inject(NotificationService), 'registerDevice');
     push.emitToken('orphan-token');
-    await new Promise((r) => setTimeout(r, 200));
+    // The token handled, and every write it may have started answered by the cloud.
+    await registered.mock.results[0]?.value;
+    expect(registered).toHaveBeenCalledWith('orphan-token');
+    await TestBed.inject(DocumentStore).whenWritesSent();
     expect(await supplierGet(`usuarios/${user.uid}`)).toBeUndefined();
     expect(await supplierGet(`admins/${user.uid}`)).toBeUndefined();
   });
@@ -197,8 +205,10 @@ describe('BasePage, a tapped notification', () => {
   ])('naming %s opens its address', async (_what, data, address) => {
     const { push } = await shell(['hybrid'], new FakePushRegistrar());
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(false);
+    const opened = vi.spyOn(TestBed.inject(ScreenLinks), 'openFromNotification');
     push.emitTap({ actionId: 'tap', notification: { data } });
-    await new Promise((r) => setTimeout(r, 0));
+    await opened.mock.results[0]?.value;
+    expect(opened).toHaveBeenCalledTimes(1);
     if (address) expect(navigate).toHaveBeenCalledWith(address);
     else expect(navigate).not.toHaveBeenCalled();
   });

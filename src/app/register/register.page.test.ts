@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { Usuario } from '../../models/usuario';
 import { AuthService } from '../../services/auth/auth.service';
+import { SignedInUser } from '../../services/auth/signed-in-user';
 import { createUser, eventually, memoryStorage, newDevice, provideDevice } from '../../testing/cloud';
 import { clearOverlays, toastShown, toasts } from '../../testing/overlays';
 import { render } from '../../testing/render';
@@ -128,14 +130,20 @@ describe('RegisterPage for an account without a profile', () => {
     // Signed in before the screen opens, as over the landing.
     const storage = memoryStorage();
     await newDevice(storage).auth.signIn(user.email, user.password);
-    const page = (await render(RegisterPage, [provideDevice(newDevice(storage))])).componentInstance;
+    const fixture = await render(RegisterPage, [provideDevice(newDevice(storage))]);
+    const page = fixture.componentInstance;
     if (filled) {
       await eventually(
         () => page.email(),
         (e) => e === user.email,
       );
     } else {
-      await new Promise((r) => setTimeout(r, 200));
+      // The screen took the first reading before this test did: once it is the profile, and the
+      // account is known too, an e-mail the screen would fill in is there.
+      const signedIn = TestBed.inject(SignedInUser);
+      expect((await firstValueFrom(signedIn.reading$)).kind).toBe('profile');
+      await firstValueFrom(signedIn.account$);
+      await fixture.whenStable();
       expect(page.email()).toBe('');
     }
   });

@@ -154,6 +154,14 @@ async function openNew() {
   };
 }
 
+/** Whether the promise has settled, read without waiting for it. */
+function watched(promise: Promise<unknown>): () => boolean {
+  let settled = false;
+  const end = () => (settled = true);
+  promise.then(end, end);
+  return () => settled;
+}
+
 const field = (root: HTMLElement, name: string) => find(root, `[name=${name}]`);
 
 /** Fills the form as a customer does, with two photos. */
@@ -219,6 +227,7 @@ describe('SolicitudPage, a failed first save and its retry', () => {
       await fill(fixture, root);
       const filled = form(root);
 
+      const saves = vi.spyOn(fixture.componentInstance, 'logForm');
       tap(find(root, 'ion-button.save'));
       expect((await toastShown(FAILED, 10_000)).color).toBe('danger');
       await fixture.whenStable();
@@ -237,8 +246,8 @@ describe('SolicitudPage, a failed first save and its retry', () => {
       ]);
       expect(isReadonly(field(root, 'descripcion'))).toBe(false);
       expect(await stored(owner)).toEqual([]);
-      // The editor stays open, with no word of success.
-      await new Promise((r) => setTimeout(r, 200));
+      // The editor stays open, with no word of success, also once the save has ended.
+      await saves.mock.results[0]!.value;
       expect(closed).not.toHaveBeenCalled();
       expect(toasts().map((t) => t.message)).not.toContain(SAVED);
       const firstTry = [...files.paths];
@@ -291,8 +300,11 @@ describe('SolicitudPage, taps during a save', () => {
     tap(find(root, 'ion-button.save'));
     tap(find(root, 'ion-button.save'));
     await shows(fixture, loadingsUp, (n) => n === 1);
+    const taps = vi.spyOn(fixture.componentInstance, 'logForm');
     tap(find(root, 'ion-button.save'));
-    await new Promise((r) => setTimeout(r, 100));
+    // Ignored: that tap is over while the photos are still held.
+    const ignored = watched(taps.mock.results[0]!.value as Promise<void>);
+    await eventually(ignored, (done) => done);
     expect(loadingsUp()).toBe(1);
     files.letGo();
     await toastShown(SAVED, 10_000);

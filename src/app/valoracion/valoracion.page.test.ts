@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { Pedido } from '../../models/pedido';
 import { AuthProvider } from '../../platform/auth-provider';
+import { DocumentStore } from '../../platform/document-store';
 import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,
@@ -136,7 +137,8 @@ describe('ValoracionPage viewing a stored review', () => {
         () => closed.mock.calls.length,
         (n) => n === 1,
       );
-      await new Promise((r) => setTimeout(r, 200));
+      // Whatever the screen wrote on its way out has been answered by the cloud.
+      await TestBed.inject(DocumentStore).whenWritesSent();
       expect({
         order: await supplierGet(`pedidos/${pedido.pedidoID}`),
         records: await recordsOf(pedido),
@@ -201,7 +203,8 @@ describe('ValoracionPage answering', () => {
       );
       if (comment === undefined) expect(order).not.toHaveProperty('comentariosValoracion');
       else expect(order?.['comentariosValoracion']).toBe(comment);
-      await new Promise((r) => setTimeout(r, 200));
+      // A second tap's records, had it written any, are in the cloud by now.
+      await TestBed.inject(DocumentStore).whenWritesSent();
       const records = await recordsOf(pedido);
       expect(records).toHaveLength(4);
       expect(Object.fromEntries(records.map((r) => [r['nombre'], r['valor']]))).toEqual(stored);

@@ -391,12 +391,16 @@ export function describeContract(
           () => JSON.stringify(last()?.docs) === '[{"v":0},{"v":2}]' && last()!.pending.size === 0,
           'both stored',
         );
-        // query$ is told nothing new when only the marks change.
+        // query$ is told nothing new when only the marks change: the next it hears of is a later write.
         const plain = new Recorder(docs.documents.query$(area, { orderBy: ['v', 'asc'] }));
         await plain.next(0);
         await docs.documents.update(`${area}/a`, { v: 0 });
-        await settle(300);
-        expect(plain.values).toEqual([[{ v: 0 }, { v: 2 }]]);
+        await docs.documents.replace(`${area}/c`, { v: 3 });
+        await plain.until((v) => v.some((l) => l.length === 3), 'the later write');
+        expect(plain.values).toEqual([
+          [{ v: 0 }, { v: 2 }],
+          [{ v: 0 }, { v: 2 }, { v: 3 }],
+        ]);
         plain.stop();
         r.stop();
       });
@@ -494,9 +498,11 @@ export function describeContract(
         one.stop();
         await docs.documents.replace(path, { v: 2 });
         await two.until((v) => v.length >= 3, 'two sees v2');
-        await settle();
+        // A later write reaches the one left: the one gone would have heard of v2 by then.
+        await docs.documents.replace(path, { v: 3 });
+        await two.until((v) => v.length >= 4, 'two sees v3');
         expect(one.values).toEqual([undefined, { v: 1 }]);
-        expect(two.values).toEqual([undefined, { v: 1 }, { v: 2 }]);
+        expect(two.values).toEqual([undefined, { v: 1 }, { v: 2 }, { v: 3 }]);
         // Objects of one subscriber are its own.
         const three = new Recorder(docs.documents.doc$<{ v: number }>(path));
         const mine = await three.next(0);
@@ -696,7 +702,7 @@ export function describeContract(
 
         const theirs = new Recorder(docs.documents.doc$(`usuarios/${other.uid}`));
         expect(await theirs.failure()).toMatchObject({ code: 'permission-denied' });
-        await settle();
+        // Nothing was shown before the refusal, and a stream that failed delivers nothing more.
         expect(theirs.values).toEqual([]);
         expect(theirs.errors).toHaveLength(1);
         expect(await codeOf(docs.documents.update(`usuarios/${other.uid}`, { nombre: 'x' }))).toBe(

@@ -91,20 +91,25 @@ export class Network {
   private readonly sockets = new Set<NetworkSocket>();
   /** Called with each commit's body; return true to lose the answer after the server applied it. */
   loseAnswer?: (body: string) => boolean;
-  /** Commit answers arrive this much later than the live results they cause. */
-  answerDelayMs = 0;
+  /** While set, commit answers wait for it after the server has applied the commit: later than the live results they cause. */
+  answersHeld?: Promise<void>;
+  /** Requests refused because the network was down. */
+  refused = 0;
 
   get isUp(): boolean {
     return this.up;
   }
 
   readonly fetch: typeof fetch = async (input, init) => {
-    if (!this.up) throw new TypeError('fetch failed: network is down');
+    if (!this.up) {
+      this.refused++;
+      throw new TypeError('fetch failed: network is down');
+    }
     const response = await fetch(input, init);
     if (String(input).endsWith('/commit')) {
       if (this.loseAnswer?.(String(init?.body ?? '')))
         throw new TypeError('fetch failed: connection lost before the answer');
-      if (this.answerDelayMs > 0) await new Promise((r) => setTimeout(r, this.answerDelayMs));
+      await this.answersHeld;
     }
     return response;
   };

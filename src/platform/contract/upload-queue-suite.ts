@@ -16,7 +16,7 @@ import {
   type UploadJob,
   type UploadJobProgress,
 } from '../upload-queue';
-import { Recorder, settle } from './contract-suite';
+import { Recorder } from './contract-suite';
 import type { ContractClient, ContractUser } from './contract-suite';
 
 /** The file store behind a signal that can be taken away; notes every upload that got through. */
@@ -192,8 +192,10 @@ export function describeUploadQueue(context: () => QueueContext): void {
       expect(await storage.load()).toEqual([]);
       expect(await queue.unsentPhotos(customer.uid)).toBe(0);
       signal.up = true;
-      await settle(200);
-      expect(signal.uploaded).toEqual([]);
+      // A job made later goes through; one given up before it would have gone first.
+      const later = job(customer, area, 'later', 1);
+      await queue.run(later);
+      expect(signal.uploaded).toEqual(later.uploads.map((u) => u.path));
       expect(await read(c, `${area}/dropped`)).toBeUndefined();
     });
 
@@ -325,8 +327,10 @@ export function describeUploadQueue(context: () => QueueContext): void {
       await c.auth.signIn(other.email, other.password);
       await pending.until((v) => v.at(-1)?.length === 0, 'the other account sees no job');
       signal.up = true;
-      await new Promise((r) => setTimeout(r, 400));
-      expect(signal.uploaded).toEqual([]);
+      // The other account's own job, made later, goes; the first account's waits.
+      const theirs = job(other, area, 'theirs', 1);
+      await queue.run(theirs);
+      expect(signal.uploaded).toEqual(theirs.uploads.map((u) => u.path));
       expect(await read(c, `${area}/mine`)).toBeUndefined();
 
       await c.auth.signOut();
@@ -336,7 +340,10 @@ export function describeUploadQueue(context: () => QueueContext): void {
         (d) => d?.['name'] === 'mine',
         'sent once its account is back',
       );
-      expect(signal.uploaded).toHaveLength(1);
+      expect(signal.uploaded).toEqual([
+        ...theirs.uploads.map((u) => u.path),
+        expect.stringMatching(/\/mine\d+\/0\.jpeg$/),
+      ]);
     });
 
     it('keeps a job whose upload failed because another account signed in during it', async () => {
@@ -358,7 +365,8 @@ export function describeUploadQueue(context: () => QueueContext): void {
         (b) => b === undefined,
         'the upload tried',
       );
-      await new Promise((r) => setTimeout(r, 300));
+      // A job of the account signed in now goes once the failed try is dealt with, and that one is kept.
+      await queue.run(job(other, area, 'theirs', 1));
       expect(settled).toBe(false);
       await c.auth.signOut();
       await c.auth.signIn(customer.email, customer.password);

@@ -11,13 +11,20 @@ import { startLocalCloud, type StartedLocalCloud } from '../../../local-cloud/te
 import {
   describeContract,
   Recorder,
-  settle,
   type ContractClient,
   type ContractEnv,
 } from '../contract/contract-suite';
 import { MemoryStorage } from '../contract/node-devices';
 
 const SCRATCH = 'contract';
+
+/** Polls until `ok` holds. */
+async function until(ok: () => boolean, what: string): Promise<void> {
+  for (const end = Date.now() + 5000; !ok();) {
+    if (Date.now() > end) throw new Error(`${what}: not seen in 5 s`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 /** Devices: kept storage by name; reopening a device gives it a fresh session storage. */
 function makeClients(
@@ -182,7 +189,8 @@ describe('local adapters, beyond the contract', () => {
     // Read again on the device that keeps the result: whole at once.
     const again = new Recorder(c.documents.queryInParts$<{ n: number }>(area, order));
     await again.next(0);
-    await settle();
+    // The server's answer to this read has arrived too.
+    await c.connection.sync();
     expect(again.values.every((d) => d.complete && d.docs.length === 1300)).toBe(true);
     again.stop();
   });
@@ -301,11 +309,11 @@ describe('local adapters, beyond the contract', () => {
     await two.next(0);
     expect(cloud.cloud.engine.stats().queryListeners).toBe(base + 1);
     one.stop();
-    await settle();
+    // The server has handled whatever the device sent on the socket before this.
+    await c.connection.sync();
     expect(cloud.cloud.engine.stats().queryListeners).toBe(base + 1);
     two.stop();
-    await settle();
-    expect(cloud.cloud.engine.stats().queryListeners).toBe(base);
+    await until(() => cloud.cloud.engine.stats().queryListeners === base, 'the listen cancelled');
   });
 
   it('keeps a session not kept locally across a reload but not across reopening', async () => {
@@ -342,7 +350,9 @@ describe('local adapters, beyond the contract', () => {
     await first.auth.signIn(user.email, user.password);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let asked = false;
     const slow: typeof fetch = async (input, init) => {
+      asked = true;
       await gate;
       return fetch(input, init);
     };
@@ -355,7 +365,8 @@ describe('local adapters, beyond the contract', () => {
     const later = { auth: new LocalAuthProvider(connection), close: () => connection.close() };
     opened.push(later);
     const states = new Recorder(later.auth.authState$);
-    await settle();
+    // The reloaded device has asked the server, and waits for its answer.
+    await until(() => asked, 'the kept session checked');
     expect(states.values).toEqual([]);
     release();
     expect((await states.next(0))?.uid).toBe(user.uid);

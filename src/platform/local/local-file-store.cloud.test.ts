@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../document-store';
 import { LocalConnection } from './connection/local-connection';
 import { LocalAuthProvider } from './local-auth-provider';
@@ -51,6 +51,8 @@ async function device(): Promise<{ files: LocalFileStore; sent: Sent[]; close():
 }
 
 describe('LocalFileStore', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('sends the decoded bytes as the body, with the content type, and the path in the address', async () => {
     const d = await device();
     const path = `usuarios/${ana.uid}/req/raw bytes.jpeg`;
@@ -83,6 +85,8 @@ describe('LocalFileStore', () => {
   });
 
   it('gives uploads side by side time for all of their bytes on a slow uplink before it counts them as lost', async () => {
+    // The device's clock only: the network below is the test's own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
     const aborted: number[] = [];
     const started = performance.now();
     const answers: (() => void)[] = [];
@@ -111,7 +115,7 @@ describe('LocalFileStore', () => {
     const uploads = Array.from({ length: 5 }, (_, i) =>
       files.upload(`usuarios/${ana.uid}/req/${i}.jpeg`, photo, 'image/jpeg'),
     );
-    await new Promise((r) => setTimeout(r, 1500));
+    await vi.advanceTimersByTimeAsync(1500);
     expect(aborted).toEqual([]);
     expect(answers).toHaveLength(5);
     for (const answer of answers) answer();
@@ -145,6 +149,7 @@ describe('LocalFileStore', () => {
   });
 
   it('gives a download URL time for the uploads still on their way on a slow uplink', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
     const aborted: string[] = [];
     const started = performance.now();
     const answers: (() => void)[] = [];
@@ -174,10 +179,10 @@ describe('LocalFileStore', () => {
     const uploads = Array.from({ length: 4 }, (_, i) =>
       files.upload(`usuarios/${ana.uid}/req/${i}.jpeg`, photo, 'image/jpeg'),
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.advanceTimersByTimeAsync(100);
     const asked = files.downloadUrl(`usuarios/${ana.uid}/req/earlier.jpeg`);
     asked.catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 1500));
+    await vi.advanceTimersByTimeAsync(1500);
     expect(aborted).toEqual([]);
     expect(answers).toHaveLength(5);
     for (const answer of answers) answer();

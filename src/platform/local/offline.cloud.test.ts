@@ -8,7 +8,7 @@ import { Timestamp } from '../../protocol/timestamp';
 import { SUPPLIER, type EngineWrite } from '../../../local-cloud/engine/engine';
 import { compareValues, type Value } from '../../../local-cloud/engine/values';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from '../../../local-cloud/testing';
-import { codeOf, Recorder, settle } from '../contract/contract-suite';
+import { codeOf, Recorder } from '../contract/contract-suite';
 import { Network, openDevice, type Device } from '../contract/node-devices';
 
 const SCRATCH = 'contract';
@@ -51,6 +51,16 @@ function supplierWrite(writes: EngineWrite[], engine = cloud.cloud.engine): void
 }
 
 const stored = (path: string, engine = cloud.cloud.engine) => engine.getDoc(SUPPLIER, path);
+
+/**
+ * Resolves once the device has heard all the server sent it before now (the
+ * live results of its answered writes among them) and kept what it holds.
+ */
+async function quiet(device: Device): Promise<void> {
+  await device.documents.whenWritesSent();
+  await device.connection.sync();
+  await device.copy.flush();
+}
 
 /** Whether a promise has settled, without waiting for it. */
 function watch(promise: Promise<unknown>): { settled: () => boolean } {
@@ -171,8 +181,7 @@ describe('the copy of what was read', () => {
     const from = cache.log.length;
     const again = new Recorder(device.documents.query$(area, { orderBy: ['k', 'asc'] }));
     await again.next(0);
-    await settle(300);
-    await device.copy.flush();
+    await quiet(device);
     expect(keptOf(from)).toEqual([]);
     again.stop();
     device.close();
@@ -183,8 +192,7 @@ describe('the copy of what was read', () => {
     const first = await shown.next(0);
     expect(first.map((d) => d.k)).toEqual(Array.from({ length: count }, (_, i) => i));
     expect(first[0].when).toBeInstanceOf(Timestamp);
-    await settle(300);
-    await reloaded.copy.flush();
+    await quiet(reloaded);
     expect(shown.values).toHaveLength(1);
     expect(keptOf(from).filter((w) => w.tables.includes('docs'))).toEqual([]);
   });
@@ -208,8 +216,7 @@ describe('the copy of what was read', () => {
     expect((await read.next(0)).length).toBe(count);
     // Answered while the result is still waiting to be kept.
     await device.documents.replace(`${newArea()}/mine`, { k: -1 });
-    await settle(300);
-    await device.copy.flush();
+    await quiet(device);
     const kept = cache.log.slice(from).filter((w) => w.area === name);
     const withWrites = kept.filter((w) => w.tables.includes('writes'));
     expect(withWrites.length).toBeGreaterThan(0);
@@ -265,11 +272,12 @@ describe('the copy of what was read', () => {
     const a = new Recorder(reloaded.documents.doc$(`${area}/a`));
     const c = new Recorder(reloaded.documents.doc$<{ n: number }>(`${area}/c`));
     expect(await a.next(0)).toEqual({ v: 2 });
-    await settle(200);
+    // The server's answers to both reads are in: the one the kept write touches is held back.
+    await reloaded.connection.sync();
     expect(c.values).toEqual([]);
     release();
     expect(await c.next(0)).toEqual({ n: 11 });
-    await settle(300);
+    await quiet(reloaded);
     expect(c.values.every((v) => v?.n === 11)).toBe(true);
     expect(a.values).toEqual([{ v: 2 }]);
   });
@@ -319,7 +327,13 @@ describe('writes made without a connection', () => {
     const state = watch(sent);
     expect((await list.next(1)).map((d) => d.n)).toEqual([1, 2]);
     expect(await count.next(1)).toEqual({ n: 11 });
-    await settle(200);
+    // Tried and refused by the network more than once, and still waiting.
+    const refused = network.refused;
+    await eventually(
+      () => network.refused,
+      (n) => n >= refused + 2,
+      'tries while offline',
+    );
     expect(state.settled()).toBe(false);
     expect(stored(counter)).toEqual({ n: 10 });
 
@@ -327,7 +341,7 @@ describe('writes made without a connection', () => {
     await sent;
     expect(stored(counter)).toEqual({ n: 11 });
     expect(stored(`${area}/new`)).toEqual({ cat: 'x', n: 1 });
-    await settle(300);
+    await quiet(device);
     expect(count.values.slice(1)).toEqual(count.values.slice(1).map(() => ({ n: 11 })));
     expect(list.values.slice(1).map((l) => l.map((d) => d.n))).toEqual(
       list.values.slice(1).map(() => [1, 2]),
@@ -339,7 +353,8 @@ describe('writes made without a connection', () => {
     const area = newArea();
     const list = new Recorder(device.documents.query$<{ k: number }>(area, { orderBy: ['k', 'asc'] }));
     expect(await list.next(0)).toEqual([]);
-    network.answerDelayMs = 400;
+    let answer!: () => void;
+    network.answersHeld = new Promise((resolve) => (answer = resolve));
     const first = watch(device.documents.replace(`${area}/a`, { k: 1 }));
     expect(await list.next(1)).toEqual([{ k: 1 }]);
     // The live result of the first write arrives now and waits, held back by it.
@@ -348,10 +363,12 @@ describe('writes made without a connection', () => {
       (v) => v !== undefined,
       'the first write stored',
     );
-    await settle(100);
+    await device.connection.sync();
+    network.answersHeld = undefined;
     void device.documents.replace(`${area}/b`, { k: 2 });
     expect(await list.next(2)).toEqual([{ k: 1 }, { k: 2 }]);
     expect(first.settled()).toBe(false);
+    answer();
     list.stop();
   });
 
@@ -433,7 +450,7 @@ describe('writes made without a connection', () => {
         'queue drained',
         10_000,
       );
-      await settle(200);
+      await reloaded.documents.whenWritesSent();
       expect(stored(conv, engine())).toEqual({ n: 5, last: 5 });
       expect(
         engine()
@@ -466,6 +483,7 @@ describe('writes made without a connection', () => {
       return true;
     };
     const sent = device.documents.update(path, { n: increment(1) });
+    let sending = device;
     if (reload) {
       await eventually(
         () => lost,
@@ -475,6 +493,7 @@ describe('writes made without a connection', () => {
       await device.copy.flush();
       device.close();
       const reloaded = open(network, device.storage);
+      sending = reloaded;
       await new Recorder(reloaded.auth.authState$).next(0);
       network.restore();
       await eventually(
@@ -485,7 +504,8 @@ describe('writes made without a connection', () => {
     } else {
       await sent;
     }
-    await settle(100);
+    // Nothing of it is left to send again.
+    await sending.documents.whenWritesSent();
     expect(lost).toBe(1);
     expect(stored(path)).toEqual({ n: 11 });
   });
@@ -532,7 +552,9 @@ describe("a sign-out's erasure of the device copy", () => {
     const next = await cloud.createUser();
     await device.auth.signIn(next.email, next.password);
     expect(await new Recorder(device.documents.doc$(`${area}/a`)).next(0)).toEqual({ secret: user.email });
-    await settle(300);
+    // A write of the next account reaches the cloud; one given up before it would have gone first.
+    await device.documents.replace(`${area}/next`, { n: 2 });
+    expect(stored(`${area}/next`)).toEqual({ n: 2 });
     expect(stored(`${area}/unsent`)).toBeUndefined();
   });
 });
@@ -562,7 +584,7 @@ describe('merges made without a connection', () => {
     await sent;
     expect(stored(path)).toEqual({ n: base + 2, by: 'offline' });
     await doc.until((v) => v[v.length - 1]?.n === base + 2, 'the stored count');
-    await settle(300);
+    await quiet(device);
     // From the merge on, the count only rises, never past what is stored.
     const shown = doc.values.filter((d) => d !== undefined).map((d) => d!.n);
     expect(shown.slice(shown.indexOf(base + 1))).toEqual([...shown.slice(shown.indexOf(base + 1))].sort());

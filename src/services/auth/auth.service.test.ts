@@ -11,6 +11,7 @@ import {
   supplierGet,
 } from '../../testing/cloud';
 import { AuthProvider } from '../../platform/auth-provider';
+import { DocumentStore } from '../../platform/document-store';
 import { AuthService, profileOf } from './auth.service';
 
 function service(storage = memoryStorage()): AuthService {
@@ -188,7 +189,7 @@ describe('AuthService on the local cloud', () => {
     await auth2.singOut();
     await auth2.singIn(bare.email, bare.password);
     auth2.setUserToken(bare.uid, 'tok');
-    await new Promise((r) => setTimeout(r, 200));
+    await TestBed.inject(DocumentStore).whenWritesSent();
     expect(await supplierGet(`usuarios/${bare.uid}`)).toBeUndefined();
   });
 

@@ -6,6 +6,7 @@ import { Mensaje } from '../../models/mensaje';
 import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
 import { MemoryCacheStorage } from '../../platform/local/cache-storage';
+import { LocalCopy } from '../../platform/local/device-copy/device-copy';
 import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,
@@ -262,8 +263,10 @@ class Phone {
   }
 }
 
-/** The texts the cloud told a device of, sorted. */
-/** The texts a device heard of, of one conversation: staff devices of the shared cloud hear of every one. */
+/**
+ * The texts the cloud told a device of about one conversation, sorted: a staff
+ * device of the shared test cloud also hears of other tests' customers.
+ */
 const toldTo = async (token: string, conversacion: string) =>
   (await announcedTo(token, conversacion)).map((n) => n.body).sort();
 
@@ -463,7 +466,8 @@ describe('a first message written offline and the app reloaded before the signal
     const before = await new Phone(customer).open(id);
     before.net.down();
     void before.send(id, 'Sent from the hangar');
-    await new Promise((r) => setTimeout(r, 200));
+    // Kept on the device before the page goes.
+    await LocalCopy.of(before.device.connection).flush();
     const shown = await firstValueFrom(before.backend.getMessages(id));
     expect(shown.map((m) => m.texto)).toEqual(['Sent from the hangar']);
     before.close();

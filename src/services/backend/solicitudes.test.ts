@@ -21,19 +21,36 @@ import { BackendService } from './backend.service';
 const JPEG =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
-/** The real file store, with a hook that holds or fails single uploads. */
+/** The real file store, with a hook that orders or fails single uploads. */
 class SteeredFileStore extends FileStore {
-  delays: number[] = [];
+  /** The order the uploads finish in, by the order they started; unset, as they come. */
+  finishOrder?: number[];
   failAt?: number;
   private count = 0;
+  private readonly finished = new Map<number, { promise: Promise<void>; resolve: () => void }>();
   constructor(private readonly inner: FileStore) {
     super();
   }
   override async upload(path: string, dataUrl: string, contentType: string): Promise<void> {
     const n = this.count++;
     if (n === this.failAt) throw new Error('upload refused');
-    await new Promise((r) => setTimeout(r, this.delays[n] ?? 0));
-    return this.inner.upload(path, dataUrl, contentType);
+    try {
+      const order = this.finishOrder ?? [];
+      const before = order[order.indexOf(n) - 1];
+      if (before !== undefined) await this.finishedOf(before).promise;
+      await this.inner.upload(path, dataUrl, contentType);
+    } finally {
+      this.finishedOf(n).resolve();
+    }
+  }
+  private finishedOf(n: number) {
+    let entry = this.finished.get(n);
+    if (!entry) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.finished.set(n, (entry = { promise, resolve }));
+    }
+    return entry;
   }
   /** The object path of each download URL given out. */
   readonly paths = new Map<string, string>();
@@ -99,7 +116,7 @@ describe('addSolicitud on the local cloud', () => {
 
   it('takes the first photo URL and lists the photos in the editor order even when a later upload finishes first', async () => {
     const { backend, files, profile } = await setup();
-    files.delays = [300, 0, 100];
+    files.finishOrder = [1, 2, 0];
     const s = newSolicitud(backend, profile);
     await backend.addSolicitud(s, [JPEG, JPEG, JPEG]);
     const fotos = await firstValueFrom(backend.getFotosSolicitud(s.id));
@@ -166,7 +183,11 @@ describe('addSolicitud on the local cloud', () => {
     await backend.addSolicitud(s, []);
     const firstFecha = s.fecha!;
     await supplierWrite(`solicitudes/${s.id}`, { estado: 'ET', origen: 'ERP' }, 'update');
-    await new Promise((r) => setTimeout(r, 5));
+    // The clock has moved past the first save.
+    await eventually(
+      () => Date.now(),
+      (now) => now > firstFecha.toMillis(),
+    );
     s.descripcion = 'Contactor 400 Hz, 3 units';
     await backend.addSolicitud(s, [], { existing: true });
     const stored = await supplierGet(`solicitudes/${s.id}`);

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Pedido } from '../../models/pedido';
 import { AuthProvider } from '../../platform/auth-provider';
+import { DocumentStore } from '../../platform/document-store';
 import { nuevasValoraciones } from '../../app/valoracion/criterios';
 import {
   CloudUser,
@@ -73,7 +74,8 @@ describe('addValoraciones on the local cloud', () => {
     const backend = await signedIn(other);
     const valoraciones = nuevasValoraciones(pedido.pedidoID, false);
     backend.addValoraciones({ ...pedido }, valoraciones);
-    await new Promise((r) => setTimeout(r, 300));
+    // The batch has been answered: refused.
+    await TestBed.inject(DocumentStore).whenWritesSent();
     expect((await supplierGet(`pedidos/${pedido.pedidoID}`))?.['valorado']).toBeUndefined();
     for (const v of valoraciones) expect(await supplierGet(`valoraciones/${v.id}`)).toBeUndefined();
   });
@@ -84,7 +86,7 @@ describe('addValoraciones on the local cloud', () => {
     const pedido: Pedido = { pedidoID: `missing-${Date.now()}`, quorvaID: customer.uid };
     const valoraciones = nuevasValoraciones(pedido.pedidoID, true);
     backend.addValoraciones(pedido, valoraciones);
-    await new Promise((r) => setTimeout(r, 300));
+    await TestBed.inject(DocumentStore).whenWritesSent();
     for (const v of valoraciones) expect(await supplierGet(`valoraciones/${v.id}`)).toBeUndefined();
   });
 

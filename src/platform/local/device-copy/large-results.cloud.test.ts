@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPPLIER, type EngineWrite } from '../../../../local-cloud/engine/engine';
 import { startLocalCloud, type StartedLocalCloud } from '../../../../local-cloud/testing';
-import { Recorder, settle } from '../../contract/contract-suite';
+import { Recorder } from '../../contract/contract-suite';
 import {
   Network,
   openDevice,
@@ -114,7 +114,9 @@ describe('large results on the device', () => {
       const rest = Array.from({ length: COUNT - 1 }, (_, i) => i + 1);
       const expected = m.n === LAST ? [...rest, LAST] : [m.n, ...rest];
       await list.until((v) => v.at(-1)!.docs.some((x) => x.n === m.n), 'the changed document');
-      await settle();
+      // Every delivery the change causes has come.
+      await d.documents.whenWritesSent();
+      await d.connection.sync();
       for (const x of list.values) expect(inOrder(x), JSON.stringify(ns(x).slice(0, 3))).toBe(true);
       expect(ns(list.values.at(-1)!)).toEqual(expected);
       list.stop();
@@ -140,7 +142,8 @@ describe('large results on the device', () => {
       const again = await device(storage, first.user);
       const kept = new Recorder(again.d.documents.queryInParts$<Item>(area, { orderBy: ['n', 'asc'] }));
       await kept.until((v) => v.some((x) => x.complete), 'the whole result');
-      await settle(400);
+      // The server's answer to this read has come, and with it any delivery it causes.
+      await again.d.connection.sync();
       // The first rows as kept, then the whole result from the kept documents; every delivery in order.
       expect(kept.values[0]!.complete).toBe(false);
       expect(ns(kept.values[0]!)).toEqual(Array.from({ length: FIRST_ROWS }, (_, i) => i));
@@ -246,7 +249,10 @@ describe('large results on the device', () => {
     const name = storage.cache.names().find((n) => n.endsWith(` ${uid}`))!;
     expect(storage.cache.keys(name, 'firsts')).toHaveLength(1);
     await d.auth.signOut();
-    await settle();
+    for (const end = Date.now() + 5000; storage.cache.keys(name, 'firsts').length > 0;) {
+      if (Date.now() > end) throw new Error('the first rows still kept 5 s after the sign-out');
+      await new Promise((r) => setTimeout(r, 10));
+    }
     expect(storage.cache.keys(name, 'firsts')).toEqual([]);
   });
 });
