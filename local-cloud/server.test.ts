@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { SUPPLIER } from './engine/engine';
 import { DEMO_ADMIN_EMAIL, DEMO_CUSTOMER_EMAIL } from './seed';
 import { DEFAULT_DATA_DIR, parseDataCommand, parseSettings, resetDataDir, UsageError } from './settings';
 import { runCli } from './supplier-cli';
-import { call, signIn } from './test-support/http';
+import { call, jpegDataUrl, signIn } from './test-support/http';
 import { startLocalCloud } from './testing';
 
 const dirs: string[] = [];
@@ -377,5 +377,47 @@ describe('supplier command line', () => {
     } finally {
       await c.stop();
     }
+  });
+});
+
+describe('the data folder', () => {
+  it('is readable by its owner only, and so is everything in it', async () => {
+    const parent = tempDir();
+    const dataDir = join(parent, 'data');
+    const cloud = await startLocalCloud({ dataDir });
+    try {
+      cloud.cloud.files.upload(
+        SUPPLIER,
+        'pedidos/u1/p1/factura.pdf',
+        jpegDataUrl(Buffer.from('%PDF-1.4 x')).replace('image/jpeg', 'application/pdf'),
+        'application/pdf',
+      );
+      await cloud.createUser();
+      const mode = (p: string) => statSync(join(dataDir, p)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect(mode('objects')).toBe(0o700);
+      const entries = readdirSync(dataDir).filter((e) => e !== 'objects');
+      expect(entries).toEqual(
+        expect.arrayContaining([
+          'cloud.sqlite',
+          'cloud.sqlite-wal',
+          'cloud.sqlite-shm',
+          'supplier.key',
+          'outbox.key',
+        ]),
+      );
+      for (const e of entries) expect([e, mode(e)]).toEqual([e, 0o600]);
+      for (const o of readdirSync(join(dataDir, 'objects'))) expect(mode(join('objects', o))).toBe(0o600);
+    } finally {
+      await cloud.stop();
+    }
+  });
+
+  it('tightens a folder made before by someone less careful', async () => {
+    const dataDir = join(tempDir(), 'loose');
+    mkdirSync(dataDir, { mode: 0o755 });
+    const cloud = await startLocalCloud({ dataDir });
+    await cloud.stop();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 });
