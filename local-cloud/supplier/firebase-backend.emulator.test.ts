@@ -246,6 +246,20 @@ describe.skipIf(!!why)("the supplier's commands on a Firebase project (emulators
     expect((await read('solicitudes/req-1'))?.['pedidoID']).toBe('PV-FB-2');
   });
 
+  it('order dates gives an order stored without it its sortable delivery date', async () => {
+    await firestore.seed(PROJECT, {
+      'pedidos/PV-FB-OLD': {
+        pedidoID: 'PV-FB-OLD',
+        quorvaID: customer.uid,
+        fechaPrevistaEntrega: '28/02/2026',
+      },
+    });
+    expect(await cli('order', 'dates')).toMatch(/^\d+ orders given their sortable delivery date/);
+    expect((await read('pedidos/PV-FB-OLD'))?.['fechaPrevistaEntregaOrden']).toEqual(
+      Timestamp.fromMillis(Date.UTC(2026, 1, 28)),
+    );
+  });
+
   it.each<[string, string[], RegExp]>([
     [
       'an unknown e-mail',
