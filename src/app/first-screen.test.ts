@@ -91,6 +91,7 @@ describe('AfterFirstScreenPreloading', () => {
   ])(
     'waits for what the first screen fetches right after itself (its forms), until it %s',
     async (_how, end) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const page = loadingPage();
       let forms!: { resolve(): void; reject(e: unknown): void };
       TestBed.inject(FirstScreen).hold(new Promise<void>((resolve, reject) => (forms = { resolve, reject })));
