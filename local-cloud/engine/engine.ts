@@ -527,113 +527,17 @@ export class DocumentEngine {
     if (writes.length > MAX_WRITES) throw invalid(`at most ${MAX_WRITES} writes in one batch`);
     const at = Timestamp.fromMillis(this.clock());
     const parsed = writes.map((w, i) => parseWrite(w, i, at));
-    const docsByPath = new Map(parsed.map((w) => [w.doc.path, w.doc]));
     const callerKey = caller.privileged ? '#supplier' : (caller.uid ?? '#anonymous');
 
     const run = this.db.transaction(
       (): CommitResult & { error?: StoreError; changes: Change[]; triggered?: boolean } => {
-        const prior = this.stmt.selectOutcome.get(callerKey, writeId);
-        if (prior) {
-          const outcome = JSON.parse(prior.outcome) as {
-            error?: { code: StoreError['code']; message: string };
-            time?: unknown;
-          };
-          let time: Timestamp | undefined;
-          try {
-            time = outcome.time === undefined ? undefined : (decodeValue(outcome.time) as Timestamp);
-          } catch {
-            time = undefined;
-          }
-          return {
-            repeated: true,
-            time,
-            error: outcome.error && new StoreError(outcome.error.code, outcome.error.message),
-            changes: [],
-          };
-        }
-        const original = new Map<string, Row | undefined>();
-        const overlay = new Map<string, Doc | undefined>();
-        const stored = (path: string): Row | undefined => {
-          if (!original.has(path)) original.set(path, this.readRow(path));
-          return original.get(path);
-        };
-        const currentDoc = (path: string): Doc | undefined =>
-          overlay.has(path) ? overlay.get(path) : stored(path);
-        const current = (path: string): Fields | undefined => currentDoc(path)?.data;
-
-        const steps: { write: ParsedWrite; op: DocOperation; before?: Fields; after?: Fields }[] = [];
-        for (const write of parsed) {
-          const before = currentDoc(write.doc.path);
-          let after: WireData | undefined;
-          let op: DocOperation;
-          if (write.kind === 'delete') {
-            op = 'delete';
-          } else if (write.kind === 'replace') {
-            op = before === undefined ? 'create' : 'update';
-            after = applyFields({}, write.data);
-          } else if (write.kind === 'merge') {
-            op = before === undefined ? 'create' : 'update';
-            after = applyFields(before?.wire ?? {}, write.data, true);
-          } else {
-            op = 'update';
-            after = applyFields(before?.wire ?? {}, write.data);
-          }
-          const next = after && { data: decoded(after), wire: after };
-          overlay.set(write.doc.path, next);
-          steps.push({ write, op, before: before?.data, after: next?.data });
-        }
-
-        let error: StoreError | undefined;
-        // After all writes are laid out, so that `getAfter` sees the whole batch.
-        const reads = new Map<string, Fields | undefined>();
-        const env = this.env(
-          caller,
-          reads,
-          (p) => {
-            try {
-              return current(parseDocPath(p).path);
-            } catch {
-              return undefined;
-            }
-          },
-          at.toMillis(),
-        );
-        for (const step of steps) {
-          if (
-            !caller.privileged &&
-            !allowDoc(this.policy, step.op, step.write.doc.segments, env, step.before, step.after)
-          ) {
-            error = new StoreError('permission-denied', `${step.op} of ${step.write.doc.path} refused`);
-            break;
-          }
-          if (step.write.kind === 'update' && step.before === undefined) {
-            error = new StoreError('not-found', `no document at ${step.write.doc.path}`);
-            break;
-          }
-        }
-
-        const changes: Change[] = [];
-        if (!error) {
-          for (const [path, after] of overlay) {
-            const before = stored(path);
-            const doc = docsByPath.get(path)!;
-            if (after === undefined) {
-              if (before === undefined) continue;
-              this.stmt.remove.run(path);
-              changes.push({ doc, row: undefined });
-            } else {
-              const json = JSON.stringify(after.wire);
-              if (before?.json === json) continue;
-              // Thrown, so the transaction rolls back and, as other bad input, leaves no write id.
-              if (tooLarge(doc, after.data, json))
-                throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
-              this.stmt.upsert.run(path, doc.parent, doc.id, json);
-              changes.push({ doc, row: { ...after, json } });
-            }
-          }
-        }
-        const created = changes.filter((c) => c.row && !stored(c.doc.path)).map((c) => c.doc.segments);
-        const changed = changes.filter((c) => c.row && stored(c.doc.path)).map((c) => c.doc.segments);
+        const prior = this.priorOutcome(callerKey, writeId);
+        if (prior) return { ...prior, repeated: true, changes: [] };
+        const plan = this.plan(parsed);
+        const error = this.check(caller, plan, at);
+        const changes = error ? [] : this.store(plan);
+        const created = changes.filter((c) => c.row && !plan.stored(c.doc.path)).map((c) => c.doc.segments);
+        const changed = changes.filter((c) => c.row && plan.stored(c.doc.path)).map((c) => c.doc.segments);
         const triggered =
           created.length + changed.length > 0 && this.triggers.queue(created, this.clock(), changed);
         // A refused commit applied nothing, so its retry, judged afresh, cannot apply anything twice.
@@ -651,6 +555,118 @@ export class DocumentEngine {
     if (result.triggered) this.triggers.schedule();
     if (result.error) throw result.error;
     return { repeated: result.repeated, time: result.time };
+  }
+
+  /** The first outcome of a write id this caller sent before: its time, and its refusal if it was refused. */
+  private priorOutcome(
+    callerKey: string,
+    writeId: string,
+  ): { time?: Timestamp; error?: StoreError } | undefined {
+    const prior = this.stmt.selectOutcome.get(callerKey, writeId);
+    if (!prior) return undefined;
+    const outcome = JSON.parse(prior.outcome) as {
+      error?: { code: StoreError['code']; message: string };
+      time?: unknown;
+    };
+    let time: Timestamp | undefined;
+    try {
+      time = outcome.time === undefined ? undefined : (decodeValue(outcome.time) as Timestamp);
+    } catch {
+      time = undefined;
+    }
+    return { time, error: outcome.error && new StoreError(outcome.error.code, outcome.error.message) };
+  }
+
+  /**
+   * The batch laid out over the stored documents, write after write, without
+   * storing anything: each write's operation as the rules judge it, and each
+   * document as the whole batch leaves it.
+   */
+  private plan(parsed: readonly ParsedWrite[]): CommitPlan {
+    const original = new Map<string, Row | undefined>();
+    const after = new Map<string, Doc | undefined>();
+    const stored = (path: string): Row | undefined => {
+      if (!original.has(path)) original.set(path, this.readRow(path));
+      return original.get(path);
+    };
+    const current = (path: string): Doc | undefined => (after.has(path) ? after.get(path) : stored(path));
+    const steps: PlannedStep[] = [];
+    for (const write of parsed) {
+      const before = current(write.doc.path);
+      let wire: WireData | undefined;
+      let op: DocOperation;
+      if (write.kind === 'delete') {
+        op = 'delete';
+      } else if (write.kind === 'replace') {
+        op = before === undefined ? 'create' : 'update';
+        wire = applyFields({}, write.data);
+      } else if (write.kind === 'merge') {
+        op = before === undefined ? 'create' : 'update';
+        wire = applyFields(before?.wire ?? {}, write.data, true);
+      } else {
+        op = 'update';
+        wire = applyFields(before?.wire ?? {}, write.data);
+      }
+      const next = wire && { data: decoded(wire), wire };
+      after.set(write.doc.path, next);
+      steps.push({ write, op, before: before?.data, after: next?.data });
+    }
+    return { steps, after, docs: new Map(parsed.map((w) => [w.doc.path, w.doc])), stored, current };
+  }
+
+  /**
+   * Judges every step of the plan, as the whole batch leaves the documents
+   * (`getAfter`); the first refusal, or an update of a missing document, fails it.
+   */
+  private check(caller: Caller, plan: CommitPlan, at: Timestamp): StoreError | undefined {
+    const reads = new Map<string, Fields | undefined>();
+    const env = this.env(
+      caller,
+      reads,
+      (p) => {
+        try {
+          return plan.current(parseDocPath(p).path)?.data;
+        } catch {
+          return undefined;
+        }
+      },
+      at.toMillis(),
+    );
+    for (const step of plan.steps) {
+      if (
+        !caller.privileged &&
+        !allowDoc(this.policy, step.op, step.write.doc.segments, env, step.before, step.after)
+      ) {
+        return new StoreError('permission-denied', `${step.op} of ${step.write.doc.path} refused`);
+      }
+      if (step.write.kind === 'update' && step.before === undefined) {
+        return new StoreError('not-found', `no document at ${step.write.doc.path}`);
+      }
+    }
+    return undefined;
+  }
+
+  /** Stores the documents the plan changes, in the transaction it runs in; the changes, for the live reads. */
+  private store(plan: CommitPlan): Change[] {
+    const changes: Change[] = [];
+    for (const [path, after] of plan.after) {
+      const before = plan.stored(path);
+      const doc = plan.docs.get(path)!;
+      if (after === undefined) {
+        if (before === undefined) continue;
+        this.stmt.remove.run(path);
+        changes.push({ doc, row: undefined });
+      } else {
+        const json = JSON.stringify(after.wire);
+        if (before?.json === json) continue;
+        // Thrown, so the transaction rolls back and, as other bad input, leaves no write id.
+        if (tooLarge(doc, after.data, json))
+          throw invalid(`document ${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+        this.stmt.upsert.run(path, doc.parent, doc.id, json);
+        changes.push({ doc, row: { ...after, json } });
+      }
+    }
+    return changes;
   }
 
   // ---- work after a creation ----
@@ -813,6 +829,26 @@ export class DocumentEngine {
       }
     }
   }
+}
+
+/** One write of a batch as laid out: the operation the rules judge, and the document before and after it. */
+interface PlannedStep {
+  write: ParsedWrite;
+  op: DocOperation;
+  before?: Fields;
+  after?: Fields;
+}
+
+/** A batch laid out over the stored documents (see `DocumentEngine.plan`). */
+interface CommitPlan {
+  steps: PlannedStep[];
+  /** Each document the batch writes, as it leaves it (undefined: deleted), in the order first written. */
+  after: Map<string, Doc | undefined>;
+  docs: Map<string, DocPath>;
+  /** The document as stored before the batch. */
+  stored(path: string): Row | undefined;
+  /** The document as the batch leaves it, or as stored where it writes none. */
+  current(path: string): Doc | undefined;
 }
 
 interface ParsedWrite {

@@ -10,20 +10,20 @@ import {
   map,
 } from 'rxjs';
 import { AuthProvider } from './auth-provider';
+import { backoffDelay } from './backoff';
 import {
   DocumentData,
   DocumentStore,
-  Increment,
-  ServerTimestamp,
   StoreError,
-  increment,
   type StalledWrite,
   type StoreErrorCode,
   Write,
 } from './document-store';
 import { FileStore, dataUrlBytes } from './file-store';
+import { OrderedKeys } from './ordered-keys';
+import { inOneTab } from './tab-lock';
+import { JobStorage, defaultJobStorage, keptWrites, writesOfKept } from './upload-job-storage';
 import { STALLED_AFTER_MS, isRetryable } from './write-failures';
-import { Timestamp } from '../protocol/timestamp';
 
 /** A field of a write filled in once an upload of the same job is done: its download URL. */
 export interface Filled {
@@ -36,7 +36,8 @@ export type JobWrite = Write & { fill?: Record<string, Filled> };
 /**
  * Files to upload and the documents that name them, kept on the device until
  * the cloud has both: the uploads first, then the writes as one batch. Field
- * values: text, numbers, booleans, null, Timestamp, increments, ServerTimestamp and maps of them.
+ * values: text, numbers, booleans, null, Timestamp and maps of them; increments and ServerTimestamp as
+ * top-level fields.
  */
 export interface UploadJob {
   /** What the job is for (a request's id): jobs are listed by it. */
@@ -75,116 +76,6 @@ export interface UploadJobProgress {
   /** Files whose bytes the cloud has stored. */
   filesDone: number;
   files: number;
-}
-
-/** Where the jobs are kept: IndexedDB in a browser, memory in node. Values are copied in and out. */
-export interface JobStorage {
-  load(): Promise<[string, unknown][]>;
-  put(key: string, value: unknown): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
-export class MemoryJobStorage implements JobStorage {
-  private readonly items = new Map<string, string>();
-  async load(): Promise<[string, unknown][]> {
-    return [...this.items].map(([k, v]): [string, unknown] => [k, JSON.parse(v)]);
-  }
-  async put(key: string, value: unknown): Promise<void> {
-    this.items.set(key, JSON.stringify(value));
-  }
-  async delete(key: string): Promise<void> {
-    this.items.delete(key);
-  }
-}
-
-const STORE = 'jobs';
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-export class IndexedDbJobStorage implements JobStorage {
-  private db?: Promise<IDBDatabase>;
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly name = 'trovell-uploads',
-  ) {}
-
-  private open(): Promise<IDBDatabase> {
-    return (this.db ??= (() => {
-      const request = this.factory.open(this.name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      return done(request).then((db) => {
-        db.onversionchange = () => db.close();
-        return db;
-      });
-    })());
-  }
-
-  private async run<T>(mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const tx = (await this.open()).transaction(STORE, mode, { durability: 'strict' });
-    const result = done(fn(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
-    return result;
-  }
-
-  async load(): Promise<[string, unknown][]> {
-    const keys = await this.run('readonly', (s) => s.getAllKeys());
-    const values = await this.run('readonly', (s) => s.getAll());
-    return keys.map((k, i): [string, unknown] => [String(k), values[i]]);
-  }
-  async put(key: string, value: unknown): Promise<void> {
-    await this.run('readwrite', (s) => s.put(value, key));
-  }
-  async delete(key: string): Promise<void> {
-    await this.run('readwrite', (s) => s.delete(key));
-  }
-}
-
-export function defaultJobStorage(): JobStorage {
-  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  return factory ? new IndexedDbJobStorage(factory) : new MemoryJobStorage();
-}
-
-// Timestamps and increments are kept tagged, so that the writes come back as they were given.
-const TIME_TAG = '$timestamp';
-const INCREMENT_TAG = '$increment';
-const SERVER_TIME_TAG = '$serverTimestamp';
-
-function encode(value: unknown): unknown {
-  if (value instanceof Timestamp) return { [TIME_TAG]: [value.seconds, value.nanoseconds] };
-  if (value instanceof Increment) return { [INCREMENT_TAG]: value.by };
-  if (value instanceof ServerTimestamp)
-    return { [SERVER_TIME_TAG]: [value.estimate.seconds, value.estimate.nanoseconds] };
-  if (Array.isArray(value)) return value.map(encode);
-  if (value !== null && typeof value === 'object')
-    return Object.fromEntries(
-      Object.entries(value)
-        .filter(([, v]) => v !== undefined)
-        .map(([k, v]) => [k, encode(v)]),
-    );
-  return value;
-}
-
-function decode(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decode);
-  if (value !== null && typeof value === 'object') {
-    const t = (value as Record<string, unknown>)[TIME_TAG];
-    if (Array.isArray(t)) return new Timestamp(t[0] as number, t[1] as number);
-    const by = (value as Record<string, unknown>)[INCREMENT_TAG];
-    if (typeof by === 'number') return increment(by);
-    const s = (value as Record<string, unknown>)[SERVER_TIME_TAG];
-    if (Array.isArray(s)) return new ServerTimestamp(new Timestamp(s[0] as number, s[1] as number));
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, decode(v)]));
-  }
-  return value;
 }
 
 interface Job extends Omit<PendingJob, 'state' | 'code'> {
@@ -240,7 +131,8 @@ export class UploadQueue {
   private again = false;
   private failures = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
-  private lastKey = '';
+  /** Jobs go out in the order they were made, also after a restart. */
+  private readonly keys = new OrderedKeys();
   private closed = false;
   private readonly gone = new Set<string>();
   private readonly online = () => this.retryNow();
@@ -288,13 +180,14 @@ export class UploadQueue {
     await this.loaded;
     const owner = await firstValueFrom(this.account$.pipe(filter((a) => a !== undefined)));
     if (owner === null) throw new StoreError('unauthenticated', 'nobody is signed in');
-    const key = this.nextKey();
+    const key = this.keys.next();
     const kept: Job = {
       key,
       owner,
       subject: job.subject,
       uploads: job.uploads.map((u) => ({ ...u })),
-      writes: decode(encode(job.writes)) as JobWrite[],
+      // A copy, and a value the cloud would refuse is refused here, before anything is kept.
+      writes: writesOfKept(keptWrites(job.writes)).map((w) => (w.fill ? { ...w, fill: { ...w.fill } } : w)),
       ...(job.storedWhen ? { storedWhen: { ...job.storedWhen } } : {}),
       urls: job.uploads.map(() => undefined),
       stored: job.uploads.map(() => false),
@@ -418,17 +311,6 @@ export class UploadQueue {
     );
   }
 
-  /** Ordered keys: jobs go out in the order they were made, also after a restart. */
-  private nextKey(): string {
-    let key = `${Date.now().toString(36).padStart(10, '0')}.0000`;
-    if (key <= this.lastKey) {
-      const [time, n] = this.lastKey.split('.');
-      key = `${time}.${(parseInt(n ?? '0', 36) + 1).toString(36).padStart(4, '0')}`;
-    }
-    this.lastKey = key;
-    return key;
-  }
-
   private async load(): Promise<void> {
     const jobs = await this.read();
     this.jobs$.next([...jobs, ...this.jobs$.value]);
@@ -444,15 +326,22 @@ export class UploadQueue {
     }
     const jobs: Job[] = [];
     for (const [key, value] of kept.sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
-      const v = decode(value) as Omit<Job, 'key' | 'waiters'> | null;
+      const v = value as Omit<Job, 'key' | 'waiters'> | null;
       if (!v || typeof v.owner !== 'string' || !Array.isArray(v.uploads) || !Array.isArray(v.writes))
         continue;
+      let writes: JobWrite[];
+      try {
+        writes = writesOfKept(v.writes);
+      } catch (e) {
+        console.warn('upload queue: a kept job could not be read:', e);
+        continue;
+      }
       // Kept as JSON, where a missing URL comes back as null.
       const urls = v.uploads.map((_, i) => v.urls?.[i] ?? undefined);
       const stored = v.uploads.map((_, i) => v.stored?.[i] === true || urls[i] !== undefined);
       const refused = typeof v.refused === 'string' ? v.refused : undefined;
-      jobs.push({ ...v, urls, stored, refused, key, sending: false, waiters: [] });
-      if (key > this.lastKey) this.lastKey = key;
+      jobs.push({ ...v, writes, urls, stored, refused, key, sending: false, waiters: [] });
+      this.keys.seen(key);
     }
     return jobs;
   }
@@ -492,7 +381,7 @@ export class UploadQueue {
       stalled: _st,
       ...rest
     } = job;
-    return this.storage.put(key, encode(rest));
+    return this.storage.put(key, { ...rest, writes: keptWrites(rest.writes) });
   }
 
   private forget(job: Job): void {
@@ -512,9 +401,7 @@ export class UploadQueue {
     if (this.closed) return;
     this.failures++;
     clearTimeout(this.retryTimer);
-    const base = Math.min(this.retry.maxMs, this.retry.minMs * 2 ** Math.min(this.failures - 1, 16));
-    // With jitter, so that the devices a cloud turned away do not all come back at once.
-    const wait = base / 2 + Math.random() * (base / 2);
+    const wait = backoffDelay(this.failures, this.retry.minMs, this.retry.maxMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       void this.pump();
@@ -531,7 +418,7 @@ export class UploadQueue {
     try {
       await this.loaded;
       // One tab of the app at a time, so that a job open in two tabs goes once.
-      await exclusive(async () => {
+      await inOneTab('trovell-uploads', async () => {
         await this.refresh();
         do {
           this.again = false;
@@ -594,7 +481,7 @@ export class UploadQueue {
     job.failingSince ??= now;
     if (!job.stalled && now - job.failingSince < (this.retry.stalledAfterMs ?? STALLED_AFTER_MS))
       return false;
-    const wait = this.retry.maxMs / 2 + Math.random() * (this.retry.maxMs / 2);
+    const wait = backoffDelay(1, this.retry.maxMs, this.retry.maxMs);
     job.stalled = { code: job.lastFailure ?? 'unavailable', retryAt: now + wait };
     this.jobs$.next([...this.jobs$.value]);
     return true;
@@ -778,15 +665,6 @@ export const UPLOAD_QUEUE = new InjectionToken<UploadQueue>('UploadQueue', {
       defaultJobStorage(),
     ),
 });
-
-interface Locks {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-}
-
-function exclusive(fn: () => Promise<void>): Promise<void> {
-  const locks = (globalThis as { navigator?: { locks?: Locks } }).navigator?.locks;
-  return locks ? locks.request('trovell-uploads', fn) : fn();
-}
 
 /** The stalled batch of the document store that holds the job's writes, if any. */
 function stalledBatchOf(job: Job, stalled: readonly StalledWrite[]): StalledWrite | undefined {

@@ -9,13 +9,8 @@ import { map } from 'rxjs';
 import { DocumentStore, serverTimestamp, StoreError, increment, type Write } from '../document-store';
 import { Timestamp } from '../../protocol/timestamp';
 import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
-import {
-  MemoryJobStorage,
-  UploadQueue,
-  type PendingJob,
-  type UploadJob,
-  type UploadJobProgress,
-} from '../upload-queue';
+import { MemoryJobStorage } from '../upload-job-storage';
+import { UploadQueue, type PendingJob, type UploadJob, type UploadJobProgress } from '../upload-queue';
 import { Recorder } from './contract-suite';
 import type { ContractClient, ContractUser } from './contract-suite';
 
@@ -496,6 +491,74 @@ export function describeUploadQueue(context: () => QueueContext): void {
         messageNotSeenByClient: 0,
       });
       expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+    });
+
+    it('a job kept by an earlier build, its values tagged as that build kept them, is sent with those values', async () => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const storage = new MemoryJobStorage();
+      await storage.put('0000000001.0000', {
+        owner: customer.uid,
+        subject: 'earlier',
+        uploads: [],
+        writes: [
+          {
+            kind: 'merge',
+            path: `${area}/earlier`,
+            data: {
+              when: { $timestamp: [1_700_000_000, 5000] },
+              nested: { day: { $timestamp: [86_400, 0] }, list: [{ $timestamp: [60, 1] }] },
+              count: { $increment: 2 },
+              at: { $serverTimestamp: [1_000, 0] },
+            },
+          },
+        ],
+        urls: [],
+        stored: [],
+        issued: false,
+      });
+      const { pending } = queueOn(c, storage);
+      await pending.until(
+        (v) => v.some((jobs) => jobs.length === 1) && v.at(-1)?.length === 0,
+        'the job done',
+      );
+      const stored = await read(c, `${area}/earlier`);
+      expect(stored).toMatchObject({
+        when: new Timestamp(1_700_000_000, 5000),
+        nested: { day: new Timestamp(86_400, 0), list: [new Timestamp(60, 1)] },
+        count: 2,
+      });
+      // The server's time to come: the cloud's own, not the estimate kept with it.
+      expect(stored?.['at']).toBeInstanceOf(Timestamp);
+      expect((stored?.['at'] as Timestamp).toMillis()).toBeGreaterThan(Date.now() - 600_000);
+    });
+
+    it('a job made after a restart with the clock set back goes after the jobs kept before', async () => {
+      const { customer } = context();
+      const c = await context().signedIn(customer);
+      const area = newArea();
+      const storage = new MemoryJobStorage();
+      const before = queueOn(c, storage);
+      const kept = job(customer, area, 'kept', 1);
+      void before.queue.run(kept).catch(() => undefined);
+      await before.pending.until((v) => subjects(v.at(-1)).join() === 'kept', 'the job waiting');
+      before.queue.close();
+      // As if it had been kept a minute ahead of the clock of the next start.
+      const [[key, value]] = (await storage.load()) as [[string, unknown]];
+      await storage.delete(key);
+      const ahead = `${(parseInt(key.split('.')[0]!, 36) + 60_000).toString(36).padStart(10, '0')}.0003`;
+      await storage.put(ahead, value);
+
+      const after = queueOn(c, storage);
+      const later = job(customer, area, 'later', 1);
+      const sent = after.queue.run(later);
+      await after.pending.until((v) => subjects(v.at(-1)).join() === 'kept,later', 'both in the order made');
+      expect((await storage.load()).map(([k]) => k).sort()).toEqual([ahead, ahead.replace(/0003$/, '0004')]);
+      after.signal.up = true;
+      await sent;
+      expect(after.signal.uploaded).toEqual([kept.uploads[0]!.path, later.uploads[0]!.path]);
+      expect(await read(c, `${area}/last`)).toEqual({ name: 'later' });
     });
 
     /** A document store that refuses the next batch, as the cloud refuses a batch sent again. */

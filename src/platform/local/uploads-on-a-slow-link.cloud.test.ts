@@ -9,7 +9,8 @@ import { startLocalCloud, type StartedLocalCloud } from '../../../local-cloud/te
 import { SUPPLIER } from '../../../local-cloud/engine/engine';
 import { ThrottledLink } from '../../../test-infra/throttled-link';
 import { Network, openDevice, type Device } from '../contract/node-devices';
-import { MemoryJobStorage, UploadQueue, type UploadJob } from '../upload-queue';
+import { UploadQueue, type UploadJob } from '../upload-queue';
+import { MemoryJobStorage } from '../upload-job-storage';
 
 const SCRATCH = 'contract';
 /**

@@ -5,7 +5,8 @@ import { inject as provided } from 'vitest';
 import { Conversacion } from '../../models/conversacion';
 import { Mensaje } from '../../models/mensaje';
 import { Usuario } from '../../models/usuario';
-import { MemoryJobStorage, UPLOAD_QUEUE, UploadQueue } from '../../platform/upload-queue';
+import { UPLOAD_QUEUE, UploadQueue } from '../../platform/upload-queue';
+import { MemoryJobStorage } from '../../platform/upload-job-storage';
 import { Timestamp } from '../../protocol/timestamp';
 import {
   CloudUser,

@@ -1,4 +1,4 @@
-import { backoffDelay } from './backoff';
+import { backoffDelay } from '../../backoff';
 import { LiveReads } from './live-reads';
 import { Reachability } from './reachability';
 import { CloudRequests, type Method, type RequestOptions } from './requests';

@@ -1,4 +1,5 @@
 import { StoreError } from '../../document-store';
+import { OrderedKeys } from '../../ordered-keys';
 import { isRetryableCode, STALLED_AFTER_MS } from '../../write-failures';
 import { LocalCloudError, NetworkError, storeCode, toStoreError } from '../connection/errors';
 import type { Session } from '../connection/types';
@@ -100,8 +101,8 @@ export class WriteQueue {
   private failingSince?: number;
   /** A session the server no longer accepts: nothing is sent under it. */
   private refusedToken?: string;
-  private lastKeyTime = 0;
-  private keyCounter = 0;
+  /** Ordered keys: kept writes go out in the order they were made, also after a reload. */
+  private readonly keys = new OrderedKeys();
   private changes = 0;
 
   constructor(
@@ -172,12 +173,8 @@ export class WriteQueue {
     const acked: Entry[] = [];
     for (const k of kept) {
       const entry = new Entry(k.key, k.writeId, k.writes);
-      // The counter too: with the clock behind, new keys take the kept time and count on after it.
-      const [time = 0, counter = 0] = k.key.split('.', 2).map((part) => parseInt(part, 36) || 0);
-      if (time > this.lastKeyTime) {
-        this.lastKeyTime = time;
-        this.keyCounter = counter;
-      } else if (time === this.lastKeyTime) this.keyCounter = Math.max(this.keyCounter, counter);
+      // With the clock behind, new keys take the kept time and count on after it.
+      this.keys.seen(k.key);
       // Acknowledged before the page went, its live results never came: the copy takes it as the
       // server did once its documents are read; until then it holds back what it touches.
       if (k.acked) {
@@ -192,12 +189,8 @@ export class WriteQueue {
 
   /** Queues a write; `done` hears the server's answer (or that it cannot be reached for now). */
   add(writes: WireWrite[], done?: Waiter): QueuedWrite {
-    // Ordered keys: kept writes go out in the order they were made, also after a reload.
-    const now = Math.max(Date.now(), this.lastKeyTime);
-    this.keyCounter = now === this.lastKeyTime ? this.keyCounter + 1 : 0;
-    this.lastKeyTime = now;
     const writeId = randomId(24);
-    const key = `${now.toString(36).padStart(10, '0')}.${this.keyCounter.toString(36).padStart(4, '0')}.${writeId}`;
+    const key = `${this.keys.next()}.${writeId}`;
     const entry = new Entry(key, writeId, writes);
     if (done) entry.waiters.push(done);
     this.entries.push(entry);
