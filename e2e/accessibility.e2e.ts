@@ -113,7 +113,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await audit(page, 'chat');
       await page.goto('/base/pedidos');
       await audit(page, 'order list');
-      await page.locator('app-pedidos ion-item').first().click();
+      await page.locator('app-pedidos .row').first().click();
       await audit(page, 'order detail');
       await page.locator('ion-modal app-pedido ion-button.happy').click();
       await audit(page, 'review');

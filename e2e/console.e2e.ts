@@ -58,7 +58,7 @@ test.describe('a normal session logs no error', () => {
     await closeModal(page);
 
     await page.locator('ion-tab-button[tab="pedidos"]').click();
-    await page.locator('app-pedidos ion-item.row', { hasText: order }).click();
+    await page.locator('app-pedidos .row', { hasText: order }).click();
     await expect(page.locator('ion-modal app-pedido .documents-card ion-item')).toHaveCount(1);
     await closeModal(page);
     await page.locator('ion-tab-button[tab="contacto"]').click();

@@ -47,7 +47,7 @@ async function customerWithOrders(): Promise<{ customer: TestUser; open: string;
   return { customer, open, reviewed };
 }
 
-const ordersList = (page: Page) => page.locator('app-pedidos ion-list.pedidos ion-item');
+const ordersList = (page: Page) => page.locator('app-pedidos ion-list.pedidos .row');
 const orderDetail = (page: Page) => page.locator('ion-modal app-pedido');
 const review = (page: Page) => page.locator('ion-modal app-valoracion');
 

@@ -145,7 +145,7 @@ test('review stars and "Add photo" are a finger wide', async ({ page }) => {
   expect(Math.round((await addPhoto.boundingBox())!.height)).toBeGreaterThanOrEqual(44);
 
   await page.goto('/base/pedidos');
-  await page.locator('app-pedidos ion-item').first().click();
+  await page.locator('app-pedidos .row').first().click();
   await page.locator('ion-modal app-pedido ion-button.happy').click();
   const stars = page.locator('ion-modal app-valoracion app-star-rating .star');
   await expect(stars).toHaveCount(20);

@@ -80,7 +80,7 @@ for (const locale of ['en-GB', 'es-ES', 'fr-FR', 'it-IT']) {
       );
       await signIn(page, customer);
       await page.locator('ion-tab-button[tab="pedidos"]').click();
-      const row = page.locator('app-pedidos ion-item.row', { hasText: id });
+      const row = page.locator('app-pedidos .row', { hasText: id });
       await expect(row).toBeVisible();
       await insideTheScreen(page, row);
       await insideTheScreen(page, row.locator('.numero'));
@@ -88,11 +88,9 @@ for (const locale of ['en-GB', 'es-ES', 'fr-FR', 'it-IT']) {
       await shownWhole(row.locator('.numero'));
       await shownWhole(row.locator('.importe'));
       await insideTheScreen(page, row.locator('.fecha'));
-      // The chevron is drawn in the item's shadow part.
-      const chevron = await row.evaluate((item) => {
-        const icon = item.shadowRoot?.querySelector('.item-detail-icon');
-        const r = icon?.getBoundingClientRect();
-        return r ? { right: r.right, width: r.width } : undefined;
+      const chevron = await row.locator('.detail').evaluate((icon) => {
+        const r = icon.getBoundingClientRect();
+        return { right: r.right, width: r.width };
       });
       expect(chevron?.width).toBeGreaterThan(0);
       expect(chevron!.right).toBeLessThanOrEqual(page.viewportSize()!.width + 0.5);

@@ -74,7 +74,7 @@ const requestRow = (page: Page, serial: string) =>
   page.locator('app-solicitudes ion-item', { hasText: serial });
 const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
 const orderRow = (page: Page, id: string) =>
-  page.locator('app-pedidos ion-list.pedidos ion-item', { hasText: id });
+  page.locator('app-pedidos ion-list.pedidos .row', { hasText: id });
 const detailOf = (page: Page) => page.locator('ion-modal app-pedido');
 const closeDetail = (page: Page) =>
   detailOf(page)

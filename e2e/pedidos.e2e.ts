@@ -75,7 +75,7 @@ async function customerWithOrders(): Promise<{ customer: TestUser; ids: Record<s
   return { customer, ids };
 }
 
-const list = (page: Page) => page.locator('app-pedidos ion-list.pedidos ion-item');
+const list = (page: Page) => page.locator('app-pedidos ion-list.pedidos .row');
 const detail = (page: Page) => page.locator('ion-modal app-pedido');
 
 async function openOrders(page: Page, customer: TestUser) {
@@ -89,7 +89,7 @@ test.describe('orders and reviews', () => {
   }) => {
     const { customer, ids } = await customerWithOrders();
     await openOrders(page, customer);
-    const numbers = list(page).locator('h2.numero');
+    const numbers = list(page).locator('.numero');
     await expect(numbers).toHaveText([ids.missing, ids.bare, ids.noInvoice, ids.all, ids.undated]);
     // In the device's locale (Playwright's en-US); an order without an amount shows none.
     await expect(list(page).locator('.importe')).toHaveText(['€12.35', '', '€860.00', '€1,234.50', '€1.00']);

@@ -62,7 +62,7 @@ test('a document whose file store is out of reach: the error within seconds, and
 
   await signIn(page, customer);
   await page.locator('ion-tab-button[tab="pedidos"]').click();
-  await page.locator('app-pedidos ion-item.row', { hasText: pedidoID }).click();
+  await page.locator('app-pedidos .row', { hasText: pedidoID }).click();
   const tapped = Date.now();
   await page.locator('ion-modal app-pedido .documents-card ion-item').click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Download error', { timeout: 12_000 });

@@ -92,7 +92,7 @@ test('customer screens', async ({ page }) => {
   await closeTopModal(page);
   await page.locator('ion-tab-button[tab="pedidos"]').click();
   await shot(page, '20-orders');
-  await page.locator('app-pedidos ion-item').first().click();
+  await page.locator('app-pedidos .row').first().click();
   await shot(page, '21-order-detail');
   await page.locator('ion-modal app-pedido .review-card ion-button').first().click();
   await page

@@ -172,7 +172,7 @@ async function topRowShows(page: Page, screen: SearchScreen, text: string): Prom
   await page.waitForFunction(
     ([rowSel, inRow, t]) =>
       document.querySelector(rowSel)?.querySelector(inRow)?.textContent?.includes(t) ?? false,
-    [`${screen.selector} ion-item.row`, screen.fieldIn, text] as const,
+    [`${screen.selector} .row`, screen.fieldIn, text] as const,
     { timeout: 120_000, polling: 'raf' },
   );
 }
@@ -193,7 +193,7 @@ export async function openList(
   await page.goto(`${link.url}${path}`);
   // The bar takes text once the whole list is in.
   await page.locator(`${selector} ion-searchbar input:not([disabled])`).waitFor({ timeout: 180_000 });
-  await page.locator(`${selector} ion-item.row`).first().waitFor({ timeout: 60_000 });
+  await page.locator(`${selector} .row`).first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000);
   await applyCpu(cdp, conditions);
   link.conditions = linkUnder(conditions);
@@ -218,9 +218,7 @@ async function typeRounds(
       await page.waitForTimeout(500);
       // A delivery: the supplier changes the top row.
       const id = screen.idIn
-        ? (
-            (await page.locator(`${screen.selector} ion-item.row ${screen.idIn}`).first().textContent()) ?? ''
-          ).trim()
+        ? ((await page.locator(`${screen.selector} .row ${screen.idIn}`).first().textContent()) ?? '').trim()
         : requestIds[0];
       const marker = `Round ${Date.now().toString(36)}`;
       await cloud.supplierCommit([
@@ -234,7 +232,7 @@ async function typeRounds(
       await resetRecord(page);
       await input.pressSequentially(screen.typed, { delay: KEY_GAP_MS });
       await page.waitForTimeout(1000);
-      const shown = await page.locator(`${screen.selector} ion-item.row`).count();
+      const shown = await page.locator(`${screen.selector} .row`).count();
       if (shown === 0) throw new Error(`typing "${screen.typed}" into the ${screen.name} search left no row`);
       const record = await readRecord(page);
       if (round > 0) rounds.push(keyToPaint(record, record.searches));

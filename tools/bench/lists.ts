@@ -10,7 +10,7 @@
  * a desktop screen (the search: filter.ts); then the order list on Firebase's
  * emulator (firebase-lists.ts).
  */
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import type { ThrottledLink } from '../../test-infra/throttled-link';
 import { keptSessionScript, timeNavigation } from './lib/app-page';
@@ -30,11 +30,13 @@ const SMALL = 10;
 const PAIRS = Number(process.env['BENCH_LIST_PAIRS'] ?? 5);
 const RATIO_GOAL = 1.2;
 const TASK_GOAL_MS = 100;
-const FRAME_P95_GOAL_MS = 33;
+/** Two frames at 60 Hz, as animation frames time them (33.3 ms, and a little for the clock's rounding). */
+const FRAME_P95_GOAL_MS = 33.4;
 const FRAME_MAX_GOAL_MS = 100;
 /** A quick flick, as an independent run scrolled: 8,000 px a second. */
 const SCROLL_PX_PER_S = 8000;
 const SCROLL_ROWS = 2000;
+const SCROLL_PIECE_PX = 40_000;
 const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
 
 interface ListScreen {
@@ -62,7 +64,7 @@ const LISTS: ListScreen[] = [
   {
     name: 'orders',
     path: '/base/pedidos',
-    row: 'app-pedidos ion-item.row.hydrated',
+    row: 'app-pedidos .row',
     whole: 'app-pedidos ion-searchbar.hydrated:not(.searchbar-disabled)',
     viewport: 'app-pedidos cdk-virtual-scroll-viewport',
     rowHeight: 76,
@@ -106,54 +108,127 @@ interface Scroll {
   frames: number[];
   longTasks: number[];
   reached: boolean;
+  /** Over the first piece of the gesture: style and layout worked out inside the page's scripts (forced), and all of it, in ms. */
+  forced: { count: number; ms: number; allMs: number };
   /** When the longest frame began, in ms from the scroll's start, and the scroll position then. */
   worstAt: { ms: number; top: number };
 }
 
-/**
- * In the page: scrolls the viewport at a steady speed, each frame to where
- * the time since the start puts it, until `count` rows have passed. A string,
- * so that no helper of this file's compiler ends up in the page.
- */
-const SCROLL_IN_PAGE = `async ({ selector, rowSelector, height, count, speed }) => {
-  const viewport = document.querySelector(selector);
+/** In the page: records every frame's length and the long tasks until `__scrollStop()` is called. */
+const RECORD_IN_PAGE = `(() => {
+  const viewport = document.querySelector(SELECTOR);
   const tasks = [];
   const observer = new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(e.duration); });
   observer.observe({ type: 'longtask' });
-  const frame = () => new Promise((r) => requestAnimationFrame(r));
-  const target = count * height;
   const frames = [];
   let worst = { ms: 0, top: 0, length: 0 };
-  const began = await frame();
-  let last = began;
-  while (viewport.scrollTop < target - 1) {
-    viewport.scrollTop = Math.min(target, ((last - began) * speed) / 1000);
-    const now = await frame();
-    if (now - last > worst.length) worst = { ms: last - began, top: viewport.scrollTop, length: now - last };
-    frames.push(now - last);
+  let stopped = false;
+  let began;
+  let last;
+  const frame = (now) => {
+    if (stopped) return;
+    if (began === undefined) began = now;
+    else {
+      if (now - last > worst.length) worst = { ms: last - began, top: viewport.scrollTop, length: now - last };
+      frames.push(now - last);
+    }
     last = now;
-  }
-  await frame();
-  await frame();
-  observer.disconnect();
-  // The rows in view were drawn: a row's box starts inside the viewport.
-  const box = viewport.getBoundingClientRect();
-  const reached = [...viewport.querySelectorAll(rowSelector)].some((r) => {
-    const b = r.getBoundingClientRect();
-    return b.top >= box.top - 1 && b.top < box.bottom;
-  });
-  return { frames, longTasks: tasks, reached, worstAt: { ms: worst.ms, top: worst.top } };
-}`;
-
-async function scrollThrough(page: Page, list: ListScreen): Promise<Scroll> {
-  const args = {
-    selector: list.viewport,
-    rowSelector: list.row.replace('.hydrated', ''),
-    height: list.rowHeight,
-    count: SCROLL_ROWS,
-    speed: SCROLL_PX_PER_S,
+    requestAnimationFrame(frame);
   };
-  return (await page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify(args)})`)) as Scroll;
+  requestAnimationFrame(frame);
+  window.__scrollStop = () => new Promise((resolve) => {
+    stopped = true;
+    observer.disconnect();
+    // The rows in view were drawn: a row's box starts inside the viewport.
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const box = viewport.getBoundingClientRect();
+      const drawn = [...viewport.querySelectorAll(ROW)].some((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top >= box.top - 1 && b.top < box.bottom;
+      });
+      resolve({ frames, longTasks: tasks, reached: drawn && viewport.scrollTop >= TARGET * 0.98, worstAt: { ms: worst.ms, top: worst.top } });
+    }));
+  });
+})()`;
+
+/**
+ * Scrolls the list as a finger (or a wheel) does, by the browser's own
+ * gesture at a steady speed, through `SCROLL_ROWS` rows, while the page
+ * records its frames; nothing of the page's own is read meanwhile.
+ */
+async function scrollThrough(page: Page, list: ListScreen): Promise<Scroll> {
+  const cdp = await page.context().newCDPSession(page);
+  const target = SCROLL_ROWS * list.rowHeight;
+  await page.evaluate(
+    RECORD_IN_PAGE.replace('SELECTOR', JSON.stringify(list.viewport))
+      .replace('ROW', JSON.stringify(list.row.replace('.hydrated', '')))
+      .replace('TARGET', String(target)),
+  );
+  const box = await page.locator(list.viewport).boundingBox();
+  if (!box) throw new Error(`${list.viewport} has no box`);
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  let forced = { count: 0, ms: 0, allMs: 0 };
+  // In pieces: one gesture of the whole distance could outlast the protocol's patience. The first is traced.
+  for (let done = 0; done < target; done += SCROLL_PIECE_PX) {
+    if (done === 0)
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReturnAsStream' });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      ...at,
+      yDistance: -Math.min(SCROLL_PIECE_PX, target - done),
+      speed: SCROLL_PX_PER_S,
+      gestureSourceType: 'default',
+      preventFling: true,
+    });
+    if (done === 0) forced = forcedLayout(await stopTracing(cdp));
+  }
+  await cdp.detach();
+  return { ...((await page.evaluate('window.__scrollStop()')) as Omit<Scroll, 'forced'>), forced };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+async function stopTracing(cdp: CDPSession): Promise<TraceEvent[]> {
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+/** The page's style and layout worked out while its own scripts ran (forced by what they read), and all of it. */
+function forcedLayout(events: TraceEvent[]): { count: number; ms: number; allMs: number } {
+  const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const busiest = threads
+    .map((t) => ({ t, n: events.filter((e) => e.pid === t.pid && e.tid === t.tid).length }))
+    .sort((a, b) => b.n - a.n)[0]?.t;
+  if (!busiest) return { count: 0, ms: 0, allMs: 0 };
+  const mine = events.filter(
+    (e) => e.pid === busiest.pid && e.tid === busiest.tid && e.ph === 'X' && e.dur !== undefined,
+  );
+  const scripts = mine.filter((e) =>
+    ['FunctionCall', 'FireAnimationFrame', 'EventDispatch', 'TimerFire', 'RunMicrotasks'].includes(e.name),
+  );
+  const layouts = mine.filter((e) => e.name === 'Layout' || e.name === 'UpdateLayoutTree');
+  const inScript = layouts.filter((l) => scripts.some((s) => s.ts <= l.ts && l.ts + l.dur! <= s.ts + s.dur!));
+  const sum = (list: TraceEvent[]) => list.reduce((a, e) => a + e.dur!, 0) / 1000;
+  return { count: inScript.length, ms: sum(inScript), allMs: sum(layouts) };
 }
 
 interface Open {
@@ -304,7 +379,7 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
     [BIG, big],
   ]);
   report.note(
-    `lists: ${BIG.toLocaleString('en-US')} requests and ${BIG.toLocaleString('en-US')} orders of one customer and ${SMALL} of another, in one local cloud on a temporary folder, written through the supplier API; the \`local\` build served by it; phone viewport 360x800; each open in a new page under ${PHONE_CONDITIONS_TEXT}, and again on this machine's speed; ${PAIRS} pairs (the ${SMALL} and the ${BIG.toLocaleString('en-US')} opened in turn, which first swapping each pair) after a pair that warms up, medians with their spread (lowest-highest); "cold" = a fresh browser profile (no HTTP cache, no copy of the cloud) holding only the signed-in session, "warm" = the same profile opened again; first rows = the frame that draws the first hydrated row; whole list = the frame where the search bar turns on, which it does once the list is whole; tasks = long tasks from the navigation until a second after the whole list is in; bytes = the first result of the screen's query read by a Node socket that asks for compression as Chromium does.`,
+    `lists: ${BIG.toLocaleString('en-US')} requests and ${BIG.toLocaleString('en-US')} orders of one customer and ${SMALL} of another, in one local cloud on a temporary folder, written through the supplier API; the \`local\` build served by it; phone viewport 360x800; each open in a new page under ${PHONE_CONDITIONS_TEXT}, and again on this machine's speed; ${PAIRS} pairs (the ${SMALL} and the ${BIG.toLocaleString('en-US')} opened in turn, which first swapping each pair) after a pair that warms up, medians with their spread (lowest-highest); "cold" = a fresh browser profile (no HTTP cache, no copy of the cloud) holding only the signed-in session, "warm" = the same profile opened again; first rows = the frame that draws the first hydrated row; whole list = the frame where the search bar turns on, which it does once the list is whole; tasks = long tasks from the navigation until a second after the whole list is in; bytes = the first result of the screen's query read by a Node socket that asks for compression as Chromium does; scrolling = the browser's own scroll gesture (DevTools' synthesized scroll, as a finger or a wheel moves it) at ${SCROLL_PX_PER_S.toLocaleString('en-US')} px/s once the whole list is in, each frame's length as animation frames time it.`,
   );
   const link = await phoneLink(cloud.url);
   for (const list of LISTS) {
@@ -348,7 +423,7 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
         G,
         `${list.name}: longest task while opening ${BIG.toLocaleString('en-US')}, ${mode}, phone`,
         max(longest),
-        `${withSpread(longest)}; before the first rows ${withSpread(phone.big.map((x) => x.longestBefore))} (unthrottled ${withSpread(fast.big.map((x) => x.longest))})`,
+        `${withSpread(longest)}; before the first rows ${withSpread(phone.big.map((x) => x.longestBefore))}; with ${SMALL} ${withSpread(phone.small.map((x) => x.longest))} (unthrottled ${withSpread(fast.big.map((x) => x.longest))})`,
         TASK_GOAL_MS,
         `no task > ${TASK_GOAL_MS} ms`,
       );
@@ -388,15 +463,24 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
           const p95 = percentile(scroll.frames, 95);
           const worst = max(scroll.frames);
           const smooth = p95 <= FRAME_P95_GOAL_MS && worst <= FRAME_MAX_GOAL_MS && scroll.reached;
-          const value = `${scroll.frames.length} frames, p95 ${ms(p95)}, worst ${ms(worst)} (at ${s(scroll.worstAt.ms)}, scrolled ${scroll.worstAt.top.toFixed(0)} px), ${scroll.frames.filter((f) => f > 50).length} over 50 ms, ${scroll.longTasks.length} long tasks${scroll.reached ? '' : ', rows NOT drawn at the end'}`;
-          const name = `${list.name}: scroll through ${SCROLL_ROWS.toLocaleString('en-US')} of ${BIG.toLocaleString('en-US')} rows at ${SCROLL_PX_PER_S.toLocaleString('en-US')} px/s, ${screen}, ${conditions === 'phone' ? 'CPU 4x slower' : 'unthrottled'}`;
+          const value = `${scroll.frames.length} frames, p95 ${ms(p95)}, worst ${ms(worst)} (at ${s(scroll.worstAt.ms)}, scrolled ${scroll.worstAt.top.toFixed(0)} px), ${scroll.frames.filter((f) => f > 50).length} over 50 ms, ${scroll.longTasks.length} long tasks; over the first ${(SCROLL_PIECE_PX / 1000).toFixed(0)},000 px, style and layout forced by scripts ${scroll.forced.count} times, ${ms(scroll.forced.ms)} of ${ms(scroll.forced.allMs)}${scroll.reached ? '' : ', rows NOT drawn at the end'}`;
+          const name = `${list.name}: scroll gesture through ${SCROLL_ROWS.toLocaleString('en-US')} of ${BIG.toLocaleString('en-US')} rows at ${SCROLL_PX_PER_S.toLocaleString('en-US')} px/s, ${screen}, ${conditions === 'phone' ? 'CPU 4x slower' : 'unthrottled'}`;
+          if (conditions === 'phone')
+            report.check(
+              G,
+              `${list.name}: style and layout forced by the page's scripts while scrolling, ${screen}`,
+              scroll.forced.count,
+              `${scroll.forced.count} times, ${ms(scroll.forced.ms)} of the ${ms(scroll.forced.allMs)} of style and layout over ${(SCROLL_PIECE_PX / 1000).toFixed(0)},000 px`,
+              0,
+              'none',
+            );
           if (conditions === 'unthrottled') report.info(G, name, value);
           else
             report.add({
               group: G,
               name,
               value,
-              goal: `p95 frame <= ${FRAME_P95_GOAL_MS} ms, none > ${FRAME_MAX_GOAL_MS} ms`,
+              goal: `p95 frame <= 33 ms (two 60 Hz frames), none > ${FRAME_MAX_GOAL_MS} ms`,
               verdict: smooth ? 'PASS' : 'FAIL',
               note: smooth ? undefined : value,
             });

@@ -1,4 +1,4 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -13,10 +13,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
-  IonNote,
   IonSearchbar,
   IonTitle,
   IonToolbar,
@@ -33,6 +30,7 @@ import { amountText } from '../shared/amount';
 import { DEVICE_LOCALE } from '../../platform/locale';
 import { BETWEEN, matchesPedido, orderSearch } from './pedidos-search';
 import { Busy } from '../shared/busy';
+import { FixedRows } from '../shared/fixed-rows';
 import { follow } from '../shared/follow';
 import { SearchIndex } from '../shared/search-index';
 import { ListSkeletonComponent } from '../shared/list-skeleton.component';
@@ -49,12 +47,9 @@ import { ListSkeletonComponent } from '../shared/list-skeleton.component';
     IonSearchbar,
     IonContent,
     IonList,
-    IonItem,
-    IonLabel,
-    IonNote,
     IonIcon,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    FixedRows,
     CdkVirtualForOf,
     TextPipe,
     ListSkeletonComponent,

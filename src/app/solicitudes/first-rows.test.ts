@@ -119,7 +119,7 @@ const cases: ListCase[] = [
     all: (page: PedidosPage) => page.todosPedidos(),
     shown: (page: PedidosPage) => page.pedidos().map((p) => ({ key: p.pedidoID.slice(0, 7) })),
     far: 'PV-0120',
-    drawn: 'ion-item.row h2.numero',
+    drawn: '.row .numero',
   },
 ];
 

@@ -1,4 +1,4 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -63,6 +63,7 @@ import { unreadWordKey } from '../shared/unread';
 import { SolicitudPage } from '../solicitud/solicitud.page';
 import { LOTTIE_ELEMENTS } from '../lottie-player/lottie-schema';
 import { Busy } from '../shared/busy';
+import { FixedRows } from '../shared/fixed-rows';
 import { follow } from '../shared/follow';
 import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.component';
 import { ListSkeletonComponent } from '../shared/list-skeleton.component';
@@ -187,7 +188,7 @@ function roleOf(usuario: Usuario | undefined): string {
     IonFabButton,
     IonIcon,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    FixedRows,
     CdkVirtualForOf,
     TextPipe,
     A11yLabelPipe,
@@ -251,13 +252,13 @@ export class SolicitudesPage implements OnInit {
 
   /** Every row has this height, so that only the rows in view need drawing; staff's rows also name the customer. */
   readonly rowHeight = computed(() => (this.usuario()?.admin ? 136 : 112));
-  /** By position: a search changes what a row shows instead of taking rows out and putting others in. */
-  readonly trackByPosition = (i: number) => i;
   readonly safeUrl = safeImageUrl;
   readonly dateText = dayMonthYearTime;
   readonly estadoText = estadoTextKey;
   readonly getClassName = estadoClass;
   readonly reasonKey = notSentReasonKey;
+  /** By position: a search changes what a row shows instead of taking rows out and putting others in. */
+  readonly trackByPosition = (i: number) => i;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly ui = inject(UiFeedback);
   private readonly catalog = inject(TextCatalog);
