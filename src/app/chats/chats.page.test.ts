@@ -3,7 +3,7 @@ import { AuthProvider } from '../../platform/auth-provider';
 import { Timestamp } from '../../protocol/timestamp';
 import { DEVICE_LOCALE } from '../../platform/locale';
 import { CloudUser, createUser, eventually, storedConversation, storedRequest } from '../../testing/cloud';
-import { render, texts } from '../../testing/render';
+import { configureScreen, createScreen, texts } from '../../testing/render';
 import { TextCatalog } from '../../platform/text-catalog';
 import { BackendService, STAFF_PAGE } from '../../services/backend/backend.service';
 import { ChatsPage } from './chats.page';
@@ -30,9 +30,9 @@ describe('ChatsPage', () => {
       await conversation(customer, undefined, far),
     ];
     const admin = await createUser({ admin: true });
-    const fixture = await render(ChatsPage, [], { settle: false });
+    await configureScreen([]);
     await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
-    await fixture.componentInstance.ngOnInit();
+    const fixture = await createScreen(ChatsPage, { settle: false });
     const page = fixture.componentInstance;
     await eventually(
       () => page.conversaciones().length,
@@ -62,11 +62,9 @@ describe('ChatsPage', () => {
     const customer = await createUser();
     const id = await conversation(customer, 1, new Date(2099, 0, 4, 6, 44).getTime());
     const admin = await createUser({ admin: true });
-    const fixture = await render(ChatsPage, [{ provide: DEVICE_LOCALE, useValue: locale }], {
-      settle: false,
-    });
+    await configureScreen([{ provide: DEVICE_LOCALE, useValue: locale }]);
     await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
-    await fixture.componentInstance.ngOnInit();
+    const fixture = await createScreen(ChatsPage, { settle: false });
     await eventually(
       () => fixture.componentInstance.conversaciones().some((c) => c.id === id),
       (found) => found,
@@ -82,10 +80,13 @@ describe('ChatsPage', () => {
   it('shows no badge to a profile without the admin flag', async () => {
     const customer = await createUser();
     await conversation(customer, 5, Date.now());
-    const fixture = await render(ChatsPage, [], { settle: false });
+    await configureScreen([]);
     await TestBed.inject(AuthProvider).signIn(customer.email, customer.password);
-    await fixture.componentInstance.ngOnInit();
-    await fixture.whenStable();
+    const fixture = await createScreen(ChatsPage, { settle: false });
+    await eventually(
+      () => fixture.componentInstance.usuario()?.id,
+      (id) => id === customer.uid,
+    );
     expect(fixture.componentInstance.showBadge({ messageNotSeenByAdmin: 5 } as never)).toBe(false);
   });
 
@@ -102,9 +103,9 @@ describe('ChatsPage', () => {
       });
     }
     const admin = await createUser({ admin: true });
-    const fixture = await render(ChatsPage, [], { settle: false });
+    await configureScreen([]);
     await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
-    await fixture.componentInstance.ngOnInit();
+    const fixture = await createScreen(ChatsPage, { settle: false });
     const page = fixture.componentInstance;
     // Its two rows, wherever other tests' conversations put them.
     const rows = () =>
@@ -128,11 +129,12 @@ describe('ChatsPage', () => {
 
   it('shows placeholder rows until the first delivery, then the conversations', async () => {
     const admin = await createUser({ admin: true });
-    const fixture = await render(ChatsPage, [], { settle: false });
-    const root = fixture.nativeElement as HTMLElement;
-    expect(root.querySelectorAll('app-list-skeleton ion-skeleton-text').length).toBeGreaterThan(0);
+    await configureScreen([]);
     await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
-    await fixture.componentInstance.ngOnInit();
+    const fixture = await createScreen(ChatsPage, { settle: false });
+    const root = fixture.nativeElement as HTMLElement;
+    expect(fixture.componentInstance.delivered()).toBe(false);
+    expect(root.querySelectorAll('app-list-skeleton ion-skeleton-text').length).toBeGreaterThan(0);
     await eventually(
       () => fixture.componentInstance.delivered(),
       (d) => d,
@@ -146,12 +148,12 @@ describe('ChatsPage, whose conversation each row is', () => {
   /** Staff's chat list on a conversation of its own, in the given language; its row. */
   async function rowOf(id: string, lang = 'en') {
     const admin = await createUser({ admin: true });
-    const fixture = await render(ChatsPage, [], { settle: false });
+    await configureScreen([]);
     const catalog = TestBed.inject(TextCatalog);
     catalog.use(lang);
     await catalog.get('CHATS-PAGE.TITLE');
     await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
-    await fixture.componentInstance.ngOnInit();
+    const fixture = await createScreen(ChatsPage, { settle: false });
     const page = fixture.componentInstance;
     return eventually(
       async () => {
@@ -223,10 +225,10 @@ describe('ChatsPage, page by page', () => {
       ids.push(id);
     }
     const admin = await createUser({ admin: true });
-    const fixture = await render(ChatsPage, [], { settle: false });
+    await configureScreen([]);
     const read = vi.spyOn(TestBed.inject(BackendService), 'getSolicitud');
     await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
-    await fixture.componentInstance.ngOnInit();
+    const fixture = await createScreen(ChatsPage, { settle: false });
     const page = fixture.componentInstance;
     const shown = () => page.conversaciones().map((c) => c.id);
     await eventually(shown, (s) => s.length > 0);

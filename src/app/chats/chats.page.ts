@@ -63,8 +63,6 @@ export class ChatsPage implements OnInit {
   private readonly backend = inject(BackendService);
   private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
-  /** The lists are being followed. */
-  private following = false;
   /** A row opens one chat per tap, until it is presented. */
   private readonly busy = new Busy();
 
@@ -89,9 +87,7 @@ export class ChatsPage implements OnInit {
   async ngOnInit(): Promise<void> {
     const reading = await this.signedIn.current();
     this.usuario.set(profileOf(reading));
-    // Tests start the screen themselves too, before or after signing in: the lists are followed once, signed in.
-    if (reading.kind === 'signed-out' || this.following) return;
-    this.following = true;
+    if (reading.kind === 'signed-out') return;
     const pages = this.backend
       .getConversacionesPorPaginas(this.paginas)
       .pipe(share(), takeUntilDestroyed(this.destroyRef));

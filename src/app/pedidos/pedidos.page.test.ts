@@ -5,7 +5,7 @@ import { Timestamp } from '../../protocol/timestamp';
 import { typeInto } from '../../testing/dom';
 import { DEVICE_LOCALE } from '../../platform/locale';
 import { createUser, eventually, supplierWrite } from '../../testing/cloud';
-import { render } from '../../testing/render';
+import { configureScreen, createScreen } from '../../testing/render';
 import { PedidosPage } from './pedidos.page';
 
 async function open(withOrder: boolean, locale = 'en-US', fields: Record<string, unknown> = {}) {
@@ -21,16 +21,15 @@ async function open(withOrder: boolean, locale = 'en-US', fields: Record<string,
       ...fields,
     });
   }
-  const fixture = await render(PedidosPage, [{ provide: DEVICE_LOCALE, useValue: locale }], {
-    settle: false,
-  });
+  await configureScreen([{ provide: DEVICE_LOCALE, useValue: locale }]);
+  await TestBed.inject(AuthProvider).signIn(customer.email, customer.password);
+  const fixture = await createScreen(PedidosPage, { settle: false });
+  // Drawn before the cloud's first delivery.
   const root = fixture.nativeElement as HTMLElement;
   const before = {
     skeleton: !!root.querySelector('app-list-skeleton'),
     empty: !!root.querySelector('.empty-state'),
   };
-  await TestBed.inject(AuthProvider).signIn(customer.email, customer.password);
-  await fixture.componentInstance.ngOnInit();
   await eventually(
     () => fixture.componentInstance.completa(),
     (c) => c,

@@ -61,8 +61,6 @@ export class PedidosPage implements OnInit {
   private readonly backend = inject(BackendService);
   private readonly links = inject(ScreenLinks);
   private readonly destroyRef = inject(DestroyRef);
-  /** The orders are being followed: a further start (tests start the screen themselves) reads nothing more. */
-  private following = false;
   /** A row opens one detail per tap, until it is presented. */
   private readonly busy = new Busy();
 
@@ -87,8 +85,7 @@ export class PedidosPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     const usuario = await this.signedIn.currentProfile();
-    if (!usuario?.id || this.following) return;
-    this.following = true;
+    if (!usuario?.id) return;
     const list = this.backend.getPedidosPorPartes(usuario.id).pipe(takeUntilDestroyed(this.destroyRef));
     follow(list, ({ docs: pedidos, complete }) => {
       // The first rows of a long list are drawn before the rest is in.

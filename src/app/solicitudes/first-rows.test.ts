@@ -15,7 +15,7 @@ import {
   supplier,
 } from '../../testing/cloud';
 import { FakeDevice } from '../../testing/fakes';
-import { render, texts } from '../../testing/render';
+import { configureScreen, createScreen, texts } from '../../testing/render';
 import { PedidosPage } from '../pedidos/pedidos.page';
 import { SolicitudesPage } from './solicitudes.page';
 
@@ -142,18 +142,16 @@ describe('long lists on a slow network', () => {
         files: new LazyFileStore(loaded),
         auth: new LazyAuthProvider(loaded),
       };
-      const fixture = await render(
-        c.page,
-        [{ provide: Device, useValue: new FakeDevice(['desktop']) }, provideDevice(wired)],
-        { settle: false },
-      );
+      await configureScreen([
+        { provide: Device, useValue: new FakeDevice(['desktop']) },
+        provideDevice(wired),
+      ]);
       await TestBed.inject(AuthProvider).signIn(owner.email, owner.password);
+      const fixture = await createScreen(c.page, { settle: false });
       const page = fixture.componentInstance as unknown as {
         completa(): boolean;
         filterList(value: string): void;
-        ngOnInit(): Promise<void>;
       };
-      await page.ngOnInit();
       await eventually(
         () => c.all(page as never)?.length,
         (n) => n !== undefined,

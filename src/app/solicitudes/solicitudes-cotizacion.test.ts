@@ -18,7 +18,6 @@ async function openAs(user: CloudUser, staff = false) {
   );
   const quotesRead = vi.spyOn(TestBed.inject(BackendService), 'getCotizaciones');
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
-  await fixture.componentInstance.ngOnInit();
   // A customer's whole list; staff's first page of every customer's requests, newest first.
   await eventually(
     () =>

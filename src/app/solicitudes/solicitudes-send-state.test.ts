@@ -67,7 +67,6 @@ async function listWithRefusal(customer: CloudUser) {
     { settle: false },
   );
   await TestBed.inject(AuthProvider).signIn(customer.email, customer.password);
-  fixture.componentInstance.ngOnInit();
   await eventually(
     () => fixture.componentInstance.todasSolicitudes(),
     (l) => l !== undefined,

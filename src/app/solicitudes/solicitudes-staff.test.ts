@@ -29,7 +29,6 @@ async function openAs(user: CloudUser, staff = false) {
   const root = fixture.nativeElement as HTMLElement;
   const skeletonFirst = root.querySelector('app-list-skeleton') !== null;
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
-  await fixture.componentInstance.ngOnInit();
   const page = fixture.componentInstance;
   // A customer's whole list; staff's first page of every customer's requests, newest first.
   await eventually(
@@ -230,7 +229,6 @@ describe('SolicitudesPage for staff, page by page', () => {
     catalog.use(lang);
     await catalog.get('SOLICITUDES-PAGE.TITLE');
     await TestBed.inject(AuthProvider).signIn(staff.email, staff.password);
-    await fixture.componentInstance.ngOnInit();
     const page = fixture.componentInstance;
     await eventually(
       () => page.todasSolicitudes()?.length ?? 0,

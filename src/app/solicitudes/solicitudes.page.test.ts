@@ -18,7 +18,6 @@ async function listFor(user: CloudUser) {
   const device = new FakeDevice(['desktop']);
   const fixture = await render(SolicitudesPage, [{ provide: Device, useValue: device }], { settle: false });
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
-  await fixture.componentInstance.ngOnInit();
   const page = fixture.componentInstance;
   await eventually(
     () => page.todasSolicitudes(),

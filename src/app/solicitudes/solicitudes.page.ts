@@ -204,8 +204,6 @@ export class SolicitudesPage implements OnInit {
   private readonly links = inject(ScreenLinks);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
-  /** The reads are started: tests start the screen themselves too, and get one set of reads. */
-  private started = false;
   /** What the search shows, for the chips to combine with; empty while the whole list shows. */
   readonly busqueda = signal('');
   /** Staff's pages asked for, of the query the chips make. */
@@ -271,8 +269,6 @@ export class SolicitudesPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.started) return;
-    this.started = true;
     const profiles = this.signedIn.reading$.pipe(
       map(profileOf),
       // A failed profile read stops following it; the list of the last role stays.
