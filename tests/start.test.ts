@@ -1,17 +1,42 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO, npmCommand } from '../scripts/processes.mjs';
 
-/** Every process below `root`, from the system's process table. */
-function descendants(root: number): { pid: number; command: string }[] {
-  const table = execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'args='], { encoding: 'utf8' })
+interface Proc {
+  pid: number;
+  ppid: number;
+  command: string;
+}
+
+/** The system's processes: from /proc on Linux (no ps needed there), else from ps. */
+function processTable(): Proc[] {
+  if (existsSync('/proc/self/stat'))
+    return readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .flatMap((d) => {
+        try {
+          // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+          const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+          const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          const command = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ').trim();
+          return [{ pid: Number(d), ppid, command }];
+        } catch {
+          return []; // ended meanwhile
+        }
+      });
+  return execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'args='], { encoding: 'utf8' })
     .split('\n')
     .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
     .filter((m) => m !== null)
     .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), command: m[3] }));
+}
+
+/** Every process below `root`. */
+function descendants(root: number): { pid: number; command: string }[] {
+  const table = processTable();
   const found: { pid: number; command: string }[] = [];
   const walk = (pid: number) =>
     table
