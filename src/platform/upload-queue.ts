@@ -431,6 +431,8 @@ export class UploadQueue {
               continue;
             }
             if (!this.stall(job)) {
+              // Sent again on the back-off's time, whatever was queued meanwhile.
+              this.again = false;
               this.retryLater();
               return;
             }
@@ -440,6 +442,8 @@ export class UploadQueue {
     } finally {
       this.pumping = false;
     }
+    // A job queued while the lock was being let go (Web Locks release it a few ticks later).
+    if (this.again && !this.closed) void this.pump();
   }
 
   /**

@@ -311,6 +311,41 @@ export function describeUploadQueue(context: () => QueueContext): void {
       },
     );
 
+    it("sends a job queued while the tabs' lock is being let go", async () => {
+      // Web Locks let a lock go some ticks after its holder is done: a job queued then must still go.
+      const own = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+      const done: (() => void)[] = [];
+      const locks = {
+        async request<T>(_name: string, fn: () => Promise<T>): Promise<T> {
+          const r = await fn();
+          done.splice(0).forEach((d) => d());
+          await new Promise((later) => setTimeout(later, 100));
+          return r;
+        },
+      };
+      const nav = Object.create((own?.get?.call(globalThis) ?? own?.value ?? {}) as object, {
+        locks: { value: locks },
+      }) as object;
+      Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true, writable: true });
+      try {
+        const { customer } = context();
+        const c = await context().signedIn(customer);
+        const area = newArea();
+        const letGo = new Promise<void>((r) => done.push(r));
+        const { queue, signal } = queueOn(c, new MemoryJobStorage());
+        signal.up = true;
+        // The start's pump, with nothing to send, is done and its lock on its way out.
+        await letGo;
+        const sent = queue.run(job(customer, area, 'queued', 1)).then(() => 'sent');
+        const waited = new Promise((r) => setTimeout(() => r('still waiting after 3 s'), 3000));
+        expect(await Promise.race([sent, waited])).toBe('sent');
+        expect((await read(c, `${area}/queued`))?.['name']).toBe('queued');
+      } finally {
+        if (own) Object.defineProperty(globalThis, 'navigator', own);
+        else delete (globalThis as { navigator?: unknown }).navigator;
+      }
+    });
+
     it("sends a job only under its own account's session, never another's on the same device", async () => {
       const { customer, other } = context();
       const c = await context().signedIn(customer);
