@@ -14,8 +14,25 @@ export {
   type DocumentData,
 } from '../protocol/values';
 
+/**
+ * Whether a delivery of a live query is the query's result as the cloud gave
+ * it, now or on an earlier run, or only documents this device happens to hold
+ * while the cloud cannot be asked (offline, never answered): then no document
+ * does not mean that there is none, and a screen says it cannot load rather
+ * than that there is nothing.
+ *
+ * A client that keeps a record of the results the cloud gave (the local
+ * cloud's device copy) knows it for each query. One that does not (Firestore's
+ * cache) counts a first delivery from its cache with documents the cloud sent
+ * as confirmed, and an empty one, or one holding only this device's own
+ * writes, as not confirmed until the server answers.
+ */
+export interface Confirmed {
+  confirmed: boolean;
+}
+
 /** One delivery of a query read in parts: documents in the query's order, and whether they are the whole result. */
-export interface QueryDelivery<T> {
+export interface QueryDelivery<T> extends Confirmed {
   docs: T[];
   complete: boolean;
 }
@@ -37,7 +54,7 @@ export interface PagedQueryOptions {
 }
 
 /** One delivery of a live query with which of its documents hold writes of this device the cloud has not confirmed. */
-export interface QueryWithPending<T> {
+export interface QueryWithPending<T> extends Confirmed {
   docs: T[];
   /** Ids of those documents: shown as written here, not yet known to be stored. */
   pending: ReadonlySet<string>;
@@ -90,10 +107,15 @@ export abstract class DocumentStore {
    * meanwhile, is a prefix of the whole result that follows. From then on it
    * delivers what `query$` delivers, with `complete: true`, and never again an
    * incomplete one. A search over the documents is a search of the whole
-   * result only once `complete` is true.
+   * result only once `complete` is true. Each delivery says whether it is
+   * confirmed (see `Confirmed`), and one comes also when only that changes;
+   * the first documents of a result come from the cloud.
    */
   queryInParts$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<QueryDelivery<T>> {
-    return this.query$<T>(collection, options).pipe(map((docs) => ({ docs, complete: true })));
+    // Here, for a client whose every delivery is the cloud's result.
+    return this.query$<T>(collection, options).pipe(
+      map((docs) => ({ docs, complete: true, confirmed: true })),
+    );
   }
 
   /**
@@ -102,7 +124,8 @@ export abstract class DocumentStore {
    * true when they are all the documents the query holds. A larger number
    * adds the next pages after the documents already delivered; any change to
    * the loaded documents delivers again. Before the first page is all in it
-   * may deliver fewer documents with `complete` false.
+   * may deliver fewer documents with `complete` false. Each delivery says
+   * whether it is confirmed (see `Confirmed`).
    *
    * Here, for a client that keeps whole results on the device anyway: the
    * whole query, cut to the pages asked for.
@@ -121,23 +144,30 @@ export abstract class DocumentStore {
       distinctUntilChanged(),
     );
     return combineLatest([whole, wanted]).pipe(
-      map(([{ docs, complete }, size]) => {
+      map(([{ docs, complete, confirmed }, size]) => {
         const matching = docs.filter(matches);
         const shown = matching.length > size ? matching.slice(0, size) : matching;
-        return { docs: shown, complete: complete && shown.length === matching.length };
+        return { docs: shown, complete: complete && shown.length === matching.length, confirmed };
       }),
     );
   }
 
   /**
    * The same live query as `query$`, each delivery with the ids of its
-   * documents that hold this device's writes the cloud has not confirmed yet;
-   * a delivery comes also when only those change.
+   * documents that hold this device's writes the cloud has not confirmed yet,
+   * and whether it is confirmed (see `Confirmed`); a delivery comes also when
+   * only those change.
    */
   abstract queryWithPending$<T = DocumentData>(
     collection: string,
     options?: QueryOptions,
   ): Observable<QueryWithPending<T>>;
+
+  /**
+   * True while the cloud is known to be out of reach, false once it answers
+   * again; the current value at once, then every change.
+   */
+  abstract offline$(): Observable<boolean>;
 
   /**
    * The signed-in account's stalled batches (see `StalledWrite`) and the

@@ -57,6 +57,10 @@ export class LazyDocumentStore extends DocumentStore {
     return from(this.backend).pipe(switchMap((b) => b.documents.queryWithPending$<T>(collection, options)));
   }
 
+  override offline$(): Observable<boolean> {
+    return from(this.backend).pipe(switchMap((b) => b.documents.offline$()));
+  }
+
   override stalledWrites$(): Observable<readonly StalledWrite[]> {
     return from(this.backend).pipe(switchMap((b) => b.documents.stalledWrites$()));
   }

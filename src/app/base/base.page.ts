@@ -19,13 +19,23 @@ import { BackendService, UNREAD_COUNTED } from '../../services/backend/backend.s
 import { NotificationService } from '../../services/notification/notification.service';
 import { followed } from '../shared/follow';
 import { ScreenLinks } from '../navigation/screen-links';
+import { OfflineIndicatorComponent } from '../shared/offline-indicator.component';
 
 @Component({
   selector: 'app-base',
   templateUrl: './base.page.html',
   styleUrl: './base.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TextPipe],
+  imports: [
+    IonTabs,
+    IonTabBar,
+    IonTabButton,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    TextPipe,
+    OfflineIndicatorComponent,
+  ],
 })
 export class BasePage {
   private readonly signedIn = inject(SignedInUser);

@@ -51,6 +51,7 @@ import { A11yLabelPipe } from '../shared/a11y-label.pipe';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { GrupoMensajes, groupMessages } from './grupo-mensajes';
 import { follow } from '../shared/follow';
+import { OfflineStateComponent } from '../shared/offline-state.component';
 import { safeImageUrl } from '../shared/safe-image-url';
 import { VisorPage } from '../visor/visor.page';
 
@@ -80,6 +81,7 @@ const OLDER_MARGIN_PX = 600;
     ModalHeaderComponent,
     TextPipe,
     A11yLabelPipe,
+    OfflineStateComponent,
   ],
 })
 export class ChatPage implements OnInit {
@@ -112,6 +114,8 @@ export class ChatPage implements OnInit {
   private readonly delivered = signal<readonly Mensaje[]>([]);
   /** Where this device's messages the cloud does not have stand, by id. */
   readonly estados = signal<ReadonlyMap<string, SendState>>(new Map());
+  /** The cloud has given the conversation here, now or before: without that, its earlier messages are unknown. */
+  readonly confirmada = signal(true);
   readonly reasonKey = notSentReasonKey;
   /** Index in `delivered` of the oldest message drawn. */
   private readonly desde = signal(0);
@@ -166,8 +170,11 @@ export class ChatPage implements OnInit {
       this.inputBar.set(true);
       follow(
         this.backend.getMessagesWithState(this.solicitud()).pipe(takeUntilDestroyed(this.destroyRef)),
-        ({ mensajes, estados }) => {
+        ({ mensajes, estados, confirmed }) => {
+          // What was drawn before the cloud gave the conversation is not where its reader is: its newest are.
+          if (confirmed && !this.confirmada()) this.oldestId = undefined;
           this.estados.set(estados);
+          this.confirmada.set(confirmed);
           void this.draw(mensajes);
         },
       );

@@ -30,6 +30,7 @@ import { Busy } from '../shared/busy';
 import { ListSkeletonComponent } from '../shared/list-skeleton.component';
 import { follow } from '../shared/follow';
 import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.component';
+import { OfflineStateComponent } from '../shared/offline-state.component';
 
 /**
  * Every conversation, newest message first, page by page as staff scroll, with
@@ -56,6 +57,7 @@ import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.compon
     TextPipe,
     ListSkeletonComponent,
     ClienteLineComponent,
+    OfflineStateComponent,
   ],
 })
 export class ChatsPage implements OnInit {
@@ -78,6 +80,8 @@ export class ChatsPage implements OnInit {
   private waitingScroll: { complete(): Promise<void> | void } | undefined;
   /** The requests of the conversations shown, by id: null for one that is not there. */
   private readonly solicitudes = signal<ReadonlyMap<string, Solicitud | null>>(new Map());
+  /** The cloud has given the list here, now or before: without that, no rows is not no conversations. */
+  readonly confirmada = signal(true);
   private readonly locale = inject(DEVICE_LOCALE);
   /** The last message's time in the device's locale. */
   readonly dateText = (fecha: Conversacion['fechaUltimoMensaje'] | undefined) =>
@@ -91,10 +95,11 @@ export class ChatsPage implements OnInit {
     const pages = this.backend
       .getConversacionesPorPaginas(this.paginas)
       .pipe(share(), takeUntilDestroyed(this.destroyRef));
-    follow(pages, ({ docs, complete }) => {
+    follow(pages, ({ docs, complete, confirmed }) => {
       const grew = docs.length > this.conversaciones().length;
       this.conversaciones.set(docs);
       this.completa.set(complete);
+      this.confirmada.set(confirmed);
       this.delivered.set(true);
       if (grew || complete) this.endScroll();
     });

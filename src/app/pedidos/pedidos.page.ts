@@ -34,6 +34,7 @@ import { FixedRows } from '../shared/fixed-rows';
 import { follow } from '../shared/follow';
 import { SearchIndex } from '../shared/search-index';
 import { ListSkeletonComponent } from '../shared/list-skeleton.component';
+import { OfflineStateComponent } from '../shared/offline-state.component';
 
 @Component({
   selector: 'app-pedidos',
@@ -53,6 +54,7 @@ import { ListSkeletonComponent } from '../shared/list-skeleton.component';
     CdkVirtualForOf,
     TextPipe,
     ListSkeletonComponent,
+    OfflineStateComponent,
     RouterOutlet,
   ],
 })
@@ -68,6 +70,8 @@ export class PedidosPage implements OnInit {
   readonly pedidos = signal<Pedido[]>([]);
   /** The cloud's list is whole: until then it holds only its first rows, and a search would miss the rest. */
   readonly completa = signal(false);
+  /** The cloud has given the list here, now or before: without that, no rows is not no orders. */
+  readonly confirmada = signal(true);
   private readonly locale = inject(DEVICE_LOCALE);
   /** The amount in the device's locale; nothing without one. */
   readonly amount = (importe: number | undefined) => amountText(importe, this.locale);
@@ -87,10 +91,11 @@ export class PedidosPage implements OnInit {
     const usuario = await this.signedIn.currentProfile();
     if (!usuario?.id) return;
     const list = this.backend.getPedidosPorPartes(usuario.id).pipe(takeUntilDestroyed(this.destroyRef));
-    follow(list, ({ docs: pedidos, complete }) => {
+    follow(list, ({ docs: pedidos, complete, confirmed }) => {
       // The first rows of a long list are drawn before the rest is in.
       this.todosPedidos.set(pedidos);
       this.completa.set(complete);
+      this.confirmada.set(confirmed);
       // Each delivery shows the whole list again; the typed text stays in the bar.
       this.filterList('');
     });

@@ -67,6 +67,7 @@ import { FixedRows } from '../shared/fixed-rows';
 import { follow } from '../shared/follow';
 import { ClienteLineComponent } from '../shared/cliente-line/cliente-line.component';
 import { ListSkeletonComponent } from '../shared/list-skeleton.component';
+import { OfflineStateComponent } from '../shared/offline-state.component';
 import { ESTADOS_FILTRO, EstadoFiltro, porEstados, storedEstados, toggled } from './estado-filter';
 import { SearchIndex, SearchText } from '../shared/search-index';
 import type { SendState } from '../../services/backend/send-state';
@@ -194,6 +195,7 @@ function roleOf(usuario: Usuario | undefined): string {
     A11yLabelPipe,
     ClienteLineComponent,
     ListSkeletonComponent,
+    OfflineStateComponent,
     RouterOutlet,
   ],
 })
@@ -225,6 +227,8 @@ export class SolicitudesPage implements OnInit {
   private readonly enLaNube = signal<Solicitud[] | undefined>(undefined);
   /** The cloud's list is whole: until then it holds only its first rows, and a search would miss the rest. */
   readonly completa = signal(false);
+  /** The cloud has given the list here, now or before: without that, no rows is not no requests. */
+  readonly confirmada = signal(true);
   /** Saves the cloud does not have yet, by request id. */
   readonly enEspera = signal<Map<string, SolicitudEnEspera>>(new Map());
   /** The full list: the cloud's, with the saves still on the device laid over it, newest first. */
@@ -294,6 +298,7 @@ export class SolicitudesPage implements OnInit {
   private readsFor(usuario: Usuario | undefined): Observable<never> {
     this.enLaNube.set(undefined);
     this.completa.set(false);
+    this.confirmada.set(true);
     this.conversaciones.set(undefined);
     this.estadosElegidos.set(new Set());
     this.elegidos$.next(new Set());
@@ -303,10 +308,11 @@ export class SolicitudesPage implements OnInit {
     if (!usuario?.id) return EMPTY;
     if (usuario.admin) return this.staffReads();
     const list = this.backend.getSolicitudesPorPartes(usuario.id).pipe(
-      tap(({ docs: solicitudes, complete }) => {
+      tap(({ docs: solicitudes, complete, confirmed }) => {
         // The first rows of a long list are drawn before the rest is in.
         this.enLaNube.set(solicitudes);
         this.completa.set(complete);
+        this.confirmada.set(confirmed);
         // Every delivery shows the whole list again, whatever stands in the search bar.
         this.mostrar('');
       }),
@@ -333,10 +339,11 @@ export class SolicitudesPage implements OnInit {
         this.completa.set(false);
         return this.backend.getSolicitudesPorPaginas(this.paginas, storedEstados(chosen));
       }),
-      tap(({ docs, complete }) => {
+      tap(({ docs, complete, confirmed }) => {
         this.cargadas = docs.length;
         this.enLaNube.set(docs);
         this.completa.set(complete);
+        this.confirmada.set(confirmed);
         // Staff's list changes with every customer's save, and grows as they load more for a search:
         // the search standing applies to each delivery.
         this.mostrar(this.busqueda());

@@ -31,6 +31,8 @@ export interface ContractClient {
   documents: DocumentStore;
   files: FileStore;
   auth: AuthProvider;
+  /** The device's link to the cloud, taken away and given back. */
+  network: { down(): Promise<void>; up(): Promise<void> };
   close(): void | Promise<void>;
 }
 
@@ -513,6 +515,90 @@ export function describeContract(
       });
     });
 
+    describe.skipIf(skipped('documents'))('DocumentStore without the cloud', () => {
+      interface Item {
+        v: number;
+      }
+      const byV: QueryOptions = { orderBy: ['v', 'asc'] };
+      const last = <T>(r: Recorder<T>) => r.values[r.values.length - 1];
+
+      it('delivers a query the cloud never gave this device as not confirmed, empty or with only its own writes, until the cloud answers', async () => {
+        const before = newArea();
+        await docs.documents.replace(`${before}/a`, { v: 1 });
+        newArea();
+        await docs.documents.replace(`${area}/a`, { v: 1 });
+        const reader = await signedIn(customer);
+        // The device was online a moment ago, reading something else, as an app is before the network goes.
+        const other = new Recorder(reader.documents.queryWithPending$<Item>(before, byV));
+        await other.until(() => last(other)?.confirmed === true && last(other)!.docs.length === 1, 'before');
+        await reader.network.down();
+        const withPending = new Recorder(reader.documents.queryWithPending$<Item>(area, byV));
+        const inParts = new Recorder(reader.documents.queryInParts$<Item>(area, byV));
+        const paged = new Recorder(
+          reader.documents.queryPages$<Item>(area, { orderBy: ['v', 'asc'], pageSize: 10 }, of(1)),
+        );
+        // Not "no documents": the cloud holds one.
+        expect(await withPending.next(0)).toEqual({ docs: [], pending: new Set(), confirmed: false });
+        expect(await inParts.next(0)).toEqual({ docs: [], complete: true, confirmed: false });
+        expect(await paged.next(0)).toMatchObject({ docs: [], confirmed: false });
+        const written = reader.documents.replace(`${area}/b`, { v: 2 });
+        await withPending.until((v) => v.some((d) => d.docs.length === 1), 'the own write');
+        expect(last(withPending)).toEqual({ docs: [{ v: 2 }], pending: new Set(['b']), confirmed: false });
+
+        await reader.network.up();
+        await written;
+        await withPending.until(
+          () => last(withPending)?.confirmed === true && last(withPending)!.pending.size === 0,
+          'the cloud',
+        );
+        expect(last(withPending)!.docs).toEqual([{ v: 1 }, { v: 2 }]);
+        await inParts.until(() => last(inParts)?.confirmed === true, 'the cloud, in parts');
+        await inParts.until(() => last(inParts)!.docs.length === 2, 'both, in parts');
+        expect(last(inParts)).toEqual({ docs: [{ v: 1 }, { v: 2 }], complete: true, confirmed: true });
+        await paged.until(() => last(paged)?.confirmed === true && last(paged)!.docs.length === 2, 'paged');
+        expect(last(paged)).toEqual({ docs: [{ v: 1 }, { v: 2 }], complete: true, confirmed: true });
+        withPending.stop();
+        inParts.stop();
+        paged.stop();
+        other.stop();
+      });
+
+      it('keeps a result the cloud gave confirmed while the cloud is away', async () => {
+        newArea();
+        await docs.documents.replace(`${area}/a`, { v: 1 });
+        const reader = await signedIn(customer);
+        const online = new Recorder(reader.documents.queryWithPending$<Item>(area, byV));
+        await online.until(() => last(online)?.docs.length === 1 && last(online)!.confirmed, 'a, stored');
+        await reader.network.down();
+        const offline = new Recorder(reader.documents.queryInParts$<Item>(area, byV));
+        expect(await offline.next(0)).toEqual({ docs: [{ v: 1 }], complete: true, confirmed: true });
+        await settle(300);
+        expect(online.values.every((d) => d.confirmed)).toBe(true);
+        expect(offline.values.every((d) => d.confirmed)).toBe(true);
+        await reader.network.up();
+        online.stop();
+        offline.stop();
+      });
+
+      it('says the cloud is out of reach while it is, and no longer once it answers', async () => {
+        newArea();
+        await docs.documents.replace(`${area}/a`, { v: 1 });
+        const reader = await signedIn(customer);
+        const read = new Recorder(reader.documents.queryWithPending$<Item>(area, byV));
+        await read.until(() => last(read)?.confirmed === true && last(read)!.docs.length === 1, 'a, stored');
+        const offline = new Recorder(reader.documents.offline$());
+        expect(await offline.next(0)).toBe(false);
+        await reader.network.down();
+        await offline.until(() => last(offline) === true, 'offline');
+        await reader.network.up();
+        await offline.until(() => last(offline) === false, 'online again');
+        // Each change once.
+        expect(offline.values).toEqual([false, true, false]);
+        offline.stop();
+        read.stop();
+      });
+    });
+
     describe.skipIf(skipped('documents'))('DocumentStore: a large result read in parts', () => {
       const COUNT = 260;
       let collection: string;
@@ -559,7 +645,11 @@ export function describeContract(
         const parts = new Recorder(
           reader.documents.queryInParts$<{ n: number }>(collection, { where: ['n', 7] }),
         );
-        expect(await parts.next(0)).toEqual({ docs: [{ n: 7, text: 'row 7' }], complete: true });
+        expect(await parts.next(0)).toEqual({
+          docs: [{ n: 7, text: 'row 7' }],
+          complete: true,
+          confirmed: true,
+        });
         parts.stop();
       });
     });

@@ -606,6 +606,7 @@ export function describeUploadQueue(context: () => QueueContext): void {
       doc$ = <T>(path: string) => this.inner.doc$<T>(path);
       query$ = <T>(collection: string) => this.inner.query$<T>(collection);
       queryWithPending$ = <T>(collection: string) => this.inner.queryWithPending$<T>(collection);
+      offline$ = () => this.inner.offline$();
       replace = (path: string, data: Record<string, unknown>) => this.inner.replace(path, data as never);
       update = (path: string, data: Record<string, unknown>) => this.inner.update(path, data as never);
       whenWritesSent = () => this.inner.whenWritesSent();

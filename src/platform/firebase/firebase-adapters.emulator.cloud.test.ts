@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { initializeAuth, type Persistence } from 'firebase/auth';
-import { setLogLevel } from 'firebase/firestore';
+import { disableNetwork, enableNetwork, getFirestore, setLogLevel } from 'firebase/firestore';
 import { createFirebaseBackend } from './firebase-backend';
 import {
   locateFirebaseTools,
@@ -169,7 +169,14 @@ async function firebaseEnv(): Promise<ContractEnv> {
           storage: tools.storage,
         },
       });
-      return { ...backend, close: () => deleteApp(app) };
+      return {
+        ...backend,
+        network: {
+          down: () => disableNetwork(getFirestore(app)),
+          up: () => enableNetwork(getFirestore(app)),
+        },
+        close: () => deleteApp(app),
+      };
     },
     async user(options) {
       const email = `user${++users}-${randomBytes(4).toString('hex')}@trovell.test`;

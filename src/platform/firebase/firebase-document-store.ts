@@ -22,7 +22,7 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import { Observable } from 'rxjs';
+import { Observable, combineLatest, distinctUntilChanged, filter, map } from 'rxjs';
 import {
   DocumentData,
   DocumentStore,
@@ -41,6 +41,7 @@ import { newDocumentId } from '../ids';
 import { eraseWithOtherTabs, followOtherTabs } from '../other-tabs';
 import { fromFirestore, toFirestore } from './convert';
 import { keptWriteBatches } from './kept-writes';
+import { ServerReach, type TrackedRead } from './server-reach';
 
 const KNOWN_CODES: readonly StoreErrorCode[] = [
   'permission-denied',
@@ -63,6 +64,23 @@ function fieldsOf<T>(snap: DocumentSnapshot): T {
   return fromFirestore(snap.data({ serverTimestamps: 'estimate' })) as T;
 }
 
+/**
+ * Whether a live query's deliveries are confirmed, snapshot by snapshot: the
+ * cache keeps no record of which results the server gave, so a first snapshot
+ * from it counts when it holds documents the server sent (not only this
+ * device's own writes); any snapshot from the server counts from then on.
+ */
+function confirmation(): (snap: QuerySnapshot) => boolean {
+  let first = true;
+  let confirmed = false;
+  return (snap) => {
+    if (!snap.metadata.fromCache) confirmed = true;
+    else if (first) confirmed = snap.docs.some((d) => !d.metadata.hasPendingWrites);
+    first = false;
+    return confirmed;
+  };
+}
+
 function storeError(err: unknown): StoreError {
   const code = (err as FirestoreError | undefined)?.code as StoreErrorCode | undefined;
   return new StoreError(code && KNOWN_CODES.includes(code) ? code : 'internal', String(err));
@@ -71,6 +89,8 @@ function storeError(err: unknown): StoreError {
 export class FirebaseDocumentStore extends DocumentStore {
   /** Writes of this tab not yet answered, for where the SDK's own queue cannot be read. */
   private sending = 0;
+  /** What the live reads show of the server's reachability. */
+  private readonly reach = new ServerReach();
 
   /** `signedIn`: the account whose writes are counted. */
   constructor(
@@ -113,25 +133,44 @@ export class FirebaseDocumentStore extends DocumentStore {
     options: QueryOptions = {},
   ): Observable<QueryWithPending<T>> {
     const q = this.query(collectionPath, options);
-    return new Observable<QueryWithPending<T>>((subscriber) => {
+    const deliveries = new Observable<QueryWithPending<T>>((subscriber) => {
       let last: string | undefined;
-      return onSnapshot(
+      const confirm = confirmation();
+      const read = this.reach.track();
+      const stop = onSnapshot(
         q,
         // An acknowledged write changes only the metadata: its snapshot says the document is no longer pending.
+        // So does the server's answer that confirms the result.
         { includeMetadataChanges: true },
         (snap) => {
+          read.saw(snap.metadata.fromCache);
+          const confirmed = confirm(snap);
           const pending = snap.docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.id);
-          const key = pending.join('/');
+          const key = `${confirmed}:${pending.join('/')}`;
           if (last !== undefined && snap.docChanges().length === 0 && key === last) return;
           last = key;
           subscriber.next({
             docs: snap.docs.map((d) => fieldsOf<T>(d)),
             pending: new Set(pending),
+            confirmed,
           });
         },
-        (err) => subscriber.error(storeError(err)),
+        (err) => {
+          read.end();
+          subscriber.error(storeError(err));
+        },
       );
+      return () => {
+        stop();
+        read.end();
+      };
     });
+    return this.untilOffline(deliveries);
+  }
+
+  /** Offline while the browser says so or the live reads come from the cache alone (see `ServerReach`). */
+  override offline$(): Observable<boolean> {
+    return this.reach.offline$;
   }
 
   /**
@@ -152,7 +191,7 @@ export class FirebaseDocumentStore extends DocumentStore {
   ): Observable<QueryDelivery<T>> {
     const q = this.query(collectionPath, options);
     const docsOf = (snap: QuerySnapshot) => snap.docs.map((d) => fieldsOf<T>(d));
-    return new Observable<QueryDelivery<T>>((subscriber) => {
+    const deliveries = new Observable<QueryDelivery<T>>((subscriber) => {
       let stopFirst: (() => void) | undefined;
       let stopWhole: (() => void) | undefined;
       const endFirst = () => {
@@ -161,36 +200,47 @@ export class FirebaseDocumentStore extends DocumentStore {
       };
       let whole = false;
       let firstRows = false;
-      let cached: QuerySnapshot | undefined;
+      let cached: { snap: QuerySnapshot; confirmed: boolean } | undefined;
       let ended = false;
-      const deliverWhole = (snap: QuerySnapshot) => {
+      let read: TrackedRead | undefined;
+      let shownConfirmed: boolean | undefined;
+      const deliverWhole = (snap: QuerySnapshot, confirmed: boolean) => {
         whole = true;
+        shownConfirmed = confirmed;
         endFirst();
-        subscriber.next({ docs: docsOf(snap), complete: true });
+        subscriber.next({ docs: docsOf(snap), complete: true, confirmed });
       };
       const startWhole = () => {
         if (stopWhole || ended) return;
+        const confirm = confirmation();
+        read = this.reach.track();
+        const tracked = read;
         stopWhole = onSnapshot(
           q,
           { includeMetadataChanges: true },
           (snap) => {
+            tracked.saw(snap.metadata.fromCache);
+            const confirmed = confirm(snap);
             if (whole) {
-              // Only what changed the documents, as `query$` delivers.
-              if (snap.docChanges().length > 0) deliverWhole(snap);
+              // Only what changed the documents, as `query$` delivers, or the server confirming them.
+              if (snap.docChanges().length > 0 || confirmed !== shownConfirmed) deliverWhole(snap, confirmed);
               return;
             }
             if (!snap.metadata.fromCache) {
-              deliverWhole(snap);
+              deliverWhole(snap, confirmed);
               return;
             }
             // The SDK calls each listener from a task of its own: the first rows' one, raised in the same
             // change, has run by the next task.
-            cached = snap;
+            cached = { snap, confirmed };
             setTimeout(() => {
-              if (!ended && !whole && !firstRows && cached) deliverWhole(cached);
+              if (!ended && !whole && !firstRows && cached) deliverWhole(cached.snap, cached.confirmed);
             }, 0);
           },
-          (err) => subscriber.error(storeError(err)),
+          (err) => {
+            tracked.end();
+            subscriber.error(storeError(err));
+          },
         );
       };
       stopFirst = onSnapshot(
@@ -202,7 +252,8 @@ export class FirebaseDocumentStore extends DocumentStore {
           }
           endFirst();
           firstRows = true;
-          if (!whole && snap.size === FIRST_ROWS) subscriber.next({ docs: docsOf(snap), complete: false });
+          if (!whole && snap.size === FIRST_ROWS)
+            subscriber.next({ docs: docsOf(snap), complete: false, confirmed: true });
           startWhole();
         },
         // The whole query says what went wrong.
@@ -215,8 +266,10 @@ export class FirebaseDocumentStore extends DocumentStore {
         ended = true;
         endFirst();
         stopWhole?.();
+        read?.end();
       };
     });
+    return this.untilOffline(deliveries);
   }
 
   /**
@@ -237,7 +290,7 @@ export class FirebaseDocumentStore extends DocumentStore {
     if (checked) return new Observable((subscriber) => subscriber.error(checked));
     const q = this.pagedQuery(collectionPath, options);
     const size = options.pageSize;
-    return new Observable<QueryDelivery<T>>((subscriber) => {
+    const deliveries = new Observable<QueryDelivery<T>>((subscriber) => {
       interface Page {
         /** Where the page begins: after this document, or at the start for the first. */
         after?: DocumentSnapshot;
@@ -254,7 +307,7 @@ export class FirebaseDocumentStore extends DocumentStore {
       let wanted = 1;
       let ended = false;
       /** What was delivered last: each document's id and fields as JSON, and whether it was all. */
-      let delivered: { docs: string[]; complete: boolean } | undefined;
+      let delivered: { docs: string[]; complete: boolean; confirmed: boolean } | undefined;
       const deliver = () => {
         const seen = new Set<string>();
         const docs: QueryDocumentSnapshot[] = [];
@@ -269,7 +322,7 @@ export class FirebaseDocumentStore extends DocumentStore {
         }
         const first = loaded[0]!.replaced ?? loaded[0]!;
         // Nothing in the device's cache is not "nothing there": that only the server can say.
-        if (docs.length === 0 && !first.fromServer) return;
+        const confirmed = first.fromServer || docs.some((d) => !d.metadata.hasPendingWrites);
         const last = loaded[loaded.length - 1]!;
         const complete = last.fromServer && (last.snap?.size ?? 0) < size;
         // Only news: a page's answer, or one page taking over from another, that changes nothing delivers nothing.
@@ -277,23 +330,26 @@ export class FirebaseDocumentStore extends DocumentStore {
         if (
           delivered &&
           delivered.complete === complete &&
+          delivered.confirmed === confirmed &&
           delivered.docs.length === shown.length &&
           delivered.docs.every((d, i) => d === shown[i])
         )
           return;
-        delivered = { docs: shown, complete };
-        subscriber.next({ docs: docs.map((d) => fromFirestore(d.data()) as T), complete });
+        delivered = { docs: shown, complete, confirmed };
+        subscriber.next({ docs: docs.map((d) => fromFirestore(d.data()) as T), complete, confirmed });
       };
       const listen = (after: DocumentSnapshot | undefined, through: DocumentSnapshot | undefined): Page => {
         let bounded = q;
         if (after) bounded = query(bounded, startAfter(after));
         bounded = through ? query(bounded, endAt(through)) : query(bounded, limit(size));
         const page: Page = { after, through, stop: () => undefined, fromServer: false };
-        page.stop = onSnapshot(
+        const tracked = this.reach.track();
+        const stop = onSnapshot(
           bounded,
           { includeMetadataChanges: true },
           (snap) => {
             if (ended) return;
+            tracked.saw(snap.metadata.fromCache);
             const changed = snap.docChanges().length > 0 || !page.snap;
             const fromServer = !snap.metadata.fromCache;
             const answered = fromServer && !page.fromServer;
@@ -309,9 +365,14 @@ export class FirebaseDocumentStore extends DocumentStore {
             grow();
           },
           (err) => {
+            tracked.end();
             if (!ended) subscriber.error(storeError(err));
           },
         );
+        page.stop = () => {
+          stop();
+          tracked.end();
+        };
         return page;
       };
       /** One more page while more are wanted and the last one, answered by the server, is full. */
@@ -342,6 +403,7 @@ export class FirebaseDocumentStore extends DocumentStore {
         }
       };
     });
+    return this.untilOffline(deliveries);
   }
 
   override async replace(path: string, data: DocumentData): Promise<void> {
@@ -413,6 +475,22 @@ export class FirebaseDocumentStore extends DocumentStore {
     } finally {
       this.sending--;
     }
+  }
+
+  /**
+   * An empty delivery the server has not confirmed waits while the server may
+   * still answer (the cache raises one for a query it once had), and comes
+   * once the client is known to be offline: then nothing can be said of it.
+   */
+  private untilOffline<D extends { docs: unknown[]; confirmed: boolean }>(
+    deliveries: Observable<D>,
+  ): Observable<D> {
+    return combineLatest([deliveries, this.reach.offline$]).pipe(
+      filter(([d, offline]) => d.confirmed || d.docs.length > 0 || offline),
+      map(([d]) => d),
+      // The same delivery again when only the reach changed.
+      distinctUntilChanged(),
+    );
   }
 
   private query(collectionPath: string, options: QueryOptions): Query {

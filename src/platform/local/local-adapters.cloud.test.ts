@@ -14,7 +14,7 @@ import {
   type ContractClient,
   type ContractEnv,
 } from '../contract/contract-suite';
-import { MemoryStorage } from '../contract/node-devices';
+import { MemoryStorage, Network } from '../contract/node-devices';
 
 const SCRATCH = 'contract';
 
@@ -43,11 +43,13 @@ function makeClients(
     if (!storage)
       devices.set(device, (storage = { local: new MemoryStorage(), session: new MemoryStorage() }));
     else if (options.reopen) storage.session = new MemoryStorage();
-    // Node 20 has fetch but no WebSocket of its own: `ws` stands in for the browser's.
+    // Node 20 has fetch but no WebSocket of its own: `ws` stands in for the browser's, behind a switch.
+    const network = new Network();
     const connection = new LocalConnection({
       baseUrl: cloud.url,
       storage,
-      WebSocket: WebSocket as unknown as LocalCloudConfig['WebSocket'],
+      fetch: network.fetch,
+      WebSocket: network.WebSocket,
       retry: { minDelayMs: 20, maxDelayMs: 200 },
       ...extra,
     });
@@ -57,6 +59,10 @@ function makeClients(
       documents: new LocalDocumentStore(connection),
       files: new LocalFileStore(connection),
       auth: new LocalAuthProvider(connection),
+      network: {
+        down: async () => network.down(),
+        up: async () => network.restore(),
+      },
       close: () => connection.close(),
     };
   };

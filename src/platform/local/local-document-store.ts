@@ -1,4 +1,4 @@
-import { Observable, map } from 'rxjs';
+import { Observable, distinctUntilChanged, map } from 'rxjs';
 import {
   DocumentStore,
   StoreError,
@@ -70,7 +70,7 @@ export class LocalDocumentStore extends DocumentStore {
   }
 
   override query$<T = DocumentData>(collection: string, options?: QueryOptions): Observable<T[]> {
-    return this.live<T>(collection, options, false, false).pipe(map((d) => d.docs));
+    return this.live<T>(collection, options, {}).pipe(map((d) => d.docs));
   }
 
   /** The pending ones are those the device copy lays over the cloud's result: writes still in its queue. */
@@ -78,8 +78,8 @@ export class LocalDocumentStore extends DocumentStore {
     collection: string,
     options?: QueryOptions,
   ): Observable<QueryWithPending<T>> {
-    return this.live<T>(collection, options, false, true).pipe(
-      map((d) => ({ docs: d.docs, pending: d.pending })),
+    return this.live<T>(collection, options, { pending: true, confirmed: true }).pipe(
+      map((d) => ({ docs: d.docs, pending: d.pending, confirmed: d.confirmed })),
     );
   }
 
@@ -88,20 +88,30 @@ export class LocalDocumentStore extends DocumentStore {
     collection: string,
     options?: QueryOptions,
   ): Observable<QueryDelivery<T>> {
-    return this.live<T>(collection, options, true, false).pipe(
-      map(({ docs, complete }) => ({ docs, complete })),
+    return this.live<T>(collection, options, { prefix: true, confirmed: true }).pipe(
+      map(({ docs, complete, confirmed }) => ({ docs, complete, confirmed })),
     );
   }
 
+  /** The cloud's reachability as the connection knows it. */
+  override offline$(): Observable<boolean> {
+    const connection = this.connection;
+    return new Observable<boolean>((subscriber) => {
+      subscriber.next(connection.isOffline());
+      return connection.onReachabilityChange(() => subscriber.next(connection.isOffline()));
+    }).pipe(distinctUntilChanged());
+  }
+
   /**
-   * `withPending`: also a delivery that changes only which documents are
-   * pending; without it, only deliveries whose documents differ.
+   * `wants`: the first documents of a large result (`prefix`), and also a
+   * delivery that changes only which documents are pending (`pending`) or
+   * whether the result is confirmed (`confirmed`); without them, only
+   * deliveries whose documents differ.
    */
   private live<T>(
     collection: string,
     options: QueryOptions | undefined,
-    withPrefix: boolean,
-    withPending: boolean,
+    wants: { prefix?: boolean; pending?: boolean; confirmed?: boolean },
   ): Observable<QueryDelivery<T> & { pending: ReadonlySet<string> }> {
     return new Observable<QueryDelivery<T> & { pending: ReadonlySet<string> }>((subscriber) => {
       let last: Visible | undefined;
@@ -119,15 +129,20 @@ export class LocalDocumentStore extends DocumentStore {
         {
           next: (v) => {
             const complete = !v.partial;
-            if (!complete && !withPrefix) return;
-            // The same documents with only their pending marks changed: news only to who asked for them.
-            const sameDocs = last !== undefined && sameVisible({ ...last, pending: v.pending }, v);
+            if (!complete && !wants.prefix) return;
+            // The same documents with only their marks changed: news only to who asked for them.
+            const before = last;
             last = v;
-            if (sameDocs && !withPending) return;
+            if (before && sameVisible({ ...before, pending: v.pending, unconfirmed: v.unconfirmed }, v)) {
+              const pendingChanged = !sameVisible({ ...before, unconfirmed: v.unconfirmed }, v);
+              const confirmedChanged = before.unconfirmed !== v.unconfirmed;
+              if (!(pendingChanged && wants.pending) && !(confirmedChanged && wants.confirmed)) return;
+            }
             subscriber.next({
               docs: (v.docs ?? []).map((d) => decodeDelivered(d.data) as T),
               complete,
               pending: new Set(v.pending ?? []),
+              confirmed: v.unconfirmed !== true,
             });
           },
           error: (e) => subscriber.error(e),

@@ -79,6 +79,8 @@ export interface MensajesConEstado {
   /** In the conversation's order; a message the cloud refused stands where it was written. */
   mensajes: Mensaje[];
   estados: ReadonlyMap<string, SendState>;
+  /** False while the cloud has never given the conversation here: its earlier messages are not known. */
+  confirmed: boolean;
 }
 
 /**
@@ -466,8 +468,11 @@ export class BackendService {
     });
   }
 
-  getAllConversaciones(): Observable<Conversacion[]> {
-    return this.store.query$<Conversacion>('conversaciones', { orderBy: ['fechaUltimoMensaje', 'desc'] });
+  /** Every conversation, newest message first, the first rows possibly before the rest. */
+  getAllConversaciones(): Observable<QueryDelivery<Conversacion>> {
+    return this.store.queryInParts$<Conversacion>('conversaciones', {
+      orderBy: ['fechaUltimoMensaje', 'desc'],
+    });
   }
 
   /** Every conversation, newest message first, as many pages as `pages` says. */
@@ -558,9 +563,10 @@ export class BackendService {
           estados.set(mensaje.id, estado);
         }
         const docs = delivered.docs.map((m) => this.withOwnPhoto(m));
-        if (kept.length === 0) return { mensajes: docs, estados };
+        const { confirmed } = delivered;
+        if (kept.length === 0) return { mensajes: docs, estados, confirmed };
         const at = (m: Mensaje) => m.fecha?.toMillis?.() ?? 0;
-        return { mensajes: [...docs, ...kept].sort((a, b) => at(a) - at(b)), estados };
+        return { mensajes: [...docs, ...kept].sort((a, b) => at(a) - at(b)), estados, confirmed };
       }),
     );
   }

@@ -104,7 +104,7 @@ export class PendingOverlay {
   /**
    * What the read shows, or undefined while there is nothing to show yet: a
    * query never answered waits for the server unless it cannot be reached,
-   * and then shows the kept documents of its collection.
+   * and then shows the kept documents of its collection, marked unconfirmed.
    */
   show(read: ReadTarget, kept: KeptReads, offline: boolean): Visible | undefined {
     if (read.path !== undefined) {
@@ -131,7 +131,8 @@ export class PendingOverlay {
         const data = kept.doc(`${collection}/${id}`);
         if (data && (ordered || read.matches(data))) docs.push({ id, data });
       }
-      return { docs: ordered ? docs : read.sort(docs) };
+      const sorted = ordered ? docs : read.sort(docs);
+      return answered ? { docs: sorted } : { docs: sorted, unconfirmed: true };
     }
     const found = new Map<string, WireData>();
     for (const id of ids) {
@@ -144,6 +145,8 @@ export class PendingOverlay {
     }
     const docs = read.sort([...found].map(([id, data]) => ({ id, data })));
     const pending = docs.filter((d) => laid.has(d.id)).map((d) => d.id);
-    return pending.length > 0 ? { docs, pending } : { docs };
+    const shown: Visible = pending.length > 0 ? { docs, pending } : { docs };
+    if (!answered) shown.unconfirmed = true;
+    return shown;
   }
 }

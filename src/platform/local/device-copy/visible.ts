@@ -10,10 +10,12 @@ export interface Visible {
   partial?: true;
   /** Ids of the query's documents shown with writes the cloud has not confirmed yet, in the query's order. */
   pending?: string[];
+  /** The cloud has never answered the query here: its documents are only those the copy holds. */
+  unconfirmed?: true;
 }
 
 export function sameVisible(a: Visible, b: Visible): boolean {
-  if (a.partial !== b.partial) return false;
+  if (a.partial !== b.partial || a.unconfirmed !== b.unconfirmed) return false;
   if ((a.pending ?? []).join('/') !== (b.pending ?? []).join('/')) return false;
   if (a.docs && b.docs) {
     if (a.docs.length !== b.docs.length) return false;

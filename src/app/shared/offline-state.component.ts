@@ -1,0 +1,64 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { TextPipe } from '../../platform/text.pipe';
+
+/**
+ * A list or chat that the cloud has never given to this device, while it
+ * cannot be asked: it cannot load now, which is not the same as nothing
+ * there. `earlier`: above what the device holds of it (a message written
+ * offline), a line saying that what came before is not known.
+ */
+@Component({
+  selector: 'app-offline-state',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon, TextPipe],
+  template: `
+    @if (earlier()) {
+      <p class="earlier" role="status">
+        <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
+        <span>{{ 'OFFLINE.EARLIER-MESSAGES' | text }}</span>
+      </p>
+    } @else {
+      <div class="quiet-empty with-text" role="status">
+        <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
+        <p class="title">{{ 'OFFLINE.CANNOT-LOAD' | text }}</p>
+        <p class="hint">{{ 'OFFLINE.CANNOT-LOAD-HINT' | text }}</p>
+      </div>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .quiet-empty .title {
+      font-weight: 600;
+    }
+    .quiet-empty .hint {
+      margin-top: 4px;
+      max-width: 32em;
+    }
+    .earlier {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 6px;
+      margin: 8px 16px;
+      color: var(--ion-color-medium);
+      font-size: 0.85rem;
+      text-align: center;
+    }
+    .earlier ion-icon {
+      flex: none;
+      font-size: 18px;
+    }
+  `,
+})
+export class OfflineStateComponent {
+  readonly earlier = input(false);
+
+  constructor() {
+    addIcons({ cloudOfflineOutline });
+  }
+}
