@@ -193,6 +193,15 @@ const cases: Case[] = [
     held: true,
   },
   {
+    name: 'a query never answered, offline with nothing kept, shows no documents, unconfirmed',
+    kept: {},
+    result: 'never answered',
+    offline: true,
+    pending: [],
+    shows: [],
+    held: false,
+  },
+  {
     name: 'a document read shows the write laid over the kept document',
     read: { doc: 'requests/a' },
     kept: { 'requests/a': open(1) },
@@ -246,6 +255,8 @@ describe('pending overlay: kept state and pending writes to what the device show
         expect(visible).toEqual({
           docs: c.shows.map(([id, data]) => ({ id, data })),
           ...(c.pendingIds ? { pending: c.pendingIds } : {}),
+          // What the copy holds stands in for a result the cloud never gave: not known to be the result.
+          ...(c.result === 'never answered' ? { unconfirmed: true } : {}),
         });
       else expect(visible).toEqual({ doc: c.shows });
       expect(holds(batches, read)).toBe(c.held);
