@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { Outage } from '../outage';
 import { supplierGet, supplierQuery, supplierWrite } from '../support';
 
 const customer = {
@@ -129,4 +130,31 @@ test('administrator screens', async ({ page }) => {
   await shot(page, '43-admin-requests-filtered');
   await page.locator('app-solicitudes ion-item.row').first().click();
   await shot(page, '44-admin-request');
+});
+
+// Written offline in a browser profile that closes before the cloud is back: the demo data stays as it is.
+test('offline screens', async ({ page }) => {
+  const outage = await Outage.on(page);
+  await signIn(page, customer);
+  await outage.begin();
+  await expect(page.locator('app-offline-indicator')).not.toBeEmpty();
+  await shot(page, '50-offline-requests');
+  await page.locator('ion-tab-button[tab="pedidos"]').click();
+  await shot(page, '51-offline-orders-cannot-load');
+  await page.locator('ion-tab-button[tab="solicitudes"]').click();
+  await page.locator('app-solicitudes ion-item').first().click();
+  await page.locator('ion-modal app-solicitud ion-button.chat').click();
+  await shot(page, '52-offline-chat-cannot-load');
+  const input = page.locator('ion-modal app-chat ion-input.new-message input');
+  await input.fill('Sent while offline.');
+  await input.press('Enter');
+  await shot(page, '53-offline-chat-written');
+});
+
+test('offline, administrator screens', async ({ page }) => {
+  const outage = await Outage.on(page);
+  await signIn(page, admin);
+  await outage.begin();
+  await page.locator('ion-tab-button[tab="chats"]').click();
+  await shot(page, '54-offline-admin-chats');
 });

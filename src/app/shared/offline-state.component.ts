@@ -38,6 +38,7 @@ import { TextPipe } from '../../platform/text.pipe';
     .quiet-empty .hint {
       margin-top: 4px;
       max-width: 32em;
+      text-wrap: balance;
     }
     .earlier {
       display: flex;
