@@ -217,9 +217,12 @@ describe('large results on the device', () => {
     const after = reads(again.d);
     const long = await after.long.next(0);
     expect(long.complete).toBe(false);
+    expect(long.confirmed).toBe(true);
     expect(ns(long)).toEqual(Array.from({ length: FIRST_ROWS }, (_, i) => i));
     expect(await after.short.next(0)).toEqual({
       complete: true,
+      // The cloud gave it before the reload.
+      confirmed: true,
       docs: Array.from({ length: 10 }, (_, n) => ({ n })),
     });
     expect(await after.one.next(0)).toEqual({ n: 0 });
