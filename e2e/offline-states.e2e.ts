@@ -14,8 +14,8 @@ const indicator = (page: Page) => page.locator('app-base app-offline-indicator')
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
 const cannotLoad = (scope: Locator) => scope.locator('app-offline-state');
 
-/** A conversation on the request whose one message is staff's. */
-async function storedConversation(id: string, customer: TestUser, texto: string): Promise<void> {
+/** A conversation on the request whose one message is staff's; `unread`: messages staff have not read. */
+async function storedConversation(id: string, customer: TestUser, texto: string, unread = 0): Promise<void> {
   const fecha = Timestamp.now();
   const mensaje = `m${unique()}`;
   await supplierWrite([
@@ -28,7 +28,7 @@ async function storedConversation(id: string, customer: TestUser, texto: string)
         ultimoMensaje: texto,
         fechaUltimoMensaje: fecha,
         usuarioUltimoMensaje: 'Pablo Staff',
-        messageNotSeenByAdmin: 0,
+        messageNotSeenByAdmin: unread,
         messageNotSeenByClient: 1,
       },
     },
@@ -124,27 +124,31 @@ test('a customer offline: orders and a chat never read say they cannot load now,
   await expect(cannotLoad(pedidos)).toHaveCount(0);
 });
 
-test('staff offline: the chat list never read says it cannot load now, and lists the chats once the cloud is back', async ({
+test('staff offline: the chat list the cloud never gave shows the conversations the device holds and says the full list cannot load now, until the cloud is back', async ({
   page,
 }) => {
   const customer = await createUser();
   const id = await storedRequest(customer, { numeroSerie: `NOW-${unique()}` });
   const text = `Any news on the pump ${unique()}?`;
-  await storedConversation(id, customer, text);
+  await storedConversation(id, customer, text, 1);
   const admin = await createUser({ admin: true });
   const outage = await Outage.on(page);
 
   await signIn(page, admin);
-  await expect(page.locator('app-solicitudes ion-list.solicitudes ion-item').first()).toBeVisible();
+  // The Chats tab's unread mark has read the conversations with unread messages: the device holds those.
+  await expect(tab(page, 'chats').locator('ion-badge')).toBeVisible();
   await outage.begin();
   await expect(indicator(page)).toHaveText('Offline');
   await tab(page, 'chats').click();
   const chats = page.locator('app-chats');
-  await expect(cannotLoad(chats)).toContainText('Cannot load now');
+  await expect(cannotLoad(chats)).toHaveText(
+    'Only the conversations on this device are shown: the full list cannot be loaded now.',
+  );
+  await expect(chats.locator('ion-item', { hasText: text })).toBeVisible();
   await expectBesideContent(page, chats.locator('ion-content'));
 
   await outage.end(page);
-  await expect(chats.locator('ion-item', { hasText: text })).toBeVisible({ timeout: 20_000 });
-  await expect(cannotLoad(chats)).toHaveCount(0);
+  await expect(cannotLoad(chats)).toHaveCount(0, { timeout: 20_000 });
+  await expect(chats.locator('ion-item', { hasText: text })).toBeVisible();
   await expect(indicator(page)).toHaveText('');
 });

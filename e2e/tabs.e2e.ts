@@ -11,7 +11,8 @@ test.describe('tab shell and contact screen', () => {
     test(`${role} sees the tabs of the role`, async ({ page }) => {
       const user = await createUser({ admin });
       await signIn(page, user);
-      await expect(page.locator('ion-tab-button')).toHaveText([...expected]);
+      // The labels: staff's Chats tab may carry the unread mark of any conversation of the shared cloud.
+      await expect(page.locator('ion-tab-button ion-label')).toHaveText([...expected]);
     });
   }
 

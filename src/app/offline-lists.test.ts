@@ -8,6 +8,7 @@ import { DocumentStore } from '../platform/document-store';
 import { TextCatalog } from '../platform/text-catalog';
 import { Timestamp } from '../protocol/timestamp';
 import { SignedInUser } from '../services/auth/signed-in-user';
+import { BackendService } from '../services/backend/backend.service';
 import {
   CloudUser,
   NetworkSwitch,
@@ -26,6 +27,7 @@ import { ChatPage } from './chat/chat.page';
 import { ChatsPage } from './chats/chats.page';
 import { PedidosPage } from './pedidos/pedidos.page';
 import { OfflineIndicatorComponent } from './shared/offline-indicator.component';
+import { OfflineStateComponent } from './shared/offline-state.component';
 import { SolicitudesPage } from './solicitudes/solicitudes.page';
 
 @Component({
@@ -103,7 +105,11 @@ const SCREENS: Screen[] = [
       const owner = await createUser();
       const id = await storedRequest(owner);
       const text = `Last ${unique()}`;
-      await storedConversation(id, owner, { ultimoMensaje: text, fechaUltimoMensaje: Timestamp.now() });
+      await storedConversation(id, owner, {
+        ultimoMensaje: text,
+        fechaUltimoMensaje: Timestamp.now(),
+        messageNotSeenByAdmin: 1,
+      });
       return { row: text };
     },
     component: ChatsPage,
@@ -134,8 +140,11 @@ const SCREENS: Screen[] = [
   },
 ];
 
-/** The screen on a device whose network the test holds, signed in, its profile read; not started. */
-async function offlineScreen(screen: Screen, lang = 'en') {
+/**
+ * The screen on a device whose network the test holds, signed in, its profile read; not started.
+ * `online`: what the device reads before the network goes.
+ */
+async function offlineScreen(screen: Screen, lang = 'en', online?: () => Promise<unknown>) {
   const user = await createUser({ admin: screen.staff });
   const stored = await screen.stored(user);
   const net = new NetworkSwitch();
@@ -152,6 +161,7 @@ async function offlineScreen(screen: Screen, lang = 'en') {
   await catalog.get('OFFLINE.CANNOT-LOAD');
   await TestBed.inject(AuthProvider).signIn(user.email, user.password);
   await TestBed.inject(SignedInUser).currentProfile();
+  await online?.();
   net.down();
   await firstValueFrom(TestBed.inject(DocumentStore).offline$().pipe(filter(Boolean)));
   const root = fixture.nativeElement as HTMLElement;
@@ -218,6 +228,28 @@ describe('a list or chat the cloud never gave this device, without the cloud', (
     expect((await shows(fixture, shown, (s) => s.offline.length > 0)).offline).toEqual(texts);
   });
 
+  it("staff's chat list shows the conversations the device holds from the Chats tab's unread mark, saying the full list cannot load now", async () => {
+    const chats = SCREENS[2]!;
+    // The shell's unread mark reads the conversations with unread messages while online.
+    const unread = () =>
+      firstValueFrom(
+        TestBed.inject(BackendService)
+          .getConversacionesSinLeer()
+          .pipe(filter((n) => n > 0)),
+      );
+    const { fixture, net, stored, shown } = await offlineScreen(chats, 'en', unread);
+    await chats.start(fixture);
+    const held = await shows(fixture, shown, (s) => s.offline.length > 0);
+    expect(held.offline).toEqual([
+      'Only the conversations on this device are shown: the full list cannot be loaded now.',
+    ]);
+    expect(held.rows).toContain(stored.row);
+
+    net.restore();
+    const back = await shows(fixture, shown, (s) => s.offline.length === 0);
+    expect(back.rows).toContain(stored.row);
+  });
+
   it('a chat written in offline shows the message with a line that the earlier ones cannot be loaded, and them once the cloud is back', async () => {
     const chat = SCREENS[3]!;
     const { fixture, net, stored, shown, root } = await offlineScreen(chat);
@@ -241,6 +273,44 @@ describe('a list or chat the cloud never gave this device, without the cloud', (
       empty: false,
       rows: [stored.row, 'Written offline'],
     });
+  });
+});
+
+describe('the lines above what the device holds, in the four languages', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    [
+      'en',
+      'Earlier messages cannot be loaded now.',
+      'Only the conversations on this device are shown: the full list cannot be loaded now.',
+    ],
+    [
+      'es',
+      'Los mensajes anteriores no se pueden cargar ahora.',
+      'Solo se muestran las conversaciones que hay en este dispositivo: la lista completa no se puede cargar ahora.',
+    ],
+    [
+      'fr',
+      'Les messages précédents ne peuvent pas être chargés pour le moment.',
+      'Seules les conversations présentes sur cet appareil sont affichées : la liste complète ne peut pas être chargée pour le moment.',
+    ],
+    [
+      'it',
+      'I messaggi precedenti non possono essere caricati ora.',
+      "Sono mostrate solo le conversazioni presenti su questo dispositivo: l'elenco completo non può essere caricato ora.",
+    ],
+  ])('%s', async (lang, messages, rows) => {
+    const fixture = await render(OfflineStateComponent);
+    const catalog = TestBed.inject(TextCatalog);
+    catalog.use(lang);
+    await catalog.get('OFFLINE.PARTIAL-LIST');
+    const root = fixture.nativeElement as HTMLElement;
+    const line = () => root.querySelector('.note')?.textContent?.trim();
+    fixture.componentRef.setInput('holds', 'messages');
+    expect(await shows(fixture, line, (t) => t === messages)).toBe(messages);
+    fixture.componentRef.setInput('holds', 'rows');
+    expect(await shows(fixture, line, (t) => t === rows)).toBe(rows);
   });
 });
 

@@ -7,18 +7,21 @@ import { TextPipe } from '../../platform/text.pipe';
 /**
  * A list or chat that the cloud has never given to this device, while it
  * cannot be asked: it cannot load now, which is not the same as nothing
- * there. `earlier`: above what the device holds of it (a message written
- * offline), a line saying that what came before is not known.
+ * there. `holds`: what the device shows of it meanwhile, above which a line
+ * says that more may be there: `messages` written here offline, or `rows` it
+ * holds from other reads.
  */
 @Component({
   selector: 'app-offline-state',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon, TextPipe],
   template: `
-    @if (earlier()) {
-      <p class="earlier" role="status">
+    @if (holds() !== 'nothing') {
+      <p class="note" role="status">
         <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
-        <span>{{ 'OFFLINE.EARLIER-MESSAGES' | text }}</span>
+        <span>{{
+          (holds() === 'messages' ? 'OFFLINE.EARLIER-MESSAGES' : 'OFFLINE.PARTIAL-LIST') | text
+        }}</span>
       </p>
     } @else {
       <div class="quiet-empty with-text" role="status">
@@ -40,7 +43,7 @@ import { TextPipe } from '../../platform/text.pipe';
       max-width: 32em;
       text-wrap: balance;
     }
-    .earlier {
+    .note {
       display: flex;
       align-items: center;
       justify-content: center;
@@ -50,14 +53,14 @@ import { TextPipe } from '../../platform/text.pipe';
       font-size: 0.85rem;
       text-align: center;
     }
-    .earlier ion-icon {
+    .note ion-icon {
       flex: none;
       font-size: 18px;
     }
   `,
 })
 export class OfflineStateComponent {
-  readonly earlier = input(false);
+  readonly holds = input<'nothing' | 'messages' | 'rows'>('nothing');
 
   constructor() {
     addIcons({ cloudOfflineOutline });
