@@ -120,7 +120,7 @@ test('a customer offline: orders and a chat never read say they cannot load now,
   await page.locator('ion-modal app-solicitud ion-button.close').click();
   await expect(indicator(page)).toHaveText('');
   await tab(page, 'pedidos').click();
-  await expect(pedidos.locator('ion-item', { hasText: pedidoID })).toBeVisible();
+  await expect(pedidos.locator('ion-list.pedidos .row', { hasText: pedidoID })).toBeVisible();
   await expect(cannotLoad(pedidos)).toHaveCount(0);
 });
 

@@ -131,7 +131,7 @@ for (const { name, ...size } of SIZES) {
       await page.locator('ion-modal app-solicitud ion-button.close').click();
       await expect(indicator).toHaveText('');
       await page.locator('ion-tab-button[tab="pedidos"]').click();
-      await expect(pedidos.locator('ion-item', { hasText: pedidoID })).toBeVisible();
+      await expect(pedidos.locator('ion-list.pedidos .row', { hasText: pedidoID })).toBeVisible();
       await expect(pedidos.locator('app-offline-state')).toHaveCount(0);
       await context.close();
     });

@@ -22,7 +22,7 @@ import {
 } from '../testing/cloud';
 import { shows } from '../testing/dom';
 import { FakeDevice } from '../testing/fakes';
-import { render } from '../testing/render';
+import { configureScreen, createScreen, render } from '../testing/render';
 import { ChatPage } from './chat/chat.page';
 import { ChatsPage } from './chats/chats.page';
 import { PedidosPage } from './pedidos/pedidos.page';
@@ -54,15 +54,13 @@ interface Screen {
   stored(user: CloudUser): Promise<{ row: string; id?: string }>;
   component: Type<unknown>;
   providers?: Provider[];
-  /** Starts the screen's reads. */
-  start(fixture: ComponentFixture<unknown>, id?: string): Promise<void>;
+  /** What opens the screen on its subject, beyond creating it (the chat's request). */
+  start?(fixture: ComponentFixture<unknown>, id?: string): void;
   empty: string;
   rows: string;
 }
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-const init = (fixture: ComponentFixture<unknown>) =>
-  (fixture.componentInstance as { ngOnInit(): Promise<void> | void }).ngOnInit();
 
 const SCREENS: Screen[] = [
   {
@@ -75,7 +73,6 @@ const SCREENS: Screen[] = [
     },
     component: SolicitudesPage,
     providers: [{ provide: Device, useValue: new FakeDevice(['desktop']) }],
-    start: async (fixture) => init(fixture),
     empty: '.empty-state',
     rows: 'ion-list.solicitudes ion-item h2',
   },
@@ -94,9 +91,8 @@ const SCREENS: Screen[] = [
       return { row: id };
     },
     component: PedidosPage,
-    start: async (fixture) => init(fixture),
     empty: '.empty-state',
-    rows: 'ion-list.pedidos ion-item .numero',
+    rows: 'ion-list.pedidos .numero',
   },
   {
     name: "staff's chat list",
@@ -113,7 +109,6 @@ const SCREENS: Screen[] = [
       return { row: text };
     },
     component: ChatsPage,
-    start: async (fixture) => init(fixture),
     empty: '.empty-state',
     rows: 'ion-list.chats ion-item .last-message',
   },
@@ -134,28 +129,24 @@ const SCREENS: Screen[] = [
       return { row: text, id };
     },
     component: ChatHostComponent,
-    start: async (fixture, id) => (fixture.componentInstance as ChatHostComponent).id.set(id),
+    start: (fixture, id) => (fixture.componentInstance as ChatHostComponent).id.set(id),
     empty: '.empty-state',
     rows: 'app-chat .bubble',
   },
 ];
 
 /**
- * The screen on a device whose network the test holds, signed in, its profile read; not started.
- * `online`: what the device reads before the network goes.
+ * The screen, made on a device whose network the test holds once it is signed in, its profile read
+ * and the network gone. `online`: what the device reads before the network goes.
  */
 async function offlineScreen(screen: Screen, lang = 'en', online?: () => Promise<unknown>) {
   const user = await createUser({ admin: screen.staff });
   const stored = await screen.stored(user);
   const net = new NetworkSwitch();
-  const fixture = await render(
-    screen.component,
-    [
-      provideDevice(newDevice(memoryStorage(), { fetch: net.fetch, WebSocket: net.WebSocket })),
-      ...(screen.providers ?? []),
-    ],
-    { settle: false },
-  );
+  await configureScreen([
+    provideDevice(newDevice(memoryStorage(), { fetch: net.fetch, WebSocket: net.WebSocket })),
+    ...(screen.providers ?? []),
+  ]);
   const catalog = TestBed.inject(TextCatalog);
   catalog.use(lang);
   await catalog.get('OFFLINE.CANNOT-LOAD');
@@ -164,6 +155,7 @@ async function offlineScreen(screen: Screen, lang = 'en', online?: () => Promise
   await online?.();
   net.down();
   await firstValueFrom(TestBed.inject(DocumentStore).offline$().pipe(filter(Boolean)));
+  const fixture = await createScreen(screen.component, { settle: false });
   const root = fixture.nativeElement as HTMLElement;
   const shown = (): Shown => ({
     offline: [...root.querySelectorAll('app-offline-state p')].map((p) => p.textContent?.trim() ?? ''),
@@ -185,7 +177,7 @@ describe('a list or chat the cloud never gave this device, without the cloud', (
     '%s says it cannot load now, not that there is nothing, until the cloud is back',
     async (_name, screen) => {
       const { fixture, net, stored, shown } = await offlineScreen(screen);
-      await screen.start(fixture, stored.id);
+      screen.start?.(fixture, stored.id);
       expect(await shows(fixture, shown, (s) => s.offline.length > 0)).toEqual({
         offline: CANNOT_LOAD,
         empty: false,
@@ -223,8 +215,7 @@ describe('a list or chat the cloud never gave this device, without the cloud', (
       ],
     ],
   ])('%s: says so in the language of the device', async (lang, texts) => {
-    const { fixture, stored, shown } = await offlineScreen(SCREENS[1]!, lang);
-    await SCREENS[1]!.start(fixture, stored.id);
+    const { fixture, shown } = await offlineScreen(SCREENS[1]!, lang);
     expect((await shows(fixture, shown, (s) => s.offline.length > 0)).offline).toEqual(texts);
   });
 
@@ -238,7 +229,6 @@ describe('a list or chat the cloud never gave this device, without the cloud', (
           .pipe(filter((n) => n > 0)),
       );
     const { fixture, net, stored, shown } = await offlineScreen(chats, 'en', unread);
-    await chats.start(fixture);
     const held = await shows(fixture, shown, (s) => s.offline.length > 0);
     expect(held.offline).toEqual([
       'Only the conversations on this device are shown: the full list cannot be loaded now.',
@@ -253,7 +243,7 @@ describe('a list or chat the cloud never gave this device, without the cloud', (
   it('a chat written in offline shows the message with a line that the earlier ones cannot be loaded, and them once the cloud is back', async () => {
     const chat = SCREENS[3]!;
     const { fixture, net, stored, shown, root } = await offlineScreen(chat);
-    await chat.start(fixture, stored.id);
+    chat.start?.(fixture, stored.id);
     await shows(fixture, shown, (s) => s.offline.length > 0);
     const page = fixture.debugElement.query(By.directive(ChatPage)).componentInstance as ChatPage;
     page.newMensaje.set('Written offline');
