@@ -44,7 +44,7 @@ import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { Timestamp } from '../../protocol/timestamp';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
-import { BackendService, displayName } from '../../services/backend/backend.service';
+import { BackendService, type ConversacionDestino } from '../../services/backend/backend.service';
 import type { SendState } from '../../services/backend/send-state';
 import { notSentReasonKey } from '../shared/send-state-text';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
@@ -306,7 +306,7 @@ export class ChatPage implements OnInit {
       fecha: Timestamp.now(),
     };
     // No read first: the message merges the conversation's fields, creating it when missing.
-    const conversacion = this.conversacion() ?? this.firstConversacion(mensaje, user, foto !== undefined);
+    const conversacion = this.conversacion() ?? this.newConversacion(user);
     // A refusal is not lost: the message stays, marked not sent with the reason, where it was written.
     if (foto === undefined) {
       await this.backend.sendMessage(mensaje, conversacion, user, true).catch(() => undefined);
@@ -372,7 +372,7 @@ export class ChatPage implements OnInit {
     const estado = this.estadoDe(mensaje);
     const user = this.user ?? (await this.signedIn.currentProfile());
     if (!estado || !user?.id) return;
-    const conversacion = this.conversacion() ?? this.firstConversacion(mensaje, user);
+    const conversacion = this.conversacion() ?? this.newConversacion(user);
     await this.backend.retryMessage(mensaje, estado, conversacion, user).catch(() => undefined);
   }
 
@@ -388,24 +388,9 @@ export class ChatPage implements OnInit {
     if (this.foto() === undefined && mensaje.fotoURL?.startsWith('data:')) this.foto.set(mensaje.fotoURL);
   }
 
-  /** The conversation as a first message starts it; only its id, owner and picture are taken from it. */
-  private firstConversacion(
-    mensaje: Mensaje,
-    user: Usuario,
-    foto = mensaje.fotoURL !== undefined,
-  ): Conversacion {
-    const conversacion: Conversacion = {
-      id: this.solicitud(),
-      usuario: user.id ?? '',
-      ultimoMensaje: mensaje.texto,
-      fechaUltimoMensaje: mensaje.fecha,
-      usuarioUltimoMensaje: displayName(user),
-      ultimoMensajeFoto: foto,
-      messageNotSeenByAdmin: user.admin ? 0 : 1,
-      messageNotSeenByClient: user.admin ? 1 : 0,
-    };
+  /** The conversation the chat's first message starts: the request's, owned by the sender, with the request's picture. */
+  private newConversacion(user: Usuario): ConversacionDestino {
     const imageURL = this.imageURL();
-    if (imageURL) conversacion.imageURL = imageURL;
-    return conversacion;
+    return { id: this.solicitud(), usuario: user.id ?? '', ...(imageURL ? { imageURL } : {}) };
   }
 }

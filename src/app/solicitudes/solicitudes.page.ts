@@ -50,7 +50,6 @@ import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { Device } from '../../platform/device';
 import { TextPipe } from '../../platform/text.pipe';
-import { compareValues } from '../../protocol/values';
 import { SignedInUser, profileOf } from '../../services/auth/signed-in-user';
 import { BackendService, STAFF_PAGE, SolicitudEnEspera } from '../../services/backend/backend.service';
 import { A11yLabelPipe } from '../shared/a11y-label.pipe';
@@ -129,27 +128,6 @@ export const staffRequestSearch: SearchText<Solicitud> = {
   text: (s) => searchTexts(s, true).join(BETWEEN),
 };
 
-/**
- * The cloud's list with the account's saves not yet there: a saved record
- * replaces its row, a new one joins the list once its first delivery is in.
- */
-export function withWaiting(
-  fromCloud: Solicitud[] | undefined,
-  waiting: Map<string, SolicitudEnEspera>,
-  usuario: Usuario | undefined,
-): Solicitud[] | undefined {
-  if (fromCloud === undefined || waiting.size === 0) return fromCloud;
-  const rows = new Map(fromCloud.map((s) => [s.id, s]));
-  for (const [id, w] of waiting) {
-    const row = rows.get(id);
-    // A customer's list holds the own requests only.
-    if (!row && !usuario?.admin && w.solicitud.usuario !== usuario?.id) continue;
-    rows.set(id, { ...(row ?? {}), ...w.solicitud } as Solicitud);
-  }
-  // Newest first, as the cloud orders them: a save it has not dated yet comes before every dated one.
-  return [...rows.values()].sort((a, b) => compareValues(b.fecha ?? null, a.fecha ?? null));
-}
-
 /** The cloud's finds beside the loaded rows the search found, once each, newest first. */
 export function withFound(found: Solicitud[], fromCloud: Solicitud[]): Solicitud[] {
   if (fromCloud.length === 0) return found;
@@ -223,16 +201,15 @@ export class SolicitudesPage implements OnInit {
 
   readonly animationUrl = inject(APP_SETTINGS).emptyStateAnimationUrl;
   readonly usuario = signal<Usuario | undefined>(undefined);
-  /** The latest live list from the cloud; undefined until the first delivery. */
-  private readonly enLaNube = signal<Solicitud[] | undefined>(undefined);
+
   /** The cloud's list is whole: until then it holds only its first rows, and a search would miss the rest. */
   readonly completa = signal(false);
   /** The cloud has given the list here, now or before: without that, no rows is not no requests. */
   readonly confirmada = signal(true);
   /** Saves the cloud does not have yet, by request id. */
   readonly enEspera = signal<Map<string, SolicitudEnEspera>>(new Map());
-  /** The full list: the cloud's, with the saves still on the device laid over it, newest first. */
-  readonly todasSolicitudes = computed(() => withWaiting(this.enLaNube(), this.enEspera(), this.usuario()));
+  /** The full list: the cloud's, with the saves still on the device laid over it, newest first; undefined until the first delivery. */
+  readonly todasSolicitudes = signal<Solicitud[] | undefined>(undefined);
   /** The list on display: all, or those matching the search. */
   readonly solicitudes = signal<Solicitud[]>([]);
   readonly conversaciones = signal<Conversacion[] | undefined>(undefined);
@@ -285,10 +262,10 @@ export class SolicitudesPage implements OnInit {
       switchMap((usuario) => this.readsFor(usuario)),
     );
     follow(reads.pipe(takeUntilDestroyed(this.destroyRef)), () => undefined);
-    follow(this.backend.getSolicitudesEnEspera().pipe(takeUntilDestroyed(this.destroyRef)), (waiting) => {
-      this.enEspera.set(waiting);
-      this.mostrar(this.usuario()?.admin ? this.busqueda() : '');
-    });
+    // The rows' photos and send states; the saves themselves come laid over the lists.
+    follow(this.backend.getSolicitudesEnEspera().pipe(takeUntilDestroyed(this.destroyRef)), (waiting) =>
+      this.enEspera.set(waiting),
+    );
   }
 
   /**
@@ -296,7 +273,7 @@ export class SolicitudesPage implements OnInit {
    * conversations, or staff's every request. One that fails stops on its own.
    */
   private readsFor(usuario: Usuario | undefined): Observable<never> {
-    this.enLaNube.set(undefined);
+    this.todasSolicitudes.set(undefined);
     this.completa.set(false);
     this.confirmada.set(true);
     this.conversaciones.set(undefined);
@@ -307,10 +284,10 @@ export class SolicitudesPage implements OnInit {
     this.searchIndex = new SearchIndex(usuario?.admin ? staffRequestSearch : requestSearch);
     if (!usuario?.id) return EMPTY;
     if (usuario.admin) return this.staffReads();
-    const list = this.backend.getSolicitudesPorPartes(usuario.id).pipe(
+    const list = this.backend.getSolicitudesConEspera(usuario.id).pipe(
       tap(({ docs: solicitudes, complete, confirmed }) => {
         // The first rows of a long list are drawn before the rest is in.
-        this.enLaNube.set(solicitudes);
+        this.todasSolicitudes.set(solicitudes);
         this.completa.set(complete);
         this.confirmada.set(confirmed);
         // Every delivery shows the whole list again, whatever stands in the search bar.
@@ -337,11 +314,11 @@ export class SolicitudesPage implements OnInit {
         this.paginas = new BehaviorSubject(1);
         this.cargadas = 0;
         this.completa.set(false);
-        return this.backend.getSolicitudesPorPaginas(this.paginas, storedEstados(chosen));
+        return this.backend.getSolicitudesPorPaginasConEspera(this.paginas, storedEstados(chosen));
       }),
-      tap(({ docs, complete, confirmed }) => {
-        this.cargadas = docs.length;
-        this.enLaNube.set(docs);
+      tap(({ docs, complete, confirmed, loaded }) => {
+        this.cargadas = loaded;
+        this.todasSolicitudes.set(docs);
         this.completa.set(complete);
         this.confirmada.set(confirmed);
         // Staff's list changes with every customer's save, and grows as they load more for a search:

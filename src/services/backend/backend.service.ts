@@ -28,6 +28,7 @@ import {
 import { AuthProvider } from '../../platform/auth-provider';
 import { FileStore } from '../../platform/file-store';
 import { PendingTimestamp, Timestamp } from '../../protocol/timestamp';
+import { compareValues } from '../../protocol/values';
 import {
   JobWrite,
   UPLOAD_QUEUE,
@@ -55,6 +56,19 @@ export interface SolicitudEnEspera {
   /** Where the saves stand: not sent when one of them is refused or stalled. */
   envio: SendState;
 }
+
+/** A list's delivery with the account's saves the cloud does not have yet laid over it. */
+export interface SolicitudesConEspera extends QueryDelivery<Solicitud> {
+  /** The rows of the cloud's delivery, without the saves laid over it. */
+  loaded: number;
+}
+
+/**
+ * The conversation a message goes to: only its id, owner and picture are
+ * taken; the summary and the counters are the message's to write. A chat
+ * without one yet names the conversation its first message starts.
+ */
+export type ConversacionDestino = Pick<Conversacion, 'id' | 'usuario' | 'imageURL'>;
 
 /** A customer's answer to a quote, as the screen takes it. */
 export interface RespuestaDada {
@@ -133,6 +147,19 @@ export class BackendService {
       ...(usuario === undefined ? {} : { where: ['usuario', usuario] }),
       orderBy: ['fecha', 'desc'],
     });
+  }
+
+  /** The customer's requests as `getSolicitudesPorPartes` reads them, with the saves the cloud does not have yet. */
+  getSolicitudesConEspera(usuario: string): Observable<SolicitudesConEspera> {
+    return withWaiting(this.getSolicitudesPorPartes(usuario), this.getSolicitudesEnEspera(), usuario);
+  }
+
+  /** Staff's pages as `getSolicitudesPorPaginas` reads them, with the saves the cloud does not have yet. */
+  getSolicitudesPorPaginasConEspera(
+    pages: Observable<number>,
+    estados: readonly string[] = [],
+  ): Observable<SolicitudesConEspera> {
+    return withWaiting(this.getSolicitudesPorPaginas(pages, estados), this.getSolicitudesEnEspera());
   }
 
   /**
@@ -578,7 +605,7 @@ export class BackendService {
   async retryMessage(
     mensaje: Mensaje,
     estado: SendState,
-    conversacion: Conversacion,
+    conversacion: ConversacionDestino,
     usuario: Usuario,
   ): Promise<void> {
     const path = messagePath(conversacion.id, mensaje.id);
@@ -619,7 +646,7 @@ export class BackendService {
    */
   async sendMessage(
     mensaje: Mensaje,
-    conversacion: Conversacion,
+    conversacion: ConversacionDestino,
     usario: Usuario,
     updateConversacion = false,
   ): Promise<void> {
@@ -670,7 +697,7 @@ export class BackendService {
   async sendPhotoMessage(
     mensaje: Mensaje,
     foto: string,
-    conversacion: Conversacion,
+    conversacion: ConversacionDestino,
     usuario: Usuario,
   ): Promise<void> {
     const path = messagePath(conversacion.id, mensaje.id);
@@ -861,7 +888,7 @@ export const DOWNLOAD_URL_WAIT_MS = 8000;
 function conversationFields(
   mensaje: Mensaje,
   fecha: ServerTimestamp,
-  conversacion: Conversacion,
+  conversacion: ConversacionDestino,
   sender: Usuario,
   foto: boolean,
 ): DocumentData {
@@ -881,6 +908,43 @@ function conversationFields(
   };
   if (conversacion.imageURL) fields['imageURL'] = conversacion.imageURL;
   return fields;
+}
+
+/**
+ * The list's deliveries with the saves not in the cloud yet laid over them:
+ * a saved record replaces its row, a new one joins the list (from the cloud's
+ * first delivery on). With `owner`, only that account's requests join, as a
+ * customer's list holds the own requests only.
+ */
+export function withWaiting(
+  list: Observable<QueryDelivery<Solicitud>>,
+  waiting: Observable<Map<string, SolicitudEnEspera>>,
+  owner?: string,
+): Observable<SolicitudesConEspera> {
+  return combineLatest([list, waiting]).pipe(
+    map(([{ docs, complete, confirmed }, saves]) => ({
+      docs: laidOver(docs, saves, owner),
+      complete,
+      confirmed,
+      loaded: docs.length,
+    })),
+  );
+}
+
+function laidOver(
+  fromCloud: Solicitud[],
+  waiting: Map<string, SolicitudEnEspera>,
+  owner: string | undefined,
+): Solicitud[] {
+  if (waiting.size === 0) return fromCloud;
+  const rows = new Map(fromCloud.map((s) => [s.id, s]));
+  for (const [id, w] of waiting) {
+    const row = rows.get(id);
+    if (!row && owner !== undefined && w.solicitud.usuario !== owner) continue;
+    rows.set(id, { ...(row ?? {}), ...w.solicitud } as Solicitud);
+  }
+  // Newest first, as the cloud orders them: a save it has not dated yet comes before every dated one.
+  return [...rows.values()].sort((a, b) => compareValues(b.fecha ?? null, a.fecha ?? null));
 }
 
 function messagePath(conversacion: string, mensaje: string): string {

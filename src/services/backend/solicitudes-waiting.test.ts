@@ -1,9 +1,9 @@
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { PendingTimestamp, Timestamp } from '../../protocol/timestamp';
-import { SolicitudEnEspera } from '../../services/backend/backend.service';
-import { WAITING } from '../../services/backend/send-state';
-import { withWaiting } from './solicitudes.page';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { SolicitudEnEspera, SolicitudesConEspera, withWaiting } from './backend.service';
+import { WAITING } from './send-state';
 
 const at = (minute: number) => Timestamp.fromMillis(Date.UTC(2026, 11, 1, 10, minute));
 const row = (id: string, minute: number, fields: Partial<Solicitud> = {}) =>
@@ -22,6 +22,24 @@ const waiting = (
 ];
 const ana = { id: 'ana', admin: false } as Usuario;
 const staff = { id: 'staff', admin: true } as Usuario;
+
+/**
+ * The deliveries of a list read as the customer's (owner) or staff's, with the
+ * saves given; undefined while none came. `complete` as the cloud's delivery said.
+ */
+function laidOver(
+  fromCloud: Solicitud[] | undefined,
+  saves: Map<string, SolicitudEnEspera>,
+  usuario: Usuario,
+): SolicitudesConEspera | undefined {
+  const list = new Subject<{ docs: Solicitud[]; complete: boolean }>();
+  const waiting = new BehaviorSubject(saves);
+  let last: SolicitudesConEspera | undefined;
+  const sub = withWaiting(list, waiting, usuario.admin ? undefined : usuario.id).subscribe((d) => (last = d));
+  if (fromCloud) list.next({ docs: fromCloud, complete: true });
+  sub.unsubscribe();
+  return last;
+}
 
 describe('the request list with the saves still on the device', () => {
   it.each<[string, Solicitud[] | undefined, [string, SolicitudEnEspera][], Usuario, string[] | undefined]>([
@@ -62,15 +80,37 @@ describe('the request list with the saves still on the device', () => {
       ['saved x', 'stored a'],
     ],
   ])('%s', (_name, fromCloud, saves, usuario, descriptions) => {
-    expect(withWaiting(fromCloud, new Map(saves), usuario)?.map((s) => s.descripcion)).toEqual(descriptions);
+    const delivered = laidOver(fromCloud, new Map(saves), usuario);
+    expect(delivered?.docs.map((s) => s.descripcion)).toEqual(descriptions);
+    // The cloud's own rows are counted apart: they say how far staff's pages are.
+    if (delivered) expect(delivered.loaded).toBe(fromCloud?.length);
   });
 
   it('keeps the stored first photo of a row a save lays over', () => {
-    const [merged] = withWaiting(
+    const [merged] = laidOver(
       [row('a', 5, { firstFotoURL: 'https://x/a.jpeg' })],
       new Map([waiting('a', 8)]),
       ana,
-    )!;
+    )!.docs;
     expect(merged).toMatchObject({ firstFotoURL: 'https://x/a.jpeg', descripcion: 'saved a' });
+  });
+
+  it('delivers the list again as saves come and go, and says whether the cloud gave it whole', () => {
+    const list = new BehaviorSubject({ docs: [row('a', 5)], complete: false });
+    const saves = new BehaviorSubject(new Map<string, SolicitudEnEspera>());
+    const seen: [string[], boolean, number][] = [];
+    const sub = withWaiting(list, saves, 'ana').subscribe((d) =>
+      seen.push([d.docs.map((s) => s.descripcion), d.complete, d.loaded]),
+    );
+    saves.next(new Map([waiting('n', 9)]));
+    list.next({ docs: [row('n', 9), row('a', 5)], complete: true });
+    saves.next(new Map());
+    sub.unsubscribe();
+    expect(seen).toEqual([
+      [['stored a'], false, 1],
+      [['saved n', 'stored a'], false, 1],
+      [['saved n', 'stored a'], true, 2],
+      [['stored n', 'stored a'], true, 2],
+    ]);
   });
 });
