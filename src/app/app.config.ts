@@ -10,8 +10,6 @@ import { environment } from '../environments/environment';
 import { DEFAULT_PHOTO_SETTINGS, PHOTO_SETTINGS, PhotoCamera } from '../platform/camera';
 import { CapacitorPhotoCamera } from '../platform/capacitor/capacitor-camera';
 import { CapacitorLinkOpener } from '../platform/capacitor/capacitor-link-opener';
-import { JsonHttpClient } from '../platform/http-client';
-import { LazyJsonHttpClient } from '../platform/lazy-http-client';
 import { LinkOpener } from '../platform/link-opener';
 import { CapacitorPushRegistrar } from '../platform/capacitor/capacitor-push-registrar';
 import { DeviceDialogs } from '../platform/capacitor/device-dialogs';
@@ -48,12 +46,6 @@ export const appConfig: ApplicationConfig = {
     { provide: PhotoCamera, useClass: CapacitorPhotoCamera },
     { provide: PHOTO_SETTINGS, useValue: { ...DEFAULT_PHOTO_SETTINGS, ...environment.photos } },
     { provide: LinkOpener, useClass: CapacitorLinkOpener },
-    // From the screens' module: a lazy module of its own would split the start-up files further.
-    {
-      provide: JsonHttpClient,
-      useFactory: () =>
-        new LazyJsonHttpClient(() => import('./screens').then((m) => new m.NativeJsonHttpClient())),
-    },
     providePlatform(environment),
     // The landing's forms come before the cloud clients: a tap on Login opens the form at once.
     {

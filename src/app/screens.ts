@@ -12,6 +12,3 @@ export { VisorPage } from './visor/visor.page';
 export { ChatRouteComponent } from './navigation/chat-dialog.route';
 export { PedidoRouteComponent } from './navigation/pedido-dialog.route';
 export { SolicitudRouteComponent } from './navigation/solicitud-dialog.route';
-// The root wiring's JSON client for the native app, loaded with the screens rather than on the first load.
-// eslint-disable-next-line no-restricted-imports -- root wiring, not a screen
-export { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';

@@ -34,9 +34,6 @@ export abstract class AuthProvider {
 
   abstract currentAccount(): Promise<AuthAccount | null>;
 
-  /** A token that proves the signed-in account to this cloud's own endpoints, or null. */
-  abstract currentIdToken(): Promise<string | null>;
-
   /**
    * Moves the signed-in account to a new address, proven with its password as
    * a recent sign-in (a session alone does not). Fails on a wrong password.

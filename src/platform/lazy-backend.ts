@@ -149,9 +149,6 @@ export class LazyAuthProvider extends AuthProvider {
   override async currentAccount(): Promise<AuthAccount | null> {
     return (await this.auth()).currentAccount();
   }
-  override async currentIdToken(): Promise<string | null> {
-    return (await this.auth()).currentIdToken();
-  }
   override async changeEmail(email: string, password: string): Promise<void> {
     return (await this.auth()).changeEmail(email, password);
   }

@@ -54,10 +54,6 @@ export class Timestamp {
   }
 }
 
-export function isTimestamp(value: unknown): value is Timestamp {
-  return value instanceof Timestamp;
-}
-
 /**
  * A time the server sets when it commits a write, not known yet: the device's
  * time of the write stands in. Ordered after every known time, and among its

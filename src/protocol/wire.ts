@@ -313,7 +313,3 @@ export function commitTime(answer: unknown): Timestamp | undefined {
     return undefined;
   }
 }
-
-export interface WireError {
-  error: { code: string; message: string };
-}

@@ -10,8 +10,6 @@ import {
   uniqueId,
 } from '../../local-cloud/test-support/fixtures';
 import { AuthProvider } from '../platform/auth-provider';
-import { NativeJsonHttpClient } from '../platform/capacitor/native-json-http-client';
-import { JsonHttpClient } from '../platform/http-client';
 import { Backend } from '../platform/backend-types';
 import { DocumentStore } from '../platform/document-store';
 import { FileStore } from '../platform/file-store';
@@ -100,7 +98,6 @@ export function provideDevice(device: Backend = newDevice()): EnvironmentProvide
     { provide: DocumentStore, useValue: device.documents },
     { provide: FileStore, useValue: device.files },
     { provide: AuthProvider, useValue: device.auth },
-    { provide: JsonHttpClient, useClass: NativeJsonHttpClient },
   ]);
 }
 

@@ -106,12 +106,6 @@ export class FirebaseAuthProvider extends AuthProvider {
     return account(this.auth.currentUser);
   }
 
-  /** A Firebase ID token, refreshed by the SDK when close to expiry. */
-  override async currentIdToken(): Promise<string | null> {
-    await this.auth.authStateReady();
-    return (await this.auth.currentUser?.getIdToken()) ?? null;
-  }
-
   override async changeEmail(email: string, password: string): Promise<void> {
     const user = requireUser(this.auth);
     if (!user.email) throw new Error('the account has no e-mail address');

@@ -124,12 +124,6 @@ export class LocalAuthProvider extends AuthProvider {
     return this.current?.account ?? null;
   }
 
-  /** The session token: what the local cloud's endpoints check. */
-  override async currentIdToken(): Promise<string | null> {
-    await this.restored;
-    return this.current?.token ?? null;
-  }
-
   override async changeEmail(email: string, password: string): Promise<void> {
     await this.restored;
     const current = this.requireSession();
