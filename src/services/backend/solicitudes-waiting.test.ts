@@ -1,6 +1,7 @@
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { PendingTimestamp, Timestamp } from '../../protocol/timestamp';
+import type { QueryDelivery } from '../../platform/document-store';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { SolicitudEnEspera, SolicitudesConEspera, withWaiting } from './backend.service';
 import { WAITING } from './send-state';
@@ -32,11 +33,11 @@ function laidOver(
   saves: Map<string, SolicitudEnEspera>,
   usuario: Usuario,
 ): SolicitudesConEspera | undefined {
-  const list = new Subject<{ docs: Solicitud[]; complete: boolean }>();
+  const list = new Subject<QueryDelivery<Solicitud>>();
   const waiting = new BehaviorSubject(saves);
   let last: SolicitudesConEspera | undefined;
   const sub = withWaiting(list, waiting, usuario.admin ? undefined : usuario.id).subscribe((d) => (last = d));
-  if (fromCloud) list.next({ docs: fromCloud, complete: true });
+  if (fromCloud) list.next({ docs: fromCloud, complete: true, confirmed: true });
   sub.unsubscribe();
   return last;
 }
@@ -95,15 +96,34 @@ describe('the request list with the saves still on the device', () => {
     expect(merged).toMatchObject({ firstFotoURL: 'https://x/a.jpeg', descripcion: 'saved a' });
   });
 
+  it('passes on whether the cloud gave the list, so an unconfirmed empty list is not shown as no requests', () => {
+    const list = new BehaviorSubject<QueryDelivery<Solicitud>>({
+      docs: [],
+      complete: true,
+      confirmed: false,
+    });
+    const seen: boolean[] = [];
+    const sub = withWaiting(list, new BehaviorSubject(new Map([waiting('n', 9)])), 'ana').subscribe((d) =>
+      seen.push(d.confirmed),
+    );
+    list.next({ docs: [], complete: true, confirmed: true });
+    sub.unsubscribe();
+    expect(seen).toEqual([false, true]);
+  });
+
   it('delivers the list again as saves come and go, and says whether the cloud gave it whole', () => {
-    const list = new BehaviorSubject({ docs: [row('a', 5)], complete: false });
+    const list = new BehaviorSubject<QueryDelivery<Solicitud>>({
+      docs: [row('a', 5)],
+      complete: false,
+      confirmed: true,
+    });
     const saves = new BehaviorSubject(new Map<string, SolicitudEnEspera>());
     const seen: [string[], boolean, number][] = [];
     const sub = withWaiting(list, saves, 'ana').subscribe((d) =>
       seen.push([d.docs.map((s) => s.descripcion), d.complete, d.loaded]),
     );
     saves.next(new Map([waiting('n', 9)]));
-    list.next({ docs: [row('n', 9), row('a', 5)], complete: true });
+    list.next({ docs: [row('n', 9), row('a', 5)], complete: true, confirmed: true });
     saves.next(new Map());
     sub.unsubscribe();
     expect(seen).toEqual([
