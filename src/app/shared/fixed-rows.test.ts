@@ -36,6 +36,9 @@ describe('FixedRowsScrollStrategy', () => {
     strategy.attach(mine.v as unknown as CdkVirtualScrollViewport);
     cdk.attach(theirs.v as unknown as CdkVirtualScrollViewport);
     expect(mine.v.total).toBe(theirs.v.total);
+    // First the rows in view alone (800 px of 112 px rows), then, a frame later, with the buffer.
+    expect(mine.range()).toEqual({ start: 0, end: 8 });
+    strategy.onContentScrolled();
     expect(mine.range()).toEqual(theirs.range());
     drawn.length = 0;
     const offsets = [
@@ -61,6 +64,30 @@ describe('FixedRowsScrollStrategy', () => {
     expect(changes.mine).toBeGreaterThan(10);
     expect(mine.element.boxes).toBe(0);
     expect(theirs.element.boxes).toBeGreaterThan(0);
+  });
+
+  it('draws the buffer of a first draw in the next frame; a viewport with no height yet, at once', () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      const drawn: number[] = [];
+      const shown = viewport(800);
+      const strategy = new FixedRowsScrollStrategy(112, 800, 1600, () => drawn.push(shown.range().end));
+      strategy.attach(shown.v as unknown as CdkVirtualScrollViewport);
+      expect(drawn).toEqual([8]);
+      expect(frames).toHaveLength(1);
+      frames.shift()!(0);
+      expect(drawn).toEqual([8, 22]);
+      expect(frames).toHaveLength(0);
+
+      const hidden = viewport(0);
+      const later = new FixedRowsScrollStrategy(112, 800, 1600, () => drawn.push(hidden.range().end));
+      later.attach(hidden.v as unknown as CdkVirtualScrollViewport);
+      expect(drawn).toEqual([8, 22, 15]);
+      expect(frames).toHaveLength(0);
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('reports the first visible row and follows a change of the rows', () => {

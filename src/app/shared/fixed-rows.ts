@@ -79,11 +79,18 @@ export class FixedRowsScrollStrategy implements VirtualScrollStrategy {
     this.viewport?.setTotalContentSize(this.viewport.getDataLength() * this.rowHeight);
   }
 
-  /** The CDK's fixed-size range: the rows in view and a buffer on either side, grown in steps. */
+  /**
+   * The CDK's fixed-size range: the rows in view and a buffer on either side,
+   * grown in steps. A list drawn for the first time draws the rows in view
+   * alone, and its buffer in the next frame: the first rows come sooner.
+   * A viewport with no height yet draws its buffer at once, as before.
+   */
   private updateRange(): void {
     const viewport = this.viewport;
     if (!viewport) return;
     const rendered = viewport.getRenderedRange();
+    const firstDraw = rendered.end === 0 && viewport.getDataLength() > 0 && viewport.getViewportSize() > 0;
+    const [minBufferPx, maxBufferPx] = firstDraw ? [0, 0] : [this.minBufferPx, this.maxBufferPx];
     const range = { start: rendered.start, end: rendered.end };
     const viewportSize = viewport.getViewportSize();
     const dataLength = viewport.getDataLength();
@@ -102,17 +109,17 @@ export class FixedRowsScrollStrategy implements VirtualScrollStrategy {
       range.end = Math.max(0, Math.min(dataLength, range.start + visible));
     }
     const startBuffer = scrollOffset - range.start * height;
-    if (startBuffer < this.minBufferPx && range.start !== 0) {
-      const expand = Math.ceil((this.maxBufferPx - startBuffer) / height);
+    if (startBuffer < minBufferPx && range.start !== 0) {
+      const expand = Math.ceil((maxBufferPx - startBuffer) / height);
       range.start = Math.max(0, range.start - expand);
-      range.end = Math.min(dataLength, Math.ceil(first + (viewportSize + this.minBufferPx) / height));
+      range.end = Math.min(dataLength, Math.ceil(first + (viewportSize + minBufferPx) / height));
     } else {
       const endBuffer = range.end * height - (scrollOffset + viewportSize);
-      if (endBuffer < this.minBufferPx && range.end !== dataLength) {
-        const expand = Math.ceil((this.maxBufferPx - endBuffer) / height);
+      if (endBuffer < minBufferPx && range.end !== dataLength) {
+        const expand = Math.ceil((maxBufferPx - endBuffer) / height);
         if (expand > 0) {
           range.end = Math.min(dataLength, range.end + expand);
-          range.start = Math.max(0, Math.floor(first - this.minBufferPx / height));
+          range.start = Math.max(0, Math.floor(first - minBufferPx / height));
         }
       }
     }
@@ -120,7 +127,10 @@ export class FixedRowsScrollStrategy implements VirtualScrollStrategy {
     viewport.setRenderedRange(range);
     viewport.setRenderedContentOffset(Math.round(height * range.start));
     this.index.next(Math.floor(first));
-    if (changed) this.drawNow();
+    if (!changed) return;
+    this.drawNow();
+    if (firstDraw && typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => this.updateRange());
   }
 }
 
