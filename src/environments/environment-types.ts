@@ -35,6 +35,6 @@ export interface Environment {
   };
   /** Address of the empty-state animation (a Lottie JSON file). */
   emptyStateAnimationUrl: string;
-  /** How small photos are made before they are kept or sent; what is left out is the default (2048 px, 0.8). */
+  /** How small photos are made before they are kept or sent; what is left out is the default (2048 px, 0.78). */
   photos?: { maxLongSide?: number; jpegQuality?: number };
 }

@@ -10,8 +10,11 @@ export interface PhotoSettings {
   jpegQuality: number;
 }
 
-/** A nameplate's smallest print stays readable at 2048 px, at a fifth of a camera's bytes. */
-export const DEFAULT_PHOTO_SETTINGS: PhotoSettings = { maxLongSide: 2048, jpegQuality: 0.8 };
+/**
+ * A nameplate's smallest print stays readable at 2048 px, at about an eighth of a 12 MP camera's bytes;
+ * 0.78 rather than 0.8 keeps the fixed test photos' median under 450 kB (0.8 gave 457 kB).
+ */
+export const DEFAULT_PHOTO_SETTINGS: PhotoSettings = { maxLongSide: 2048, jpegQuality: 0.78 };
 
 export const PHOTO_SETTINGS = new InjectionToken<PhotoSettings>('photo settings', {
   providedIn: 'root',

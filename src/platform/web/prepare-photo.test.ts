@@ -1,5 +1,8 @@
-import { DEFAULT_PHOTO_SETTINGS } from '../camera';
+import type { PhotoSettings } from '../camera';
 import { fitWithin, preparePhoto, qualitySteps, type Surface } from './prepare-photo';
+
+/** The algorithm's cases at round figures; the app's own setting is in camera.ts. */
+const SETTINGS: PhotoSettings = { maxLongSide: 2048, jpegQuality: 0.8 };
 
 /** A picture's stand-in: its size as decoded. */
 interface Fake {
@@ -87,7 +90,7 @@ describe('preparing a photo', () => {
 
   it("scales a camera's photo down and encodes it once at the setting's quality", async () => {
     const { s, encoded } = surface({ width: 4000, height: 3000 }, () => 400_000);
-    const out = await preparePhoto(s, jpegFile(3_500_000), DEFAULT_PHOTO_SETTINGS);
+    const out = await preparePhoto(s, jpegFile(3_500_000), SETTINGS);
     expect(encoded).toEqual([[2048, 1536, 0.8]]);
     expect(out.size).toBe(400_000);
   });
@@ -95,19 +98,19 @@ describe('preparing a photo', () => {
   it('keeps an upright JPEG file small enough as it is, without its EXIF, when encoding it again would grow it', async () => {
     const given = jpegFile(30_000);
     const { s } = surface({ width: 640, height: 480 }, () => 38_000);
-    const out = await preparePhoto(s, given, DEFAULT_PHOTO_SETTINGS);
+    const out = await preparePhoto(s, given, SETTINGS);
     expect(out.size).toBe(30_000 - 36);
     expect(await head(out)).toEqual([0xff, 0xd8, 0xff, 0xda]);
   });
 
   it('takes the new encoding of an upright JPEG file when it is smaller', async () => {
     const { s } = surface({ width: 640, height: 480 }, () => 20_000);
-    expect((await preparePhoto(s, jpegFile(30_000), DEFAULT_PHOTO_SETTINGS)).size).toBe(20_000);
+    expect((await preparePhoto(s, jpegFile(30_000), SETTINGS)).size).toBe(20_000);
   });
 
   it('turns a JPEG file upright at a lower quality rather than grow it', async () => {
     const { s, encoded } = surface({ width: 400, height: 600 }, (_w, _h, q) => Math.round(q * 50_000));
-    const out = await preparePhoto(s, jpegFile(32_000, 6), DEFAULT_PHOTO_SETTINGS);
+    const out = await preparePhoto(s, jpegFile(32_000, 6), SETTINGS);
     expect(encoded.map((e) => e[2])).toEqual([0.8, 0.7, 0.6]);
     expect(out.size).toBe(30_000);
   });
@@ -115,14 +118,14 @@ describe('preparing a photo', () => {
   it('gives back the JPEG file itself when no encoding comes out smaller', async () => {
     const given = jpegFile(10_000);
     const { s, encoded } = surface({ width: 3000, height: 2000 }, () => 50_000);
-    const out = await preparePhoto(s, given, DEFAULT_PHOTO_SETTINGS);
+    const out = await preparePhoto(s, given, SETTINGS);
     expect(encoded).toHaveLength(4);
     expect(out.size).toBe(10_000);
   });
 
   it('encodes a file of another kind as JPEG whatever its size', async () => {
     const { s, encoded } = surface({ width: 600, height: 400 }, () => 20_000);
-    const out = await preparePhoto(s, png(5_000), DEFAULT_PHOTO_SETTINGS);
+    const out = await preparePhoto(s, png(5_000), SETTINGS);
     expect(encoded).toEqual([[600, 400, 0.8]]);
     expect(out.size).toBe(20_000);
   });
@@ -132,6 +135,6 @@ describe('preparing a photo', () => {
       decode: () => Promise.reject(new Error('not a picture')),
       encode: () => Promise.reject(new Error('never')),
     };
-    await expect(preparePhoto(s, png(10), DEFAULT_PHOTO_SETTINGS)).rejects.toThrow('not a picture');
+    await expect(preparePhoto(s, png(10), SETTINGS)).rejects.toThrow('not a picture');
   });
 });
