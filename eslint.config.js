@@ -112,7 +112,7 @@ module.exports = tseslint.config(
     },
   },
   {
-    // The local cloud shares only the protocol with the app.
+    // The local cloud shares with the app the protocol and the records' shapes, nothing else.
     files: ['local-cloud/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -120,8 +120,48 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+src/(?!protocol/)',
-              message: 'The local cloud imports nothing from src but src/protocol.',
+              regex: '^(\\.\\./)+src/(?!(protocol|models)/)',
+              message: 'The local cloud imports nothing from src but src/protocol and src/models.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the cloud runs leaves out the tests' tables and fixtures.
+    files: ['local-cloud/**/*.ts'],
+    ignores: ['local-cloud/**/*.test.ts', 'local-cloud/test-support/**', 'local-cloud/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!(protocol|models)/)',
+              message: 'The local cloud imports nothing from src but src/protocol and src/models.',
+            },
+            {
+              regex: '(^|/)test-support/',
+              message:
+                "test-support holds the tests' tables and fixtures: the running cloud does not import them.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The records' shapes are shared with the local cloud: they build on the protocol alone.
+    files: ['src/models/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|\\.\\./protocol/)',
+              message: 'A record shape imports only other records and src/protocol.',
             },
           ],
         },

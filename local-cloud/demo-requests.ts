@@ -2,6 +2,8 @@
  * The demo customer's requests for quotation, each with the history entry its
  * save writes, and a conversation with the administrator on one of them.
  */
+import { PENDIENTE } from '../src/models/cotizacion';
+import { Estado } from '../src/models/estado';
 import { Timestamp } from '../src/protocol/timestamp';
 import type { SupplierWrite } from './supplier/backend';
 import { DEFAULT_TIME_ZONE, endOfDay } from './supplier/valid-until';
@@ -43,7 +45,13 @@ interface Person {
 
 /** How a request came to its status: sent, then in progress, then closed or cancelled, a few days apart. */
 export function demoHistory(estado: string, fecha: number): { estado: string; fecha: number }[] {
-  const path = estado === 'E' ? ['E'] : estado === 'ET' ? ['E', 'ET'] : ['E', 'ET', estado];
+  const { Enviada, EnTramite } = Estado;
+  const path =
+    estado === Enviada
+      ? [Enviada]
+      : estado === EnTramite
+        ? [Enviada, EnTramite]
+        : [Enviada, EnTramite, estado];
   return path.map((e, i) => ({ estado: e, fecha: fecha + i * 2 * DAY + (i ? 3 * HOUR : 0) }));
 }
 
@@ -53,7 +61,7 @@ function demoRequests(now: number) {
     {
       id: DEMO_REQUEST_IDS.sent,
       fecha: now - 3 * DAY,
-      estado: 'E',
+      estado: Estado.Enviada,
       aeropuerto: 'Valencia (VLC)',
       tipoEquipamiento: 'GPU',
       numeroSerie: 'GPU-90-4471',
@@ -64,7 +72,7 @@ function demoRequests(now: number) {
     {
       id: DEMO_REQUEST_IDS.ongoing,
       fecha: now - 10 * DAY,
-      estado: 'ET',
+      estado: Estado.EnTramite,
       aeropuerto: 'Alicante (ALC)',
       tipoEquipamiento: 'PBB',
       numeroSerie: 'PBB-2207-B',
@@ -75,7 +83,7 @@ function demoRequests(now: number) {
     {
       id: DEMO_REQUEST_IDS.closed,
       fecha: now - 24 * DAY,
-      estado: 'CE',
+      estado: Estado.Cerrada,
       aeropuerto: 'Valencia (VLC)',
       tipoEquipamiento: 'PCA',
       numeroSerie: '',
@@ -267,7 +275,7 @@ export function demoQuoteWrites(customer: string, now: number): SupplierWrite[] 
       data: {
         cotizacion: {
           id: q.id,
-          estado: q.fields['respuesta'] ?? 'pendiente',
+          estado: q.fields['respuesta'] ?? PENDIENTE,
           validUntil: q.fields['validUntil'],
         },
       },

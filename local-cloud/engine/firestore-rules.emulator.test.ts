@@ -46,7 +46,7 @@ import {
   type CaseData,
   type RuleCase,
   type Who,
-} from './rules-cases';
+} from '../test-support/rules-cases';
 import {
   locateFirestoreEmulator,
   startFirestoreEmulator,

@@ -1,7 +1,7 @@
 /** Which picture addresses the rules take as this cloud's own files. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userCaller } from '../engine/engine';
-import { storageUrl } from '../engine/rules-cases';
+import { storageUrl } from '../test-support/rules-cases';
 import { requestFields } from '../test-support/fixtures';
 import { jpegDataUrl } from '../test-support/http';
 import { startLocalCloud, type StartedLocalCloud } from '../testing';

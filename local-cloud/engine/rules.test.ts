@@ -16,7 +16,7 @@ import {
   type CaseData,
   type CaseWrite,
   type Who,
-} from './rules-cases';
+} from '../test-support/rules-cases';
 import { allowObject, compilePolicy, productionPolicy } from './rules';
 import { memoryEngine, seed, writeId } from '../test-support/engine';
 import { splitPath } from './paths';

@@ -13,6 +13,23 @@
  * so both come to the same verdict. Firestore also caps the documents a rule
  * may read (10 per request, 20 per batch); the rules below stay well under it.
  */
+import type { Admin } from '../../src/models/admin';
+import type { Conversacion } from '../../src/models/conversacion';
+import { MOTIVO_MAX, PENDIENTE, PO_MAX, RESPUESTAS, type Cotizacion } from '../../src/models/cotizacion';
+import { CANCELADA_ANTIGUA, Estado } from '../../src/models/estado';
+import { EDICION, type EstadoHistorico } from '../../src/models/estado-historico';
+import type { Foto } from '../../src/models/foto';
+import type { Mensaje } from '../../src/models/mensaje';
+import type { Pedido } from '../../src/models/pedido';
+import type { Solicitud } from '../../src/models/solicitud';
+import type { Usuario } from '../../src/models/usuario';
+import {
+  CRITERIOS,
+  CRITERIOS_SIGUIENTES,
+  PRIMER_CRITERIO_CONTENTO,
+  PRIMER_CRITERIO_DESCONTENTO,
+  type Valoracion,
+} from '../../src/models/valoracion';
 import { Timestamp } from '../../src/protocol/timestamp';
 import { compareValues, valuesEqual, type Fields, type Value } from '../../src/protocol/values';
 import { typeOfValue } from './values';
@@ -64,6 +81,8 @@ export interface FieldSchema {
 }
 /** The fields of a collection's documents; a field not listed is refused, a required one missing too. */
 export type Schema = Readonly<Record<string, FieldSchema>>;
+/** A schema of one of the app's records: it names exactly the record's fields. */
+type SchemaOf<T> = Readonly<Record<keyof T, FieldSchema>>;
 
 export function required(...types: FieldType[]): FieldSchema {
   return { types, optional: false };
@@ -263,7 +282,7 @@ export const MAX_CHAT_PHOTO_BYTES = 10 * MiB;
 
 // -- usuarios/{uid}: profiles
 
-const usuarioSchema: Schema = {
+const usuarioSchema = {
   id: required('string'),
   email: optional('string'),
   nombre: optional('string'),
@@ -276,7 +295,7 @@ const usuarioSchema: Schema = {
   deviceToken: optional('string'),
   idioma: optional('string'),
   fechaCreacion: optional('timestamp'),
-};
+} satisfies SchemaOf<Usuario>;
 
 const usuarios: CollectionRules = {
   schema: usuarioSchema,
@@ -305,12 +324,12 @@ const usuarios: CollectionRules = {
 
 // -- admins/{uid}: the administrators' push tokens, with each device's language
 
-const adminSchema: Schema = {
+const adminSchema = {
   id: required('string'),
   deviceToken: required('string'),
   email: required('string'),
   idioma: optional('string'),
-};
+} satisfies SchemaOf<Admin>;
 
 const admins: CollectionRules = {
   schema: adminSchema,
@@ -329,9 +348,7 @@ const admins: CollectionRules = {
 
 // -- solicitudes/{solicitudId}: requests for quotation
 
-const SENT = 'E';
-
-const solicitudSchema: Schema = {
+const solicitudSchema = {
   id: required('string'),
   usuario: required('string'),
   datosUsuario: required('map'),
@@ -347,7 +364,7 @@ const solicitudSchema: Schema = {
   cotizacion: optional('map'),
   // The order the request became: the supplier's.
   pedidoID: optional('string'),
-};
+} satisfies SchemaOf<Solicitud>;
 
 /** The caller filed the request (read before the batch). */
 function ownsRequest(r: Pick<BaseRequest, 'auth' | 'get'>, solicitudId: string | undefined): boolean {
@@ -365,7 +382,7 @@ const solicitudes: CollectionRules = {
   list: (r) => isAdmin(r) || (isSignedIn(r) && filtersOn(r, 'usuario', r.auth.uid)),
   create: (r) =>
     isUser(r, text(r.incoming, 'usuario')) &&
-    r.incoming?.['estado'] === SENT &&
+    r.incoming?.['estado'] === Estado.Enviada &&
     r.incoming['id'] === r.params['solicitudId'] &&
     ownFileUrls(r, ['firstFotoURL']) &&
     isRequestTime(r, 'fecha'),
@@ -396,13 +413,15 @@ const solicitudes: CollectionRules = {
 // the same batch moves the request's mark of its quote from "pendiente" to the
 // answer, so that the lists need no read per row.
 
-const PENDING = 'pendiente';
-const ANSWERS = ['aceptada', 'rechazada'];
-const ANSWER_FIELDS = ['respuesta', 'numeroPedidoCliente', 'motivoRechazo', 'fechaRespuesta'];
-export const PO_MAX = 64;
-export const REASON_MAX = 500;
+const ANSWERS: readonly string[] = RESPUESTAS;
+const ANSWER_FIELDS: readonly string[] = [
+  'respuesta',
+  'numeroPedidoCliente',
+  'motivoRechazo',
+  'fechaRespuesta',
+] satisfies (keyof Cotizacion)[];
 
-const cotizacionSchema: Schema = {
+const cotizacionSchema = {
   id: required('string'),
   solicitud: required('string'),
   referencia: required('string'),
@@ -417,7 +436,7 @@ const cotizacionSchema: Schema = {
   numeroPedidoCliente: optional('string'),
   motivoRechazo: optional('string'),
   fechaRespuesta: optional('timestamp'),
-};
+} satisfies SchemaOf<Cotizacion>;
 
 function mapOf(doc: Fields | undefined, field: string): Fields | undefined {
   const v = doc?.[field];
@@ -433,7 +452,7 @@ const quotePath = (solicitudId: string | undefined, cotizacionId: Value | undefi
 function marksTheAnswer(r: DocRequest): boolean {
   const before = mapOf(r.resource, 'cotizacion');
   const after = mapOf(r.incoming, 'cotizacion');
-  if (!before || !after || before['estado'] !== PENDING) return false;
+  if (!before || !after || before['estado'] !== PENDIENTE) return false;
   const quote = quotePath(r.params['solicitudId'], before['id']);
   return (
     Object.keys(after).every((k) => ['id', 'estado', 'validUntil'].includes(k)) &&
@@ -459,7 +478,7 @@ function validAnswer(r: DocRequest): boolean {
     (po === undefined ||
       (respuesta === 'aceptada' && typeof po === 'string' && po.length > 0 && po.length <= PO_MAX)) &&
     (reason === undefined ||
-      (respuesta === 'rechazada' && typeof reason === 'string' && reason.length <= REASON_MAX)) &&
+      (respuesta === 'rechazada' && typeof reason === 'string' && reason.length <= MOTIVO_MAX)) &&
     isRequestTime(r, 'fechaRespuesta')
   );
 }
@@ -547,13 +566,10 @@ function requestChild(
 }
 
 const fotos = requestChild(
-  { id: required('string'), fecha: required('timestamp'), url: required('string') },
+  { id: required('string'), fecha: required('timestamp'), url: required('string') } satisfies SchemaOf<Foto>,
   'fotoId',
   (_d, r) => ownFileUrls(r, ['url']) && (requestStored(r) || firstSaveOf(r)),
 );
-
-/** The kind of entry a later save writes: an edit, without a status. */
-const EDIT = 'edicion';
 
 // An entry is a status or an edit, never both. The app's status entry, "E",
 // comes only with the request's first save; an edit is of a stored request,
@@ -564,21 +580,26 @@ const historico = requestChild(
     fecha: required('timestamp'),
     estado: optional('string'),
     tipo: optional('string'),
-  },
+  } satisfies SchemaOf<EstadoHistorico>,
   'historicoId',
   (d, r) =>
-    (d['estado'] === SENT && d['tipo'] === undefined && firstSaveOf(r)) ||
-    (d['tipo'] === EDIT && d['estado'] === undefined && requestStored(r)),
+    (d['estado'] === Estado.Enviada && d['tipo'] === undefined && firstSaveOf(r)) ||
+    (d['tipo'] === EDICION && d['estado'] === undefined && requestStored(r)),
 );
 
 // -- conversaciones/{conversacionId}: one per request, keyed by its id
 
 // `ultimoMensajeFoto`: the last message carries a photo; each reader's device says so in its own language.
-const SUMMARY = ['ultimoMensaje', 'fechaUltimoMensaje', 'usuarioUltimoMensaje', 'ultimoMensajeFoto'];
-const NOT_SEEN_BY_ADMIN = 'messageNotSeenByAdmin';
-const NOT_SEEN_BY_CLIENT = 'messageNotSeenByClient';
+const SUMMARY: readonly string[] = [
+  'ultimoMensaje',
+  'fechaUltimoMensaje',
+  'usuarioUltimoMensaje',
+  'ultimoMensajeFoto',
+] satisfies (keyof Conversacion)[];
+const NOT_SEEN_BY_ADMIN = 'messageNotSeenByAdmin' satisfies keyof Conversacion;
+const NOT_SEEN_BY_CLIENT = 'messageNotSeenByClient' satisfies keyof Conversacion;
 
-const conversacionSchema: Schema = {
+const conversacionSchema = {
   id: required('string'),
   usuario: required('string'),
   ultimoMensaje: required('string'),
@@ -588,7 +609,7 @@ const conversacionSchema: Schema = {
   [NOT_SEEN_BY_ADMIN]: required('number'),
   [NOT_SEEN_BY_CLIENT]: required('number'),
   imageURL: optional('string'),
-};
+} satisfies SchemaOf<Conversacion>;
 
 /**
  * A counter stays, or moves as its side may move it: the caller's own side
@@ -666,7 +687,7 @@ const mensajes: CollectionRules = {
     texto: required('string'),
     fecha: required('timestamp'),
     fotoURL: optional('string'),
-  },
+  } satisfies SchemaOf<Mensaje>,
   get: (r) => mayUseRequest(r, r.params['conversacionId']),
   list: (r) => mayUseRequest(r, r.params['conversacionId']),
   create: (r) =>
@@ -682,7 +703,7 @@ const mensajes: CollectionRules = {
 //
 // Staff get nothing here: the app never shows orders to them.
 
-const pedidoSchema: Schema = {
+const pedidoSchema = {
   pedidoID: required('string'),
   quorvaID: required('string'),
   clienteBC: optional('string'),
@@ -690,6 +711,8 @@ const pedidoSchema: Schema = {
   agenteTransporte: optional('string'),
   seguimientoID: optional('string'),
   fechaPrevistaEntrega: optional('string'),
+  // The estimated delivery as a date to sort by, null when there is none.
+  fechaPrevistaEntregaOrden: optional('timestamp', 'null'),
   facturaPathPDF: optional('string'),
   facturaNumeroDocumento: optional('string'),
   facturaFechaCreacion: optional('string'),
@@ -703,7 +726,7 @@ const pedidoSchema: Schema = {
   comentariosValoracion: optional('string'),
   // The request the order came from.
   solicitudID: optional('string'),
-};
+} satisfies SchemaOf<Pedido>;
 
 /** The order screen offers a review only once the invoice is there. */
 function isInvoiced(pedido: Fields | undefined): boolean {
@@ -711,9 +734,7 @@ function isInvoiced(pedido: Fields | undefined): boolean {
 }
 
 /** The criteria of the review screen: the first is one of two, by the customer's answer; the other three always come. */
-const FIRST_CRITERIA = ['PERSONAL-ATENTION', 'CLIENTE-SERVICE'];
-const LATER_CRITERIA = ['TRACKING', 'DELIVERY-TIMING', 'TRANSPORT'];
-export const CRITERIOS = [...FIRST_CRITERIA, ...LATER_CRITERIA];
+const FIRST_CRITERIA = [PRIMER_CRITERIO_CONTENTO, PRIMER_CRITERIO_DESCONTENTO];
 
 /**
  * Rules see one document at a time, so a review's records have fixed ids,
@@ -722,7 +743,7 @@ export const CRITERIOS = [...FIRST_CRITERIA, ...LATER_CRITERIA];
  */
 function holdsTheReview(r: BaseRequest, pedidoId: string): boolean {
   const stored = (criterion: string) => r.getAfter(`valoraciones/${pedidoId}_${criterion}`) !== undefined;
-  return LATER_CRITERIA.every(stored) && FIRST_CRITERIA.filter(stored).length === 1;
+  return CRITERIOS_SIGUIENTES.every(stored) && FIRST_CRITERIA.filter(stored).length === 1;
 }
 
 const pedidos: CollectionRules = {
@@ -775,7 +796,7 @@ const valoraciones: CollectionRules = {
     valor: required('number'),
     pedido: required('string'),
     fecha: required('timestamp'),
-  },
+  } satisfies SchemaOf<Valoracion>,
   get: (r) => isAdmin(r) || isUser(r, text(orderOf(r, r.resource?.['pedido']), 'quorvaID')),
   // Only the filter can prove the owner: it names the order.
   list: (r) =>
@@ -819,7 +840,7 @@ function isQuotePdfName(name: string | undefined): boolean {
 }
 
 /** Statuses after which a request takes no more photos: closed, cancelled (in both its spellings). */
-const CLOSED = ['CE', 'CA', 'Ca'];
+const CLOSED: readonly string[] = [Estado.Cerrada, Estado.Cancelada, CANCELADA_ANTIGUA];
 
 /** The request is the folder owner's and still open. */
 function openRequestOf(r: ObjectRequest, uid: string | undefined): boolean {

@@ -1,9 +1,6 @@
 import { Rank, rank, type Fields, type Value } from '../../src/protocol/values';
 import { Timestamp } from '../../src/protocol/timestamp';
 
-// The values and their order are the protocol's; re-exported for the contract tests until they import it.
-export { compareValues, type Value } from '../../src/protocol/values';
-
 export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);

@@ -7,9 +7,10 @@
  * and the local cloud order null below every timestamp, so an undated order
  * comes last in the list instead of being left out of it.
  */
+import type { Pedido } from '../../src/models/pedido';
 import { Timestamp } from '../../src/protocol/timestamp';
 
-export const DELIVERY_SORT_FIELD = 'fechaPrevistaEntregaOrden';
+export const DELIVERY_SORT_FIELD = 'fechaPrevistaEntregaOrden' satisfies keyof Pedido;
 
 export function deliverySortKey(text: string | undefined | null): Timestamp | null {
   if (!text) return null;

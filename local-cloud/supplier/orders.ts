@@ -3,6 +3,7 @@
  * their PDF documents at `pedidos/<quorvaID>/<pedidoID>/<kind>.pdf`.
  */
 import { resolve } from 'node:path';
+import type { Pedido } from '../../src/models/pedido';
 import {
   CliError,
   readThenCommit,
@@ -24,41 +25,36 @@ export interface DocumentFile {
   fecha?: string;
 }
 
-/** One order as `order put` reads it: the order's fields, the customer by id or e-mail, documents as files. */
-export interface OrderInput {
-  pedidoID: string;
+/** Written by the app when the customer reviews the order; an import keeps them. */
+const REVIEW_FIELDS = ['valorado', 'comentariosValoracion'] as const satisfies readonly (keyof Pedido)[];
+const TEXT_FIELDS = [
+  'agenteTransporte',
+  'seguimientoID',
+  'fechaPrevistaEntrega',
+] as const satisfies readonly (keyof Pedido)[];
+
+/**
+ * One order as `order put` reads it: the order's fields but those the cloud
+ * or the app writes, the customer by id or e-mail, documents as files (or as
+ * their stored fields). A `solicitudID` must name a request of the same customer.
+ */
+export type OrderInput = Omit<
+  Pedido,
+  'quorvaID' | typeof DELIVERY_SORT_FIELD | (typeof REVIEW_FIELDS)[number]
+> & {
   quorvaID?: string;
   customerEmail?: string;
-  clienteBC?: string;
-  /** The request the order came from: it must be the same customer's. */
-  solicitudID?: string;
-  importePedidoSinIVA?: number;
-  agenteTransporte?: string;
-  seguimientoID?: string;
-  fechaPrevistaEntrega?: string;
-  factura?: DocumentFile;
-  abono?: DocumentFile;
-  albaran?: DocumentFile;
-  facturaPathPDF?: string;
-  facturaNumeroDocumento?: string;
-  facturaFechaCreacion?: string;
-  abonoPathPDF?: string;
-  abonoNumeroDocumento?: string;
-  abonoFechaCreacion?: string;
-  albaranPathPDF?: string;
-  albaranNumeroDocumento?: string;
-  albaranFechaCreacion?: string;
-}
-
-/** Written by the app when the customer reviews the order; an import keeps them. */
-const REVIEW_FIELDS = ['valorado', 'comentariosValoracion'] as const;
-const TEXT_FIELDS = ['agenteTransporte', 'seguimientoID', 'fechaPrevistaEntrega'] as const;
+} & Partial<Record<DocumentKind, DocumentFile>>;
 const MAX_ORDERS = 500;
 /** What one commit may hold, here as in Firestore. */
 const MAX_WRITES = 500;
 
 const flatFields = (kind: DocumentKind) =>
-  [`${kind}PathPDF`, `${kind}NumeroDocumento`, `${kind}FechaCreacion`] as const;
+  [
+    `${kind}PathPDF`,
+    `${kind}NumeroDocumento`,
+    `${kind}FechaCreacion`,
+  ] as const satisfies readonly (keyof Pedido)[];
 
 const ALLOWED_KEYS = [
   'pedidoID',

@@ -9,13 +9,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { PENDIENTE } from '../../src/models/cotizacion';
 import { Timestamp } from '../../src/protocol/timestamp';
 import { serverTimestamp } from '../../src/protocol/values';
 import { CliError, readThenCommit, type SupplierBackend, type SupplierWrite } from './backend';
 import { nonEmptyText, readPdf, safeId, type Fields } from './checks';
 import { endOfDay, inZone } from './valid-until';
-
-export const PENDING = 'pendiente';
 
 /** What `quote put` is given besides the request and the file. */
 export interface QuoteInput {
@@ -121,7 +120,7 @@ export async function putQuote(
         data: { superada: true },
       })),
       { kind: 'replace', path: `${path}/cotizaciones/${id}`, data: quote },
-      { kind: 'update', path, data: { cotizacion: { id, estado: PENDING, validUntil } } },
+      { kind: 'update', path, data: { cotizacion: { id, estado: PENDIENTE, validUntil } } },
     ];
     const result = [
       `${path}/cotizaciones/${id} written (${referencia}, ${amountLine(importe, moneda)}, valid until ${inZone(until, settings.timeZone)}, PDF uploaded to ${pathPDF})`,
@@ -129,7 +128,7 @@ export async function putQuote(
         const answered = typeof q.data['respuesta'] === 'string' ? `, it was ${q.data['respuesta']}` : '';
         return `${path}/cotizaciones/${q.id}: superseded (${String(q.data['referencia'] ?? '')}${answered})`;
       }),
-      `${path}: cotizacion ${id} ${PENDING}`,
+      `${path}: cotizacion ${id} ${PENDIENTE}`,
     ];
     return { writes, result };
   });

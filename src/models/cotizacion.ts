@@ -2,9 +2,12 @@ import { Timestamp } from '../protocol/timestamp';
 
 /** The customer's answer to a quote. */
 export type Respuesta = 'aceptada' | 'rechazada';
+export const RESPUESTAS: readonly Respuesta[] = ['aceptada', 'rechazada'];
 
 /** Where a request's latest quote stands, as the request carries it. */
 export type EstadoCotizacion = 'pendiente' | Respuesta;
+/** A quote waiting for the customer's answer. */
+export const PENDIENTE = 'pendiente' satisfies EstadoCotizacion;
 
 /**
  * A quote of the supplier for a request, `solicitudes/<request id>/cotizaciones/<id>`,

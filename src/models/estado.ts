@@ -5,3 +5,6 @@ export enum Estado {
   Cerrada = 'CE',
   Cancelada = 'CA',
 }
+
+/** The cancelled status as some of the supplier's records spell it. */
+export const CANCELADA_ANTIGUA = 'Ca';

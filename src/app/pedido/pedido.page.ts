@@ -42,7 +42,7 @@ import { DEVICE_LOCALE } from '../../platform/locale';
 import { Busy } from '../shared/busy';
 import { UiFeedback } from '../shared/ui-feedback.service';
 import { ValoracionPage } from '../valoracion/valoracion.page';
-import { respuestaDe } from '../valoracion/criterios';
+import { respuestaDe } from '../../models/valoracion';
 import { follow } from '../shared/follow';
 
 export interface DocumentoRow {

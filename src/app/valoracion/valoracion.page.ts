@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { Pedido } from '../../models/pedido';
-import { Valoracion } from '../../models/valoracion';
+import { enOrden, nuevasValoraciones, Valoracion } from '../../models/valoracion';
 import { TextPipe } from '../../platform/text.pipe';
 import { ModalHeaderComponent } from '../shared/modal-header/modal-header.component';
 import { BackendService } from '../../services/backend/backend.service';
@@ -22,7 +22,6 @@ import { StarRatingComponent } from '../shared/star-rating/star-rating.component
 import { Busy } from '../shared/busy';
 import { webAddressText } from '../shared/web-address';
 import { UiFeedback } from '../shared/ui-feedback.service';
-import { enOrden, nuevasValoraciones } from './criterios';
 
 @Component({
   selector: 'app-valoracion',

@@ -6,7 +6,7 @@ import type { Observable } from 'rxjs';
 import { increment, serverTimestamp, type Write } from '../document-store';
 import { Timestamp } from '../../protocol/timestamp';
 import { SUPPLIER, type EngineWrite } from '../../../local-cloud/engine/engine';
-import { compareValues, type Value } from '../../../local-cloud/engine/values';
+import { compareValues, type Value } from '../../protocol/values';
 import { startLocalCloud, type StartedLocalCloud, type TestUser } from '../../../local-cloud/testing';
 import { codeOf, Recorder } from '../contract/contract-suite';
 import { Network, openDevice, type Device } from '../contract/node-devices';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Pedido } from '../../models/pedido';
 import { AuthProvider } from '../../platform/auth-provider';
 import { DocumentStore } from '../../platform/document-store';
-import { nuevasValoraciones } from '../../app/valoracion/criterios';
+import { nuevasValoraciones } from '../../models/valoracion';
 import {
   CloudUser,
   createUser,
