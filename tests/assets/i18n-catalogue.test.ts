@@ -28,6 +28,7 @@ const SECTIONS = [
   'NOTIFICATIONS',
   'SEND-STATE',
   'COTIZACION',
+  'OFFLINE',
 ];
 
 const catalogues = Object.fromEntries(
