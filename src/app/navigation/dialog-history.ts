@@ -51,6 +51,13 @@ export class DialogHistory {
   private readonly entries = new WeakMap<Element, number>();
   private nextEntry = 1;
   private started = false;
+  /**
+   * A back this asked for to take a closed dialog's entry out, not yet done: the browser goes back on
+   * a later turn. Dialogs opening meanwhile wait for it to take their entries, or the back would close
+   * them.
+   */
+  private backing = false;
+  private readonly waiting: Overlay[] = [];
 
   start(): void {
     if (this.started) return;
@@ -70,9 +77,18 @@ export class DialogHistory {
     if (!overlay || this.routed.has(overlay) || overlay.backdropDismiss === false) return;
     if (this.open.includes(overlay)) return;
     this.open.push(overlay);
-    const entry = this.nextEntry++;
-    this.entries.set(overlay, entry);
-    const state = { ...this.stateObject(), [DEPTH]: this.open.length, [ENTRY]: entry };
+    this.entries.set(overlay, this.nextEntry++);
+    if (this.backing) this.waiting.push(overlay);
+    else this.takeEntry(overlay);
+  }
+
+  /** The open dialog's entry in the history, over the current one. */
+  private takeEntry(overlay: Overlay): void {
+    const state = {
+      ...this.stateObject(),
+      [DEPTH]: this.open.indexOf(overlay) + 1,
+      [ENTRY]: this.entries.get(overlay),
+    };
     // A dialog that follows one just closed (a confirmation, then a password) takes its entry, which that
     // one's close has not taken out yet.
     if (this.staleEntry()) this.window.history.replaceState(state, '');
@@ -95,6 +111,12 @@ export class DialogHistory {
     const at = overlay ? this.open.indexOf(overlay) : -1;
     if (at < 0) return;
     this.open.splice(at, 1);
+    const waited = this.waiting.indexOf(overlay!);
+    if (waited >= 0) {
+      // Closed before it had an entry: nothing to take out.
+      this.waiting.splice(waited, 1);
+      return;
+    }
     if (this.closedByBack.has(overlay!)) return;
     // Closed by its own button, a choice or the phone's back: its entry goes, if it is still the current one.
     // Not while the screen moves on from it (a sign-in goes into the shell): a back then would cancel that
@@ -106,13 +128,21 @@ export class DialogHistory {
         this.stateObject()[ENTRY] === entry &&
         this.window.location.href === href &&
         this.router.currentNavigation() === null
-      )
+      ) {
+        this.backing = true;
         this.window.history.back();
+      }
     });
   }
 
   /** A back (or forward) to an entry: the dialogs opened over it since close, the top one first. */
   private wentBack(): void {
+    if (this.backing) {
+      // The back this asked for: the dialogs that opened while it was on its way take their entries now.
+      this.backing = false;
+      for (const overlay of this.waiting.splice(0)) this.takeEntry(overlay);
+      return;
+    }
     const depth = this.depth();
     for (let i = this.open.length - 1; i >= depth; i--) {
       const overlay = this.open[i]!;
