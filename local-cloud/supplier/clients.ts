@@ -4,6 +4,7 @@
  * accounts whose orders name it, which the access rules read (a rule cannot
  * query the orders): `client put` and `order put` keep it up to date.
  */
+import type { Cliente } from '../../src/models/cliente';
 import {
   CliError,
   readThenCommit,
@@ -13,12 +14,12 @@ import {
 } from './backend';
 import { isMap, nonEmptyText, onlyKeys, safeId, type Fields } from './checks';
 
-export interface ClientInput {
+/** A client record as `client put` reads it: its id and the record's fields. */
+export interface ClientInput extends Cliente {
   id: string;
-  nombre: string;
-  telefono: string;
-  email: string;
 }
+
+const CLIENT_KEYS = ['id', 'nombre', 'telefono', 'email'] as const satisfies readonly (keyof ClientInput)[];
 
 // The order screen makes tel: and mailto: links of these two.
 const PHONE = /^\+?[0-9][0-9 ().-]{2,30}$/;
@@ -29,7 +30,7 @@ function parseClient(raw: unknown, n: number): ClientInput {
   if (!isMap(raw)) throw new CliError(`client ${n} must be a JSON object`);
   const id = safeId(raw['id'], `client ${n}: id`);
   const what = `client ${id}`;
-  onlyKeys(raw, ['id', 'nombre', 'telefono', 'email'], what);
+  onlyKeys(raw, CLIENT_KEYS, what);
   const nombre = nonEmptyText(raw['nombre'], `${what}: nombre`);
   const telefono = nonEmptyText(raw['telefono'], `${what}: telefono`, 40);
   if (!PHONE.test(telefono))

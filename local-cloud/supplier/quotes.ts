@@ -9,9 +9,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { PENDIENTE } from '../../src/models/cotizacion';
+import { PENDIENTE, type Cotizacion, type MarcaCotizacion } from '../../src/models/cotizacion';
 import { Timestamp } from '../../src/protocol/timestamp';
-import { serverTimestamp } from '../../src/protocol/values';
+import { serverTimestamp, type ServerTimestamp } from '../../src/protocol/values';
 import { CliError, readThenCommit, type SupplierBackend, type SupplierWrite } from './backend';
 import { nonEmptyText, readPdf, safeId, type Fields } from './checks';
 import { endOfDay, inZone } from './valid-until';
@@ -67,6 +67,9 @@ function amountLine(importe: number, moneda: string): string {
   return `${Number.isFinite(importe) ? importe.toFixed(digits) : '?'} ${moneda}`;
 }
 
+/** The fields the customer's answer adds to a quote. */
+type AnswerField = 'respuesta' | 'numeroPedidoCliente' | 'motivoRechazo' | 'fechaRespuesta';
+
 export async function putQuote(
   backend: SupplierBackend,
   requestId: string,
@@ -100,7 +103,7 @@ export async function putQuote(
       await backend.upload(pathPDF, bytes, 'application/pdf');
       uploaded = true;
     }
-    const quote: Fields = {
+    const quote = {
       id,
       solicitud,
       referencia,
@@ -112,7 +115,8 @@ export async function putQuote(
       // When the cloud takes it, as every date the app reads its order from.
       fecha: serverTimestamp(),
       superada: false,
-    };
+    } satisfies Omit<Cotizacion, 'fecha' | AnswerField> & { fecha: ServerTimestamp };
+    const mark = { id, estado: PENDIENTE, validUntil } satisfies MarcaCotizacion;
     const writes: SupplierWrite[] = [
       ...open.map((q): SupplierWrite => ({
         kind: 'update',
@@ -120,7 +124,7 @@ export async function putQuote(
         data: { superada: true },
       })),
       { kind: 'replace', path: `${path}/cotizaciones/${id}`, data: quote },
-      { kind: 'update', path, data: { cotizacion: { id, estado: PENDIENTE, validUntil } } },
+      { kind: 'update', path, data: { cotizacion: mark } },
     ];
     const result = [
       `${path}/cotizaciones/${id} written (${referencia}, ${amountLine(importe, moneda)}, valid until ${inZone(until, settings.timeZone)}, PDF uploaded to ${pathPDF})`,
