@@ -147,7 +147,10 @@ export const NOT_ON_NODE24 = ['src/platform/firebase/firebase-adapters.emulator.
 function cloudTests(files) {
   if (files.length) return vitest(files);
   for (const f of NOT_ON_NODE24) console.log(`node24-tests: ${f} runs on this machine's Node only`);
-  return vitest([], NOT_ON_NODE24.flatMap((f) => ['--exclude', f]));
+  return vitest(
+    [],
+    NOT_ON_NODE24.flatMap((f) => ['--exclude', f]),
+  );
 }
 
 const [what = 'all', ...files] = process.argv.slice(2);
