@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, signIn, storedRequest, supplierWrite } from './support';
+import { atRest, createUser, signIn, storedRequest, supplierWrite } from './support';
 import { deliverySortKey } from '../local-cloud/supplier/delivery-date';
 import { Timestamp } from '../src/protocol/timestamp';
 
@@ -10,7 +10,8 @@ const FIXED_COLOURS = ['.run.own .bubble'];
 async function audit(page: Page, screen: string) {
   // Toasts fade out on their own; check the screen itself.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
-  await page.waitForTimeout(600);
+  // Colours are measured on the screen at rest, not halfway through a transition.
+  await atRest(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();

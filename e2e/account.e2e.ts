@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { TYPEAHEAD_PAUSE_MS } from '../src/app/shared/picker/typeahead';
 import {
   createUser,
   deleteAccountInSettings,
@@ -14,6 +15,25 @@ async function openRegister(page: Page) {
   await page.goto('/landing');
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   return page.locator('ion-modal app-register');
+}
+
+/** The wheel's value once its scroll position has stayed the same for some frames. */
+function wheelAtRest(column: Locator): Promise<number | undefined> {
+  return column.evaluate(
+    (c: HTMLElement & { value?: number }) =>
+      new Promise<number | undefined>((resolve) => {
+        let last = NaN;
+        let still = 0;
+        const frame = () => {
+          const top = c.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? NaN;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 10) resolve(c.value);
+          else requestAnimationFrame(frame);
+        };
+        frame();
+      }),
+  );
 }
 
 async function fillInput(scope: ReturnType<Page['locator']>, name: string, value: string) {
@@ -77,30 +97,21 @@ test.describe('accounts', () => {
       const option = picker.locator('ion-picker-column-option', {
         has: page.locator('.text', { hasText: new RegExp(`^${text}$`) }),
       });
-      await option.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      await expect(option).toBeInViewport();
-      const box = (await option.boundingBox())!;
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      const index = await picker
-        .locator('ion-picker-column-option .text')
-        .evaluateAll((els, t) => els.findIndex((e) => e.textContent?.trim() === t), text);
-      // The wheel has come to rest on the row: its value, and a scroll position unchanged for some frames.
-      await column.evaluate(
-        (c: HTMLElement & { value?: number }, want) =>
-          new Promise<void>((resolve) => {
-            let last = NaN;
-            let still = 0;
-            const frame = () => {
-              const top = c.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? NaN;
-              still = c.value === want && top === last ? still + 1 : 0;
-              last = top;
-              if (still >= 10) resolve();
-              else requestAnimationFrame(frame);
-            };
-            frame();
-          }),
-        index,
+      // Its place on the wheel, read once the row is there.
+      const index = await option.evaluate((el) =>
+        [...el.parentElement!.querySelectorAll('ion-picker-column-option')].indexOf(el),
       );
+      // Until the wheel has come to rest on the row: a tap on a busy machine can land while the wheel
+      // still moves, on the row next to it, as a person's thumb may; the person then taps again.
+      for (let tries = 0; ; tries++) {
+        await option.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        await wheelAtRest(column);
+        await expect(option).toBeInViewport();
+        const box = (await option.boundingBox())!;
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        if ((await wheelAtRest(column)) === index) break;
+        expect(tries, `the wheel did not stop on ${text}`).toBeLessThan(5);
+      }
       await picker.getByRole('button', { name: 'Ok', exact: true }).click();
       await expect(page.locator('ion-modal app-picker-modal')).toHaveCount(0);
     };
@@ -128,8 +139,12 @@ test.describe('accounts', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
+    // The page's clock runs as ever, and can be moved on past a pause without waiting it out.
+    await page.clock.install();
     const register = await openRegister(page);
     await register.locator('ion-item', { has: page.locator('ion-input[name="codigoPais"]') }).click();
+    // Keys reach the picker once it has opened and taken the focus from the form's field.
+    await topModalOpened(page);
     const picker = page.locator('ion-modal app-picker-modal');
     const row = (name: string) =>
       picker.locator('ion-picker-column-option', {
@@ -148,7 +163,7 @@ test.describe('accounts', () => {
     await page.keyboard.type('spa');
     await expect.poll(selectedText).toBe('Spain');
     // After a pause a new word starts.
-    await page.waitForTimeout(1000);
+    await page.clock.fastForward(TYPEAHEAD_PAUSE_MS + 1);
     await page.keyboard.type('swe');
     await expect.poll(selectedText).toBe('Sweden');
     await picker.getByRole('button', { name: 'Ok', exact: true }).click();

@@ -32,3 +32,35 @@ export function inBrowserCache(page: Page, url: string): Promise<boolean> {
     }
   }, url);
 }
+
+/**
+ * Whether the device has nothing left to send: every write it kept has been
+ * answered by the cloud and no photo job waits. Read from its IndexedDB, as
+ * the app keeps them across reloads.
+ */
+export function nothingToSend(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await request(indexedDB.open(name));
+      try {
+        const stores = Array.from(db.objectStoreNames);
+        if (stores.includes('writes')) {
+          const writes = await request(db.transaction('writes').objectStore('writes').getAll());
+          if (writes.some((w: { acked?: boolean }) => w.acked !== true)) return false;
+        }
+        if (stores.includes('jobs')) {
+          if ((await request(db.transaction('jobs').objectStore('jobs').count())) > 0) return false;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return true;
+  });
+}

@@ -3,13 +3,59 @@ import { SEED_FILES_DIR } from '../local-cloud/demo-orders';
 import { httpBackend } from '../local-cloud/supplier/backend';
 import { putOrders } from '../local-cloud/supplier/orders';
 import { Timestamp } from '../src/protocol/timestamp';
-import { createUser, signIn, storedRequest, supplierWrite, type TestUser } from './support';
+import { nothingToSend } from './device-storage';
+import { atRest, createUser, signIn, storedRequest, supplierWrite, type TestUser } from './support';
 
 /** Two taps in a row, as a hurried thumb gives them: the second comes before the first has finished. */
 const doubleTap = (target: Locator) => target.dblclick();
 
-/** Whatever the second tap would have started has shown by now. */
-const settle = (page: Page) => page.waitForTimeout(700);
+/**
+ * Resolves once the overlay holding `screen` has finished opening. A second tap that got through
+ * would have started the same steps right after the first, so its overlay would be in the page by
+ * then.
+ */
+async function presented(screen: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      screen.evaluate(
+        (el) => (el.closest('ion-modal, ion-alert') as (Element & { presented?: boolean }) | null)?.presented,
+      ),
+    )
+    .toBe(true);
+}
+
+/**
+ * What the page does from now on that could open a browser page or send: requests on their way,
+ * and the openings of new pages (window.open, or a link to a new page whose click went through).
+ */
+async function follow(page: Page) {
+  const open = new Set<Request>();
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  await page.evaluate(() => {
+    const w = window as { openings?: number };
+    w.openings = 0;
+    const real = window.open.bind(window);
+    window.open = (...args: Parameters<typeof window.open>) => (
+      (w.openings = w.openings! + 1),
+      real(...args)
+    );
+    window.addEventListener('click', (e) => {
+      const link = (e.target as Element | null)?.closest?.('a[target="_blank"]');
+      if (link && !e.defaultPrevented) w.openings = w.openings! + 1;
+    });
+  });
+  return {
+    /** Once nothing is on its way, nothing is left to send and the screen is at rest: the pages opened. */
+    async quiet(): Promise<number> {
+      await expect.poll(() => open.size).toBe(0);
+      await expect.poll(() => nothingToSend(page)).toBe(true);
+      await atRest(page);
+      return page.evaluate(() => (window as { openings?: number }).openings ?? 0);
+    },
+  };
+}
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e5)}`;
 
@@ -197,7 +243,7 @@ test.describe('a double tap opens one screen', () => {
       const opened = page.locator(c.opens);
       await doubleTap(target);
       await expect(opened.first()).toBeVisible();
-      await settle(page);
+      await presented(opened.first());
       await expect(opened).toHaveCount(1);
 
       await opened.evaluate((el) =>
@@ -379,10 +425,16 @@ test.describe('a double tap acts once', () => {
       let sent = 0;
       if (sends === 'popup') page.context().on('page', () => sent++);
       else if (typeof sends === 'function') page.on('request', (r) => void (sends(r) && sent++));
+      const traffic = await follow(page);
       const finished = done();
       await doubleTap(target);
       await finished;
-      await settle(page);
+      const openings = await traffic.quiet();
+      if (sends === 'popup') {
+        // Every page the browser was asked to open has come.
+        expect(openings).toBe(1);
+        await expect.poll(() => sent).toBe(openings);
+      }
       expect(typeof sends === 'object' ? await sends.count() : sent).toBe(1);
     });
   }

@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { httpBackend } from '../local-cloud/supplier/backend';
 import { putClients } from '../local-cloud/supplier/clients';
 import { putOrders } from '../local-cloud/supplier/orders';
-import { createUser, signIn, storedRequest, supplierWrite, topModalOpened } from './support';
+import { atRest, createUser, signIn, storedRequest, supplierWrite, topModalOpened } from './support';
 import { Timestamp } from '../src/protocol/timestamp';
 
 // One unbroken word, as a serial or tracking code can be, and a long company name.
@@ -10,10 +10,22 @@ const LONG_SERIAL = 'GPU-4471-AXA-3312-07-REV-B-LOT-2026-11-000123X';
 const LONG_CARRIER = 'Transportes y Logística Aeroportuaria del Mediterráneo Occidental S.L.';
 const LONG_WORD = 'Contactorprincipaldelasalidade400HzqueSaltaAlConectarLaAeronaveSiempre';
 
+/** The element's box once the screen is at rest and the box has stopped changing. */
+async function settledBox(page: Page, target: Locator) {
+  await atRest(page);
+  let last = JSON.stringify(await target.boundingBox());
+  for (;;) {
+    await atRest(page);
+    const box = await target.boundingBox();
+    if (JSON.stringify(box) === last) return box;
+    last = JSON.stringify(box);
+  }
+}
+
 /** Every part of the element lies inside the page's width: nothing pushed off screen, nothing to scroll sideways to. */
 async function insideTheScreen(page: Page, target: Locator): Promise<void> {
   const width = page.viewportSize()!.width;
-  const box = await target.boundingBox();
+  const box = await settledBox(page, target);
   expect(box, 'shown').not.toBeNull();
   expect(box!.x).toBeGreaterThanOrEqual(-0.5);
   expect(box!.x + box!.width).toBeLessThanOrEqual(width + 0.5);

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { nothingToSend } from './device-storage';
 import { Outage } from './outage';
 import { createUser, signIn, supplierQuery } from './support';
 
@@ -95,8 +96,8 @@ test.describe('a request filed without the local cloud', () => {
     const image = await page.request.get(saved!.request['firstFotoURL'] as string);
     expect(image.headers()['content-type']).toBe('image/jpeg');
 
-    // Sent once: nothing more arrives.
-    await page.waitForTimeout(1500);
+    // Sent once: the device has nothing more to send, and nothing more arrived.
+    await expect.poll(() => nothingToSend(page)).toBe(true);
     const again = await stored(customer.uid);
     expect(again.map((s) => [s.fotos.length, s.historico.length])).toEqual([[2, 1]]);
   });
@@ -112,7 +113,8 @@ test('a double tap on Save makes one request', async ({ page }) => {
     'New request for quotation successfully sent.',
   );
   await expect(editorOf(page)).toHaveCount(0);
-  await page.waitForTimeout(1000);
+  // Whatever the second tap would have queued has reached the cloud by now.
+  await expect.poll(() => nothingToSend(page)).toBe(true);
   const saved = await stored(customer.uid);
   expect(saved.map((s) => [s.request['numeroSerie'], s.fotos.length, s.historico.length])).toEqual([
     [serial, 1, 1],

@@ -3,6 +3,7 @@ import { chatOf, send } from './chat';
 import { Timestamp } from '../src/protocol/timestamp';
 import { Outage } from './outage';
 import {
+  announcementsDone,
   createUser,
   outboxPage,
   signIn,
@@ -251,7 +252,8 @@ test.describe('without the local cloud', () => {
     // The staff's device is told of each message once, of the one sent before the reload too.
     const ours = async () => (await notificationsTo(adminToken)).filter((t) => t.includes(serial)).sort();
     await expect.poll(ours, { timeout: 20_000 }).toEqual([first, second].sort());
-    await page.waitForTimeout(1000);
+    // Once the cloud has done announcing both, no device hears of them again.
+    await expect.poll(() => announcementsDone(id, 2), { timeout: 20_000 }).toBe(true);
     expect(await ours()).toEqual([first, second].sort());
     expect(await storedTexts(id)).toEqual([first, second]);
     await expect(own).toHaveText([first, second]);

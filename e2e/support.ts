@@ -126,6 +126,62 @@ export async function topModalOpened(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const modals = document.querySelectorAll('ion-modal');
     const top = modals[modals.length - 1] as (HTMLElement & { presented?: boolean }) | undefined;
-    return top?.presented === true;
+    if (top?.presented !== true) return false;
+    // Ionic marks it presented as the animation starts; it has opened once that animation is over. Its
+    // parts move inside shadow roots, whose animations an element's own list leaves out.
+    const animations = top.getAnimations({ subtree: true });
+    const hosts: Element[] = [top, ...top.querySelectorAll('*')];
+    for (const host of hosts)
+      if (host.shadowRoot) {
+        animations.push(...host.shadowRoot.getAnimations());
+        hosts.push(...host.shadowRoot.querySelectorAll('*'));
+      }
+    return animations.every(
+      (a) => a.effect?.getComputedTiming().endTime === Infinity || (a.playState !== 'running' && !a.pending),
+    );
   });
+}
+
+/**
+ * Waits until the page is drawn at rest: no animation or transition with an end
+ * still running (spinners that turn for ever do not count), in the page or in any
+ * shadow root, and every picture in view loaded, for three frames in a row.
+ * Pictures out of view may be loaded lazily, only once scrolled to.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as { restFrames?: number }).restFrames = 0));
+  await page.waitForFunction(
+    () => {
+      const w = window as { restFrames?: number };
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const root of roots)
+        for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const moving = roots.some((root) =>
+        root
+          .getAnimations()
+          .some(
+            (a) =>
+              (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().endTime !== Infinity,
+          ),
+      );
+      const inView = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.bottom > 0 &&
+          r.right > 0 &&
+          r.top < innerHeight &&
+          r.left < innerWidth
+        );
+      };
+      const loading = roots.some((root) =>
+        [...root.querySelectorAll('img')].some((i) => !i.complete && inView(i)),
+      );
+      w.restFrames = moving || loading ? 0 : (w.restFrames ?? 0) + 1;
+      return w.restFrames >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { Outage } from '../outage';
-import { supplierGet, supplierQuery, supplierWrite } from '../support';
+import { atRest, supplierGet, supplierQuery, supplierWrite } from '../support';
 
 const customer = {
   email: 'cliente@trovell.test',
@@ -19,19 +19,21 @@ test.beforeEach(() => {
 });
 
 async function shot(page: Page, name: string) {
-  // Let animations and lazy images settle.
-  await page.waitForTimeout(500);
+  // Animations over and lazy images in.
+  await atRest(page);
   await page.screenshot({ path: `${folder}/${name}.png` });
 }
 
 async function closeTopModal(page: Page) {
+  const open = await page.locator('ion-modal').count();
   await page.evaluate(async () => {
     const modals = [...document.querySelectorAll('ion-modal')] as (HTMLElement & {
       dismiss(): Promise<boolean>;
     })[];
     await modals.at(-1)?.dismiss();
   });
-  await page.waitForTimeout(400);
+  await expect(page.locator('ion-modal')).toHaveCount(Math.max(0, open - 1));
+  await atRest(page);
 }
 
 async function signIn(page: Page, who: { email: string; password: string }) {
@@ -42,7 +44,8 @@ async function signIn(page: Page, who: { email: string; password: string }) {
   await login.locator('input[type="password"]').fill(who.password);
   await login.locator('ion-button[type="submit"]').click();
   await expect(page).toHaveURL(/\/base\/solicitudes$/);
-  await page.waitForTimeout(1200);
+  await expect(page.locator('app-solicitudes ion-item').first()).toBeVisible();
+  await atRest(page);
 }
 
 test('account screens', async ({ page }) => {
@@ -83,7 +86,7 @@ test('customer screens', async ({ page }) => {
   await page.locator('ion-modal app-solicitud ion-button.add-photo').click();
   await shot(page, '12-request-add-photo-sheet');
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(300);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await closeTopModal(page);
   await page.locator('app-solicitudes ion-item').first().click();
   await shot(page, '13-request-existing');
@@ -93,7 +96,8 @@ test('customer screens', async ({ page }) => {
   await closeTopModal(page);
   await page.locator('ion-tab-button[tab="pedidos"]').click();
   await shot(page, '20-orders');
-  await page.locator('app-pedidos .row').first().click();
+  // The order made reviewable again above, wherever the list's order puts it.
+  await page.locator('app-pedidos .row', { hasText: 'PV-2026-0117' }).click();
   await shot(page, '21-order-detail');
   await page.locator('ion-modal app-pedido .review-card ion-button').first().click();
   await page
@@ -104,7 +108,7 @@ test('customer screens', async ({ page }) => {
   await page.locator('ion-modal app-valoracion ion-textarea textarea').fill('Rápido y bien embalado.');
   await shot(page, '22-review-answering');
   await page.locator('ion-modal app-valoracion ion-button.send').click();
-  await page.waitForTimeout(400);
+  await expect(page.locator('ion-modal app-valoracion')).toHaveCount(0);
   await page.locator('ion-modal app-pedido .review-card ion-button').first().click();
   await shot(page, '23-review-viewing');
   await closeTopModal(page);
