@@ -17,7 +17,7 @@ import { mensajes, seeded, solicitud } from './lib/data';
 import { linkUnder, phoneLink } from './lib/phone-link';
 import { PHONE_CONDITIONS_TEXT, pageUnder, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
-import { max, median, ms, percentile } from './lib/stats';
+import { max, median, ms, percentile, withSpread } from './lib/stats';
 
 const G = '3 Long chats';
 const COUNT = 5000;
@@ -313,7 +313,7 @@ export async function chatFigures(report: Report, cloud: BenchCloud, browser: Br
     report.info(
       G,
       `open a ${COUNT.toLocaleString('en-US')}-message chat, ${mode}: newest message drawn`,
-      `phone ${ms(median(phone.map((o) => o.ms)))} (unthrottled ${ms(median(fast.map((o) => o.ms)))}) after the tap, median of ${RUNS}; ${phone[0].bubbles} bubbles in the page`,
+      `phone ${withSpread(phone.map((o) => o.ms))} (unthrottled ${withSpread(fast.map((o) => o.ms))}) after the tap, median of ${RUNS} (lowest-highest); ${phone[0].bubbles} bubbles in the page`,
       mode === 'cold'
         ? "the device's copy emptied first: the messages come from the server"
         : "opened again from the device's copy",

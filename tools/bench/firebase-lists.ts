@@ -21,11 +21,11 @@ import { pedido, seeded } from './lib/data';
 import { linkUnder, phoneLink } from './lib/phone-link';
 import { pageUnder, PHONE_CONDITIONS_TEXT, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
-import { median, ms, ratio } from './lib/stats';
+import { interleaved, median, ratio, withSpread } from './lib/stats';
 
 const G = '2 Long lists';
 const PROJECT = 'demo-trovell-bench';
-const RUNS = 3;
+const PAIRS = Number(process.env['BENCH_LIST_PAIRS'] ?? 5);
 /** How long a run waits for the whole list after the first rows. */
 const WHOLE_WAIT_MS = 90_000;
 
@@ -86,55 +86,65 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
     const context = await browser.newContext();
     const link = await phoneLink(`http://${emulator.host}:${emulator.port}`);
     const linkPort = Number(new URL(link.url).port);
-    const time = async (customer: string, conditions: Conditions): Promise<Timing[]> => {
-      const out: Timing[] = [];
-      // One warm-up, then the measured ones; each in a new page, so with a new client and an empty cache.
-      for (let i = 0; i <= RUNS; i++) {
-        const { page } = await pageUnder(context, conditions);
-        let crashed = false;
-        page.on('crash', () => (crashed = true));
-        link.conditions = linkUnder(conditions);
-        // The emulator's own origin, through the link: no cross-origin requests.
-        await page.goto(`${link.url}/`);
-        await page.addScriptTag({ content: bundle.outputFiles[0].text });
-        const t = await page
-          .evaluate(
-            ([h, p, project, c, w]) =>
-              (
-                window as unknown as {
-                  benchFirebaseList(
-                    h: string,
-                    p: number,
-                    project: string,
-                    c: string,
-                    w: number,
-                  ): Promise<Timing>;
-                }
-              ).benchFirebaseList(h, p, project, c, w),
-            ['localhost', linkPort, PROJECT, customer, WHOLE_WAIT_MS] as const,
-          )
-          .catch((e: unknown) => {
-            throw new Error(
-              `${customer}, ${conditions}, run ${i}: ${crashed ? 'the page crashed' : String(e)}`,
-            );
-          });
-        await page.close();
-        link.conditions = null;
-        if (i > 0) out.push(t);
-      }
-      return out;
+    // Each run in a new page, so with a new client and an empty cache.
+    const time = async (customer: string, conditions: Conditions, i: number): Promise<Timing> => {
+      const { page } = await pageUnder(context, conditions);
+      let crashed = false;
+      page.on('crash', () => (crashed = true));
+      link.conditions = linkUnder(conditions);
+      // The emulator's own origin, through the link: no cross-origin requests.
+      await page.goto(`${link.url}/`);
+      await page.addScriptTag({ content: bundle.outputFiles[0].text });
+      const t = await page
+        .evaluate(
+          ([h, p, project, c, w]) =>
+            (
+              window as unknown as {
+                benchFirebaseList(
+                  h: string,
+                  p: number,
+                  project: string,
+                  c: string,
+                  w: number,
+                ): Promise<Timing>;
+              }
+            ).benchFirebaseList(h, p, project, c, w),
+          ['localhost', linkPort, PROJECT, customer, WHOLE_WAIT_MS] as const,
+        )
+        .catch((e: unknown) => {
+          throw new Error(
+            `${customer}, ${conditions}, run ${i}: ${crashed ? 'the page crashed' : String(e)}`,
+          );
+        });
+      await page.close();
+      link.conditions = null;
+      return t;
     };
     const figures = new Map<string, { small: Timing[]; big: Timing[] }>();
-    for (const conditions of ['phone', 'unthrottled'] as const)
-      figures.set(conditions, {
-        small: await time('fb-small', conditions),
-        big: await time('fb-big', conditions),
-      });
+    for (const conditions of ['phone', 'unthrottled'] as const) {
+      let run = 0;
+      // The 10 and the 10,000 in turn, after a pair that warms up.
+      const { a, b } = await interleaved(
+        PAIRS,
+        1,
+        () => time('fb-small', conditions, run++),
+        () => time('fb-big', conditions, run++),
+      );
+      figures.set(conditions, { small: a, big: b });
+    }
     await context.close();
     const of = (conditions: Conditions) => {
       const f = figures.get(conditions)!;
       const a = median(f.small.map((t) => t.first));
       const b = median(f.big.map((t) => t.first));
+      const spread = {
+        small: withSpread(f.small.map((t) => t.first)),
+        big: withSpread(f.big.map((t) => t.first)),
+        pairs: withSpread(
+          f.big.map((t, i) => t.first / f.small[i].first),
+          ratio,
+        ),
+      };
       const wholes = f.big.map((t) => (t.whole < 0 ? Infinity : t.whole));
       const whole = median(wholes);
       return {
@@ -144,18 +154,19 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
         whole: Number.isFinite(whole) ? whole : -1,
         firstCount: median(f.big.map((t) => t.firstCount)),
         prefixed: f.big.every((t) => !t.firstComplete),
+        spread,
       };
     };
     const phone = of('phone');
     const fast = of('unthrottled');
     report.note(
-      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} (the SDK's channel is HTTP, through the link); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; median of ${RUNS} after one warm-up; the whole list waited for ${WHOLE_WAIT_MS / 1000} s at most. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
+      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} (the SDK's channel is HTTP, through the link); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; ${PAIRS} pairs (the 10 and the 10,000 in turn, which first swapping each pair) after a pair that warms up, medians with their spread (lowest-highest); the whole list waited for ${WHOLE_WAIT_MS / 1000} s at most. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
     );
     report.check(
       G,
       'orders on Firebase (emulator): first rows delivered, 10 vs 10,000',
       phone.r,
-      `phone ${ms(phone.a)} vs ${ms(phone.b)} = ${ratio(phone.r)} (unthrottled ${ms(fast.a)} vs ${ms(fast.b)} = ${ratio(fast.r)}); first delivery ${phone.prefixed ? `the first ${phone.firstCount} rows` : 'the whole list'}`,
+      `phone ${phone.spread.small} vs ${phone.spread.big} = ${ratio(phone.r)} (pairs ${phone.spread.pairs}); unthrottled ${fast.spread.small} vs ${fast.spread.big} = ${ratio(fast.r)}; first delivery ${phone.prefixed ? `the first ${phone.firstCount} rows` : 'the whole list'}`,
       2,
       '<= 2x on the phone',
       {

@@ -16,7 +16,7 @@ import type { ThrottledLink } from '../../test-infra/throttled-link';
 import { PHONE, freshProfile } from './lib/browser';
 import { fileHas, partsOf, type Built } from './lib/builds';
 import { REPO } from './lib/cloud';
-import { runLighthouse, type LighthouseRun } from './lib/lighthouse';
+import { lighthouseBrowser, type LighthouseRun } from './lib/lighthouse';
 import { linkUnder, phoneLink } from './lib/phone-link';
 import { PHONE_CONDITIONS_TEXT, pageUnder, type Conditions } from './lib/phone';
 import type { Report } from './lib/report';
@@ -50,6 +50,8 @@ interface Fetched {
 interface FirstLoad {
   /** The button usable and tapped, from the navigation's start. */
   tapMs: number;
+  /** Long tasks (over 50 ms) of the page until the form was open. */
+  tasks: { start: number; duration: number }[];
   /** The form open, from the navigation's start. */
   formMs: number;
   /** What started before the form was open. */
@@ -73,7 +75,12 @@ interface Screen {
  */
 function watchScript(screen: Screen): string {
   return `(() => {
-    const marks = (window.__firstScreen = {});
+    const marks = (window.__firstScreen = { tasks: [] });
+    try {
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) marks.tasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    } catch (e) {}
     const reaches = (el) => {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
       const r = el.getBoundingClientRect();
@@ -144,7 +151,12 @@ async function firstLoad(
       { timeout: 90_000, polling: 100 },
     );
     const marks = await page.evaluate(
-      () => (window as unknown as { __firstScreen: { tap: number; form: number } }).__firstScreen,
+      () =>
+        (
+          window as unknown as {
+            __firstScreen: { tap: number; form: number; tasks: { start: number; duration: number }[] };
+          }
+        ).__firstScreen,
     );
     const fetched = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -162,7 +174,12 @@ async function firstLoad(
         })),
       ];
     });
-    return { tapMs: marks.tap, formMs: marks.form, fetched: fetched.filter((f) => f.start < marks.form) };
+    return {
+      tapMs: marks.tap,
+      formMs: marks.form,
+      tasks: marks.tasks.filter((t) => t.start < marks.form),
+      fetched: fetched.filter((f) => f.start < marks.form),
+    };
   } finally {
     link.conditions = null;
     await profile.close();
@@ -194,6 +211,28 @@ function typical(loads: FirstLoad[]): FirstLoad {
   const code = (l: FirstLoad) => wireOf(codeOf(l));
   const m = median(loads.map(code));
   return loads.find((l) => code(l) === m) ?? loads[0];
+}
+
+/**
+ * Why the form took long after the tap, in the load with the median wait:
+ * the code it waited for (fetched after the tap, in before the form was open),
+ * what else was still coming, and the main thread's long tasks in between.
+ */
+function tapCause(built: Built, loads: FirstLoad[]): string {
+  const m = median(loads.map(tapToForm));
+  const l = loads.find((x) => tapToForm(x) === m) ?? loads[0];
+  const after = l.fetched.filter((f) => f.start >= l.tapMs && !isImage(f.path));
+  const file = (f: Fetched) =>
+    `${f.path} (${kB(f.wire)}${f.path.endsWith('.js') && built.stats.outputs[f.path] ? `: ${describeChunk(built, f.path)}` : ''})`;
+  const waited = after.filter((f) => f.end <= l.formMs);
+  const still = after.filter((f) => f.end > l.formMs);
+  const tasks = l.tasks.filter((t) => t.start + t.duration > l.tapMs);
+  const busy = tasks.reduce((a, t) => a + Math.min(t.duration, t.start + t.duration - l.tapMs), 0);
+  return (
+    `in the load with the median wait (${ms(m)}): code fetched after the tap and in before the form opened: ${waited.map(file).join(', ') || 'none'}; ` +
+    `still coming when it opened: ${still.map(file).join(', ') || 'none'}; ` +
+    `long tasks between the tap and the form: ${tasks.map((t) => ms(t.duration)).join(', ') || 'none'} (${ms(busy)} of the wait)`
+  );
 }
 
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
@@ -265,13 +304,7 @@ export async function firstScreenFigures(
     TAP_GOAL_MS,
     `<= ${TAP_GOAL_MS} ms`,
     {
-      note:
-        median(taps) > TAP_GOAL_MS
-          ? `the form's code fetched after the tap: ${typical(phone.app)
-              .fetched.filter((f) => f.start >= typical(phone.app).tapMs && !isImage(f.path))
-              .map((f) => `${f.path} (${kB(f.wire)})`)
-              .join(', ')}`
-          : undefined,
+      note: median(taps) > TAP_GOAL_MS ? tapCause(builds.production, phone.app) : undefined,
     },
   );
 
@@ -320,6 +353,12 @@ export async function firstScreenFigures(
     `${kB(wireOf(pictures))} (${named(pictures)}); the browser's own icons besides: ${kB(wireOf(icons))} (${named(icons)})`,
     PICTURES_GOAL_BYTES,
     `<= ${kB(PICTURES_GOAL_BYTES)}`,
+    {
+      note:
+        wireOf(pictures) > PICTURES_GOAL_BYTES
+          ? `the page asks for these pictures before the tap: ${named(pictures)}; those not in the first frame can wait until the code is in`
+          : undefined,
+    },
   );
   const before = (l: FirstLoad) => l.fetched.filter((f) => f.start < l.tapMs);
   const withPictures = wireOf(before(a)) / wireOf(before(b));
@@ -397,7 +436,6 @@ export async function firstScreenFigures(
 // ---- Lighthouse ----
 
 function summary(runs: LighthouseRun[]): {
-  score: number;
   lcp: number;
   tbt: number;
   tti: number;
@@ -408,7 +446,6 @@ function summary(runs: LighthouseRun[]): {
 } {
   return {
     top: runs[0].topScript,
-    score: median(runs.map((r) => r.score)),
     lcp: median(runs.map((r) => r.lcpMs)),
     tbt: median(runs.map((r) => r.tbtMs)),
     tti: median(runs.map((r) => r.ttiMs)),
@@ -424,22 +461,35 @@ export async function lighthouseFigures(
   runs: number,
   logDir: string,
 ): Promise<void> {
-  const audit = async (built: Built, path: string) => {
-    const server = await serveStatic(built.browser);
-    try {
-      return summary(await runLighthouse(`${server.url}${path}`, runs, logDir));
-    } finally {
-      await server.close();
-    }
-  };
-  const app = await audit(builds.production, '/landing');
-  const blank = await audit(builds.blank, '/');
+  const appServer = await serveStatic(builds.production.browser);
+  const blankServer = await serveStatic(builds.blank.browser);
+  const chrome = await lighthouseBrowser(logDir);
+  let taken: { a: LighthouseRun[]; b: LighthouseRun[] };
+  try {
+    // In turn, as the cold loads: a burst of load on a shared machine falls on both.
+    taken = await interleaved(
+      runs,
+      1,
+      () => chrome.audit(`${appServer.url}/landing`),
+      () => chrome.audit(`${blankServer.url}/`),
+    );
+  } finally {
+    await chrome.stop();
+    await appServer.close();
+    await blankServer.close();
+  }
+  const app = summary(taken.a);
+  const blank = summary(taken.b);
   const tti = app.tti / blank.tti;
+  const perPair = taken.a.map((r, i) => r.ttiMs / taken.b[i].ttiMs);
+  report.note(
+    `Lighthouse: its mobile audit (a mid-range phone on a slow 4G link, simulated), ${runs} runs of the landing and of the blank Ionic app in turn (which first swapping each pair) after a pair that warms up, in one Chromium; Lighthouse empties the origin's cache and storage before each run; medians with their spread. Its score is left out: it scores the static first frame, which both have.`,
+  );
   report.info(
     G,
     `Lighthouse mobile, time to interactive (median of ${runs})`,
-    `landing ${withSpread(app.ttis)}, blank Ionic app ${withSpread(blank.ttis)}: ${ratio(tti)} the blank app`,
-    `scores ${app.score} and ${blank.score}, LCP ${ms(app.lcp)} and ${ms(blank.lcp)}, FCP ${ms(app.fcp)} and ${ms(blank.fcp)}: the paint times are those of the static first frame`,
+    `landing ${withSpread(app.ttis)}, blank Ionic app ${withSpread(blank.ttis)}: ${ratio(tti)} the blank app (pairs ${withSpread(perPair, ratio)})`,
+    `no goal of its own (the landing's time goal is the login form open, above); LCP ${ms(app.lcp)} and ${ms(blank.lcp)}, FCP ${ms(app.fcp)} and ${ms(blank.fcp)}: the paint times are those of the static first frame`,
   );
   report.check(
     G,

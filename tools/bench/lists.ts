@@ -109,7 +109,7 @@ interface Scroll {
   longTasks: number[];
   reached: boolean;
   /** Over the first piece of the gesture: style and layout worked out inside the page's scripts (forced), and all of it, in ms. */
-  forced: { count: number; ms: number; allMs: number };
+  forced: Forced;
   /** When the longest frame began, in ms from the scroll's start, and the scroll position then. */
   worstAt: { ms: number; top: number };
 }
@@ -167,11 +167,15 @@ async function scrollThrough(page: Page, list: ListScreen): Promise<Scroll> {
   const box = await page.locator(list.viewport).boundingBox();
   if (!box) throw new Error(`${list.viewport} has no box`);
   const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  let forced = { count: 0, ms: 0, allMs: 0 };
+  let forced: Forced = { count: 0, ms: 0, allMs: 0, where: [] };
   // In pieces: one gesture of the whole distance could outlast the protocol's patience. The first is traced.
   for (let done = 0; done < target; done += SCROLL_PIECE_PX) {
     if (done === 0)
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReturnAsStream' });
+      await cdp.send('Tracing.start', {
+        // With the script's stack on each forced layout, to name who forced it.
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline.stack',
+        transferMode: 'ReturnAsStream',
+      });
     await cdp.send('Input.synthesizeScrollGesture', {
       ...at,
       yDistance: -Math.min(SCROLL_PIECE_PX, target - done),
@@ -192,7 +196,19 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string };
+    beginData?: { stackTrace?: { functionName?: string; url?: string; lineNumber?: number }[] };
+  };
+}
+
+interface Forced {
+  count: number;
+  ms: number;
+  allMs: number;
+  /** Who forced them, the most often first: a function and its file, with how many times. */
+  where: string[];
 }
 
 async function stopTracing(cdp: CDPSession): Promise<TraceEvent[]> {
@@ -213,12 +229,12 @@ async function stopTracing(cdp: CDPSession): Promise<TraceEvent[]> {
 }
 
 /** The page's style and layout worked out while its own scripts ran (forced by what they read), and all of it. */
-function forcedLayout(events: TraceEvent[]): { count: number; ms: number; allMs: number } {
+function forcedLayout(events: TraceEvent[]): Forced {
   const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const busiest = threads
     .map((t) => ({ t, n: events.filter((e) => e.pid === t.pid && e.tid === t.tid).length }))
     .sort((a, b) => b.n - a.n)[0]?.t;
-  if (!busiest) return { count: 0, ms: 0, allMs: 0 };
+  if (!busiest) return { count: 0, ms: 0, allMs: 0, where: [] };
   const mine = events.filter(
     (e) => e.pid === busiest.pid && e.tid === busiest.tid && e.ph === 'X' && e.dur !== undefined,
   );
@@ -226,9 +242,24 @@ function forcedLayout(events: TraceEvent[]): { count: number; ms: number; allMs:
     ['FunctionCall', 'FireAnimationFrame', 'EventDispatch', 'TimerFire', 'RunMicrotasks'].includes(e.name),
   );
   const layouts = mine.filter((e) => e.name === 'Layout' || e.name === 'UpdateLayoutTree');
-  const inScript = layouts.filter((l) => scripts.some((s) => s.ts <= l.ts && l.ts + l.dur! <= s.ts + s.dur!));
+  const around = (l: TraceEvent) => scripts.find((s) => s.ts <= l.ts && l.ts + l.dur! <= s.ts + s.dur!);
+  const inScript = layouts.filter((l) => around(l) !== undefined);
   const sum = (list: TraceEvent[]) => list.reduce((a, e) => a + e.dur!, 0) / 1000;
-  return { count: inScript.length, ms: sum(inScript), allMs: sum(layouts) };
+  const file = (url = '') => url.split('/').pop() || '?';
+  const tally = new Map<string, number>();
+  for (const l of inScript) {
+    const top = l.args?.beginData?.stackTrace?.[0];
+    const data = around(l)?.args?.data;
+    const at = top
+      ? `${top.functionName || '(anonymous)'} ${file(top.url)}:${top.lineNumber ?? '?'}`
+      : `in ${around(l)!.name}${data?.functionName ? ` ${data.functionName}` : ''} ${file(data?.url)}`;
+    tally.set(at, (tally.get(at) ?? 0) + 1);
+  }
+  const where = [...tally]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([at, n]) => `${at} (${n}x)`);
+  return { count: inScript.length, ms: sum(inScript), allMs: sum(layouts), where };
 }
 
 interface Open {
@@ -371,6 +402,17 @@ async function pairs(
   }
 }
 
+/** Where the long tasks of the long list's opens come from, by what the short list's opens have. */
+function longCause(phone: { small: Open[]; big: Open[] }): string {
+  const small = max(phone.small.map((x) => x.longest));
+  const big = max(phone.big.map((x) => x.longest));
+  if (small > TASK_GOAL_MS && small >= 0.8 * big)
+    return `the ${SMALL}-entry list has one as long (${ms(small)}): the app's own start (its scripts evaluated, the first screen built), not the list's size`;
+  return phone.big.every((x) => x.longestBefore <= TASK_GOAL_MS)
+    ? `after the first rows, and not with ${SMALL} entries (${ms(small)}): the rest of the list taken in, indexed or kept`
+    : `before the first rows, and not with ${SMALL} entries (${ms(small)}): the device's copy read or the first result taken in`;
+}
+
 export async function listFigures(report: Report, cloud: BenchCloud, browser: Browser): Promise<void> {
   const small = await customerWith(cloud, SMALL);
   const big = await customerWith(cloud, BIG);
@@ -426,6 +468,12 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
         `${withSpread(longest)}; before the first rows ${withSpread(phone.big.map((x) => x.longestBefore))}; with ${SMALL} ${withSpread(phone.small.map((x) => x.longest))} (unthrottled ${withSpread(fast.big.map((x) => x.longest))})`,
         TASK_GOAL_MS,
         `no task > ${TASK_GOAL_MS} ms`,
+        {
+          note:
+            max(longest) > TASK_GOAL_MS
+              ? `long tasks per open of ${BIG.toLocaleString('en-US')} on the phone, longest before the first rows / in all: ${phone.big.map((x) => `${x.longestBefore.toFixed(0)}/${x.longest.toFixed(0)} ms`).join(', ')}; ${longCause(phone)}`
+              : undefined,
+        },
       );
       report.info(
         G,
@@ -473,6 +521,12 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
               `${scroll.forced.count} times, ${ms(scroll.forced.ms)} of the ${ms(scroll.forced.allMs)} of style and layout over ${(SCROLL_PIECE_PX / 1000).toFixed(0)},000 px`,
               0,
               'none',
+              {
+                note:
+                  scroll.forced.count > 0
+                    ? `forced by: ${scroll.forced.where.join(', ')}; a script read a box or a scroll position after the rows changed`
+                    : undefined,
+              },
             );
           if (conditions === 'unthrottled') report.info(G, name, value);
           else

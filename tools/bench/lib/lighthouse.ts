@@ -43,39 +43,41 @@ async function startDebuggableChromium(logDir: string): Promise<{ port: number; 
   return { port, stop: started.stop };
 }
 
-export async function runLighthouse(url: string, runs: number, logDir: string): Promise<LighthouseRun[]> {
+/** One Lighthouse run of `url` in the Chromium at `port`. */
+async function audit(url: string, port: number): Promise<LighthouseRun> {
   const { default: lighthouse } = await import('lighthouse');
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error('Lighthouse returned no result');
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const bootup = (
+    (lhr.audits['bootup-time']?.details as { items?: { url: string; total: number }[] } | undefined)?.items ??
+    []
+  ).filter((i) => i.url.endsWith('.js'));
+  const top = bootup.sort((a, b) => b.total - a.total)[0];
+  return {
+    score: Math.round((lhr.categories['performance']?.score ?? NaN) * 100),
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    ttiMs: value('interactive'),
+    fcpMs: value('first-contentful-paint'),
+    topScript: { file: top ? new URL(top.url).pathname.slice(1) : '', ms: top?.total ?? NaN },
+  };
+}
+
+/**
+ * A Chromium for Lighthouse's runs, one after the other. Lighthouse empties
+ * the origin's cache and storage before each run, so every run is a cold load.
+ */
+export async function lighthouseBrowser(
+  logDir: string,
+): Promise<{ audit(url: string): Promise<LighthouseRun>; stop(): Promise<void> }> {
   const chrome = await startDebuggableChromium(logDir);
-  const out: LighthouseRun[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      const lhr = result?.lhr;
-      if (!lhr) throw new Error('Lighthouse returned no result');
-      if (lhr.runtimeError)
-        throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-      const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      const bootup = (
-        (lhr.audits['bootup-time']?.details as { items?: { url: string; total: number }[] } | undefined)
-          ?.items ?? []
-      ).filter((i) => i.url.endsWith('.js'));
-      const top = bootup.sort((a, b) => b.total - a.total)[0];
-      out.push({
-        score: Math.round((lhr.categories['performance']?.score ?? NaN) * 100),
-        lcpMs: audit('largest-contentful-paint'),
-        tbtMs: audit('total-blocking-time'),
-        ttiMs: audit('interactive'),
-        fcpMs: audit('first-contentful-paint'),
-        topScript: { file: top ? new URL(top.url).pathname.slice(1) : '', ms: top?.total ?? NaN },
-      });
-    }
-  } finally {
-    await chrome.stop();
-  }
-  return out;
+  return { audit: (url) => audit(url, chrome.port), stop: chrome.stop };
 }
