@@ -1,5 +1,5 @@
 import { expect, test, type Locator } from '@playwright/test';
-import { createUser, signIn, storedRequest, supplierWrite } from './support';
+import { atRest, createUser, signIn, storedRequest, supplierWrite } from './support';
 import { deliverySortKey } from '../local-cloud/supplier/delivery-date';
 
 /** The relative luminance of a computed CSS colour, `rgb(r, g, b)` or `rgba(...)`. */
@@ -98,6 +98,8 @@ test.describe("staff's status filter on a French phone", () => {
     const chips = page.locator('app-solicitudes .filtro');
     await expect(chips).toHaveText(['Envoyée', 'En cours', 'Clôturée', 'Annulée']);
     const width = page.viewportSize()!.width;
+    // Measured once the list has come in and stopped moving, not part-way through its page's transition.
+    await atRest(page);
     for (const chip of await chips.all()) {
       const box = (await chip.boundingBox())!;
       expect(box.height, 'touch target').toBeGreaterThanOrEqual(44);
