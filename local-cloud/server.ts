@@ -203,8 +203,10 @@ function openServices(
     policy,
     clock,
     isOwnFileUrl,
-    onTriggerError: (name, path, e) =>
-      log(`${name} after ${path} failed: ${e instanceof Error ? e.message : e}`),
+    onTriggerError: (name, path, e, again) =>
+      log(
+        `${name} after ${path} failed${again ? ', to run again later' : ' for a day, given up'}: ${e instanceof Error ? e.message : e}`,
+      ),
   });
   const outbox = new Outbox(db, clock);
   const { sessionTtlMs, scryptCost, throttle } = options;

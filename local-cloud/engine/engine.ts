@@ -23,7 +23,7 @@ import {
   type Policy,
   type RuleQuery,
 } from './rules';
-import { CreatedTriggers, type CreatedHandler } from './triggers';
+import { CreatedTriggers, DEFAULT_RETRY, type CreatedHandler, type RetryPolicy } from './triggers';
 import { MAX_DOCUMENT_BYTES, deepFreeze, documentSize } from './values';
 
 /** A document's fields twice: decoded, as rules see them, and in wire form, as queries and writes take them. */
@@ -162,8 +162,13 @@ export interface EngineOptions {
   writeIdRetentionMs?: number;
   /** Where exceptions thrown by listeners go (default: the console). */
   onListenerError?: (error: unknown) => void;
-  /** Where failures of the work run after a document's creation go (default: the console). */
-  onTriggerError?: (name: string, path: string, error: unknown) => void;
+  /**
+   * Where failures of the work run after a document's creation go (default:
+   * the console); `again` says whether it runs again later or was given up.
+   */
+  onTriggerError?: (name: string, path: string, error: unknown, again: boolean) => void;
+  /** How a failed run after a creation is repeated (default: as a function deployed with retries). */
+  triggerRetry?: Partial<RetryPolicy>;
 }
 
 const WRITE_ID = /^[A-Za-z0-9_-]{8,128}$/;
@@ -386,7 +391,10 @@ export class DocumentEngine {
     } as DocumentEngine['stmt'];
     this.triggers = new CreatedTriggers(
       db,
-      options.onTriggerError ?? ((name, path, e) => console.error(`trigger ${name} on ${path} failed:`, e)),
+      options.onTriggerError ??
+        ((name, path, e, again) =>
+          console.error(`trigger ${name} on ${path} failed${again ? ', to run again' : ', given up'}:`, e)),
+      { ...DEFAULT_RETRY, ...options.triggerRetry },
     );
     const retention = options.writeIdRetentionMs ?? 30 * 24 * 3600 * 1000;
     db.prepare('DELETE FROM write_ids WHERE at < ?').run(this.clock() - retention);

@@ -3,13 +3,35 @@
  * Firestore trigger runs after the write: each created document that
  * matches a registered pattern is queued in the commit's own transaction,
  * so a crash between the commit and the work leaves it queued, and the work
- * runs when its handler is registered again at the next start. A run may
- * thus be repeated: handlers must be safe to run twice.
+ * runs when its handler is registered again at the next start. A run that
+ * fails stays queued and runs again later, with a growing pause, as a
+ * function deployed with retries does (for a day, then it is dropped with a
+ * line in the log). A run may thus be repeated: handlers must be safe to run
+ * twice.
  */
 import type { Db } from './database';
 import { matchPattern } from './rules';
 
 export type CreatedHandler = (path: string, params: Record<string, string>) => unknown;
+
+export interface RetryPolicy {
+  /** The pause before the first repeat of a failed run; it doubles up to `maxMs`. */
+  firstMs: number;
+  maxMs: number;
+  /** How long a run that keeps failing is repeated, from its first failure. */
+  forMs: number;
+}
+
+/** As a deployed function with retries: pauses growing up to 10 minutes, for a day. */
+export const DEFAULT_RETRY: RetryPolicy = { firstMs: 1000, maxMs: 10 * 60_000, forMs: 24 * 3600_000 };
+
+interface Failing {
+  since: number;
+  attempts: number;
+  /** Not run before this time. */
+  until: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
 interface Registered {
   segments: string[];
@@ -27,6 +49,7 @@ interface Row {
 export class CreatedTriggers {
   private readonly handlers = new Map<string, Registered>();
   private readonly running = new Map<number, Promise<void>>();
+  private readonly failing = new Map<number, Failing>();
   private scheduled = false;
   private closed = false;
   private readonly stmt: {
@@ -37,7 +60,8 @@ export class CreatedTriggers {
 
   constructor(
     db: Db,
-    private readonly onError: (name: string, path: string, error: unknown) => void,
+    private readonly onError: (name: string, path: string, error: unknown, again: boolean) => void,
+    private readonly retry: RetryPolicy = DEFAULT_RETRY,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS trigger_events (
@@ -105,7 +129,7 @@ export class CreatedTriggers {
     });
   }
 
-  /** Resolves once nothing is queued for a registered handler and nothing runs. */
+  /** Resolves once nothing is queued for a registered handler and nothing runs (a failed run waiting to be repeated aside). */
   async idle(): Promise<void> {
     for (;;) {
       if (this.scheduled) await new Promise((r) => setImmediate(r));
@@ -118,6 +142,7 @@ export class CreatedTriggers {
   /** No new work starts; what runs is waited for (at most `timeoutMs`). */
   async close(timeoutMs = 5000): Promise<void> {
     this.closed = true;
+    for (const f of this.failing.values()) clearTimeout(f.timer);
     await Promise.race([
       Promise.all(this.running.values()),
       new Promise((r) => setTimeout(r, timeoutMs).unref()),
@@ -125,7 +150,15 @@ export class CreatedTriggers {
   }
 
   private runnable(): Row[] {
-    return this.stmt.pending.all().filter((row) => this.handlers.has(row.name) && !this.running.has(row.id));
+    const now = Date.now();
+    return this.stmt.pending
+      .all()
+      .filter(
+        (row) =>
+          this.handlers.has(row.name) &&
+          !this.running.has(row.id) &&
+          (this.failing.get(row.id)?.until ?? 0) <= now,
+      );
   }
 
   private runQueued(): void {
@@ -138,8 +171,9 @@ export class CreatedTriggers {
         try {
           await entry.handler(row.path, params);
         } catch (e) {
-          this.onError(row.name, row.path, e);
+          if (this.failed(row, e)) return;
         }
+        this.failing.delete(row.id);
         try {
           this.stmt.remove.run(row.id);
         } catch {
@@ -148,5 +182,30 @@ export class CreatedTriggers {
       })().finally(() => this.running.delete(row.id));
       this.running.set(row.id, run);
     }
+  }
+
+  /** After a failed run: whether it stays queued, to run again after a pause. */
+  private failed(row: Row, error: unknown): boolean {
+    const now = Date.now();
+    const f = this.failing.get(row.id) ?? { since: now, attempts: 0, until: 0 };
+    const again = now - f.since < this.retry.forMs;
+    this.onError(row.name, row.path, error, again);
+    if (!again) {
+      this.failing.delete(row.id);
+      return false;
+    }
+    // Closing: the next start runs it again.
+    if (this.closed) return true;
+    const pause = Math.min(this.retry.firstMs * 2 ** f.attempts, this.retry.maxMs);
+    f.attempts++;
+    f.until = now + pause;
+    // Due when the timer fires: timers count from the event loop's time, which may lag Date.now.
+    f.timer = setTimeout(() => {
+      f.until = 0;
+      this.schedule();
+    }, pause);
+    f.timer.unref?.();
+    this.failing.set(row.id, f);
+    return true;
   }
 }
