@@ -526,8 +526,15 @@ export class DocumentEngine {
    * clock: the rules' `request.time` and the value of every server timestamp.
    * A write id is applied once: the same caller sending it again gets the
    * first outcome back, and `repeated` tells so. Failures throw `StoreError`.
+   * `alongside` writes other tables of this database in the same transaction
+   * (when the writes are applied): if it throws, nothing is stored.
    */
-  commit(caller: Caller, writeId: string, writes: readonly EngineWrite[]): CommitResult {
+  commit(
+    caller: Caller,
+    writeId: string,
+    writes: readonly EngineWrite[],
+    alongside?: () => void,
+  ): CommitResult {
     if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
       throw invalid('write id must be 8 to 128 characters of [A-Za-z0-9_-]');
     }
@@ -544,6 +551,7 @@ export class DocumentEngine {
         const plan = this.plan(parsed);
         const error = this.check(caller, plan, at);
         const changes = error ? [] : this.store(plan);
+        if (!error) alongside?.();
         const created = changes.filter((c) => c.row && !plan.stored(c.doc.path)).map((c) => c.doc.segments);
         const changed = changes.filter((c) => c.row && plan.stored(c.doc.path)).map((c) => c.doc.segments);
         const triggered =

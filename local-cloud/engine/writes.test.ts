@@ -385,6 +385,49 @@ describe('batches are all or none', () => {
     ]);
     expect(engine.runQuery(SUPPLIER, 'open').map((d) => d.data)).toEqual([{ v: 11, w: 1 }, { v: 2 }]);
   });
+
+  it("stores another table's rows written alongside with the batch, or neither, and live readers hear only what is stored", () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE side (v INTEGER NOT NULL)');
+    const engine = new DocumentEngine(db, { policy: open });
+    seed(engine, { 'open/a': { v: 0 } });
+    const heard: unknown[] = [];
+    engine.listenDoc(
+      SUPPLIER,
+      'open/a',
+      (s) => heard.push(s.data?.['v']),
+      (e) => heard.push(e),
+    );
+    const insert = db.prepare('INSERT INTO side (v) VALUES (?)');
+    const side = () => db.prepare('SELECT v FROM side ORDER BY v').all();
+    expect(() =>
+      engine.commit(SUPPLIER, writeId(), [{ kind: 'update', path: 'open/a', data: { v: 1 } }], () => {
+        insert.run(1);
+        throw new Error('database or disk is full');
+      }),
+    ).toThrow('disk is full');
+    expect({ doc: engine.getDoc(SUPPLIER, 'open/a'), side: side(), heard }).toEqual({
+      doc: { v: 0 },
+      side: [],
+      heard: [0],
+    });
+    engine.commit(SUPPLIER, writeId(), [{ kind: 'update', path: 'open/a', data: { v: 2 } }], () =>
+      insert.run(2),
+    );
+    // A refused batch writes nothing alongside either.
+    expect(
+      codeOf(() =>
+        engine.commit(SUPPLIER, writeId(), [{ kind: 'update', path: 'open/missing', data: { v: 3 } }], () =>
+          insert.run(3),
+        ),
+      ),
+    ).toBe('not-found');
+    expect({ doc: engine.getDoc(SUPPLIER, 'open/a'), side: side(), heard }).toEqual({
+      doc: { v: 2 },
+      side: [{ v: 2 }],
+      heard: [0, 2],
+    });
+  });
 });
 
 describe('server timestamps', () => {
