@@ -3,13 +3,18 @@
  * function does: the same module (firebase/functions/src/announcer.ts), run
  * by the engine after the commit that created the message, reading and
  * writing the engine past the client rules, and the outbox standing for the
- * messaging service.
+ * messaging service. The outbox is in the engine's database, so a message's
+ * pushes and its record's completion are stored in one transaction, and the
+ * cloud is one process, so a claim found unfinished at a start is taken over:
+ * a kill anywhere gives each device its push exactly once.
  */
 import { randomBytes } from 'node:crypto';
 import {
   Announcer,
   type AnnounceLimits,
   type AnnouncerStore,
+  type SendWithRecord,
+  type V1Message,
   type V1Send,
 } from '../firebase/functions/src/announcer';
 import { QuoteAnnouncer } from '../firebase/functions/src/quote-announcer';
@@ -41,17 +46,32 @@ export function engineStore(engine: DocumentEngine): AnnouncerStore {
   };
 }
 
+const pushOf = (m: V1Message) => ({
+  to: m.token,
+  title: m.notification.title,
+  body: m.notification.body,
+  data: m.data,
+  status: 'sent' as const,
+});
+
 /** Each announcement as an outbox entry, the way the messaging service would take it. */
 export function outboxSend(outbox: Outbox): V1Send {
-  return async (m) => {
-    const id = outbox.addPush({
-      to: m.token,
-      title: m.notification.title,
-      body: m.notification.body,
-      data: m.data,
-      status: 'sent',
-    });
-    return `projects/local/messages/${id}`;
+  return async (m) => `projects/local/messages/${outbox.addPush(pushOf(m))}`;
+}
+
+/**
+ * The record's completion and the pushes into the outbox in one commit of
+ * the engine: the outbox must be in the engine's database. Live readers hear
+ * of the completion only once it is stored.
+ */
+export function outboxSendWithRecord(outbox: Outbox, engine: DocumentEngine): SendWithRecord {
+  return async (messages, record, completion) => {
+    engine.commit(
+      SUPPLIER,
+      `announce-${randomBytes(12).toString('base64url')}`,
+      [{ kind: 'update', path: record, data: completion }],
+      () => messages.forEach((m) => outbox.addPush(pushOf(m))),
+    );
   };
 }
 
@@ -60,7 +80,8 @@ export function announceMessages(
   engine: DocumentEngine,
   options: {
     accounts: Accounts;
-    send: V1Send;
+    /** In the engine's database. */
+    outbox: Outbox;
     log: (line: string) => void;
     clock?: () => number;
     limits?: AnnounceLimits;
@@ -68,7 +89,9 @@ export function announceMessages(
 ): () => void {
   const announcer = new Announcer({
     store: engineStore(engine),
-    send: options.send,
+    sendWithRecord: outboxSendWithRecord(options.outbox, engine),
+    // The one process on this database: a claim it does not hold was left by a kill or a failed run.
+    soleRunner: true,
     // Local accounts are never disabled: a deleted one has no row.
     account: async (uid) => {
       const createdAt = options.accounts.createdAt(uid);
@@ -79,6 +102,7 @@ export function announceMessages(
     limits: options.limits,
   });
   return engine.onCreated('announce', MESSAGE_PATTERN, async (_path, params) => {
+    // Found claimed ('en-curso'): another run of this start sends it, and is run again if it fails.
     await announcer.announce(params['conversacionId'], params['mensajeId']);
   });
 }

@@ -248,6 +248,46 @@ describe.skipIf(why !== null)('the announcer on the Firebase emulators', () => {
     }
   });
 
+  // The trigger's lease is the default, 5 minutes: a claim of 10 minutes ago was left by a run that died.
+  it.for<[string, number, boolean]>([
+    ['a claim left 10 minutes ago is taken over: the push goes out', 10 * 60_000, true],
+    ['a fresh claim still refuses the trigger: nothing is sent', 0, false],
+  ])('%s', { timeout: 60_000 }, async ([, age, takes], ctx) => {
+    if (unavailable) ctx.skip(unavailable);
+    const texto = `Left claimed? ${uniqueId('#')}`;
+    const mensaje = { id: uniqueId('m'), usuario: uids.carmen, texto, fecha: Timestamp.now() };
+    const record = announcementPath('conv-carmen', mensaje.id);
+    const claim = { remitente: uids.carmen, estado: 'enviando', destinatarios: 3, fechaMs: Date.now() - age };
+    await rest.seed(PROJECT, { [record]: claim });
+    await setDoc(
+      doc(clients.carmen, `conversaciones/conv-carmen/mensajes/${mensaje.id}`),
+      toFirestore({ ...mensaje, fecha: serverTimestamp() }) as Record<string, unknown>,
+    );
+    if (takes) {
+      const kept = await until(
+        () => rest.read(PROJECT, record),
+        (r) => r?.['estado'] === 'enviado',
+        'the announcement taken over',
+        output,
+      );
+      expect(kept).toMatchObject({ relevos: 1, destinatarios: 3, enviados: 3, fallidos: 0 });
+      expect(
+        sentWith(texto)
+          .map((m) => m.token)
+          .sort(),
+      ).toEqual(['tok-elena', 'tok-lucia', 'tok-pablo']);
+    } else {
+      await until(
+        async () => emulators!.printed(`announcement of conv-carmen/${mensaje.id}: en-curso`),
+        (v) => v,
+        'the trigger finding the claim',
+        output,
+      );
+      expect(await rest.read(PROJECT, record)).toEqual(claim);
+      expect(sentWith(texto)).toEqual([]);
+    }
+  });
+
   it("a photo sent under the rules is told in the recipient's language, before its caption", async (ctx) => {
     if (unavailable) ctx.skip(unavailable);
     const caption = `La placa ${uniqueId('#')}`;

@@ -6,11 +6,19 @@
  * push.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Announcer, announcementPath, limitPath, type V1Message } from '../firebase/functions/src/announcer';
+import {
+  Announcer,
+  DEFAULT_LEASE_MS,
+  announcementPath,
+  leaseSetting,
+  limitPath,
+  type V1Message,
+} from '../firebase/functions/src/announcer';
 import { encodeData } from '../src/protocol/wire';
 import { Timestamp } from '../src/protocol/timestamp';
 import { serverTimestamp } from '../src/protocol/values';
-import { engineStore } from './announcements';
+import { engineStore, outboxSendWithRecord } from './announcements';
+import { Outbox } from './outbox';
 import { openDatabase } from './engine/database';
 import { DocumentEngine, SUPPLIER } from './engine/engine';
 import {
@@ -173,7 +181,8 @@ describe('a photo is announced in the language of each device that gets it', () 
 
 /** A bare engine holding the table's people, with no announcer of its own: runs here are the only ones. */
 function bareWorld() {
-  const bare = new DocumentEngine(openDatabase(':memory:'));
+  const db = openDatabase(':memory:');
+  const bare = new DocumentEngine(db);
   const ids = Object.fromEntries(Object.keys(announcePeople).map((n) => [n, `uid-${n}`])) as Record<
     AnnounceName,
     string
@@ -196,7 +205,7 @@ function bareWorld() {
     ]);
     return id;
   };
-  return { bare, ids, say };
+  return { db, bare, ids, say };
 }
 
 describe('one announcement per message, so many per account', () => {
@@ -212,6 +221,7 @@ describe('one announcement per message, so many per account', () => {
       deleted?: boolean;
       fail?: (m: V1Message) => boolean;
       log?: string[];
+      leaseMs?: number;
     },
   ) {
     return new Announcer({
@@ -229,6 +239,7 @@ describe('one announcement per message, so many per account', () => {
       log: (line) => options.log?.push(line),
       clock: options.now && (() => options.now!.t),
       limits: { perHour: 3, perHourNew: 1, newForMs: 24 * HOUR },
+      leaseMs: options.leaseMs,
     });
   }
 
@@ -240,9 +251,153 @@ describe('one announcement per message, so many per account', () => {
       announcerOn(bare, { sent }).announce('conv-carmen', id),
       announcerOn(bare, { sent }).announce('conv-carmen', id),
     ]);
-    expect(outcomes.map((o) => o.estado).sort()).toEqual(['enviado', 'ya-anunciado']);
+    // The second finds the first's claim, fresh: it sends nothing, and is to be run again later.
+    expect(outcomes.map((o) => o.estado).sort()).toEqual(['en-curso', 'enviado']);
     expect((await announcerOn(bare, { sent }).announce('conv-carmen', id)).estado).toBe('ya-anunciado');
     expect(sent.map((m) => m.token).sort()).toEqual(['tok-elena', 'tok-lucia', 'tok-pablo']);
+  });
+
+  describe('a claim whose run died before the send', () => {
+    const LEASE = 5 * 60_000;
+    /** A message whose record a run claimed at `at` and never finished, its announcement counted. */
+    function leftClaimed(at: number) {
+      const world = bareWorld();
+      const id = world.say('carmen');
+      world.bare.commit(SUPPLIER, uniqueId('claim-'), [
+        {
+          kind: 'replace',
+          path: announcementPath('conv-carmen', id),
+          data: { remitente: world.ids.carmen, fechaMs: at, estado: 'enviando', destinatarios: 3 },
+        },
+        { kind: 'replace', path: limitPath(world.ids.carmen), data: { desde: at, avisos: 1 } },
+      ]);
+      return { ...world, id };
+    }
+
+    // Each row: how long after the claim a later run comes, and whether it takes the claim over.
+    it.each<[string, number, boolean]>([
+      ['a moment later', 1000, false],
+      ['just inside the lease', LEASE - 1, false],
+      ['at the end of the lease', LEASE, true],
+      ['an hour later', HOUR, true],
+      ['a lease before it, by its clock (the claim dated ahead)', -LEASE, true],
+    ])('a later run %s', async (_when, after, takes) => {
+      const t0 = 100 * HOUR;
+      const { bare, ids, id } = leftClaimed(t0);
+      const sent: V1Message[] = [];
+      const log: string[] = [];
+      const now = { t: t0 + after };
+      const outcome = await announcerOn(bare, { sent, now, log, leaseMs: LEASE }).announce('conv-carmen', id);
+      const record = bare.getDoc(SUPPLIER, announcementPath('conv-carmen', id));
+      if (takes) {
+        expect(outcome).toEqual({ estado: 'enviado', destinatarios: 3, enviados: 3, fallidos: 0 });
+        expect(sent.map((m) => m.token).sort()).toEqual(['tok-elena', 'tok-lucia', 'tok-pablo']);
+        expect(record).toMatchObject({ estado: 'enviado', fechaMs: now.t, relevos: 1, enviados: 3 });
+        expect(log.join('\n')).toContain('taking over a claim left unfinished');
+        // Taken over, then finished: a run after that sends nothing.
+        expect(
+          (await announcerOn(bare, { sent, now, leaseMs: LEASE }).announce('conv-carmen', id)).estado,
+        ).toBe('ya-anunciado');
+        expect(sent.length).toBe(3);
+      } else {
+        expect(outcome).toEqual({ estado: 'en-curso', desdeMs: t0 });
+        expect(sent).toEqual([]);
+        expect(record).toMatchObject({ estado: 'enviando', fechaMs: t0 });
+        expect(record).not.toHaveProperty('relevos');
+      }
+      // The announcement was counted when it was first claimed, not again.
+      expect(bare.getDoc(SUPPLIER, limitPath(ids.carmen))).toEqual({ desde: t0, avisos: 1 });
+    });
+
+    it('is finished by the run that takes it over even when nobody is left to tell', async () => {
+      const { bare, id } = leftClaimed(0);
+      const sent: V1Message[] = [];
+      expect(await announcerOn(bare, { sent, deleted: true }).announce('conv-carmen', id)).toEqual({
+        estado: 'rechazado',
+        motivo: 'sin-cuenta',
+      });
+      expect(bare.getDoc(SUPPLIER, announcementPath('conv-carmen', id))).toMatchObject({
+        estado: 'rechazado',
+        motivo: 'sin-cuenta',
+        relevos: 1,
+      });
+      expect(sent).toEqual([]);
+    });
+
+    describe('on the local cloud, one process, its outbox in the same database', () => {
+      /** The local cloud's announcer; the outbox's `failAt`-th push (from 1) fails as on a full disk. */
+      function localAnnouncer(world: ReturnType<typeof bareWorld>, failAt?: number) {
+        let pushes = 0;
+        const outbox = new (class extends Outbox {
+          override addPush(push: Parameters<Outbox['addPush']>[0]): number {
+            if (++pushes === failAt)
+              throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+            return super.addPush(push);
+          }
+        })(world.db);
+        const announcer = new Announcer({
+          store: engineStore(world.bare),
+          sendWithRecord: outboxSendWithRecord(outbox, world.bare),
+          soleRunner: true,
+          account: async () => ({ createdAt: 0, disabled: false }),
+          log: () => {},
+          limits: { perHour: 3, perHourNew: 1, newForMs: 24 * HOUR },
+        });
+        const told = () =>
+          outbox
+            .list()
+            .flatMap((i) => (i.kind === 'push' ? [i.to] : []))
+            .sort();
+        return { announcer, told };
+      }
+
+      it('a claim left by an earlier start is taken over at once, and its pushes stored with its completion', async () => {
+        const world = leftClaimed(Date.now());
+        const { announcer, told } = localAnnouncer(world);
+        expect((await announcer.announce('conv-carmen', world.id)).estado).toBe('enviado');
+        expect(told()).toEqual(['tok-elena', 'tok-lucia', 'tok-pablo']);
+        expect(world.bare.getDoc(SUPPLIER, announcementPath('conv-carmen', world.id))).toMatchObject({
+          estado: 'enviado',
+          enviados: 3,
+          relevos: 1,
+        });
+      });
+
+      it('two runs of one start at once: the one that holds the claim sends, the other refuses', async () => {
+        const world = bareWorld();
+        const id = world.say('carmen');
+        const { announcer, told } = localAnnouncer(world);
+        const outcomes = await Promise.all([
+          announcer.announce('conv-carmen', id),
+          announcer.announce('conv-carmen', id),
+        ]);
+        expect(outcomes.map((o) => o.estado).sort()).toEqual(['en-curso', 'enviado']);
+        expect(told()).toEqual(['tok-elena', 'tok-lucia', 'tok-pablo']);
+      });
+
+      it('a send that fails midway stores no push and leaves the claim, which the next run sends once', async () => {
+        const world = bareWorld();
+        const id = world.say('carmen');
+        const { announcer, told } = localAnnouncer(world, 2);
+        await expect(announcer.announce('conv-carmen', id)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+        expect(told()).toEqual([]);
+        expect(world.bare.getDoc(SUPPLIER, announcementPath('conv-carmen', id))).toMatchObject({
+          estado: 'enviando',
+        });
+        expect((await announcer.announce('conv-carmen', id)).estado).toBe('enviado');
+        expect(told()).toEqual(['tok-elena', 'tok-lucia', 'tok-pablo']);
+        expect(world.bare.getDoc(SUPPLIER, limitPath(world.ids.carmen))).toMatchObject({ avisos: 1 });
+      });
+    });
+
+    it('by default a claim stands for 5 minutes, and a setting may make it longer than the timeout only', () => {
+      expect(DEFAULT_LEASE_MS).toBe(5 * 60_000);
+      expect(leaseSetting(undefined, 60)).toBe(DEFAULT_LEASE_MS);
+      expect(leaseSetting(' ', 60)).toBe(DEFAULT_LEASE_MS);
+      expect(leaseSetting('900', 60)).toBe(900_000);
+      for (const bad of ['60', '30', '0', '-5', '1.5', 'ten', '5m'])
+        expect(() => leaseSetting(bad, 60), bad).toThrow(/ANNOUNCE_LEASE_SECONDS/);
+    });
   });
 
   it.each([

@@ -213,7 +213,7 @@ function openServices(
   const accounts = new Accounts(db, { outbox, publicUrl, clock, sessionTtlMs, scryptCost, throttle });
   announceMessages(engine, {
     accounts,
-    send: outboxSend(outbox),
+    outbox,
     log,
     clock,
     limits: options.announceLimits,

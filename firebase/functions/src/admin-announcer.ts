@@ -43,6 +43,7 @@ export function adminAnnouncer(options: {
   send: V1Send;
   log: (line: string) => void;
   limits?: AnnounceLimits;
+  leaseMs?: number;
 }): Announcer {
   return new Announcer({
     store: firestoreStore(options.db),
@@ -58,5 +59,6 @@ export function adminAnnouncer(options: {
     send: options.send,
     log: options.log,
     limits: options.limits,
+    leaseMs: options.leaseMs,
   });
 }

@@ -4,10 +4,12 @@
  * cloud's engine. It reads the message, its conversation and the sender's
  * profile as stored, so only text that stands as a message in the sender's
  * own conversation reaches a phone, titled with the sender's stored name.
- * Each message is announced once (a record beside it; triggers may run
- * twice), and each account only so often (counts kept in the store, so that
- * they hold across instances). Reading, writing and sending are given by the
- * caller, so this file imports nothing and builds anywhere.
+ * Each message is announced once (a record beside it, claimed before the
+ * send; triggers may run twice), and each account only so often (counts kept
+ * in the store, so that they hold across instances). A claim whose run died
+ * before it finished is taken over by a later run. Reading, writing and
+ * sending are given by the caller, so this file imports nothing and builds
+ * anywhere.
  */
 import { NOTIFICATION_TEXTS, languageOf } from './texts';
 
@@ -60,16 +62,63 @@ export interface AnnounceLimits {
 const HOUR = 3600_000;
 export const DEFAULT_LIMITS: AnnounceLimits = { perHour: 120, perHourNew: 20, newForMs: 24 * HOUR };
 
-export interface AnnouncerDeps {
+/**
+ * Sends the messages and completes the message's record in one transaction,
+ * where the sender keeps what it sends in the store's own database (the local
+ * cloud's outbox): a run that dies does neither, and the run that takes its
+ * claim over does both, so each device is told exactly once.
+ */
+export type SendWithRecord = (messages: V1Message[], record: string, completion: Fields) => Promise<void>;
+
+/** How long a claim may stand unfinished before a later run takes it over: well past the function's 60 s timeout. */
+export const DEFAULT_LEASE_MS = 5 * 60_000;
+
+/**
+ * The lease from its setting, in seconds (unset: the default). It must be
+ * longer than a run can take, the function's timeout; anything else fails
+ * the function's start, and so its deployment.
+ */
+export function leaseSetting(seconds: string | undefined, timeoutSeconds: number): number {
+  if (seconds === undefined || seconds.trim() === '') return DEFAULT_LEASE_MS;
+  const n = Number(seconds);
+  if (!Number.isInteger(n) || n <= timeoutSeconds)
+    throw new Error(
+      `ANNOUNCE_LEASE_SECONDS must be a whole number of seconds above the function's timeout (${timeoutSeconds}), not ${JSON.stringify(seconds)}`,
+    );
+  return n * 1000;
+}
+
+interface AnnouncerCommon {
   store: AnnouncerStore;
-  send: V1Send;
   /** The sender's account, undefined when there is none. */
   account(uid: string): Promise<AccountInfo | undefined>;
   /** Diagnostic lines; never given a device token or a message text. */
   log(line: string): void;
   clock?: () => number;
   limits?: AnnounceLimits;
+  /**
+   * How long a claim may stand unfinished ('enviando') before a later run
+   * takes it over: its run died between the claim and the send. Longer than a
+   * run can take, or a slow run and its successor both send.
+   */
+  leaseMs?: number;
+  /**
+   * This announcer is the only one that runs on its store (the local cloud is
+   * one process): a claim it does not hold itself was left by a run that died
+   * with an earlier start, or failed, and is taken over at once.
+   */
+  soleRunner?: boolean;
 }
+
+export type AnnouncerDeps = AnnouncerCommon &
+  (
+    | {
+        /** Through the messaging service, each device on its own, the record completed after: at least once. */
+        send: V1Send;
+        sendWithRecord?: undefined;
+      }
+    | { sendWithRecord: SendWithRecord; send?: undefined }
+  );
 
 export const TITLE_MAX = 40;
 export const BODY_MAX = 200;
@@ -94,6 +143,8 @@ export type Refusal =
 export type Outcome =
   | { estado: 'enviado'; destinatarios: number; enviados: number; fallidos: number }
   | { estado: 'ya-anunciado' }
+  /** Claimed by another run that may still be sending: to be tried again later (the lease may run out). */
+  | { estado: 'en-curso'; desdeMs: number }
   | { estado: 'limitado' }
   | { estado: 'sin-destinatarios' }
   | { estado: 'rechazado'; motivo: Refusal };
@@ -197,38 +248,78 @@ function errorCode(e: unknown): string {
 
 // ---- the announcer ----
 
+/** What a claim's transaction writes, and what came of it (`relevo`: the how-manieth takeover it is). */
+interface Decision {
+  writes: Record<string, Fields>;
+  result: Outcome & { relevo?: number };
+}
+
 export class Announcer {
   private readonly clock: () => number;
   private readonly limits: AnnounceLimits;
+  private readonly leaseMs: number;
+  /** The records this announcer has claimed and not yet finished. */
+  private readonly holding = new Set<string>();
 
   constructor(private readonly deps: AnnouncerDeps) {
     this.clock = deps.clock ?? Date.now;
     this.limits = deps.limits ?? DEFAULT_LIMITS;
+    this.leaseMs = deps.leaseMs ?? DEFAULT_LEASE_MS;
+    if (!(this.leaseMs > 0)) throw new Error("an announcement's lease must be a positive time");
   }
 
-  /** Announces conversaciones/<conversacion>/mensajes/<mensaje>, once; what came of it. */
+  /**
+   * Announces conversaciones/<conversacion>/mensajes/<mensaje>, once; what
+   * came of it. Rejects when the claim failed, or a send with the record
+   * (nothing sent then); a later run takes such a claim over.
+   */
   async announce(conversacion: string, mensaje: string): Promise<Outcome> {
     const { store, log } = this.deps;
     const where = `${conversacion}/${mensaje}`;
     const plan = await this.plan(conversacion, mensaje);
     const record = announcementPath(conversacion, mensaje);
-    const outcome = await this.claim(record, plan);
+    const outcome = await this.claim(record, plan, where);
     if (outcome.estado !== 'enviado' || plan.kind !== 'send') {
       log(`announcement of ${where}: ${outcome.estado}${'motivo' in outcome ? ` (${outcome.motivo})` : ''}`);
       return outcome;
     }
-    // Claimed: from here on a second run finds the record and sends nothing.
-    const results = await Promise.allSettled(
-      plan.targets.map((t) => this.deps.send(v1Message(t, plan.nombre, plan.texto, conversacion, plan.foto))),
-    );
-    const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
-    for (const f of failed) log(`announcement of ${where}: a device failed (${errorCode(f.reason)})`);
-    const sent = { ...outcome, enviados: results.length - failed.length, fallidos: failed.length };
-    await store
-      .update(record, { estado: 'enviado', enviados: sent.enviados, fallidos: sent.fallidos })
-      .catch((e: unknown) => log(`announcement of ${where}: its record was not completed (${errorCode(e)})`));
-    log(`announcement of ${where}: sent to ${sent.enviados} of ${sent.destinatarios} devices`);
-    return sent;
+    // Claimed: a second run finds the record and sends nothing, unless this run dies and its claim runs out.
+    try {
+      const messages = plan.targets.map((t) =>
+        v1Message(t, plan.nombre, plan.texto, conversacion, plan.foto),
+      );
+      if (this.deps.sendWithRecord) {
+        const sent = { ...outcome, enviados: messages.length, fallidos: 0 };
+        await this.deps.sendWithRecord(messages, record, {
+          estado: 'enviado',
+          enviados: sent.enviados,
+          fallidos: 0,
+        });
+        log(`announcement of ${where}: sent to ${sent.enviados} of ${sent.destinatarios} devices`);
+        return sent;
+      }
+      const results = await Promise.allSettled(messages.map((m) => this.deps.send!(m)));
+      const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+      for (const f of failed) log(`announcement of ${where}: a device failed (${errorCode(f.reason)})`);
+      const sent = { ...outcome, enviados: results.length - failed.length, fallidos: failed.length };
+      await store
+        .update(record, { estado: 'enviado', enviados: sent.enviados, fallidos: sent.fallidos })
+        .catch((e: unknown) =>
+          log(`announcement of ${where}: its record was not completed (${errorCode(e)})`),
+        );
+      log(`announcement of ${where}: sent to ${sent.enviados} of ${sent.destinatarios} devices`);
+      return sent;
+    } finally {
+      this.holding.delete(record);
+    }
+  }
+
+  /** Whether a claim no run is still working on: left by a run that died, or older than the lease. */
+  private abandoned(record: string, claim: Fields, now: number): boolean {
+    if (this.deps.soleRunner) return !this.holding.has(record);
+    const since = typeof claim['fechaMs'] === 'number' ? claim['fechaMs'] : 0;
+    // A claim dated a lease ahead of this clock is no sign of a live run either.
+    return Math.abs(now - since) >= this.leaseMs;
   }
 
   /** Whom the message goes to, from the stored documents alone. */
@@ -288,18 +379,43 @@ export class Announcer {
   /**
    * Takes the message's record, and for a send one of its sender's
    * announcements of the hour, in one transaction: the record kept says how
-   * it ended, so a second run does nothing.
+   * it ended, so a second run does nothing. A claim left unfinished by a run
+   * that died is taken over, its announcement counted once.
    */
-  private claim(record: string, plan: Plan): Promise<Outcome> {
+  private async claim(record: string, plan: Plan, where: string): Promise<Outcome> {
     const now = this.clock();
     const limit = plan.remitente === undefined ? undefined : limitPath(plan.remitente);
-    return this.deps.store.transact([record, ...(limit ? [limit] : [])], ([stored, counted]) => {
-      if (stored) return { writes: {}, result: { estado: 'ya-anunciado' } as Outcome };
+    // Held from inside the transaction, so that no other run of this announcer sees the claim unheld.
+    let mine = false;
+    const hold = (claimed: boolean) => {
+      if (claimed) this.holding.add(record);
+      else if (mine) this.holding.delete(record);
+      mine = claimed;
+    };
+    const decide = ([stored, counted]: (Fields | undefined)[]): Decision => {
       const base = { remitente: plan.remitente ?? '', fechaMs: now };
+      let relevos = 0;
+      if (stored) {
+        if (stored['estado'] !== 'enviando') return { writes: {}, result: { estado: 'ya-anunciado' } };
+        const desdeMs = typeof stored['fechaMs'] === 'number' ? stored['fechaMs'] : 0;
+        if (!this.abandoned(record, stored, now))
+          return { writes: {}, result: { estado: 'en-curso', desdeMs } };
+        relevos = (typeof stored['relevos'] === 'number' ? stored['relevos'] : 0) + 1;
+      }
+      const taken = relevos ? { relevos } : {};
       if (plan.kind === 'nobody') {
         const { estado } = plan.outcome;
         const motivo = 'motivo' in plan.outcome ? { motivo: plan.outcome.motivo } : {};
-        return { writes: { [record]: { ...base, estado, ...motivo } }, result: plan.outcome };
+        return { writes: { [record]: { ...base, estado, ...motivo, ...taken } }, result: plan.outcome };
+      }
+      const destinatarios = plan.targets.length;
+      const claimed = { estado: 'enviado', destinatarios, enviados: 0, fallidos: 0 } as const;
+      // The dead run's claim counted this announcement already.
+      if (relevos) {
+        return {
+          writes: { [record]: { ...base, estado: 'enviando', destinatarios, ...taken } },
+          result: { ...claimed, relevo: relevos },
+        };
       }
       const young = now - plan.createdAt < this.limits.newForMs;
       const cap = young ? this.limits.perHourNew : this.limits.perHour;
@@ -307,19 +423,29 @@ export class Announcer {
       const fresh = now - since >= HOUR || now < since;
       const used = fresh ? 0 : typeof counted?.['avisos'] === 'number' ? counted['avisos'] : 0;
       if (used >= cap) {
-        return {
-          writes: { [record]: { ...base, estado: 'limitado' } },
-          result: { estado: 'limitado' } as Outcome,
-        };
+        return { writes: { [record]: { ...base, estado: 'limitado' } }, result: { estado: 'limitado' } };
       }
-      const destinatarios = plan.targets.length;
       return {
         writes: {
           [record]: { ...base, estado: 'enviando', destinatarios },
           [limit!]: { desde: fresh ? now : since, avisos: used + 1 },
         },
-        result: { estado: 'enviado', destinatarios, enviados: 0, fallidos: 0 } as Outcome,
+        result: claimed,
       };
-    });
+    };
+    let outcome: Outcome & { relevo?: number };
+    try {
+      outcome = await this.deps.store.transact([record, ...(limit ? [limit] : [])], (docs) => {
+        const decided = decide(docs);
+        hold(decided.result.estado === 'enviado');
+        return decided;
+      });
+    } catch (e) {
+      hold(false);
+      throw e;
+    }
+    const { relevo, ...result } = outcome;
+    if (relevo) this.deps.log(`announcement of ${where}: taking over a claim left unfinished (${relevo})`);
+    return result;
   }
 }

@@ -11,7 +11,7 @@ import * as logger from 'firebase-functions/logger';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { adminAnnouncer, firestoreStore, messagingSend } from './admin-announcer';
 import { QuoteAnnouncer } from './quote-announcer';
-import type { V1Send } from './announcer';
+import { leaseSetting, type V1Send } from './announcer';
 
 initializeApp();
 
@@ -32,30 +32,39 @@ function emulatorSink(): V1Send | undefined {
   };
 }
 
+const TIMEOUT_SECONDS = 60;
 const send = emulatorSink() ?? messagingSend(getMessaging());
 const log = (line: string) => logger.info(line);
-const announcer = adminAnnouncer({ auth: getAuth(), db: getFirestore(), send, log });
+// A claim older than this was left by a run that died: a retry takes it over (firebase/functions/.env).
+const leaseMs = leaseSetting(process.env['ANNOUNCE_LEASE_SECONDS'], TIMEOUT_SECONDS);
+const announcer = adminAnnouncer({ auth: getAuth(), db: getFirestore(), send, log, leaseMs });
 const quotes = new QuoteAnnouncer({ store: firestoreStore(getFirestore()), send, log });
 
 export const announceMensaje = onDocumentCreated(
   {
     document: 'conversaciones/{conversacionId}/mensajes/{mensajeId}',
     maxInstances: 10,
-    timeoutSeconds: 60,
+    timeoutSeconds: TIMEOUT_SECONDS,
     memory: '256MiB',
-    // A run that failed before it took the message's record is run again; one that took it sends nothing more.
+    // A run that failed is run again; one that finds the message claimed by a run that may still be
+    // sending fails too, to be run again until that claim is finished or its lease runs out.
     retry: true,
   },
   async (event) => {
     const { conversacionId, mensajeId } = event.params;
+    let outcome;
     try {
-      await announcer.announce(conversacionId, mensajeId);
+      outcome = await announcer.announce(conversacionId, mensajeId);
     } catch (e) {
       logger.error(
         `announcement of ${conversacionId}/${mensajeId} failed, to be tried again: ${e instanceof Error ? e.name : 'error'}`,
       );
       throw e;
     }
+    if (outcome.estado === 'en-curso')
+      throw new Error(
+        `announcement of ${conversacionId}/${mensajeId} claimed by another run at ${new Date(outcome.desdeMs).toISOString()}, to be tried again`,
+      );
   },
 );
 
