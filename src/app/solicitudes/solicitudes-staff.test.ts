@@ -16,7 +16,7 @@ import {
 } from '../../testing/cloud';
 import { TextCatalog } from '../../platform/text-catalog';
 import { STAFF_PAGE } from '../../services/backend/backend.service';
-import { typeInto } from '../../testing/dom';
+import { shows, typeInto } from '../../testing/dom';
 import { render } from '../../testing/render';
 import { SolicitudesPage } from './solicitudes.page';
 
@@ -234,7 +234,14 @@ describe('SolicitudesPage for staff, page by page', () => {
       () => page.todasSolicitudes()?.length ?? 0,
       (n) => n >= STAFF_PAGE,
     );
-    return { fixture, page, root: fixture.nativeElement as HTMLElement };
+    const root = fixture.nativeElement as HTMLElement;
+    // The rows are in: the screen draws them (and the search bar over them) on its next pass.
+    await shows(
+      fixture,
+      () => root.querySelector('ion-searchbar'),
+      (bar) => bar !== null,
+    );
+    return { fixture, page, root };
   }
   const more = STAFF_PAGE + 5;
 
