@@ -5,7 +5,7 @@
  * of the file store stands for the network the uploads need.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { map } from 'rxjs';
+import { filter, firstValueFrom, map } from 'rxjs';
 import { DocumentStore, serverTimestamp, StoreError, increment, type Write } from '../document-store';
 import { Timestamp } from '../../protocol/timestamp';
 import { FileStore, dataUrlBytes, type UploadProgress } from '../file-store';
@@ -390,11 +390,13 @@ export function describeUploadQueue(context: () => QueueContext): void {
       };
       let settled = false;
       void queue.run(job(customer, area, 'kept', 1)).finally(() => (settled = true));
+      // The upload has begun and the other account is signed in: until then nobody may be.
       await eventually(
         () => signal.before,
         (b) => b === undefined,
         'the upload tried',
       );
+      await firstValueFrom(c.auth.authState$.pipe(filter((a) => a?.uid === other.uid)));
       // A job of the account signed in now goes once the failed try is dealt with, and that one is kept.
       await queue.run(job(other, area, 'theirs', 1));
       expect(settled).toBe(false);
