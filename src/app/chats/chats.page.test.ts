@@ -5,7 +5,8 @@ import { DEVICE_LOCALE } from '../../platform/locale';
 import { CloudUser, createUser, eventually, storedConversation, storedRequest } from '../../testing/cloud';
 import { configureScreen, createScreen, texts } from '../../testing/render';
 import { TextCatalog } from '../../platform/text-catalog';
-import { BackendService, STAFF_PAGE } from '../../services/backend/backend.service';
+import { DocumentStore } from '../../platform/document-store';
+import { STAFF_PAGE } from '../../services/backend/backend.service';
 import { ChatsPage } from './chats.page';
 
 async function conversation(owner: CloudUser, count: number | undefined, at: number) {
@@ -226,7 +227,15 @@ describe('ChatsPage, page by page', () => {
     }
     const admin = await createUser({ admin: true });
     await configureScreen([]);
-    const read = vi.spyOn(TestBed.inject(BackendService), 'getSolicitud');
+    const read = vi.spyOn(TestBed.inject(DocumentStore), 'doc$');
+    // The requests read one by one: each live read of a request document.
+    const requestsRead = () =>
+      new Set(
+        read.mock.calls
+          .map(([path]) => path)
+          .filter((path) => path.startsWith('solicitudes/'))
+          .map((path) => path.slice('solicitudes/'.length)),
+      );
     await TestBed.inject(AuthProvider).signIn(admin.email, admin.password);
     const fixture = await createScreen(ChatsPage, { settle: false });
     const page = fixture.componentInstance;
@@ -235,21 +244,15 @@ describe('ChatsPage, page by page', () => {
     expect(shown()).toEqual(ids.slice(0, STAFF_PAGE));
     expect(page.completa()).toBe(false);
     // The requests of the rows shown, each once, and no other.
-    await eventually(
-      () => new Set(read.mock.calls.map(([id]) => id)),
-      (asked) => asked.size === STAFF_PAGE,
-    );
-    expect(new Set(read.mock.calls.map(([id]) => id))).toEqual(new Set(ids.slice(0, STAFF_PAGE)));
+    await eventually(requestsRead, (asked) => asked.size === STAFF_PAGE);
+    expect(requestsRead()).toEqual(new Set(ids.slice(0, STAFF_PAGE)));
 
     const scroll = { complete: vi.fn() };
     page.more({ target: scroll } as unknown as Event);
     await eventually(shown, (s) => s.length >= ids.length);
     expect(shown().slice(0, ids.length)).toEqual(ids);
     expect(scroll.complete).toHaveBeenCalled();
-    await eventually(
-      () => new Set(read.mock.calls.map(([id]) => id)),
-      (asked) => ids.every((id) => asked.has(id)),
-    );
+    await eventually(requestsRead, (asked) => ids.every((id) => asked.has(id)));
     const serials = ids.map((_, i) => `PAGE-${i}`);
     await eventually(
       async () => (await fixture.whenStable(), texts(fixture, 'ion-item .solicitud').slice(0, ids.length)),

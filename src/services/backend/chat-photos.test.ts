@@ -23,7 +23,8 @@ import {
   supplierQuery,
   supplierWrite,
 } from '../../testing/cloud';
-import { BackendService, MensajesConEstado, chatPhotoPath } from './backend.service';
+import { BackendService, MensajesConEstado } from './backend.service';
+import { chatPhotoPath } from './chat-photos';
 
 const BYTES = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0xff, 0xd9];
 const PHOTO = `data:image/jpeg;base64,${btoa(String.fromCharCode(...BYTES))}`;

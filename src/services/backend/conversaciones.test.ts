@@ -25,7 +25,8 @@ import {
   supplierQuery,
   supplierWrite,
 } from '../../testing/cloud';
-import { BackendService, displayName } from './backend.service';
+import { BackendService } from './backend.service';
+import { displayName } from './conversaciones';
 
 async function signedIn(user: CloudUser) {
   TestBed.resetTestingModule();

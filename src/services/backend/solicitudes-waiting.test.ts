@@ -3,7 +3,7 @@ import { Usuario } from '../../models/usuario';
 import { PendingTimestamp, Timestamp } from '../../protocol/timestamp';
 import type { QueryDelivery } from '../../platform/document-store';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { SolicitudEnEspera, SolicitudesConEspera, withWaiting } from './backend.service';
+import { SolicitudEnEspera, SolicitudesConEspera, withWaiting } from './solicitudes-en-espera';
 import { WAITING } from './send-state';
 
 const at = (minute: number) => Timestamp.fromMillis(Date.UTC(2026, 11, 1, 10, minute));

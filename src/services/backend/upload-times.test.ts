@@ -1,4 +1,4 @@
-import { strictlyIncreasingTimes } from './backend.service';
+import { strictlyIncreasingTimes } from './fotos';
 
 describe('photo upload start times', () => {
   it.each([
