@@ -1,15 +1,6 @@
-import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { AuthProvider } from '../../platform/auth-provider';
-import { CloudUser, createUser, newDevice, provideDevice, supplierWrite } from '../../testing/cloud';
-import { BackendService } from './backend.service';
-
-async function signedIn(user: CloudUser) {
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
-  await TestBed.inject(AuthProvider).signIn(user.email, user.password);
-  return TestBed.inject(BackendService);
-}
+import { signedInBackend } from '../../testing/backend';
+import { createUser, supplierWrite } from '../../testing/cloud';
 
 describe('getCliente on the local cloud', () => {
   it("the order detail's read: the customer whose order names the record gets it, another customer is refused", async () => {
@@ -25,8 +16,8 @@ describe('getCliente on the local cloud', () => {
     // As the supplier's tools store it: the accounts whose orders name it beside the three fields.
     await supplierWrite(`clientes/${id}`, { ...cliente, quorvaIDs: [owner.uid] });
 
-    expect(await firstValueFrom((await signedIn(owner)).getCliente(id))).toMatchObject(cliente);
-    await expect(firstValueFrom((await signedIn(other)).getCliente(id))).rejects.toMatchObject({
+    expect(await firstValueFrom((await signedInBackend(owner)).getCliente(id))).toMatchObject(cliente);
+    await expect(firstValueFrom((await signedInBackend(other)).getCliente(id))).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });

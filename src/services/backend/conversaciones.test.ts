@@ -196,6 +196,32 @@ describe('conversations on the local cloud', () => {
     );
     expect((await supplierGet(`conversaciones/${id}`))?.['messageNotSeenByAdmin']).toBe(3);
   });
+
+  it("getAllConversaciones lists every customer's conversations to staff, newest message first, live", async () => {
+    const [ana, bea] = [await createUser(), await createUser()];
+    const now = Date.now();
+    const older = await storedRequest(ana);
+    const newer = await storedRequest(bea);
+    await storedConversation(older, ana, { fechaUltimoMensaje: Timestamp.fromMillis(now - 60_000) });
+    await storedConversation(newer, bea, { fechaUltimoMensaje: Timestamp.fromMillis(now) });
+    const { backend } = await signedIn(await createUser({ admin: true }));
+    const deliveries: Conversacion[][] = [];
+    const sub = backend.getAllConversaciones().subscribe((list) => deliveries.push(list));
+    const latest = () => (deliveries.at(-1) ?? []).map((c) => c.id);
+    await eventually(latest, (ids) => ids.includes(older) && ids.includes(newer));
+    expect(latest().indexOf(newer)).toBeLessThan(latest().indexOf(older));
+    const millis = (deliveries.at(-1) ?? []).map((c) => c.fechaUltimoMensaje?.toMillis() ?? 0);
+    expect(millis).toEqual([...millis].sort((a, b) => b - a));
+
+    // A new message moves its conversation ahead of the other.
+    await supplierWrite(
+      `conversaciones/${older}`,
+      { fechaUltimoMensaje: Timestamp.fromMillis(now + 60_000) },
+      'update',
+    );
+    await eventually(latest, (ids) => ids.indexOf(older) < ids.indexOf(newer));
+    sub.unsubscribe();
+  });
 });
 
 /** What stays on a device across a reload: the session, the copy and its writes. */

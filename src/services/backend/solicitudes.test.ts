@@ -3,6 +3,7 @@ import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { Solicitud } from '../../models/solicitud';
 import { Usuario } from '../../models/usuario';
 import { AuthProvider } from '../../platform/auth-provider';
+import { serverTimestamp } from '../../platform/document-store';
 import { FileStore } from '../../platform/file-store';
 import { Timestamp } from '../../protocol/timestamp';
 import {
@@ -260,6 +261,98 @@ describe('addSolicitud on the local cloud', () => {
     await supplierWrite(`solicitudes/${b.id}`, { estado: 'CE' }, 'update');
     await eventually(latest, (m) => m.get(b.id)?.estado === 'CE');
     expect(seen.slice(count).every((m) => !m.has(a.id))).toBe(true);
+    sub.unsubscribe();
+  });
+});
+
+describe('the request operations beside addSolicitud, on the local cloud', () => {
+  it('saveSolicitud writes the request whole with status "E", the author\'s airport and one history entry "E"', async () => {
+    const { backend, profile, owner } = await setup();
+    const s = newSolicitud(backend, profile);
+    expect(await backend.saveSolicitud(`solicitudes/${s.id}`, s)).toBe(true);
+    const stored = await supplierGet(`solicitudes/${s.id}`);
+    expect(stored).toMatchObject({ id: s.id, usuario: owner.uid, estado: 'E', numeroSerie: 'SN-1' });
+    expect((await supplierGet(`usuarios/${owner.uid}`))?.['aeropuerto']).toBe('MAD');
+    const entries = await historico(backend, s.id);
+    expect(entries).toEqual([expect.objectContaining({ estado: 'E' })]);
+    expect(entries[0]!['id']).toBeTruthy();
+  });
+
+  it('saveSolicitud of a stored request keeps a status set meanwhile and adds an edit entry', async () => {
+    const { backend, profile } = await setup();
+    const s = newSolicitud(backend, profile);
+    await backend.saveSolicitud(`solicitudes/${s.id}`, s);
+    await supplierWrite(`solicitudes/${s.id}`, { estado: 'ET' }, 'update');
+    s.descripcion = 'Contactor 400 Hz, 2 units';
+    expect(await backend.saveSolicitud(`solicitudes/${s.id}`, s, { existing: true })).toBe(true);
+    expect(await supplierGet(`solicitudes/${s.id}`)).toMatchObject({
+      estado: 'ET',
+      descripcion: 'Contactor 400 Hz, 2 units',
+    });
+    const entries = await historico(backend, s.id);
+    expect(entries.map((e) => `${e['estado'] ?? '-'}/${e['tipo'] ?? '-'}`).sort()).toEqual([
+      '-/edicion',
+      'E/-',
+    ]);
+  });
+
+  it("saveSolicitud fails when the author's profile cannot take the airport, and writes nothing", async () => {
+    const account = await createUser({ profile: false });
+    TestBed.configureTestingModule({ providers: [provideDevice(newDevice())] });
+    await TestBed.inject(AuthProvider).signIn(account.email, account.password);
+    const backend = TestBed.inject(BackendService);
+    const s = newSolicitud(backend, { id: account.uid } as Usuario);
+    await expect(backend.saveSolicitud(`solicitudes/${s.id}`, s)).rejects.toThrow();
+    expect(await supplierGet(`solicitudes/${s.id}`)).toBeUndefined();
+    expect(await historico(backend, s.id)).toEqual([]);
+  });
+
+  it('setHistoricoEstado says false instead of failing when the entry is refused: a status entry comes only with the first save', async () => {
+    const { backend, owner } = await setup();
+    const stored = await storedRequest(owner);
+    const id = backend.getNewId();
+    expect(await backend.setHistoricoEstado(`solicitudes/${stored}`, serverTimestamp(), id)).toBe(false);
+    expect(await supplierGet(`solicitudes/${stored}/historico/${id}`)).toBeUndefined();
+    const someoneElses = await storedRequest(await createUser());
+    expect(await backend.setHistoricoEstado(`solicitudes/${someoneElses}`, serverTimestamp(), id)).toBe(
+      false,
+    );
+  });
+
+  it("uploadPhoto stores the image in the author's folder under its start time and gives its record, writing no document", async () => {
+    const { backend, files, profile } = await setup();
+    const s = newSolicitud(backend, profile);
+    const startedAt = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
+    const before = Date.now();
+    const foto = await backend.uploadPhoto(s, JPEG, 'foto-1', startedAt);
+    expect(foto.id).toBe('foto-1');
+    expect(foto.fecha!.toMillis()).toBeGreaterThanOrEqual(before);
+    expect(files.paths.get(foto.url!)).toBe(`usuarios/${s.usuario}/${s.id}/2026-05-06T07:08:09.010Z.jpeg`);
+    expect(await supplierQuery(`solicitudes/${s.id}/fotos`)).toEqual([]);
+    expect(await supplierGet(`solicitudes/${s.id}`)).toBeUndefined();
+
+    files.failAt = 1;
+    await expect(backend.uploadPhoto(s, JPEG, 'foto-2')).rejects.toThrow();
+  });
+
+  it("getAllSolicitudes lists every customer's requests to staff, newest first, and follows new ones", async () => {
+    const { backend, owner } = await setup({ admin: true });
+    const other = await createUser();
+    const older = await storedRequest(owner, { fecha: Timestamp.fromMillis(Date.now() - 60_000) });
+    const newer = await storedRequest(other, { fecha: Timestamp.now() });
+    const deliveries: Solicitud[][] = [];
+    const sub = backend.getAllSolicitudes().subscribe((list) => deliveries.push(list));
+    const latest = () => deliveries.at(-1) ?? [];
+    await eventually(latest, (list) => list.some((s) => s.id === newer));
+    const ids = latest().map((s) => s.id);
+    expect(ids.indexOf(newer)).toBeLessThan(ids.indexOf(older));
+    const millis = latest().map((s) => s.fecha?.toMillis() ?? 0);
+    expect(millis).toEqual([...millis].sort((a, b) => b - a));
+
+    const later = await storedRequest(owner, { fecha: Timestamp.fromMillis(Date.now() + 60_000) });
+    await eventually(latest, (list) => list.some((s) => s.id === later));
+    const after = latest().map((s) => s.id);
+    expect(after.indexOf(later)).toBeLessThan(after.indexOf(newer));
     sub.unsubscribe();
   });
 });

@@ -9,6 +9,7 @@ import {
   PagedQueryOptions,
   QueryDelivery,
   ServerTimestamp,
+  Write,
   prefixEnd,
   serverTimestamp,
 } from '../../platform/document-store';
@@ -170,73 +171,68 @@ export class SolicitudesBackend {
     }));
     // The photos of one save share the cloud's time, and a tie is listed by id: ids in the editor's order.
     const fotoIds = uploads.map(() => this.store.newId()).sort();
-    // The photo documents, the request, the author's airport and a history entry, in that order, all or none:
-    // the first save's entry is its status, a later one's the edit.
+    // The photo documents, then the save's own writes, all or none.
     const writes: JobWrite[] = uploads.map((_, i) => ({
       kind: 'replace',
       path: `${ref}/fotos/${fotoIds[i]}`,
       data: { id: fotoIds[i], fecha },
       fill: { url: { upload: i, take: 'url' } },
     }));
-    const record = { ...withoutSuppliersFields(definedFields(solicitud)), fecha };
+    const [request, ...rest] = this.saveWrites(ref, solicitud, fecha, options);
     const takesFirst = fotos.length > 0 && !solicitud.firstFotoURL;
-    const request: JobWrite = options.existing
-      ? // A status, quote or order set by the supplier's systems meanwhile must survive the save.
-        { kind: 'update', path: ref, data: record }
-      : { kind: 'replace', path: ref, data: { ...record, estado: Estado.Enviada } };
-    if (takesFirst) request.fill = { firstFotoURL: { upload: 0, take: 'url' } };
-    const historico = this.store.newId();
     writes.push(
-      request,
-      { kind: 'update', path: `usuarios/${solicitud.usuario}`, data: { aeropuerto: solicitud.aeropuerto } },
-      {
-        kind: 'replace',
-        path: `${ref}/historico/${historico}`,
-        data: historicoFields(historico, fecha, options.existing === true),
-      },
+      takesFirst ? { ...request, fill: { firstFotoURL: { upload: 0, take: 'url' } } } : request,
+      ...rest,
     );
     const urls = await this.uploads.run({ subject: solicitud.id, uploads, writes });
     if (takesFirst) solicitud.firstFotoURL = urls[0];
     return true;
   }
 
-  /** Writes the request, the author's airport and a history entry, each after the one before, dated by the cloud. */
+  /**
+   * Writes the request, the author's airport and a history entry, in that
+   * order, all or none, dated by the cloud: the cloud takes a status entry
+   * only in the batch of the request's first save.
+   */
   async saveSolicitud(ref: string, solicitud: Solicitud, options: SaveOptions = {}): Promise<boolean> {
-    const record: DocumentData = {
-      ...withoutSuppliersFields(definedFields(solicitud)),
-      fecha: serverTimestamp(),
-    };
-    if (options.existing) {
-      // A status, quote or order set by the supplier's systems meanwhile must survive the save.
-      await this.store.update(ref, record);
-    } else {
-      await this.store.replace(ref, { ...record, estado: Estado.Enviada });
-    }
-    await this.store.update(`usuarios/${solicitud.usuario}`, { aeropuerto: solicitud.aeropuerto });
-    const fecha = serverTimestamp();
-    if (options.existing) await this.setHistoricoEdicion(ref, fecha, this.store.newId());
-    else await this.setHistoricoEstado(ref, fecha, this.store.newId());
+    await this.store.batch(this.saveWrites(ref, solicitud, serverTimestamp(), options));
     return true;
   }
 
   /** Adds an "E" history entry; the cloud takes only its own time, so `fecha` is `serverTimestamp()`. */
   async setHistoricoEstado(ref: string, fecha: ServerTimestamp, id: string): Promise<boolean> {
     try {
-      await this.store.replace(`${ref}/historico/${id}`, { id, fecha, estado: Estado.Enviada });
+      await this.store.replace(`${ref}/historico/${id}`, historicoFields(id, fecha, false));
       return true;
     } catch {
       return false;
     }
   }
 
-  /** Writes the history entry of a saved edit, dated by the cloud (`fecha` is `serverTimestamp()`); true when it was written. */
-  async setHistoricoEdicion(ref: string, fecha: ServerTimestamp, id: string): Promise<boolean> {
-    try {
-      await this.store.replace(`${ref}/historico/${id}`, historicoFields(id, fecha, true));
-      return true;
-    } catch {
-      return false;
-    }
+  /**
+   * A save's writes: the request, the author's airport, and a history entry,
+   * the first save's its status, a later one's the edit.
+   */
+  private saveWrites(
+    ref: string,
+    solicitud: Solicitud,
+    fecha: ServerTimestamp,
+    options: SaveOptions,
+  ): Write[] {
+    const record = { ...withoutSuppliersFields(definedFields(solicitud)), fecha };
+    const historico = this.store.newId();
+    return [
+      options.existing
+        ? // A status, quote or order set by the supplier's systems meanwhile must survive the save.
+          { kind: 'update', path: ref, data: record }
+        : { kind: 'replace', path: ref, data: { ...record, estado: Estado.Enviada } },
+      { kind: 'update', path: `usuarios/${solicitud.usuario}`, data: { aeropuerto: solicitud.aeropuerto } },
+      {
+        kind: 'replace',
+        path: `${ref}/historico/${historico}`,
+        data: historicoFields(historico, fecha, options.existing === true),
+      },
+    ];
   }
 
   /** The request's history, statuses and edits, live, newest first. */
