@@ -12,6 +12,7 @@ import { DocumentEngine, SUPPLIER, userCaller } from '../../local-cloud/engine/e
 import { conversationFields } from '../../local-cloud/test-support/fixtures';
 import { API_PREFIX, encodeData } from '../../src/protocol/wire';
 import { Timestamp } from '../../src/protocol/timestamp';
+import { serverTimestamp } from '../../src/protocol/values';
 import { writeAll, type BenchCloud } from './lib/cloud';
 import { mensajes, seeded, solicitud } from './lib/data';
 import { tempFolder } from './lib/processes';
@@ -245,12 +246,15 @@ async function writeRates(
   uid: string,
 ): Promise<void> {
   const N = 1500;
-  const doc = (i: number) => ({
+  // A message's date is the server's time of its commit, as the rules take it (`sent`); SQLite alone stores
+  // what the engine makes of it.
+  const doc = (i: number, fecha: unknown = Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i)) => ({
     id: `w${i}`,
     usuario: uid,
     texto: `message ${i} about the hydraulic pump of the GPU`,
-    fecha: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i),
+    fecha,
   });
+  const sent = (i: number) => doc(i, serverTimestamp());
   const folder = tempFolder('sqlite');
 
   // Plain SQLite: one INSERT per transaction, as one commit is.
@@ -313,7 +317,7 @@ async function writeRates(
     const t = performance.now();
     for (let i = 0; i < N; i++) {
       engine.commit(caller, randomBytes(12).toString('base64url'), [
-        { kind: 'replace', path: `conversaciones/${id}/mensajes/w${i}`, data: doc(i) },
+        { kind: 'replace', path: `conversaciones/${id}/mensajes/w${i}`, data: sent(i) },
       ]);
     }
     engineRates.push(N / ((performance.now() - t) / 1000));
@@ -338,7 +342,7 @@ async function writeRates(
                 {
                   kind: 'replace',
                   path: `conversaciones/${id}/mensajes/${tag}${i}`,
-                  data: encodeData({ ...doc(i), id: `${tag}${i}` }),
+                  data: encodeData({ ...sent(i), id: `${tag}${i}` }, true),
                 },
               ],
             }),

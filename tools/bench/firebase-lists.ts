@@ -87,7 +87,12 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
     const link = await phoneLink(`http://${emulator.host}:${emulator.port}`);
     const linkPort = Number(new URL(link.url).port);
     // Each run in a new page, so with a new client and an empty cache.
-    const time = async (customer: string, conditions: Conditions, i: number): Promise<Timing> => {
+    const time = async (
+      customer: string,
+      conditions: Conditions,
+      i: number,
+      wholeWaitMs: number,
+    ): Promise<Timing> => {
       const { page } = await pageUnder(context, conditions);
       let crashed = false;
       page.on('crash', () => (crashed = true));
@@ -109,7 +114,7 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
                 ): Promise<Timing>;
               }
             ).benchFirebaseList(h, p, project, c, w),
-          ['localhost', linkPort, PROJECT, customer, WHOLE_WAIT_MS] as const,
+          ['localhost', linkPort, PROJECT, customer, wholeWaitMs] as const,
         )
         .catch((e: unknown) => {
           throw new Error(
@@ -123,12 +128,16 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
     const figures = new Map<string, { small: Timing[]; big: Timing[] }>();
     for (const conditions of ['phone', 'unthrottled'] as const) {
       let run = 0;
-      // The 10 and the 10,000 in turn, after a pair that warms up.
+      // The 10 and the 10,000 in turn, after a pair that warms up; the last pair waits for the whole list too.
+      const last = 2 * (PAIRS + 1);
       const { a, b } = await interleaved(
         PAIRS,
         1,
-        () => time('fb-small', conditions, run++),
-        () => time('fb-big', conditions, run++),
+        () => time('fb-small', conditions, run++, 0),
+        () => {
+          const wait = run >= last - 2 ? WHOLE_WAIT_MS : 0;
+          return time('fb-big', conditions, run++, wait);
+        },
       );
       figures.set(conditions, { small: a, big: b });
     }
@@ -145,13 +154,13 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
           ratio,
         ),
       };
-      const wholes = f.big.map((t) => (t.whole < 0 ? Infinity : t.whole));
-      const whole = median(wholes);
+      // Only the last pair waited for the whole list.
+      const whole = f.big.at(-1)!.whole;
       return {
         a,
         b,
         r: b / a,
-        whole: Number.isFinite(whole) ? whole : -1,
+        whole,
         firstCount: median(f.big.map((t) => t.firstCount)),
         prefixed: f.big.every((t) => !t.firstComplete),
         spread,
@@ -160,7 +169,7 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
     const phone = of('phone');
     const fast = of('unthrottled');
     report.note(
-      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} (the SDK's channel is HTTP, through the link); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; ${PAIRS} pairs (the 10 and the 10,000 in turn, which first swapping each pair) after a pair that warms up, medians with their spread (lowest-highest); the whole list waited for ${WHOLE_WAIT_MS / 1000} s at most. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
+      `lists on Firebase: 10 and 10,000 orders of two customers in the Firestore emulator (gcloud, Java, on this machine), read by the app's Firebase adapter (memory cache) in a Chromium page on the emulator's origin, each run a new page and client; ${PHONE_CONDITIONS_TEXT} (the SDK's channel is HTTP, through the link); first delivery = the adapter's first rows (limit 50) or the whole list if that came first; ${PAIRS} pairs (the 10 and the 10,000 in turn, which first swapping each pair) after a pair that warms up, medians with their spread (lowest-highest); the whole list waited for in the last pair, ${WHOLE_WAIT_MS / 1000} s at most. The emulator runs on this machine, not Google's servers: its answer times are not production's.`,
     );
     report.check(
       G,
@@ -185,7 +194,7 @@ export async function firebaseListFigures(report: Report, browser: Browser): Pro
     const secs = (t: number) => (t < 0 ? `over ${WHOLE_WAIT_MS / 1000} s` : `${(t / 1000).toFixed(2)} s`);
     report.info(
       G,
-      'orders on Firebase (emulator): whole list of 10,000 delivered',
+      'orders on Firebase (emulator): whole list of 10,000 delivered, last pair',
       `phone ${secs(phone.whole)} (unthrottled ${secs(fast.whole)})`,
     );
   } finally {

@@ -510,7 +510,16 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
           link.conditions = null;
           const p95 = percentile(scroll.frames, 95);
           const worst = max(scroll.frames);
-          const smooth = p95 <= FRAME_P95_GOAL_MS && worst <= FRAME_MAX_GOAL_MS && scroll.reached;
+          // Frames are timed to the browser's clock, a tenth of a millisecond: compared at that step.
+          const tenth = (v: number) => Math.round(v * 10) / 10;
+          const misses = [
+            tenth(p95) > FRAME_P95_GOAL_MS ? `p95 ${ms(p95)} over ${ms(FRAME_P95_GOAL_MS)}` : '',
+            tenth(worst) > FRAME_MAX_GOAL_MS
+              ? `${scroll.frames.filter((f) => tenth(f) > FRAME_MAX_GOAL_MS).length} frames over ${FRAME_MAX_GOAL_MS} ms, the worst ${ms(worst)} at ${s(scroll.worstAt.ms)} (${scroll.worstAt.top.toFixed(0)} px), ${scroll.longTasks.filter((t) => t > FRAME_MAX_GOAL_MS).length} long tasks over ${FRAME_MAX_GOAL_MS} ms`
+              : '',
+            scroll.reached ? '' : 'the rows in view not drawn at the end of the gesture',
+          ].filter(Boolean);
+          const smooth = misses.length === 0;
           const value = `${scroll.frames.length} frames, p95 ${ms(p95)}, worst ${ms(worst)} (at ${s(scroll.worstAt.ms)}, scrolled ${scroll.worstAt.top.toFixed(0)} px), ${scroll.frames.filter((f) => f > 50).length} over 50 ms, ${scroll.longTasks.length} long tasks; over the first ${(SCROLL_PIECE_PX / 1000).toFixed(0)},000 px, style and layout forced by scripts ${scroll.forced.count} times, ${ms(scroll.forced.ms)} of ${ms(scroll.forced.allMs)}${scroll.reached ? '' : ', rows NOT drawn at the end'}`;
           const name = `${list.name}: scroll gesture through ${SCROLL_ROWS.toLocaleString('en-US')} of ${BIG.toLocaleString('en-US')} rows at ${SCROLL_PX_PER_S.toLocaleString('en-US')} px/s, ${screen}, ${conditions === 'phone' ? 'CPU 4x slower' : 'unthrottled'}`;
           if (conditions === 'phone')
@@ -536,7 +545,7 @@ export async function listFigures(report: Report, cloud: BenchCloud, browser: Br
               value,
               goal: `p95 frame <= 33 ms (two 60 Hz frames), none > ${FRAME_MAX_GOAL_MS} ms`,
               verdict: smooth ? 'PASS' : 'FAIL',
-              note: smooth ? undefined : value,
+              note: smooth ? undefined : misses.join('; '),
             });
         }
       } finally {

@@ -40,13 +40,21 @@ let apps = 0;
   const began = performance.now();
   return new Promise<Timing>((resolve, reject) => {
     let first: Omit<Timing, 'whole' | 'wholeCount'> | undefined;
+    let waited = false;
+    const notWhole = () => {
+      resolve({ ...first!, whole: -1, wholeCount: -1 });
+      sub.unsubscribe();
+    };
     const sub = backend.documents
       .queryInParts$('pedidos', { where: ['quorvaID', customer], orderBy: ['fechaPrevistaEntrega', 'desc'] })
       .subscribe({
         next: ({ docs, complete }) => {
           const at = performance.now() - began;
           first ??= { first: at, firstCount: docs.length, firstComplete: complete };
-          if (complete) {
+          if (!complete && waited) {
+            // The wait for the whole list is over already: the first delivery is all this run times.
+            notWhole();
+          } else if (complete) {
             // A frame later, as a screen would draw it.
             requestAnimationFrame(() => {
               resolve({ ...first!, whole: performance.now() - began, wholeCount: docs.length });
@@ -57,9 +65,8 @@ let apps = 0;
         error: reject,
       });
     setTimeout(() => {
-      if (!first) return;
-      resolve({ ...first, whole: -1, wholeCount: -1 });
-      sub.unsubscribe();
+      waited = true;
+      if (first) notWhole();
     }, waitMs);
   });
 };
