@@ -199,7 +199,12 @@ export class SolicitudesBackend {
     return true;
   }
 
-  /** Adds an "E" history entry; the cloud takes only its own time, so `fecha` is `serverTimestamp()`. */
+  /**
+   * Adds an "E" history entry; true when it was written, false when not. The
+   * cloud takes only its own time, so `fecha` is `serverTimestamp()`, and a
+   * status entry only in the batch of the request's first save: written alone
+   * it is refused.
+   */
   async setHistoricoEstado(ref: string, fecha: ServerTimestamp, id: string): Promise<boolean> {
     try {
       await this.store.replace(`${ref}/historico/${id}`, historicoFields(id, fecha, false));
