@@ -130,34 +130,14 @@ const env = {
   TROVELL_NODE24_VERSION: node.version,
 };
 const onNode24 = ([, args]) => run(node.bin, args, { cwd: repo, env });
-const vitest = (files, extra = []) =>
-  onNode24(
-    packageBin('vitest', 'vitest', ['run', '--config', 'local-cloud/vitest.config.ts', ...extra, ...files]),
-  );
-
-/**
- * Left to the run on this machine's Node: the app's Firebase adapters over the emulators. The app
- * runs them in the browser (the production bundle's e2e run on the emulators); on Node they go
- * through the Firestore SDK's gRPC build and a test relay, and on Node 24 the emulator's Listen
- * stream then often hands the SDK a document's change after a newer snapshot, which the SDK
- * ignores as outdated, so a write is never seen confirmed: that is the harness, not the app.
- */
-export const NOT_ON_NODE24 = ['src/platform/firebase/firebase-adapters.emulator.cloud.test.ts'];
-
-function cloudTests(files) {
-  if (files.length) return vitest(files);
-  for (const f of NOT_ON_NODE24) console.log(`node24-tests: ${f} runs on this machine's Node only`);
-  return vitest(
-    [],
-    NOT_ON_NODE24.flatMap((f) => ['--exclude', f]),
-  );
-}
+const vitest = (files) =>
+  onNode24(packageBin('vitest', 'vitest', ['run', '--config', 'local-cloud/vitest.config.ts', ...files]));
 
 const [what = 'all', ...files] = process.argv.slice(2);
 const steps = {
   // --force: the build state of an earlier check on this machine's Node would make it a no-op.
   'type check': () => onNode24(packageBin('typescript', 'tsc', ['-b', '--noEmit', '--force'])),
-  'cloud tests': () => cloudTests(files),
+  'cloud tests': () => vitest(files),
   'unit tests': () => onNode24(packageBin('@angular/cli', 'ng', ['test', '--watch=false'])),
   "the function's tests": () => vitest(FUNCTION_TESTS),
 };

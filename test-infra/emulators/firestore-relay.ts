@@ -85,7 +85,10 @@ class Messages {
   }
 }
 
-/** One queue for all requests that must not overlap in the emulator. */
+/**
+ * One queue for all requests that must not overlap in the emulator. Timed by the monotonic clock:
+ * tests move `Date.now` (a device's clock hours off), which must not hold the relay for hours.
+ */
 class Turns {
   private readonly queue: { send: () => void; write: boolean; since: number }[] = [];
   private readonly unanswered = new Map<object, number>();
@@ -97,7 +100,7 @@ class Turns {
 
   /** Something came back from the emulator. */
   activity(): void {
-    this.lastActivity = Date.now();
+    this.lastActivity = performance.now();
   }
 
   answered(call: object): void {
@@ -116,13 +119,13 @@ class Turns {
     this.queue.push({
       send: () => {
         if (call) {
-          if (!this.unanswered.size) this.oldestUnanswered = Date.now();
+          if (!this.unanswered.size) this.oldestUnanswered = performance.now();
           this.unanswered.set(call, (this.unanswered.get(call) ?? 0) + 1);
         }
         send();
       },
       write: call !== undefined,
-      since: Date.now(),
+      since: performance.now(),
     });
     this.pump();
   }
@@ -132,7 +135,7 @@ class Turns {
     for (;;) {
       const next = this.queue[0];
       if (!next) return;
-      const now = Date.now();
+      const now = performance.now();
       const quietIn = this.lastActivity + QUIET_MS - now;
       const waiting = this.unanswered.size > 0 && now - this.oldestUnanswered < MAX_WAIT_MS;
       if (quietIn > 0 || waiting) {
