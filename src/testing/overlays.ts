@@ -7,7 +7,12 @@ export function toasts(): { message: string; color: string | undefined; duration
 }
 
 export function clearOverlays(): void {
-  document.querySelectorAll('ion-toast, ion-loading, ion-alert, ion-modal').forEach((e) => e.remove());
+  for (const e of document.querySelectorAll('ion-toast, ion-loading, ion-alert, ion-modal')) {
+    // A toast taken out still dismisses itself when its time is up, which may be after the test file's
+    // page is gone (an unhandled error there): its timer goes with it.
+    clearTimeout((e as HTMLElement & { durationTimeout?: ReturnType<typeof setTimeout> }).durationTimeout);
+    e.remove();
+  }
 }
 
 /** Waits until a toast with this message is there. */
