@@ -77,11 +77,14 @@ const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');
 const orderRow = (page: Page, id: string) =>
   page.locator('app-pedidos ion-list.pedidos .row', { hasText: id });
 const detailOf = (page: Page) => page.locator('ion-modal app-pedido');
-const closeDetail = (page: Page) =>
-  detailOf(page)
+/** Closes the order's detail, and waits until it is gone, as one sees it go before tapping again. */
+async function closeDetail(page: Page): Promise<void> {
+  await detailOf(page)
     .locator('ion-button')
     .filter({ has: page.locator('ion-icon[name="close"]') })
     .click();
+  await expect(detailOf(page)).toHaveCount(0);
+}
 
 async function openChat(page: Page, serial: string): Promise<void> {
   await requestRow(page, serial).click();
