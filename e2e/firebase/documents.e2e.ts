@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './app';
 
 // An order's document on the production bundle, on the Auth and Firestore
 // emulators, when the file store cannot be reached: the SDK would keep trying
 // for minutes; the screen says so within seconds and opens no tab.
-
-const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
 
 interface Account {
   uid: string;
@@ -33,16 +32,6 @@ async function storedOrder(uid: string, pedidoID: string): Promise<void> {
     }),
   });
   expect(r.ok, await r.text()).toBe(true);
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(app('/landing'));
-  await page.getByRole('button', { name: 'Login', exact: true }).first().click();
-  const login = page.locator('ion-modal app-login');
-  await login.locator('input[type="email"]').fill(account.email);
-  await login.locator('input[type="password"]').fill(account.password);
-  await login.locator('ion-button[type="submit"]').click();
-  await expect(page).toHaveURL(/\/base\/solicitudes$/);
 }
 
 test('a document whose file store is out of reach: the error within seconds, and no tab left open', async ({

@@ -1,12 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { chatOf, send } from '../chat';
+import { signIn } from './app';
 
 // On the production bundle, on the Auth and Firestore emulators: a list and a
 // chat never read on this device, opened offline, say they cannot load now
 // (the SDK's first delivery from its cache, with no documents, is not "none"),
 // and the shell says the app is offline while the browser is.
-
-const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
 
 interface Account {
   uid: string;
@@ -29,16 +28,6 @@ async function stored(docs: Record<string, Record<string, unknown>>): Promise<vo
     }),
   });
   expect(r.ok, await r.text()).toBe(true);
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(app('/landing'));
-  await page.getByRole('button', { name: 'Login', exact: true }).first().click();
-  const login = page.locator('ion-modal app-login');
-  await login.locator('input[type="email"]').fill(account.email);
-  await login.locator('input[type="password"]').fill(account.password);
-  await login.locator('ion-button[type="submit"]').click();
-  await expect(page).toHaveURL(/\/base\/solicitudes$/);
 }
 
 const SIZES = [

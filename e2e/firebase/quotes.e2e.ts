@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { SEED_FILES_DIR } from '../../local-cloud/demo-orders';
+import { signIn } from './app';
 
 // From request to quote to order on the production bundle, on the Auth and
 // Firestore emulators: the supplier's command line writes to the project
@@ -13,7 +14,6 @@ import { SEED_FILES_DIR } from '../../local-cloud/demo-orders';
 // to a stand-in for Cloud Storage's upload interface, and opening it in the
 // browser is left to the local cloud's run (e2e/quotes.e2e.ts).
 
-const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 const PROJECT = 'demo-trovell';
 
@@ -67,16 +67,6 @@ async function storedRequest(uid: string, serial: string): Promise<string> {
     fecha: time(Date.now()),
   });
   return id;
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(app('/landing'));
-  await page.getByRole('button', { name: 'Login', exact: true }).first().click();
-  const login = page.locator('ion-modal app-login');
-  await login.locator('input[type="email"]').fill(account.email);
-  await login.locator('input[type="password"]').fill(account.password);
-  await login.locator('ion-button[type="submit"]').click();
-  await expect(page).toHaveURL(/\/base\/solicitudes$/);
 }
 
 const editorOf = (page: Page) => page.locator('ion-modal app-solicitud');

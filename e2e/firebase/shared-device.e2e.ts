@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { storageText } from '../device-storage';
+import { app, signIn } from './app';
 
 // A shared device on the production bundle, on the Auth and Firestore
 // emulators: once an account signs out, nothing of it stays readable in the
 // browser's storage, in any tab, and what it had not sent is dropped only
 // after the user said so.
 
-const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 interface Account {
@@ -78,16 +78,6 @@ async function storedSerials(uid: string): Promise<string[]> {
   });
   const rows = (await r.json()) as { document?: { fields: Record<string, { stringValue?: string }> } }[];
   return rows.flatMap((row) => row.document?.fields['numeroSerie']?.stringValue ?? []);
-}
-
-async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>): Promise<void> {
-  await page.goto(app('/landing'));
-  await page.getByRole('button', { name: 'Login', exact: true }).first().click();
-  const login = page.locator('ion-modal app-login');
-  await login.locator('input[type="email"]').fill(account.email);
-  await login.locator('input[type="password"]').fill(account.password);
-  await login.locator('ion-button[type="submit"]').click();
-  await expect(page).toHaveURL(/\/base\/solicitudes$/);
 }
 
 const rows = (page: Page) => page.locator('app-solicitudes ion-item.row');

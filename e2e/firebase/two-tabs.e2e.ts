@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { app, signIn } from './app';
 
 // Two tabs of one account on the production bundle, on the Auth and Firestore
 // emulators: the SDK's multi-tab cache has one primary tab, and the others
 // read and write through it.
-
-const app = (path: string) => `${process.env['E2E_FIREBASE_URL']}${path}`;
 
 interface Account {
   uid: string;
@@ -29,16 +28,6 @@ async function storedRequests(uid: string): Promise<{ numeroSerie?: string }[]> 
   return rows
     .filter((row) => row.document)
     .map((row) => ({ numeroSerie: row.document!.fields['numeroSerie']?.stringValue }));
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(app('/landing'));
-  await page.getByRole('button', { name: 'Login', exact: true }).first().click();
-  const login = page.locator('ion-modal app-login');
-  await login.locator('input[type="email"]').fill(account.email);
-  await login.locator('input[type="password"]').fill(account.password);
-  await login.locator('ion-button[type="submit"]').click();
-  await expect(page).toHaveURL(/\/base\/solicitudes$/);
 }
 
 /** Files a request from the list: the first from the empty state, later ones from the add button. */
