@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { DocumentStore } from '../../platform/document-store';
-import { UPLOAD_QUEUE } from '../../platform/upload-queue';
+import type { UploadQueue } from '../../platform/upload-queue';
 
 /** What a sign-out would drop: writes not yet in the cloud, photos not yet uploaded. */
 export interface UnsentChanges {
@@ -20,12 +20,21 @@ export const UNSENT_WAIT_MS = 3_000;
 @Injectable({ providedIn: 'root' })
 export class AccountOnDevice {
   private readonly store = inject(DocumentStore);
-  private readonly uploads = inject(UPLOAD_QUEUE);
+  private readonly injector = inject(Injector);
+
+  /**
+   * The upload queue's code comes on first use: the sign-in forms, fetched right after the landing, use this
+   * service too, and would otherwise bring it into the first load.
+   */
+  private async uploads(): Promise<UploadQueue> {
+    const { UPLOAD_QUEUE } = await import('../../platform/upload-queue');
+    return this.injector.get(UPLOAD_QUEUE);
+  }
 
   async unsent(uid: string): Promise<UnsentChanges> {
     const [writes, photos] = await Promise.all([
       this.store.unsentWrites(UNSENT_WAIT_MS),
-      this.uploads.unsentPhotos(uid),
+      this.uploads().then((q) => q.unsentPhotos(uid)),
     ]);
     return { writes, photos };
   }
@@ -33,7 +42,7 @@ export class AccountOnDevice {
   /** False, after saying why in the log, when some of it could not be erased. */
   async erase(uid: string | undefined): Promise<boolean> {
     try {
-      if (uid) await this.uploads.dropAccount(uid);
+      if (uid) await (await this.uploads()).dropAccount(uid);
       await this.store.eraseDeviceCopy();
       return true;
     } catch (e) {

@@ -5,8 +5,13 @@ import { defineCustomElement as defineIonButtons } from '@ionic/core/components/
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons';
-import { close, closeOutline } from 'ionicons/icons';
+import { addIcons } from 'ionicons/components';
+// The two pictures themselves, not 'ionicons/icons': that module holds every screen's icons, which the
+// sign-in forms, fetched right after the landing, would otherwise bring along.
+import closeSvg from '../../../../node_modules/ionicons/dist/svg/close.svg' with { loader: 'text' };
+import closeOutlineSvg from '../../../../node_modules/ionicons/dist/svg/close-outline.svg' with {
+  loader: 'text',
+};
 import { TextPipe } from '../../../platform/text.pipe';
 import { A11yLabelPipe } from '../a11y-label.pipe';
 
@@ -67,6 +72,11 @@ export class ModalHeaderComponent {
   readonly closeTap = output<void>();
 
   constructor() {
-    addIcons({ close, closeOutline });
+    addIcons({ close: svgDataUrl(closeSvg), closeOutline: svgDataUrl(closeOutlineSvg) });
   }
+}
+
+/** An SVG's text as the data URL that ion-icon draws without a fetch. */
+function svgDataUrl(svg: string): string {
+  return `data:image/svg+xml;utf8,${svg}`;
 }
