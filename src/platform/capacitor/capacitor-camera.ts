@@ -2,19 +2,36 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from './native-platform';
 import { NotAPictureError, PHOTO_SETTINGS, PhotoCamera, PhotoSource } from '../camera';
 import { chooseImageFile } from '../web/image-file';
-import { PhotoPreparer } from '../web/photo-preparer';
+import type { PhotoPreparer } from '../web/photo-preparer';
 
 @Injectable()
 export class CapacitorPhotoCamera extends PhotoCamera {
   private readonly settings = inject(PHOTO_SETTINGS);
-  private readonly preparer = new PhotoPreparer(this.settings);
+  private preparing?: Promise<PhotoPreparer>;
 
   constructor() {
     super();
     // Loaded while the network is there, so that a first photo taken offline finds the code.
     if (!Capacitor.isNativePlatform())
       setTimeout(() => void import('@capacitor/camera').catch(() => undefined), 0);
-    this.preparer.warm();
+    this.preparer()
+      .then((p) => p.warm())
+      .catch((err: unknown) => console.warn('photo preparation', err));
+  }
+
+  /**
+   * The preparation's code, fetched when the camera is first made (by a screen that takes photos): the app's
+   * root wiring names this class, and would otherwise bring it into the first load. A failed fetch is tried
+   * again by the next photo.
+   */
+  private preparer(): Promise<PhotoPreparer> {
+    return (this.preparing ??= import('../web/photo-preparer').then(
+      ({ PhotoPreparer }) => new PhotoPreparer(this.settings),
+      (e: unknown) => {
+        this.preparing = undefined;
+        throw e;
+      },
+    ));
   }
 
   override async takePhoto(source: PhotoSource): Promise<string | undefined> {
@@ -51,7 +68,7 @@ export class CapacitorPhotoCamera extends PhotoCamera {
   }
 
   private async pictureOf(file: Blob): Promise<string> {
-    const prepared = await this.preparer.prepare(file);
+    const prepared = await (await this.preparer()).prepare(file);
     if (prepared === undefined) throw new NotAPictureError();
     return prepared;
   }
