@@ -19,11 +19,11 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { conversationFields, requestFields } from '../../local-cloud/test-support/fixtures';
 import type { ThrottledLink } from '../../test-infra/throttled-link';
 import { cameraPhotos } from '../test-photos';
-import { signIn } from './lib/app-page';
+import { quiet, signIn } from './lib/app-page';
 import { PHONE, freshProfile } from './lib/browser';
 import type { BenchCloud } from './lib/cloud';
 import { linkUnder, phoneLink } from './lib/phone-link';
@@ -74,29 +74,6 @@ const STAFF_WATCH = `
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
 })();
 `;
-
-/** Resolves once no request of the page has been on its way for half a second. */
-async function quiet(page: Page, timeoutMs = 120_000): Promise<void> {
-  const open = new Set<Request>();
-  const on = (r: Request) => open.add(r);
-  const off = (r: Request) => open.delete(r);
-  page.on('request', on);
-  page.on('requestfinished', off);
-  page.on('requestfailed', off);
-  try {
-    const until = Date.now() + timeoutMs;
-    let since = Date.now();
-    while (Date.now() - since < 500) {
-      if (Date.now() > until) throw new Error(`the page kept ${open.size} requests open for ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 50));
-      if (open.size > 0) since = Date.now();
-    }
-  } finally {
-    page.off('request', on);
-    page.off('requestfinished', off);
-    page.off('requestfailed', off);
-  }
-}
 
 /** A phone on a fresh profile, signed in off the clock, with the chat of `id` open over the link. */
 async function phoneWithChat(

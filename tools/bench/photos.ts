@@ -17,11 +17,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { Browser, Page, Request } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { startLocalCloud } from '../../local-cloud/testing';
 import type { ThrottledLink } from '../../test-infra/throttled-link';
 import { cameraPhotos } from '../test-photos';
-import { WATCH_SCRIPT, signIn } from './lib/app-page';
+import { WATCH_SCRIPT, quiet, signIn } from './lib/app-page';
 import { PHONE, freshProfile } from './lib/browser';
 import type { BenchCloud } from './lib/cloud';
 import { linkUnder, phoneLink } from './lib/phone-link';
@@ -56,29 +56,6 @@ interface Save {
 }
 
 let serials = 0;
-
-/** Resolves once no request of the page has been on its way for half a second. */
-async function quiet(page: Page, timeoutMs = 120_000): Promise<void> {
-  const open = new Set<Request>();
-  const on = (r: Request) => open.add(r);
-  const off = (r: Request) => open.delete(r);
-  page.on('request', on);
-  page.on('requestfinished', off);
-  page.on('requestfailed', off);
-  try {
-    const until = Date.now() + timeoutMs;
-    let since = Date.now();
-    while (Date.now() - since < 500) {
-      if (Date.now() > until) throw new Error(`the page kept ${open.size} requests open for ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 50));
-      if (open.size > 0) since = Date.now();
-    }
-  } finally {
-    page.off('request', on);
-    page.off('requestfinished', off);
-    page.off('requestfailed', off);
-  }
-}
 
 /** Opens the editor from the list, fills it, adds the photos from the gallery and times the save. */
 async function saveWithPhotos(page: Page, link: ThrottledLink, photos: string[]): Promise<Save> {

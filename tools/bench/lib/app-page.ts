@@ -1,5 +1,5 @@
 /** Driving the built app in Chromium: signing in, and timing what a screen draws. */
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Request } from '@playwright/test';
 import { API_PREFIX } from '../../../src/protocol/wire';
 import { pageUnder, type Conditions } from './phone';
 
@@ -164,4 +164,27 @@ export async function keptSessionScript(cloudUrl: string, email: string, passwor
   const { token, account } = (await r.json()) as { token: string; account: { uid: string; email: string } };
   const kept = JSON.stringify({ token, account: { uid: account.uid, email: account.email } });
   return `(() => { try { if (!localStorage.getItem('trovell.local-cloud.session')) localStorage.setItem('trovell.local-cloud.session', ${JSON.stringify(kept)}); } catch (e) {} })();`;
+}
+
+/** Resolves once no request of the page has been on its way for half a second. */
+export async function quiet(page: Page, timeoutMs = 120_000): Promise<void> {
+  const open = new Set<Request>();
+  const on = (r: Request) => open.add(r);
+  const off = (r: Request) => open.delete(r);
+  page.on('request', on);
+  page.on('requestfinished', off);
+  page.on('requestfailed', off);
+  try {
+    const until = Date.now() + timeoutMs;
+    let since = Date.now();
+    while (Date.now() - since < 500) {
+      if (Date.now() > until) throw new Error(`the page kept ${open.size} requests open for ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 50));
+      if (open.size > 0) since = Date.now();
+    }
+  } finally {
+    page.off('request', on);
+    page.off('requestfinished', off);
+    page.off('requestfailed', off);
+  }
 }
